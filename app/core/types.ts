@@ -1,0 +1,183 @@
+/** The records and constants of the application state. */
+import type { Property } from "../../common/property";
+
+export type Theme = "light" | "dark";
+export type Role = "none" | "moderator" | "administrator";
+export type SortBy = "date-desc" | "price-asc" | "price-desc" | "surface-desc";
+
+export interface PropertyFilter {
+  category: string;
+  city: string;
+  minPrice: number;
+  maxPrice: number;
+  minRooms: number;
+  minSurface: number;
+  searchQuery: string;
+  sortBy: SortBy;
+}
+
+export const DEFAULT_FILTER: PropertyFilter = {
+  category: "Tous",
+  city: "Toutes",
+  minPrice: 0,
+  maxPrice: 2000000,
+  minRooms: 0,
+  minSurface: 0,
+  searchQuery: "",
+  sortBy: "date-desc",
+};
+
+export interface AppSettings {
+  theme: Theme;
+  notificationsEnabled: boolean;
+  offlineSyncEnabled: boolean;
+  autoSyncIntervalSec: number;
+  appId: string;
+  appVersion: string;
+}
+
+export const DEFAULT_SETTINGS: AppSettings = {
+  theme: "light",
+  notificationsEnabled: true,
+  offlineSyncEnabled: true,
+  autoSyncIntervalSec: 30,
+  appId: "fr.lioranevarennec.app",
+  appVersion: "1.0.0",
+};
+
+export interface SyncLogEntry {
+  id: string;
+  timestamp: string;
+  message: string;
+  type: "success" | "info" | "warning";
+}
+
+export interface ApiSyncStatus {
+  apiKey: string;
+  status: string;
+  lastSyncTime: string;
+  totalSynced: number;
+  provider: string;
+  autoSync: boolean;
+  logs: SyncLogEntry[];
+}
+
+export interface SecurityState {
+  role: Role;
+  isTwoFactorEnabled: boolean;
+  encryptionStatus: string;
+  lastAuditDate: string;
+}
+
+export interface AppUser {
+  email: string;
+  password: string;
+  createdAt: string;
+}
+
+export interface AppNotification {
+  id: string;
+  title: string;
+  message: string;
+  timestamp: string;
+  read: boolean;
+  linkPropertyId?: string;
+}
+
+export interface SavedAlert {
+  id: string;
+  email: string;
+  category: string;
+  city: string;
+  maxPrice: number;
+  createdAt: string;
+}
+
+export const LEGAL_MODALS = [
+  "legal-honoraires",
+  "legal-mentions",
+  "legal-cgu",
+  "legal-privacy",
+  "legal-cookies",
+] as const;
+export type LegalModalId = (typeof LEGAL_MODALS)[number];
+export type ModalId = "settings" | "alert" | "admin" | LegalModalId;
+
+export const STORAGE_KEYS = {
+  properties: "kerlune_properties",
+  theme: "kerlune_theme",
+  adminRole: "kerlune_admin_role",
+  alerts: "kerlune_alerts",
+  legalAccepted: "kerlune_legal_accepted",
+  installDismissed: "kerlune_install_dismissed",
+  favorites: "kerlune_favorites",
+} as const;
+
+export interface SyncResult {
+  success: boolean;
+  message: string;
+  count: number;
+}
+
+export interface ActionResult {
+  success: boolean;
+  message: string;
+}
+
+export interface LoginResult extends ActionResult {
+  role?: Exclude<Role, "none">;
+}
+
+export type NewProperty = Omit<Property, "id" | "createdAt" | "viewsCount">;
+
+/** The one state object every screen reads through useApp. */
+export interface AppState {
+  theme: Theme;
+  toggleTheme: () => void;
+
+  properties: Property[];
+  isLoadingProperties: boolean;
+  addProperty: (data: NewProperty) => Promise<void>;
+  updateProperty: (id: string, changes: Partial<Property>) => Promise<void>;
+  deleteProperty: (id: string) => Promise<void>;
+  incrementPropertyViews: (id: string) => void;
+  syncPropertiesWithApi: () => Promise<SyncResult>;
+  apiSyncStatus: ApiSyncStatus;
+
+  filter: PropertyFilter;
+  setFilter: (next: PropertyFilter | ((current: PropertyFilter) => PropertyFilter)) => void;
+  resetFilters: () => void;
+  selectedProperty: Property | null;
+  setSelectedProperty: (property: Property | null) => void;
+
+  security: SecurityState;
+  loginAdmin: (code: string) => Promise<LoginResult>;
+  logoutAdmin: () => void;
+  toggle2FA: (value: boolean) => void;
+
+  currentUser: AppUser | null;
+  registerUser: (email: string, password: string) => Promise<ActionResult>;
+  loginUser: (email: string, password: string) => Promise<ActionResult>;
+  logoutUser: () => Promise<void>;
+  deleteAccount: () => Promise<void>;
+
+  notifications: AppNotification[];
+  addNotification: (title: string, message: string, linkPropertyId?: string) => void;
+  markNotificationRead: (id: string) => void;
+  unreadNotificationsCount: number;
+
+  savedAlerts: SavedAlert[];
+  addSavedAlert: (email: string, category: string, city: string, maxPrice: number) => Promise<void>;
+  removeSavedAlert: (id: string) => void;
+
+  isOffline: boolean;
+  lastSyncTime: string;
+  triggerManualSync: () => void;
+
+  settings: AppSettings;
+  updateSettings: (changes: Partial<AppSettings>) => void;
+
+  activeModal: ModalId | null;
+  openModal: (id: ModalId) => void;
+  closeModal: () => void;
+}

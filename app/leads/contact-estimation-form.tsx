@@ -1,0 +1,5 @@
+// Placeholder until its screen is built.
+
+export function ContactEstimationForm(_props: { initialPropertyTitle: string }) {
+  return null;
+}

@@ -1,0 +1,5 @@
+// Placeholder until its screen is built.
+
+export function AboutSection(_props: { onOpenContact: () => void }) {
+  return null;
+}

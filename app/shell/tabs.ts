@@ -1,0 +1,6 @@
+export type TabId = "biens" | "estimation" | "apropos" | "avis";
+
+export interface TabProps {
+  activeTab: TabId;
+  onTabChange: (tab: TabId) => void;
+}

@@ -1,0 +1,39 @@
+/** fr-FR formatting shared by the app, the PDFs and the server's texts. */
+
+const priceFormat = new Intl.NumberFormat("fr-FR", { maximumFractionDigits: 0 });
+
+/** Digit grouping only, e.g. "208 000" (with U+202F between groups). */
+export function formatNumber(value: number): string {
+  return priceFormat.format(value);
+}
+
+/** "208 000 €"; a value that is not a finite number reads as 0. */
+export function formatPrice(value: unknown): string {
+  const n = typeof value === "number" && Number.isFinite(value) ? value : 0;
+  return `${priceFormat.format(n)} €`;
+}
+
+/** jsPDF's Helvetica cannot draw U+202F: swap it (and U+2009) for a no-break space. */
+export function pdfSafe(text: string): string {
+  return text.replace(/[\u202F\u2009]/g, "\u00A0");
+}
+
+/** Local time as HH:MM:SS. */
+export function formatClock(date: Date = new Date()): string {
+  return date.toLocaleTimeString("fr-FR", { hour: "2-digit", minute: "2-digit", second: "2-digit" });
+}
+
+/** Local time as HH:MM. */
+export function formatHourMinute(date: Date = new Date()): string {
+  return date.toLocaleTimeString("fr-FR", { hour: "2-digit", minute: "2-digit" });
+}
+
+/** The UTC date part of the ISO timestamp, YYYY-MM-DD. */
+export function isoDate(date: Date = new Date()): string {
+  return date.toISOString().slice(0, 10);
+}
+
+/** A title between straight double quotes, as messages that name a listing write it. */
+export function quotedTitle(title: string): string {
+  return `"${title}"`;
+}

@@ -1,0 +1,76 @@
+/** The listing record shared by the app, the server, local storage and webhook pushes. */
+
+export const PROPERTY_CATEGORIES = ["Maisons", "Appartements", "Villas"] as const;
+export type PropertyCategory = (typeof PROPERTY_CATEGORIES)[number];
+
+export const PROPERTY_STATUSES = ["Disponible", "Sous compromis", "Offre acceptée", "Vendu"] as const;
+export type PropertyStatus = (typeof PROPERTY_STATUSES)[number];
+
+export const ENERGY_CLASSES = ["A", "B", "C", "D", "E", "F", "G"] as const;
+export type EnergyClass = (typeof ENERGY_CLASSES)[number];
+
+/** Filter value meaning every category; never a listing's category. */
+export const ALL_CATEGORIES = "Tous";
+/** Filter value meaning every town; never a listing's town. */
+export const ALL_CITIES = "Toutes";
+
+export const CITIES = [
+  "Le Pouliguen",
+  "La Baule",
+  "Guérande",
+  "Le Croisic",
+  "Batz-sur-Mer",
+  "Pornichet",
+  "Saint-Nazaire",
+  "Herbignac",
+  "Nantes",
+  "La Turballe",
+  "Piriac-sur-Mer",
+  "Saint-André-des-Eaux",
+  "Mesquer",
+  "Saint-Molf",
+  "Assérac",
+  "La Roche Bernard",
+] as const;
+
+export const ZIP_CODES: Readonly<Record<string, string>> = {
+  "Le Pouliguen": "44510",
+  "La Baule": "44500",
+  Guérande: "44350",
+  "Le Croisic": "44490",
+  "Batz-sur-Mer": "44740",
+  Pornichet: "44380",
+  "Saint-Nazaire": "44600",
+  Herbignac: "44600",
+  Nantes: "44600",
+};
+
+export interface Property {
+  id: string;
+  title: string;
+  category: PropertyCategory;
+  city: string;
+  zipCode?: string;
+  price: number;
+  netPrice: number;
+  feesText: string;
+  rooms: number;
+  bedrooms: number;
+  surface: number;
+  landSurface?: number;
+  description: string;
+  features: string[];
+  images: string[];
+  dpe: EnergyClass;
+  ges: EnergyClass;
+  isExclusive: boolean;
+  isFeatured: boolean;
+  status: PropertyStatus;
+  createdAt: string;
+  viewsCount: number;
+}
+
+/** Net seller price wherever the system computes it. */
+export function netPriceOf(price: number): number {
+  return Math.round(price * 0.96);
+}
