@@ -1,0 +1,121 @@
+import { type ReactNode, useEffect, useId, useRef } from "react";
+
+const FOCUSABLE =
+  'a[href], area[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+
+function focusableIn(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => !el.hasAttribute("inert") && el.getAttribute("aria-hidden") !== "true",
+  );
+}
+
+export interface DialogProps {
+  open: boolean;
+  /** Accessible name of the dialog; use `labelledBy` instead when a visible heading names it. */
+  label?: string;
+  labelledBy?: string;
+  describedBy?: string;
+  /** Close button, backdrop and Escape call it; omit for a dialog that cannot be dismissed. */
+  onClose?: () => void;
+  closeOnBackdrop?: boolean;
+  closeOnEscape?: boolean;
+  /** Element to focus on open (defaults to the first focusable one, else the panel). */
+  initialFocusRef?: React.RefObject<HTMLElement | null>;
+  /** Classes of the full-screen overlay (position, backdrop colour, z-index). */
+  overlayClassName?: string;
+  /** Classes of the panel inside the overlay. */
+  panelClassName?: string;
+  children: ReactNode;
+}
+
+/**
+ * A labelled modal dialog: moves focus into itself on open, keeps Tab inside,
+ * gives focus back to where it was on close.
+ */
+export function Dialog({
+  open,
+  label,
+  labelledBy,
+  describedBy,
+  onClose,
+  closeOnBackdrop = true,
+  closeOnEscape = true,
+  initialFocusRef,
+  overlayClassName = "fixed inset-0 z-50 flex items-center justify-center bg-black/60 p-4 backdrop-blur-sm",
+  panelClassName = "relative max-h-[90vh] w-full max-w-2xl overflow-y-auto rounded-2xl bg-white shadow-2xl dark:bg-slate-900",
+  children,
+}: DialogProps) {
+  const panelRef = useRef<HTMLDivElement>(null);
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+  const fallbackId = useId();
+
+  useEffect(() => {
+    if (!open) return;
+    const previouslyFocused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const panel = panelRef.current;
+    if (panel) {
+      const target = initialFocusRef?.current ?? focusableIn(panel)[0] ?? panel;
+      target.focus({ preventScroll: true });
+    }
+    return () => {
+      if (previouslyFocused?.isConnected) previouslyFocused.focus({ preventScroll: true });
+    };
+  }, [open, initialFocusRef]);
+
+  useEffect(() => {
+    if (!open || !closeOnEscape) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") onCloseRef.current?.();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [open, closeOnEscape]);
+
+  if (!open) return null;
+
+  const trapTab = (event: React.KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "Tab" || !panelRef.current) return;
+    const items = focusableIn(panelRef.current);
+    if (items.length === 0) {
+      event.preventDefault();
+      panelRef.current.focus();
+      return;
+    }
+    const first = items[0] as HTMLElement;
+    const last = items[items.length - 1] as HTMLElement;
+    const active = document.activeElement;
+    if (event.shiftKey && (active === first || active === panelRef.current)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop click mirrors the close button
+    <div
+      className={overlayClassName}
+      onMouseDown={(event) => {
+        if (closeOnBackdrop && event.target === event.currentTarget) onCloseRef.current?.();
+      }}
+    >
+      <div
+        ref={panelRef}
+        role="dialog"
+        aria-modal="true"
+        aria-label={labelledBy ? undefined : label}
+        aria-labelledby={labelledBy}
+        aria-describedby={describedBy}
+        id={fallbackId}
+        tabIndex={-1}
+        className={`${panelClassName} outline-none`}
+        onKeyDown={trapTab}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
