@@ -1,0 +1,143 @@
+import { describe, expect, it } from "vitest";
+import { normaliseCatalogue, normaliseProperty } from "./normalise";
+import type { Property } from "./property";
+
+const EMPTY: Property = {
+  id: "x",
+  title: "",
+  category: "Maisons",
+  city: "",
+  price: 0,
+  netPrice: 0,
+  feesText: "",
+  rooms: 0,
+  bedrooms: 0,
+  surface: 0,
+  description: "",
+  features: [],
+  images: [],
+  dpe: "C",
+  ges: "A",
+  isExclusive: false,
+  isFeatured: false,
+  status: "Disponible",
+  createdAt: "",
+  viewsCount: 0,
+};
+
+const FULL: Property = {
+  id: "2000100001",
+  title: "Maison 5 pièces à Guérande",
+  category: "Villas",
+  city: "Guérande",
+  zipCode: "44350",
+  price: 300000,
+  netPrice: 288000,
+  feesText: "Honoraires",
+  rooms: 5,
+  bedrooms: 3,
+  surface: 120,
+  landSurface: 800,
+  description: "Belle maison.\n• jardin",
+  features: ["Mandat Altis Immo"],
+  images: ["/images/listings/scene-01.svg"],
+  dpe: "G",
+  ges: "F",
+  isExclusive: true,
+  isFeatured: true,
+  status: "Vendu",
+  createdAt: "2026-01-02",
+  viewsCount: 12,
+};
+
+describe("normaliseProperty", () => {
+  it.each([
+    ["null", null],
+    ["a number", 42],
+    ["a string", "2000100001"],
+    ["an array", [{ id: "1" }]],
+    ["a class instance", new Date()],
+    ["no id", { title: "Maison" }],
+    ["an empty id", { id: "  " }],
+    ["a non-finite id", { id: Number.NaN }],
+    ["an object id", { id: { value: 1 } }],
+  ])("rejects %s", (_label, raw) => {
+    expect(normaliseProperty(raw)).toBeNull();
+  });
+
+  it("keeps a complete record as it is, in a fresh object", () => {
+    const raw = structuredClone(FULL);
+    const result = normaliseProperty(raw);
+    expect(result).toEqual(FULL);
+    expect(Object.keys(result ?? {})).toEqual(Object.keys(FULL));
+    expect(result).not.toBe(raw);
+    expect(result?.images).not.toBe(raw.images);
+  });
+
+  it("gives every missing field its default and turns a numeric id into text", () => {
+    expect(normaliseProperty({ id: 17 })).toEqual({ ...EMPTY, id: "17" });
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<Property>]>([
+    [
+      "numeric strings convert",
+      { price: "250000", rooms: " 4 ", viewsCount: "9" },
+      { price: 250000, rooms: 4, viewsCount: 9 },
+    ],
+    ["non-finite numbers fall to 0", { price: Number.POSITIVE_INFINITY, surface: "abc", netPrice: "" }, {}],
+    ["unknown category, status and classes", { category: "Tous", status: "Archivé", dpe: "H", ges: "b" }, {}],
+    ["wrongly typed texts", { title: 12, city: null, description: ["x"], createdAt: 20260101 }, {}],
+    [
+      "lists keep their strings only",
+      { features: ["a", 3, null, "b"], images: "scene.svg" },
+      { features: ["a", "b"] },
+    ],
+    ["booleans only when true", { isExclusive: "true", isFeatured: 1 }, {}],
+  ])("%s", (_label, fields, expected) => {
+    expect(normaliseProperty({ id: "x", ...fields })).toEqual({ ...EMPTY, ...expected });
+  });
+
+  it.each([
+    ["zero", 0, false],
+    ["negative", -5, false],
+    ["text", "abc", false],
+    ["NaN", Number.NaN, false],
+    ["positive", 450, true],
+  ])("keeps landSurface only when positive (%s)", (_label, landSurface, kept) => {
+    const result = normaliseProperty({ id: "x", landSurface });
+    expect(result !== null && "landSurface" in result).toBe(kept);
+  });
+
+  it("keeps zipCode only when it is text", () => {
+    expect(normaliseProperty({ id: "x", zipCode: 44510 })).not.toHaveProperty("zipCode");
+    expect(normaliseProperty({ id: "x", zipCode: "44510" })).toHaveProperty("zipCode", "44510");
+  });
+
+  it("neither mutates the input nor lets prototype keys through", () => {
+    const raw = JSON.parse(
+      '{"id":"p1","__proto__":{"polluted":true},"constructor":{"prototype":{"bad":1}},"extra":1}',
+    );
+    const before = structuredClone(raw);
+    const result = normaliseProperty(raw);
+    expect(raw).toEqual(before);
+    expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
+    expect(result).not.toHaveProperty("polluted");
+    expect(Object.keys(result ?? {})).toEqual(Object.keys(EMPTY));
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe("normaliseCatalogue", () => {
+  it.each([null, undefined, {}, "[]", 3])("rejects %j, which is not a list", (raw) => {
+    expect(normaliseCatalogue(raw)).toBeNull();
+  });
+
+  it("drops unusable entries and keeps the order of the others", () => {
+    const result = normaliseCatalogue([{ id: "b" }, null, "x", { title: "no id" }, { id: 3 }]);
+    expect(result?.map((p) => p.id)).toEqual(["b", "3"]);
+  });
+
+  it("accepts an empty list", () => {
+    expect(normaliseCatalogue([])).toEqual([]);
+  });
+});

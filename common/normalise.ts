@@ -1,0 +1,98 @@
+/**
+ * Turns a listing from outside (device storage, the server, a webhook push) into a `Property` that every
+ * screen can render: missing or wrongly typed fields get a safe default, the input is never touched.
+ */
+import {
+  ENERGY_CLASSES,
+  type EnergyClass,
+  PROPERTY_CATEGORIES,
+  PROPERTY_STATUSES,
+  type Property,
+  type PropertyCategory,
+  type PropertyStatus,
+} from "./property";
+
+type Fields = Record<string, unknown>;
+
+function isPlainObject(value: unknown): value is Fields {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Only the record's own fields count: nothing inherited (or planted on Object.prototype) leaks in. */
+function own(record: Fields, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+function toNumber(value: unknown): number | undefined {
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  if (typeof value === "string" && value.trim() !== "") {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : undefined;
+  }
+  return undefined;
+}
+
+function toText(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function toTextList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+}
+
+function oneOf<T extends string>(values: readonly T[], value: unknown, fallback: T): T {
+  return values.includes(value as T) ? (value as T) : fallback;
+}
+
+function toId(value: unknown): string | null {
+  if (typeof value === "string") return value.trim() === "" ? null : value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+export function normaliseProperty(raw: unknown): Property | null {
+  if (!isPlainObject(raw)) return null;
+  const id = toId(own(raw, "id"));
+  if (id === null) return null;
+
+  const zipCode = own(raw, "zipCode");
+  const landSurface = toNumber(own(raw, "landSurface"));
+  // A fresh literal in the record's field order: optional fields only when they hold a value.
+  return {
+    id,
+    title: toText(own(raw, "title")),
+    category: oneOf<PropertyCategory>(PROPERTY_CATEGORIES, own(raw, "category"), "Maisons"),
+    city: toText(own(raw, "city")),
+    ...(typeof zipCode === "string" ? { zipCode } : {}),
+    price: toNumber(own(raw, "price")) ?? 0,
+    netPrice: toNumber(own(raw, "netPrice")) ?? 0,
+    feesText: toText(own(raw, "feesText")),
+    rooms: toNumber(own(raw, "rooms")) ?? 0,
+    bedrooms: toNumber(own(raw, "bedrooms")) ?? 0,
+    surface: toNumber(own(raw, "surface")) ?? 0,
+    ...(landSurface !== undefined && landSurface > 0 ? { landSurface } : {}),
+    description: toText(own(raw, "description")),
+    features: toTextList(own(raw, "features")),
+    images: toTextList(own(raw, "images")),
+    dpe: oneOf<EnergyClass>(ENERGY_CLASSES, own(raw, "dpe"), "C"),
+    ges: oneOf<EnergyClass>(ENERGY_CLASSES, own(raw, "ges"), "A"),
+    isExclusive: own(raw, "isExclusive") === true,
+    isFeatured: own(raw, "isFeatured") === true,
+    status: oneOf<PropertyStatus>(PROPERTY_STATUSES, own(raw, "status"), "Disponible"),
+    createdAt: toText(own(raw, "createdAt")),
+    viewsCount: toNumber(own(raw, "viewsCount")) ?? 0,
+  };
+}
+
+/** Null when the value is not a list at all; otherwise its usable listings, in order. */
+export function normaliseCatalogue(raw: unknown): Property[] | null {
+  if (!Array.isArray(raw)) return null;
+  const out: Property[] = [];
+  for (const item of raw) {
+    const property = normaliseProperty(item);
+    if (property) out.push(property);
+  }
+  return out;
+}
