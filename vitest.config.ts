@@ -1,14 +1,11 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
-const define = { __GATEWAY_KEY_HEAD__: JSON.stringify(""), __GATEWAY_KEY_MASKED__: JSON.stringify("") };
-
 export default defineConfig({
   test: {
     projects: [
       {
         plugins: [react()],
-        define,
         test: {
           name: "app",
           environment: "jsdom",
@@ -17,7 +14,6 @@ export default defineConfig({
         },
       },
       {
-        define,
         test: {
           name: "node",
           environment: "node",

@@ -2,6 +2,11 @@ import "@testing-library/jest-dom/vitest";
 import { cleanup } from "@testing-library/react";
 import { afterEach } from "vitest";
 
+// Build-time constants that vite.config.ts defines for real builds.
+const buildConstants = globalThis as Record<string, unknown>;
+buildConstants.__GATEWAY_KEY_HEAD__ ??= "";
+buildConstants.__GATEWAY_KEY_MASKED__ ??= "";
+
 afterEach(() => {
   cleanup();
   localStorage.clear();

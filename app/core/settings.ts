@@ -57,6 +57,7 @@ export const agentRegistryTown = setting(env.VITE_AGENT_REGISTRY_TOWN, "Saint-Na
 export const agentSocialLinks = {
   facebook: setting(env.VITE_AGENT_FACEBOOK_URL, "https://www.facebook.com/kerlune.example"),
   instagram: setting(env.VITE_AGENT_INSTAGRAM_URL, "https://www.instagram.com/kerlune.example"),
+  tiktok: setting(env.VITE_AGENT_TIKTOK_URL, "https://www.tiktok.com/@kerlune.example"),
   linkedin: setting(env.VITE_AGENT_LINKEDIN_URL, "https://www.linkedin.com/in/kerlune-example"),
 };
 export const agentReviewsUrl = setting(env.VITE_AGENT_REVIEWS_URL, "https://avis.kerlune.example");

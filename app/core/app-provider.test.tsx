@@ -1,0 +1,56 @@
+import { act, renderHook } from "@testing-library/react";
+import { afterEach, expect, it, vi } from "vitest";
+import type { Property } from "../../common/property";
+import { useApp } from "./app-context";
+import { renderApp, settle } from "./test-helpers";
+import { DEFAULT_FILTER } from "./types";
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  document.documentElement.classList.remove("dark");
+});
+
+it("useApp outside an AppProvider fails with a clear error", () => {
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  expect(() => renderHook(() => useApp())).toThrow("useApp must be used within an AppProvider");
+});
+
+it("after the first render the theme is applied, then the refresh cycle starts, then the catalogue is stored", async () => {
+  localStorage.setItem("kerlune_theme", "dark");
+  const seen: { url: string; dark: boolean; stored: boolean }[] = [];
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (url: string) => {
+      const dark = document.documentElement.classList.contains("dark");
+      seen.push({ url, dark, stored: localStorage.getItem("kerlune_properties") !== null });
+      return new Response(null, { status: 404 });
+    }),
+  );
+  renderApp();
+  await settle();
+  expect(seen.slice(0, 2)).toEqual([
+    { url: "/api/properties", dark: true, stored: false },
+    { url: "/api/api-status", dark: true, stored: false },
+  ]);
+  expect(localStorage.getItem("kerlune_properties")).not.toBeNull();
+});
+
+it("filter, selection and dialogs", () => {
+  vi.stubGlobal("fetch", async () => new Response(null, { status: 404 }));
+  const { result } = renderApp();
+  act(() => result.current.setFilter((f) => ({ ...f, city: "La Baule" })));
+  expect(result.current.filter).toEqual({ ...DEFAULT_FILTER, city: "La Baule" });
+  act(() => result.current.resetFilters());
+  expect(result.current.filter).toBe(DEFAULT_FILTER);
+  const listing = result.current.properties[0] as Property;
+  act(() => result.current.setSelectedProperty(listing));
+  expect(result.current.selectedProperty).toBe(listing);
+  act(() => {
+    result.current.openModal("settings");
+    result.current.openModal("legal-cgu");
+  });
+  expect(result.current.activeModal).toBe("legal-cgu");
+  act(() => result.current.closeModal());
+  expect(result.current.activeModal).toBeNull();
+});

@@ -1,0 +1,61 @@
+import { type ReactNode, useMemo } from "react";
+import { type AccountService, disabledAccountService } from "./account-service";
+import { AppContext } from "./app-context";
+import type { AppState } from "./types";
+import { useAccount } from "./use-account";
+import { useCatalogue } from "./use-catalogue";
+import { useConnectivity } from "./use-connectivity";
+import { useDialogs } from "./use-dialogs";
+import { useGatewayStatus } from "./use-gateway-status";
+import { useNotifications } from "./use-notifications";
+import { useRole } from "./use-role";
+import { useSavedAlerts } from "./use-saved-alerts";
+import { useTheme } from "./use-theme";
+
+export interface AppProviderProps {
+  children: ReactNode;
+  /** The hosted-account service; none configured means no online accounts. */
+  accountService?: AccountService;
+}
+
+/**
+ * Holds the one state object of the app. The hooks are called in this order on purpose: their effects
+ * run after the first render in the same order (theme, refresh cycle, stored catalogue, account
+ * listener, online/offline listeners), and are torn down on unmount.
+ */
+export function AppProvider({ children, accountService = disabledAccountService }: AppProviderProps) {
+  const theme = useTheme();
+  const notifications = useNotifications();
+  const { addNotification } = notifications;
+  const gateway = useGatewayStatus();
+  const catalogue = useCatalogue({
+    addNotification,
+    setSyncState: gateway.setSyncState,
+    refreshGatewayStatus: gateway.refreshGatewayStatus,
+  });
+  const alerts = useSavedAlerts(addNotification);
+  const account = useAccount(accountService, alerts.dropAlertsOf);
+  const { isOffline } = useConnectivity(catalogue.triggerManualSync);
+  const role = useRole(addNotification);
+  const dialogs = useDialogs();
+
+  const { apiSyncStatus } = gateway;
+  const value = useMemo<AppState>(
+    () => ({
+      ...theme,
+      ...catalogue,
+      apiSyncStatus,
+      ...notifications,
+      savedAlerts: alerts.savedAlerts,
+      addSavedAlert: alerts.addSavedAlert,
+      removeSavedAlert: alerts.removeSavedAlert,
+      ...account,
+      ...role,
+      ...dialogs,
+      isOffline,
+    }),
+    [theme, catalogue, apiSyncStatus, notifications, alerts, account, role, dialogs, isOffline],
+  );
+
+  return <AppContext.Provider value={value}>{children}</AppContext.Provider>;
+}

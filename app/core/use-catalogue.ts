@@ -1,0 +1,239 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { formatClock, formatPrice, isoDate } from "../../common/format";
+import { normaliseCatalogue } from "../../common/normalise";
+import type { Property } from "../../common/property";
+import { SEED_PROPERTIES } from "../../common/seed-properties";
+import { apiRequest, field } from "./api";
+import { gatewayKeyLabel } from "./settings";
+import { readItem, writeJson } from "./storage";
+import { type NewProperty, STORAGE_KEYS, type SyncResult } from "./types";
+import { uniqueStamp } from "./unique-stamp";
+
+export const REFRESH_INTERVAL_MS = 45_000;
+/** A stored copy with fewer listings than this is an old or partial one: the built-in catalogue wins. */
+export const MIN_STORED_LISTINGS = 20;
+
+export interface CatalogueDeps {
+  addNotification: (title: string, message: string, linkPropertyId?: string) => void;
+  setSyncState: (status: string) => void;
+  refreshGatewayStatus: (listingCount: number) => Promise<void>;
+}
+
+export interface CatalogueState {
+  properties: Property[];
+  isLoadingProperties: boolean;
+  addProperty: (data: NewProperty) => Promise<void>;
+  updateProperty: (id: string, changes: Partial<Property>) => Promise<void>;
+  deleteProperty: (id: string) => Promise<void>;
+  incrementPropertyViews: (id: string) => void;
+  syncPropertiesWithApi: () => Promise<SyncResult>;
+  lastSyncTime: string;
+  triggerManualSync: () => void;
+}
+
+function seedCopy(): Property[] {
+  return [...SEED_PROPERTIES];
+}
+
+/**
+ * The stored copy when it parses, is a list and holds at least 20 entries as stored; broken entries
+ * are repaired or dropped. Anything else gives the built-in catalogue.
+ */
+export function initialCatalogue(): Property[] {
+  const raw = readItem(STORAGE_KEYS.properties);
+  if (raw === null) return seedCopy();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch (error) {
+    console.error("Failed to parse local properties", error);
+    return seedCopy();
+  }
+  if (!Array.isArray(parsed) || parsed.length < MIN_STORED_LISTINGS) return seedCopy();
+  const listings = normaliseCatalogue(parsed) ?? [];
+  // A list of nothing but broken records would leave the visitor with an empty catalogue.
+  return listings.length > 0 ? listings : seedCopy();
+}
+
+function clockOf(value: unknown): string | null {
+  if (typeof value !== "string" && typeof value !== "number") return null;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? null : formatClock(date);
+}
+
+export function useCatalogue({
+  addNotification,
+  setSyncState,
+  refreshGatewayStatus,
+}: CatalogueDeps): CatalogueState {
+  const [properties, setProperties] = useState<Property[]>(initialCatalogue);
+  const [isLoadingProperties, setIsLoadingProperties] = useState(false);
+  const [lastSyncTime, setLastSyncTime] = useState(() => formatClock());
+  // Answers and changes apply in the order they arrive, each on top of the last one.
+  const current = useRef(properties);
+
+  const commit = useCallback((next: Property[]) => {
+    current.current = next;
+    setProperties(next);
+  }, []);
+
+  const loadCatalogueFromServer = useCallback(async () => {
+    setIsLoadingProperties(true);
+    const result = await apiRequest("/api/properties");
+    if (result.ok) {
+      const listings = normaliseCatalogue(field(result.data, "properties"));
+      if (listings && listings.length > 0) {
+        commit(listings);
+        const time = clockOf(field(result.data, "lastSync"));
+        if (time) setLastSyncTime(time);
+      }
+    } else if (result.kind !== "status") {
+      console.error("Could not load from /api/properties, using local cache", result.error);
+    }
+    setIsLoadingProperties(false);
+  }, [commit]);
+
+  const refresh = useCallback(() => {
+    void loadCatalogueFromServer();
+    void refreshGatewayStatus(current.current.length);
+  }, [loadCatalogueFromServer, refreshGatewayStatus]);
+
+  // The cycle starts again, at once, whenever the number of listings changes.
+  const count = properties.length;
+  useEffect(() => {
+    void count;
+    refresh();
+    const timer = setInterval(() => {
+      if (navigator.onLine) refresh();
+    }, REFRESH_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [count, refresh]);
+
+  useEffect(() => {
+    writeJson(STORAGE_KEYS.properties, properties);
+  }, [properties]);
+
+  const addProperty = useCallback(
+    async (data: NewProperty) => {
+      const listing: Property = { ...data, id: `prop-${uniqueStamp()}`, createdAt: isoDate(), viewsCount: 0 };
+      commit([listing, ...current.current]);
+      const result = await apiRequest("/api/properties", { method: "POST", body: listing, readBody: false });
+      if (!result.ok) console.error("Could not push new property to /api/properties", result.error);
+      addNotification(
+        "Nouveau bien disponible",
+        `${listing.title} (${listing.city}) à ${formatPrice(listing.price)}`,
+        listing.id,
+      );
+    },
+    [commit, addNotification],
+  );
+
+  const updateProperty = useCallback(
+    async (id: string, changes: Partial<Property>) => {
+      commit(current.current.map((p) => (p.id === id ? { ...p, ...changes } : p)));
+      const result = await apiRequest(`/api/properties/${encodeURIComponent(id)}`, {
+        method: "PUT",
+        body: changes,
+        readBody: false,
+      });
+      if (!result.ok) console.error("Could not update property on /api/properties", result.error);
+    },
+    [commit],
+  );
+
+  const deleteProperty = useCallback(
+    async (id: string) => {
+      commit(current.current.filter((p) => p.id !== id));
+      const result = await apiRequest(`/api/properties/${encodeURIComponent(id)}`, {
+        method: "DELETE",
+        readBody: false,
+      });
+      if (!result.ok) console.error("Could not delete property on /api/properties", result.error);
+    },
+    [commit],
+  );
+
+  const incrementPropertyViews = useCallback(
+    (id: string) => {
+      const listing = current.current.find((p) => p.id === id);
+      if (!listing) return;
+      const views = typeof listing.viewsCount === "number" ? listing.viewsCount : 0;
+      commit(current.current.map((p) => (p.id === id ? { ...p, viewsCount: views + 1 } : p)));
+      void apiRequest("/api/notify-view", {
+        method: "POST",
+        body: {
+          propertyId: listing.id,
+          propertyTitle: listing.title,
+          city: listing.city,
+          price: listing.price,
+        },
+        readBody: false,
+      }).then((result) => {
+        // The report is fire-and-forget: only a missing network is worth a line.
+        if (!result.ok && result.kind === "network") console.error("Offline/API notify error", result.error);
+      });
+    },
+    [commit],
+  );
+
+  const syncPropertiesWithApi = useCallback(async (): Promise<SyncResult> => {
+    const before = current.current.length;
+    setSyncState("syncing");
+    const result = await apiRequest("/api/properties/sync", { method: "POST", jsonContentType: true });
+    if (!result.ok) {
+      setSyncState("connected");
+      return {
+        success: true,
+        message: "Synchronisation effectuée avec le catalogue local en mémoire.",
+        count: current.current.length,
+      };
+    }
+    const listings = field(result.data, "properties");
+    if (Array.isArray(listings)) commit(normaliseCatalogue(listings) ?? []);
+    setLastSyncTime(formatClock());
+    await refreshGatewayStatus(current.current.length);
+    const answered = field(result.data, "count");
+    const count = typeof answered === "number" && Number.isFinite(answered) ? answered : before;
+    addNotification(
+      "Synchronisation API terminée",
+      `${count} annonces à jour avec la clé ${gatewayKeyLabel}.`,
+    );
+    const message = field(result.data, "message");
+    return {
+      success: true,
+      message:
+        typeof message === "string" && message !== "" ? message : "Annonces synchronisées avec succès.",
+      count,
+    };
+  }, [commit, setSyncState, refreshGatewayStatus, addNotification]);
+
+  const triggerManualSync = useCallback(() => {
+    setLastSyncTime(formatClock());
+    void syncPropertiesWithApi();
+  }, [syncPropertiesWithApi]);
+
+  return useMemo(
+    () => ({
+      properties,
+      isLoadingProperties,
+      addProperty,
+      updateProperty,
+      deleteProperty,
+      incrementPropertyViews,
+      syncPropertiesWithApi,
+      lastSyncTime,
+      triggerManualSync,
+    }),
+    [
+      properties,
+      isLoadingProperties,
+      addProperty,
+      updateProperty,
+      deleteProperty,
+      incrementPropertyViews,
+      syncPropertiesWithApi,
+      lastSyncTime,
+      triggerManualSync,
+    ],
+  );
+}
