@@ -5,7 +5,8 @@ export default function setup(): void {
   if (process.env.E2E_SKIP_BUILD === "1") return;
   execFileSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], {
     stdio: "inherit",
-    env: { ...process.env, ...TEST_BUILD_ENV },
+    // The runner sets NODE_ENV=test, which would give React's development build.
+    env: { ...process.env, NODE_ENV: "production", ...TEST_BUILD_ENV },
   });
 }
 

@@ -1,0 +1,182 @@
+import { act, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useState } from "react";
+import { describe, expect, it, vi } from "vitest";
+import type { Property } from "../../common/property";
+import { AppContext } from "../core/app-context";
+import type { AppState } from "../core/types";
+import { MainLayout } from "./main-layout";
+
+// The screens in the slots are stand-ins that show the inputs the layout gives them.
+vi.mock("./site-header", () => ({ SiteHeader: () => <div data-slot="header" /> }));
+vi.mock("../catalogue/property-browser", () => ({
+  PropertyBrowser: (props: { onSelectProperty: (p: Property) => void }) => {
+    const [clicks, setClicks] = useState(0);
+    return (
+      <div data-slot="browser">
+        <button type="button" onClick={() => props.onSelectProperty(LISTING)}>
+          ouvrir le bien
+        </button>
+        <button type="button" onClick={() => setClicks((n) => n + 1)}>
+          compteur {clicks}
+        </button>
+      </div>
+    );
+  },
+}));
+vi.mock("../catalogue/property-detail-modal", () => ({
+  PropertyDetailModal: (props: {
+    property: Property | null;
+    onClose: () => void;
+    onOpenContact: (title: string) => void;
+  }) =>
+    props.property ? (
+      <div data-slot="detail" role="dialog" aria-label="détail">
+        <button type="button" onClick={() => props.onOpenContact(props.property?.title ?? "")}>
+          contacter
+        </button>
+        <button type="button" onClick={props.onClose}>
+          fermer
+        </button>
+      </div>
+    ) : (
+      <div data-slot="detail" />
+    ),
+}));
+vi.mock("../leads/contact-estimation-form", () => ({
+  ContactEstimationForm: (props: { initialPropertyTitle: string }) => (
+    <p data-slot="form">formulaire [{props.initialPropertyTitle}]</p>
+  ),
+}));
+vi.mock("./about-section", () => ({
+  AboutSection: (props: { onOpenContact: () => void }) => (
+    <button type="button" data-slot="about" onClick={props.onOpenContact}>
+      me contacter
+    </button>
+  ),
+}));
+vi.mock("./reviews-section", () => ({ ReviewsSection: () => <p data-slot="reviews">avis</p> }));
+vi.mock("../backoffice/admin-panel", () => ({ AdminPanel: () => <div data-slot="admin" /> }));
+vi.mock("../backoffice/settings-modal", () => ({ SettingsModal: () => <div data-slot="settings" /> }));
+vi.mock("../legal/legal-modal", () => ({ LegalModal: () => <div data-slot="legal" /> }));
+vi.mock("../leads/alert-modal", () => ({ AlertModal: () => <div data-slot="alert" /> }));
+vi.mock("./site-footer", () => ({ SiteFooter: () => <footer data-slot="footer" /> }));
+vi.mock("./notification-toasts", () => ({ NotificationToasts: () => <div data-slot="toasts" /> }));
+vi.mock("../legal/install-prompt", () => ({ InstallPrompt: () => <div data-slot="install" /> }));
+vi.mock("../legal/legal-consent-gate", () => ({ LegalConsentGate: () => <div data-slot="gate" /> }));
+
+const LISTING = { id: "1234567890", title: "Villa face à la mer" } as Property;
+const HERO = "Facilitez votre recherche immobilière sur la Presqu'île Guérandaise";
+
+/** A state whose selectedProperty really changes, so the detail stand-in opens and closes. */
+function Harness({ overrides = {} }: { overrides?: Partial<AppState> }) {
+  const [selectedProperty, setSelectedProperty] = useState<Property | null>(null);
+  const state = {
+    properties: [LISTING],
+    isOffline: false,
+    triggerManualSync: vi.fn(),
+    openModal: vi.fn(),
+    selectedProperty,
+    setSelectedProperty,
+    ...overrides,
+  } as unknown as AppState;
+  return (
+    <AppContext.Provider value={state}>
+      <MainLayout />
+    </AppContext.Provider>
+  );
+}
+
+const mobileTab = (name: RegExp) =>
+  within(screen.getByRole("navigation", { name: "Navigation mobile" })).getByRole("button", { name });
+
+describe("MainLayout", () => {
+  it("mounts every slot in order, the hero right after the header", () => {
+    const { container } = render(<Harness />);
+    const slots = [...container.querySelectorAll("[data-slot], section[aria-labelledby='hero-heading']")].map(
+      (el) => el.getAttribute("data-slot") ?? "hero",
+    );
+    expect(slots).toEqual([
+      "header",
+      "hero",
+      "browser",
+      "detail",
+      "admin",
+      "settings",
+      "legal",
+      "alert",
+      "footer",
+      "toasts",
+      "install",
+      "gate",
+    ]);
+    const nav = screen.getByRole("navigation", { name: "Navigation mobile" });
+    expect(nav.compareDocumentPosition(screen.getByText("", { selector: "[data-slot=toasts]" }))).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+  });
+
+  it.each([
+    [/^Estimation/, "formulaire []"],
+    [/^Liorane/, "me contacter"],
+    [/^Avis/, "avis"],
+  ])("tab %s replaces the browser and hides the hero", async (tab, content) => {
+    const user = userEvent.setup();
+    render(<Harness />);
+    expect(screen.getByRole("heading", { name: HERO })).toBeInTheDocument();
+    expect(mobileTab(/^Biens/)).toHaveAttribute("aria-current", "page");
+
+    await user.click(mobileTab(tab));
+    expect(screen.getByText(content)).toBeInTheDocument();
+    expect(screen.queryByRole("heading", { name: HERO })).not.toBeInTheDocument();
+    expect(screen.queryByText("ouvrir le bien")).not.toBeInTheDocument();
+    expect(mobileTab(tab)).toHaveAttribute("aria-current", "page");
+    expect(mobileTab(/^Biens/)).not.toHaveAttribute("aria-current");
+  });
+
+  it("starts a tab afresh when it is shown again", async () => {
+    const user = userEvent.setup();
+    render(<Harness />);
+    await user.click(screen.getByRole("button", { name: "compteur 0" }));
+    expect(screen.getByRole("button", { name: "compteur 1" })).toBeInTheDocument();
+    await user.click(mobileTab(/^Avis/));
+    await user.click(mobileTab(/^Biens/));
+    expect(screen.getByRole("button", { name: "compteur 0" })).toBeInTheDocument();
+  });
+
+  it("keeps the detail view open across tabs and remembers the listing for the form", async () => {
+    const user = userEvent.setup();
+    render(<Harness />);
+    await user.click(screen.getByRole("button", { name: "ouvrir le bien" }));
+    expect(screen.getByRole("dialog", { name: "détail" })).toBeInTheDocument();
+
+    await user.click(mobileTab(/^Avis/));
+    expect(screen.getByRole("dialog", { name: "détail" })).toBeInTheDocument();
+
+    await user.click(screen.getByRole("button", { name: "contacter" }));
+    expect(screen.getByText("formulaire [Villa face à la mer]")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "fermer" }));
+    expect(screen.queryByRole("dialog", { name: "détail" })).not.toBeInTheDocument();
+
+    // The hero's estimate button and the about page keep the remembered title.
+    await user.click(mobileTab(/^Biens/));
+    await user.click(screen.getByRole("button", { name: "Demander une estimation offerte (24H)" }));
+    expect(screen.getByText("formulaire [Villa face à la mer]")).toBeInTheDocument();
+    await user.click(mobileTab(/^Liorane/));
+    await user.click(screen.getByRole("button", { name: "me contacter" }));
+    expect(screen.getByText("formulaire [Villa face à la mer]")).toBeInTheDocument();
+  });
+
+  it("opens the alert dialog from the hero", async () => {
+    const openModal = vi.fn();
+    render(<Harness overrides={{ openModal }} />);
+    await act(() =>
+      userEvent.click(screen.getByRole("button", { name: "Créer mes alertes personnalisées" })),
+    );
+    expect(openModal).toHaveBeenCalledWith("alert");
+    expect(screen.getByRole("img", { name: "Port du Pouliguen et Presqu'île Guérandaise" })).toHaveAttribute(
+      "src",
+      "/images/port-du-pouliguen.svg",
+    );
+  });
+});
