@@ -1,5 +1,342 @@
-// Placeholder until its screen is built.
-import type { Property } from "../../common/property";
-export function PropertyBrowser(_props: { onSelectProperty: (property: Property) => void }) {
-  return null;
+import {
+  BellPlus,
+  Building2,
+  Crown,
+  Heart,
+  House,
+  LayoutGrid,
+  type LucideIcon,
+  RotateCcw,
+  Search,
+  SearchX,
+  SlidersHorizontal,
+} from "lucide-react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { formatPrice } from "../../common/format";
+import { ALL_CITIES, CITIES, type Property } from "../../common/property";
+import { useApp } from "../core/app-context";
+import { ErrorBoundary } from "../core/error-boundary";
+import type { PropertyFilter, SortBy } from "../core/types";
+import { filterProperties, hasNarrowingFilter, resultCountLine } from "./filter-properties";
+import { PropertyCard } from "./property-card";
+import { useFavorites } from "./use-favorites";
+
+export const CATEGORY_TABS: readonly { id: string; label: string; icon: LucideIcon }[] = [
+  { id: "Tous", label: "Tous les biens", icon: LayoutGrid },
+  { id: "Maisons", label: "Maisons", icon: House },
+  { id: "Appartements", label: "Appartements", icon: Building2 },
+  { id: "Villas", label: "Villas de Prestige", icon: Crown },
+];
+
+export const SORT_OPTIONS: readonly { value: SortBy; label: string }[] = [
+  { value: "date-desc", label: "Plus récents" },
+  { value: "price-asc", label: "Prix croissant" },
+  { value: "price-desc", label: "Prix décroissant" },
+  { value: "surface-desc", label: "Surface (m²)" },
+];
+
+/** Cards rendered at first and added each time the visitor nears the end of the grid. */
+export const PAGE_SIZE = 24;
+
+const pill =
+  "inline-flex cursor-pointer items-center gap-1.5 rounded-full px-3 py-2 text-xs font-semibold whitespace-nowrap transition sm:gap-2 sm:px-4 sm:text-sm";
+const pillIdle =
+  "border border-beige bg-white text-slate-700 hover:border-brand hover:text-brand dark:border-slate-700 dark:bg-slate-900 dark:text-slate-300 dark:hover:border-beige dark:hover:text-beige";
+const pillActive =
+  "border border-brand bg-brand text-cream shadow-md dark:border-beige dark:bg-beige dark:text-ink";
+const field =
+  "w-full rounded-xl border border-beige bg-cream/60 px-3 py-2.5 text-sm text-ink transition outline-none focus:border-brand focus:bg-white focus:ring-2 focus:ring-brand/20 dark:border-slate-700 dark:bg-slate-950 dark:text-slate-100 dark:focus:border-beige dark:focus:ring-beige/20";
+const label =
+  "mb-1.5 flex items-center justify-between text-xs font-semibold tracking-wide text-slate-600 uppercase dark:text-slate-400";
+const secondaryButton =
+  "inline-flex cursor-pointer items-center justify-center gap-2 rounded-xl border border-beige bg-white px-4 py-2.5 text-sm font-semibold text-ink transition hover:border-brand hover:text-brand dark:border-slate-700 dark:bg-slate-900 dark:text-slate-100 dark:hover:border-beige dark:hover:text-beige";
+const primaryButton =
+  "inline-flex cursor-pointer items-center justify-center gap-2 rounded-xl bg-brand px-4 py-2.5 text-sm font-semibold text-cream shadow-sm transition hover:bg-brand-deep dark:bg-beige dark:text-ink dark:hover:bg-cream";
+
+/** The listings tab: category tabs, filters, the count line and the grid of cards. */
+export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (property: Property) => void }) {
+  const { properties, filter, setFilter, resetFilters, openModal } = useApp();
+  const { favoriteIds } = useFavorites();
+  const [favoritesOnly, setFavoritesOnly] = useState(false);
+  const catalogue = Array.isArray(properties) ? properties : [];
+
+  const favoriteCount = useMemo(
+    () => catalogue.reduce((n, property) => (property && favoriteIds.has(property.id) ? n + 1 : n), 0),
+    [catalogue, favoriteIds],
+  );
+  const results = useMemo(
+    () => filterProperties(catalogue, filter, favoritesOnly ? { onlyIds: favoriteIds } : {}),
+    [catalogue, filter, favoritesOnly, favoriteIds],
+  );
+
+  const change = <K extends keyof PropertyFilter>(key: K, value: PropertyFilter[K]) =>
+    setFilter((current) => ({ ...current, [key]: value }));
+
+  return (
+    <section aria-labelledby="catalogue-heading" className="space-y-6">
+      <h2 id="catalogue-heading" className="sr-only">
+        Biens immobiliers
+      </h2>
+
+      <div className="flex flex-col gap-3 lg:flex-row lg:items-center lg:justify-between">
+        <div className="-mx-4 flex gap-2 overflow-x-auto px-4 pb-1 sm:mx-0 sm:flex-wrap sm:px-0 sm:pb-0">
+          {CATEGORY_TABS.map(({ id, label: tabLabel, icon: Icon }) => (
+            <button
+              key={id}
+              type="button"
+              aria-pressed={filter.category === id}
+              onClick={() => change("category", id)}
+              className={`${pill} ${filter.category === id ? pillActive : pillIdle}`}
+            >
+              <Icon aria-hidden="true" className="size-4" />
+              {tabLabel}
+            </button>
+          ))}
+        </div>
+        <div className="flex flex-wrap gap-2">
+          <button
+            type="button"
+            aria-pressed={favoritesOnly}
+            onClick={() => setFavoritesOnly((on) => !on)}
+            className={`${pill} ${favoritesOnly ? "border border-rose-500 bg-rose-500 text-white shadow-md" : pillIdle}`}
+          >
+            <Heart aria-hidden="true" className={`size-4 ${favoritesOnly ? "fill-white" : ""}`} />
+            Mes favoris ({favoriteCount})
+          </button>
+          <button type="button" onClick={() => openModal("alert")} className={`${pill} ${pillIdle}`}>
+            <BellPlus aria-hidden="true" className="size-4" />
+            Alerte Personnalisée
+          </button>
+        </div>
+      </div>
+
+      <FilterPanel filter={filter} change={change} onReset={resetFilters} />
+
+      <div className="flex flex-wrap items-baseline justify-between gap-2">
+        <p aria-live="polite" className="text-sm font-medium text-slate-700 dark:text-slate-300">
+          {resultCountLine(results.length, filter)}
+        </p>
+        {hasNarrowingFilter(filter) && (
+          <button
+            type="button"
+            onClick={resetFilters}
+            className="cursor-pointer text-sm font-semibold text-brand underline underline-offset-4 hover:text-brand-deep dark:text-beige dark:hover:text-white"
+          >
+            Effacer les filtres
+          </button>
+        )}
+      </div>
+
+      {results.length > 0 ? (
+        <ResultGrid
+          // A new result list starts again from its first page.
+          key={`${JSON.stringify(filter)}|${favoritesOnly}`}
+          results={results}
+          onSelectProperty={onSelectProperty}
+        />
+      ) : favoritesOnly && favoriteCount === 0 ? (
+        <EmptyState
+          icon={<Heart aria-hidden="true" className="size-7" />}
+          heading="Aucun favori pour le moment"
+          text="Touchez le cœur d'une annonce pour la retrouver ici, même après avoir fermé l'application."
+        >
+          <button type="button" onClick={() => setFavoritesOnly(false)} className={primaryButton}>
+            Voir tous les biens
+          </button>
+        </EmptyState>
+      ) : (
+        <EmptyState
+          icon={<SearchX aria-hidden="true" className="size-7" />}
+          heading="Aucun bien ne correspond exactement à vos critères"
+          text="Modifiez vos filtres ou créez une alerte personnalisée pour recevoir les futures opportunités directement."
+        >
+          <button type="button" onClick={resetFilters} className={secondaryButton}>
+            <RotateCcw aria-hidden="true" className="size-4" />
+            Réinitialiser
+          </button>
+          <button type="button" onClick={() => openModal("alert")} className={primaryButton}>
+            <BellPlus aria-hidden="true" className="size-4" />
+            Créer une alerte immo
+          </button>
+        </EmptyState>
+      )}
+    </section>
+  );
+}
+
+function FilterPanel({
+  filter,
+  change,
+  onReset,
+}: {
+  filter: PropertyFilter;
+  change: <K extends keyof PropertyFilter>(key: K, value: PropertyFilter[K]) => void;
+  onReset: () => void;
+}) {
+  return (
+    <div className="rounded-3xl border border-beige/80 bg-white p-4 shadow-sm sm:p-6 dark:border-slate-800 dark:bg-slate-900">
+      <div className="mb-4 flex items-center justify-between gap-3">
+        <h3 className="flex items-center gap-2 font-serif text-base font-semibold text-ink sm:text-lg dark:text-white">
+          <SlidersHorizontal aria-hidden="true" className="size-5 shrink-0 text-brand dark:text-beige" />
+          Recherche & Filtres Avancés
+        </h3>
+        <button
+          type="button"
+          onClick={onReset}
+          className="inline-flex shrink-0 cursor-pointer items-center gap-1.5 rounded-full px-3 py-1.5 text-sm font-semibold text-brand transition hover:bg-cream dark:text-beige dark:hover:bg-slate-800"
+        >
+          <RotateCcw aria-hidden="true" className="size-4" />
+          Réinitialiser
+        </button>
+      </div>
+      <div className="grid gap-4 sm:grid-cols-2 lg:grid-cols-4">
+        <div>
+          <label htmlFor="catalogue-search" className={label}>
+            Mots-clés / Référence
+          </label>
+          <div className="relative">
+            <Search
+              aria-hidden="true"
+              className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-slate-400"
+            />
+            <input
+              id="catalogue-search"
+              type="search"
+              value={filter.searchQuery}
+              onChange={(event) => change("searchQuery", event.target.value)}
+              placeholder="Ex: Jardin, Vue mer, Port..."
+              className={`${field} pl-9`}
+            />
+          </div>
+        </div>
+        <div>
+          <label htmlFor="catalogue-city" className={label}>
+            Secteur / Ville
+          </label>
+          <select
+            id="catalogue-city"
+            value={filter.city}
+            onChange={(event) => change("city", event.target.value)}
+            className={field}
+          >
+            <option value={ALL_CITIES}>Toutes les communes</option>
+            {CITIES.map((city) => (
+              <option key={city} value={city}>
+                {city}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div>
+          <div className={label}>
+            <label htmlFor="catalogue-budget">Budget Max</label>
+            <span className="text-sm font-bold tracking-normal text-brand normal-case dark:text-beige">
+              {formatPrice(filter.maxPrice)}
+            </span>
+          </div>
+          <input
+            id="catalogue-budget"
+            type="range"
+            min={100000}
+            max={2000000}
+            step={25000}
+            value={filter.maxPrice}
+            aria-valuetext={formatPrice(filter.maxPrice)}
+            onChange={(event) => change("maxPrice", Number(event.target.value))}
+            className="mt-3 h-2 w-full cursor-pointer accent-brand dark:accent-beige"
+          />
+        </div>
+        <div>
+          <label htmlFor="catalogue-sort" className={label}>
+            Trier par
+          </label>
+          <select
+            id="catalogue-sort"
+            value={filter.sortBy}
+            onChange={(event) => change("sortBy", event.target.value as SortBy)}
+            className={field}
+          >
+            {SORT_OPTIONS.map((option) => (
+              <option key={option.value} value={option.value}>
+                {option.label}
+              </option>
+            ))}
+          </select>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function ResultGrid({
+  results,
+  onSelectProperty,
+}: {
+  results: Property[];
+  onSelectProperty: (property: Property) => void;
+}) {
+  const [shown, setShown] = useState(PAGE_SIZE);
+  const sentinel = useRef<HTMLDivElement>(null);
+  const more = shown < results.length;
+
+  // A fresh observer after each page: it reports at once if the end is still in sight.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `shown` renews the observer on purpose
+  useEffect(() => {
+    const target = sentinel.current;
+    if (!more || !target || typeof IntersectionObserver !== "function") return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setShown((n) => n + PAGE_SIZE);
+      },
+      { rootMargin: "600px 0px" },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [more, shown]);
+
+  return (
+    <div className="space-y-8">
+      <ul className="grid grid-cols-1 gap-6 sm:grid-cols-2 lg:grid-cols-3">
+        {results.slice(0, shown).map((property, index) => (
+          // Identifiers should be unique, but a catalogue from elsewhere may repeat one.
+          // biome-ignore lint/suspicious/noArrayIndexKey: the index only tells repeated ids apart
+          <li key={`${property.id}-${index}`} className="min-w-0">
+            <ErrorBoundary resetKey={property}>
+              <PropertyCard property={property} onSelect={onSelectProperty} />
+            </ErrorBoundary>
+          </li>
+        ))}
+      </ul>
+      {more && (
+        <div ref={sentinel} className="flex justify-center">
+          <button type="button" onClick={() => setShown((n) => n + PAGE_SIZE)} className={secondaryButton}>
+            Afficher plus de biens ({results.length - shown} restants)
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function EmptyState({
+  icon,
+  heading,
+  text,
+  children,
+}: {
+  icon: ReactNode;
+  heading: string;
+  text: string;
+  children: ReactNode;
+}) {
+  return (
+    <div className="flex flex-col items-center rounded-3xl border border-dashed border-beige bg-white px-6 py-14 text-center dark:border-slate-700 dark:bg-slate-900">
+      <div className="grid size-14 place-items-center rounded-full bg-cream text-brand dark:bg-slate-800 dark:text-beige">
+        {icon}
+      </div>
+      <h3 className="mt-4 font-serif text-xl font-semibold text-ink dark:text-white">{heading}</h3>
+      <p className="mt-2 max-w-md text-sm text-slate-600 dark:text-slate-400">{text}</p>
+      <div className="mt-6 flex flex-wrap justify-center gap-3">{children}</div>
+    </div>
+  );
 }

@@ -1,9 +1,482 @@
-// Placeholder until its screen is built.
+import {
+  BedDouble,
+  BellRing,
+  CalendarCheck,
+  CheckCircle2,
+  ChevronLeft,
+  ChevronRight,
+  DoorOpen,
+  FileDown,
+  Heart,
+  ImageOff,
+  Leaf,
+  MapPin,
+  Phone,
+  Ruler,
+  Share2,
+  ShieldCheck,
+  X,
+} from "lucide-react";
+import { type ReactNode, useState } from "react";
+import { formatPrice } from "../../common/format";
 import type { Property } from "../../common/property";
-export function PropertyDetailModal(_props: {
+import { useApp } from "../core/app-context";
+import { Dialog } from "../core/dialog";
+import { ErrorBoundary } from "../core/error-boundary";
+import { hapticFeedback } from "../core/haptics";
+import { agentPhoneDial, agentPhoneDisplay, agentRegistrationNumber } from "../core/settings";
+import { PropertyBrochurePdf } from "./brochure-pdf";
+import { EnergyScale, isEnergyClass } from "./energy-scale";
+import { locationLine } from "./property-card";
+import { shareProperty } from "./share-property";
+import { useFavorites } from "./use-favorites";
+import { useSharedListingLink } from "./use-shared-listing-link";
+
+export interface PropertyDetailModalProps {
   property: Property | null;
   onClose: () => void;
   onOpenContact: (title: string) => void;
-}) {
-  return null;
+}
+
+const feeShareFormat = new Intl.NumberFormat("fr-FR", { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
+function isNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : isNumber(value) ? String(value) : "";
+}
+
+/** The agency's share of the net seller price, e.g. "4,2"; null when it cannot be stated. */
+export function feeShare(price: unknown, netPrice: unknown): string | null {
+  if (!isNumber(price) || !isNumber(netPrice) || netPrice <= 0 || price < netPrice) return null;
+  return feeShareFormat.format(((price - netPrice) / netPrice) * 100);
+}
+
+/** The description's lines, each kept as the agency wrote it; blank lines only separate. */
+function paragraphs(description: string): string[] {
+  return description.split("\n").filter((line) => line.trim() !== "");
+}
+
+/** Pictures the gallery can show: text entries of `images` only. */
+function pictures(images: unknown): string[] {
+  return Array.isArray(images)
+    ? images.filter((src): src is string => typeof src === "string" && src !== "")
+    : [];
+}
+
+const headerButton =
+  "inline-flex h-10 cursor-pointer items-center justify-center gap-2 rounded-full border border-beige bg-white px-3 text-sm font-semibold text-ink transition hover:border-brand hover:text-brand disabled:cursor-wait disabled:opacity-60 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100 dark:hover:border-beige dark:hover:text-beige";
+
+/** The detail view of one listing over the page; shows nothing while `property` is null. */
+export function PropertyDetailModal({ property, onClose, onOpenContact }: PropertyDetailModalProps) {
+  const { activeModal } = useApp();
+  useSharedListingLink(property);
+  const title = property ? text(property.title) : "";
+
+  return (
+    <Dialog
+      open={property !== null}
+      label={title || "Fiche du bien"}
+      onClose={onClose}
+      // A dialog opened from here (the fee schedule) takes Escape for itself.
+      closeOnEscape={activeModal === null}
+      overlayClassName="fixed inset-0 z-50 flex items-center justify-center bg-slate-950/70 p-2 backdrop-blur-md transition-opacity duration-300 starting:opacity-0 sm:p-4"
+      panelClassName="relative flex max-h-[92vh] w-full max-w-5xl flex-col overflow-hidden rounded-3xl bg-white shadow-2xl ring-1 ring-black/5 dark:bg-slate-900 dark:ring-white/10"
+    >
+      {property && (
+        <ErrorBoundary
+          resetKey={property}
+          fallback={
+            <div className="flex flex-col items-center gap-4 p-10 text-center">
+              <p className="text-slate-700 dark:text-slate-300">Cette annonce ne peut pas être affichée.</p>
+              <button type="button" onClick={onClose} className={headerButton}>
+                Fermer
+              </button>
+            </div>
+          }
+        >
+          <DetailView key={property.id} property={property} onClose={onClose} onOpenContact={onOpenContact} />
+        </ErrorBoundary>
+      )}
+    </Dialog>
+  );
+}
+
+function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalProps & { property: Property }) {
+  const { addNotification, openModal } = useApp();
+  const { isFavorite, toggleFavorite } = useFavorites();
+  const [busy, setBusy] = useState(false);
+  const title = text(property.title);
+  const favourite = isFavorite(property.id);
+  const features = Array.isArray(property.features) ? property.features.filter((f) => text(f) !== "") : [];
+  const description = text(property.description).replace(/[\u2028\u2029]/g, "\n");
+  const share = feeShare(property.price, property.netPrice);
+
+  const onShare = async () => {
+    hapticFeedback("light");
+    const result = await shareProperty({
+      title,
+      city: text(property.city),
+      price: property.price,
+      id: property.id,
+    });
+    if (result === "copied") {
+      addNotification("Lien copié !", "Le lien du bien a été copié dans votre presse-papier.");
+    }
+  };
+
+  const close = () => {
+    hapticFeedback("light");
+    onClose();
+  };
+
+  const figures: { icon: ReactNode; caption: string; value: string | null }[] = [
+    {
+      icon: <Ruler aria-hidden="true" />,
+      caption: "Surface Habitable",
+      value: text(property.surface) && `${text(property.surface)} m²`,
+    },
+    {
+      icon: <DoorOpen aria-hidden="true" />,
+      caption: "Pièces",
+      value: text(property.rooms) && `${text(property.rooms)} pièces`,
+    },
+    {
+      icon: <BedDouble aria-hidden="true" />,
+      caption: "Chambres",
+      value: text(property.bedrooms) && `${text(property.bedrooms)} chambres`,
+    },
+    {
+      icon: <Leaf aria-hidden="true" />,
+      caption: "Classe DPE",
+      value: text(property.dpe) && `DPE ${text(property.dpe)}`,
+    },
+  ];
+
+  return (
+    <>
+      <header className="flex shrink-0 flex-wrap items-center justify-between gap-3 border-b border-beige/70 px-4 py-3 sm:px-6 dark:border-slate-800">
+        <div className="flex flex-wrap items-center gap-2">
+          {text(property.category) && (
+            <span className="rounded-full bg-brand px-3 py-1 text-xs font-bold tracking-wider text-cream uppercase">
+              {text(property.category)}
+            </span>
+          )}
+          {property.isExclusive === true && (
+            <span className="rounded-full bg-amber-100 px-3 py-1 text-xs font-bold text-amber-900 dark:bg-amber-400/15 dark:text-amber-300">
+              ★ Exclusivité Kerlune
+            </span>
+          )}
+        </div>
+        <div className="ml-auto flex items-center gap-2">
+          <button
+            type="button"
+            onClick={() => toggleFavorite(property.id)}
+            aria-pressed={favourite}
+            aria-label={favourite ? "Retirer des favoris" : "Ajouter aux favoris"}
+            title={favourite ? "Retirer des favoris" : "Ajouter aux favoris"}
+            className={`${headerButton} w-10 px-0`}
+          >
+            <Heart
+              aria-hidden="true"
+              className={`size-4.5 ${favourite ? "fill-rose-500 text-rose-500" : ""}`}
+            />
+          </button>
+          <button
+            type="button"
+            onClick={onShare}
+            aria-label="Partager"
+            title="Partager l'annonce (iOS / Android)"
+            className={headerButton}
+          >
+            <Share2 aria-hidden="true" className="size-4" />
+            <span className="hidden sm:inline">Partager</span>
+          </button>
+          <button
+            type="button"
+            disabled={busy}
+            onClick={() => PropertyBrochurePdf(property, { setBusy, addNotification })}
+            className={headerButton}
+          >
+            <FileDown aria-hidden="true" className="size-4" />
+            {busy ? "PDF..." : "Fiche PDF"}
+          </button>
+          <button type="button" onClick={close} aria-label="Fermer" className={`${headerButton} w-10 px-0`}>
+            <X aria-hidden="true" className="size-5" />
+          </button>
+        </div>
+      </header>
+
+      <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain">
+        <div className="space-y-6 p-4 sm:p-6">
+          <div className="flex items-start gap-3 rounded-2xl border border-emerald-200 bg-emerald-50 p-4 text-sm text-emerald-950 dark:border-emerald-500/30 dark:bg-emerald-500/10 dark:text-emerald-100">
+            <BellRing
+              aria-hidden="true"
+              className="mt-0.5 size-5 shrink-0 animate-pulse text-emerald-600 dark:text-emerald-400"
+            />
+            <div>
+              <p className="font-semibold">Alerte de consultation instantanée activée</p>
+              <p className="mt-0.5 text-emerald-900/80 dark:text-emerald-100/80">
+                Une notification e-mail a été automatiquement transmise à <strong>Liorane Varennec</strong>{" "}
+                pour lui signaler la consultation de cette annonce.
+              </p>
+            </div>
+          </div>
+
+          <Gallery title={title} images={pictures(property.images)} />
+
+          <div className="flex flex-col gap-4 lg:flex-row lg:items-start lg:justify-between">
+            <div className="min-w-0">
+              <p className="flex items-center gap-1.5 text-xs font-semibold tracking-wider text-brand uppercase dark:text-beige">
+                <MapPin aria-hidden="true" className="size-3.5 shrink-0" />
+                {locationLine(property)}
+              </p>
+              <h2 className="mt-1 font-serif text-2xl font-bold text-ink sm:text-3xl dark:text-white">
+                {title}
+              </h2>
+            </div>
+            <div className="shrink-0 space-y-1 lg:max-w-sm lg:text-right">
+              {isNumber(property.price) && (
+                <p className="font-serif text-3xl font-bold text-brand dark:text-beige">
+                  {formatPrice(property.price)}
+                </p>
+              )}
+              {isNumber(property.netPrice) && property.netPrice !== 0 && (
+                <p className="text-sm font-medium text-slate-700 dark:text-slate-300">
+                  Prix Net Vendeur : {formatPrice(property.netPrice)}
+                </p>
+              )}
+              {text(property.feesText) && (
+                <p className="text-xs text-slate-500 dark:text-slate-400">{text(property.feesText)}</p>
+              )}
+              {share && (
+                <p className="text-xs text-slate-500 dark:text-slate-400">
+                  Honoraires : {share} % TTC du prix net vendeur, à la charge de l'acquéreur
+                </p>
+              )}
+              <button
+                type="button"
+                onClick={() => openModal("legal-honoraires")}
+                className="cursor-pointer text-xs font-semibold text-brand underline underline-offset-2 hover:text-brand-deep dark:text-beige dark:hover:text-white"
+              >
+                Barème des honoraires
+              </button>
+            </div>
+          </div>
+
+          <div className="grid gap-6 lg:grid-cols-[minmax(0,1fr)_300px]">
+            <div className="min-w-0 space-y-6">
+              <ul className="grid grid-cols-2 gap-3 sm:grid-cols-4">
+                {figures
+                  .filter((figure) => figure.value)
+                  .map((figure) => (
+                    <li
+                      key={figure.caption}
+                      className="flex flex-col gap-1 rounded-2xl border border-beige/80 bg-cream/60 p-3 dark:border-slate-800 dark:bg-slate-950/40"
+                    >
+                      <span className="text-brand [&>svg]:size-5 dark:text-beige">{figure.icon}</span>
+                      <span className="text-[11px] font-semibold tracking-wide text-slate-500 uppercase dark:text-slate-400">
+                        {figure.caption}
+                      </span>
+                      <span className="font-semibold text-ink dark:text-slate-100">{figure.value}</span>
+                    </li>
+                  ))}
+              </ul>
+
+              {(isEnergyClass(property.dpe) || isEnergyClass(property.ges)) && (
+                <div className="grid gap-3 sm:grid-cols-2">
+                  {isEnergyClass(property.dpe) && (
+                    <EnergyScale
+                      kind="DPE"
+                      caption="Diagnostic de performance énergétique (DPE)"
+                      value={property.dpe}
+                    />
+                  )}
+                  {isEnergyClass(property.ges) && (
+                    <EnergyScale
+                      kind="GES"
+                      caption="Émissions de gaz à effet de serre (GES)"
+                      value={property.ges}
+                    />
+                  )}
+                </div>
+              )}
+
+              {description && (
+                <section>
+                  <h3 className="font-serif text-xl font-semibold text-ink dark:text-white">
+                    Description détaillée
+                  </h3>
+                  <div className="mt-2 text-[15px] leading-relaxed text-slate-700 dark:text-slate-300">
+                    {paragraphs(description).map((line, index) => (
+                      <p
+                        // biome-ignore lint/suspicious/noArrayIndexKey: lines of a fixed text, never reordered
+                        key={index}
+                        className={/^\s*[-•·*–]/.test(line) ? "mt-0.5 pl-2" : "mt-2.5 first:mt-0"}
+                      >
+                        {line}
+                      </p>
+                    ))}
+                  </div>
+                </section>
+              )}
+
+              {features.length > 0 && (
+                <section>
+                  <h3 className="font-serif text-xl font-semibold text-ink dark:text-white">
+                    Prestations & Points forts
+                  </h3>
+                  <ul className="mt-3 grid gap-2 sm:grid-cols-2">
+                    {features.map((feature, index) => (
+                      <li
+                        // Labels may repeat; their place in the list is what identifies them.
+                        // biome-ignore lint/suspicious/noArrayIndexKey: the list is never reordered
+                        key={index}
+                        className="flex items-start gap-2 text-sm text-slate-700 dark:text-slate-300"
+                      >
+                        <CheckCircle2
+                          aria-hidden="true"
+                          className="mt-0.5 size-4 shrink-0 text-emerald-600 dark:text-emerald-400"
+                        />
+                        {text(feature)}
+                      </li>
+                    ))}
+                  </ul>
+                </section>
+              )}
+
+              <p className="border-t border-beige/70 pt-4 text-xs text-slate-500 dark:border-slate-800 dark:text-slate-400">
+                Les informations sur les risques auxquels ce bien est exposé sont disponibles sur le site
+                Géorisques :{" "}
+                <a
+                  href="https://www.georisques.gouv.fr"
+                  target="_blank"
+                  rel="noopener noreferrer"
+                  className="font-medium underline underline-offset-2 hover:text-brand dark:hover:text-beige"
+                >
+                  www.georisques.gouv.fr
+                </a>
+              </p>
+            </div>
+
+            <aside className="h-fit rounded-2xl bg-ink p-5 text-cream lg:sticky lg:top-0 dark:bg-slate-950 dark:ring-1 dark:ring-slate-800">
+              <p className="text-xs font-semibold tracking-wider text-beige/80 uppercase">
+                Votre conseillère dédiée
+              </p>
+              <p className="mt-1 font-serif text-xl font-bold text-white">Liorane Varennec</p>
+              <p className="mt-1 text-xs text-beige/80">
+                Conseil en immobilier – Kerlune (RSAC {agentRegistrationNumber} Saint-Nazaire)
+              </p>
+              <a
+                href={`tel:${agentPhoneDial}`}
+                className="mt-4 flex items-center justify-center gap-2 rounded-xl bg-cream px-4 py-3 text-sm font-bold text-ink transition hover:bg-white"
+              >
+                <Phone aria-hidden="true" className="size-4" />
+                {agentPhoneDisplay}
+              </a>
+              <div className="mt-4 space-y-2 border-t border-white/15 pt-4 text-sm text-beige">
+                <p className="flex items-center gap-2">
+                  <CalendarCheck aria-hidden="true" className="size-4 shrink-0" />
+                  Visite 7j/7 sur rdv
+                </p>
+                <p className="flex items-center gap-2">
+                  <ShieldCheck aria-hidden="true" className="size-4 shrink-0" />
+                  Contact direct & sécurisé
+                </p>
+              </div>
+              <button
+                type="button"
+                onClick={() => {
+                  onClose();
+                  onOpenContact(title);
+                }}
+                className="mt-4 w-full cursor-pointer rounded-xl bg-brand px-4 py-3 text-sm font-bold text-cream transition hover:bg-brand-soft"
+              >
+                Organiser une visite / Poser une question
+              </button>
+            </aside>
+          </div>
+        </div>
+      </div>
+    </>
+  );
+}
+
+function Gallery({ title, images }: { title: string; images: string[] }) {
+  const [index, setIndex] = useState(0);
+  const count = images.length;
+  const current = images[index];
+  const several = count > 1;
+  const step = (delta: number) => setIndex((i) => (i + delta + count) % count);
+  const arrow =
+    "absolute top-1/2 grid size-11 -translate-y-1/2 cursor-pointer place-items-center rounded-full bg-white/85 text-ink shadow-lg backdrop-blur transition hover:bg-white dark:bg-slate-900/85 dark:text-white dark:hover:bg-slate-900";
+
+  return (
+    <div className="space-y-3">
+      <div className="relative aspect-video overflow-hidden rounded-2xl bg-beige/60 dark:bg-slate-800">
+        {current ? (
+          <img
+            src={current}
+            // biome-ignore lint/a11y/noRedundantAlt: the agreed alternative text names the picture's rank
+            alt={`${title} photo ${index + 1}`}
+            referrerPolicy="no-referrer"
+            className="h-full w-full object-cover"
+          />
+        ) : (
+          <ImageOff aria-hidden="true" className="absolute inset-0 m-auto size-10 text-slate-400" />
+        )}
+        {several && (
+          <>
+            <button
+              type="button"
+              onClick={() => step(-1)}
+              aria-label="Photo précédente"
+              className={`${arrow} left-3`}
+            >
+              <ChevronLeft aria-hidden="true" className="size-6" />
+            </button>
+            <button
+              type="button"
+              onClick={() => step(1)}
+              aria-label="Photo suivante"
+              className={`${arrow} right-3`}
+            >
+              <ChevronRight aria-hidden="true" className="size-6" />
+            </button>
+            <p className="absolute right-3 bottom-3 rounded-full bg-black/65 px-3 py-1 text-xs font-semibold text-white tabular-nums">
+              {index + 1} / {count}
+            </p>
+          </>
+        )}
+      </div>
+      {several && (
+        <div className="-mx-1 flex gap-2 overflow-x-auto p-1.5">
+          {images.map((src, k) => (
+            <button
+              // biome-ignore lint/suspicious/noArrayIndexKey: a picture may appear twice in the list
+              key={k}
+              type="button"
+              onClick={() => setIndex(k)}
+              aria-current={k === index ? "true" : undefined}
+              className={`h-16 w-24 shrink-0 cursor-pointer overflow-hidden rounded-xl transition sm:h-18 sm:w-28 ${
+                k === index
+                  ? "scale-105 ring-2 ring-brand ring-offset-2 dark:ring-beige dark:ring-offset-slate-900"
+                  : "opacity-55 hover:opacity-90"
+              }`}
+            >
+              <img
+                src={src}
+                alt={`Miniature ${k + 1}`}
+                referrerPolicy="no-referrer"
+                loading="lazy"
+                className="h-full w-full object-cover"
+              />
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
 }

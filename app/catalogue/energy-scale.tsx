@@ -1,0 +1,66 @@
+import { ENERGY_CLASSES } from "../../common/property";
+import { ENERGY_CLASS_COLOURS } from "./property-card";
+
+/** The greenhouse-gas label runs from light lilac (A) to deep purple (G). */
+const GES_CLASS_COLOURS: Readonly<Record<string, string>> = {
+  A: "bg-purple-100 text-purple-950",
+  B: "bg-purple-200 text-purple-950",
+  C: "bg-purple-300 text-purple-950",
+  D: "bg-purple-400 text-white",
+  E: "bg-purple-500 text-white",
+  F: "bg-purple-700 text-white",
+  G: "bg-purple-900 text-white",
+};
+
+function colours(kind: "DPE" | "GES", letter: string): string {
+  if (kind === "GES") return GES_CLASS_COLOURS[letter] ?? "";
+  const dpe = ENERGY_CLASS_COLOURS[letter];
+  return dpe ? `${dpe.background} ${dpe.text}` : "";
+}
+
+export function isEnergyClass(value: unknown): value is string {
+  return typeof value === "string" && (ENERGY_CLASSES as readonly string[]).includes(value);
+}
+
+/** One energy label: the seven classes as a staircase, the listing's class marked. */
+export function EnergyScale({
+  kind,
+  caption,
+  value,
+}: {
+  kind: "DPE" | "GES";
+  caption: string;
+  value: string;
+}) {
+  return (
+    <figure className="rounded-2xl border border-beige/80 bg-cream/50 p-4 dark:border-slate-800 dark:bg-slate-950/40">
+      <figcaption className="text-xs font-semibold tracking-wide text-slate-600 uppercase dark:text-slate-400">
+        {caption}
+      </figcaption>
+      <ol aria-label={`${kind} : classe ${value} sur une échelle de A à G`} className="mt-3 space-y-1">
+        {ENERGY_CLASSES.map((letter, index) => {
+          const marked = letter === value;
+          return (
+            <li key={letter} aria-current={marked ? "true" : undefined} className="flex items-center gap-2">
+              <span
+                style={{ width: `${34 + index * 8}%` }}
+                className={`flex items-center rounded-r-full pl-2 text-xs font-bold transition ${colours(kind, letter)} ${
+                  marked
+                    ? "h-7 shadow-md ring-2 ring-ink ring-offset-1 dark:ring-white dark:ring-offset-slate-900"
+                    : "h-5 opacity-45"
+                }`}
+              >
+                {letter}
+              </span>
+              {marked && (
+                <span className="text-xs font-bold whitespace-nowrap text-ink dark:text-slate-100">
+                  ◀ {kind} {letter}
+                </span>
+              )}
+            </li>
+          );
+        })}
+      </ol>
+    </figure>
+  );
+}

@@ -1,0 +1,164 @@
+import { describe, expect, it } from "vitest";
+import type { Property } from "../../common/property";
+import { DEFAULT_FILTER, type PropertyFilter } from "../core/types";
+import { filterProperties, hasNarrowingFilter, resultCountLine } from "./filter-properties";
+import { brokenProperty, makeProperty } from "./test-fixtures";
+
+const ids = (list: Property[]) => list.map((p) => p.id);
+const withFilter = (changes: Partial<PropertyFilter>): PropertyFilter => ({ ...DEFAULT_FILTER, ...changes });
+
+const catalogue: Property[] = [
+  makeProperty({
+    id: "a",
+    title: "Maison 5 pièces à La Baule",
+    city: "La Baule",
+    price: 2_000_000,
+    surface: 180,
+    createdAt: "2025-01-10",
+    description: "Vue mer, à deux pas du port.",
+  }),
+  makeProperty({
+    id: "b",
+    title: "Appartement 2 pièces",
+    category: "Appartements",
+    city: "la baule",
+    price: 2_000_001,
+    createdAt: "2026-02-01",
+    description: "Balcon.",
+  }),
+  makeProperty({
+    id: "c",
+    title: "Maison 4 pièces à Guérande",
+    city: "Guérande",
+    price: 310_000,
+    surface: 95,
+    rooms: 4,
+    createdAt: "2026-03-15",
+    description: "Jardin clos, proche du port de plaisance.",
+    features: ["Piscine"],
+  }),
+  makeProperty({
+    id: "d",
+    title: "Appartement 3 pièces",
+    category: "Appartements",
+    city: "La Baule-Escoublac",
+    zipCode: "44500",
+    price: 310_000,
+    surface: 95,
+    rooms: 3,
+    createdAt: "2026-03-15",
+    description: "Au port.",
+  }),
+  makeProperty({
+    id: "e",
+    title: "Maison 2 pièces",
+    city: "Le Croisic",
+    price: 150_800,
+    surface: 40,
+    rooms: 2,
+    createdAt: "pas une date",
+    description: "Petite maison de pêcheur.",
+  }),
+];
+
+describe("filterProperties", () => {
+  it.each<[string, Partial<PropertyFilter>, string[]]>([
+    ["default filter: up to 2 000 000 €, newest first, unreadable date last", {}, ["c", "d", "a", "e"]],
+    [
+      "a price equal to the budget passes, one euro above does not",
+      { maxPrice: 2_000_000 },
+      ["c", "d", "a", "e"],
+    ],
+    ["budget just below a price drops it", { maxPrice: 1_999_999 }, ["c", "d", "e"]],
+    ["category is compared exactly", { category: "Appartements" }, ["d"]],
+    ["category in other letter case matches nothing", { category: "maisons" }, []],
+    ["Villas with no villa in the catalogue", { category: "Villas" }, []],
+    ["town ignores letter case but not suffixes", { city: "La Baule", maxPrice: 2_000_001 }, ["b", "a"]],
+    ["town is not trimmed", { city: "La Baule " }, []],
+    ["search of only spaces filters nothing", { searchQuery: "   " }, ["c", "d", "a", "e"]],
+    ["search in capitals finds the same as in small letters", { searchQuery: "PORT" }, ["c", "d", "a"]],
+    ["a trailing space takes part in the match", { searchQuery: "port " }, ["c"]],
+    ["a leading space takes part in the match", { searchQuery: " maison" }, ["e"]],
+    ["search covers the town", { searchQuery: "croisic" }, ["e"]],
+    ["accents are not folded", { searchQuery: "guerande" }, []],
+    ["the identifier, zip code, category and features are not searched", { searchQuery: "44500" }, []],
+    ["features are not searched", { searchQuery: "piscine" }, []],
+    ["minPrice, minRooms and minSurface are honoured", { minPrice: 200_000, minRooms: 4 }, ["c", "a"]],
+    ["minSurface keeps equal surfaces", { minSurface: 95 }, ["c", "d", "a"]],
+    ["price-asc keeps catalogue order for equal prices", { sortBy: "price-asc" }, ["e", "c", "d", "a"]],
+    ["price-desc keeps catalogue order for equal prices", { sortBy: "price-desc" }, ["a", "c", "d", "e"]],
+    [
+      "surface-desc keeps catalogue order for equal surfaces",
+      { sortBy: "surface-desc" },
+      ["a", "c", "d", "e"],
+    ],
+    [
+      "an unknown sort key sorts newest first",
+      { sortBy: "oldest" as PropertyFilter["sortBy"] },
+      ["c", "d", "a", "e"],
+    ],
+  ])("%s", (_name, changes, expected) => {
+    expect(ids(filterProperties(catalogue, withFilter(changes)))).toEqual(expected);
+  });
+
+  it("searches by identifier only where the identifier occurs in the text", () => {
+    const list = [
+      makeProperty({ id: "2000187452", title: "Maison", description: "Belle maison." }),
+      makeProperty({ id: "2000100002", title: "Maison", description: "Réf. 2000100002 au cadastre." }),
+    ];
+    expect(ids(filterProperties(list, withFilter({ searchQuery: "2000187452" })))).toEqual([]);
+    expect(ids(filterProperties(list, withFilter({ searchQuery: "2000100002" })))).toEqual(["2000100002"]);
+  });
+
+  it("never reorders the catalogue it is given", () => {
+    const before = ids(catalogue);
+    filterProperties(catalogue, withFilter({ sortBy: "price-asc" }));
+    expect(ids(catalogue)).toEqual(before);
+  });
+
+  it("keeps only the given ids on top of the other conditions", () => {
+    const onlyIds = new Set(["a", "b", "e"]);
+    expect(ids(filterProperties(catalogue, DEFAULT_FILTER, { onlyIds }))).toEqual(["a", "e"]);
+    expect(ids(filterProperties(catalogue, withFilter({ city: "Le Croisic" }), { onlyIds }))).toEqual(["e"]);
+    expect(filterProperties(catalogue, DEFAULT_FILTER, { onlyIds: new Set() })).toEqual([]);
+  });
+
+  it("keeps records with missing fields and sorts unreadable figures last", () => {
+    const broken = brokenProperty({ id: "x", description: undefined, surface: null });
+    const list = [broken, ...catalogue.slice(2)];
+    expect(ids(filterProperties(list, withFilter({ sortBy: "price-asc" })))).toEqual(["e", "c", "d", "x"]);
+    expect(ids(filterProperties(list, withFilter({ sortBy: "price-desc" })))).toEqual(["c", "d", "e", "x"]);
+    expect(ids(filterProperties(list, withFilter({ sortBy: "surface-desc" })))).toEqual(["c", "d", "e", "x"]);
+    expect(ids(filterProperties(list, withFilter({ searchQuery: "détails" })))).toEqual(["x"]);
+    expect(ids(filterProperties(list, withFilter({ searchQuery: "jardin" })))).toEqual(["c"]);
+  });
+});
+
+describe("resultCountLine", () => {
+  it.each<[number, Partial<PropertyFilter>, string]>([
+    [0, {}, "0 annonce disponible"],
+    [1, {}, "1 annonce disponible"],
+    [2, {}, "2 annonces disponibles"],
+    [0, { category: "Villas" }, "0 annonce disponible dans la catégorie Villas"],
+    [
+      3,
+      { category: "Maisons", city: "La Baule" },
+      "3 annonces disponibles dans la catégorie Maisons à La Baule",
+    ],
+    [4, { city: "Guérande", searchQuery: "mer", maxPrice: 500_000 }, "4 annonces disponibles à Guérande"],
+  ])("%i results with %o read %s", (count, changes, line) => {
+    expect(resultCountLine(count, withFilter(changes))).toBe(line);
+  });
+});
+
+describe("hasNarrowingFilter", () => {
+  it.each<[Partial<PropertyFilter>, boolean]>([
+    [{}, false],
+    [{ maxPrice: 500_000, sortBy: "price-asc" }, false],
+    [{ searchQuery: "  " }, true],
+    [{ category: "Villas" }, true],
+    [{ city: "Pornichet" }, true],
+  ])("%o gives %s", (changes, shown) => {
+    expect(hasNarrowingFilter(withFilter(changes))).toBe(shown);
+  });
+});

@@ -1,0 +1,193 @@
+import { ArrowRight, Heart, MapPin } from "lucide-react";
+import { formatPrice } from "../../common/format";
+import type { Property } from "../../common/property";
+import { useApp } from "../core/app-context";
+import { useFavorites } from "./use-favorites";
+
+export interface BadgeColours {
+  background: string;
+  text: string;
+}
+
+/** Energy-class badge colours, dark green for A through dark red for G. */
+export const ENERGY_CLASS_COLOURS: Readonly<Record<string, BadgeColours>> = {
+  A: { background: "bg-emerald-700", text: "text-white" },
+  B: { background: "bg-emerald-600", text: "text-white" },
+  C: { background: "bg-lime-400", text: "text-slate-950" },
+  D: { background: "bg-amber-400", text: "text-slate-950" },
+  E: { background: "bg-orange-500", text: "text-white" },
+  F: { background: "bg-rose-600", text: "text-white" },
+  G: { background: "bg-rose-800", text: "text-white" },
+};
+
+/** Any value outside A to G (a small letter included). */
+export const UNKNOWN_ENERGY_CLASS_COLOURS: BadgeColours = { background: "bg-slate-700", text: "text-white" };
+
+export function energyClassColours(dpe: unknown): BadgeColours {
+  const known = typeof dpe === "string" && Object.hasOwn(ENERGY_CLASS_COLOURS, dpe);
+  return (known && ENERGY_CLASS_COLOURS[dpe as string]) || UNKNOWN_ENERGY_CLASS_COLOURS;
+}
+
+const STATUS_BADGES: Readonly<Record<string, string>> = {
+  "Sous compromis": "bg-amber-700 text-white",
+  Vendu: "bg-slate-950 text-white border border-slate-700",
+  "Offre acceptée": "bg-blue-600 text-white",
+};
+
+/** Classes of the status badge, or null for a listing on sale (no badge). */
+export function statusBadgeClasses(status: unknown): string | null {
+  if (status === undefined || status === null || status === "" || status === "Disponible") return null;
+  return (typeof status === "string" && STATUS_BADGES[status]) || "bg-emerald-700 text-white";
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+function shown(value: unknown): value is string | number {
+  return (typeof value === "string" && value !== "") || isNumber(value);
+}
+
+/** "77m² • 4 pièces • 2 ch.", leaving out any figure the record lacks. */
+export function keyFigures(property: Pick<Property, "surface" | "rooms" | "bedrooms">): string {
+  const parts: string[] = [];
+  if (shown(property.surface)) parts.push(`${property.surface}m²`);
+  if (shown(property.rooms)) parts.push(`${property.rooms} pièces`);
+  if (shown(property.bedrooms)) parts.push(`${property.bedrooms} ch.`);
+  return parts.join(" • ");
+}
+
+/** "LE POULIGUEN (44510)"; "44" stands in for a missing code. */
+export function locationLine(property: Pick<Property, "city" | "zipCode">): string {
+  const city = typeof property.city === "string" ? property.city : "";
+  const zip = typeof property.zipCode === "string" && property.zipCode !== "" ? property.zipCode : "44";
+  return `${city} (${zip})`;
+}
+
+export function firstImage(images: unknown): string | null {
+  if (!Array.isArray(images)) return null;
+  const first: unknown = images[0];
+  return typeof first === "string" && first !== "" ? first : null;
+}
+
+const chip = "rounded-full px-2.5 py-1 text-[11px] font-semibold tracking-wide shadow-sm";
+
+export interface PropertyCardProps {
+  property: Property;
+  onSelect: (property: Property) => void;
+}
+
+/** One tile of the catalogue grid; the title and "Voir le bien" count a view and open the listing. */
+export function PropertyCard({ property, onSelect }: PropertyCardProps) {
+  const { incrementPropertyViews } = useApp();
+  const { isFavorite, toggleFavorite } = useFavorites();
+  const select = () => {
+    incrementPropertyViews(property.id);
+    onSelect(property);
+  };
+  const image = firstImage(property.images);
+  const title = typeof property.title === "string" ? property.title : "";
+  const status = statusBadgeClasses(property.status);
+  const energy = energyClassColours(property.dpe);
+  const favourite = isFavorite(property.id);
+
+  return (
+    <article
+      className="group flex h-full flex-col overflow-hidden rounded-2xl border border-beige/80 bg-white shadow-sm transition duration-300 hover:-translate-y-0.5 hover:shadow-xl dark:border-slate-800 dark:bg-slate-900 dark:hover:shadow-black/40"
+      aria-label={title}
+    >
+      <div className="relative aspect-[4/3] overflow-hidden bg-beige/60 dark:bg-slate-800">
+        {image && (
+          <img
+            src={image}
+            alt={title}
+            referrerPolicy="no-referrer"
+            loading="lazy"
+            decoding="async"
+            className="h-full w-full object-cover transition-transform duration-700 ease-out group-hover:scale-105"
+          />
+        )}
+        <div className="pointer-events-none absolute inset-0 bg-gradient-to-t from-black/75 via-black/5 to-black/35" />
+
+        <div className="absolute top-3 left-3 flex max-w-[60%] flex-wrap gap-1.5">
+          {shown(property.category) && (
+            <span
+              className={`${chip} bg-white/90 text-ink backdrop-blur dark:bg-slate-950/80 dark:text-slate-100`}
+            >
+              {property.category}
+            </span>
+          )}
+          {status && <span className={`${chip} uppercase ${status}`}>{property.status}</span>}
+        </div>
+
+        <div className="absolute top-3 right-3 flex items-center gap-1.5">
+          {property.isExclusive === true && (
+            <span className={`${chip} bg-brand text-cream`}>EXCLUSIVITÉ</span>
+          )}
+          <button
+            type="button"
+            onClick={() => toggleFavorite(property.id)}
+            aria-pressed={favourite}
+            aria-label={favourite ? `Retirer ${title} des favoris` : `Ajouter ${title} aux favoris`}
+            title={favourite ? "Retirer des favoris" : "Ajouter aux favoris"}
+            className="grid size-9 place-items-center rounded-full bg-white/90 text-ink shadow-sm backdrop-blur transition hover:scale-110 dark:bg-slate-950/80 dark:text-slate-100"
+          >
+            <Heart
+              aria-hidden="true"
+              className={`size-4.5 ${favourite ? "fill-rose-500 text-rose-500" : ""}`}
+              strokeWidth={2.2}
+            />
+          </button>
+        </div>
+
+        <div className="absolute right-3 bottom-3 left-3 flex items-end justify-between gap-2">
+          {isNumber(property.price) ? (
+            <p className="font-serif text-2xl leading-none font-bold text-white drop-shadow">
+              {formatPrice(property.price)}
+            </p>
+          ) : (
+            <span />
+          )}
+          {shown(property.dpe) && (
+            <span
+              className={`rounded-md px-2 py-1 text-xs font-bold shadow ${energy.background} ${energy.text}`}
+              data-testid="dpe-badge"
+            >
+              DPE {property.dpe}
+            </span>
+          )}
+        </div>
+      </div>
+
+      <div className="flex flex-1 flex-col gap-2 p-5">
+        <p className="flex items-center gap-1.5 text-xs font-semibold tracking-wider text-brand uppercase dark:text-beige">
+          <MapPin aria-hidden="true" className="size-3.5 shrink-0" />
+          <span className="truncate">{locationLine(property)}</span>
+        </p>
+        <h3 className="min-w-0">
+          <button
+            type="button"
+            onClick={select}
+            className="block w-full cursor-pointer truncate text-left font-serif text-lg font-semibold text-ink transition-colors hover:text-brand dark:text-slate-100 dark:hover:text-beige"
+          >
+            {title}
+          </button>
+        </h3>
+        <p className="truncate text-sm text-slate-600 dark:text-slate-400">{keyFigures(property)}</p>
+        <div className="mt-auto pt-3">
+          <button
+            type="button"
+            onClick={select}
+            className="flex w-full cursor-pointer items-center justify-center gap-2 rounded-xl bg-ink px-4 py-3 text-sm font-semibold text-cream transition hover:bg-brand focus-visible:bg-brand dark:bg-beige dark:text-ink dark:hover:bg-cream"
+          >
+            Voir le bien
+            <ArrowRight
+              aria-hidden="true"
+              className="size-4 transition-transform group-hover:translate-x-0.5"
+            />
+          </button>
+        </div>
+      </div>
+    </article>
+  );
+}

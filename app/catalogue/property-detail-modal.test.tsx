@@ -1,0 +1,195 @@
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Property } from "../../common/property";
+import { DetailHost, renderWithApp } from "./catalogue-test-harness";
+import { feeShare, PropertyDetailModal } from "./property-detail-modal";
+import { brokenProperty, makeProperty } from "./test-fixtures";
+
+const listing = makeProperty({ id: "2000100001", images: ["/a.svg", "/b.svg", "/c.svg"] });
+const other = makeProperty({ id: "2000100002", title: "Appartement 2 pièces", images: ["/x.svg", "/y.svg"] });
+
+beforeEach(() => window.history.replaceState(null, "", "/"));
+afterEach(() => vi.unstubAllGlobals());
+
+async function openDetail(property: Property, onOpenContact = vi.fn()) {
+  const app = await renderWithApp(<DetailHost onOpenContact={onOpenContact} />);
+  act(() => app.state().setSelectedProperty(property));
+  return { ...app, onOpenContact };
+}
+
+const picture = () => screen.getByRole("img", { name: /photo/ });
+
+describe("PropertyDetailModal", () => {
+  it("shows nothing without a listing", async () => {
+    await renderWithApp(<PropertyDetailModal property={null} onClose={() => {}} onOpenContact={() => {}} />);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("walks the gallery both ways and starts every listing at its first picture", async () => {
+    const { state } = await openDetail(listing);
+    const user = userEvent.setup();
+    expect(picture()).toHaveAccessibleName("Maison 4 pièces à Le Pouliguen photo 1");
+    await user.click(screen.getByRole("button", { name: "Photo précédente" }));
+    expect(picture()).toHaveAttribute("src", "/c.svg");
+    expect(screen.getByText("3 / 3")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Photo suivante" }));
+    expect(picture()).toHaveAccessibleName("Maison 4 pièces à Le Pouliguen photo 1");
+    await user.click(screen.getByRole("button", { name: "Miniature 2" }));
+    expect(picture()).toHaveAttribute("src", "/b.svg");
+    expect(screen.getByText("2 / 3")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Miniature 3" }));
+
+    act(() => state().setSelectedProperty(null));
+    act(() => state().setSelectedProperty(other));
+    expect(picture()).toHaveAttribute("src", "/x.svg");
+    act(() => state().setSelectedProperty(null));
+    act(() => state().setSelectedProperty(listing));
+    expect(picture()).toHaveAttribute("src", "/a.svg");
+  });
+
+  it("shows no arrows, counter or thumbnails for a single picture", async () => {
+    await openDetail(makeProperty({ images: ["/only.svg"] }));
+    expect(picture()).toHaveAttribute("src", "/only.svg");
+    expect(screen.queryByRole("button", { name: /Photo (précédente|suivante)/ })).toBeNull();
+    expect(screen.queryByRole("button", { name: /Miniature/ })).toBeNull();
+    expect(screen.queryByText("1 / 1")).toBeNull();
+  });
+
+  it("shows price, net price, fees, fee share, both energy labels, features and the risk notice", async () => {
+    const { state } = await openDetail(
+      makeProperty({ price: 208_000, netPrice: 199_680, dpe: "D", ges: "B", features: ["Jardin", "Garage"] }),
+    );
+    const dialog = screen.getByRole("dialog", { name: "Maison 4 pièces à Le Pouliguen" });
+    expect(
+      within(dialog).getByRole("heading", { name: "Maison 4 pièces à Le Pouliguen" }),
+    ).toBeInTheDocument();
+    expect(within(dialog).getByText("208 000 €")).toBeInTheDocument();
+    expect(within(dialog).getByText("Prix Net Vendeur : 199 680 €")).toBeInTheDocument();
+    expect(
+      within(dialog).getByText("Honoraires : 4,2 % TTC du prix net vendeur, à la charge de l'acquéreur"),
+    ).toBeInTheDocument();
+    expect(within(dialog).getByText("77 m²")).toBeInTheDocument();
+    expect(within(dialog).getByText("4 pièces")).toBeInTheDocument();
+    expect(within(dialog).getByText("2 chambres")).toBeInTheDocument();
+    expect(within(dialog).getByText("DPE D")).toBeInTheDocument();
+    const dpe = within(dialog).getByRole("list", { name: "DPE : classe D sur une échelle de A à G" });
+    const ges = within(dialog).getByRole("list", { name: "GES : classe B sur une échelle de A à G" });
+    expect(within(dpe).getAllByRole("listitem")).toHaveLength(7);
+    expect(dpe.querySelector('[aria-current="true"]')).toHaveTextContent(/^D/);
+    expect(ges.querySelector('[aria-current="true"]')).toHaveTextContent(/^B/);
+    expect(within(dialog).getByText("Prestations & Points forts")).toBeInTheDocument();
+    expect(within(dialog).getByText("Garage")).toBeInTheDocument();
+    expect(dialog).toHaveTextContent(
+      "Les informations sur les risques auxquels ce bien est exposé sont disponibles sur le site Géorisques : www.georisques.gouv.fr",
+    );
+    expect(dialog).toHaveTextContent("Conseil en immobilier – Kerlune (RSAC");
+    expect(within(dialog).getByRole("link", { name: /06|\+33/ })).toHaveAttribute(
+      "href",
+      expect.stringMatching(/^tel:/),
+    );
+
+    await userEvent.click(within(dialog).getByRole("button", { name: "Barème des honoraires" }));
+    expect(state().activeModal).toBe("legal-honoraires");
+  });
+
+  it.each([
+    ["netPrice 0", { netPrice: 0 }],
+    ["no netPrice", { netPrice: undefined }],
+  ])("with %s shows no net price and no fee share", async (_name, changes) => {
+    await openDetail(makeProperty(changes as Partial<Property>));
+    expect(screen.queryByText(/Prix Net Vendeur/)).toBeNull();
+    expect(screen.queryByText(/Honoraires :/)).toBeNull();
+  });
+
+  it("renders a record with missing fields: no pictures, features, fees or readable price", async () => {
+    await openDetail(brokenProperty({ features: undefined, images: undefined, ges: "Z" }));
+    const dialog = screen.getByRole("dialog", { name: "Bien sans détails" });
+    expect(within(dialog).queryByRole("img")).toBeNull();
+    expect(within(dialog).queryByText("Prestations & Points forts")).toBeNull();
+    expect(within(dialog).queryByText(/€/)).toBeNull();
+    expect(within(dialog).getByText("Guérande (44)")).toBeInTheDocument();
+    expect(dialog).not.toHaveTextContent(/undefined|NaN/);
+    expect(
+      within(dialog).getByRole("button", { name: "Organiser une visite / Poser une question" }),
+    ).toBeEnabled();
+  });
+
+  it("hides the features section for an empty list", async () => {
+    await openDetail(makeProperty({ features: [] }));
+    expect(screen.queryByText("Prestations & Points forts")).toBeNull();
+  });
+
+  it("closes on the backdrop, on Escape and on its close button, never on a press inside", async () => {
+    const { state } = await openDetail(listing);
+    const dialog = screen.getByRole("dialog");
+    fireEvent.mouseDown(dialog);
+    expect(state().selectedProperty).not.toBeNull();
+    fireEvent.mouseDown(dialog.parentElement as HTMLElement);
+    expect(state().selectedProperty).toBeNull();
+
+    act(() => state().setSelectedProperty(listing));
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(state().selectedProperty).toBeNull();
+
+    act(() => state().setSelectedProperty(listing));
+    await userEvent.click(screen.getByRole("button", { name: "Fermer" }));
+    expect(state().selectedProperty).toBeNull();
+  });
+
+  it("leaves Escape to the fee schedule opened over it", async () => {
+    const { state } = await openDetail(listing);
+    await userEvent.click(screen.getByRole("button", { name: "Barème des honoraires" }));
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(state().selectedProperty).not.toBeNull();
+  });
+
+  it("closes and hands the title to the contact form", async () => {
+    const { state, onOpenContact } = await openDetail(listing);
+    await userEvent.click(screen.getByRole("button", { name: "Organiser une visite / Poser une question" }));
+    expect(state().selectedProperty).toBeNull();
+    expect(onOpenContact).toHaveBeenCalledWith("Maison 4 pièces à Le Pouliguen");
+  });
+
+  it('copies the link where there is no share sheet and adds "Lien copié !"', async () => {
+    const writeText = vi.fn(async () => {});
+    vi.stubGlobal("navigator", { ...navigator, share: undefined, clipboard: { writeText } });
+    window.history.replaceState(null, "", "/?utm=x#galerie");
+    const { state } = await openDetail(listing);
+    await userEvent.click(screen.getByRole("button", { name: "Partager" }));
+    expect(writeText).toHaveBeenCalledWith("http://localhost:3000/?utm=x&bien=2000100001");
+    expect(state().notifications[0]).toMatchObject({
+      title: "Lien copié !",
+      message: "Le lien du bien a été copié dans votre presse-papier.",
+    });
+  });
+
+  it("adds nothing when the visitor dismisses the share sheet", async () => {
+    const error = vi.spyOn(console, "error");
+    const share = vi.fn(async () => {
+      throw new DOMException("dismissed", "AbortError");
+    });
+    vi.stubGlobal("navigator", { ...navigator, share });
+    const { state } = await openDetail(listing);
+    await userEvent.click(screen.getByRole("button", { name: "Partager" }));
+    expect(share).toHaveBeenCalledOnce();
+    expect(state().notifications).toEqual([]);
+    expect(error).not.toHaveBeenCalled();
+    error.mockRestore();
+  });
+});
+
+describe("feeShare", () => {
+  it.each([
+    [208_000, 199_680, "4,2"],
+    [545_000, 523_200, "4,2"],
+    [300_000, 300_000, "0,0"],
+    [310_000, 300_000, "3,3"],
+    [300_000, 0, null],
+    [300_000, undefined, null],
+    ["300000", 288_000, null],
+    [280_000, 300_000, null],
+  ])("price %s and net %s give %s", (price, net, share) => {
+    expect(feeShare(price, net)).toBe(share);
+  });
+});

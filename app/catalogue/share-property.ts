@@ -1,0 +1,50 @@
+import { formatPrice } from "../../common/format";
+import { hapticFeedback } from "../core/haptics";
+
+export interface ShareableListing {
+  title: string;
+  city: string;
+  price: number;
+  id: string;
+}
+
+export type ShareResult = true | "copied" | false;
+
+/**
+ * The address of the listing: the current page without its fragment, with "bien" set to the id.
+ * An address that already carries a query (a page opened from a shared link) keeps it, with its
+ * "bien" replaced rather than a second "?" appended.
+ */
+export function listingLink(id: string, address: string = window.location.href): string {
+  const url = new URL(address);
+  url.hash = "";
+  url.searchParams.set("bien", id);
+  return url.href;
+}
+
+/** Opens the share sheet where there is one, else copies the link. Never throws. */
+export async function shareProperty(listing: ShareableListing): Promise<ShareResult> {
+  hapticFeedback("medium");
+  const link = listingLink(listing.id);
+  if (typeof navigator.share === "function") {
+    try {
+      await navigator.share({
+        title: `${listing.title} — Kerlune`,
+        text: `Découvrez ce bien d'exception à ${listing.city} (${formatPrice(listing.price)}) avec Liorane Varennec :`,
+        url: link,
+      });
+      return true;
+    } catch (error) {
+      // Dismissing the sheet is the visitor's choice, not a fault.
+      if ((error as { name?: unknown } | null)?.name !== "AbortError") console.error("Share failed", error);
+      return false;
+    }
+  }
+  try {
+    await navigator.clipboard.writeText(link);
+    return "copied";
+  } catch (error) {
+    console.error("Clipboard copy failed", error);
+    return false;
+  }
+}

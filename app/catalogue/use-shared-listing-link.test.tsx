@@ -1,0 +1,56 @@
+import { act, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { json, settle } from "../core/test-helpers";
+import { DetailHost, renderWithApp } from "./catalogue-test-harness";
+import { makeProperty } from "./test-fixtures";
+
+const shared = makeProperty({ id: "2000199999", title: "Maison partagée" });
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  window.history.replaceState(null, "", "/");
+});
+
+describe("a shared listing link", () => {
+  it("opens the listing it names and forgets the parameter once the view closes", async () => {
+    window.history.replaceState(null, "", "/?utm=lien&bien=2000199999#haut");
+    const { state } = await renderWithApp(<DetailHost />, { properties: [shared] });
+    expect(screen.getByRole("dialog", { name: "Maison partagée" })).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole("button", { name: "Fermer" }));
+    expect(state().selectedProperty).toBeNull();
+    expect(`${window.location.pathname}${window.location.search}${window.location.hash}`).toBe(
+      "/?utm=lien#haut",
+    );
+  });
+
+  it("waits for the server's catalogue when the listing is not on the device yet", async () => {
+    window.history.replaceState(null, "", "/?bien=2000199999");
+    let answer: (properties: (typeof shared)[]) => void = () => {};
+    await renderWithApp(<DetailHost />, { properties: new Promise((resolve) => (answer = resolve)) });
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    answer([makeProperty(), shared]);
+    await settle();
+    expect(screen.getByRole("dialog", { name: "Maison partagée" })).toBeInTheDocument();
+  });
+
+  it("opens nothing for an identifier the catalogue does not hold", async () => {
+    window.history.replaceState(null, "", "/?bien=inconnu");
+    const { state } = await renderWithApp(<DetailHost />, { properties: [shared] });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(state().selectedProperty).toBeNull();
+  });
+
+  it("does not replace a listing the visitor opened meanwhile", async () => {
+    window.history.replaceState(null, "", "/?bien=2000199999");
+    const { server, state } = await renderWithApp(<DetailHost />);
+    const mine = makeProperty({ id: "2000100001", title: "Mon choix" });
+    act(() => state().setSelectedProperty(mine));
+    server.routes["POST /api/properties/sync"] = () => json({ properties: [shared, mine], count: 2 });
+    act(() => state().triggerManualSync());
+    await settle();
+    expect(screen.getByRole("dialog", { name: "Mon choix" })).toBeInTheDocument();
+  });
+});

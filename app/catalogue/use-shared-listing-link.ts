@@ -1,0 +1,54 @@
+/**
+ * A shared link "?bien={id}" opens its listing: at start when the catalogue on hand has it, or
+ * once the server's catalogue brings it. An unknown id opens nothing. Closing the view takes the
+ * parameter out of the address without reloading, so a reload does not open it again.
+ */
+import { useEffect, useRef } from "react";
+import type { Property } from "../../common/property";
+import { useApp } from "../core/app-context";
+
+export const SHARED_LISTING_PARAM = "bien";
+
+function sharedListingId(): string | null {
+  try {
+    const id = new URLSearchParams(window.location.search).get(SHARED_LISTING_PARAM)?.trim();
+    return id ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+function forgetSharedListing(): void {
+  const url = new URL(window.location.href);
+  if (!url.searchParams.has(SHARED_LISTING_PARAM)) return;
+  url.searchParams.delete(SHARED_LISTING_PARAM);
+  window.history.replaceState(window.history.state, "", `${url.pathname}${url.search}${url.hash}`);
+}
+
+/** Call once, from the always-mounted detail view, with the listing it shows. */
+export function useSharedListingLink(shown: Property | null): void {
+  const { properties, setSelectedProperty } = useApp();
+  const pending = useRef<string | null | undefined>(undefined);
+  if (pending.current === undefined) pending.current = sharedListingId();
+  const wasShown = useRef(false);
+
+  useEffect(() => {
+    const id = pending.current;
+    if (!id || !Array.isArray(properties)) return;
+    const listing = properties.find((property) => property?.id === id);
+    if (!listing) return;
+    pending.current = null;
+    setSelectedProperty(listing);
+  }, [properties, setSelectedProperty]);
+
+  useEffect(() => {
+    if (shown) {
+      wasShown.current = true;
+      // Once the visitor has a listing open, a late catalogue must not swap it for the shared one.
+      pending.current = null;
+    } else if (wasShown.current) {
+      wasShown.current = false;
+      forgetSharedListing();
+    }
+  }, [shown]);
+}

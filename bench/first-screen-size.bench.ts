@@ -1,0 +1,84 @@
+/**
+ * The JavaScript the first screen loads, gzip-compressed: the scripts of dist/index.html and every
+ * module they import statically. Code loaded on demand (jsPDF, the back-office...) stays out of it;
+ * this checks that jsPDF does.
+ */
+import { execFileSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join, posix, relative } from "node:path";
+import { gzipSync } from "node:zlib";
+
+const dist = process.env.DIST_DIR ?? join(process.cwd(), "dist");
+
+if (!existsSync(join(dist, "index.html"))) {
+  console.log(`No build in ${dist}: building it first.`);
+  execFileSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], {
+    stdio: "inherit",
+  });
+}
+
+// Strings only jsPDF's own code carries.
+const JSPDF_MARKERS = ["AcroForm", "/Producer ("];
+const isJsPdf = (code: string) => JSPDF_MARKERS.every((marker) => code.includes(marker));
+
+/** Relative module paths imported with a static `import ... from` / `import "..."` / `export ... from`. */
+function staticImports(code: string): string[] {
+  const found = new Set<string>();
+  const pattern =
+    /(?:^|[;\n}])\s*(?:import\s*(?:[\w$*{},\s]+?\s*from\s*)?|export\s*(?:\*|\{[^}]*\})\s*from\s*)["'`](\.{1,2}\/[^"'`]+?\.js)["'`]/g;
+  for (const match of code.matchAll(pattern)) if (match[1]) found.add(match[1]);
+  return [...found];
+}
+
+const html = readFileSync(join(dist, "index.html"), "utf8");
+const entries = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) =>
+  (m[1] ?? "").replace(/^\//, ""),
+);
+
+const firstScreen = new Map<string, Buffer>();
+const queue = [...entries];
+while (queue.length > 0) {
+  const file = queue.shift() as string;
+  if (firstScreen.has(file)) continue;
+  const code = readFileSync(join(dist, file));
+  firstScreen.set(file, code);
+  for (const spec of staticImports(code.toString("utf8"))) {
+    queue.push(posix.normalize(posix.join(posix.dirname(file), spec)));
+  }
+}
+
+const gzipped = (code: Buffer) => gzipSync(code, { level: 9 }).length;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+const shownDist = relative(process.cwd(), dist).startsWith("..")
+  ? dist
+  : relative(process.cwd(), dist) || ".";
+console.log(`First-screen JavaScript of ${shownDist}/index.html`);
+let total = 0;
+let totalRaw = 0;
+for (const [file, code] of firstScreen) {
+  const size = gzipped(code);
+  total += size;
+  totalRaw += code.length;
+  console.log(`  ${file}: ${kib(code.length)} raw, ${kib(size)} gzip`);
+}
+console.log(`  total: ${kib(totalRaw)} raw, ${kib(total)} gzip (${firstScreen.size} file(s))`);
+
+const assets = join(dist, "assets");
+const jsPdfChunks = readdirSync(assets)
+  .filter((name) => name.endsWith(".js"))
+  .map((name) => posix.join("assets", name))
+  .filter((file) => isJsPdf(readFileSync(join(dist, file), "utf8")));
+const leaked = [...firstScreen].filter(([, code]) => isJsPdf(code.toString("utf8"))).map(([file]) => file);
+
+for (const file of jsPdfChunks) {
+  const code = readFileSync(join(dist, file));
+  const where = firstScreen.has(file) ? "IN THE FIRST SCREEN" : "loaded on demand";
+  console.log(`  jsPDF chunk ${file}: ${kib(gzipped(code))} gzip, ${where}`);
+}
+if (jsPdfChunks.length === 0) console.log("  no jsPDF chunk found in the build");
+if (leaked.length > 0) {
+  console.error(`jsPDF is part of the first screen: ${leaked.join(", ")}`);
+  process.exit(1);
+}
+console.log("  jsPDF is not in the first screen.");
