@@ -1,0 +1,124 @@
+/** Builds the HTTP app from its parts; tests drive it with app.inject. */
+import { resolve } from "node:path";
+import fastifyCookie from "@fastify/cookie";
+import fastifyRateLimit from "@fastify/rate-limit";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import { BackOfficeSessions, SESSION_COOKIE } from "./back-office-sessions";
+import { BODY_LIMIT, installBodyReader, TOO_DEEP } from "./body-reader";
+import { CatalogueCache } from "./catalogue-cache";
+import type { ServerConfig } from "./config";
+import { type Clock, createIdMaker, systemClock } from "./ids";
+import type { MailTransporter } from "./mail/transporter";
+import { registerPropertyRoutes, renderCatalogue } from "./routes/properties";
+import { registerSessionRoutes } from "./routes/session";
+import { registerStatusRoutes } from "./routes/status";
+import { installSecurityHeaders } from "./security-headers";
+import type { ServerDeps } from "./server-deps";
+import { mountBuiltApp, mountDevServer } from "./serving";
+import type { Store } from "./store/store";
+
+export type Serving = "built" | "dev" | "none";
+
+export interface BuildAppOptions {
+  config: ServerConfig;
+  store: Store;
+  clock?: Clock;
+  transporter?: MailTransporter;
+  /** How the app itself is served; by default the build in production, Vite otherwise. */
+  serving?: Serving;
+  /** Folder of the built app; "dist" under the working directory by default. */
+  distDir?: string;
+}
+
+const BACK_OFFICE_ONLY = "Accès réservé à l'espace agent. Veuillez vous reconnecter.";
+const INTERNAL_ERROR = "Une erreur interne est survenue. Veuillez réessayer plus tard.";
+
+function clientErrorText(error: FastifyError): string {
+  switch (error.statusCode) {
+    case 413:
+      return "Requête trop volumineuse : 15 Mo au maximum.";
+    case 415:
+      return "Type de contenu non pris en charge.";
+    case 429:
+      return "Trop de requêtes. Veuillez réessayer dans quelques minutes.";
+    case 400:
+      if (error.code === TOO_DEEP) return "Requête invalide : le corps JSON est trop profondément imbriqué.";
+      return error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error.code === "FST_ERR_CTP_EMPTY_JSON_BODY"
+        ? "Requête invalide : le corps JSON est mal formé ou contient des clés interdites."
+        : "Requête invalide.";
+    default:
+      return "Requête invalide.";
+  }
+}
+
+export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
+  const { config, store } = options;
+  const clock = options.clock ?? systemClock;
+  const serving = options.serving ?? (config.production ? "built" : "dev");
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    onProtoPoisoning: "error",
+    onConstructorPoisoning: "error",
+    return503OnClosing: true,
+  });
+
+  // The last resort: the request ends, the process and its data carry on.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: clientErrorText(error) });
+    console.error(`Request ${request.method} ${request.url} failed:`, error);
+    return reply.code(500).send({ error: INTERNAL_ERROR });
+  });
+
+  installBodyReader(app);
+  await installSecurityHeaders(app, config.production);
+  // Cookies are read only where a session matters, not on every request.
+  await app.register(fastifyCookie, { hook: false });
+  await app.register(fastifyRateLimit, { global: false });
+
+  const sessions = new BackOfficeSessions(store, config, clock);
+  const sessionIdOf = (request: FastifyRequest) => {
+    const header = request.headers.cookie;
+    return header ? app.parseCookie(header)[SESSION_COOKIE] : undefined;
+  };
+  const newId = createIdMaker(clock);
+  const syncLogEntry: ServerDeps["syncLogEntry"] = (message, type) => ({
+    id: newId("log-"),
+    timestamp: new Date(clock()).toISOString(),
+    message,
+    type,
+  });
+  const deps: ServerDeps = {
+    config,
+    store,
+    clock,
+    transporter: options.transporter,
+    newId,
+    syncLogEntry,
+    addSyncLog: (message, type) => store.addSyncLog(syncLogEntry(message, type)),
+    sessions,
+    sessionIdOf,
+    roleOf: (request) => sessions.resolve(sessionIdOf(request)),
+    requireBackOffice: async (request, reply) => {
+      const role = await sessions.resolve(sessionIdOf(request));
+      if (!role) return reply.code(401).send({ error: BACK_OFFICE_ONLY });
+    },
+  };
+
+  const cache = new CatalogueCache(renderCatalogue(deps));
+  const stopWatching = store.onCatalogueChange(() => cache.invalidate());
+  app.addHook("onClose", async () => {
+    stopWatching();
+  });
+
+  registerPropertyRoutes(app, deps, cache);
+  registerStatusRoutes(app, deps);
+  registerSessionRoutes(app, deps);
+
+  if (serving === "built") await mountBuiltApp(app, options.distDir ?? resolve(process.cwd(), "dist"));
+  else if (serving === "dev") await mountDevServer(app);
+
+  return app;
+}

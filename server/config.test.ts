@@ -1,0 +1,97 @@
+import { describe, expect, it } from "vitest";
+import { ConfigError, DEMO_VALUES, demoBanner, loadConfig, smtpPortOf } from "./config";
+import { transportOptions } from "./mail/transporter";
+import { TEST_ENV } from "./test-helpers";
+
+describe("SMTP_PORT", () => {
+  it.each([
+    [undefined, 587],
+    ["", 587],
+    ["abc", 587],
+    ["0", 587],
+    ["  ", 587],
+    ["25", 25],
+    ["2525", 2525],
+    [" 465 ", 465],
+    ["-1", 587],
+    ["70000", 587],
+    ["25.5", 587],
+  ])("%j gives %i", (value, port) => {
+    expect(smtpPortOf(value)).toBe(port);
+    expect(loadConfig(value === undefined ? {} : { SMTP_PORT: value }).smtp.port).toBe(port);
+  });
+});
+
+describe("loadConfig", () => {
+  it("runs on labelled demo values with no environment", () => {
+    const config = loadConfig({});
+    expect(config.production).toBe(false);
+    expect(config.port).toBe(3000);
+    expect(config.dataDir).toBe(`${process.cwd()}/data`);
+    expect(config.sessionIdleMinutes).toBe(30);
+    expect(config.sessionMaxHours).toBe(12);
+    expect(config.gatewayKeyLabel).toBe(DEMO_VALUES.GATEWAY_KEY_LABEL);
+    expect(config.moderatorAccessCodes).toEqual(DEMO_VALUES.MODERATOR_ACCESS_CODES.split(","));
+    expect(demoBanner(config)).toContain(
+      `ADMINISTRATOR_ACCESS_CODE = ${DEMO_VALUES.ADMINISTRATOR_ACCESS_CODE}`,
+    );
+  });
+
+  it("keeps configured secrets out of the banner", () => {
+    const config = loadConfig({ ...TEST_ENV, SMTP_PASS: "smtp-secret", NODE_ENV: "production" });
+    const banner = demoBanner(config) ?? "";
+    for (const secret of [
+      TEST_ENV.LISTING_GATEWAY_KEY,
+      TEST_ENV.ADMINISTRATOR_ACCESS_CODE,
+      "mod-alpha",
+      "smtp-secret",
+    ]) {
+      expect(banner).not.toContain(secret);
+    }
+  });
+
+  it("normalises the access codes and reads the label from the key when none is given", () => {
+    const config = loadConfig({
+      ...TEST_ENV,
+      GATEWAY_KEY_LABEL: "",
+      MODERATOR_ACCESS_CODES: " Mod-One , MOD-TWO,mod-three ",
+      ADMINISTRATOR_ACCESS_CODE: " Chef ",
+    });
+    expect(config.moderatorAccessCodes).toEqual(["mod-one", "mod-two", "mod-three"]);
+    expect(config.administratorAccessCode).toBe("chef");
+    expect(config.gatewayKeyLabel).toBe("KL_4821");
+  });
+
+  it.each([
+    [{ NODE_ENV: "production" }, /LISTING_GATEWAY_KEY, MODERATOR_ACCESS_CODES, ADMINISTRATOR_ACCESS_CODE/],
+    [{ ...TEST_ENV, NODE_ENV: "production", ADMINISTRATOR_ACCESS_CODE: "" }, /ADMINISTRATOR_ACCESS_CODE/],
+    [
+      { ...TEST_ENV, NODE_ENV: "production", LISTING_GATEWAY_KEY: DEMO_VALUES.LISTING_GATEWAY_KEY },
+      /LISTING_GATEWAY_KEY/,
+    ],
+    [{ MODERATOR_ACCESS_CODES: "a,b" }, /exactly three/],
+    [{ MODERATOR_ACCESS_CODES: "a,,c" }, /exactly three/],
+    [{ PORT: "http" }, /PORT must be a whole number/],
+    [{ SESSION_IDLE_MINUTES: "-5" }, /SESSION_IDLE_MINUTES must be a positive number/],
+    [{ AGENCY_SITE_URL: "file:///etc/passwd" }, /AGENCY_SITE_URL must be an http\(s\) address/],
+  ])("refuses %j with a clear message", (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it("lets production run the demo only with KERLUNE_DEMO=1", () => {
+    const config = loadConfig({ NODE_ENV: "production", KERLUNE_DEMO: "1" });
+    expect(config.production).toBe(true);
+    expect(config.demoSettings).toContain("MODERATOR_ACCESS_CODES");
+  });
+});
+
+describe("mail transporter options", () => {
+  it("uses a plain connection and presents credentials only when both are set", () => {
+    const smtp = { host: "mail.test", port: 587, user: "", pass: "" };
+    expect(transportOptions(smtp)).toMatchObject({ host: "mail.test", port: 587, secure: false });
+    expect(transportOptions(smtp).auth).toBeUndefined();
+    expect(transportOptions({ ...smtp, user: "u" }).auth).toBeUndefined();
+    expect(transportOptions({ ...smtp, user: "u", pass: "p" }).auth).toEqual({ user: "u", pass: "p" });
+  });
+});

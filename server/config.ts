@@ -1,0 +1,230 @@
+/**
+ * Server settings, read once from the environment. Unset settings fall back to fictional demo
+ * values so that a bare `npm start` works; a production deployment must bring its own secrets.
+ */
+import { resolve } from "node:path";
+import { z } from "zod";
+
+export type BackOfficeRole = "moderator" | "administrator";
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  user: string;
+  pass: string;
+}
+
+export interface ServerConfig {
+  production: boolean;
+  listingGatewayKey: string;
+  gatewayKeyLabel: string;
+  agencyId: string;
+  agencySiteUrl: string;
+  apimoApiUrl: string;
+  defaultPropertyImage: string;
+  agentEmail: string;
+  agentPhoneDisplay: string;
+  agentPhoneDial: string;
+  smtp: SmtpSettings;
+  /** Three codes, trimmed and lower-cased, tried before the administrator code. */
+  moderatorAccessCodes: string[];
+  administratorAccessCode: string;
+  dataDir: string;
+  port: number;
+  sessionIdleMinutes: number;
+  sessionMaxHours: number;
+  /** Names of the settings running on their demo value, for the start-up banner. */
+  demoSettings: string[];
+}
+
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
+/** Fictional values used when a setting is not given; never valid for a real deployment. */
+export const DEMO_VALUES = {
+  LISTING_GATEWAY_KEY: "KL_0000_demo_gateway_key_000000",
+  GATEWAY_KEY_LABEL: "KL_0000",
+  AGENCY_ID: "0000",
+  DEFAULT_PROPERTY_IMAGE: "/images/listings/default-house.svg",
+  AGENT_EMAIL: "contact@kerlune.example",
+  AGENT_PHONE_DISPLAY: "06 00 00 00 00",
+  AGENT_PHONE_DIAL: "+33600000000",
+  SMTP_HOST: "localhost",
+  MODERATOR_ACCESS_CODES: "demo-moderateur-1,demo-moderateur-2,demo-moderateur-3",
+  ADMINISTRATOR_ACCESS_CODE: "demo-administrateur",
+} as const;
+
+/** Settings that must never run on demo values in production. */
+export const SECRET_SETTINGS = [
+  "LISTING_GATEWAY_KEY",
+  "MODERATOR_ACCESS_CODES",
+  "ADMINISTRATOR_ACCESS_CODE",
+] as const;
+
+const DEFAULT_SMTP_PORT = 587;
+
+/** Any value that does not read as a usable port number (text, 0, out of range) gives 587. */
+export function smtpPortOf(value: string | undefined): number {
+  const n = value === undefined || value.trim() === "" ? Number.NaN : Number(value);
+  return Number.isInteger(n) && n > 0 && n <= 65_535 ? n : DEFAULT_SMTP_PORT;
+}
+
+export function normaliseAccessCode(code: string): string {
+  return code.trim().toLowerCase();
+}
+
+const text = z.string().optional();
+
+const positiveNumber = (name: string, fallback: number) =>
+  z
+    .string()
+    .optional()
+    .transform((value, ctx) => {
+      if (value === undefined || value.trim() === "") return fallback;
+      const n = Number(value);
+      if (!Number.isFinite(n) || n <= 0) {
+        ctx.addIssue({ code: "custom", message: `${name} must be a positive number, got "${value}"` });
+        return z.NEVER;
+      }
+      return n;
+    });
+
+const envSchema = z.object({
+  NODE_ENV: text,
+  KERLUNE_DEMO: text,
+  LISTING_GATEWAY_KEY: text,
+  GATEWAY_KEY_LABEL: text,
+  AGENCY_ID: text,
+  AGENCY_SITE_URL: text,
+  APIMO_API_URL: text,
+  DEFAULT_PROPERTY_IMAGE: text,
+  AGENT_EMAIL: text,
+  AGENT_PHONE_DISPLAY: text,
+  AGENT_PHONE_DIAL: text,
+  SMTP_HOST: text,
+  SMTP_PORT: text,
+  SMTP_USER: text,
+  SMTP_PASS: text,
+  MODERATOR_ACCESS_CODES: text,
+  ADMINISTRATOR_ACCESS_CODE: text,
+  DATA_DIR: text,
+  PORT: z
+    .string()
+    .optional()
+    .transform((value, ctx) => {
+      if (value === undefined || value.trim() === "") return 3000;
+      const n = Number(value);
+      if (!Number.isInteger(n) || n < 0 || n > 65_535) {
+        ctx.addIssue({
+          code: "custom",
+          message: `PORT must be a whole number from 0 to 65535, got "${value}"`,
+        });
+        return z.NEVER;
+      }
+      return n;
+    }),
+  SESSION_IDLE_MINUTES: positiveNumber("SESSION_IDLE_MINUTES", 30),
+  SESSION_MAX_HOURS: positiveNumber("SESSION_MAX_HOURS", 12),
+});
+
+function isUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === "https:" || url.protocol === "http:";
+  } catch {
+    return false;
+  }
+}
+
+/** Reads and checks the settings; throws ConfigError with an English message naming the setting. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    throw new ConfigError(parsed.error.issues.map((issue) => issue.message).join("; "));
+  }
+  const e = parsed.data;
+  const demoSettings: string[] = [];
+  const setting = (name: keyof typeof DEMO_VALUES): string => {
+    const value = e[name]?.trim();
+    if (value) return value;
+    demoSettings.push(name);
+    return DEMO_VALUES[name];
+  };
+
+  const production = e.NODE_ENV === "production";
+  const listingGatewayKey = setting("LISTING_GATEWAY_KEY");
+  const moderatorRaw = setting("MODERATOR_ACCESS_CODES");
+  const administratorRaw = setting("ADMINISTRATOR_ACCESS_CODE");
+  // The public label defaults to the key's head, as the shipped configuration writes it.
+  const gatewayKeyLabel = e.GATEWAY_KEY_LABEL?.trim()
+    ? e.GATEWAY_KEY_LABEL.trim()
+    : demoSettings.includes("LISTING_GATEWAY_KEY")
+      ? setting("GATEWAY_KEY_LABEL")
+      : listingGatewayKey.slice(0, 7);
+
+  const moderatorAccessCodes = moderatorRaw.split(",").map(normaliseAccessCode);
+  if (moderatorAccessCodes.length !== 3 || moderatorAccessCodes.some((code) => code === "")) {
+    throw new ConfigError(
+      "MODERATOR_ACCESS_CODES must hold exactly three non-empty codes separated by commas",
+    );
+  }
+  const administratorAccessCode = normaliseAccessCode(administratorRaw);
+
+  for (const name of ["AGENCY_SITE_URL", "APIMO_API_URL"] as const) {
+    const value = e[name]?.trim();
+    if (value && !isUrl(value)) throw new ConfigError(`${name} must be an http(s) address, got "${value}"`);
+  }
+
+  const demoAllowed = e.KERLUNE_DEMO === "1";
+  if (production && !demoAllowed) {
+    const demoSecrets = SECRET_SETTINGS.filter(
+      (name) => demoSettings.includes(name) || e[name]?.trim() === DEMO_VALUES[name],
+    );
+    if (demoSecrets.length > 0) {
+      throw new ConfigError(
+        `NODE_ENV=production needs real values for ${demoSecrets.join(", ")} ` +
+          "(missing or set to the demo value). Set them, or set KERLUNE_DEMO=1 to run the demo.",
+      );
+    }
+  }
+
+  return {
+    production,
+    listingGatewayKey,
+    gatewayKeyLabel,
+    agencyId: setting("AGENCY_ID"),
+    agencySiteUrl: e.AGENCY_SITE_URL?.trim() ?? "",
+    apimoApiUrl: e.APIMO_API_URL?.trim() ?? "",
+    defaultPropertyImage: setting("DEFAULT_PROPERTY_IMAGE"),
+    agentEmail: setting("AGENT_EMAIL"),
+    agentPhoneDisplay: setting("AGENT_PHONE_DISPLAY"),
+    agentPhoneDial: setting("AGENT_PHONE_DIAL"),
+    smtp: {
+      host: setting("SMTP_HOST"),
+      port: smtpPortOf(e.SMTP_PORT),
+      user: e.SMTP_USER ?? "",
+      pass: e.SMTP_PASS ?? "",
+    },
+    moderatorAccessCodes,
+    administratorAccessCode,
+    dataDir: resolve(e.DATA_DIR?.trim() || "./data"),
+    port: e.PORT,
+    sessionIdleMinutes: e.SESSION_IDLE_MINUTES,
+    sessionMaxHours: e.SESSION_MAX_HOURS,
+    demoSettings,
+  };
+}
+
+/** Start-up banner naming every demo setting; only fictional values are ever printed. */
+export function demoBanner(config: ServerConfig): string | null {
+  if (config.demoSettings.length === 0) return null;
+  const lines = config.demoSettings.map(
+    (name) => `  ${name} = ${DEMO_VALUES[name as keyof typeof DEMO_VALUES] ?? ""}`,
+  );
+  return [
+    "DEMO settings in use (fictional values, not for a real deployment):",
+    ...lines,
+    "Set these environment variables to run with real values.",
+  ].join("\n");
+}

@@ -1,0 +1,60 @@
+/** The server process: settings, store, app, listening, clean shutdown. */
+import { buildApp } from "./app";
+import { ConfigError, demoBanner, loadConfig, type ServerConfig } from "./config";
+import { freshState } from "./fresh-state";
+import { systemClock } from "./ids";
+import { createTransporter } from "./mail/transporter";
+import { openSqliteStore } from "./store/sqlite-store";
+
+function readConfig(): ServerConfig {
+  try {
+    return loadConfig(process.env);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Configuration error: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+async function main(): Promise<void> {
+  const config = readConfig();
+  const banner = demoBanner(config);
+  if (banner) console.log(banner);
+
+  const transporter = createTransporter(config.smtp);
+  const store = openSqliteStore({
+    dataDir: config.dataDir,
+    fresh: () => freshState(config, systemClock()),
+  });
+  const app = await buildApp({ config, store, transporter });
+
+  let stopping = false;
+  const stop = async (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Received ${signal}, shutting down`);
+    try {
+      await app.close();
+    } finally {
+      await store.close();
+      transporter.close();
+    }
+    process.exit(0);
+  };
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
+
+  await app.listen({ port: config.port, host: "0.0.0.0" });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  console.log(
+    `Kerlune server running on http://localhost:${port} with API Gateway ${config.gatewayKeyLabel}`,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error("Kerlune server failed to start:", error);
+  process.exit(1);
+});

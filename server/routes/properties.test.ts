@@ -1,0 +1,264 @@
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SEED_PROPERTIES } from "../../common/seed-properties";
+import { openTestServer, START_TIME, signIn, type TestServer } from "../test-helpers";
+
+let server: TestServer;
+let cookie: string;
+
+beforeEach(async () => {
+  server = await openTestServer();
+  cookie = await signIn(server.app);
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const create = (payload?: unknown, headers: Record<string, string> = {}) =>
+  server.app.inject({
+    method: "POST",
+    url: "/api/properties",
+    headers: { cookie, ...headers },
+    ...(payload === undefined ? {} : { payload: payload as object }),
+  });
+
+async function catalogue() {
+  return (await server.app.inject({ url: "/api/properties" })).json();
+}
+
+describe("GET /api/properties", () => {
+  it("answers the fresh catalogue with its size, last sync and masked key", async () => {
+    const body = await catalogue();
+    expect(body.success).toBe(true);
+    expect(body.total).toBe(25);
+    expect(body.properties.map((p: { id: string }) => p.id)).toEqual(SEED_PROPERTIES.map((p) => p.id));
+    expect(body.properties[0]).toEqual(SEED_PROPERTIES[0]);
+    expect(body.lastSync).toBe(new Date(START_TIME).toISOString());
+    expect(body.apiKey).toBe("KL_4821_...abcdef");
+  });
+
+  it("serves a strong ETag, 304 on If-None-Match and a fresh tag after a write", async () => {
+    const first = await server.app.inject({ url: "/api/properties" });
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    expect(first.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(first.headers.vary).toBe("Accept-Encoding");
+
+    const again = await server.app.inject({ url: "/api/properties", headers: { "if-none-match": etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe("");
+
+    await create({ title: "Loft" });
+    const changed = await server.app.inject({ url: "/api/properties", headers: { "if-none-match": etag } });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect(changed.json().total).toBe(26);
+  });
+
+  it.each([
+    ["gzip, deflate", "gzip", gunzipSync],
+    ["gzip, deflate, br", "br", brotliDecompressSync],
+    ["br;q=0.5, gzip;q=0.9", "gzip", gunzipSync],
+  ])("compresses for Accept-Encoding %s", async (acceptEncoding, coding, decode) => {
+    const plain = await server.app.inject({ url: "/api/properties" });
+    const response = await server.app.inject({
+      url: "/api/properties",
+      headers: { "accept-encoding": acceptEncoding },
+    });
+    expect(response.headers["content-encoding"]).toBe(coding);
+    expect(response.headers.etag).not.toBe(plain.headers.etag);
+    expect(decode(response.rawPayload).toString("utf8")).toBe(plain.body);
+    const revalidated = await server.app.inject({
+      url: "/api/properties",
+      headers: { "accept-encoding": acceptEncoding, "if-none-match": plain.headers.etag as string },
+    });
+    expect(revalidated.statusCode).toBe(304);
+  });
+});
+
+describe("POST /api/properties", () => {
+  it("creates from an empty body with every default, at the front, and logs it", async () => {
+    const response = await create();
+    expect(response.statusCode).toBe(201);
+    const { success, property } = response.json();
+    expect(success).toBe(true);
+    expect(property).toEqual({
+      id: `prop-${START_TIME}`,
+      title: "Nouveau bien",
+      category: "Maisons",
+      city: "Le Pouliguen",
+      zipCode: "44510",
+      price: 0,
+      netPrice: 0,
+      feesText: "Honoraires à la charge de l'acquéreur",
+      rooms: 1,
+      bedrooms: 1,
+      surface: 0,
+      description: "",
+      features: [],
+      images: [],
+      dpe: "C",
+      ges: "A",
+      isExclusive: false,
+      isFeatured: false,
+      status: "Disponible",
+      createdAt: "2026-03-14",
+      viewsCount: 0,
+    });
+    const body = await catalogue();
+    expect(body.total).toBe(26);
+    expect(body.properties[0]).toEqual(property);
+    const [log] = await server.store.listSyncLogs(1);
+    expect(log).toMatchObject({
+      message: 'Nouvelle annonce créée : "Nouveau bien" (Le Pouliguen)',
+      type: "info",
+    });
+  });
+
+  it("converts numbers, applies the present rule and drops unknown or server-owned fields", async () => {
+    const { property } = (
+      await create({
+        id: "mine",
+        title: "Villa Ker Avel",
+        price: "412000",
+        netPrice: 0,
+        rooms: 0,
+        bedrooms: "3",
+        surface: "abc",
+        landSurface: "900",
+        isExclusive: "oui",
+        isFeatured: false,
+        createdAt: "1999-01-01",
+        viewsCount: 99,
+        secret: "x",
+      })
+    ).json();
+    expect(property.id).toBe(`prop-${START_TIME}`);
+    expect(property).toMatchObject({
+      price: 412000,
+      netPrice: 0,
+      rooms: 1,
+      bedrooms: 3,
+      surface: null,
+      landSurface: 900,
+      isExclusive: true,
+      isFeatured: false,
+      createdAt: "2026-03-14",
+      viewsCount: 0,
+    });
+    expect(property).not.toHaveProperty("secret");
+  });
+
+  it("gives two listings made in the same millisecond distinct identifiers", async () => {
+    const a = (await create({})).json().property.id;
+    const b = (await create({})).json().property.id;
+    expect(a).not.toBe(b);
+  });
+
+  it.each([
+    ["an array", [{ title: "x" }]],
+    ["a string", "titre"],
+    ["a title that is an object", { title: { html: "<b>" } }],
+    ["a price that is a list", { price: [1] }],
+    ["pictures that are not texts", { images: [{ src: "a" }] }],
+  ])("refuses %s with 400 and stores nothing", async (_name, payload) => {
+    const response = await create(payload, { "content-type": "application/json" });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toMatch(/invalide/);
+    expect((await catalogue()).total).toBe(25);
+  });
+});
+
+describe("PUT and DELETE /api/properties/:id", () => {
+  const firstId = SEED_PROPERTIES[0]?.id as string;
+
+  it("merges every body field in place and keeps the path's identifier", async () => {
+    const response = await server.app.inject({
+      method: "PUT",
+      url: `/api/properties/${firstId}`,
+      headers: { cookie },
+      payload: { id: "other", title: "Maison rénovée", price: "1", extra: { a: 1 } },
+    });
+    expect(response.statusCode).toBe(200);
+    const { property } = response.json();
+    expect(property).toEqual({
+      ...SEED_PROPERTIES[0],
+      id: firstId,
+      title: "Maison rénovée",
+      price: "1",
+      extra: { a: 1 },
+    });
+    const body = await catalogue();
+    expect(body.properties[0]).toEqual(property);
+    expect(body.total).toBe(25);
+    expect((await server.store.listSyncLogs(1))[0]?.message).toBe('Annonce mise à jour : "Maison rénovée"');
+  });
+
+  it.each([
+    ["PUT", "Bien non trouvé"],
+    ["DELETE", "Bien introuvable"],
+  ] as const)("%s of a missing identifier answers 404 and logs nothing", async (method, error) => {
+    const response = await server.app.inject({
+      method,
+      url: "/api/properties/nope",
+      headers: { cookie },
+      payload: { title: "x" },
+    });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error });
+    expect((await server.store.listSyncLogs(30)).length).toBe(2);
+  });
+
+  it("deletes every listing that shares the identifier with one log entry", async () => {
+    const duplicate = { ...SEED_PROPERTIES[3], title: "Doublon" };
+    await server.store.replaceCatalogue([...SEED_PROPERTIES, duplicate], new Date(START_TIME).toISOString(), {
+      id: "log-x",
+      timestamp: new Date(START_TIME).toISOString(),
+      message: "import",
+      type: "success",
+    });
+    const id = duplicate.id as string;
+    const response = await server.app.inject({
+      method: "DELETE",
+      url: `/api/properties/${id}`,
+      headers: { cookie },
+    });
+    expect(response.json()).toEqual({ success: true, message: "Bien supprimé avec succès" });
+    const body = await catalogue();
+    expect(body.total).toBe(24);
+    expect(body.properties.some((p: { id: string }) => p.id === id)).toBe(false);
+    const logs = await server.store.listSyncLogs(30);
+    expect(logs.filter((l) => l.message === `Annonce supprimée (ID: ${id})`)).toHaveLength(1);
+    expect(logs[0]?.type).toBe("warning");
+  });
+
+  it("refuses an update body that is not an object", async () => {
+    const response = await server.app.inject({
+      method: "PUT",
+      url: `/api/properties/${firstId}`,
+      headers: { cookie, "content-type": "application/json" },
+      payload: "[1,2]",
+    });
+    expect(response.statusCode).toBe(400);
+    expect((await catalogue()).properties[0]).toEqual(SEED_PROPERTIES[0]);
+  });
+});
+
+describe("writes without a back-office session", () => {
+  it.each([
+    ["POST", "/api/properties"],
+    ["PUT", `/api/properties/${SEED_PROPERTIES[0]?.id}`],
+    ["DELETE", `/api/properties/${SEED_PROPERTIES[0]?.id}`],
+  ] as const)("%s %s answers 401 and changes nothing", async (method, url) => {
+    for (const headers of [{}, { cookie: "kerlune_session=AAAAAAAAAAAAAAAAAAAAAA" }]) {
+      const response = await server.app.inject({ method, url, headers, payload: { title: "Pirate" } });
+      expect(response.statusCode).toBe(401);
+      expect(response.json()).toEqual({
+        error: "Accès réservé à l'espace agent. Veuillez vous reconnecter.",
+      });
+    }
+    const body = await catalogue();
+    expect(body.total).toBe(25);
+    expect(body.properties[0]).toEqual(SEED_PROPERTIES[0]);
+  });
+});

@@ -1,0 +1,70 @@
+/** Back-office sign-in: the server checks the access code and grants the role through a cookie. */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { createCodeChecker, SESSION_COOKIE } from "../back-office-sessions";
+import type { BackOfficeRole } from "../config";
+import { isRecord } from "../listing-input";
+import type { ServerDeps } from "../server-deps";
+
+/** Failed codes allowed per client address and window before 429. */
+export const FAILED_CODE_LIMIT = 10;
+export const FAILED_CODE_WINDOW_MS = 15 * 60_000;
+
+const GRANTED: Record<BackOfficeRole, string> = {
+  moderator:
+    "Accès Modérateur accordé ! Vous pouvez créer, modifier, supprimer les annonces et synchroniser l'API.",
+  administrator: "Accès Administrateur complet accordé !",
+};
+const WRONG_CODE = "Mot de passe incorrect. Veuillez vérifier votre code d'accès.";
+const BAD_REQUEST = "Requête invalide : le code d'accès doit être un texte.";
+const TOO_MANY = "Trop de tentatives. Veuillez réessayer dans quelques minutes.";
+
+function cookieOptions(request: FastifyRequest) {
+  return {
+    httpOnly: true,
+    sameSite: "strict" as const,
+    path: "/",
+    secure: request.protocol === "https",
+  };
+}
+
+export function registerSessionRoutes(app: FastifyInstance, deps: ServerDeps): void {
+  const { sessions } = deps;
+  const roleForCode = createCodeChecker(deps.config);
+  // A slot is taken per attempt and given back when the code was right: only failures count.
+  const failedCodes = app.createRateLimit({ max: FAILED_CODE_LIMIT, timeWindow: FAILED_CODE_WINDOW_MS });
+  const noStore = (reply: FastifyReply) => reply.header("cache-control", "no-store");
+
+  app.post("/api/session", async (request, reply) => {
+    noStore(reply);
+    const body = request.body;
+    if (!isRecord(body) || typeof body.code !== "string") {
+      return reply.code(400).send({ success: false, message: BAD_REQUEST, error: BAD_REQUEST });
+    }
+    const limit = await failedCodes(request);
+    if (!limit.isAllowed && limit.isExceeded) {
+      return reply
+        .code(429)
+        .header("retry-after", String(Math.ceil(limit.ttl / 1000)))
+        .send({ success: false, message: TOO_MANY, error: TOO_MANY });
+    }
+    const role = roleForCode(body.code);
+    if (!role) return reply.code(401).send({ success: false, message: WRONG_CODE });
+    await failedCodes(request, { refund: true });
+    const id = await sessions.open(role);
+    reply.setCookie(SESSION_COOKIE, id, { ...cookieOptions(request), maxAge: sessions.maxAgeSeconds });
+    return { success: true, role, message: GRANTED[role] };
+  });
+
+  app.get("/api/session", async (request, reply) => {
+    noStore(reply);
+    const role = await deps.roleOf(request);
+    return { role: role ?? "none" };
+  });
+
+  app.delete("/api/session", async (request, reply) => {
+    noStore(reply);
+    await sessions.revoke(deps.sessionIdOf(request));
+    reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+    return { success: true };
+  });
+}

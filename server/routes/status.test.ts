@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openTestServer, START_TIME, type TestServer } from "../test-helpers";
+
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await openTestServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const get = async (url: string) => {
+  const response = await server.app.inject({ url });
+  expect(response.statusCode).toBe(200);
+  return response.json();
+};
+
+describe("status routes", () => {
+  it("GET /api/health answers the fixed record with the key label", async () => {
+    expect(await get("/api/health")).toEqual({
+      status: "ok",
+      app: "Kerlune",
+      version: "v2.4.1",
+      appId: "fr.lioranevarennec.app",
+      apiKey: "KL_4821_configured",
+    });
+  });
+
+  it("GET /api/properties/sync-status starts with the two initial entries", async () => {
+    const startedAt = new Date(START_TIME).toISOString();
+    expect(await get("/api/properties/sync-status")).toEqual({
+      lastSync: startedAt,
+      apiKey: "KL_4821_...abcdef",
+      agencyId: "4821",
+      totalProperties: 25,
+      logs: [
+        {
+          id: "log-1",
+          timestamp: startedAt,
+          message: "Passerelle API active connectée au flux ALTIS IMMO (KL_4821)",
+          type: "success",
+        },
+        {
+          id: "log-2",
+          timestamp: startedAt,
+          message: "Synchronisation réussie : 25 annonces réelles chargées en direct",
+          type: "info",
+        },
+      ],
+    });
+  });
+
+  it("GET /api/properties/sync-status carries the 15 newest of up to 30 entries", async () => {
+    for (let i = 1; i <= 20; i++) {
+      server.advance(1);
+      await server.store.addSyncLog({ id: `log-t${i}`, timestamp: "", message: `entrée ${i}`, type: "info" });
+    }
+    const { logs } = await get("/api/properties/sync-status");
+    expect(logs.map((l: { message: string }) => l.message)).toEqual(
+      Array.from({ length: 15 }, (_, i) => `entrée ${20 - i}`),
+    );
+  });
+
+  it("GET /api/analytics reports the fresh figures", async () => {
+    expect(await get("/api/analytics")).toEqual({
+      totalProperties: 25,
+      totalPropertyViews: 1420,
+      totalLeads: 84,
+      recentAlerts: [],
+      encryptedMessagesCount: 0,
+      securityStatus: "AES-256 E2E Encrypted",
+      apiKeyConfigured: true,
+      lastSync: new Date(START_TIME).toISOString(),
+    });
+  });
+});

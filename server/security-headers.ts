@@ -1,0 +1,65 @@
+import fastifyHelmet, { type FastifyHelmetOptions } from "@fastify/helmet";
+import Fastify, { type FastifyInstance } from "fastify";
+
+/** Hosted accounts (Firebase Authentication) talk to these hosts from the page. */
+const ACCOUNT_HOSTS = ["https://*.googleapis.com", "https://*.firebaseapp.com"];
+
+/**
+ * helmet's headers with a policy that allows only what the app loads. No
+ * upgrade-insecure-requests: the server is also reached over plain http on localhost.
+ * The development build server injects inline scripts and its own socket, so it gets no policy.
+ */
+export function helmetOptions(production: boolean): FastifyHelmetOptions {
+  return {
+    global: true,
+    contentSecurityPolicy: production
+      ? {
+          useDefaults: false,
+          directives: {
+            defaultSrc: ["'self'"],
+            baseUri: ["'self'"],
+            objectSrc: ["'none'"],
+            scriptSrc: ["'self'"],
+            scriptSrcAttr: ["'none'"],
+            styleSrc: ["'self'", "'unsafe-inline'"],
+            imgSrc: ["'self'", "data:", "blob:"],
+            fontSrc: ["'self'", "data:"],
+            connectSrc: ["'self'", ...ACCOUNT_HOSTS],
+            workerSrc: ["'self'"],
+            manifestSrc: ["'self'"],
+            frameAncestors: ["'self'"],
+            formAction: ["'self'"],
+          },
+        }
+      : false,
+  };
+}
+
+const NOT_HELMET = new Set(["content-type", "content-length", "date", "connection", "keep-alive"]);
+
+/**
+ * The headers @fastify/helmet sets for these options. The plugin rebuilds its middleware on
+ * every request, which halves the throughput of a cached answer; the headers never vary
+ * for our options, so they are taken once from a probe app.
+ */
+export async function helmetHeaders(production: boolean): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false });
+  await probe.register(fastifyHelmet, helmetOptions(production));
+  probe.get("/", async () => "");
+  const response = await probe.inject({ url: "/" });
+  await probe.close();
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (!NOT_HELMET.has(name) && value !== undefined) headers[name] = String(value);
+  }
+  return headers;
+}
+
+/** Puts helmet's headers on every answer, not-found and error answers included. */
+export async function installSecurityHeaders(app: FastifyInstance, production: boolean): Promise<void> {
+  const headers = await helmetHeaders(production);
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+}

@@ -1,0 +1,27 @@
+import type { FastifyRequest, onRequestHookHandler } from "fastify";
+import type { BackOfficeSessions } from "./back-office-sessions";
+import type { BackOfficeRole, ServerConfig } from "./config";
+import type { Clock } from "./ids";
+import type { MailTransporter } from "./mail/transporter";
+import type { Store, SyncLogEntry, SyncLogType } from "./store/store";
+
+/** What every route module gets from the app. */
+export interface ServerDeps {
+  config: ServerConfig;
+  store: Store;
+  clock: Clock;
+  transporter: MailTransporter | undefined;
+  /** "prop-", "log-", "alert-", "msg-" followed by the time in milliseconds, never twice the same. */
+  newId: (prefix: string) => string;
+  /** A gateway log entry stamped now; stores take it as part of the change it records. */
+  syncLogEntry: (message: string, type: SyncLogType) => SyncLogEntry;
+  /** `addSyncLog` for entries that go with no other change. */
+  addSyncLog: (message: string, type: SyncLogType) => Promise<void>;
+  sessions: BackOfficeSessions;
+  /** The session id the request's cookie carries, if any. */
+  sessionIdOf: (request: FastifyRequest) => string | undefined;
+  /** The back-office role of the request's live session, null without one. */
+  roleOf: (request: FastifyRequest) => Promise<BackOfficeRole | null>;
+  /** onRequest guard: 401 unless the request carries a live back-office session. */
+  requireBackOffice: onRequestHookHandler;
+}

@@ -1,0 +1,72 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openTestServer, type TestServer } from "./test-helpers";
+
+const ENTRY = "<!doctype html><title>Kerlune</title>";
+let distDir: string;
+let server: TestServer;
+
+beforeAll(async () => {
+  distDir = mkdtempSync(join(tmpdir(), "kerlune-dist-"));
+  mkdirSync(join(distDir, "assets"));
+  writeFileSync(join(distDir, "index.html"), ENTRY);
+  writeFileSync(join(distDir, "assets", "main-abc123.js"), "console.log(1)");
+  writeFileSync(join(distDir, "sw.js"), "self.addEventListener('fetch', () => {})");
+  writeFileSync(join(distDir, "manifest.webmanifest"), "{}");
+  server = await openTestServer({ serving: "built", distDir, env: { NODE_ENV: "production" } });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(distDir, { recursive: true, force: true });
+});
+
+describe("production serving", () => {
+  it.each(["/", "/biens/2000187452", "/api/api-status", "/api/properties/nope/deeper"])(
+    "answers GET %s with the entry page",
+    async (url) => {
+      const response = await server.app.inject({ url });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers["content-type"]).toMatch(/^text\/html/);
+      expect(response.headers["cache-control"]).toBe("no-cache");
+      expect(response.body).toBe(ENTRY);
+    },
+  );
+
+  it.each([
+    ["POST", "/api/notify-view"],
+    ["PUT", "/anything"],
+  ] as const)("answers %s %s with the plain not-found answer", async (method, url) => {
+    const response = await server.app.inject({ method, url, payload: { propertyId: "1" } });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toMatchObject({ error: "Not Found", statusCode: 404 });
+  });
+
+  it("lets the API route win over the files and the fallback", async () => {
+    const response = await server.app.inject({ url: "/api/properties" });
+    expect(response.statusCode).toBe(200);
+    expect(response.json().total).toBe(25);
+  });
+
+  it.each([
+    ["/assets/main-abc123.js", "public, max-age=31536000, immutable"],
+    ["/sw.js", "no-cache"],
+    ["/manifest.webmanifest", "public, max-age=3600"],
+  ])("serves %s with Cache-Control %s", async (url, cacheControl) => {
+    const response = await server.app.inject({ url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["cache-control"]).toBe(cacheControl);
+  });
+
+  it("sends a policy that allows only the app's own sources", async () => {
+    const csp = String((await server.app.inject({ url: "/" })).headers["content-security-policy"]);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("img-src 'self' data: blob:");
+    expect(csp).toContain("connect-src 'self' https://*.googleapis.com https://*.firebaseapp.com");
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(csp).not.toContain("upgrade-insecure-requests");
+    expect(csp).not.toContain("unsafe-eval");
+  });
+});

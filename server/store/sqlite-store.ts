@@ -1,0 +1,312 @@
+/** The Store on one SQLite file: the only module of the server that speaks SQL. */
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { BackOfficeRole } from "../config";
+import {
+  type ContactMessage,
+  type FreshState,
+  type Listing,
+  type SessionRecord,
+  type Store,
+  SYNC_LOG_LIMIT,
+  type SyncLogEntry,
+  type ViewAlert,
+} from "./store";
+
+export const DATABASE_FILE = "kerlune.sqlite";
+
+type Db = Database.Database;
+
+/** Schema steps in order; the file's user_version counts the steps applied. Append, never edit. */
+const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
+  (db) =>
+    db.exec(`
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      -- position orders the catalogue; a new listing takes a position before the first one.
+      CREATE TABLE listings (position INTEGER PRIMARY KEY, listing_id TEXT, data TEXT NOT NULL);
+      CREATE INDEX listings_by_id ON listings (listing_id, position);
+      CREATE TABLE sync_logs (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT NOT NULL, timestamp TEXT NOT NULL, message TEXT NOT NULL, type TEXT NOT NULL
+      );
+      CREATE TABLE view_alerts (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT NOT NULL, property_id TEXT, timestamp TEXT NOT NULL, data TEXT NOT NULL
+      );
+      CREATE TABLE contact_messages (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT NOT NULL, timestamp TEXT NOT NULL, data TEXT NOT NULL
+      );
+      CREATE TABLE saved_alerts (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        received_at TEXT NOT NULL, data TEXT NOT NULL
+      );
+      CREATE TABLE sessions (
+        id_hash TEXT PRIMARY KEY, role TEXT NOT NULL,
+        created_at INTEGER NOT NULL, last_seen_at INTEGER NOT NULL, expires_at INTEGER NOT NULL
+      );
+    `),
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Identifiers are compared as text; a numeric id (a webhook push may send one) reads as its digits. */
+function idText(listing: Listing): string | null {
+  const id = listing.id;
+  if (typeof id === "string") return id;
+  if (typeof id === "number" && Number.isFinite(id)) return String(id);
+  return null;
+}
+
+interface SessionRow {
+  id_hash: string;
+  role: BackOfficeRole;
+  created_at: number;
+  last_seen_at: number;
+  expires_at: number;
+}
+
+export interface SqliteStoreOptions {
+  /** Folder of the database file; created when missing. */
+  dataDir: string;
+  /** Content of a new data directory. */
+  fresh: () => FreshState;
+}
+
+export function openSqliteStore(options: SqliteStoreOptions): Store {
+  mkdirSync(options.dataDir, { recursive: true });
+  const db = new Database(join(options.dataDir, DATABASE_FILE));
+  db.pragma("journal_mode = WAL");
+  // An acknowledged write must survive a power cut, not only a crash.
+  db.pragma("synchronous = FULL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+
+  const migrate = db.transaction(() => {
+    const version = db.pragma("user_version", { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      throw new Error(
+        `Data file schema version ${version} is newer than this server (${SCHEMA_VERSION}); upgrade the server`,
+      );
+    }
+    for (let step = version; step < SCHEMA_VERSION; step++) MIGRATIONS[step]?.(db);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    return version === 0;
+  });
+  const isNew = migrate.immediate();
+
+  const q = {
+    listAll: db.prepare<[], { data: string }>("SELECT data FROM listings ORDER BY position"),
+    count: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM listings"),
+    minPosition: db.prepare<[], { p: number | null }>("SELECT MIN(position) AS p FROM listings"),
+    insertAt: db.prepare("INSERT INTO listings (position, listing_id, data) VALUES (?, ?, ?)"),
+    firstById: db.prepare<[string], { position: number; data: string }>(
+      "SELECT position, data FROM listings WHERE listing_id = ? ORDER BY position LIMIT 1",
+    ),
+    updateAt: db.prepare("UPDATE listings SET listing_id = ?, data = ? WHERE position = ?"),
+    deleteById: db.prepare("DELETE FROM listings WHERE listing_id = ?"),
+    deleteAll: db.prepare("DELETE FROM listings"),
+    getMeta: db.prepare<[string], { value: string }>("SELECT value FROM meta WHERE key = ?"),
+    setMeta: db.prepare(
+      "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    ),
+    insertLog: db.prepare("INSERT INTO sync_logs (id, timestamp, message, type) VALUES (?, ?, ?, ?)"),
+    trimLogs: db.prepare(
+      "DELETE FROM sync_logs WHERE seq NOT IN (SELECT seq FROM sync_logs ORDER BY seq DESC LIMIT ?)",
+    ),
+    listLogs: db.prepare<[number], SyncLogEntry>(
+      "SELECT id, timestamp, message, type FROM sync_logs ORDER BY seq DESC LIMIT ?",
+    ),
+    insertView: db.prepare("INSERT INTO view_alerts (id, property_id, timestamp, data) VALUES (?, ?, ?, ?)"),
+    countViews: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM view_alerts"),
+    recentViews: db.prepare<[number], { data: string }>(
+      "SELECT data FROM view_alerts ORDER BY seq DESC LIMIT ?",
+    ),
+    insertContact: db.prepare("INSERT INTO contact_messages (id, timestamp, data) VALUES (?, ?, ?)"),
+    countContacts: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM contact_messages"),
+    insertAlert: db.prepare("INSERT INTO saved_alerts (received_at, data) VALUES (?, ?)"),
+    insertSession: db.prepare(
+      "INSERT INTO sessions (id_hash, role, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+    ),
+    findSession: db.prepare<[string], SessionRow>("SELECT * FROM sessions WHERE id_hash = ?"),
+    touchSession: db.prepare("UPDATE sessions SET last_seen_at = ? WHERE id_hash = ?"),
+    deleteSession: db.prepare("DELETE FROM sessions WHERE id_hash = ?"),
+    deleteExpired: db.prepare("DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at <= ?"),
+  };
+
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const listener of listeners) listener();
+  };
+
+  const addLog = (entry: SyncLogEntry) => {
+    q.insertLog.run(entry.id, entry.timestamp, entry.message, entry.type);
+    q.trimLogs.run(SYNC_LOG_LIMIT);
+  };
+  const insertListings = (listings: readonly Listing[]) => {
+    listings.forEach((listing, index) => {
+      q.insertAt.run(index, idText(listing), JSON.stringify(listing));
+    });
+  };
+
+  if (isNew) {
+    db.transaction(() => {
+      const fresh = options.fresh();
+      insertListings(fresh.properties);
+      // Stored oldest first so that the newest has the highest sequence number.
+      for (const entry of [...fresh.logs].reverse()) addLog(entry);
+      q.setMeta.run("lastSyncTimestamp", fresh.lastSync);
+    }).immediate();
+  }
+
+  const createProperty = db.transaction((listing: Listing, log: SyncLogEntry) => {
+    const first = q.minPosition.get()?.p ?? 0;
+    q.insertAt.run(first - 1, idText(listing), JSON.stringify(listing));
+    addLog(log);
+  });
+
+  const updateProperty = db.transaction(
+    (id: string, merge: (current: Listing) => Listing, log: (updated: Listing) => SyncLogEntry) => {
+      const row = q.firstById.get(id);
+      if (!row) return null;
+      const updated = merge(JSON.parse(row.data) as Listing);
+      q.updateAt.run(idText(updated), JSON.stringify(updated), row.position);
+      addLog(log(updated));
+      return updated;
+    },
+  );
+
+  const deleteProperties = db.transaction((id: string, log: SyncLogEntry) => {
+    const removed = q.deleteById.run(id).changes;
+    if (removed > 0) addLog(log);
+    return removed;
+  });
+
+  const replaceCatalogue = db.transaction(
+    (listings: readonly Listing[], lastSync: string, log: SyncLogEntry) => {
+      q.deleteAll.run();
+      insertListings(listings);
+      q.setMeta.run("lastSyncTimestamp", lastSync);
+      addLog(log);
+    },
+  );
+
+  const setLastSync = db.transaction((lastSync: string, log?: SyncLogEntry) => {
+    q.setMeta.run("lastSyncTimestamp", lastSync);
+    if (log) addLog(log);
+  });
+
+  const recordView = db.transaction((view: ViewAlert) => {
+    const propertyId = idText({ id: view.propertyId });
+    q.insertView.run(view.id, propertyId, view.timestamp, JSON.stringify(view));
+    if (propertyId === null) return false;
+    const row = q.firstById.get(propertyId);
+    if (!row) return false;
+    const listing = JSON.parse(row.data) as Listing;
+    const count = typeof listing.viewsCount === "number" ? listing.viewsCount : 0;
+    q.updateAt.run(idText(listing), JSON.stringify({ ...listing, viewsCount: count + 1 }), row.position);
+    return true;
+  });
+
+  const parseRows = <T>(rows: { data: string }[]): T[] => rows.map((row) => JSON.parse(row.data) as T);
+  let closed = false;
+
+  return {
+    async listProperties() {
+      return parseRows<Listing>(q.listAll.all());
+    },
+    async countProperties() {
+      return q.count.get()?.n ?? 0;
+    },
+    async getLastSync() {
+      return q.getMeta.get("lastSyncTimestamp")?.value ?? "";
+    },
+    async createProperty(listing, log) {
+      createProperty.immediate(listing, log);
+      changed();
+    },
+    async updateProperty(id, merge, log) {
+      const updated = updateProperty.immediate(id, merge, log);
+      if (updated) changed();
+      return updated;
+    },
+    async deleteProperties(id, log) {
+      const removed = deleteProperties.immediate(id, log);
+      if (removed > 0) changed();
+      return removed;
+    },
+    async replaceCatalogue(listings, lastSync, log) {
+      replaceCatalogue.immediate(listings, lastSync, log);
+      changed();
+    },
+    async setLastSync(lastSync, log) {
+      setLastSync.immediate(lastSync, log);
+      changed();
+    },
+    async addSyncLog(entry) {
+      db.transaction(addLog).immediate(entry);
+    },
+    async listSyncLogs(limit) {
+      return q.listLogs.all(limit);
+    },
+    async recordView(view) {
+      if (recordView.immediate(view)) changed();
+    },
+    async countViews() {
+      return q.countViews.get()?.n ?? 0;
+    },
+    async recentViews(limit) {
+      return parseRows<ViewAlert>(q.recentViews.all(limit));
+    },
+    async addContactMessage(message: ContactMessage) {
+      q.insertContact.run(message.id, message.timestamp, JSON.stringify(message));
+    },
+    async countContactMessages() {
+      return q.countContacts.get()?.n ?? 0;
+    },
+    async addSavedAlert(alert, receivedAt) {
+      q.insertAlert.run(receivedAt, JSON.stringify(alert));
+    },
+    async createSession(session: SessionRecord) {
+      q.insertSession.run(
+        session.idHash,
+        session.role,
+        session.createdAt,
+        session.lastSeenAt,
+        session.expiresAt,
+      );
+    },
+    async findSession(idHash) {
+      const row = q.findSession.get(idHash);
+      return row
+        ? {
+            idHash: row.id_hash,
+            role: row.role,
+            createdAt: row.created_at,
+            lastSeenAt: row.last_seen_at,
+            expiresAt: row.expires_at,
+          }
+        : null;
+    },
+    async touchSession(idHash, lastSeenAt) {
+      q.touchSession.run(lastSeenAt, idHash);
+    },
+    async deleteSession(idHash) {
+      q.deleteSession.run(idHash);
+    },
+    async deleteExpiredSessions(now, idleSince) {
+      q.deleteExpired.run(now, idleSince);
+    },
+    onCatalogueChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      listeners.clear();
+      db.close();
+    },
+  };
+}

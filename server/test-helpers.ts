@@ -1,0 +1,84 @@
+/** Shared set-up of the server tests: a real SQLite file in a temp folder and the app on it. */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import { type BuildAppOptions, buildApp } from "./app";
+import { loadConfig, type ServerConfig } from "./config";
+import { freshState } from "./fresh-state";
+import { openSqliteStore } from "./store/sqlite-store";
+import type { Store } from "./store/store";
+
+export const TEST_ENV = {
+  LISTING_GATEWAY_KEY: "KL_4821_test_gateway_key_abcdef",
+  GATEWAY_KEY_LABEL: "KL_4821",
+  AGENCY_ID: "4821",
+  MODERATOR_ACCESS_CODES: "mod-alpha,mod-beta,mod-gamma",
+  ADMINISTRATOR_ACCESS_CODE: "admin-delta",
+  AGENT_EMAIL: "agent@kerlune.test",
+};
+
+export const START_TIME = Date.parse("2026-03-14T09:26:53.589Z");
+
+export function testConfig(env: Record<string, string> = {}): ServerConfig {
+  return loadConfig({ ...TEST_ENV, ...env });
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  store: Store;
+  config: ServerConfig;
+  dataDir: string;
+  /** Moves the app's clock forward. */
+  advance: (ms: number) => void;
+  now: () => number;
+  close: () => Promise<void>;
+}
+
+export async function openTestServer(
+  options: { env?: Record<string, string> } & Partial<Pick<BuildAppOptions, "serving" | "distDir">> = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "kerlune-server-"));
+  const config = testConfig({ DATA_DIR: dataDir, ...options.env });
+  let time = START_TIME;
+  const clock = () => time;
+  const store = openSqliteStore({ dataDir, fresh: () => freshState(config, clock()) });
+  const app = await buildApp({
+    config,
+    store,
+    clock,
+    serving: options.serving ?? "none",
+    ...(options.distDir ? { distDir: options.distDir } : {}),
+  });
+  return {
+    app,
+    store,
+    config,
+    dataDir,
+    advance: (ms) => {
+      time += ms;
+    },
+    now: clock,
+    close: async () => {
+      await app.close();
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs in with a code and gives the Cookie header of the session. */
+export async function signIn(
+  app: FastifyInstance,
+  code = TEST_ENV.ADMINISTRATOR_ACCESS_CODE,
+): Promise<string> {
+  const response = await app.inject({ method: "POST", url: "/api/session", payload: { code } });
+  if (response.statusCode !== 200) throw new Error(`sign-in failed: ${response.statusCode} ${response.body}`);
+  return sessionCookie(response);
+}
+
+export function sessionCookie(response: LightMyRequestResponse): string {
+  const cookie = response.cookies.find((c) => c.name === "kerlune_session");
+  if (!cookie) throw new Error("no session cookie");
+  return `kerlune_session=${cookie.value}`;
+}
