@@ -17,6 +17,7 @@ interface ImportMetaEnv {
   readonly VITE_AGENT_REGISTRY_TOWN?: string;
   readonly VITE_AGENT_FACEBOOK_URL?: string;
   readonly VITE_AGENT_INSTAGRAM_URL?: string;
+  readonly VITE_AGENT_TIKTOK_URL?: string;
   readonly VITE_AGENT_LINKEDIN_URL?: string;
   readonly VITE_AGENT_REVIEWS_URL?: string;
   readonly VITE_AGENT_PORTRAIT?: string;

@@ -84,7 +84,7 @@ export async function startServer(
     process: child,
     output: () => out,
     stop: async () => {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once("exit", r));
         child.kill("SIGTERM");
         await exited;
@@ -125,12 +125,20 @@ export async function launchBrowser(): Promise<Browser> {
 export async function newPage(
   browser: Browser,
   server: RunningServer,
-  options: { width?: number; height?: number; acceptLegal?: boolean; colorScheme?: "light" | "dark" } = {},
+  options: {
+    width?: number;
+    height?: number;
+    acceptLegal?: boolean;
+    colorScheme?: "light" | "dark";
+    /** "block" keeps the service worker out, so page.route sees every request. */
+    serviceWorkers?: "allow" | "block";
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: server.url,
     viewport: { width: options.width ?? 1280, height: options.height ?? 900 },
     colorScheme: options.colorScheme ?? "light",
+    serviceWorkers: options.serviceWorkers ?? "allow",
     locale: "fr-FR",
     timezoneId: "Europe/Paris",
   });

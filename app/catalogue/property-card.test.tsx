@@ -13,8 +13,8 @@ const card = () => screen.getByRole("article");
 describe("PropertyCard", () => {
   it.each([
     ["C", "DPE C", ["bg-lime-400", "text-slate-950"]],
-    ["A", "DPE A", ["bg-emerald-700", "text-white"]],
-    ["G", "DPE G", ["bg-rose-800", "text-white"]],
+    ["A", "DPE A", ["bg-emerald-800", "text-white"]],
+    ["G", "DPE G", ["bg-rose-900", "text-white"]],
     ["c", "DPE c", ["bg-slate-700", "text-white"]],
     ["H", "DPE H", ["bg-slate-700", "text-white"]],
   ])("a listing with dpe %s shows the badge %s in its colours", async (dpe, text, classes) => {

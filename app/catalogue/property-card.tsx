@@ -11,13 +11,14 @@ export interface BadgeColours {
 
 /** Energy-class badge colours, dark green for A through dark red for G. */
 export const ENERGY_CLASS_COLOURS: Readonly<Record<string, BadgeColours>> = {
-  A: { background: "bg-emerald-700", text: "text-white" },
-  B: { background: "bg-emerald-600", text: "text-white" },
+  // Shades dark enough for white text to keep a 4.5:1 contrast.
+  A: { background: "bg-emerald-800", text: "text-white" },
+  B: { background: "bg-emerald-700", text: "text-white" },
   C: { background: "bg-lime-400", text: "text-slate-950" },
   D: { background: "bg-amber-400", text: "text-slate-950" },
-  E: { background: "bg-orange-500", text: "text-white" },
-  F: { background: "bg-rose-600", text: "text-white" },
-  G: { background: "bg-rose-800", text: "text-white" },
+  E: { background: "bg-orange-700", text: "text-white" },
+  F: { background: "bg-rose-700", text: "text-white" },
+  G: { background: "bg-rose-900", text: "text-white" },
 };
 
 /** Any value outside A to G (a small letter included). */

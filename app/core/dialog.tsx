@@ -99,7 +99,10 @@ export function Dialog({
     <div
       className={overlayClassName}
       onMouseDown={(event) => {
-        if (closeOnBackdrop && event.target === event.currentTarget) onCloseRef.current?.();
+        if (event.target !== event.currentTarget) return;
+        // Keeps focus where it was, so closing can hand it back to the opener.
+        event.preventDefault();
+        if (closeOnBackdrop) onCloseRef.current?.();
       }}
     >
       <div

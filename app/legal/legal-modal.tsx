@@ -1,5 +1,70 @@
-// Placeholder until its screen is built.
+import { Scale, X } from "lucide-react";
+import { useEffect, useId } from "react";
+import { useApp } from "../core/app-context";
+import { Dialog } from "../core/dialog";
+import type { LegalModalId } from "../core/types";
+import { LEGAL_PAGES } from "./legal-pages";
 
 export function LegalModal(_props: Record<string, never>) {
-  return null;
+  const { activeModal, closeModal } = useApp();
+  const titleId = useId();
+
+  // Always on while mounted, so Escape closes whichever dialog of the app is open.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") closeModal();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [closeModal]);
+
+  const open = typeof activeModal === "string" && activeModal.startsWith("legal-");
+  // An unknown "legal-…" identifier still shows the frame, with an empty title and body.
+  const page = open ? LEGAL_PAGES[activeModal as LegalModalId] : undefined;
+  const title = page?.title ?? "";
+
+  return (
+    <Dialog
+      open={open}
+      labelledBy={title ? titleId : undefined}
+      label={title ? undefined : "Informations légales"}
+      onClose={closeModal}
+      closeOnEscape={false}
+      overlayClassName="fixed inset-0 z-50 flex items-center justify-center bg-slate-950/70 p-3 backdrop-blur-sm sm:p-6"
+      panelClassName="relative flex max-h-[90vh] w-full max-w-3xl flex-col overflow-hidden rounded-3xl bg-white shadow-2xl dark:bg-slate-900"
+    >
+      <div className="flex items-center gap-3 border-b border-beige px-5 py-4 dark:border-slate-800">
+        <span className="flex h-9 w-9 shrink-0 items-center justify-center rounded-xl bg-brand text-white">
+          <Scale className="h-5 w-5" aria-hidden="true" />
+        </span>
+        <h2 id={titleId} className="min-w-0 flex-1 truncate text-lg font-bold text-ink dark:text-white">
+          {title}
+        </h2>
+        <button
+          type="button"
+          onClick={closeModal}
+          aria-label="Fermer la fenêtre"
+          className="rounded-full p-2 text-stone-600 transition hover:bg-cream hover:text-ink dark:text-slate-300 dark:hover:bg-slate-800 dark:hover:text-white"
+        >
+          <X className="h-5 w-5" aria-hidden="true" />
+        </button>
+      </div>
+      <div
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the page scrolls on its own and must be reachable by keyboard
+        tabIndex={0}
+        className="min-h-0 flex-1 space-y-5 overflow-y-auto px-5 py-6 text-sm leading-relaxed text-stone-700 sm:px-8 dark:text-slate-300"
+      >
+        {page && <page.Body />}
+      </div>
+      <div className="flex justify-end border-t border-beige px-5 py-3 dark:border-slate-800">
+        <button
+          type="button"
+          onClick={closeModal}
+          className="rounded-full bg-brand px-6 py-2.5 text-sm font-bold text-white transition hover:bg-brand-deep"
+        >
+          Fermer
+        </button>
+      </div>
+    </Dialog>
+  );
 }

@@ -1,5 +1,122 @@
-// Placeholder until its screen is built.
+import { CircleCheck, ExternalLink, Lock, MapPin, Phone, ShieldCheck } from "lucide-react";
+import { useApp } from "../core/app-context";
+import { agentPhoneDial, agentPhoneDisplay, agentRegistrationNumber, agentSiret } from "../core/settings";
+import type { LegalModalId } from "../core/types";
+import { SOCIAL_LINKS } from "./social-links";
+
+const LEGAL_LINKS: readonly { label: string; id: LegalModalId }[] = [
+  { label: "Barème des Honoraires", id: "legal-honoraires" },
+  { label: "Mentions Légales", id: "legal-mentions" },
+  { label: "Conditions Générales d'Utilisation (CGU)", id: "legal-cgu" },
+  { label: "Protection des Données (RGPD)", id: "legal-privacy" },
+  { label: "Gestion des Cookies", id: "legal-cookies" },
+];
+
+const columnTitle = "text-sm font-bold uppercase tracking-[0.16em] text-white";
 
 export function SiteFooter(_props: Record<string, never>) {
-  return null;
+  const { openModal, settings } = useApp();
+  return (
+    <footer className="mt-auto bg-ink pt-12 pb-28 text-stone-300 md:pb-10 dark:border-t dark:border-slate-800 dark:bg-slate-950">
+      <div className="mx-auto grid max-w-7xl grid-cols-1 gap-10 px-4 sm:px-6 md:grid-cols-2 lg:px-8 lg:grid-cols-4">
+        <div>
+          <div className="flex items-center gap-3">
+            <span
+              aria-hidden="true"
+              className="flex h-10 w-10 items-center justify-center rounded-xl bg-amber-400 font-bold text-ink"
+            >
+              KL
+            </span>
+            <span className="font-serif text-2xl font-bold text-white">Kerlune</span>
+          </div>
+          <p className="mt-4 text-sm leading-relaxed">
+            Liorane Varennec, votre mandataire en immobilier de confiance sur Le Pouliguen, La Baule, Guérande
+            et toute la presqu'île guérandaise.
+          </p>
+          <div className="mt-4 space-y-1 text-xs">
+            <p className="font-semibold text-amber-300">Liorane Varennec</p>
+            <p>Conseil &amp; Transaction Immobilière – Kerlune</p>
+            <p>RSAC {agentRegistrationNumber} Saint-Nazaire</p>
+          </div>
+        </div>
+
+        <div>
+          <h2 className={columnTitle}>Contact &amp; Disponibilité</h2>
+          <ul className="mt-4 space-y-3 text-sm">
+            <li className="flex items-start gap-2">
+              <MapPin className="mt-0.5 h-4 w-4 shrink-0 text-amber-300" aria-hidden="true" />
+              Le Pouliguen &amp; Presqu'île Guérandaise (44)
+            </li>
+            <li className="flex items-center gap-2">
+              <Phone className="h-4 w-4 shrink-0 text-amber-300" aria-hidden="true" />
+              <a href={`tel:${agentPhoneDial}`} className="font-semibold text-white hover:underline">
+                {agentPhoneDisplay}
+              </a>
+            </li>
+            <li className="flex items-center gap-2">
+              <Lock className="h-4 w-4 shrink-0 text-amber-300" aria-hidden="true" />
+              <span className="rounded-md border border-stone-600 px-2 py-0.5 font-mono text-xs">
+                [Contact Sécurisé Masqué]
+              </span>
+            </li>
+          </ul>
+          <p className="mt-4 inline-flex items-center gap-2 rounded-lg bg-emerald-950/60 px-3 py-2 text-xs font-semibold text-emerald-300 ring-1 ring-emerald-800">
+            <CircleCheck className="h-4 w-4" aria-hidden="true" />
+            Cryptage de bout en bout &amp; 2FA actif
+          </p>
+        </div>
+
+        <div>
+          <h2 className={columnTitle}>Informations Légales</h2>
+          <ul className="mt-4 space-y-2.5 text-sm">
+            {LEGAL_LINKS.map((link, index) => (
+              <li key={link.id}>
+                <button
+                  type="button"
+                  onClick={() => openModal(link.id)}
+                  className={`text-left transition hover:text-white ${index === 0 ? "underline underline-offset-4" : "hover:underline"}`}
+                >
+                  {link.label}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </div>
+
+        <div>
+          <h2 className={columnTitle}>Réseaux Sociaux</h2>
+          <ul className="mt-4 grid grid-cols-2 gap-2">
+            {SOCIAL_LINKS.map((link) => (
+              <li key={link.network}>
+                <a
+                  href={link.url}
+                  target="_blank"
+                  rel="noopener noreferrer"
+                  className="flex items-center justify-between gap-2 rounded-lg bg-white/5 px-3 py-2 text-sm font-medium text-white ring-1 ring-white/10 transition hover:bg-white/10"
+                >
+                  {link.network}
+                  <ExternalLink className="h-3.5 w-3.5 shrink-0 text-stone-400" aria-hidden="true" />
+                </a>
+              </li>
+            ))}
+          </ul>
+          <button
+            type="button"
+            onClick={() => openModal("admin")}
+            className="mt-4 inline-flex w-full items-center justify-center gap-2 rounded-lg bg-amber-400 px-4 py-2.5 text-sm font-bold text-ink transition hover:bg-amber-300"
+          >
+            <ShieldCheck className="h-4 w-4" aria-hidden="true" />
+            Espace Pro &amp; Administration
+          </button>
+        </div>
+      </div>
+
+      <div className="mx-auto mt-10 flex max-w-7xl flex-col gap-3 border-t border-white/10 px-4 pt-6 sm:px-6 lg:px-8 text-xs sm:flex-row sm:items-center sm:justify-between">
+        <p>© 2026 Kerlune — Liorane Varennec · SIRET {agentSiret} · Réseau Altis Immo</p>
+        <p className="self-start rounded-md bg-white/5 px-2.5 py-1 font-mono ring-1 ring-white/10 sm:self-auto">
+          {settings.appId} · v{settings.appVersion}
+        </p>
+      </div>
+    </footer>
+  );
 }

@@ -1,0 +1,80 @@
+import { act, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppContext } from "../core/app-context";
+import type { AppNotification } from "../core/types";
+import { NotificationBell } from "./notification-bell";
+import { NotificationToasts, TOAST_DURATION_MS } from "./notification-toasts";
+import { fakeState } from "./test-state";
+
+const note = (id: string, title: string, read = false): AppNotification => ({
+  id,
+  title,
+  message: `Message ${title}`,
+  timestamp: "09:05",
+  read,
+});
+
+function renderWith(notifications: AppNotification[], ui: React.ReactNode, extra = {}) {
+  const state = fakeState({ notifications, ...extra });
+  const view = render(<AppContext.Provider value={state}>{ui}</AppContext.Provider>);
+  const update = (next: AppNotification[]) =>
+    view.rerender(<AppContext.Provider value={{ ...state, notifications: next }}>{ui}</AppContext.Provider>);
+  return { state, update };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("NotificationToasts", () => {
+  it("pops up only notifications added after mount, in a polite region, until dismissed or timed out", () => {
+    vi.useFakeTimers();
+    const old = note("notif-1", "Ancienne");
+    const { update } = renderWith([old], <NotificationToasts />);
+    const region = screen.getByRole("region", { name: "Notifications récentes" });
+    expect(region).toHaveAttribute("aria-live", "polite");
+    expect(within(region).queryByText("Ancienne")).not.toBeInTheDocument();
+
+    update([note("notif-2", "Lien copié !"), old]);
+    expect(within(region).getByText("Lien copié !")).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(TOAST_DURATION_MS / 2));
+    update([note("notif-3", "Fiche PDF générée"), note("notif-2", "Lien copié !"), old]);
+    expect(within(region).getAllByText(/^(Lien copié !|Fiche PDF générée)$/)).toHaveLength(2);
+
+    act(() => within(region).getAllByRole("button", { name: "Fermer la notification" })[0]?.click());
+    expect(within(region).queryByText("Fiche PDF générée")).not.toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(TOAST_DURATION_MS / 2));
+    expect(within(region).queryByText("Lien copié !")).not.toBeInTheDocument();
+  });
+});
+
+describe("NotificationBell", () => {
+  it("counts unread notifications and, opened, lists them newest first and marks them read", () => {
+    const list = [
+      note("notif-3", "Alerte enregistrée"),
+      note("notif-2", "Lien copié !"),
+      note("notif-1", "Vu", true),
+    ];
+    const { state } = renderWith(list, <NotificationBell />, { unreadNotificationsCount: 2 });
+    const bell = screen.getByRole("button", { name: "Notifications (2 non lues)" });
+    expect(state.markNotificationRead).not.toHaveBeenCalled();
+    act(() => bell.click());
+    const panel = screen.getByRole("region", { name: "Liste des notifications" });
+    expect(
+      within(panel)
+        .getAllByRole("listitem")
+        .map((item) => item.querySelector("p")?.textContent),
+    ).toEqual(["Alerte enregistrée", "Lien copié !", "Vu"]);
+    expect(state.markNotificationRead).toHaveBeenCalledTimes(2);
+    expect(state.markNotificationRead).toHaveBeenCalledWith("notif-3");
+    expect(state.markNotificationRead).toHaveBeenCalledWith("notif-2");
+    act(() => bell.click());
+    expect(screen.queryByRole("region", { name: "Liste des notifications" })).not.toBeInTheDocument();
+  });
+
+  it("says so when there is nothing to show", () => {
+    renderWith([], <NotificationBell />);
+    act(() => screen.getByRole("button", { name: "Notifications" }).click());
+    expect(screen.getByText("Aucune notification pour le moment.")).toBeInTheDocument();
+  });
+});
