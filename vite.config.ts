@@ -2,7 +2,7 @@ import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { maskedGatewayKey } from "./common/masked-key";
+import { maskedGatewayKey } from "./common/masked-key.ts";
 
 // The full gateway key stays on the server; the bundle only gets its head and masked form.
 const gatewayKey = process.env.LISTING_GATEWAY_KEY ?? "";

@@ -24,6 +24,8 @@ export default defineConfig({
       {
         test: {
           name: "e2e",
+          // Browser journeys run after the unit projects, with their own worker count.
+          sequence: { groupOrder: 1 },
           environment: "node",
           include: ["e2e/**/*.test.ts"],
           globalSetup: ["./e2e/global-setup.ts"],
