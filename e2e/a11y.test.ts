@@ -1,24 +1,17 @@
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPage, type RunningServer, startServer } from "./harness";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { newPage, setUpJourney } from "./harness";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = setUpJourney();
 
 type Theme = "light" | "dark";
 
 async function open(theme: Theme, options: { width?: number; acceptLegal?: boolean } = {}) {
-  const { context, page } = await newPage(browser, server, { ...options, colorScheme: theme });
+  const { context, page } = await newPage(journey.browser, journey.server, {
+    ...options,
+    colorScheme: theme,
+  });
   if (theme === "dark") await context.addInitScript(() => localStorage.setItem("kerlune_theme", "dark"));
   await page.goto("/");
   await page.getByRole("banner").waitFor();

@@ -1,27 +1,17 @@
 import { execFileSync } from "node:child_process";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { Property } from "../common/property";
 import { SEED_PROPERTIES } from "../common/seed-properties";
-import { launchBrowser, newPage, type RunningServer, screenshotPath, startServer } from "./harness";
+import { newPage, screenshotPath, setUpJourney } from "./harness";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = setUpJourney();
 
 const newest = [...SEED_PROPERTIES].sort((a, b) => Date.parse(b.createdAt) - Date.parse(a.createdAt));
 const withPictures = newest.find((p) => p.images.length >= 3) as Property;
 
 async function open(options: Parameters<typeof newPage>[2] & { path?: string } = {}) {
-  const { context, page } = await newPage(browser, server, options);
+  const { context, page } = await newPage(journey.browser, journey.server, options);
   await page.goto(options.path ?? "/");
   await page.getByText(/annonces? disponibles?/).waitFor();
   return { context, page };
@@ -98,14 +88,14 @@ describe("catalogue journey", () => {
   it('copies the listing link where there is no share sheet and shows "Lien copié !"', async () => {
     const { context, page } = await open();
     try {
-      await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: journey.server.url });
       // Desktop Chromium on Linux has no share sheet; make sure of it.
       await page.evaluate(() => Object.defineProperty(Navigator.prototype, "share", { value: undefined }));
       await openListing(page, withPictures);
       await detail(page).getByRole("button", { name: "Partager" }).click();
       await page.getByText("Lien copié !").waitFor();
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-        `${server.url}/?bien=${withPictures.id}`,
+        `${journey.server.url}/?bien=${withPictures.id}`,
       );
     } finally {
       await context.close();
@@ -171,7 +161,7 @@ describe("catalogue journey", () => {
       ...(SEED_PROPERTIES[i % SEED_PROPERTIES.length] as Property),
       id: String(2000500000 + i),
     }));
-    const { context, page } = await newPage(browser, server);
+    const { context, page } = await newPage(journey.browser, journey.server);
     try {
       await page.route("**/api/properties", (route) =>
         route.request().method() === "GET" ? route.fulfill({ json: { properties: big } }) : route.continue(),
@@ -213,7 +203,7 @@ describe("catalogue screens", () => {
     { width: 1280, theme: "light" },
     { width: 1280, theme: "dark" },
   ] as const)("render at $width px in the $theme theme", async ({ width, theme }) => {
-    const { context, page } = await newPage(browser, server, { width, height: 900 });
+    const { context, page } = await newPage(journey.browser, journey.server, { width, height: 900 });
     try {
       await context.addInitScript((value) => localStorage.setItem("kerlune_theme", value), theme);
       await page.goto("/");

@@ -1,20 +1,10 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPage, type RunningServer, startServer } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { newPage, setUpJourney } from "./harness";
 
 const DAY = 24 * 60 * 60 * 1000;
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = setUpJourney();
 
 const installBanner = (page: Page) => page.getByRole("complementary", { name: "Installer l'application" });
 const sheet = (page: Page) => page.getByRole("dialog", { name: "Installation sur iOS & Android" });
@@ -42,7 +32,7 @@ const dismissedAt = (page: Page) =>
 
 describe("install invitation", () => {
   it("shows the banner on the browser's install offer, hands over once, then explains and keeps quiet for 7 days", async () => {
-    const { context, page } = await newPage(browser, server, { width: 390, height: 844 });
+    const { context, page } = await newPage(journey.browser, journey.server, { width: 390, height: 844 });
     try {
       await page.goto("/");
       await page.getByRole("banner").waitFor();
@@ -82,7 +72,7 @@ describe("install invitation", () => {
     [6, false],
     [8, true],
   ])("after a dismissal %d days ago, the offer shows the banner: %s", async (days, shown) => {
-    const { context, page } = await newPage(browser, server, { width: 1280 });
+    const { context, page } = await newPage(journey.browser, journey.server, { width: 1280 });
     try {
       await context.addInitScript(
         (at) => localStorage.setItem("kerlune_install_dismissed", String(at)),
@@ -103,7 +93,7 @@ describe("install invitation", () => {
   });
 
   it("serves the manifest exactly and real PNG icons at the sizes it names", async () => {
-    const { context, page } = await newPage(browser, server);
+    const { context, page } = await newPage(journey.browser, journey.server);
     try {
       await page.goto("/");
       expect(await page.locator('link[rel="manifest"]').getAttribute("href")).toBe("/manifest.webmanifest");

@@ -1,21 +1,11 @@
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPage, type RunningServer, screenshotPath, startServer } from "./harness";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { newPage, screenshotPath, setUpJourney } from "./harness";
 
 const TITLE = "Kerlune — Liorane Varennec | Immobilier Le Pouliguen & Presqu'île";
 const HERO = "Facilitez votre recherche immobilière sur la Presqu'île Guérandaise";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = setUpJourney();
 
 const hero = (page: Page) => page.getByRole("heading", { level: 1, name: HERO });
 const mobileNav = (page: Page) => page.getByRole("navigation", { name: "Navigation mobile" });
@@ -28,13 +18,13 @@ async function walkTabs(page: Page, tabs: Array<[Locator, boolean]>): Promise<vo
     await expect.poll(() => isCurrent(tab)).toBe(true);
     await expect.poll(() => hero(page).count()).toBe(isListings ? 1 : 0);
     // The tab lives in the layout only, never in the address.
-    expect(page.url()).toBe(`${server.url}/`);
+    expect(page.url()).toBe(`${journey.server.url}/`);
   }
 }
 
 describe("main layout", () => {
   it("opens on the listings tab with the hero; the mobile tab bar switches tabs", async () => {
-    const { context, page } = await newPage(browser, server, { width: 390, height: 844 });
+    const { context, page } = await newPage(journey.browser, journey.server, { width: 390, height: 844 });
     const pageErrors: string[] = [];
     page.on("pageerror", (error) => pageErrors.push(error.message));
     try {
@@ -62,7 +52,7 @@ describe("main layout", () => {
   });
 
   it("switches tabs through the header", async () => {
-    const { context, page } = await newPage(browser, server, { width: 1280, height: 900 });
+    const { context, page } = await newPage(journey.browser, journey.server, { width: 1280, height: 900 });
     try {
       await page.goto("/");
       await hero(page).waitFor();
@@ -84,7 +74,7 @@ describe("main layout", () => {
     [767, true],
     [768, false],
   ])("at %i px wide the mobile tab bar visible is %s", async (width, visible) => {
-    const { context, page } = await newPage(browser, server, { width, height: 900 });
+    const { context, page } = await newPage(journey.browser, journey.server, { width, height: 900 });
     try {
       await page.goto("/");
       await hero(page).waitFor();
@@ -103,7 +93,7 @@ describe("main layout", () => {
   });
 
   it("shows the offline strip when the browser goes offline; Forcer Synchro tries the server", async () => {
-    const { context, page } = await newPage(browser, server, { width: 1280, height: 900 });
+    const { context, page } = await newPage(journey.browser, journey.server, { width: 1280, height: 900 });
     try {
       await page.goto("/");
       await hero(page).waitFor();

@@ -1,27 +1,21 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPage, type RunningServer, startServer } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { newPage, setUpJourney } from "./harness";
 
 const REFUSAL = "Vous devez accepter les conditions pour utiliser l'application. L'application va se fermer.";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = setUpJourney();
 
 const gate = (page: Page) => page.getByRole("dialog", { name: "Bienvenue sur Kerlune" });
 const legalFlag = (page: Page) => page.evaluate(() => localStorage.getItem("kerlune_legal_accepted"));
 
 describe("consent gate", () => {
   it("covers a first visit, stays on Escape, a click beside it and a refusal, and goes for good once accepted", async () => {
-    const { context, page } = await newPage(browser, server, { width: 390, height: 844, acceptLegal: false });
+    const { context, page } = await newPage(journey.browser, journey.server, {
+      width: 390,
+      height: 844,
+      acceptLegal: false,
+    });
     try {
       await context.addInitScript(() => {
         const original = window.close.bind(window);
@@ -71,7 +65,7 @@ describe("consent gate", () => {
   });
 
   it("does not show where any consent marker is stored", async () => {
-    const { context, page } = await newPage(browser, server, { acceptLegal: false });
+    const { context, page } = await newPage(journey.browser, journey.server, { acceptLegal: false });
     try {
       await context.addInitScript(() => localStorage.setItem("kerlune_legal_accepted", "false"));
       await page.goto("/");
@@ -86,7 +80,7 @@ describe("consent gate", () => {
 
 describe("legal pages", () => {
   it("opens each page from its footer link and closes it with Fermer, the cross, the backdrop or Escape", async () => {
-    const { context, page } = await newPage(browser, server, { width: 1280 });
+    const { context, page } = await newPage(journey.browser, journey.server, { width: 1280 });
     try {
       await page.goto("/");
       const footer = page.getByRole("contentinfo");
@@ -132,7 +126,7 @@ describe("legal pages", () => {
   });
 
   it("closes the settings dialog on Escape through the legal pages' window-wide listener", async (ctx) => {
-    const { context, page } = await newPage(browser, server, { width: 1280 });
+    const { context, page } = await newPage(journey.browser, journey.server, { width: 1280 });
     try {
       await page.goto("/");
       await page.getByRole("banner").getByRole("button", { name: "Réglages de l'application" }).click();

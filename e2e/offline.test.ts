@@ -1,22 +1,11 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPage, type RunningServer, screenshotPath, startServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import { newPage, screenshotPath, setUpJourney } from "./harness";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = setUpJourney();
 
 describe("offline start", () => {
   it("reloads offline after one visit and still shows the stored catalogue", async () => {
-    const { context, page } = await newPage(browser, server, { width: 390, height: 844 });
+    const { context, page } = await newPage(journey.browser, journey.server, { width: 390, height: 844 });
     try {
       await page.goto("/");
       await page.evaluate(async () => {

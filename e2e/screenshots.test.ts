@@ -1,18 +1,7 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPage, type RunningServer, screenshotPath, startServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import { newPage, screenshotPath, setUpJourney } from "./harness";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = setUpJourney();
 
 describe("home page screenshots", () => {
   it.each([
@@ -21,7 +10,11 @@ describe("home page screenshots", () => {
     [1280, "light"],
     [1280, "dark"],
   ] as const)("at %d px in the %s theme", async (width, theme) => {
-    const { context, page } = await newPage(browser, server, { width, height: 900, colorScheme: theme });
+    const { context, page } = await newPage(journey.browser, journey.server, {
+      width,
+      height: 900,
+      colorScheme: theme,
+    });
     try {
       if (theme === "dark") await context.addInitScript(() => localStorage.setItem("kerlune_theme", "dark"));
       await page.goto("/");

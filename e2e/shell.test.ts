@@ -1,21 +1,11 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPage, type RunningServer, startServer } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { newPage, setUpJourney } from "./harness";
 
 const HERO = "Facilitez votre recherche immobilière sur la Presqu'île Guérandaise";
 const SYNC_HINT = "Synchroniser le flux d'annonces API (KL_4821)";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = setUpJourney();
 
 const banner = (page: Page) => page.getByRole("banner");
 const compactMenu = (page: Page) => page.getByRole("navigation", { name: "Menu compact" });
@@ -33,7 +23,7 @@ describe("site header", () => {
   ])(
     "at $width px shows the controls of its width class",
     async ({ width, phone, town, sync, small, large }) => {
-      const { context, page } = await newPage(browser, server, { width, height: 800 });
+      const { context, page } = await newPage(journey.browser, journey.server, { width, height: 800 });
       try {
         await page.goto("/");
         const header = banner(page);
@@ -61,7 +51,7 @@ describe("site header", () => {
   );
 
   it("closes the compact menu on each of its actions, and the brand block brings the listings back", async () => {
-    const { context, page } = await newPage(browser, server, { width: 390, height: 844 });
+    const { context, page } = await newPage(journey.browser, journey.server, { width: 390, height: 844 });
     try {
       await page.goto("/");
       const toggle = banner(page).getByRole("button", { name: "Menu principal" });
@@ -102,7 +92,7 @@ describe("site header", () => {
   });
 
   it("labels the back-office buttons by the role the server session grants, and again after sign-out", async () => {
-    const { context, page } = await newPage(browser, server, { width: 390, height: 844 });
+    const { context, page } = await newPage(journey.browser, journey.server, { width: 390, height: 844 });
     try {
       await page.goto("/");
       const header = banner(page);
@@ -139,7 +129,10 @@ describe("site header", () => {
     ["answers", false],
     ["is unreachable", true],
   ])("keeps the sync icon turning 800 ms after the server %s", async (_case, unreachable) => {
-    const { context, page } = await newPage(browser, server, { width: 1280, serviceWorkers: "block" });
+    const { context, page } = await newPage(journey.browser, journey.server, {
+      width: 1280,
+      serviceWorkers: "block",
+    });
     try {
       let answeredAt = 0;
       await page.route("**/api/properties/sync", async (route) => {
@@ -165,7 +158,10 @@ describe("site header", () => {
   });
 
   it("shows a toast for the notification of an action and counts it on the bell until the list is opened", async () => {
-    const { context, page } = await newPage(browser, server, { width: 1280, serviceWorkers: "block" });
+    const { context, page } = await newPage(journey.browser, journey.server, {
+      width: 1280,
+      serviceWorkers: "block",
+    });
     try {
       // What the sync brings does not matter here, only that its notification is seen: a fixed answer
       // keeps the catalogue as it is.

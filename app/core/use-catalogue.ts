@@ -6,7 +6,7 @@ import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { apiRequest, field } from "./api";
 import { gatewayKeyLabel } from "./settings";
 import { readItem, writeJson } from "./storage";
-import { type NewProperty, STORAGE_KEYS, type SyncResult } from "./types";
+import { type AppState, type NewProperty, STORAGE_KEYS, type SyncResult } from "./types";
 import { uniqueStamp } from "./unique-stamp";
 
 export const REFRESH_INTERVAL_MS = 45_000;
@@ -19,17 +19,18 @@ export interface CatalogueDeps {
   refreshGatewayStatus: (listingCount: number) => Promise<void>;
 }
 
-export interface CatalogueState {
-  properties: Property[];
-  isLoadingProperties: boolean;
-  addProperty: (data: NewProperty) => Promise<void>;
-  updateProperty: (id: string, changes: Partial<Property>) => Promise<void>;
-  deleteProperty: (id: string) => Promise<void>;
-  incrementPropertyViews: (id: string) => void;
-  syncPropertiesWithApi: () => Promise<SyncResult>;
-  lastSyncTime: string;
-  triggerManualSync: () => void;
-}
+export type CatalogueState = Pick<
+  AppState,
+  | "properties"
+  | "isLoadingProperties"
+  | "addProperty"
+  | "updateProperty"
+  | "deleteProperty"
+  | "incrementPropertyViews"
+  | "syncPropertiesWithApi"
+  | "lastSyncTime"
+  | "triggerManualSync"
+>;
 
 function seedCopy(): Property[] {
   return [...SEED_PROPERTIES];
