@@ -218,7 +218,7 @@ export async function PropertyBrochurePdf(property: Property, hooks: BrochureHoo
     doc.save(brochureFileName(property));
     hooks.addNotification(
       "Fiche PDF générée",
-      `Téléchargement de la fiche descriptive pour ${property.title}.`,
+      `Téléchargement de la fiche descriptive pour ${typeof property.title === "string" ? property.title : ""}.`,
     );
   } catch (error) {
     console.error("PDF generation error", error);

@@ -1,13 +1,13 @@
 import { ENERGY_CLASSES } from "../../common/property";
 import { ENERGY_CLASS_COLOURS } from "./property-card";
 
-/** The greenhouse-gas label runs from light lilac (A) to deep purple (G). */
+/** The greenhouse-gas label runs from light lilac (A) to deep purple (G); text kept at 4.5:1. */
 const GES_CLASS_COLOURS: Readonly<Record<string, string>> = {
   A: "bg-purple-100 text-purple-950",
   B: "bg-purple-200 text-purple-950",
   C: "bg-purple-300 text-purple-950",
-  D: "bg-purple-400 text-white",
-  E: "bg-purple-500 text-white",
+  D: "bg-purple-400 text-purple-950",
+  E: "bg-purple-600 text-white",
   F: "bg-purple-700 text-white",
   G: "bg-purple-900 text-white",
 };

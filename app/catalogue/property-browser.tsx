@@ -278,6 +278,7 @@ function ResultGrid({
   const [shown, setShown] = useState(PAGE_SIZE);
   const sentinel = useRef<HTMLDivElement>(null);
   const more = shown < results.length;
+  const remaining = results.length - shown;
 
   // A fresh observer after each page: it reports at once if the end is still in sight.
   // biome-ignore lint/correctness/useExhaustiveDependencies: `shown` renews the observer on purpose
@@ -310,7 +311,7 @@ function ResultGrid({
       {more && (
         <div ref={sentinel} className="flex justify-center">
           <button type="button" onClick={() => setShown((n) => n + PAGE_SIZE)} className={secondaryButton}>
-            Afficher plus de biens ({results.length - shown} restants)
+            Afficher plus de biens ({remaining} restant{remaining > 1 ? "s" : ""})
           </button>
         </div>
       )}

@@ -30,7 +30,8 @@ describe("PropertyCard", () => {
     ["Vendu", "bg-slate-950"],
     ["Sous compromis", "bg-amber-700"],
     ["Offre acceptée", "bg-blue-600"],
-    ["Réservé", "bg-emerald-700"],
+    // Same colour as energy class A.
+    ["Réservé", "bg-emerald-800"],
   ])("status %s gives %s", async (status, colour) => {
     await renderWithApp(
       <PropertyCard property={makeProperty({ status: status as "Vendu" })} onSelect={() => {}} />,

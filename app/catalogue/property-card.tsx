@@ -38,7 +38,8 @@ const STATUS_BADGES: Readonly<Record<string, string>> = {
 /** Classes of the status badge, or null for a listing on sale (no badge). */
 export function statusBadgeClasses(status: unknown): string | null {
   if (status === undefined || status === null || status === "" || status === "Disponible") return null;
-  return (typeof status === "string" && STATUS_BADGES[status]) || "bg-emerald-700 text-white";
+  // Any other status wears the colour of energy class A.
+  return (typeof status === "string" && STATUS_BADGES[status]) || "bg-emerald-800 text-white";
 }
 
 function isNumber(value: unknown): value is number {

@@ -8,7 +8,6 @@ import {
   DoorOpen,
   FileDown,
   Heart,
-  ImageOff,
   Leaf,
   MapPin,
   Phone,
@@ -416,7 +415,8 @@ function Gallery({ title, images }: { title: string; images: string[] }) {
   return (
     <div className="space-y-3">
       <div className="relative aspect-video overflow-hidden rounded-2xl bg-beige/60 dark:bg-slate-800">
-        {current ? (
+        {/* Without a picture the frame stays empty. */}
+        {current && (
           <img
             src={current}
             // biome-ignore lint/a11y/noRedundantAlt: the agreed alternative text names the picture's rank
@@ -424,8 +424,6 @@ function Gallery({ title, images }: { title: string; images: string[] }) {
             referrerPolicy="no-referrer"
             className="h-full w-full object-cover"
           />
-        ) : (
-          <ImageOff aria-hidden="true" className="absolute inset-0 m-auto size-10 text-slate-400" />
         )}
         {several && (
           <>

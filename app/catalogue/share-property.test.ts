@@ -44,6 +44,17 @@ describe("shareProperty", () => {
     });
   });
 
+  it("leaves out a price that is not a number instead of sharing 0 €", async () => {
+    const share = vi.fn(async () => {});
+    platform({ share });
+    await shareProperty({ ...listing, price: Number.NaN });
+    expect(share).toHaveBeenCalledWith(
+      expect.objectContaining({
+        text: "Découvrez ce bien d'exception à Le Pouliguen avec Liorane Varennec :",
+      }),
+    );
+  });
+
   it.each([
     ["a dismissed sheet stays silent", new DOMException("dismissed", "AbortError"), false],
     ["another failure is logged", new DOMException("denied", "NotAllowedError"), true],

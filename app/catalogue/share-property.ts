@@ -22,6 +22,12 @@ export function listingLink(id: string, address: string = window.location.href):
   return url.href;
 }
 
+/** A record without a readable price is shared without one rather than as "0 €". */
+function shareText({ city, price }: ShareableListing): string {
+  const shownPrice = typeof price === "number" && Number.isFinite(price) ? ` (${formatPrice(price)})` : "";
+  return `Découvrez ce bien d'exception à ${city}${shownPrice} avec Liorane Varennec :`;
+}
+
 /** Opens the share sheet where there is one, else copies the link. Never throws. */
 export async function shareProperty(listing: ShareableListing): Promise<ShareResult> {
   hapticFeedback("medium");
@@ -30,7 +36,7 @@ export async function shareProperty(listing: ShareableListing): Promise<ShareRes
     try {
       await navigator.share({
         title: `${listing.title} — Kerlune`,
-        text: `Découvrez ce bien d'exception à ${listing.city} (${formatPrice(listing.price)}) avec Liorane Varennec :`,
+        text: shareText(listing),
         url: link,
       });
       return true;
