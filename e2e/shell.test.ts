@@ -20,6 +20,7 @@ describe("site header", () => {
     { width: 640, phone: true, town: false, sync: "Synchro", small: true, large: false },
     { width: 768, phone: true, town: true, sync: "API Synchro (", small: true, large: false },
     { width: 1024, phone: true, town: true, sync: "API Synchro (", small: true, large: true },
+    { width: 1280, phone: true, town: true, sync: "API Synchro (", small: true, large: true },
   ])(
     "at $width px shows the controls of its width class",
     async ({ width, phone, town, sync, small, large }) => {
@@ -44,6 +45,15 @@ describe("site header", () => {
         expect(await header.getByRole("navigation", { name: "Navigation principale" }).isVisible()).toBe(
           large,
         );
+        if (large) {
+          // Each tab label stays on one line and the bar fits the window.
+          const heights = await header
+            .getByRole("navigation", { name: "Navigation principale" })
+            .getByRole("button")
+            .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().height));
+          expect(Math.max(...heights)).toBeLessThan(44);
+        }
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
       } finally {
         await context.close();
       }
@@ -176,14 +186,15 @@ describe("site header", () => {
       expect(await toasts.getAttribute("aria-live")).toBe("polite");
       expect(await toasts.innerText()).toContain("25 annonces à jour avec la clé KL_4821.");
 
+      await toasts.getByRole("button", { name: "Fermer la notification" }).click();
+      await expect.poll(() => toasts.getByText("Synchronisation API terminée").count()).toBe(0);
+
+      // A closed toast is not a read notification: the bell still counts it until its list is opened.
       const bell = header.getByRole("button", { name: "Notifications (1 non lue)" });
       await bell.click();
       const list = page.getByRole("region", { name: "Liste des notifications" });
       await list.getByText("Synchronisation API terminée").waitFor();
       await header.getByRole("button", { name: "Notifications", exact: true }).waitFor();
-
-      await toasts.getByRole("button", { name: "Fermer la notification" }).click();
-      await expect.poll(() => toasts.getByText("Synchronisation API terminée").count()).toBe(0);
     } finally {
       await context.close();
     }

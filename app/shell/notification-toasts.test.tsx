@@ -46,6 +46,14 @@ describe("NotificationToasts", () => {
     act(() => vi.advanceTimersByTime(TOAST_DURATION_MS / 2));
     expect(within(region).queryByText("Lien copié !")).not.toBeInTheDocument();
   });
+  it("drops the toast of a notification once it is read in the list", () => {
+    const { update } = renderWith([], <NotificationToasts />);
+    update([note("notif-4", "Alerte enregistrée")]);
+    const region = screen.getByRole("region", { name: "Notifications récentes" });
+    expect(within(region).getByText("Alerte enregistrée")).toBeInTheDocument();
+    update([note("notif-4", "Alerte enregistrée", true)]);
+    expect(within(region).queryByText("Alerte enregistrée")).not.toBeInTheDocument();
+  });
 });
 
 describe("NotificationBell", () => {

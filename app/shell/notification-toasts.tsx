@@ -42,6 +42,10 @@ export function NotificationToasts(_props: Record<string, never>) {
     setToasts((current) => [...fresh, ...current].slice(0, MAX_TOASTS));
   }, [notifications]);
 
+  // Read in the bell's list means seen: its toast goes, so the two never cover each other.
+  const unread = new Set(notifications.filter((item) => !item.read).map((item) => item.id));
+  const shown = toasts.filter((toast) => unread.has(toast.id));
+
   useEffect(() => {
     const pending = timers.current;
     return () => {
@@ -53,9 +57,9 @@ export function NotificationToasts(_props: Record<string, never>) {
     <section
       aria-label="Notifications récentes"
       aria-live="polite"
-      className="pointer-events-none fixed inset-x-3 top-20 z-[60] flex flex-col items-center gap-2 sm:inset-x-auto sm:top-24 sm:right-6 sm:items-end"
+      className="pointer-events-none fixed inset-x-3 top-28 z-[60] flex flex-col items-center gap-2 sm:inset-x-auto sm:top-32 sm:right-6 sm:items-end"
     >
-      {toasts.map((toast) => (
+      {shown.map((toast) => (
         <div
           key={toast.id}
           className="pointer-events-auto flex w-full max-w-sm items-start gap-3 rounded-2xl border border-beige bg-white p-4 shadow-2xl transition duration-300 starting:translate-y-2 starting:opacity-0 dark:border-slate-700 dark:bg-slate-900"
