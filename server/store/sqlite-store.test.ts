@@ -121,6 +121,22 @@ describe("SQLite store", () => {
     expect((await store.recentViews(10)).map((v) => v.id)).toEqual(["alert-2", "alert-1"]);
   });
 
+  it("seeds a file whose first start stopped before seeding, but never an emptied catalogue", async () => {
+    await store.replaceCatalogue([], new Date(T0 + 5).toISOString(), entry(1));
+    await store.close();
+    store = open();
+    expect(await store.listProperties()).toEqual([]);
+    await store.close();
+
+    // As if the schema had been written and the seeding step had never committed.
+    const db = new Database(join(dataDir, DATABASE_FILE));
+    db.exec("DELETE FROM listings; DELETE FROM sync_logs; DELETE FROM meta;");
+    db.close();
+    store = open();
+    expect(await store.listProperties()).toEqual(SEED_PROPERTIES);
+    expect((await store.listSyncLogs(30)).map((l) => l.id)).toEqual(["log-1", "log-2"]);
+  });
+
   it("refuses a data file written by a newer server", async () => {
     await store.close();
     const db = new Database(join(dataDir, DATABASE_FILE));

@@ -92,9 +92,8 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     }
     for (let step = version; step < SCHEMA_VERSION; step++) MIGRATIONS[step]?.(db);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    return version === 0;
   });
-  const isNew = migrate.immediate();
+  migrate.immediate();
 
   const q = {
     listAll: db.prepare<[], { data: string }>("SELECT data FROM listings ORDER BY position"),
@@ -150,15 +149,16 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     });
   };
 
-  if (isNew) {
-    db.transaction(() => {
-      const fresh = options.fresh();
-      insertListings(fresh.properties);
-      // Stored oldest first so that the newest has the highest sequence number.
-      for (const entry of [...fresh.logs].reverse()) addLog(entry);
-      q.setMeta.run("lastSyncTimestamp", fresh.lastSync);
-    }).immediate();
-  }
+  // Seeded once, in one step with its marker (the last sync time): a first start cut short before
+  // it committed seeds again instead of leaving an empty catalogue.
+  db.transaction(() => {
+    if (q.getMeta.get("lastSyncTimestamp")) return;
+    const fresh = options.fresh();
+    insertListings(fresh.properties);
+    // Stored oldest first so that the newest has the highest sequence number.
+    for (const entry of [...fresh.logs].reverse()) addLog(entry);
+    q.setMeta.run("lastSyncTimestamp", fresh.lastSync);
+  }).immediate();
 
   const createProperty = db.transaction((listing: Listing, log: SyncLogEntry) => {
     const first = q.minPosition.get()?.p ?? 0;
