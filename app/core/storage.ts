@@ -10,6 +10,16 @@ function area(which: Area): Storage | null {
   }
 }
 
+/** The error that keeps a storage out of reach, or null when it can be used. */
+export function storageAccessError(which: Area = "local"): unknown {
+  try {
+    void (which === "local" ? window.localStorage : window.sessionStorage).length;
+    return null;
+  } catch (error) {
+    return error ?? new Error("storage unavailable");
+  }
+}
+
 export function readItem(key: string, which: Area = "local"): string | null {
   try {
     return area(which)?.getItem(key) ?? null;

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { apiRequest, field } from "./api";
-import { readItem, removeItem, writeItem } from "./storage";
+import { readItem, removeItem, storageAccessError, writeItem } from "./storage";
 import { type LoginResult, type Role, type SecurityState, STORAGE_KEYS } from "./types";
 
 export interface RoleState {
@@ -32,16 +32,6 @@ export const SERVER_UNREACHABLE_MESSAGE =
 
 function isGranted(value: unknown): value is GrantedRole {
   return value === "moderator" || value === "administrator";
-}
-
-/** The error that keeps a storage out of reach, or null when it can be used. */
-function storageAccessError(which: "local" | "session"): unknown {
-  try {
-    void (which === "local" ? window.localStorage : window.sessionStorage).length;
-    return null;
-  } catch (error) {
-    return error ?? new Error("storage unavailable");
-  }
 }
 
 /** Session storage first, then local storage; anything but a granted role gives "none". */

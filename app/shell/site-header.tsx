@@ -45,6 +45,8 @@ const MENU_ROLE_LABEL: Record<Role, string> = {
 /** The refresh icon keeps turning this long after the answer, so a fast sync is still seen. */
 const SYNC_LINGER_MS = 800;
 
+const menuTile =
+  "flex items-center justify-center gap-2 rounded-xl border border-beige bg-cream px-3 py-2.5 text-sm font-semibold text-ink dark:border-slate-700 dark:bg-slate-900 dark:text-slate-100";
 const roundButton =
   "flex h-9 w-9 shrink-0 sm:h-10 sm:w-10 items-center justify-center rounded-full border border-beige bg-white text-ink transition hover:bg-cream dark:border-slate-700 dark:bg-slate-900 dark:text-slate-100 dark:hover:bg-slate-800";
 
@@ -283,19 +285,11 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
             })}
           </ul>
           <div className="mx-auto mt-3 grid max-w-7xl grid-cols-2 gap-2">
-            <button
-              type="button"
-              onClick={fromMenu(() => openModal("alert"))}
-              className="flex items-center justify-center gap-2 rounded-xl border border-beige bg-cream px-3 py-2.5 text-sm font-semibold text-ink dark:border-slate-700 dark:bg-slate-900 dark:text-slate-100"
-            >
+            <button type="button" onClick={fromMenu(() => openModal("alert"))} className={menuTile}>
               <BellPlus className="h-4 w-4" aria-hidden="true" />
               Alerte Immo
             </button>
-            <button
-              type="button"
-              onClick={fromMenu(() => openModal("settings"))}
-              className="flex items-center justify-center gap-2 rounded-xl border border-beige bg-cream px-3 py-2.5 text-sm font-semibold text-ink dark:border-slate-700 dark:bg-slate-900 dark:text-slate-100"
-            >
+            <button type="button" onClick={fromMenu(() => openModal("settings"))} className={menuTile}>
               <Settings className="h-4 w-4" aria-hidden="true" />
               Réglages
             </button>
