@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BODY_LIMIT } from "./body-reader";
+import { BODY_LIMITS } from "./body-reader";
 import { openTestServer, signIn, type TestServer } from "./test-helpers";
 
 let server: TestServer;
@@ -11,6 +11,10 @@ beforeEach(async () => {
   seen = [];
   // A probe route shows what the body reader hands to routes.
   server.app.post("/api/probe", async (request) => {
+    seen.push(request.body);
+    return { ok: true };
+  });
+  server.app.post("/api/big-probe", { bodyLimit: BODY_LIMITS.catalogue }, async (request) => {
     seen.push(request.body);
     return { ok: true };
   });
@@ -56,7 +60,7 @@ describe("body reader", () => {
     ["a __proto__ key", '{"__proto__": {"isAdmin": true}}'],
     ["a nested __proto__ key", '{"a": {"__proto__": {"x": 1}}}'],
     ["a constructor.prototype key", '{"constructor": {"prototype": {"x": 1}}}'],
-    ["a value nested 100 000 deep", `{"extra":${"[".repeat(100_000)}${"]".repeat(100_000)}}`],
+    ["a value nested 3 000 deep", `{"extra":${"[".repeat(3_000)}${"]".repeat(3_000)}}`],
   ])("refuses %s with a French 400 before any route runs", async (_name, payload) => {
     const response = await probe(payload, { "content-type": "application/json" });
     expect(response.statusCode).toBe(400);
@@ -64,17 +68,46 @@ describe("body reader", () => {
     expect(seen).toEqual([]);
   });
 
-  it("refuses a body over 15 MiB with 413, JSON or not, and accepts one just under", async () => {
-    const over = Buffer.alloc(BODY_LIMIT + 1, 0x20);
-    for (const type of ["application/json", "application/octet-stream"]) {
-      const response = await probe(over, { "content-type": type });
-      expect(response.statusCode).toBe(413);
-      expect(response.json().error).toMatch(/volumineuse/);
-    }
-    const under = `{"description":"${"é".repeat((BODY_LIMIT - 40) / 2)}"}`;
-    expect((await probe(under, { "content-type": "application/json" })).statusCode).toBe(200);
-    expect(seen).toHaveLength(1);
+  it("refuses a value nested 100 000 deep on a route taking large bodies", async () => {
+    const response = await server.app.inject({
+      method: "POST",
+      url: "/api/big-probe",
+      headers: { "content-type": "application/json" },
+      payload: `{"extra":${"[".repeat(100_000)}${"]".repeat(100_000)}}`,
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toMatch(/profondément imbriqué/);
+    expect(seen).toEqual([]);
   });
+
+  it.each([
+    ["/api/probe", BODY_LIMITS.default, /8 Ko au maximum/],
+    ["/api/big-probe", BODY_LIMITS.catalogue, /15 Mo au maximum/],
+  ])(
+    "%s refuses a body over its limit with 413, JSON or not, and takes one just under",
+    async (url, limit, text) => {
+      const over = Buffer.alloc(limit + 1, 0x20);
+      for (const type of ["application/json", "application/octet-stream"]) {
+        const response = await server.app.inject({
+          method: "POST",
+          url,
+          headers: { "content-type": type },
+          payload: over,
+        });
+        expect(response.statusCode).toBe(413);
+        expect(response.json().error).toMatch(text);
+      }
+      const under = `{"description":"${"é".repeat((limit - 40) / 2)}"}`;
+      const response = await server.app.inject({
+        method: "POST",
+        url,
+        headers: { "content-type": "application/json" },
+        payload: under,
+      });
+      expect(response.statusCode).toBe(200);
+      expect(seen).toHaveLength(1);
+    },
+  );
 
   it("accepts ordinary nesting such as a listing with lists", async () => {
     const nested = JSON.stringify({ a: { b: { c: [[1, [2, { d: [3] }]]] } } });

@@ -4,11 +4,18 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import { BackOfficeSessions, SESSION_COOKIE } from "./back-office-sessions";
-import { BODY_LIMIT, installBodyReader, TOO_DEEP } from "./body-reader";
+import { BODY_LIMITS, installBodyReader, sizeText, TOO_DEEP } from "./body-reader";
 import { CatalogueCache } from "./catalogue-cache";
 import type { ServerConfig } from "./config";
+import {
+  type ConnectionLimits,
+  capConnectionsPerAddress,
+  checkingIntervalMs,
+  DEFAULT_CONNECTION_LIMITS,
+} from "./connection-limits";
 import { type Clock, createIdMaker, systemClock } from "./ids";
 import type { MailTransporter } from "./mail/transporter";
+import { refuse } from "./request-guards";
 import { registerPropertyRoutes, renderCatalogue } from "./routes/properties";
 import { registerSessionRoutes } from "./routes/session";
 import { registerStatusRoutes } from "./routes/status";
@@ -28,15 +35,17 @@ export interface BuildAppOptions {
   serving?: Serving;
   /** Folder of the built app; "dist" under the working directory by default. */
   distDir?: string;
+  /** Time-outs and connection caps; production values unless a test shortens them. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 const BACK_OFFICE_ONLY = "Accès réservé à l'espace agent. Veuillez vous reconnecter.";
 const INTERNAL_ERROR = "Une erreur interne est survenue. Veuillez réessayer plus tard.";
 
-function clientErrorText(error: FastifyError): string {
+function clientErrorText(error: FastifyError, request: FastifyRequest): string {
   switch (error.statusCode) {
     case 413:
-      return "Requête trop volumineuse : 15 Mo au maximum.";
+      return `Requête trop volumineuse : ${sizeText(request.routeOptions.bodyLimit ?? BODY_LIMITS.default)} au maximum.`;
     case 415:
       return "Type de contenu non pris en charge.";
     case 429:
@@ -56,9 +65,20 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const clock = options.clock ?? systemClock;
   const serving = options.serving ?? (config.production ? "built" : "dev");
 
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
+
   const app = Fastify({
     logger: false,
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: BODY_LIMITS.default,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: checkingIntervalMs(limits),
+    },
     onProtoPoisoning: "error",
     onConstructorPoisoning: "error",
     return503OnClosing: true,
@@ -67,11 +87,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // The last resort: the request ends, the process and its data carry on.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(status).send({ error: clientErrorText(error) });
+    if (status >= 400 && status < 500) return refuse(request, reply, status, clientErrorText(error, request));
     console.error(`Request ${request.method} ${request.url} failed:`, error);
     return reply.code(500).send({ error: INTERNAL_ERROR });
   });
 
+  capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
   installBodyReader(app);
   await installSecurityHeaders(app, config.production);
   // Cookies are read only where a session matters, not on every request.
@@ -103,7 +124,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     roleOf: (request) => sessions.resolve(sessionIdOf(request)),
     requireBackOffice: async (request, reply) => {
       const role = await sessions.resolve(sessionIdOf(request));
-      if (!role) return reply.code(401).send({ error: BACK_OFFICE_ONLY });
+      if (!role) return refuse(request, reply, 401, BACK_OFFICE_ONLY);
     },
   };
 

@@ -20,10 +20,26 @@ export function nestedDeeperThan(value: unknown, max: number): boolean {
   return false;
 }
 
-/** Request bodies are read up to 15 MiB. */
-export const BODY_LIMIT = 15 * 1024 * 1024;
+/**
+ * Body limits in bytes. Every route reads a few KB at most unless it sets `bodyLimit`; the large
+ * limit goes only on a route whose onRequest hook checks a session or key first, since a body is
+ * read only after the onRequest hooks have passed.
+ */
+export const BODY_LIMITS = {
+  default: 8 * 1024,
+  /** One listing (itself bounded to 64 KB serialised) with room for the JSON around it. */
+  listing: 256 * 1024,
+  /** A whole catalogue, pushed by the CRM or imported by the agent. */
+  catalogue: 15 * 1024 * 1024,
+} as const;
+
+/** "8 Ko", "15 Mo": the limit as the French answer states it. */
+export function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))} Mo` : `${Math.floor(bytes / 1024)} Ko`;
+}
 
 /**
+ * The limits are the app's `bodyLimit` (BODY_LIMITS.default) or the route's own.
  * JSON bodies are parsed with prototype-poisoning keys refused (400); an empty JSON body and any
  * body that is not JSON reach the routes as an empty record.
  */
@@ -43,24 +59,12 @@ export function installBodyReader(app: FastifyInstance): void {
       done(error, value);
     });
   };
-  app.addContentTypeParser<string>(
-    "application/json",
-    { parseAs: "string", bodyLimit: BODY_LIMIT },
-    readJson,
-  );
-  app.addContentTypeParser<string>(
-    /^application\/[\w.+-]+\+json$/,
-    { parseAs: "string", bodyLimit: BODY_LIMIT },
-    readJson,
-  );
+  app.addContentTypeParser<string>("application/json", { parseAs: "string" }, readJson);
+  app.addContentTypeParser<string>(/^application\/[\w.+-]+\+json$/, { parseAs: "string" }, readJson);
   // Read (so the size limit holds) and set aside.
-  app.addContentTypeParser<Buffer>(
-    "*",
-    { parseAs: "buffer", bodyLimit: BODY_LIMIT },
-    (_request, _body, done) => {
-      done(null, {});
-    },
-  );
+  app.addContentTypeParser<Buffer>("*", { parseAs: "buffer" }, (_request, _body, done) => {
+    done(null, {});
+  });
   // No body at all: routes that take one still see a record. Added per route, so reads pay nothing.
   const fillBody: preValidationHookHandler = (request, _reply, done) => {
     if (request.body === undefined) request.body = {};

@@ -36,7 +36,9 @@ export interface TestServer {
 }
 
 export async function openTestServer(
-  options: { env?: Record<string, string> } & Partial<Pick<BuildAppOptions, "serving" | "distDir">> = {},
+  options: { env?: Record<string, string> } & Partial<
+    Pick<BuildAppOptions, "serving" | "distDir" | "limits">
+  > = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "kerlune-server-"));
   const config = testConfig({ DATA_DIR: dataDir, ...options.env });
@@ -49,6 +51,7 @@ export async function openTestServer(
     clock,
     serving: options.serving ?? "none",
     ...(options.distDir ? { distDir: options.distDir } : {}),
+    ...(options.limits ? { limits: options.limits } : {}),
   });
   return {
     app,

@@ -2,8 +2,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { quotedTitle } from "../../common/format";
 import { maskedGatewayKey } from "../../common/masked-key";
+import { BODY_LIMITS } from "../body-reader";
 import { type CatalogueCache, type CatalogueSnapshot, preferredEncoding } from "../catalogue-cache";
 import { buildNewListing, isRecord } from "../listing-input";
+import { requireJsonAndSameOrigin } from "../request-guards";
 import type { ServerDeps } from "../server-deps";
 
 const NOT_AN_OBJECT = "Données d'annonce invalides : un objet JSON est attendu.";
@@ -38,6 +40,10 @@ function sendSnapshot(
 
 export function registerPropertyRoutes(app: FastifyInstance, deps: ServerDeps, cache: CatalogueCache): void {
   const { store, clock, newId, syncLogEntry } = deps;
+  const write = {
+    onRequest: [requireJsonAndSameOrigin, deps.requireBackOffice],
+    bodyLimit: BODY_LIMITS.listing,
+  };
 
   app.get("/api/properties", (request, reply) => {
     const snapshot = cache.current();
@@ -45,7 +51,7 @@ export function registerPropertyRoutes(app: FastifyInstance, deps: ServerDeps, c
     return cache.get().then((fresh) => sendSnapshot(request, reply, fresh));
   });
 
-  app.post("/api/properties", { onRequest: deps.requireBackOffice }, async (request, reply) => {
+  app.post("/api/properties", write, async (request, reply) => {
     const body = request.body;
     if (!isRecord(body)) return reply.code(400).send({ error: NOT_AN_OBJECT });
     const built = buildNewListing(body, newId("prop-"), clock());
@@ -61,34 +67,26 @@ export function registerPropertyRoutes(app: FastifyInstance, deps: ServerDeps, c
     return reply.code(201).send({ success: true, property: listing });
   });
 
-  app.put<{ Params: { id: string } }>(
-    "/api/properties/:id",
-    { onRequest: deps.requireBackOffice },
-    async (request, reply) => {
-      const body = request.body;
-      if (!isRecord(body)) return reply.code(400).send({ error: NOT_AN_OBJECT });
-      const { id } = request.params;
-      const updated = await store.updateProperty(
-        id,
-        (current) => ({ ...current, ...body, id }),
-        (listing) => syncLogEntry(`Annonce mise à jour : ${quotedTitle(String(listing.title))}`, "info"),
-      );
-      if (!updated) return reply.code(404).send({ error: "Bien non trouvé" });
-      return { success: true, property: updated };
-    },
-  );
+  app.put<{ Params: { id: string } }>("/api/properties/:id", write, async (request, reply) => {
+    const body = request.body;
+    if (!isRecord(body)) return reply.code(400).send({ error: NOT_AN_OBJECT });
+    const { id } = request.params;
+    const updated = await store.updateProperty(
+      id,
+      (current) => ({ ...current, ...body, id }),
+      (listing) => syncLogEntry(`Annonce mise à jour : ${quotedTitle(String(listing.title))}`, "info"),
+    );
+    if (!updated) return reply.code(404).send({ error: "Bien non trouvé" });
+    return { success: true, property: updated };
+  });
 
-  app.delete<{ Params: { id: string } }>(
-    "/api/properties/:id",
-    { onRequest: deps.requireBackOffice },
-    async (request, reply) => {
-      const { id } = request.params;
-      const removed = await store.deleteProperties(
-        id,
-        syncLogEntry(`Annonce supprimée (ID: ${id})`, "warning"),
-      );
-      if (removed === 0) return reply.code(404).send({ error: "Bien introuvable" });
-      return { success: true, message: "Bien supprimé avec succès" };
-    },
-  );
+  app.delete<{ Params: { id: string } }>("/api/properties/:id", write, async (request, reply) => {
+    const { id } = request.params;
+    const removed = await store.deleteProperties(
+      id,
+      syncLogEntry(`Annonce supprimée (ID: ${id})`, "warning"),
+    );
+    if (removed === 0) return reply.code(404).send({ error: "Bien introuvable" });
+    return { success: true, message: "Bien supprimé avec succès" };
+  });
 }

@@ -47,7 +47,7 @@ describe("POST /api/session", () => {
     expect(header).not.toContain("Secure");
   });
 
-  it.each(["mod-alph", "x".repeat(2_000_000), ""])(
+  it.each(["mod-alph", "x".repeat(8_000), ""])(
     "answers the wrong code %.20j with 401 and no cookie",
     async (code) => {
       const response = await post({ code });
@@ -59,6 +59,12 @@ describe("POST /api/session", () => {
       expect(response.headers["set-cookie"]).toBeUndefined();
     },
   );
+
+  it("refuses a code body over a few KB with 413 before reading it", async () => {
+    const response = await post({ code: "x".repeat(2_000_000) });
+    expect(response.statusCode).toBe(413);
+    expect(response.json().error).toBe("Requête trop volumineuse : 8 Ko au maximum.");
+  });
 
   it.each([[{}], [{ code: 1234 }], [["mod-alpha"]], ["mod-alpha"], [{ code: { $ne: "" } }]])(
     "refuses the body %j with a French 400",

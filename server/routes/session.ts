@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { createCodeChecker, SESSION_COOKIE } from "../back-office-sessions";
 import type { BackOfficeRole } from "../config";
 import { isRecord } from "../listing-input";
+import { requireJsonAndSameOrigin } from "../request-guards";
 import type { ServerDeps } from "../server-deps";
 
 /** Failed codes allowed per client address and window before 429. */
@@ -34,7 +35,7 @@ export function registerSessionRoutes(app: FastifyInstance, deps: ServerDeps): v
   const failedCodes = app.createRateLimit({ max: FAILED_CODE_LIMIT, timeWindow: FAILED_CODE_WINDOW_MS });
   const noStore = (reply: FastifyReply) => reply.header("cache-control", "no-store");
 
-  app.post("/api/session", async (request, reply) => {
+  app.post("/api/session", { onRequest: requireJsonAndSameOrigin }, async (request, reply) => {
     noStore(reply);
     const body = request.body;
     if (!isRecord(body) || typeof body.code !== "string") {
@@ -61,7 +62,7 @@ export function registerSessionRoutes(app: FastifyInstance, deps: ServerDeps): v
     return { role: role ?? "none" };
   });
 
-  app.delete("/api/session", async (request, reply) => {
+  app.delete("/api/session", { onRequest: requireJsonAndSameOrigin }, async (request, reply) => {
     noStore(reply);
     await sessions.revoke(deps.sessionIdOf(request));
     reply.clearCookie(SESSION_COOKIE, cookieOptions(request));

@@ -1,0 +1,135 @@
+/** Slow and numerous clients on real sockets over loopback, with short time-outs. */
+import { get } from "node:http";
+import { connect, type Socket } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openTestServer, type TestServer } from "./test-helpers";
+
+const LIMITS = {
+  requestTimeoutMs: 1_500,
+  headersTimeoutMs: 1_000,
+  connectionsPerAddress: 64,
+};
+
+let server: TestServer;
+let port: number;
+
+beforeAll(async () => {
+  server = await openTestServer({ limits: LIMITS });
+  await server.app.listen({ port: 0, host: "127.0.0.1" });
+  const address = server.app.server.address();
+  port = typeof address === "object" && address ? address.port : 0;
+});
+afterAll(async () => {
+  await server.close();
+});
+
+interface Client {
+  socket: Socket;
+  received: () => string;
+  /** Resolves with the milliseconds from opening to the server's close, or null after `ms`. */
+  closedWithin: (ms: number) => Promise<number | null>;
+}
+
+function open(localAddress = "127.0.0.1"): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    let data = "";
+    let closedAt: number | null = null;
+    const socket = connect({ port, host: "127.0.0.1", localAddress });
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      data += chunk;
+    });
+    socket.on("error", () => {
+      // a reset is one way of being cut
+    });
+    const closed = new Promise<void>((done) =>
+      socket.once("close", () => {
+        closedAt = Date.now();
+        done();
+      }),
+    );
+    const client: Client = {
+      socket,
+      received: () => data,
+      closedWithin: async (ms) => {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([closed, new Promise((done) => (timer = setTimeout(done, ms)))]);
+        clearTimeout(timer);
+        return closedAt === null ? null : closedAt - started;
+      },
+    };
+    socket.once("connect", () => resolve(client));
+    socket.once("error", reject);
+  });
+}
+
+function health(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get({ host: "127.0.0.1", port, path: "/api/health", agent: false }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    }).on("error", reject);
+  });
+}
+
+const head = (method: string, path: string, headers: Record<string, string | number>) =>
+  `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join("")}\r\n`;
+
+describe("slow clients", () => {
+  it("cuts a body sent one byte at a time once the request time-out is over", async () => {
+    const client = await open();
+    client.socket.write(
+      head("POST", "/api/session", { "content-type": "application/json", "content-length": 1000 }),
+    );
+    const drip = setInterval(() => client.socket.write(" "), 200);
+    const elapsed = await client.closedWithin(LIMITS.requestTimeoutMs + 2_000);
+    clearInterval(drip);
+    expect(elapsed).not.toBeNull();
+    expect(elapsed).toBeGreaterThanOrEqual(LIMITS.requestTimeoutMs - 100);
+    expect(client.received()).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it("leaves /api/health answering while 500 slow connections come from one address", async () => {
+    const clients = await Promise.all(Array.from({ length: 500 }, () => open("127.0.0.2")));
+    for (const client of clients) {
+      if (!client.socket.destroyed) client.socket.write("GET /api/health HTTP/1.1\r\nHost: x\r\n");
+    }
+    expect(await health()).toBe(200);
+    // Those over the cap go at once, the others when their headers are overdue.
+    const closed = await Promise.all(clients.map((c) => c.closedWithin(LIMITS.headersTimeoutMs + 2_000)));
+    expect(closed.filter((ms) => ms === null)).toHaveLength(0);
+    expect(closed.filter((ms) => (ms as number) < LIMITS.headersTimeoutMs / 2).length).toBeGreaterThanOrEqual(
+      500 - LIMITS.connectionsPerAddress,
+    );
+    expect(await health()).toBe(200);
+  });
+
+  it("cuts a connection that never sends a byte once the headers are overdue", async () => {
+    const client = await open();
+    expect(await client.closedWithin(LIMITS.headersTimeoutMs + 2_000)).not.toBeNull();
+  });
+});
+
+describe("bodies refused before they are read", () => {
+  it.each([
+    ["an anonymous catalogue-sized write", "POST", "/api/properties", 15 * 1024 * 1024, /^HTTP\/1\.1 401/],
+    ["a sign-in over the small limit", "POST", "/api/session", 100_000, /^HTTP\/1\.1 413/],
+  ])(
+    "answers %s at once and closes without waiting for the body",
+    async (_name, method, path, length, answer) => {
+      const client = await open();
+      client.socket.write(
+        head(method, path, { "content-type": "application/json", "content-length": length }),
+      );
+      client.socket.write('{"title":"');
+      const elapsed = await client.closedWithin(LIMITS.headersTimeoutMs / 2);
+      expect(elapsed).not.toBeNull();
+      expect(client.received()).toMatch(answer);
+      expect(client.received()).toMatch(/connection: close/i);
+      expect(await server.store.countProperties()).toBe(25);
+    },
+  );
+});
