@@ -24,6 +24,7 @@ export const TEST_SERVER_ENV: Record<string, string> = {
   SMTP_PORT: "2",
   SMTP_USER: "kerlune",
   SMTP_PASS: "e2e-smtp-password",
+  LEAD_ENCRYPTION_KEY: Buffer.alloc(32, 0x65).toString("base64"),
 };
 
 export async function freePort(): Promise<number> {

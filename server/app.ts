@@ -14,6 +14,8 @@ import {
   DEFAULT_CONNECTION_LIMITS,
 } from "./connection-limits";
 import { type Clock, createIdMaker, systemClock } from "./ids";
+import { loadCipher, type PersonalDataCipher } from "./lead-crypto";
+import { MailOutbox } from "./mail/outbox";
 import type { MailTransporter } from "./mail/transporter";
 import { refuse } from "./request-guards";
 import { registerPropertyRoutes, renderCatalogue } from "./routes/properties";
@@ -30,7 +32,12 @@ export interface BuildAppOptions {
   config: ServerConfig;
   store: Store;
   clock?: Clock;
+  /** Without one, e-mails wait in the outbox (tests that do not look at mail). */
   transporter?: MailTransporter;
+  /** Seals visitors' personal data; by default from the settings (or the demo key file). */
+  cipher?: PersonalDataCipher;
+  /** Longest wait on the mail server per attempt. */
+  mailAttemptTimeoutMs?: number;
   /** How the app itself is served; by default the build in production, Vite otherwise. */
   serving?: Serving;
   /** Folder of the built app; "dist" under the working directory by default. */
@@ -105,6 +112,22 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     return header ? app.parseCookie(header)[SESSION_COOKIE] : undefined;
   };
   const newId = createIdMaker(clock);
+  const cipher = options.cipher ?? loadCipher(config).cipher;
+  const mail = new MailOutbox({
+    store,
+    cipher,
+    transporter: options.transporter,
+    clock,
+    defaultFrom: { name: "Kerlune", address: config.agentEmail },
+    ...(options.mailAttemptTimeoutMs ? { attemptTimeoutMs: options.mailAttemptTimeoutMs } : {}),
+  });
+  // Mail left over from a previous run goes out at start.
+  app.addHook("onReady", async () => {
+    mail.start();
+  });
+  app.addHook("onClose", async () => {
+    await mail.stop();
+  });
   const syncLogEntry: ServerDeps["syncLogEntry"] = (message, type) => ({
     id: newId("log-"),
     timestamp: new Date(clock()).toISOString(),
@@ -116,6 +139,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     store,
     clock,
     transporter: options.transporter,
+    cipher,
+    mail,
     newId,
     syncLogEntry,
     addSyncLog: (message, type) => store.addSyncLog(syncLogEntry(message, type)),

@@ -87,11 +87,59 @@ describe("loadConfig", () => {
 });
 
 describe("mail transporter options", () => {
-  it("uses a plain connection and presents credentials only when both are set", () => {
-    const smtp = { host: "mail.test", port: 587, user: "", pass: "" };
-    expect(transportOptions(smtp)).toMatchObject({ host: "mail.test", port: 587, secure: false });
-    expect(transportOptions(smtp).auth).toBeUndefined();
-    expect(transportOptions({ ...smtp, user: "u" }).auth).toBeUndefined();
-    expect(transportOptions({ ...smtp, user: "u", pass: "p" }).auth).toEqual({ user: "u", pass: "p" });
+  const smtp = { host: "mail.test", port: 587, user: "", pass: "", requireTls: true };
+  it.each([
+    ["no credentials: plain, STARTTLS when offered", smtp, { secure: false, requireTLS: false }],
+    ["half the credentials are none", { ...smtp, user: "u" }, { secure: false, requireTLS: false }],
+    [
+      "credentials: STARTTLS required",
+      { ...smtp, user: "u", pass: "p" },
+      { secure: false, requireTLS: true, auth: { user: "u", pass: "p" } },
+    ],
+    ["port 465: TLS from the start", { ...smtp, port: 465, user: "u", pass: "p" }, { secure: true }],
+    [
+      "SMTP_REQUIRE_TLS=false: credentials over a plain connection",
+      { ...smtp, user: "u", pass: "p", requireTls: false },
+      { secure: false, requireTLS: false },
+    ],
+  ])("%s", (_name, settings, expected) => {
+    const options = transportOptions(settings);
+    expect(options).toMatchObject({ host: "mail.test", ...expected });
+    if (!("auth" in expected) && !settings.pass) expect(options.auth).toBeUndefined();
+  });
+
+  it.each([
+    [{}, true],
+    [{ SMTP_REQUIRE_TLS: "false" }, false],
+    [{ SMTP_REQUIRE_TLS: "TRUE" }, true],
+  ])("reads SMTP_REQUIRE_TLS from %j", (env, requireTls) => {
+    expect(loadConfig(env).smtp.requireTls).toBe(requireTls);
+  });
+});
+
+describe("lead encryption key", () => {
+  const key = Buffer.alloc(32, 7).toString("base64");
+
+  it("decodes a 32-byte base64 key and its predecessors", () => {
+    const config = loadConfig({ LEAD_ENCRYPTION_KEY: key, LEAD_ENCRYPTION_PREVIOUS_KEYS: `${key}, ${key}` });
+    expect(config.leadEncryptionKey?.equals(Buffer.alloc(32, 7))).toBe(true);
+    expect(config.leadPreviousKeys).toHaveLength(2);
+  });
+
+  it.each([
+    [{ LEAD_ENCRYPTION_KEY: Buffer.alloc(16).toString("base64") }, /LEAD_ENCRYPTION_KEY must be 32 bytes/],
+    [{ LEAD_ENCRYPTION_KEY: "not base64 at all!" }, /LEAD_ENCRYPTION_KEY must be 32 bytes/],
+    [{ LEAD_ENCRYPTION_PREVIOUS_KEYS: "short" }, /LEAD_ENCRYPTION_PREVIOUS_KEYS must be 32 bytes/],
+    [{ ...TEST_ENV, NODE_ENV: "production", LEAD_ENCRYPTION_KEY: "" }, /real values for LEAD_ENCRYPTION_KEY/],
+    [{ SMTP_REQUIRE_TLS: "sometimes" }, /SMTP_REQUIRE_TLS must be true or false/],
+  ])("refuses %j", (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it("lets production start with a key, and the demo without one", () => {
+    expect(loadConfig({ ...TEST_ENV, NODE_ENV: "production", LEAD_ENCRYPTION_KEY: key }).production).toBe(
+      true,
+    );
+    expect(loadConfig({ NODE_ENV: "production", KERLUNE_DEMO: "1" }).leadEncryptionKey).toBeNull();
   });
 });

@@ -8,10 +8,13 @@ import { z } from "zod";
 export type BackOfficeRole = "moderator" | "administrator";
 
 export interface SmtpSettings {
+  /** Empty: no mail server, messages are written as .eml files under DATA_DIR/mail/. */
   host: string;
   port: number;
   user: string;
   pass: string;
+  /** With credentials, refuse to send them over a plain connection (SMTP_REQUIRE_TLS=false lifts it). */
+  requireTls: boolean;
 }
 
 export interface ServerConfig {
@@ -33,6 +36,10 @@ export interface ServerConfig {
   port: number;
   sessionIdleMinutes: number;
   sessionMaxHours: number;
+  /** LEAD_ENCRYPTION_KEY decoded (32 bytes); null in the demo, which keeps a key file instead. */
+  leadEncryptionKey: Buffer | null;
+  /** Keys of LEAD_ENCRYPTION_PREVIOUS_KEYS, still read (never written) after a key change. */
+  leadPreviousKeys: Buffer[];
   /** Names of the settings running on their demo value, for the start-up banner. */
   demoSettings: string[];
 }
@@ -50,7 +57,6 @@ export const DEMO_VALUES = {
   AGENT_EMAIL: "contact@kerlune.example",
   AGENT_PHONE_DISPLAY: "06 00 00 00 00",
   AGENT_PHONE_DIAL: "+33600000000",
-  SMTP_HOST: "localhost",
   MODERATOR_ACCESS_CODES: "demo-moderateur-1,demo-moderateur-2,demo-moderateur-3",
   ADMINISTRATOR_ACCESS_CODE: "demo-administrateur",
 } as const;
@@ -106,6 +112,9 @@ const envSchema = z.object({
   SMTP_PORT: text,
   SMTP_USER: text,
   SMTP_PASS: text,
+  SMTP_REQUIRE_TLS: text,
+  LEAD_ENCRYPTION_KEY: text,
+  LEAD_ENCRYPTION_PREVIOUS_KEYS: text,
   MODERATOR_ACCESS_CODES: text,
   ADMINISTRATOR_ACCESS_CODE: text,
   DATA_DIR: text,
@@ -127,6 +136,16 @@ const envSchema = z.object({
   SESSION_IDLE_MINUTES: positiveNumber("SESSION_IDLE_MINUTES", 30),
   SESSION_MAX_HOURS: positiveNumber("SESSION_MAX_HOURS", 12),
 });
+
+/** A base64 text of exactly 32 bytes, or a ConfigError naming the setting. */
+export function encryptionKeyOf(name: string, value: string): Buffer {
+  const trimmed = value.trim();
+  const key = Buffer.from(trimmed, "base64");
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(trimmed) || key.length !== 32) {
+    throw new ConfigError(`${name} must be 32 bytes written in base64 (openssl rand -base64 32)`);
+  }
+  return key;
+}
 
 function isUrl(value: string): boolean {
   try {
@@ -178,15 +197,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 
   const demoAllowed = e.KERLUNE_DEMO === "1";
   if (production && !demoAllowed) {
-    const demoSecrets = SECRET_SETTINGS.filter(
+    const demoSecrets: string[] = SECRET_SETTINGS.filter(
       (name) => demoSettings.includes(name) || e[name]?.trim() === DEMO_VALUES[name],
     );
+    // The demo keeps its key in a file beside the data; a real deployment brings its own.
+    if (!e.LEAD_ENCRYPTION_KEY?.trim()) demoSecrets.push("LEAD_ENCRYPTION_KEY");
     if (demoSecrets.length > 0) {
       throw new ConfigError(
         `NODE_ENV=production needs real values for ${demoSecrets.join(", ")} ` +
           "(missing or set to the demo value). Set them, or set KERLUNE_DEMO=1 to run the demo.",
       );
     }
+  }
+  const leadEncryptionKey = e.LEAD_ENCRYPTION_KEY?.trim()
+    ? encryptionKeyOf("LEAD_ENCRYPTION_KEY", e.LEAD_ENCRYPTION_KEY)
+    : null;
+  const leadPreviousKeys = (e.LEAD_ENCRYPTION_PREVIOUS_KEYS ?? "")
+    .split(",")
+    .filter((value) => value.trim() !== "")
+    .map((value) => encryptionKeyOf("LEAD_ENCRYPTION_PREVIOUS_KEYS", value));
+  const requireTlsSetting = e.SMTP_REQUIRE_TLS?.trim().toLowerCase();
+  if (requireTlsSetting && requireTlsSetting !== "true" && requireTlsSetting !== "false") {
+    throw new ConfigError(`SMTP_REQUIRE_TLS must be true or false, got "${e.SMTP_REQUIRE_TLS}"`);
   }
 
   return {
@@ -201,10 +233,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     agentPhoneDisplay: setting("AGENT_PHONE_DISPLAY"),
     agentPhoneDial: setting("AGENT_PHONE_DIAL"),
     smtp: {
-      host: setting("SMTP_HOST"),
+      host: e.SMTP_HOST?.trim() ?? "",
       port: smtpPortOf(e.SMTP_PORT),
       user: e.SMTP_USER ?? "",
       pass: e.SMTP_PASS ?? "",
+      requireTls: requireTlsSetting !== "false",
     },
     moderatorAccessCodes,
     administratorAccessCode,
@@ -212,6 +245,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: e.PORT,
     sessionIdleMinutes: e.SESSION_IDLE_MINUTES,
     sessionMaxHours: e.SESSION_MAX_HOURS,
+    leadEncryptionKey,
+    leadPreviousKeys,
     demoSettings,
   };
 }

@@ -3,6 +3,7 @@ import { buildApp } from "./app";
 import { ConfigError, demoBanner, loadConfig, type ServerConfig } from "./config";
 import { freshState } from "./fresh-state";
 import { systemClock } from "./ids";
+import { loadCipher } from "./lead-crypto";
 import { createTransporter } from "./mail/transporter";
 import { openSqliteStore } from "./store/sqlite-store";
 
@@ -23,12 +24,15 @@ async function main(): Promise<void> {
   const banner = demoBanner(config);
   if (banner) console.log(banner);
 
-  const transporter = createTransporter(config.smtp);
+  const { cipher, notice } = loadCipher(config);
+  if (notice) console.log(notice);
+  const { transporter, description } = createTransporter(config);
+  console.log(description);
   const store = openSqliteStore({
     dataDir: config.dataDir,
     fresh: () => freshState(config, systemClock()),
   });
-  const app = await buildApp({ config, store, transporter });
+  const app = await buildApp({ config, store, transporter, cipher });
 
   let stopping = false;
   const stop = async (signal: NodeJS.Signals) => {

@@ -2,6 +2,8 @@ import type { FastifyRequest, onRequestHookHandler } from "fastify";
 import type { BackOfficeSessions } from "./back-office-sessions";
 import type { BackOfficeRole, ServerConfig } from "./config";
 import type { Clock } from "./ids";
+import type { PersonalDataCipher } from "./lead-crypto";
+import type { MailOutbox } from "./mail/outbox";
 import type { MailTransporter } from "./mail/transporter";
 import type { Store, SyncLogEntry, SyncLogType } from "./store/store";
 
@@ -11,6 +13,10 @@ export interface ServerDeps {
   store: Store;
   clock: Clock;
   transporter: MailTransporter | undefined;
+  /** Seals visitors' personal data before it reaches the store. */
+  cipher: PersonalDataCipher;
+  /** Every e-mail goes through it (see server/mail/outbox.ts). */
+  mail: MailOutbox;
   /** "prop-", "log-", "alert-", "msg-" followed by the time in milliseconds, never twice the same. */
   newId: (prefix: string) => string;
   /** A gateway log entry stamped now; stores take it as part of the change it records. */

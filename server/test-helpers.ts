@@ -16,6 +16,7 @@ export const TEST_ENV = {
   MODERATOR_ACCESS_CODES: "mod-alpha,mod-beta,mod-gamma",
   ADMINISTRATOR_ACCESS_CODE: "admin-delta",
   AGENT_EMAIL: "agent@kerlune.test",
+  LEAD_ENCRYPTION_KEY: Buffer.alloc(32, 0x4b).toString("base64"),
 };
 
 export const START_TIME = Date.parse("2026-03-14T09:26:53.589Z");

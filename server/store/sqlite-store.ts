@@ -4,11 +4,13 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { BackOfficeRole } from "../config";
 import {
-  type ContactMessage,
   type FreshState,
+  type LeadRow,
   type Listing,
+  type OutboxEntry,
   type SessionRecord,
   type Store,
+  type StoredLead,
   SYNC_LOG_LIMIT,
   type SyncLogEntry,
   type ViewAlert,
@@ -47,6 +49,30 @@ const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
         created_at INTEGER NOT NULL, last_seen_at INTEGER NOT NULL, expires_at INTEGER NOT NULL
       );
     `),
+  // Leads keep their personal fields sealed; e-mails wait in an outbox until a mail server takes them.
+  (db) =>
+    db.exec(`
+      ALTER TABLE contact_messages ADD COLUMN projet TEXT NOT NULL DEFAULT '';
+      ALTER TABLE contact_messages ADD COLUMN sealed TEXT NOT NULL DEFAULT '';
+      ALTER TABLE contact_messages ADD COLUMN key_id TEXT NOT NULL DEFAULT '';
+      ALTER TABLE contact_messages ADD COLUMN idempotency_hash TEXT;
+      CREATE UNIQUE INDEX contact_messages_by_id ON contact_messages (id);
+      CREATE UNIQUE INDEX contact_messages_by_idempotency ON contact_messages (idempotency_hash)
+        WHERE idempotency_hash IS NOT NULL;
+      CREATE INDEX contact_messages_by_time ON contact_messages (timestamp);
+      CREATE TABLE mail_outbox (
+        id TEXT PRIMARY KEY,
+        owner_kind TEXT, owner_id TEXT,
+        payload TEXT,
+        created_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_attempt_at INTEGER NOT NULL,
+        last_error TEXT,
+        sent_at TEXT
+      );
+      CREATE INDEX mail_outbox_due ON mail_outbox (next_attempt_at) WHERE sent_at IS NULL;
+      CREATE INDEX mail_outbox_by_owner ON mail_outbox (owner_kind, owner_id);
+    `),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -58,6 +84,31 @@ function idText(listing: Listing): string | null {
   if (typeof id === "number" && Number.isFinite(id)) return String(id);
   return null;
 }
+
+interface OutboxRow {
+  id: string;
+  owner_kind: string | null;
+  owner_id: string | null;
+  payload: string;
+  created_at: number;
+  attempts: number;
+  next_attempt_at: number;
+}
+
+function outboxEntryOf(row: OutboxRow): OutboxEntry {
+  return {
+    id: row.id,
+    owner:
+      row.owner_kind !== null && row.owner_id !== null ? { kind: row.owner_kind, id: row.owner_id } : null,
+    sealed: row.payload,
+    createdAt: row.created_at,
+    attempts: row.attempts,
+    nextAttemptAt: row.next_attempt_at,
+  };
+}
+
+/** Owner kind of the agent's e-mail about a lead. */
+export const LEAD_MAIL_OWNER = "lead";
 
 interface SessionRow {
   id_hash: string;
@@ -122,7 +173,43 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     recentViews: db.prepare<[number], { data: string }>(
       "SELECT data FROM view_alerts ORDER BY seq DESC LIMIT ?",
     ),
-    insertContact: db.prepare("INSERT INTO contact_messages (id, timestamp, data) VALUES (?, ?, ?)"),
+    insertLead: db.prepare(
+      `INSERT INTO contact_messages (id, timestamp, data, projet, sealed, key_id, idempotency_hash)
+       VALUES (?, ?, '{}', ?, ?, ?, ?)`,
+    ),
+    leadByIdempotency: db.prepare<[string], { id: string }>(
+      "SELECT id FROM contact_messages WHERE idempotency_hash = ?",
+    ),
+    listLeads: db.prepare<[string], LeadRow>(
+      `SELECT m.id, m.timestamp, m.projet, m.sealed, m.key_id AS keyId,
+              (SELECT MIN(o.sent_at) FROM mail_outbox o
+                WHERE o.owner_kind = ? AND o.owner_id = m.id AND o.sent_at IS NOT NULL) AS forwardedAt
+       FROM contact_messages m ORDER BY m.seq DESC`,
+    ),
+    oldLeadIds: db.prepare<[string], { id: string }>("SELECT id FROM contact_messages WHERE timestamp < ?"),
+    deleteLeadsBefore: db.prepare("DELETE FROM contact_messages WHERE timestamp < ?"),
+    deleteMailOf: db.prepare("DELETE FROM mail_outbox WHERE owner_kind = ? AND owner_id = ?"),
+    insertMail: db.prepare(
+      `INSERT INTO mail_outbox (id, owner_kind, owner_id, payload, created_at, attempts, next_attempt_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    dueMail: db.prepare<[number, number], OutboxRow>(
+      `SELECT id, owner_kind, owner_id, payload, created_at, attempts, next_attempt_at FROM mail_outbox
+       WHERE sent_at IS NULL AND next_attempt_at <= ? ORDER BY next_attempt_at, created_at LIMIT ?`,
+    ),
+    leaseMail: db.prepare("UPDATE mail_outbox SET next_attempt_at = ? WHERE id = ?"),
+    mailSent: db.prepare(
+      "UPDATE mail_outbox SET sent_at = ?, payload = NULL, last_error = NULL WHERE id = ?",
+    ),
+    mailFailed: db.prepare(
+      "UPDATE mail_outbox SET attempts = ?, next_attempt_at = ?, last_error = ? WHERE id = ? AND sent_at IS NULL",
+    ),
+    nextMailDue: db.prepare<[], { t: number | null }>(
+      "SELECT MIN(next_attempt_at) AS t FROM mail_outbox WHERE sent_at IS NULL",
+    ),
+    mailSentAt: db.prepare<[string, string], { t: string | null }>(
+      "SELECT MIN(sent_at) AS t FROM mail_outbox WHERE owner_kind = ? AND owner_id = ? AND sent_at IS NOT NULL",
+    ),
     countContacts: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM contact_messages"),
     insertAlert: db.prepare("INSERT INTO saved_alerts (received_at, data) VALUES (?, ?)"),
     insertSession: db.prepare(
@@ -209,6 +296,42 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     return true;
   });
 
+  /** Inside a transaction of the caller: an e-mail saved with the record it belongs to. */
+  const insertMail = (entry: OutboxEntry) => {
+    q.insertMail.run(
+      entry.id,
+      entry.owner?.kind ?? null,
+      entry.owner?.id ?? null,
+      entry.sealed,
+      entry.createdAt,
+      entry.attempts,
+      entry.nextAttemptAt,
+    );
+  };
+
+  const addLead = db.transaction(
+    (lead: StoredLead, mail: OutboxEntry | null, idempotencyHash: string | null) => {
+      if (idempotencyHash !== null) {
+        const first = q.leadByIdempotency.get(idempotencyHash);
+        if (first) return { leadId: first.id, created: false };
+      }
+      q.insertLead.run(lead.id, lead.timestamp, lead.projet, lead.sealed, lead.keyId, idempotencyHash);
+      if (mail) insertMail(mail);
+      return { leadId: lead.id, created: true };
+    },
+  );
+
+  const deleteLeadsBefore = db.transaction((timestamp: string) => {
+    for (const { id } of q.oldLeadIds.all(timestamp)) q.deleteMailOf.run(LEAD_MAIL_OWNER, id);
+    return q.deleteLeadsBefore.run(timestamp).changes;
+  });
+
+  const claimDueMail = db.transaction((now: number, leaseUntil: number, limit: number) => {
+    const rows = q.dueMail.all(now, limit);
+    for (const row of rows) q.leaseMail.run(leaseUntil, row.id);
+    return rows.map(outboxEntryOf);
+  });
+
   const parseRows = <T>(rows: { data: string }[]): T[] => rows.map((row) => JSON.parse(row.data) as T);
   let closed = false;
 
@@ -259,8 +382,32 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     async recentViews(limit) {
       return parseRows<ViewAlert>(q.recentViews.all(limit));
     },
-    async addContactMessage(message: ContactMessage) {
-      q.insertContact.run(message.id, message.timestamp, JSON.stringify(message));
+    async addLead(lead, mail, idempotencyHash) {
+      return addLead.immediate(lead, mail, idempotencyHash);
+    },
+    async listLeads() {
+      return q.listLeads.all(LEAD_MAIL_OWNER);
+    },
+    async deleteLeadsBefore(timestamp) {
+      return deleteLeadsBefore.immediate(timestamp);
+    },
+    async enqueueMail(entry) {
+      insertMail(entry);
+    },
+    async claimDueMail(now, leaseUntil, limit) {
+      return claimDueMail.immediate(now, leaseUntil, limit);
+    },
+    async markMailSent(id, sentAt) {
+      q.mailSent.run(sentAt, id);
+    },
+    async markMailFailed(id, attempts, nextAttemptAt, error) {
+      q.mailFailed.run(attempts, nextAttemptAt, error, id);
+    },
+    async nextMailDue() {
+      return q.nextMailDue.get()?.t ?? null;
+    },
+    async mailSentAt(owner) {
+      return q.mailSentAt.get(owner.kind, owner.id)?.t ?? null;
     },
     async countContactMessages() {
       return q.countContacts.get()?.n ?? 0;

@@ -30,16 +30,38 @@ export interface ViewAlert {
   notifiedEmail: unknown;
 }
 
-export interface ContactMessage {
+/**
+ * A contact request as kept: what identifies the visitor (names, e-mail, phone, message) only
+ * sealed, with the id of the key that sealed it.
+ */
+export interface StoredLead {
   id: string;
-  nom: unknown;
-  prenom: unknown;
-  email: unknown;
-  telephone: unknown;
-  projet: unknown;
-  message: unknown;
   timestamp: string;
-  isEncrypted: true;
+  projet: string;
+  sealed: string;
+  keyId: string;
+}
+
+export interface LeadRow extends StoredLead {
+  /** When the mail server accepted the agent's e-mail for this lead; null until then. */
+  forwardedAt: string | null;
+}
+
+/** The record a queued e-mail belongs to; sending it marks that record as forwarded. */
+export interface MailOwner {
+  kind: string;
+  id: string;
+}
+
+/** A queued e-mail as the store keeps it: the message itself only sealed. */
+export interface OutboxEntry {
+  id: string;
+  owner: MailOwner | null;
+  sealed: string;
+  createdAt: number;
+  attempts: number;
+  /** Epoch milliseconds; a claimed entry is pushed forward by its lease. */
+  nextAttemptAt: number;
 }
 
 export interface SessionRecord {
@@ -92,8 +114,36 @@ export interface Store {
   countViews(): Promise<number>;
   /** Newest first. */
   recentViews(limit: number): Promise<ViewAlert[]>;
-  addContactMessage(message: ContactMessage): Promise<void>;
+  /**
+   * Stores a lead and its agent e-mail in one step. With an idempotency hash already used, stores
+   * nothing and resolves the first lead's id with `created` false.
+   */
+  addLead(
+    lead: StoredLead,
+    mail: OutboxEntry | null,
+    idempotencyHash: string | null,
+  ): Promise<{ leadId: string; created: boolean }>;
+  /** Newest first, with the time their e-mail was accepted. */
+  listLeads(): Promise<LeadRow[]>;
+  /** Deletes leads stamped before `timestamp` (ISO), with their queued e-mails. Resolves the count. */
+  deleteLeadsBefore(timestamp: string): Promise<number>;
   countContactMessages(): Promise<number>;
+
+  /** Queues an e-mail on its own (one that belongs to a record goes in with it). */
+  enqueueMail(entry: OutboxEntry): Promise<void>;
+  /**
+   * Takes up to `limit` unsent entries due at `now`, oldest first, and moves their next attempt to
+   * `leaseUntil` in the same step, so that another worker (or instance) does not take them too.
+   */
+  claimDueMail(now: number, leaseUntil: number, limit: number): Promise<OutboxEntry[]>;
+  /** The mail server accepted it: the message content is dropped, its owner counts as forwarded. */
+  markMailSent(id: string, sentAt: string): Promise<void>;
+  /** `error` is a short code, never the server's text (it may quote addresses). */
+  markMailFailed(id: string, attempts: number, nextAttemptAt: number, error: string): Promise<void>;
+  /** Earliest next attempt among unsent entries, null when none wait. */
+  nextMailDue(): Promise<number | null>;
+  /** When the e-mail of this owner was accepted; null while unsent or when it has none. */
+  mailSentAt(owner: MailOwner): Promise<string | null>;
   /** Stores a registered search alert as received. */
   addSavedAlert(alert: unknown, receivedAt: string): Promise<void>;
 

@@ -1,0 +1,243 @@
+/**
+ * The mail outbox: every e-mail the server sends goes through it, so that an answer to a visitor
+ * never waits for a mail server and a mail server that is down loses nothing.
+ *
+ * Use (routes get it as `deps.mail`):
+ *
+ *   // An e-mail that belongs to a record: seal it, then save both in ONE store call...
+ *   const entry = deps.mail.prepare({ to, replyTo, subject, text, html, headers }, { kind: "alert", id });
+ *   await store.createSomething(record, entry);     // the store method inserts `entry` in its transaction
+ *   deps.mail.wake();                               // ...and send it now rather than at the next timer
+ *
+ *   // An e-mail on its own (or when no store method takes one): one call.
+ *   await deps.mail.enqueueMail({ to, subject, text, html }, { kind: "alert", id });
+ *
+ * In sqlite-store.ts a store method saves a prepared entry with `insertMail(entry)` inside its own
+ * `db.transaction`. `from` defaults to "Kerlune" <AGENT_EMAIL>. The owner is marked forwarded when
+ * the mail server accepts the message (`store.mailSentAt(owner)`; leads show it as `forwardedAt`).
+ * Build HTML with `html` from ./html.ts: it escapes every outside value.
+ *
+ * The worker runs at start, after every wake(), and on a timer at the next due entry. A failed
+ * attempt is retried with growing delays (30 s doubling up to 1 h), for as long as it takes.
+ * Messages are sealed at rest like the leads; log lines carry ids and error codes, never addresses.
+ */
+import { randomUUID } from "node:crypto";
+import type { Clock } from "../ids";
+import type { PersonalDataCipher } from "../lead-crypto";
+import type { MailOwner, OutboxEntry, Store } from "../store/store";
+import type { MailTransporter } from "./transporter";
+
+export interface MailAddress {
+  name: string;
+  address: string;
+}
+
+export interface MailMessage {
+  to: string | MailAddress | Array<string | MailAddress>;
+  from?: string | MailAddress;
+  replyTo?: string | MailAddress;
+  subject: string;
+  text: string;
+  html?: string;
+  headers?: Record<string, string>;
+}
+
+export type SentListener = (entry: OutboxEntry, messageId: string) => void;
+
+export interface MailOutboxOptions {
+  store: Store;
+  cipher: PersonalDataCipher;
+  /** No transporter: messages are kept, and sent by a later start that has one. */
+  transporter: MailTransporter | undefined;
+  clock: Clock;
+  defaultFrom: MailAddress;
+  /** Longest time one attempt may take, whatever the transport's own time-outs. */
+  attemptTimeoutMs?: number;
+}
+
+const FIRST_RETRY_MS = 30_000;
+const LONGEST_RETRY_MS = 60 * 60_000;
+/** A claimed entry is left alone by other workers this long; more than any attempt takes. */
+const LEASE_MS = 5 * 60_000;
+const BATCH = 20;
+/** Even with nothing due, look again now and then: another instance may have queued mail. */
+const IDLE_POLL_MS = 5 * 60_000;
+
+/** Delay before attempt `attempts + 1` after `attempts` failed ones. */
+export function retryDelay(attempts: number): number {
+  return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1), LONGEST_RETRY_MS);
+}
+
+/** A short reason for the log and the store: codes only, since server replies may quote addresses. */
+function failureCode(error: unknown): string {
+  if (error && typeof error === "object") {
+    const { code, responseCode } = error as { code?: unknown; responseCode?: unknown };
+    const parts = [
+      typeof code === "string" ? code : "",
+      typeof responseCode === "number" ? String(responseCode) : "",
+    ];
+    const text = parts.filter(Boolean).join(" ");
+    if (text) return text;
+    if (error instanceof Error && error.name !== "Error") return error.name;
+  }
+  return "UNKNOWN";
+}
+
+export class MailOutbox {
+  private readonly options: MailOutboxOptions;
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+  private again = false;
+  private stopped = false;
+  private started = false;
+  private readonly listeners = new Set<SentListener>();
+
+  constructor(options: MailOutboxOptions) {
+    this.options = options;
+  }
+
+  /** Seals a message for a store method that saves it with its record. */
+  prepare(message: MailMessage, owner: MailOwner | null): OutboxEntry {
+    const id = `mail-${randomUUID()}`;
+    const now = this.options.clock();
+    const full: MailMessage = { from: this.options.defaultFrom, ...message };
+    return {
+      id,
+      owner,
+      sealed: this.options.cipher.seal(full, `outbox:${id}`),
+      createdAt: now,
+      attempts: 0,
+      nextAttemptAt: now,
+    };
+  }
+
+  /** Queues a message on its own and starts sending it. Resolves the outbox id. */
+  async enqueueMail(message: MailMessage, owner: MailOwner | null = null): Promise<string> {
+    const entry = this.prepare(message, owner);
+    await this.options.store.enqueueMail(entry);
+    this.wake();
+    return entry.id;
+  }
+
+  /** Called for every message the mail server accepted. */
+  onSent(listener: SentListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Starts the worker: one run now, then on timers. */
+  start(): void {
+    if (this.started || this.stopped) return;
+    this.started = true;
+    this.wake();
+  }
+
+  /** Runs the worker soon (after a store call that saved a prepared entry). */
+  wake(): void {
+    if (!this.started || this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.clearTimer();
+    this.running = this.loop().finally(() => {
+      this.running = undefined;
+    });
+  }
+
+  /** Stops the timers and waits a little for an attempt under way. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.clearTimer();
+    const running = this.running;
+    if (running) await Promise.race([running, new Promise((resolve) => setTimeout(resolve, 2_000).unref())]);
+  }
+
+  /** Sends what is due now; resolves the number of messages accepted. For tests and the worker. */
+  async runOnce(): Promise<number> {
+    const { store, clock } = this.options;
+    if (!this.options.transporter) return 0;
+    let accepted = 0;
+    for (;;) {
+      if (this.stopped) return accepted;
+      const now = clock();
+      const due = await store.claimDueMail(now, now + LEASE_MS, BATCH);
+      for (const entry of due) {
+        if (this.stopped) return accepted;
+        if (await this.attempt(entry)) accepted++;
+      }
+      if (due.length < BATCH) return accepted;
+    }
+  }
+
+  private async loop(): Promise<void> {
+    do {
+      this.again = false;
+      try {
+        await this.runOnce();
+      } catch (error) {
+        console.error("Mail outbox run failed:", failureCode(error));
+      }
+    } while (this.again && !this.stopped);
+    await this.schedule();
+  }
+
+  private async schedule(): Promise<void> {
+    if (this.stopped) return;
+    let wait = IDLE_POLL_MS;
+    try {
+      const next = await this.options.store.nextMailDue();
+      if (next !== null) wait = Math.min(IDLE_POLL_MS, Math.max(0, next - this.options.clock()));
+    } catch {
+      // the store is closing; the idle poll tries again
+    }
+    if (this.stopped) return;
+    this.clearTimer();
+    this.timer = setTimeout(() => this.wake(), Math.max(wait, 50));
+    this.timer.unref();
+  }
+
+  private clearTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private async attempt(entry: OutboxEntry): Promise<boolean> {
+    const { store, cipher, clock } = this.options;
+    const transporter = this.options.transporter as MailTransporter;
+    const attempts = entry.attempts + 1;
+    try {
+      const message = cipher.open<MailMessage>(entry.sealed, `outbox:${entry.id}`);
+      const info = await this.withTimeout(transporter.sendMail(message));
+      await store.markMailSent(entry.id, new Date(clock()).toISOString());
+      console.log(`Mail ${entry.id} accepted by the mail server (attempt ${attempts})`);
+      for (const listener of this.listeners) listener(entry, info.messageId);
+      return true;
+    } catch (error) {
+      const code = failureCode(error);
+      const delay = retryDelay(attempts);
+      console.error(
+        `Mail ${entry.id} not sent (attempt ${attempts}, ${code}); next try in ${Math.round(delay / 1000)} s`,
+      );
+      try {
+        await store.markMailFailed(entry.id, attempts, clock() + delay, code);
+      } catch {
+        // the lease runs out and the entry comes back
+      }
+      return false;
+    }
+  }
+
+  private withTimeout<T>(promise: Promise<T>): Promise<T> {
+    const ms = this.options.attemptTimeoutMs ?? 60_000;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(Object.assign(new Error("mail attempt timed out"), { code: "ATTEMPT_TIMEOUT" })),
+        ms,
+      );
+      timer.unref();
+    });
+    return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+  }
+}
