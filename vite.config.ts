@@ -4,6 +4,11 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { maskedGatewayKey } from "./common/masked-key.ts";
 
+// jsPDF and what it pulls in are loaded when a PDF is asked for; their chunks carry a "pdf-" prefix so
+// the service worker can leave them out of its precache.
+const PDF_CODE =
+  /node_modules[\\/](jspdf|html2canvas|dompurify|canvg|core-js|fflate|fast-png|iobuffer|pako|raf|rgbcolor|stackblur-canvas|svg-pathdata|performance-now)[\\/]/;
+
 // The full gateway key stays on the server; the bundle only gets its head and masked form.
 const gatewayKey = process.env.LISTING_GATEWAY_KEY ?? "";
 
@@ -16,11 +21,13 @@ export default defineConfig({
     VitePWA({
       strategies: "generateSW",
       registerType: "autoUpdate",
-      // A file, not an inline script: the CSP allows scripts from 'self' only.
-      injectRegister: "script",
+      // A file, not an inline script: the CSP allows scripts from 'self' only. Deferred, so it never
+      // holds up the first paint.
+      injectRegister: "script-defer",
       manifest: false,
       workbox: {
         globPatterns: ["**/*.{js,css,html,svg,png,ico,webmanifest}"],
+        globIgnores: ["**/pdf-*.js"],
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/^\/api\//],
         runtimeCaching: [],
@@ -34,5 +41,19 @@ export default defineConfig({
     __GATEWAY_KEY_HEAD__: JSON.stringify(gatewayKey.slice(0, 12)),
     __GATEWAY_KEY_MASKED__: JSON.stringify(gatewayKey ? maskedGatewayKey(gatewayKey) : ""),
   },
-  build: { outDir: "dist", sourcemap: false, target: "es2022" },
+  build: {
+    outDir: "dist",
+    sourcemap: false,
+    target: "es2022",
+    // Every browser the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      output: {
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.some((id) => PDF_CODE.test(id))
+            ? "assets/pdf-[name]-[hash].js"
+            : "assets/[name]-[hash].js",
+      },
+    },
+  },
 });

@@ -7,6 +7,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, posix, relative } from "node:path";
 import { gzipSync } from "node:zlib";
+import { FIRST_SCREEN_BUDGET_BYTES, firstScreenFiles } from "../scripts/first-screen-js";
 
 const dist = process.env.DIST_DIR ?? join(process.cwd(), "dist");
 
@@ -21,31 +22,7 @@ if (!existsSync(join(dist, "index.html"))) {
 const JSPDF_MARKERS = ["AcroForm", "/Producer ("];
 const isJsPdf = (code: string) => JSPDF_MARKERS.every((marker) => code.includes(marker));
 
-/** Relative module paths imported with a static `import ... from` / `import "..."` / `export ... from`. */
-function staticImports(code: string): string[] {
-  const found = new Set<string>();
-  const pattern =
-    /(?:^|[;\n}])\s*(?:import\s*(?:[\w$*{},\s]+?\s*from\s*)?|export\s*(?:\*|\{[^}]*\})\s*from\s*)["'`](\.{1,2}\/[^"'`]+?\.js)["'`]/g;
-  for (const match of code.matchAll(pattern)) if (match[1]) found.add(match[1]);
-  return [...found];
-}
-
-const html = readFileSync(join(dist, "index.html"), "utf8");
-const entries = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) =>
-  (m[1] ?? "").replace(/^\//, ""),
-);
-
-const firstScreen = new Map<string, Buffer>();
-const queue = [...entries];
-while (queue.length > 0) {
-  const file = queue.shift() as string;
-  if (firstScreen.has(file)) continue;
-  const code = readFileSync(join(dist, file));
-  firstScreen.set(file, code);
-  for (const spec of staticImports(code.toString("utf8"))) {
-    queue.push(posix.normalize(posix.join(posix.dirname(file), spec)));
-  }
-}
+const firstScreen = new Map(firstScreenFiles(dist).map((f) => [f.file, readFileSync(join(dist, f.file))]));
 
 const gzipped = (code: Buffer) => gzipSync(code, { level: 9 }).length;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -62,7 +39,10 @@ for (const [file, code] of firstScreen) {
   totalRaw += code.length;
   console.log(`  ${file}: ${kib(code.length)} raw, ${kib(size)} gzip`);
 }
-console.log(`  total: ${kib(totalRaw)} raw, ${kib(total)} gzip (${firstScreen.size} file(s))`);
+console.log(
+  `  total: ${kib(totalRaw)} raw, ${kib(total)} gzip (${firstScreen.size} file(s)); budget ${kib(FIRST_SCREEN_BUDGET_BYTES)}` +
+    (total > FIRST_SCREEN_BUDGET_BYTES ? " OVER BUDGET" : ""),
+);
 
 const assets = join(dist, "assets");
 const jsPdfChunks = readdirSync(assets)

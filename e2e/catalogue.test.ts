@@ -38,14 +38,17 @@ describe("catalogue journey", () => {
       await page.getByLabel("Secteur / Ville").selectOption("Guérande");
       await page.getByLabel("Budget Max").fill(String(budget));
       const plural = expected > 1 ? "s" : "";
-      expect(await countLine(page).innerText()).toBe(
-        `${expected} annonce${plural} disponible${plural} dans la catégorie Maisons à Guérande`,
-      );
+      // The result list follows the controls once the page is idle, so the journey waits for it.
+      await expect
+        .poll(() => countLine(page).innerText())
+        .toBe(`${expected} annonce${plural} disponible${plural} dans la catégorie Maisons à Guérande`);
       expect(await page.getByRole("article").count()).toBe(expected);
       expect(await page.getByText("400 000 €", { exact: true }).isVisible()).toBe(true);
 
       await page.getByRole("button", { name: "Effacer les filtres" }).click();
-      expect(await countLine(page).innerText()).toBe(`${SEED_PROPERTIES.length} annonces disponibles`);
+      await expect
+        .poll(() => countLine(page).innerText())
+        .toBe(`${SEED_PROPERTIES.length} annonces disponibles`);
     } finally {
       await context.close();
     }
@@ -173,6 +176,7 @@ describe("catalogue journey", () => {
       await page.getByRole("button", { name: /^Afficher plus de biens/ }).scrollIntoViewIfNeeded();
       await page.waitForFunction(() => document.querySelectorAll("article").length >= 48);
       await page.getByLabel("Mots-clés / Référence").fill("jardin");
+      await expect.poll(() => countLine(page).innerText()).not.toBe("2000 annonces disponibles");
       const line = await countLine(page).innerText();
       expect(Number(line.split(" ")[0])).toBeGreaterThan(24);
       expect(await cards.count()).toBe(24);

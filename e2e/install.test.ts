@@ -80,7 +80,10 @@ describe("install invitation", () => {
       );
       await page.goto("/");
       await raiseInstallOffer(page, "accepted");
-      await page.waitForTimeout(300);
+      // The invitation's code loads once the page is idle.
+      await page.waitForLoadState("networkidle");
+      if (shown) await installBanner(page).waitFor();
+      else await page.waitForTimeout(300);
       expect(await installBanner(page).count()).toBe(shown ? 1 : 0);
       if (!shown) return;
       // Accepted in the browser's dialog: the banner goes, with nothing stored.

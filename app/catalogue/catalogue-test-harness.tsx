@@ -6,16 +6,18 @@ import { useApp } from "../core/app-context";
 import { AppProvider } from "../core/app-provider";
 import { json, settle, stubFetch } from "../core/test-helpers";
 import type { AppState } from "../core/types";
+import { CatalogueFilterProvider, type CatalogueFilterState, useCatalogueFilter } from "./catalogue-filter";
 import { PropertyDetailModal } from "./property-detail-modal";
+import { useSharedListingLink } from "./use-shared-listing-link";
 
-function Probe({ onState }: { onState: (state: AppState) => void }) {
-  onState(useApp());
+function Probe({ onState }: { onState: (state: AppState, filter: CatalogueFilterState) => void }) {
+  onState(useApp(), useCatalogueFilter());
   return null;
 }
 
 /**
  * Renders `ui` in the provider; the server's catalogue is `properties` (none: the built-in one stays),
- * answered when the promise settles if one is given. `state()` reads the state as the screens last saw it.
+ * answered when the promise settles if one is given. `state()` and `filter()` read the state and the filter as the screens last saw them.
  */
 export async function renderWithApp(
   ui: ReactNode,
@@ -26,10 +28,18 @@ export async function renderWithApp(
     "POST /api/notify-view": () => json({ success: true }),
   });
   let latest: AppState | null = null;
+  let latestFilter: CatalogueFilterState | null = null;
   const view = render(
     <AppProvider>
-      <Probe onState={(state) => (latest = state)} />
-      {ui}
+      <CatalogueFilterProvider>
+        <Probe
+          onState={(state, filter) => {
+            latest = state;
+            latestFilter = filter;
+          }}
+        />
+        {ui}
+      </CatalogueFilterProvider>
     </AppProvider>,
   );
   await settle();
@@ -37,12 +47,17 @@ export async function renderWithApp(
     if (!latest) throw new Error("the provider did not render");
     return latest;
   };
-  return { ...view, server, state };
+  const filter = (): CatalogueFilterState => {
+    if (!latestFilter) throw new Error("the provider did not render");
+    return latestFilter;
+  };
+  return { ...view, server, state, filter };
 }
 
-/** The detail view wired as the main layout wires it. */
+/** The detail view wired as the main layout wires it, shared links included. */
 export function DetailHost({ onOpenContact = () => {} }: { onOpenContact?: (title: string) => void }) {
   const { selectedProperty, setSelectedProperty } = useApp();
+  useSharedListingLink(selectedProperty);
   return (
     <PropertyDetailModal
       property={selectedProperty}

@@ -60,7 +60,7 @@ const cardTitles = () => screen.queryAllByRole("article").map((card) => card.get
 
 describe("PropertyBrowser", () => {
   it("narrows by category, town and budget, with the count line and the way back", async () => {
-    const { state } = await renderWithApp(<PropertyBrowser onSelectProperty={() => {}} />, {
+    const { filter } = await renderWithApp(<PropertyBrowser onSelectProperty={() => {}} />, {
       properties: catalogue,
     });
     const user = userEvent.setup();
@@ -78,7 +78,7 @@ describe("PropertyBrowser", () => {
     expect(cardTitles()).toEqual(["Maison de pêcheur", "Longère rénovée", "Maison d'architecte"]);
 
     await user.click(screen.getByRole("button", { name: "Effacer les filtres" }));
-    expect(state().filter).toEqual(DEFAULT_FILTER);
+    expect(filter().filter).toEqual(DEFAULT_FILTER);
     expect(countLine()).toHaveTextContent("6 annonces disponibles");
   });
 
@@ -139,5 +139,14 @@ describe("PropertyBrowser", () => {
     // A new filter starts again from the first page.
     await userEvent.type(screen.getByLabelText("Mots-clés / Référence"), "Bien");
     expect(screen.getAllByRole("article")).toHaveLength(PAGE_SIZE);
+  });
+
+  it("keeps the cards that still match while typing instead of rebuilding the grid", async () => {
+    await renderWithApp(<PropertyBrowser onSelectProperty={() => {}} />, { properties: catalogue });
+    const card = screen.getByRole("article", { name: "Maison bourgeoise" });
+    await userEvent.type(screen.getByLabelText("Mots-clés / Référence"), "bourg");
+    expect(countLine()).toHaveTextContent("2 annonces disponibles");
+    expect(screen.getByRole("article", { name: "Maison bourgeoise" })).toBe(card);
+    expect(screen.getByLabelText("Mots-clés / Référence")).toHaveValue("bourg");
   });
 });

@@ -11,12 +11,13 @@ import {
   SearchX,
   SlidersHorizontal,
 } from "lucide-react";
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { memo, type ReactNode, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { formatPrice } from "../../common/format";
 import { ALL_CITIES, CITIES, type Property } from "../../common/property";
 import { useApp } from "../core/app-context";
 import { ErrorBoundary } from "../core/error-boundary";
 import type { PropertyFilter, SortBy } from "../core/types";
+import { useCatalogueFilter } from "./catalogue-filter";
 import { filterProperties, hasNarrowingFilter, resultCountLine } from "./filter-properties";
 import { PropertyCard } from "./property-card";
 import { useFavorites } from "./use-favorites";
@@ -55,7 +56,10 @@ const primaryButton =
 
 /** The listings tab: category tabs, filters, the count line and the grid of cards. */
 export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (property: Property) => void }) {
-  const { properties, filter, setFilter, resetFilters, openModal } = useApp();
+  const { properties, isLoadingProperties, openModal } = useApp();
+  const { filter, setFilter, resetFilters } = useCatalogueFilter();
+  // The controls follow every key at once; the result list catches up when the page is idle.
+  const shownFilter = useDeferredValue(filter);
   const { favoriteIds } = useFavorites();
   const [favoritesOnly, setFavoritesOnly] = useState(false);
   const catalogue = Array.isArray(properties) ? properties : [];
@@ -65,8 +69,8 @@ export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (prope
     [catalogue, favoriteIds],
   );
   const results = useMemo(
-    () => filterProperties(catalogue, filter, favoritesOnly ? { onlyIds: favoriteIds } : {}),
-    [catalogue, filter, favoritesOnly, favoriteIds],
+    () => filterProperties(catalogue, shownFilter, favoritesOnly ? { onlyIds: favoriteIds } : {}),
+    [catalogue, shownFilter, favoritesOnly, favoriteIds],
   );
 
   const change = <K extends keyof PropertyFilter>(key: K, value: PropertyFilter[K]) =>
@@ -114,7 +118,7 @@ export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (prope
 
       <div className="flex flex-wrap items-baseline justify-between gap-2">
         <p aria-live="polite" className="text-sm font-medium text-slate-700 dark:text-slate-300">
-          {resultCountLine(results.length, filter)}
+          {resultCountLine(results.length, shownFilter)}
         </p>
         {hasNarrowingFilter(filter) && (
           <button
@@ -127,10 +131,12 @@ export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (prope
         )}
       </div>
 
-      {results.length > 0 ? (
+      {catalogue.length === 0 && isLoadingProperties ? (
+        // The first catalogue is on its way: no empty-state message for a moment's wait.
+        <div aria-busy="true" className="min-h-[60vh]" />
+      ) : results.length > 0 ? (
         <ResultGrid
-          // A new result list starts again from its first page.
-          key={`${JSON.stringify(filter)}|${favoritesOnly}`}
+          listKey={`${JSON.stringify(shownFilter)}|${favoritesOnly}`}
           results={results}
           onSelectProperty={onSelectProperty}
         />
@@ -268,14 +274,54 @@ function FilterPanel({
   );
 }
 
+/**
+ * Keys by id, so a card that stays in the list keeps its place in the DOM while the filter changes.
+ * Identifiers should be unique, but a catalogue from elsewhere may repeat one: repeats get a count.
+ */
+function cardKeys(listings: Property[]): [string, Property][] {
+  const seen = new Map<string, number>();
+  return listings.map((property) => {
+    const id = String(property.id);
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return [n === 0 ? id : `${id}\u0000${n}`, property];
+  });
+}
+
+/** One card of the grid; it renders again only when its listing changes, not on each key typed. */
+const GridCard = memo(function GridCard({
+  property,
+  onSelectProperty,
+}: {
+  property: Property;
+  onSelectProperty: (property: Property) => void;
+}) {
+  return (
+    <li className="min-w-0">
+      <ErrorBoundary resetKey={property}>
+        <PropertyCard property={property} onSelect={onSelectProperty} />
+      </ErrorBoundary>
+    </li>
+  );
+});
+
 function ResultGrid({
+  listKey,
   results,
   onSelectProperty,
 }: {
+  /** Changes with the filter: a new result list starts again from its first page. */
+  listKey: string;
   results: Property[];
   onSelectProperty: (property: Property) => void;
 }) {
   const [shown, setShown] = useState(PAGE_SIZE);
+  // Reset during render rather than remounting: the cards that stay in the list keep their DOM.
+  const [shownFor, setShownFor] = useState(listKey);
+  if (shownFor !== listKey) {
+    setShownFor(listKey);
+    setShown(PAGE_SIZE);
+  }
   const sentinel = useRef<HTMLDivElement>(null);
   const more = shown < results.length;
   const remaining = results.length - shown;
@@ -298,14 +344,8 @@ function ResultGrid({
   return (
     <div className="space-y-8">
       <ul className="grid grid-cols-1 gap-6 sm:grid-cols-2 lg:grid-cols-3">
-        {results.slice(0, shown).map((property, index) => (
-          // Identifiers should be unique, but a catalogue from elsewhere may repeat one.
-          // biome-ignore lint/suspicious/noArrayIndexKey: the index only tells repeated ids apart
-          <li key={`${property.id}-${index}`} className="min-w-0">
-            <ErrorBoundary resetKey={property}>
-              <PropertyCard property={property} onSelect={onSelectProperty} />
-            </ErrorBoundary>
-          </li>
+        {cardKeys(results.slice(0, shown)).map(([key, property]) => (
+          <GridCard key={key} property={property} onSelectProperty={onSelectProperty} />
         ))}
       </ul>
       {more && (

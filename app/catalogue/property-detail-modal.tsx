@@ -29,7 +29,6 @@ import { EnergyScale, isEnergyClass } from "./energy-scale";
 import { locationLine } from "./property-card";
 import { shareProperty } from "./share-property";
 import { useFavorites } from "./use-favorites";
-import { useSharedListingLink } from "./use-shared-listing-link";
 
 export interface PropertyDetailModalProps {
   property: Property | null;
@@ -71,7 +70,6 @@ const headerButton =
 /** The detail view of one listing over the page; shows nothing while `property` is null. */
 export function PropertyDetailModal({ property, onClose, onOpenContact }: PropertyDetailModalProps) {
   const { activeModal } = useApp();
-  useSharedListingLink(property);
   const title = property ? text(property.title) : "";
 
   return (

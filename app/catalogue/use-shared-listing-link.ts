@@ -25,7 +25,7 @@ function forgetSharedListing(): void {
   window.history.replaceState(window.history.state, "", `${url.pathname}${url.search}${url.hash}`);
 }
 
-/** Call once, from the always-mounted detail view, with the listing it shows. */
+/** Call once, from the always-mounted layout, with the listing the detail view shows. */
 export function useSharedListingLink(shown: Property | null): void {
   const { properties, setSelectedProperty } = useApp();
   const pending = useRef<string | null | undefined>(undefined);

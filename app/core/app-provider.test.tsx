@@ -3,7 +3,6 @@ import { afterEach, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
 import { useApp } from "./app-context";
 import { renderApp, settle } from "./test-helpers";
-import { DEFAULT_FILTER } from "./types";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -36,13 +35,10 @@ it("after the first render the theme is applied, then the refresh cycle starts, 
   expect(localStorage.getItem("kerlune_properties")).not.toBeNull();
 });
 
-it("filter, selection and dialogs", () => {
+it("selection and dialogs", async () => {
   vi.stubGlobal("fetch", async () => new Response(null, { status: 404 }));
   const { result } = renderApp();
-  act(() => result.current.setFilter((f) => ({ ...f, city: "La Baule" })));
-  expect(result.current.filter).toEqual({ ...DEFAULT_FILTER, city: "La Baule" });
-  act(() => result.current.resetFilters());
-  expect(result.current.filter).toBe(DEFAULT_FILTER);
+  await settle();
   const listing = result.current.properties[0] as Property;
   act(() => result.current.setSelectedProperty(listing));
   expect(result.current.selectedProperty).toBe(listing);

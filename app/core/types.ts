@@ -144,9 +144,6 @@ export interface AppState {
   syncPropertiesWithApi: () => Promise<SyncResult>;
   apiSyncStatus: ApiSyncStatus;
 
-  filter: PropertyFilter;
-  setFilter: (next: PropertyFilter | ((current: PropertyFilter) => PropertyFilter)) => void;
-  resetFilters: () => void;
   selectedProperty: Property | null;
   setSelectedProperty: (property: Property | null) => void;
 

@@ -31,8 +31,8 @@ describe("catalogue at start", () => {
     stubFetch();
     localStorage.setItem(STORAGE_KEYS.properties, JSON.stringify(listings(n)));
     const { result } = renderApp();
-    expect(ids(result.current.properties)).toEqual(expected);
     await settle();
+    expect(ids(result.current.properties)).toEqual(expected);
     expect(ids(stored())).toEqual(expected);
   });
 
@@ -50,10 +50,12 @@ describe("catalogue at start", () => {
     ["an object", { properties: listings(25) }],
     ["a number", 42],
     ["null", null],
-  ])("a stored value that is %s gives the built-in catalogue", (_, value) => {
+  ])("a stored value that is %s gives the built-in catalogue", async (_, value) => {
     stubFetch();
     localStorage.setItem(STORAGE_KEYS.properties, JSON.stringify(value));
-    expect(ids(renderApp().result.current.properties)).toEqual(seedIds);
+    const { result } = renderApp();
+    await settle();
+    expect(ids(result.current.properties)).toEqual(seedIds);
   });
 
   it("broken records in an accepted list are dropped and the rest is kept", () => {
@@ -145,6 +147,17 @@ describe("catalogue load and synchronisation", () => {
 });
 
 describe("refresh cycle", () => {
+  it("loads the catalogue once at start when the server's answer changes the count", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { callsTo } = stubFetch({ "GET /api/properties": () => json({ properties: listings(40, "srv") }) });
+    const { result } = renderApp();
+    await settle();
+    expect(result.current.properties).toHaveLength(40);
+    expect(callsTo("GET", "/api/properties")).toHaveLength(1);
+    act(() => vi.advanceTimersByTime(45_000));
+    expect(callsTo("GET", "/api/properties")).toHaveLength(2);
+  });
+
   const newListing = () => {
     const { id: _id, createdAt: _c, viewsCount: _v, ...data } = SEED_PROPERTIES[0] as Property;
     return { ...data, title: "Maison neuve", city: "La Baule", price: 545000 };
@@ -157,17 +170,19 @@ describe("refresh cycle", () => {
     const statusRefreshes = () => callsTo("GET", "/api/api-status").length;
     const { result, unmount } = renderApp();
     await settle();
-    expect([loads(), statusRefreshes()]).toEqual([1, 1]);
+    // The built-in catalogue arriving changes the count: the gateway status is asked again, the
+    // catalogue is not loaded twice.
+    expect([loads(), statusRefreshes()]).toEqual([1, 2]);
 
     act(() => vi.advanceTimersByTime(30_000));
     await act(() => result.current.addProperty(newListing()));
     await settle();
-    expect([loads(), statusRefreshes()]).toEqual([2, 2]);
+    expect([loads(), statusRefreshes()]).toEqual([2, 3]);
     // The old timer would have fired 15 s later; the new one fires 45 s after the addition.
     act(() => vi.advanceTimersByTime(44_000));
     expect(loads()).toBe(2);
     act(() => vi.advanceTimersByTime(1_000));
-    expect([loads(), statusRefreshes()]).toEqual([3, 3]);
+    expect([loads(), statusRefreshes()]).toEqual([3, 4]);
 
     const added = result.current.properties[0] as Property;
     await act(() => result.current.updateProperty(added.id, { price: 1 }));

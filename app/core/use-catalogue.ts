@@ -2,7 +2,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { formatClock, formatPrice, isoDate } from "../../common/format";
 import { normaliseCatalogue } from "../../common/normalise";
 import type { Property } from "../../common/property";
-import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { apiRequest, field } from "./api";
 import { gatewayKeyLabel } from "./settings";
 import { readItem, writeJson } from "./storage";
@@ -32,28 +31,30 @@ export type CatalogueState = Pick<
   | "triggerManualSync"
 >;
 
-function seedCopy(): Property[] {
+/** The built-in catalogue is a chunk of its own: most starts never need it, and it is large. */
+export async function loadBuiltInCatalogue(): Promise<Property[]> {
+  const { SEED_PROPERTIES } = await import("../../common/seed-properties");
   return [...SEED_PROPERTIES];
 }
 
 /**
  * The stored copy when it parses, is a list and holds at least 20 entries as stored; broken entries
- * are repaired or dropped. Anything else gives the built-in catalogue.
+ * are repaired or dropped. Anything else gives null: the built-in catalogue is to be used.
  */
-export function initialCatalogue(): Property[] {
+export function storedCatalogue(): Property[] | null {
   const raw = readItem(STORAGE_KEYS.properties);
-  if (raw === null) return seedCopy();
+  if (raw === null) return null;
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);
   } catch (error) {
     console.error("Failed to parse local properties", error);
-    return seedCopy();
+    return null;
   }
-  if (!Array.isArray(parsed) || parsed.length < MIN_STORED_LISTINGS) return seedCopy();
+  if (!Array.isArray(parsed) || parsed.length < MIN_STORED_LISTINGS) return null;
   const listings = normaliseCatalogue(parsed) ?? [];
   // A list of nothing but broken records would leave the visitor with an empty catalogue.
-  return listings.length > 0 ? listings : seedCopy();
+  return listings.length > 0 ? listings : null;
 }
 
 function clockOf(value: unknown): string | null {
@@ -67,16 +68,40 @@ export function useCatalogue({
   setSyncState,
   refreshGatewayStatus,
 }: CatalogueDeps): CatalogueState {
-  const [properties, setProperties] = useState<Property[]>(initialCatalogue);
+  const [stored] = useState(storedCatalogue);
+  const [properties, setProperties] = useState<Property[]>(() => stored ?? []);
   const [isLoadingProperties, setIsLoadingProperties] = useState(false);
   const [lastSyncTime, setLastSyncTime] = useState(() => formatClock());
   // Answers and changes apply in the order they arrive, each on top of the last one.
   const current = useRef(properties);
+  // Until the built-in catalogue has arrived (or something replaced it), nothing is stored.
+  const awaitingBuiltIn = useRef(stored === null);
+  // A count changed by a catalogue answer (or the built-in one arriving) needs no second load.
+  const answeredCount = useRef<number | null>(null);
 
   const commit = useCallback((next: Property[]) => {
+    awaitingBuiltIn.current = false;
     current.current = next;
     setProperties(next);
   }, []);
+
+  const adopt = useCallback(
+    (next: Property[]) => {
+      if (next.length !== current.current.length) answeredCount.current = next.length;
+      commit(next);
+    },
+    [commit],
+  );
+
+  useEffect(() => {
+    if (!awaitingBuiltIn.current) return;
+    loadBuiltInCatalogue().then(
+      (seed) => {
+        if (awaitingBuiltIn.current) adopt(seed);
+      },
+      (error: unknown) => console.error("Could not load the built-in catalogue", error),
+    );
+  }, [adopt]);
 
   const loadCatalogueFromServer = useCallback(async () => {
     setIsLoadingProperties(true);
@@ -84,7 +109,7 @@ export function useCatalogue({
     if (result.ok) {
       const listings = normaliseCatalogue(field(result.data, "properties"));
       if (listings && listings.length > 0) {
-        commit(listings);
+        adopt(listings);
         const time = clockOf(field(result.data, "lastSync"));
         if (time) setLastSyncTime(time);
       }
@@ -92,26 +117,28 @@ export function useCatalogue({
       console.error("Could not load from /api/properties, using local cache", result.error);
     }
     setIsLoadingProperties(false);
-  }, [commit]);
+  }, [adopt]);
 
   const refresh = useCallback(() => {
     void loadCatalogueFromServer();
     void refreshGatewayStatus(current.current.length);
   }, [loadCatalogueFromServer, refreshGatewayStatus]);
 
-  // The cycle starts again, at once, whenever the number of listings changes.
+  // The cycle starts again, at once, whenever the number of listings changes; when an answer
+  // itself changed the count, only the gateway status is asked again (no second catalogue load).
   const count = properties.length;
   useEffect(() => {
-    void count;
-    refresh();
+    if (answeredCount.current === count) void refreshGatewayStatus(count);
+    else refresh();
+    answeredCount.current = null;
     const timer = setInterval(() => {
       if (navigator.onLine) refresh();
     }, REFRESH_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, [count, refresh]);
+  }, [count, refresh, refreshGatewayStatus]);
 
   useEffect(() => {
-    writeJson(STORAGE_KEYS.properties, properties);
+    if (!awaitingBuiltIn.current) writeJson(STORAGE_KEYS.properties, properties);
   }, [properties]);
 
   const addProperty = useCallback(

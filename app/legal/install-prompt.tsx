@@ -5,15 +5,12 @@ import { hapticFeedback } from "../core/haptics";
 import { readItem, writeItem } from "../core/storage";
 import { STORAGE_KEYS } from "../core/types";
 import { isAppleMobileDevice, runsInstalled } from "./device";
+import { type InstallOfferEvent, onInstallOffer } from "./install-offer";
 
 export const QUIET_PERIOD_MS = 7 * 24 * 60 * 60 * 1000;
 export const APPLE_BANNER_DELAY_MS = 3000;
 
-/** The browser's install offer ("beforeinstallprompt"), which lib.dom does not type. */
-export interface InstallOfferEvent extends Event {
-  prompt: () => Promise<void>;
-  userChoice: Promise<{ outcome: "accepted" | "dismissed"; platform?: string }>;
-}
+export type { InstallOfferEvent } from "./install-offer";
 
 function dismissedRecently(now: number): boolean {
   const raw = readItem(STORAGE_KEYS.installDismissed);
@@ -45,15 +42,13 @@ export function InstallPrompt(_props: Record<string, never>) {
       return;
     }
     if (dismissedRecently(Date.now())) return;
-    const onOffer = (event: Event) => {
-      event.preventDefault();
-      offer.current = event as InstallOfferEvent;
+    const stopListening = onInstallOffer((event) => {
+      offer.current = event;
       setBannerVisible(true);
-    };
-    window.addEventListener("beforeinstallprompt", onOffer);
+    });
     const timer = apple ? setTimeout(() => setBannerVisible(true), APPLE_BANNER_DELAY_MS) : undefined;
     return () => {
-      window.removeEventListener("beforeinstallprompt", onOffer);
+      stopListening();
       if (timer) clearTimeout(timer);
     };
   }, [apple]);

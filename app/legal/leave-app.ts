@@ -1,10 +1,9 @@
-import { App } from "@capacitor/app";
-import { Capacitor } from "@capacitor/core";
-
 /** Asks the phone bridge to close the app; false where it cannot (a browser, a refused request). */
 export async function leaveApp(): Promise<boolean> {
-  if (!Capacitor.isNativePlatform()) return false;
   try {
+    // The bridge's code is only needed here, on the rare way out of the consent screen.
+    const [{ Capacitor }, { App }] = await Promise.all([import("@capacitor/core"), import("@capacitor/app")]);
+    if (!Capacitor.isNativePlatform()) return false;
     await App.exitApp();
     return true;
   } catch {

@@ -38,8 +38,9 @@ describe("LegalConsentGate", () => {
     const close = vi.spyOn(window, "close").mockImplementation(() => {});
     render(<LegalConsentGate />);
     await userEvent.click(screen.getByRole("button", { name: "Refuser et quitter" }));
+    // The phone bridge's code loads first, to learn that this is no phone app.
+    await vi.waitFor(() => expect(close).toHaveBeenCalledOnce());
     expect(alert).toHaveBeenCalledWith(REFUSAL_ALERT);
-    expect(close).toHaveBeenCalledOnce();
     expect(alert.mock.invocationCallOrder[0]).toBeLessThan(close.mock.invocationCallOrder[0] as number);
     expect(screen.getByRole("dialog", { name: "Bienvenue sur Kerlune" })).toBeInTheDocument();
     expect(localStorage.getItem("kerlune_legal_accepted")).toBeNull();

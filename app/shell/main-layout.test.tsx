@@ -4,7 +4,7 @@ import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
 import { AppContext } from "../core/app-context";
-import type { AppState } from "../core/types";
+import type { AppState, ModalId } from "../core/types";
 import { MainLayout } from "./main-layout";
 
 // The screens in the slots are stand-ins that show the inputs the layout gives them.
@@ -71,15 +71,19 @@ const HERO = "Facilitez votre recherche immobilière sur la Presqu'île Guérand
 /** A state whose selectedProperty really changes, so the detail stand-in opens and closes. */
 function Harness({ overrides = {} }: { overrides?: Partial<AppState> }) {
   const [selectedProperty, setSelectedProperty] = useState<Property | null>(null);
+  const [activeModal, setActiveModal] = useState<ModalId | null>(null);
   const state = {
     properties: [LISTING],
     isOffline: false,
     triggerManualSync: vi.fn(),
-    openModal: vi.fn(),
+    openModal: setActiveModal,
+    closeModal: () => setActiveModal(null),
+    activeModal,
     selectedProperty,
     setSelectedProperty,
     ...overrides,
   } as unknown as AppState;
+  exposed.openModal = setActiveModal;
   return (
     <AppContext.Provider value={state}>
       <MainLayout />
@@ -87,16 +91,36 @@ function Harness({ overrides = {} }: { overrides?: Partial<AppState> }) {
   );
 }
 
+/** The harness's own openModal, for opening dialogs the stand-in screens have no button for. */
+const exposed: { openModal: (id: ModalId | null) => void } = { openModal: () => {} };
+
+const slotsInOrder = (container: HTMLElement) =>
+  [...container.querySelectorAll("[data-slot], section[aria-labelledby='hero-heading']")].map(
+    (el) => el.getAttribute("data-slot") ?? "hero",
+  );
+
 const mobileTab = (name: RegExp) =>
   within(screen.getByRole("navigation", { name: "Navigation mobile" })).getByRole("button", { name });
 
 describe("MainLayout", () => {
-  it("mounts every slot in order, the hero right after the header", () => {
+  it("mounts the first screen at once and each dialog the first time it opens, in order", async () => {
     const { container } = render(<Harness />);
-    const slots = [...container.querySelectorAll("[data-slot], section[aria-labelledby='hero-heading']")].map(
-      (el) => el.getAttribute("data-slot") ?? "hero",
+    expect(slotsInOrder(container)).toEqual(["header", "hero", "browser"]);
+    await screen.findByText("", { selector: "[data-slot=gate]" });
+    expect(slotsInOrder(container)).toEqual(["header", "hero", "browser", "footer", "toasts", "gate"]);
+    const nav = screen.getByRole("navigation", { name: "Navigation mobile" });
+    expect(nav.compareDocumentPosition(screen.getByText("", { selector: "[data-slot=toasts]" }))).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
     );
-    expect(slots).toEqual([
+
+    for (const id of ["alert", "legal-cgu", "settings", "admin"] as const) act(() => exposed.openModal(id));
+    act(() => exposed.openModal(null));
+    await userEvent.click(screen.getByRole("button", { name: "ouvrir le bien" }));
+    await screen.findByRole("dialog", { name: "détail" });
+    // The install invitation comes once the page is idle.
+    await screen.findByText("", { selector: "[data-slot=install]" });
+    // Closed dialogs stay mounted, so what was typed into them is kept.
+    expect(slotsInOrder(container)).toEqual([
       "header",
       "hero",
       "browser",
@@ -110,10 +134,21 @@ describe("MainLayout", () => {
       "install",
       "gate",
     ]);
-    const nav = screen.getByRole("navigation", { name: "Navigation mobile" });
-    expect(nav.compareDocumentPosition(screen.getByText("", { selector: "[data-slot=toasts]" }))).toBe(
-      Node.DOCUMENT_POSITION_FOLLOWING,
-    );
+  });
+
+  it("leaves the consent gate's code unloaded once the terms were accepted", async () => {
+    localStorage.setItem("kerlune_legal_accepted", "true");
+    const { container } = render(<Harness />);
+    await screen.findByText("", { selector: "[data-slot=toasts]" });
+    expect(slotsInOrder(container)).not.toContain("gate");
+    localStorage.clear();
+  });
+
+  it("closes the open dialog on Escape before any dialog code has loaded", async () => {
+    const closeModal = vi.fn();
+    render(<Harness overrides={{ closeModal }} />);
+    await userEvent.keyboard("{Escape}");
+    expect(closeModal).toHaveBeenCalled();
   });
 
   it.each([
@@ -127,7 +162,7 @@ describe("MainLayout", () => {
     expect(mobileTab(/^Biens/)).toHaveAttribute("aria-current", "page");
 
     await user.click(mobileTab(tab));
-    expect(screen.getByText(content)).toBeInTheDocument();
+    expect(await screen.findByText(content)).toBeInTheDocument();
     expect(screen.queryByRole("heading", { name: HERO })).not.toBeInTheDocument();
     expect(screen.queryByText("ouvrir le bien")).not.toBeInTheDocument();
     expect(mobileTab(tab)).toHaveAttribute("aria-current", "page");
@@ -140,6 +175,7 @@ describe("MainLayout", () => {
     await user.click(screen.getByRole("button", { name: "compteur 0" }));
     expect(screen.getByRole("button", { name: "compteur 1" })).toBeInTheDocument();
     await user.click(mobileTab(/^Avis/));
+    await screen.findByText("avis");
     await user.click(mobileTab(/^Biens/));
     expect(screen.getByRole("button", { name: "compteur 0" })).toBeInTheDocument();
   });
@@ -148,13 +184,13 @@ describe("MainLayout", () => {
     const user = userEvent.setup();
     render(<Harness />);
     await user.click(screen.getByRole("button", { name: "ouvrir le bien" }));
-    expect(screen.getByRole("dialog", { name: "détail" })).toBeInTheDocument();
+    expect(await screen.findByRole("dialog", { name: "détail" })).toBeInTheDocument();
 
     await user.click(mobileTab(/^Avis/));
     expect(screen.getByRole("dialog", { name: "détail" })).toBeInTheDocument();
 
     await user.click(screen.getByRole("button", { name: "contacter" }));
-    expect(screen.getByText("formulaire [Villa face à la mer]")).toBeInTheDocument();
+    expect(await screen.findByText("formulaire [Villa face à la mer]")).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "fermer" }));
     expect(screen.queryByRole("dialog", { name: "détail" })).not.toBeInTheDocument();
 
@@ -163,7 +199,7 @@ describe("MainLayout", () => {
     await user.click(screen.getByRole("button", { name: "Demander une estimation offerte (24H)" }));
     expect(screen.getByText("formulaire [Villa face à la mer]")).toBeInTheDocument();
     await user.click(mobileTab(/^Liorane/));
-    await user.click(screen.getByRole("button", { name: "me contacter" }));
+    await user.click(await screen.findByRole("button", { name: "me contacter" }));
     expect(screen.getByText("formulaire [Villa face à la mer]")).toBeInTheDocument();
   });
 

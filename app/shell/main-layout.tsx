@@ -1,25 +1,37 @@
-import { useCallback, useState } from "react";
+import { type ReactNode, Suspense, useCallback, useEffect, useState } from "react";
 import type { Property } from "../../common/property";
-import { AdminPanel } from "../backoffice/admin-panel";
-import { SettingsModal } from "../backoffice/settings-modal";
+import { CatalogueFilterProvider } from "../catalogue/catalogue-filter";
 import { PropertyBrowser } from "../catalogue/property-browser";
-import { PropertyDetailModal } from "../catalogue/property-detail-modal";
+import { useSharedListingLink } from "../catalogue/use-shared-listing-link";
 import { useApp } from "../core/app-context";
 import { ErrorBoundary } from "../core/error-boundary";
-import { AlertModal } from "../leads/alert-modal";
-import { ContactEstimationForm } from "../leads/contact-estimation-form";
-import { InstallPrompt } from "../legal/install-prompt";
-import { LegalConsentGate } from "../legal/legal-consent-gate";
-import { LegalModal } from "../legal/legal-modal";
-import { AboutSection } from "./about-section";
+import { readItem } from "../core/storage";
+import { STORAGE_KEYS } from "../core/types";
 import { HeroArea } from "./hero-area";
 import { MobileNav } from "./mobile-nav";
-import { NotificationToasts } from "./notification-toasts";
 import { OfflineBanner } from "./offline-banner";
-import { ReviewsSection } from "./reviews-section";
-import { SiteFooter } from "./site-footer";
+import { lazyNamed, useAfterLoad, useOnceTrue, whenIdleAfterLoad } from "./on-demand";
 import { SiteHeader } from "./site-header";
 import type { TabId } from "./tabs";
+
+// Everything the first screen does not show loads on demand, each in its own chunk.
+const loadDetail = () => import("../catalogue/property-detail-modal");
+const PropertyDetailModal = lazyNamed(loadDetail, "PropertyDetailModal");
+const ContactEstimationForm = lazyNamed(
+  () => import("../leads/contact-estimation-form"),
+  "ContactEstimationForm",
+);
+const AboutSection = lazyNamed(() => import("./about-section"), "AboutSection");
+const ReviewsSection = lazyNamed(() => import("./reviews-section"), "ReviewsSection");
+const AdminPanel = lazyNamed(() => import("../backoffice/admin-panel"), "AdminPanel");
+const SettingsModal = lazyNamed(() => import("../backoffice/settings-modal"), "SettingsModal");
+const LegalModal = lazyNamed(() => import("../legal/legal-modal"), "LegalModal");
+const AlertModal = lazyNamed(() => import("../leads/alert-modal"), "AlertModal");
+const InstallPrompt = lazyNamed(() => import("../legal/install-prompt"), "InstallPrompt");
+// Below the fold, or shown only on events and on a first launch: right after the first screen.
+const SiteFooter = lazyNamed(() => import("./site-footer"), "SiteFooter");
+const NotificationToasts = lazyNamed(() => import("./notification-toasts"), "NotificationToasts");
+const LegalConsentGate = lazyNamed(() => import("../legal/legal-consent-gate"), "LegalConsentGate");
 
 const TAB_FAILED = (
   <p className="rounded-2xl border border-beige bg-white p-6 text-center text-sm text-slate-600 dark:border-slate-800 dark:bg-slate-900 dark:text-slate-300">
@@ -27,11 +39,43 @@ const TAB_FAILED = (
   </p>
 );
 
+/** A dialog whose code is still on its way shows nothing; one that fails to load leaves the page alone. */
+function OnDemand({ children }: { children: ReactNode }) {
+  return (
+    <ErrorBoundary>
+      <Suspense fallback={null}>{children}</Suspense>
+    </ErrorBoundary>
+  );
+}
+
 /** The frame of the app: the tabs, the hero, and every screen and dialog mounted once. */
 export function MainLayout() {
-  const { selectedProperty, setSelectedProperty, openModal } = useApp();
+  const { selectedProperty, setSelectedProperty, activeModal, openModal, closeModal } = useApp();
   const [activeTab, setActiveTab] = useState<TabId>("biens");
   const [contactTitle, setContactTitle] = useState("");
+  // A dialog mounts the first time it opens and then stays, keeping what was typed into it.
+  const detailMounted = useOnceTrue(selectedProperty !== null);
+  const adminMounted = useOnceTrue(activeModal === "admin");
+  const settingsMounted = useOnceTrue(activeModal === "settings");
+  const legalMounted = useOnceTrue(typeof activeModal === "string" && activeModal.startsWith("legal-"));
+  const alertMounted = useOnceTrue(activeModal === "alert");
+  const afterLoad = useAfterLoad();
+  // Lives here, not in the detail view: that one loads only once a listing is to be shown.
+  useSharedListingLink(selectedProperty);
+  // Any non-empty marker counts as accepted; the gate itself checks again once mounted.
+  const [consentPending] = useState(() => !readItem(STORAGE_KEYS.legalAccepted));
+
+  // The detail view is the likeliest next step: fetch its code once the page is idle.
+  useEffect(() => whenIdleAfterLoad(() => void loadDetail().catch(() => {})), []);
+
+  // Escape closes whichever dialog is open, also before the legal pages' code is loaded.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") closeModal();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [closeModal]);
 
   const changeTab = useCallback((tab: TabId) => {
     setActiveTab(tab);
@@ -55,39 +99,75 @@ export function MainLayout() {
   const openAlerts = useCallback(() => openModal("alert"), [openModal]);
 
   return (
-    <div className="flex min-h-screen flex-col bg-cream text-ink dark:bg-night dark:text-slate-100">
-      <OfflineBanner />
-      <SiteHeader activeTab={activeTab} onTabChange={changeTab} />
-      {activeTab === "biens" && <HeroArea onRequestEstimate={openContact} onCreateAlerts={openAlerts} />}
+    <CatalogueFilterProvider>
+      <div className="flex min-h-screen flex-col bg-cream text-ink dark:bg-night dark:text-slate-100">
+        <OfflineBanner />
+        <SiteHeader activeTab={activeTab} onTabChange={changeTab} />
+        {activeTab === "biens" && <HeroArea onRequestEstimate={openContact} onCreateAlerts={openAlerts} />}
 
-      {/* Keyed by tab so a tab shown again starts afresh. */}
-      <main
-        key={activeTab}
-        className="mx-auto mb-28 w-full max-w-7xl flex-1 px-4 pt-6 sm:px-6 sm:pt-8 md:mb-12 lg:px-8 lg:pt-10"
-      >
-        <ErrorBoundary fallback={TAB_FAILED}>
-          {activeTab === "biens" && <PropertyBrowser onSelectProperty={selectProperty} />}
-          {activeTab === "estimation" && <ContactEstimationForm initialPropertyTitle={contactTitle} />}
-          {activeTab === "apropos" && <AboutSection onOpenContact={openContact} />}
-          {activeTab === "avis" && <ReviewsSection />}
-        </ErrorBoundary>
-      </main>
+        {/* Keyed by tab so a tab shown again starts afresh. */}
+        <main
+          key={activeTab}
+          className="mx-auto mb-28 w-full max-w-7xl flex-1 px-4 pt-6 sm:px-6 sm:pt-8 md:mb-12 lg:px-8 lg:pt-10"
+        >
+          <ErrorBoundary fallback={TAB_FAILED}>
+            <Suspense fallback={<div className="min-h-[60vh]" />}>
+              {activeTab === "biens" && <PropertyBrowser onSelectProperty={selectProperty} />}
+              {activeTab === "estimation" && <ContactEstimationForm initialPropertyTitle={contactTitle} />}
+              {activeTab === "apropos" && <AboutSection onOpenContact={openContact} />}
+              {activeTab === "avis" && <ReviewsSection />}
+            </Suspense>
+          </ErrorBoundary>
+        </main>
 
-      <PropertyDetailModal
-        property={selectedProperty}
-        onClose={closeDetail}
-        onOpenContact={contactAboutListing}
-      />
-      <AdminPanel />
-      <SettingsModal />
-      <LegalModal />
-      <AlertModal />
+        {detailMounted && (
+          <OnDemand>
+            <PropertyDetailModal
+              property={selectedProperty}
+              onClose={closeDetail}
+              onOpenContact={contactAboutListing}
+            />
+          </OnDemand>
+        )}
+        {adminMounted && (
+          <OnDemand>
+            <AdminPanel />
+          </OnDemand>
+        )}
+        {settingsMounted && (
+          <OnDemand>
+            <SettingsModal />
+          </OnDemand>
+        )}
+        {legalMounted && (
+          <OnDemand>
+            <LegalModal />
+          </OnDemand>
+        )}
+        {alertMounted && (
+          <OnDemand>
+            <AlertModal />
+          </OnDemand>
+        )}
 
-      <SiteFooter />
-      <MobileNav activeTab={activeTab} onTabChange={changeTab} />
-      <NotificationToasts />
-      <InstallPrompt />
-      <LegalConsentGate />
-    </div>
+        <OnDemand>
+          <SiteFooter />
+        </OnDemand>
+        <MobileNav activeTab={activeTab} onTabChange={changeTab} />
+        <OnDemand>
+          <NotificationToasts />
+        </OnDemand>
+        {afterLoad && (
+          <OnDemand>
+            <InstallPrompt />
+          </OnDemand>
+        )}
+        {consentPending && (
+          <OnDemand>
+            <LegalConsentGate />
+          </OnDemand>
+        )}
+      </div>
+    </CatalogueFilterProvider>
   );
 }

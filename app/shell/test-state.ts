@@ -1,6 +1,6 @@
 /** Test-only: a complete state object with inert operations, for rendering shell screens alone. */
 import { vi } from "vitest";
-import { type AppState, DEFAULT_FILTER, DEFAULT_SETTINGS } from "../core/types";
+import { type AppState, DEFAULT_SETTINGS } from "../core/types";
 
 export function fakeState(overrides: Partial<AppState> = {}): AppState {
   return {
@@ -22,9 +22,6 @@ export function fakeState(overrides: Partial<AppState> = {}): AppState {
       autoSync: true,
       logs: [],
     },
-    filter: DEFAULT_FILTER,
-    setFilter: vi.fn(),
-    resetFilters: vi.fn(),
     selectedProperty: null,
     setSelectedProperty: vi.fn(),
     security: {
