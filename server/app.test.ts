@@ -129,6 +129,17 @@ describe("body reader", () => {
 });
 
 describe("answers", () => {
+  it.each([
+    ["/%c0%ae", 400, "Requête invalide : l'adresse est mal formée."],
+    ["/api/properties/%E0%A4%A", 400, "Requête invalide : l'adresse est mal formée."],
+  ])("answers the malformed URL %s in French with the security headers", async (url, status, error) => {
+    const response = await server.app.inject({ url });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ error });
+    expect(response.headers["x-content-type-options"]).toBe("nosniff");
+    expect(response.headers["strict-transport-security"]).toMatch(/^max-age=/);
+  });
+
   it("turns a failing handler into a French 500 without internals, and carries on", async () => {
     const response = await server.app.inject({ url: "/api/boom" });
     expect(response.statusCode).toBe(500);

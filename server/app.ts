@@ -13,6 +13,7 @@ import {
   checkingIntervalMs,
   DEFAULT_CONNECTION_LIMITS,
 } from "./connection-limits";
+import { clientErrorHandler, frameworkErrorHandler, INTERNAL_ERROR } from "./framework-errors";
 import { type Clock, createIdMaker, systemClock } from "./ids";
 import { loadCipher, type PersonalDataCipher } from "./lead-crypto";
 import { MailOutbox } from "./mail/outbox";
@@ -21,10 +22,11 @@ import { refuse } from "./request-guards";
 import { registerPropertyRoutes, renderCatalogue } from "./routes/properties";
 import { registerSessionRoutes } from "./routes/session";
 import { registerStatusRoutes } from "./routes/status";
-import { installSecurityHeaders } from "./security-headers";
+import { helmetHeaders, installSecurityHeaders } from "./security-headers";
 import type { ServerDeps } from "./server-deps";
 import { mountBuiltApp, mountDevServer } from "./serving";
 import type { Store } from "./store/store";
+import { installUnknownApiAnswers } from "./unknown-api";
 
 export type Serving = "built" | "dev" | "none";
 
@@ -47,7 +49,6 @@ export interface BuildAppOptions {
 }
 
 const BACK_OFFICE_ONLY = "Accès réservé à l'espace agent. Veuillez vous reconnecter.";
-const INTERNAL_ERROR = "Une erreur interne est survenue. Veuillez réessayer plus tard.";
 
 function clientErrorText(error: FastifyError, request: FastifyRequest): string {
   switch (error.statusCode) {
@@ -73,6 +74,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const serving = options.serving ?? (config.production ? "built" : "dev");
 
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
+  const { trustProxy } = config;
+  // Behind a proxy every socket is the proxy's: the proxy caps connections per client.
+  if (trustProxy !== false) limits.connectionsPerAddress = 0;
+
+  const securityHeaders = await helmetHeaders(config.production);
 
   const app = Fastify({
     logger: false,
@@ -86,9 +92,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       requestTimeout: limits.requestTimeoutMs,
       connectionsCheckingInterval: checkingIntervalMs(limits),
     },
+    trustProxy:
+      typeof trustProxy === "number" ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     onProtoPoisoning: "error",
     onConstructorPoisoning: "error",
     return503OnClosing: true,
+    frameworkErrors: frameworkErrorHandler(securityHeaders),
+    clientErrorHandler: clientErrorHandler(securityHeaders),
   });
 
   // The last resort: the request ends, the process and its data carry on.
@@ -101,7 +111,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
   installBodyReader(app);
-  await installSecurityHeaders(app, config.production);
+  // Before any route, so that it sees every route registered.
+  installUnknownApiAnswers(app);
+  installSecurityHeaders(app, securityHeaders);
   // Cookies are read only where a session matters, not on every request.
   await app.register(fastifyCookie, { hook: false });
   await app.register(fastifyRateLimit, { global: false });

@@ -73,10 +73,36 @@ describe("loadConfig", () => {
     [{ MODERATOR_ACCESS_CODES: "a,,c" }, /exactly three/],
     [{ PORT: "http" }, /PORT must be a whole number/],
     [{ SESSION_IDLE_MINUTES: "-5" }, /SESSION_IDLE_MINUTES must be a positive number/],
+    [{ SESSION_IDLE_MINUTES: "0.5" }, /SESSION_IDLE_MINUTES must be at least 1/],
+    [{ TRUST_PROXY: "true" }, /TRUST_PROXY must be a number of proxy hops or a comma-separated list/],
+    [{ TRUST_PROXY: "10.0.0.1, proxy.local" }, /TRUST_PROXY must be/],
+    [{ TRUST_PROXY: "10.0.0.0/33" }, /TRUST_PROXY must be/],
+    [{ COOKIE_SECURE: "yes" }, /COOKIE_SECURE must be true or false/],
     [{ AGENCY_SITE_URL: "file:///etc/passwd" }, /AGENCY_SITE_URL must be an http\(s\) address/],
   ])("refuses %j with a clear message", (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    [undefined, false],
+    ["", false],
+    ["0", false],
+    ["false", false],
+    ["2", 2],
+    ["127.0.0.1", ["127.0.0.1"]],
+    [" 10.0.0.0/8 , ::1, loopback ", ["10.0.0.0/8", "::1", "loopback"]],
+  ])("reads TRUST_PROXY=%j as %j", (value, trustProxy) => {
+    expect(loadConfig(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
+  });
+
+  it.each([
+    [undefined, false],
+    ["true", true],
+    [" TRUE ", true],
+    ["false", false],
+  ])("reads COOKIE_SECURE=%j as %j", (value, secure) => {
+    expect(loadConfig(value === undefined ? {} : { COOKIE_SECURE: value }).cookieSecure).toBe(secure);
   });
 
   it("lets production run the demo only with KERLUNE_DEMO=1", () => {

@@ -2,6 +2,7 @@
  * Server settings, read once from the environment. Unset settings fall back to fictional demo
  * values so that a bare `npm start` works; a production deployment must bring its own secrets.
  */
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { z } from "zod";
 
@@ -40,6 +41,10 @@ export interface ServerConfig {
   leadEncryptionKey: Buffer | null;
   /** Keys of LEAD_ENCRYPTION_PREVIOUS_KEYS, still read (never written) after a key change. */
   leadPreviousKeys: Buffer[];
+  /** Proxies whose forwarded address and protocol are believed: false, a hop count or addresses. */
+  trustProxy: false | number | string[];
+  /** Session cookies carry Secure even when the request does not look like HTTPS. */
+  cookieSecure: boolean;
   /** Names of the settings running on their demo value, for the start-up banner. */
   demoSettings: string[];
 }
@@ -96,6 +101,35 @@ const positiveNumber = (name: string, fallback: number) =>
       return n;
     });
 
+/** Names proxy-addr knows for address ranges. */
+const PROXY_RANGE_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address = "", prefix, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d+$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Off, a number of proxy hops, or the proxies' addresses. Trusting any hop ("true") is refused:
+ * a client could then name any address and slip past the per-address limits.
+ */
+export function trustProxyOf(value: string | undefined): false | number | string[] {
+  const text = value?.trim() ?? "";
+  if (text === "" || text === "false" || text === "0") return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const entries = text.split(",").map((entry) => entry.trim());
+  if (entries.every(isProxyAddress)) return entries;
+  throw new ConfigError(
+    `TRUST_PROXY must be a number of proxy hops or a comma-separated list of proxy addresses ` +
+      `(IP, IP/prefix, loopback, linklocal, uniquelocal), got "${text}"`,
+  );
+}
+
 const envSchema = z.object({
   NODE_ENV: text,
   KERLUNE_DEMO: text,
@@ -133,8 +167,22 @@ const envSchema = z.object({
       }
       return n;
     }),
-  SESSION_IDLE_MINUTES: positiveNumber("SESSION_IDLE_MINUTES", 30),
+  // The last-seen time is written once a minute: a shorter idle limit could not hold.
+  SESSION_IDLE_MINUTES: positiveNumber("SESSION_IDLE_MINUTES", 30).refine((n) => n >= 1, {
+    message: "SESSION_IDLE_MINUTES must be at least 1 (minutes)",
+  }),
   SESSION_MAX_HOURS: positiveNumber("SESSION_MAX_HOURS", 12),
+  TRUST_PROXY: text,
+  COOKIE_SECURE: z
+    .string()
+    .optional()
+    .transform((value, ctx) => {
+      const text = value?.trim().toLowerCase() ?? "";
+      if (text === "" || text === "false") return false;
+      if (text === "true") return true;
+      ctx.addIssue({ code: "custom", message: `COOKIE_SECURE must be true or false, got "${value}"` });
+      return z.NEVER;
+    }),
 });
 
 /** A base64 text of exactly 32 bytes, or a ConfigError naming the setting. */
@@ -247,6 +295,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionMaxHours: e.SESSION_MAX_HOURS,
     leadEncryptionKey,
     leadPreviousKeys,
+    trustProxy: trustProxyOf(e.TRUST_PROXY),
+    cookieSecure: e.COOKIE_SECURE,
     demoSettings,
   };
 }

@@ -90,6 +90,7 @@ describe("slow clients", () => {
     expect(elapsed).not.toBeNull();
     expect(elapsed).toBeGreaterThanOrEqual(LIMITS.requestTimeoutMs - 100);
     expect(client.received()).toMatch(/^HTTP\/1\.1 408/);
+    expect(client.received()).toContain('{"error":"Délai dépassé : la requête est arrivée trop lentement."}');
   });
 
   it("leaves /api/health answering while 500 slow connections come from one address", async () => {
@@ -132,4 +133,31 @@ describe("bodies refused before they are read", () => {
       expect(await server.store.countProperties()).toBe(25);
     },
   );
+});
+
+describe("requests Node's parser refuses", () => {
+  it.each([
+    ["a garbled request line", "GET /api/health HTTP/9\r\n\r\n", 400, "Requête invalide."],
+    [
+      "headers over the size limit",
+      `GET / HTTP/1.1\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`,
+      431,
+      "en-têtes",
+    ],
+    [
+      "a bad content length",
+      "POST /api/session HTTP/1.1\r\nHost: x\r\nContent-Length: -1\r\n\r\n",
+      400,
+      "invalide",
+    ],
+  ])("answers %s in French with the security headers", async (_name, request, status, text) => {
+    const client = await open();
+    client.socket.write(request);
+    expect(await client.closedWithin(2_000)).not.toBeNull();
+    const [head = "", body = ""] = client.received().split("\r\n\r\n");
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+    expect(head).toMatch(/\r\nstrict-transport-security: max-age=/i);
+    expect(JSON.parse(body).error).toContain(text);
+  });
 });

@@ -1,4 +1,7 @@
-/** Builds a new listing from a request body, field by field, with the creation defaults. */
+/**
+ * Listing bodies from the back-office: the field checks that creation and update share, the
+ * creation defaults, and the bounds on one listing and on the catalogue.
+ */
 import { isoDate } from "../common/format";
 import { isPresent } from "../common/present";
 import type { Listing } from "./store/store";
@@ -31,6 +34,29 @@ const TEXT_FIELDS = [
 const NUMBER_FIELDS = ["price", "netPrice", "rooms", "bedrooms", "surface", "landSurface"] as const;
 const LIST_FIELDS = ["features", "images"] as const;
 
+/** Bounds that keep one listing, and so every visitor's catalogue answer, a sane size. */
+export const LISTING_BOUNDS = {
+  /** One listing as stored, JSON, in bytes. */
+  bytes: 64 * 1024,
+  listings: 5_000,
+  images: 30,
+  features: 50,
+  /** Characters of one picture address or one feature. */
+  item: 2_048,
+} as const;
+
+const TEXT_LENGTHS: Record<(typeof TEXT_FIELDS)[number], number> = {
+  title: 200,
+  category: 50,
+  city: 100,
+  zipCode: 10,
+  feesText: 500,
+  description: 10_000,
+  dpe: 10,
+  ges: 10,
+  status: 50,
+};
+
 /** A present field of the wrong kind would reach every screen; it is refused instead. */
 function typeError(body: Record<string, unknown>): string | null {
   for (const field of TEXT_FIELDS) {
@@ -53,8 +79,64 @@ function typeError(body: Record<string, unknown>): string | null {
   return null;
 }
 
+function lengthError(body: Record<string, unknown>): string | null {
+  for (const field of TEXT_FIELDS) {
+    const value = body[field];
+    if (typeof value === "string" && value.length > TEXT_LENGTHS[field]) {
+      return `Champ « ${field} » trop long : ${TEXT_LENGTHS[field]} caractères au maximum.`;
+    }
+  }
+  for (const field of LIST_FIELDS) {
+    const value = body[field];
+    if (!Array.isArray(value)) continue;
+    const max = LISTING_BOUNDS[field];
+    if (value.length > max) return `Champ « ${field} » invalide : ${max} éléments au maximum.`;
+    if (value.some((item) => typeof item === "string" && item.length > LISTING_BOUNDS.item)) {
+      return `Champ « ${field} » invalide : ${LISTING_BOUNDS.item} caractères au maximum par élément.`;
+    }
+  }
+  return null;
+}
+
+/** The checks of a body's known fields, for creation and update alike. */
+export function fieldError(body: Record<string, unknown>): string | null {
+  return typeError(body) ?? lengthError(body);
+}
+
+export const LISTING_TOO_LARGE = `Annonce trop volumineuse : ${LISTING_BOUNDS.bytes / 1024} Ko au maximum.`;
+export const CATALOGUE_FULL = `Le catalogue est complet : ${LISTING_BOUNDS.listings.toLocaleString("fr-FR")} annonces au maximum.`;
+
+export function tooLarge(listing: unknown): boolean {
+  return Buffer.byteLength(JSON.stringify(listing) ?? "", "utf8") > LISTING_BOUNDS.bytes;
+}
+
+/** For a catalogue coming in whole (feeds, pushes): its size and each listing's. */
+export function catalogueError(listings: readonly unknown[]): string | null {
+  if (listings.length > LISTING_BOUNDS.listings) return CATALOGUE_FULL;
+  return listings.some(tooLarge) ? LISTING_TOO_LARGE : null;
+}
+
+/**
+ * The changes an update body makes, checked as creation checks them: numbers read as numbers,
+ * the two flags as present or not. Other fields go through as sent.
+ */
+export function updateChanges(
+  body: Record<string, unknown>,
+): { ok: true; changes: Record<string, unknown> } | { ok: false; error: string } {
+  const error = fieldError(body);
+  if (error) return { ok: false, error };
+  const changes: Record<string, unknown> = { ...body };
+  for (const field of NUMBER_FIELDS) {
+    if (field in body) changes[field] = numberFrom(body[field]);
+  }
+  for (const field of ["isExclusive", "isFeatured"]) {
+    if (field in body) changes[field] = isPresent(body[field]);
+  }
+  return { ok: true, changes };
+}
+
 export function buildNewListing(body: Record<string, unknown>, id: string, now: number): BuildResult {
-  const error = typeError(body);
+  const error = fieldError(body);
   if (error) return { ok: false, error };
   const or = (field: string, fallback: unknown) => (isPresent(body[field]) ? body[field] : fallback);
   const num = (field: string, fallback: number) =>

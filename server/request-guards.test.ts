@@ -112,3 +112,20 @@ describe("the upload guard", () => {
     if (status === 403) expect(response.json()).toEqual({ error: NOT_JSON_OR_UPLOAD });
   });
 });
+
+describe("behind a trusted TLS proxy", () => {
+  it.each([
+    ["https://localhost", 200],
+    ["http://localhost", 403],
+  ])("a write from the page %s answers %i", async (origin, status) => {
+    await server.close();
+    server = await openTestServer({ env: { TRUST_PROXY: "1" } });
+    const admin = await signIn(server.app);
+    const response = await server.app.inject({
+      method: "DELETE",
+      url: "/api/session",
+      headers: { cookie: admin, origin, host: "localhost", "x-forwarded-proto": "https" },
+    });
+    expect(response.statusCode).toBe(status);
+  });
+});

@@ -48,7 +48,10 @@ describe("durability", () => {
     const catalogue = await (await fetch(`${second.url}/api/properties`)).json();
     expect(catalogue.total).toBe(26);
     expect(catalogue.properties[0]).toEqual(property);
-    const status = await (await fetch(`${second.url}/api/properties/sync-status`)).json();
+    // The session is kept too.
+    const status = await (
+      await fetch(`${second.url}/api/properties/sync-status`, { headers: { cookie } })
+    ).json();
     expect(status.logs[0].message).toBe('Nouvelle annonce créée : "Maison des Dunes" (Pornichet)');
     expect(status.logs.map((l: { id: string }) => l.id).slice(-2)).toEqual(["log-1", "log-2"]);
 

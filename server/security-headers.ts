@@ -55,9 +55,11 @@ export async function helmetHeaders(production: boolean): Promise<Record<string,
   return headers;
 }
 
-/** Puts helmet's headers on every answer, not-found and error answers included. */
-export async function installSecurityHeaders(app: FastifyInstance, production: boolean): Promise<void> {
-  const headers = await helmetHeaders(production);
+/**
+ * Puts helmet's headers on every answer that goes through the app, not-found and error answers
+ * included; framework-errors.ts puts them on the answers the app never sees.
+ */
+export function installSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
   app.addHook("onRequest", (_request, reply, done) => {
     reply.headers(headers);
     done();

@@ -23,24 +23,50 @@ afterAll(async () => {
 });
 
 describe("production serving", () => {
-  it.each(["/", "/biens/2000187452", "/api/api-status", "/api/properties/nope/deeper"])(
-    "answers GET %s with the entry page",
-    async (url) => {
-      const response = await server.app.inject({ url });
-      expect(response.statusCode).toBe(200);
-      expect(response.headers["content-type"]).toMatch(/^text\/html/);
-      expect(response.headers["cache-control"]).toBe("no-cache");
-      expect(response.body).toBe(ENTRY);
-    },
-  );
+  it.each(["/", "/biens/2000187452", "/apimo"])("answers GET %s with the entry page", async (url) => {
+    const response = await server.app.inject({ url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["content-type"]).toMatch(/^text\/html/);
+    expect(response.headers["cache-control"]).toBe("no-cache");
+    expect(response.body).toBe(ENTRY);
+  });
 
-  it.each([
-    ["POST", "/api/notify-view"],
-    ["PUT", "/anything"],
-  ] as const)("answers %s %s with the plain not-found answer", async (method, url) => {
-    const response = await server.app.inject({ method, url, payload: { propertyId: "1" } });
+  it("answers another method outside /api/ with the plain not-found answer", async () => {
+    const response = await server.app.inject({
+      method: "PUT",
+      url: "/anything",
+      payload: { propertyId: "1" },
+    });
     expect(response.statusCode).toBe(404);
     expect(response.json()).toMatchObject({ error: "Not Found", statusCode: 404 });
+  });
+
+  it.each([
+    ["GET", "/api/api-status"],
+    ["GET", "/api/properties/nope/deeper"],
+    ["GET", "/api/"],
+    ["POST", "/api/notify-view"],
+    ["DELETE", "/api/unknown?x=1"],
+  ] as const)("answers %s %s, a path no API route serves, with a French 404 in JSON", async (method, url) => {
+    const response = await server.app.inject({ method, url, payload: { propertyId: "1" } });
+    expect(response.statusCode).toBe(404);
+    expect(response.headers["content-type"]).toMatch(/^application\/json/);
+    expect(response.json()).toEqual({
+      error: "Adresse inconnue : aucune route de l'API ne répond à ce chemin.",
+    });
+    expect(response.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it.each([
+    ["PATCH", "/api/properties", "GET, HEAD, POST"],
+    ["GET", "/api/properties/2000187452", "DELETE, PUT"],
+    ["PUT", "/api/session", "DELETE, GET, HEAD, POST"],
+    ["POST", "/api/health", "GET, HEAD"],
+  ] as const)("answers %s %s with 405 and Allow: %s", async (method, url, allow) => {
+    const response = await server.app.inject({ method, url });
+    expect(response.statusCode).toBe(405);
+    expect(response.headers.allow).toBe(allow);
+    expect(response.json()).toEqual({ error: "Méthode non autorisée pour cette adresse de l'API." });
   });
 
   it("lets the API route win over the files and the fallback", async () => {

@@ -172,12 +172,19 @@ describe("POST /api/properties", () => {
 describe("PUT and DELETE /api/properties/:id", () => {
   const firstId = SEED_PROPERTIES[0]?.id as string;
 
-  it("merges every body field in place and keeps the path's identifier", async () => {
+  it("merges every body field in place, numbers and flags read as creation reads them", async () => {
     const response = await server.app.inject({
       method: "PUT",
       url: `/api/properties/${firstId}`,
       headers: { cookie },
-      payload: { id: "other", title: "Maison rénovée", price: "1", extra: { a: 1 } },
+      payload: {
+        id: "other",
+        title: "Maison rénovée",
+        price: "1",
+        surface: "abc",
+        isExclusive: "oui",
+        extra: { a: 1 },
+      },
     });
     expect(response.statusCode).toBe(200);
     const { property } = response.json();
@@ -185,7 +192,9 @@ describe("PUT and DELETE /api/properties/:id", () => {
       ...SEED_PROPERTIES[0],
       id: firstId,
       title: "Maison rénovée",
-      price: "1",
+      price: 1,
+      surface: null,
+      isExclusive: true,
       extra: { a: 1 },
     });
     const body = await catalogue();
@@ -241,6 +250,79 @@ describe("PUT and DELETE /api/properties/:id", () => {
     });
     expect(response.statusCode).toBe(400);
     expect((await catalogue()).properties[0]).toEqual(SEED_PROPERTIES[0]);
+  });
+});
+
+describe("checks and bounds shared by creation and update", () => {
+  const firstId = SEED_PROPERTIES[0]?.id as string;
+  const put = (payload: unknown) =>
+    server.app.inject({
+      method: "PUT",
+      url: `/api/properties/${firstId}`,
+      headers: { cookie, "content-type": "application/json" },
+      payload: JSON.stringify(payload),
+    });
+  const long = (n: number) => "a".repeat(n);
+
+  it.each([
+    ["the defect's body", { title: { n: 1 }, price: "abc", images: "x" }, 400, /« title » invalide/],
+    ["a price that is a list", { price: [1] }, 400, /« price » invalide : un nombre/],
+    ["a flag list of pictures", { images: [true] }, 400, /« images » invalide : une liste de textes/],
+    ["a title of 201 characters", { title: long(201) }, 400, /« title » trop long : 200 caractères/],
+    ["a description of 10 001 characters", { description: long(10_001) }, 400, /« description » trop long/],
+    ["31 pictures", { images: Array.from({ length: 31 }, (_, i) => `/p${i}.jpg`) }, 400, /30 éléments/],
+    ["a picture address of 2 049 characters", { images: [long(2_049)] }, 400, /2048 caractères/],
+    ["51 features", { features: Array.from({ length: 51 }, () => "Piscine") }, 400, /50 éléments/],
+    [
+      "a listing over 64 KB",
+      { features: Array.from({ length: 50 }, () => long(2_000)) },
+      413,
+      /Annonce trop volumineuse : 64 Ko/,
+    ],
+    ["a body over its limit", { extra: long(300_000) }, 413, /Requête trop volumineuse : 256 Ko/],
+  ])("refuses %s with a French error and keeps the listing", async (_name, payload, status, error) => {
+    for (const response of [
+      await put(payload),
+      await create(JSON.stringify(payload), { "content-type": "application/json" }),
+    ]) {
+      expect(response.statusCode).toBe(status);
+      expect(response.json().error).toMatch(error);
+    }
+    const body = await catalogue();
+    expect(body.total).toBe(25);
+    expect(body.properties[0]).toEqual(SEED_PROPERTIES[0]);
+  });
+
+  it("takes a listing at the bounds", async () => {
+    const full = {
+      title: long(200),
+      description: long(10_000),
+      images: Array.from({ length: 30 }, (_, i) => `/images/listings/p${i}.jpg`),
+      features: Array.from({ length: 50 }, () => "Vue mer"),
+    };
+    expect((await create(full)).statusCode).toBe(201);
+    expect((await put(full)).statusCode).toBe(200);
+  });
+
+  it("refuses a new listing once the catalogue holds 5 000, and still takes updates", async () => {
+    const listings = Array.from({ length: 5_000 }, (_, i) => ({ id: `p${i}`, title: `Bien ${i}` }));
+    await server.store.replaceCatalogue(listings, new Date(START_TIME).toISOString(), {
+      id: "log-x",
+      timestamp: new Date(START_TIME).toISOString(),
+      message: "import",
+      type: "success",
+    });
+    const response = await create({ title: "Un de trop" });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toBe("Le catalogue est complet : 5\u202f000 annonces au maximum.");
+    expect((await catalogue()).total).toBe(5_000);
+    const update = await server.app.inject({
+      method: "PUT",
+      url: "/api/properties/p1",
+      headers: { cookie },
+      payload: { title: "Bien" },
+    });
+    expect(update.statusCode).toBe(200);
   });
 });
 

@@ -4,9 +4,20 @@ import { quotedTitle } from "../../common/format";
 import { maskedGatewayKey } from "../../common/masked-key";
 import { BODY_LIMITS } from "../body-reader";
 import { type CatalogueCache, type CatalogueSnapshot, preferredEncoding } from "../catalogue-cache";
-import { buildNewListing, isRecord } from "../listing-input";
+import {
+  buildNewListing,
+  CATALOGUE_FULL,
+  isRecord,
+  LISTING_BOUNDS,
+  LISTING_TOO_LARGE,
+  tooLarge,
+  updateChanges,
+} from "../listing-input";
 import { requireJsonAndSameOrigin } from "../request-guards";
 import type { ServerDeps } from "../server-deps";
+import type { Listing } from "../store/store";
+
+class ListingTooLarge extends Error {}
 
 const NOT_AN_OBJECT = "Données d'annonce invalides : un objet JSON est attendu.";
 
@@ -57,6 +68,10 @@ export function registerPropertyRoutes(app: FastifyInstance, deps: ServerDeps, c
     const built = buildNewListing(body, newId("prop-"), clock());
     if (!built.ok) return reply.code(400).send({ error: built.error });
     const listing = built.listing;
+    if (tooLarge(listing)) return reply.code(413).send({ error: LISTING_TOO_LARGE });
+    if ((await store.countProperties()) >= LISTING_BOUNDS.listings) {
+      return reply.code(400).send({ error: CATALOGUE_FULL });
+    }
     await store.createProperty(
       listing,
       syncLogEntry(
@@ -70,12 +85,25 @@ export function registerPropertyRoutes(app: FastifyInstance, deps: ServerDeps, c
   app.put<{ Params: { id: string } }>("/api/properties/:id", write, async (request, reply) => {
     const body = request.body;
     if (!isRecord(body)) return reply.code(400).send({ error: NOT_AN_OBJECT });
+    const checked = updateChanges(body);
+    if (!checked.ok) return reply.code(400).send({ error: checked.error });
     const { id } = request.params;
-    const updated = await store.updateProperty(
-      id,
-      (current) => ({ ...current, ...body, id }),
-      (listing) => syncLogEntry(`Annonce mise à jour : ${quotedTitle(String(listing.title))}`, "info"),
-    );
+    let updated: Listing | null;
+    try {
+      updated = await store.updateProperty(
+        id,
+        (current) => {
+          const merged = { ...current, ...checked.changes, id };
+          // Thrown inside the store's step, so nothing of it is kept.
+          if (tooLarge(merged)) throw new ListingTooLarge();
+          return merged;
+        },
+        (listing) => syncLogEntry(`Annonce mise à jour : ${quotedTitle(String(listing.title))}`, "info"),
+      );
+    } catch (error) {
+      if (error instanceof ListingTooLarge) return reply.code(413).send({ error: LISTING_TOO_LARGE });
+      throw error;
+    }
     if (!updated) return reply.code(404).send({ error: "Bien non trouvé" });
     return { success: true, property: updated };
   });

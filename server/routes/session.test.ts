@@ -100,7 +100,71 @@ describe("POST /api/session", () => {
   });
 });
 
+describe("behind a reverse proxy", () => {
+  const viaProxy = (code: string, client: string, headers: Record<string, string> = {}) =>
+    server.app.inject({
+      method: "POST",
+      url: "/api/session",
+      remoteAddress: "127.0.0.1",
+      headers: { "x-forwarded-for": client, ...headers },
+      payload: { code },
+    });
+
+  it.each(["1", "127.0.0.1", "loopback, 10.0.0.0/8"])(
+    "with TRUST_PROXY=%s limits the client that failed, not every client of the proxy",
+    async (trustProxy) => {
+      await server.close();
+      server = await openTestServer({ env: { TRUST_PROXY: trustProxy } });
+      for (let i = 0; i < FAILED_CODE_LIMIT; i++) {
+        expect((await viaProxy(`wrong-${i}`, "203.0.113.7")).statusCode).toBe(401);
+      }
+      // The right code from the limited client still waits for the window to end.
+      expect((await viaProxy(TEST_ENV.ADMINISTRATOR_ACCESS_CODE, "203.0.113.7")).statusCode).toBe(429);
+      expect((await viaProxy(TEST_ENV.ADMINISTRATOR_ACCESS_CODE, "198.51.100.20")).statusCode).toBe(200);
+    },
+  );
+
+  it("without TRUST_PROXY believes no forwarded address", async () => {
+    for (let i = 0; i < FAILED_CODE_LIMIT; i++) await viaProxy(`wrong-${i}`, `203.0.113.${i}`);
+    expect((await viaProxy(TEST_ENV.ADMINISTRATOR_ACCESS_CODE, "198.51.100.20")).statusCode).toBe(429);
+  });
+
+  it.each([
+    ["a trusted proxy says https", { TRUST_PROXY: "1" }, { "x-forwarded-proto": "https" }, true],
+    ["an untrusted client says https", {}, { "x-forwarded-proto": "https" }, false],
+    ["COOKIE_SECURE=true is set", { COOKIE_SECURE: "true" }, {}, true],
+    ["a trusted proxy says http", { TRUST_PROXY: "1" }, { "x-forwarded-proto": "http" }, false],
+  ])("the cookie is Secure exactly when %s", async (_name, env, headers, secure) => {
+    await server.close();
+    server = await openTestServer({ env });
+    const response = await viaProxy(TEST_ENV.ADMINISTRATOR_ACCESS_CODE, "203.0.113.7", headers);
+    expect(response.statusCode).toBe(200);
+    expect(response.cookies.find((c) => c.name === "kerlune_session")?.secure ?? false).toBe(secure);
+    const out = await server.app.inject({
+      method: "DELETE",
+      url: "/api/session",
+      remoteAddress: "127.0.0.1",
+      headers: { cookie: sessionCookie(response), ...headers },
+    });
+    expect(String(out.headers["set-cookie"]).includes("Secure")).toBe(secure);
+  });
+});
+
 describe("session lifetime", () => {
+  it("revokes the session the client held when it signs in again", async () => {
+    const first = await signIn(server.app);
+    const again = await post({ code: "mod-beta" }, { cookie: first });
+    expect(again.statusCode).toBe(200);
+    expect(await roleOf(first)).toBe("none");
+    expect(await roleOf(sessionCookie(again))).toBe("moderator");
+  });
+
+  it("keeps the session it held when a sign-in fails", async () => {
+    const first = await signIn(server.app);
+    expect((await post({ code: "wrong" }, { cookie: first })).statusCode).toBe(401);
+    expect(await roleOf(first)).toBe("administrator");
+  });
+
   it("reads no role without a cookie or with an unknown one", async () => {
     expect(await roleOf()).toBe("none");
     expect(await roleOf("kerlune_session=AAAAAAAAAAAAAAAAAAAAAA")).toBe("none");

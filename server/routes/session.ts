@@ -19,12 +19,13 @@ const WRONG_CODE = "Mot de passe incorrect. Veuillez vérifier votre code d'acc�
 const BAD_REQUEST = "Requête invalide : le code d'accès doit être un texte.";
 const TOO_MANY = "Trop de tentatives. Veuillez réessayer dans quelques minutes.";
 
-function cookieOptions(request: FastifyRequest) {
+/** Secure over HTTPS, directly or through a trusted proxy, or always with COOKIE_SECURE. */
+function cookieOptions(request: FastifyRequest, forceSecure: boolean) {
   return {
     httpOnly: true,
     sameSite: "strict" as const,
     path: "/",
-    secure: request.protocol === "https",
+    secure: forceSecure || request.protocol === "https",
   };
 }
 
@@ -51,8 +52,13 @@ export function registerSessionRoutes(app: FastifyInstance, deps: ServerDeps): v
     const role = roleForCode(body.code);
     if (!role) return reply.code(401).send({ success: false, message: WRONG_CODE });
     await failedCodes(request, { refund: true });
+    // A session the client already held is not left alive beside the new one.
+    await sessions.revoke(deps.sessionIdOf(request));
     const id = await sessions.open(role);
-    reply.setCookie(SESSION_COOKIE, id, { ...cookieOptions(request), maxAge: sessions.maxAgeSeconds });
+    reply.setCookie(SESSION_COOKIE, id, {
+      ...cookieOptions(request, deps.config.cookieSecure),
+      maxAge: sessions.maxAgeSeconds,
+    });
     return { success: true, role, message: GRANTED[role] };
   });
 
@@ -65,7 +71,7 @@ export function registerSessionRoutes(app: FastifyInstance, deps: ServerDeps): v
   app.delete("/api/session", { onRequest: requireJsonAndSameOrigin }, async (request, reply) => {
     noStore(reply);
     await sessions.revoke(deps.sessionIdOf(request));
-    reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+    reply.clearCookie(SESSION_COOKIE, cookieOptions(request, deps.config.cookieSecure));
     return { success: true };
   });
 }

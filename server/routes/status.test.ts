@@ -1,17 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openTestServer, START_TIME, type TestServer } from "../test-helpers";
+import { openTestServer, START_TIME, signIn, type TestServer } from "../test-helpers";
 
 let server: TestServer;
+let cookie: string;
 
 beforeEach(async () => {
   server = await openTestServer();
+  cookie = await signIn(server.app, "mod-alpha");
 });
 afterEach(async () => {
   await server.close();
 });
 
 const get = async (url: string) => {
-  const response = await server.app.inject({ url });
+  const response = await server.app.inject({ url, headers: { cookie } });
   expect(response.statusCode).toBe(200);
   return response.json();
 };
@@ -74,4 +76,17 @@ describe("status routes", () => {
       lastSync: new Date(START_TIME).toISOString(),
     });
   });
+
+  it.each(["/api/properties/sync-status", "/api/analytics"])(
+    "GET %s needs a back-office session: 401 without one",
+    async (url) => {
+      for (const headers of [{}, { cookie: "kerlune_session=AAAAAAAAAAAAAAAAAAAAAA" }]) {
+        const response = await server.app.inject({ url, headers });
+        expect(response.statusCode).toBe(401);
+        expect(response.json()).toEqual({
+          error: "Accès réservé à l'espace agent. Veuillez vous reconnecter.",
+        });
+      }
+    },
+  );
 });

@@ -1,4 +1,7 @@
-/** Identification, gateway status and analytics: read-only answers without `success`. */
+/**
+ * Identification, gateway status and analytics: read-only answers without `success`. The status and
+ * analytics name listing titles and lead counts: back-office only.
+ */
 import type { FastifyInstance } from "fastify";
 import { maskedGatewayKey } from "../../common/masked-key";
 import type { ServerDeps } from "../server-deps";
@@ -20,7 +23,9 @@ export function registerStatusRoutes(app: FastifyInstance, deps: ServerDeps): vo
     apiKey: `${config.gatewayKeyLabel}_configured`,
   };
 
-  app.get("/api/properties/sync-status", async () => {
+  const backOffice = { onRequest: deps.requireBackOffice };
+
+  app.get("/api/properties/sync-status", backOffice, async () => {
     const [lastSync, totalProperties, logs] = await Promise.all([
       store.getLastSync(),
       store.countProperties(),
@@ -29,7 +34,7 @@ export function registerStatusRoutes(app: FastifyInstance, deps: ServerDeps): vo
     return { lastSync, apiKey, agencyId: config.agencyId, totalProperties, logs };
   });
 
-  app.get("/api/analytics", async () => {
+  app.get("/api/analytics", backOffice, async () => {
     const [totalProperties, views, leads, recentAlerts, lastSync] = await Promise.all([
       store.countProperties(),
       store.countViews(),
