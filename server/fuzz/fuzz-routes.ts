@@ -1,0 +1,114 @@
+/**
+ * The routes the fuzz suite drives, one entry each. A new route joins by adding its entry:
+ * method, path (fixed or fuzzed) and the body it takes. routes.test.ts then sends it at least
+ * 1 000 requests of every kind and holds the shared rules: no 5xx, a French `error` on every
+ * refusal, the security headers always, and nothing stored changes when a request is refused.
+ */
+import fc from "fast-check";
+import type { HTTPMethods } from "fastify";
+import { isPresent } from "../../common/present";
+import { SEED_PROPERTIES } from "../../common/seed-properties";
+import { LISTING_BOUNDS } from "../listing-input";
+import { anyJson, jsonBody, recordOf, segment } from "./arbitraries";
+
+export interface FuzzRoute {
+  /** One method, or methods to draw from. */
+  method: HTTPMethods | fc.Arbitrary<HTTPMethods>;
+  /** Paths to try: fc.constant for a fixed one. */
+  path: fc.Arbitrary<string>;
+  /** Bodies to send; none when absent. */
+  body?: fc.Arbitrary<string | undefined>;
+  /** The route's own rule on an accepted answer, beside the shared ones. */
+  accepted?: (answer: Record<string, unknown>) => void;
+}
+
+/** What an accepted listing write stored: lists of texts and a bounded size, whatever was sent. */
+function storedListingIsSound(answer: Record<string, unknown>): void {
+  const listing = answer.property as Record<string, unknown>;
+  for (const field of ["images", "features"]) {
+    const value = listing[field];
+    if (Array.isArray(value) && !value.every((item) => typeof item === "string")) {
+      throw new Error(`${field} holds something else than texts`);
+    }
+    if (value !== undefined && !Array.isArray(value) && isPresent(value))
+      throw new Error(`${field} is not a list`);
+  }
+  for (const field of ["title", "city", "description"]) {
+    if (isPresent(listing[field]) && typeof listing[field] !== "string")
+      throw new Error(`${field} is not a text`);
+  }
+  if (JSON.stringify(listing).length > LISTING_BOUNDS.bytes) throw new Error("listing over its bound");
+}
+
+const text = fc.string({ maxLength: 80 });
+const number = fc.oneof(fc.integer({ min: 0, max: 5_000_000 }), fc.integer().map(String));
+const texts = fc.array(text, { maxLength: 35 });
+
+/** A listing body as the back-office sends it, and all the ways it can go wrong. */
+export const listingBody = jsonBody(
+  recordOf({
+    id: text,
+    title: text,
+    category: fc.constantFrom("Maisons", "Appartements", "Villas"),
+    city: text,
+    zipCode: fc.stringMatching(/^\d{5}$/),
+    price: number,
+    netPrice: number,
+    feesText: text,
+    rooms: number,
+    bedrooms: number,
+    surface: number,
+    landSurface: number,
+    description: fc.string({ maxLength: 2_000 }),
+    features: texts,
+    images: texts,
+    dpe: fc.constantFrom("A", "B", "C", "D", "E", "F", "G"),
+    ges: fc.constantFrom("A", "B", "C", "D", "E", "F", "G"),
+    isExclusive: fc.boolean(),
+    isFeatured: fc.boolean(),
+    status: fc.constantFrom("Disponible", "Sous compromis", "Offre acceptée", "Vendu"),
+    createdAt: text,
+    viewsCount: number,
+  }),
+);
+
+const listingId = segment(SEED_PROPERTIES.map((p) => String(p.id)));
+const codeBody = jsonBody(recordOf({ code: fc.constantFrom("mod-alpha", "ADMIN-DELTA ", "wrong", "") }));
+
+const fixed = (path: string) => fc.constant(path);
+const ANY_METHOD: HTTPMethods[] = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"];
+
+export const FUZZ_ROUTES: Record<string, FuzzRoute> = {
+  "GET /api/properties": { method: "GET", path: fixed("/api/properties") },
+  "POST /api/properties": {
+    method: "POST",
+    path: fixed("/api/properties"),
+    body: listingBody,
+    accepted: storedListingIsSound,
+  },
+  "PUT /api/properties/:id": {
+    method: "PUT",
+    path: listingId.map((id) => `/api/properties/${id}`),
+    body: listingBody,
+    accepted: storedListingIsSound,
+  },
+  "DELETE /api/properties/:id": {
+    method: "DELETE",
+    path: listingId.map((id) => `/api/properties/${id}`),
+    body: jsonBody(anyJson),
+  },
+  "GET /api/properties/sync-status": { method: "GET", path: fixed("/api/properties/sync-status") },
+  "GET /api/analytics": { method: "GET", path: fixed("/api/analytics") },
+  "GET /api/health": { method: "GET", path: fixed("/api/health") },
+  "POST /api/session": { method: "POST", path: fixed("/api/session"), body: codeBody },
+  "GET /api/session": { method: "GET", path: fixed("/api/session") },
+  "DELETE /api/session": { method: "DELETE", path: fixed("/api/session"), body: jsonBody(anyJson) },
+  // Paths no route serves, under every method.
+  "any method on /api/<unknown>": {
+    method: fc.constantFrom(...ANY_METHOD),
+    path: fc
+      .array(segment(["properties", "session", "api-status", "health"]), { minLength: 1, maxLength: 3 })
+      .map((parts) => `/api/${parts.join("/")}`),
+    body: jsonBody(anyJson),
+  },
+};
