@@ -11,7 +11,7 @@ import {
   type ConnectionLimits,
   capConnectionsPerAddress,
   checkingIntervalMs,
-  DEFAULT_CONNECTION_LIMITS,
+  connectionLimits,
 } from "./connection-limits";
 import { clientErrorHandler, frameworkErrorHandler, INTERNAL_ERROR } from "./framework-errors";
 import { type Clock, createIdMaker, systemClock } from "./ids";
@@ -73,10 +73,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const clock = options.clock ?? systemClock;
   const serving = options.serving ?? (config.production ? "built" : "dev");
 
-  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
   const { trustProxy } = config;
-  // Behind a proxy every socket is the proxy's: the proxy caps connections per client.
-  if (trustProxy !== false) limits.connectionsPerAddress = 0;
+  const limits = connectionLimits(trustProxy !== false, options.limits);
 
   const securityHeaders = await helmetHeaders(config.production);
 

@@ -2,6 +2,7 @@
 import { get } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connectionLimits, DEFAULT_CONNECTION_LIMITS } from "./connection-limits";
 import { openTestServer, type TestServer } from "./test-helpers";
 
 const LIMITS = {
@@ -159,5 +160,13 @@ describe("requests Node's parser refuses", () => {
     expect(head).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
     expect(head).toMatch(/\r\nstrict-transport-security: max-age=/i);
     expect(JSON.parse(body).error).toContain(text);
+  });
+});
+
+describe("limits behind a proxy", () => {
+  it("drop the per-address cap and keep sockets alive longer than the proxy does", () => {
+    expect(connectionLimits(false)).toEqual(DEFAULT_CONNECTION_LIMITS);
+    expect(connectionLimits(true)).toMatchObject({ connectionsPerAddress: 0, keepAliveTimeoutMs: 65_000 });
+    expect(connectionLimits(true, { keepAliveTimeoutMs: 1_000 }).keepAliveTimeoutMs).toBe(1_000);
   });
 });

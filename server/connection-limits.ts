@@ -28,6 +28,19 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   connectionsPerAddress: 128,
 };
 
+/**
+ * Behind a proxy every socket is the proxy's: no cap per address (the proxy caps its clients), and
+ * kept-alive sockets outlast the proxy's own idle time-out (60 s for nginx and most load
+ * balancers), else it may send a request on a socket the server is closing.
+ */
+export function connectionLimits(
+  behindProxy: boolean,
+  overrides: Partial<ConnectionLimits> = {},
+): ConnectionLimits {
+  const proxied = behindProxy ? { connectionsPerAddress: 0, keepAliveTimeoutMs: 65_000 } : {};
+  return { ...DEFAULT_CONNECTION_LIMITS, ...proxied, ...overrides };
+}
+
 /** Node checks the two time-outs on a timer; 30 s by default, which would double them. */
 export function checkingIntervalMs(limits: ConnectionLimits): number {
   return Math.max(100, Math.min(1_000, Math.floor(limits.headersTimeoutMs / 4)));

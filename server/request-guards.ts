@@ -53,7 +53,7 @@ export function fromThisSite(request: FastifyRequest): boolean {
  * the answer instead of draining it.
  */
 export function refuse(request: FastifyRequest, reply: FastifyReply, status: number, error: string) {
-  if (!request.raw.complete) reply.header("connection", "close");
+  if (hasBody(request) && !request.raw.complete) reply.header("connection", "close");
   return reply.code(status).send({ error });
 }
 
