@@ -10,11 +10,13 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** Headers alone; also cuts a connection that never sends a byte. */
   headersTimeoutMs: number;
-  /** An idle kept-alive connection is closed after this. */
+  /**
+   * An idle kept-alive connection is closed after this. No cap on requests per connection: Node
+   * answers 503 to a request past it, which clients that keep sending on the socket then read.
+   */
   keepAliveTimeoutMs: number;
   /** No byte either way for this long (a client that stops reading its answer). */
   idleTimeoutMs: number;
-  maxRequestsPerSocket: number;
   /** Open sockets per client address; 0 for no cap (behind a proxy every socket is the proxy's). */
   connectionsPerAddress: number;
 }
@@ -24,7 +26,6 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 60_000,
-  maxRequestsPerSocket: 1_000,
   connectionsPerAddress: 128,
 };
 
