@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { inTown, roomsLabel } from "./french-places";
 import { normaliseProperty } from "./normalise";
 import { CITIES, netPriceOf, type Property, ZIP_CODES } from "./property";
 import { SEED_PROPERTIES } from "./seed-properties";
@@ -52,7 +53,7 @@ function feedFeatures(p: Property, withReference: boolean): string[] {
     p.isExclusive ? "Exclusivité Kerlune" : "Mandat Altis Immo",
     ...(withReference ? [`Réf. annonce ${p.id.slice(4)}`] : []),
     `${p.surface} m² habitables`,
-    `${p.rooms} pièces`,
+    roomsLabel(p.rooms),
     p.bedrooms === 1 ? "1 chambre" : `${p.bedrooms} chambres`,
     p.landSurface ? `Terrain de ${p.landSurface} m²` : "Secteur prisé",
     `DPE classe ${p.dpe}`,
@@ -130,17 +131,19 @@ describe("built-in catalogue", () => {
     }
   });
 
-  it("writes titles in the feed's forms, one of them naming a neighbouring town", () => {
-    const form = /^(Maison|Appartement) (\d+) pièces(?: à (.+))?$/;
+  it("writes titles in the feed's forms, in correct French, one of them naming a neighbouring town", () => {
+    const form = /^(Maison|Appartement) (\d+ pièces?)(?: ((?:à|au|aux) .+))?$/;
     for (const p of seeds) {
       const match = form.exec(p.title);
       expect(match, p.title).not.toBeNull();
       expect(match?.[1]).toBe(p.category === "Maisons" ? "Maison" : "Appartement");
-      expect(Number(match?.[2])).toBe(p.rooms);
+      expect(match?.[2]).toBe(roomsLabel(p.rooms));
       if (match?.[3] === undefined) expect(p.category).toBe("Maisons");
+      expect(p.title).not.toMatch(/ à Les? /);
     }
-    expect(seeds.some((p) => / à /.test(p.title) && !p.title.endsWith(`à ${p.city}`))).toBe(true);
-    expect(seeds.some((p) => !p.title.includes(" à "))).toBe(true);
+    expect(seeds.some((p) => / (à|au) /.test(p.title) && !p.title.endsWith(inTown(p.city)))).toBe(true);
+    expect(seeds.some((p) => p.title.endsWith("au Pouliguen"))).toBe(true);
+    expect(seeds.some((p) => !/ (à|au|aux) /.test(p.title))).toBe(true);
   });
 
   it("has long descriptions in paragraphs, with bullet lines and a line separator", () => {

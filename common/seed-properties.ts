@@ -14,7 +14,7 @@ function scenes(...numbers: number[]): string[] {
 export const SEED_PROPERTIES: readonly Property[] = [
   {
     id: "2000187452",
-    title: "Maison 6 pièces à Le Pouliguen",
+    title: "Maison 6 pièces au Pouliguen",
     category: "Maisons",
     city: "Le Pouliguen",
     zipCode: "44510",
@@ -166,7 +166,7 @@ export const SEED_PROPERTIES: readonly Property[] = [
   },
   {
     id: "2000163374",
-    title: "Maison 6 pièces à Le Pouliguen",
+    title: "Maison 6 pièces au Pouliguen",
     category: "Maisons",
     city: "Le Pouliguen",
     zipCode: "44510",
@@ -243,7 +243,7 @@ export const SEED_PROPERTIES: readonly Property[] = [
   },
   {
     id: "2000148219",
-    title: "Maison 5 pièces à Le Croisic",
+    title: "Maison 5 pièces au Croisic",
     category: "Maisons",
     city: "Le Croisic",
     zipCode: "44490",
@@ -354,7 +354,7 @@ export const SEED_PROPERTIES: readonly Property[] = [
   },
   {
     id: "2000184117",
-    title: "Appartement 3 pièces à Le Pouliguen",
+    title: "Appartement 3 pièces au Pouliguen",
     category: "Appartements",
     city: "Le Pouliguen",
     zipCode: "44510",
@@ -471,7 +471,7 @@ export const SEED_PROPERTIES: readonly Property[] = [
   },
   {
     id: "2000142965",
-    title: "Appartement 3 pièces à Le Croisic",
+    title: "Appartement 3 pièces au Croisic",
     category: "Appartements",
     city: "Le Croisic",
     zipCode: "44490",
@@ -656,7 +656,7 @@ export const SEED_PROPERTIES: readonly Property[] = [
   },
   {
     id: "2000180249",
-    title: "Appartement 2 pièces à Le Pouliguen",
+    title: "Appartement 2 pièces au Pouliguen",
     category: "Appartements",
     city: "Le Pouliguen",
     zipCode: "44510",
@@ -877,7 +877,7 @@ export const SEED_PROPERTIES: readonly Property[] = [
   },
   {
     id: "2000136077",
-    title: "Appartement 2 pièces à Le Pouliguen",
+    title: "Appartement 2 pièces au Pouliguen",
     category: "Appartements",
     city: "Le Pouliguen",
     zipCode: "44510",
@@ -912,7 +912,7 @@ export const SEED_PROPERTIES: readonly Property[] = [
   },
   {
     id: "2000183962",
-    title: "Appartement 1 pièces à Saint-Nazaire",
+    title: "Appartement 1 pièce à Saint-Nazaire",
     category: "Appartements",
     city: "Saint-Nazaire",
     zipCode: "44600",
@@ -932,7 +932,7 @@ export const SEED_PROPERTIES: readonly Property[] = [
       "Mandat Altis Immo",
       "Réf. annonce 183962",
       "25 m² habitables",
-      "1 pièces",
+      "1 pièce",
       "1 chambre",
       "Secteur prisé",
       "DPE classe C",

@@ -1,7 +1,15 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { Property } from "../../common/property";
+import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { DEFAULT_FILTER, type PropertyFilter } from "../core/types";
-import { filterProperties, hasNarrowingFilter, resultCountLine } from "./filter-properties";
+import {
+  filterProperties,
+  foldText,
+  hasNarrowingFilter,
+  resultCountLine,
+  searchWords,
+} from "./filter-properties";
 import { brokenProperty, makeProperty } from "./test-fixtures";
 
 const ids = (list: Property[]) => list.map((p) => p.id);
@@ -77,12 +85,10 @@ describe("filterProperties", () => {
     ["town is not trimmed", { city: "La Baule " }, []],
     ["search of only spaces filters nothing", { searchQuery: "   " }, ["c", "d", "a", "e"]],
     ["search in capitals finds the same as in small letters", { searchQuery: "PORT" }, ["c", "d", "a"]],
-    ["a trailing space takes part in the match", { searchQuery: "port " }, ["c"]],
-    ["a leading space takes part in the match", { searchQuery: " maison" }, ["e"]],
+    ["spaces around the words do not matter", { searchQuery: "  port " }, ["c", "d", "a"]],
     ["search covers the town", { searchQuery: "croisic" }, ["e"]],
-    ["accents are not folded", { searchQuery: "guerande" }, []],
-    ["the identifier, zip code, category and features are not searched", { searchQuery: "44500" }, []],
-    ["features are not searched", { searchQuery: "piscine" }, []],
+    ["the zip code and the category are not searched", { searchQuery: "44500" }, []],
+    ["the zip code and the category are not searched", { searchQuery: "appartements" }, []],
     ["minPrice, minRooms and minSurface are honoured", { minPrice: 200_000, minRooms: 4 }, ["c", "a"]],
     ["minSurface keeps equal surfaces", { minSurface: 95 }, ["c", "d", "a"]],
     ["price-asc keeps catalogue order for equal prices", { sortBy: "price-asc" }, ["e", "c", "d", "a"]],
@@ -101,13 +107,23 @@ describe("filterProperties", () => {
     expect(ids(filterProperties(catalogue, withFilter(changes)))).toEqual(expected);
   });
 
-  it("searches by identifier only where the identifier occurs in the text", () => {
-    const list = [
-      makeProperty({ id: "2000187452", title: "Maison", description: "Belle maison." }),
-      makeProperty({ id: "2000100002", title: "Maison", description: "Réf. 2000100002 au cadastre." }),
-    ];
-    expect(ids(filterProperties(list, withFilter({ searchQuery: "2000187452" })))).toEqual([]);
-    expect(ids(filterProperties(list, withFilter({ searchQuery: "2000100002" })))).toEqual(["2000100002"]);
+  it("finds the old rule's every match: a piece of a title, town or description, in any letter case", () => {
+    const listing = SEED_PROPERTIES[2] as Property;
+    fc.assert(
+      fc.property(
+        fc.constantFrom(listing.title, listing.city, listing.description),
+        fc.nat(),
+        fc.integer({ min: 1, max: 40 }),
+        fc.boolean(),
+        (field, start, length, upper) => {
+          const from = start % field.length;
+          const piece = field.slice(from, from + length);
+          fc.pre(piece.trim() !== "");
+          const query = upper ? piece.toUpperCase() : piece;
+          expect(ids(filterProperties([listing], withFilter({ searchQuery: query })))).toEqual([listing.id]);
+        },
+      ),
+    );
   });
 
   it("never reorders the catalogue it is given", () => {
@@ -134,6 +150,66 @@ describe("filterProperties", () => {
   });
 });
 
+describe("search that forgives", () => {
+  const listings: Property[] = [
+    makeProperty({
+      id: "2000187452",
+      title: "Maison 6 pièces à Guérande",
+      city: "Guérande",
+      description: "Longère au cœur des marais, vue mer depuis l’étage.",
+      features: ["Mandat Altis Immo", "Réf. annonce 187452", "Piscine chauffée"],
+      createdAt: "2026-04-01",
+    }),
+    makeProperty({
+      id: "2000100002",
+      title: "Appartement 2 pièces au Pouliguen",
+      category: "Appartements",
+      city: "Le Pouliguen",
+      description: "Balcon plein sud, proche du port.",
+      features: ["Réf. annonce 100002", "Ascenseur"],
+      createdAt: "2026-03-01",
+    }),
+  ];
+
+  it.each<[string, string, string[]]>([
+    ["a town typed without its accent", "guerande", ["2000187452"]],
+    ["the placeholder's own example, in another letter case", "Vue Mer", ["2000187452"]],
+    ["words in any order", "mer vue", ["2000187452"]],
+    ["words found in different fields", "maison GUERANDE piscine", ["2000187452"]],
+    ["the agency's reference", "187452", ["2000187452"]],
+    ["the reference with its label", "réf 100002", ["2000100002"]],
+    ["the identifier", "2000100002", ["2000100002"]],
+    ["a feature", "ascenseur", ["2000100002"]],
+    ["a ligature typed as two letters", "coeur", ["2000187452"]],
+    ["a straight apostrophe for a curly one", "l'etage", ["2000187452"]],
+    ["a word found nowhere drops the listing", "vue garage", []],
+    ["part of a word", "pouli", ["2000100002"]],
+    ["a word shared by both", "pièces", ["2000187452", "2000100002"]],
+  ])("%s: %j", (_name, searchQuery, expected) => {
+    expect(ids(filterProperties(listings, withFilter({ searchQuery })))).toEqual(expected);
+  });
+
+  it.each<[unknown, string[]]>([
+    ["  Vue   MER ", ["vue", "mer"]],
+    ["GUÉRANDE", ["guerande"]],
+    ["\t", []],
+    [undefined, []],
+  ])("words of %j", (query, words) => {
+    expect(searchWords(query)).toEqual(words);
+  });
+
+  it("folds accents, case and ligatures", () => {
+    expect(foldText("Œuvre à CÔTÉ d’Assérac")).toBe("oeuvre a cote d'asserac");
+  });
+
+  it("sees a changed record, not the text of the one it replaced", () => {
+    const before = listings[1] as Property;
+    expect(filterProperties([before], withFilter({ searchQuery: "terrasse" }))).toEqual([]);
+    const after = { ...before, description: "Grande terrasse." };
+    expect(ids(filterProperties([after], withFilter({ searchQuery: "terrasse" })))).toEqual(["2000100002"]);
+  });
+});
+
 describe("resultCountLine", () => {
   it.each<[number, Partial<PropertyFilter>, string]>([
     [0, {}, "0 annonce disponible"],
@@ -146,6 +222,12 @@ describe("resultCountLine", () => {
       "3 annonces disponibles dans la catégorie Maisons à La Baule",
     ],
     [4, { city: "Guérande", searchQuery: "mer", maxPrice: 500_000 }, "4 annonces disponibles à Guérande"],
+    [2, { city: "Le Pouliguen" }, "2 annonces disponibles au Pouliguen"],
+    [
+      1,
+      { category: "Maisons", city: "Le Croisic" },
+      "1 annonce disponible dans la catégorie Maisons au Croisic",
+    ],
   ])("%i results with %o read %s", (count, changes, line) => {
     expect(resultCountLine(count, withFilter(changes))).toBe(line);
   });

@@ -1,4 +1,5 @@
 /** The browser's result list: a pure function of the catalogue and the filter. */
+import { inTown } from "../../common/french-places";
 import { ALL_CATEGORIES, ALL_CITIES, type Property } from "../../common/property";
 import type { PropertyFilter, SortBy } from "../core/types";
 
@@ -11,7 +12,55 @@ function lower(value: unknown): string {
   return typeof value === "string" ? value.toLowerCase() : "";
 }
 
-function matches(property: Property, filter: PropertyFilter, city: string | null, query: string | null) {
+/**
+ * Text as the search compares it: small letters, accents and ligatures folded, typographic
+ * apostrophes made straight, so "Guerande", "guérande" and "GUÉRANDE" read the same.
+ */
+export function foldText(value: string): string {
+  return value
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .toLowerCase()
+    .replace(/œ/g, "oe")
+    .replace(/æ/g, "ae")
+    .replace(/[\u2018\u2019\u02bc]/g, "'");
+}
+
+/** The query's words, folded; empty when there is nothing to search for. */
+export function searchWords(query: unknown): string[] {
+  if (typeof query !== "string") return [];
+  return foldText(query)
+    .split(/\s+/)
+    .filter((word) => word !== "");
+}
+
+// Records are values (a change replaces the record), so a record's haystack never goes stale:
+// folding 2 000 descriptions once per catalogue instead of once per keystroke keeps typing instant.
+const haystacks = new WeakMap<object, string>();
+
+/** Everything the search looks in: title, town, description, features and the reference. */
+function haystack(property: Property): string {
+  let text = haystacks.get(property);
+  if (text === undefined) {
+    const features = Array.isArray(property.features)
+      ? property.features.filter((f): f is string => typeof f === "string")
+      : [];
+    const parts = [property.title, property.city, property.description, ...features, property.id];
+    text = foldText(parts.filter((part) => typeof part === "string").join("\n"));
+    haystacks.set(property, text);
+  }
+  return text;
+}
+
+/** Every word of the query occurs, in any order, somewhere in the listing's searched text. */
+export function matchesSearch(property: Property, words: readonly string[]): boolean {
+  if (words.length === 0) return true;
+  const text = haystack(property);
+  for (const word of words) if (!text.includes(word)) return false;
+  return true;
+}
+
+function matches(property: Property, filter: PropertyFilter, city: string | null, words: string[]) {
   if (filter.category !== ALL_CATEGORIES && property.category !== filter.category) return false;
   if (city !== null && lower(property.city) !== city) return false;
   // Written as "not greater / not below" so a listing whose figure is unreadable is not dropped.
@@ -19,14 +68,7 @@ function matches(property: Property, filter: PropertyFilter, city: string | null
   if (filter.minPrice > 0 && property.price < filter.minPrice) return false;
   if (filter.minRooms > 0 && property.rooms < filter.minRooms) return false;
   if (filter.minSurface > 0 && property.surface < filter.minSurface) return false;
-  if (query !== null) {
-    return (
-      lower(property.title).includes(query) ||
-      lower(property.city).includes(query) ||
-      lower(property.description).includes(query)
-    );
-  }
-  return true;
+  return matchesSearch(property, words);
 }
 
 /** The number a sort key reads, NaN when the record has none. */
@@ -72,26 +114,24 @@ export function filterProperties(
   filter: PropertyFilter,
   options: ResultOptions = {},
 ): Property[] {
-  const rawQuery = typeof filter.searchQuery === "string" ? filter.searchQuery : "";
-  // Trimmed only to decide whether to search; the match itself uses the query as typed.
-  const query = rawQuery.trim() === "" ? null : rawQuery.toLowerCase();
+  const words = searchWords(filter.searchQuery);
   const city = filter.city === ALL_CITIES ? null : lower(filter.city);
   const { onlyIds } = options;
   const kept = properties.filter(
     (property) =>
       property != null &&
       (onlyIds === undefined || onlyIds.has(property.id)) &&
-      matches(property, filter, city, query),
+      matches(property, filter, city, words),
   );
   return sortProperties(kept, filter.sortBy);
 }
 
-/** "3 annonces disponibles dans la catégorie Maisons à La Baule". */
+/** "3 annonces disponibles dans la catégorie Maisons à La Baule" (or "au Pouliguen"). */
 export function resultCountLine(count: number, filter: PropertyFilter): string {
   const plural = count > 1 ? "s" : "";
   let line = `${count} annonce${plural} disponible${plural}`;
   if (filter.category !== ALL_CATEGORIES) line += ` dans la catégorie ${filter.category}`;
-  if (filter.city !== ALL_CITIES) line += ` à ${filter.city}`;
+  if (filter.city !== ALL_CITIES) line += ` ${inTown(filter.city) || `à ${filter.city}`}`;
   return line;
 }
 

@@ -1,9 +1,10 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Property } from "../../common/property";
 import { STORAGE_KEYS } from "../core/types";
 import { renderWithApp } from "./catalogue-test-harness";
-import { PropertyCard } from "./property-card";
+import { keyFigures, PropertyCard } from "./property-card";
 import { brokenProperty, makeProperty } from "./test-fixtures";
 
 afterEach(() => vi.unstubAllGlobals());
@@ -112,5 +113,14 @@ describe("PropertyCard", () => {
       window.dispatchEvent(new StorageEvent("storage", { key: STORAGE_KEYS.favorites }));
     });
     expect(first).toHaveAttribute("aria-pressed", "false");
+  });
+});
+
+describe("keyFigures", () => {
+  it.each<[Partial<Property>, string]>([
+    [{ surface: 25, rooms: 1, bedrooms: 1 }, "25m² • 1 pièce • 1 ch."],
+    [{ surface: 77, rooms: 4, bedrooms: 2 }, "77m² • 4 pièces • 2 ch."],
+  ])("%o reads %s", (figures, line) => {
+    expect(keyFigures(makeProperty(figures))).toBe(line);
   });
 });

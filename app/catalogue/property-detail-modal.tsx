@@ -18,6 +18,7 @@ import {
 } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import { formatPrice } from "../../common/format";
+import { bedroomsLabel, roomsLabel } from "../../common/french-places";
 import type { Property } from "../../common/property";
 import { useApp } from "../core/app-context";
 import { Dialog } from "../core/dialog";
@@ -138,12 +139,16 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
     {
       icon: <DoorOpen aria-hidden="true" />,
       caption: "Pièces",
-      value: text(property.rooms) && `${text(property.rooms)} pièces`,
+      value: isNumber(property.rooms)
+        ? roomsLabel(property.rooms)
+        : text(property.rooms) && `${text(property.rooms)} pièces`,
     },
     {
       icon: <BedDouble aria-hidden="true" />,
       caption: "Chambres",
-      value: text(property.bedrooms) && `${text(property.bedrooms)} chambres`,
+      value: isNumber(property.bedrooms)
+        ? bedroomsLabel(property.bedrooms)
+        : text(property.bedrooms) && `${text(property.bedrooms)} chambres`,
     },
     {
       icon: <Leaf aria-hidden="true" />,

@@ -39,9 +39,23 @@ describe("shareProperty", () => {
     expect(vibrate).toHaveBeenCalledWith(25);
     expect(share).toHaveBeenCalledWith({
       title: "Maison 4 pièces — Kerlune",
-      text: "Découvrez ce bien d'exception à Le Pouliguen (208\u202f000 €) avec Liorane Varennec :",
+      text: "Découvrez ce bien d'exception au Pouliguen (208\u202f000 €) avec Liorane Varennec :",
       url: "http://localhost:3000/?bien=2000100001",
     });
+  });
+
+  it.each([
+    ["La Baule", "Découvrez ce bien d'exception à La Baule (208\u202f000 €) avec Liorane Varennec :"],
+    [
+      "Les Moutiers-en-Retz",
+      "Découvrez ce bien d'exception aux Moutiers-en-Retz (208\u202f000 €) avec Liorane Varennec :",
+    ],
+    ["", "Découvrez ce bien d'exception (208\u202f000 €) avec Liorane Varennec :"],
+  ])("names the town %j with its preposition", async (city, text) => {
+    const share = vi.fn(async () => {});
+    platform({ share });
+    await shareProperty({ ...listing, city });
+    expect(share).toHaveBeenCalledWith(expect.objectContaining({ text }));
   });
 
   it("leaves out a price that is not a number instead of sharing 0 €", async () => {
@@ -50,7 +64,7 @@ describe("shareProperty", () => {
     await shareProperty({ ...listing, price: Number.NaN });
     expect(share).toHaveBeenCalledWith(
       expect.objectContaining({
-        text: "Découvrez ce bien d'exception à Le Pouliguen avec Liorane Varennec :",
+        text: "Découvrez ce bien d'exception au Pouliguen avec Liorane Varennec :",
       }),
     );
   });

@@ -1,4 +1,5 @@
 import { formatPrice } from "../../common/format";
+import { inTown } from "../../common/french-places";
 import { hapticFeedback } from "../core/haptics";
 
 export interface ShareableListing {
@@ -25,7 +26,8 @@ export function listingLink(id: string, address: string = window.location.href):
 /** A record without a readable price is shared without one rather than as "0 €". */
 function shareText({ city, price }: ShareableListing): string {
   const shownPrice = typeof price === "number" && Number.isFinite(price) ? ` (${formatPrice(price)})` : "";
-  return `Découvrez ce bien d'exception à ${city}${shownPrice} avec Liorane Varennec :`;
+  const where = inTown(city);
+  return `Découvrez ce bien d'exception${where ? ` ${where}` : ""}${shownPrice} avec Liorane Varennec :`;
 }
 
 /** Opens the share sheet where there is one, else copies the link. Never throws. */

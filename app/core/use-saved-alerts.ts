@@ -1,5 +1,6 @@
 import { useCallback, useMemo, useRef, useState } from "react";
 import { isoDate } from "../../common/format";
+import { inTown } from "../../common/french-places";
 import { readJson, writeJson } from "./storage";
 import { type SavedAlert, STORAGE_KEYS } from "./types";
 import { uniqueStamp } from "./unique-stamp";
@@ -47,7 +48,7 @@ export function useSavedAlerts(addNotification: (title: string, message: string)
       console.log("Alert saved locally in profile for:", email);
       addNotification(
         "Alerte enregistrée",
-        `Recherche pour ${category} à ${city} enregistrée dans votre profil.`,
+        `Recherche pour ${category} ${inTown(city) || `à ${city}`} enregistrée dans votre profil.`,
       );
     },
     [commit, addNotification],
