@@ -108,6 +108,42 @@ describe("normaliseProperty", () => {
     expect(result !== null && "landSurface" in result).toBe(kept);
   });
 
+  it("keeps the energy and co-ownership figures that say something, in the record's order", () => {
+    const result = normaliseProperty({
+      id: "x",
+      coOwnershipProceedings: true,
+      coOwnershipCharges: "1840",
+      coOwnershipLots: 24,
+      energyCostYear: 2023,
+      energyCostMax: 2300,
+      energyCostMin: 1700,
+      gasEmissions: 0,
+      energyConsumption: 248,
+    });
+    expect(result).toMatchObject({
+      energyConsumption: 248,
+      energyCostMin: 1700,
+      energyCostMax: 2300,
+      energyCostYear: 2023,
+      coOwnershipLots: 24,
+      coOwnershipCharges: 1840,
+      coOwnershipProceedings: true,
+    });
+    expect(result).not.toHaveProperty("gasEmissions");
+    const keys = Object.keys(result ?? {});
+    expect(keys.indexOf("energyConsumption")).toBe(keys.indexOf("ges") + 1);
+    expect(keys.slice(-3)).toEqual(["coOwnershipLots", "coOwnershipCharges", "coOwnershipProceedings"]);
+  });
+
+  it.each([
+    ["a year that is not one", { energyCostYear: 23.5 }, "energyCostYear"],
+    ["a negative cost", { energyCostMin: -10 }, "energyCostMin"],
+    ["proceedings given as text", { coOwnershipProceedings: "oui" }, "coOwnershipProceedings"],
+    ["a lot count that is not a number", { coOwnershipLots: "beaucoup" }, "coOwnershipLots"],
+  ])("drops %s", (_label, fields, key) => {
+    expect(normaliseProperty({ id: "x", ...fields })).not.toHaveProperty(key);
+  });
+
   it("keeps zipCode only when it is text", () => {
     expect(normaliseProperty({ id: "x", zipCode: 44510 })).not.toHaveProperty("zipCode");
     expect(normaliseProperty({ id: "x", zipCode: "44510" })).toHaveProperty("zipCode", "44510");

@@ -58,6 +58,13 @@ export function normaliseProperty(raw: unknown): Property | null {
   if (id === null) return null;
 
   const zipCode = own(raw, "zipCode");
+  // Optional figures are kept only when they say something: a positive number.
+  const positive = <K extends keyof Property>(key: K): Partial<Record<K, number>> => {
+    const value = toNumber(own(raw, key));
+    return value !== undefined && value > 0 ? ({ [key]: value } as Record<K, number>) : {};
+  };
+  const year = toNumber(own(raw, "energyCostYear"));
+  const proceedings = own(raw, "coOwnershipProceedings");
   const landSurface = toNumber(own(raw, "landSurface"));
   // A fresh literal in the record's field order: optional fields only when they hold a value.
   return {
@@ -78,11 +85,21 @@ export function normaliseProperty(raw: unknown): Property | null {
     images: toTextList(own(raw, "images")),
     dpe: oneOf<EnergyClass>(ENERGY_CLASSES, own(raw, "dpe"), "C"),
     ges: oneOf<EnergyClass>(ENERGY_CLASSES, own(raw, "ges"), "A"),
+    ...positive("energyConsumption"),
+    ...positive("gasEmissions"),
+    ...positive("energyCostMin"),
+    ...positive("energyCostMax"),
+    ...(year !== undefined && Number.isInteger(year) && year >= 1900 && year <= 2999
+      ? { energyCostYear: year }
+      : {}),
     isExclusive: own(raw, "isExclusive") === true,
     isFeatured: own(raw, "isFeatured") === true,
     status: oneOf<PropertyStatus>(PROPERTY_STATUSES, own(raw, "status"), "Disponible"),
     createdAt: toText(own(raw, "createdAt")),
     viewsCount: toNumber(own(raw, "viewsCount")) ?? 0,
+    ...positive("coOwnershipLots"),
+    ...positive("coOwnershipCharges"),
+    ...(typeof proceedings === "boolean" ? { coOwnershipProceedings: proceedings } : {}),
   };
 }
 

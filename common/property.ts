@@ -63,11 +63,23 @@ export interface Property {
   images: string[];
   dpe: EnergyClass;
   ges: EnergyClass;
+  /** Yearly primary energy use, kWh/m² per year, as the energy diagnosis states it. */
+  energyConsumption?: number;
+  /** Yearly greenhouse-gas emissions, kg CO₂/m² per year. */
+  gasEmissions?: number;
+  /** Estimated yearly energy cost range, whole euros, with the year its prices are indexed on. */
+  energyCostMin?: number;
+  energyCostMax?: number;
+  energyCostYear?: number;
   isExclusive: boolean;
   isFeatured: boolean;
   status: PropertyStatus;
   createdAt: string;
   viewsCount: number;
+  /** A lot in a co-ownership: number of lots, average yearly charges (€), proceedings under way. */
+  coOwnershipLots?: number;
+  coOwnershipCharges?: number;
+  coOwnershipProceedings?: boolean;
 }
 
 /** Net seller price wherever the system computes it. */

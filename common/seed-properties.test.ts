@@ -26,11 +26,19 @@ const FIELD_ORDER = [
   "images",
   "dpe",
   "ges",
+  "energyConsumption",
+  "gasEmissions",
+  "energyCostMin",
+  "energyCostMax",
+  "energyCostYear",
   "isExclusive",
   "isFeatured",
   "status",
   "createdAt",
   "viewsCount",
+  "coOwnershipLots",
+  "coOwnershipCharges",
+  "coOwnershipProceedings",
 ];
 
 const seeds = SEED_PROPERTIES;

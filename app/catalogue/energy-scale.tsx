@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { ENERGY_CLASSES } from "../../common/property";
 import { ENERGY_CLASS_COLOURS } from "./property-card";
 
@@ -27,10 +28,13 @@ export function EnergyScale({
   kind,
   caption,
   value,
+  children,
 }: {
   kind: "DPE" | "GES";
   caption: string;
   value: string;
+  /** Mentions that belong with the label: its figure, the excessive-use warning. */
+  children?: ReactNode;
 }) {
   return (
     <figure className="rounded-2xl border border-beige/80 bg-cream/50 p-4 dark:border-slate-800 dark:bg-slate-950/40">
@@ -61,6 +65,7 @@ export function EnergyScale({
           );
         })}
       </ol>
+      {children}
     </figure>
   );
 }

@@ -115,6 +115,66 @@ describe("PropertyDetailModal", () => {
     ).toBeEnabled();
   });
 
+  it("states the energy figures, the yearly energy cost, the co-ownership and the price per m²", async () => {
+    await openDetail(
+      makeProperty({
+        price: 208_000,
+        surface: 77,
+        rooms: 1,
+        bedrooms: 1,
+        dpe: "F",
+        energyConsumption: 348,
+        gasEmissions: 11,
+        energyCostMin: 1230,
+        energyCostMax: 1700,
+        energyCostYear: 2023,
+        coOwnershipLots: 24,
+        coOwnershipCharges: 1840,
+        coOwnershipProceedings: true,
+      }),
+    );
+    const dialog = screen.getByRole("dialog");
+    for (const text of [
+      "2 701 €/m²",
+      "1 pièce",
+      "1 chambre",
+      "348 kWh/m²/an",
+      "11 kg CO₂/m²/an",
+      "Logement à consommation énergétique excessive",
+      "Estimation des coûts annuels d'énergie du logement : entre 1 230 € et 1 700 € par an. Prix moyens des énergies indexés sur l'année 2023 (abonnements compris).",
+    ])
+      expect(within(dialog).getByText(text)).toBeInTheDocument();
+    const coOwnership = within(dialog).getByRole("region", { name: "Copropriété" });
+    expect(
+      within(coOwnership)
+        .getAllByRole("listitem")
+        .map((item) => item.textContent),
+    ).toEqual([
+      "Bien en copropriété",
+      "24 lots",
+      "Charges annuelles moyennes : 1\u202f840 €",
+      "Procédure en cours",
+    ]);
+    // The warning sits with the DPE label, not the GES one.
+    const dpeLabel = within(dialog)
+      .getByText("Diagnostic de performance énergétique (DPE)")
+      .closest("figure");
+    expect(dpeLabel).toHaveTextContent("Logement à consommation énergétique excessive");
+  });
+
+  it.each([
+    ["G", true],
+    ["E", false],
+  ])("DPE %s: the excessive-use mention shows %s, and nothing unknown is stated", async (dpe, shown) => {
+    await openDetail(makeProperty({ dpe: dpe as Property["dpe"], surface: 0 }));
+    const dialog = screen.getByRole("dialog");
+    expect(within(dialog).queryByText("Logement à consommation énergétique excessive") !== null).toBe(shown);
+    expect(within(dialog).queryByText(/Estimation des coûts annuels/)).toBeNull();
+    expect(within(dialog).queryByRole("region", { name: "Copropriété" })).toBeNull();
+    expect(within(dialog).queryByText(/€\/m²/)).toBeNull();
+    expect(within(dialog).queryByText(/kWh/)).toBeNull();
+  });
+
   it("hides the features section for an empty list", async () => {
     await openDetail(makeProperty({ features: [] }));
     expect(screen.queryByText("Prestations & Points forts")).toBeNull();

@@ -19,6 +19,14 @@ import {
 import { type ReactNode, useState } from "react";
 import { formatPrice } from "../../common/format";
 import { bedroomsLabel, roomsLabel } from "../../common/french-places";
+import {
+  coOwnershipMentions,
+  EXCESSIVE_ENERGY_MENTION,
+  energyCostSentence,
+  energyFigure,
+  isExcessiveEnergyUse,
+  pricePerSquareMetre,
+} from "../../common/listing-mentions";
 import type { Property } from "../../common/property";
 import { useApp } from "../core/app-context";
 import { Dialog } from "../core/dialog";
@@ -64,6 +72,8 @@ function pictures(images: unknown): string[] {
     ? images.filter((src): src is string => typeof src === "string" && src !== "")
     : [];
 }
+
+const energyNote = "mt-3 text-sm font-semibold text-ink dark:text-slate-100";
 
 const headerButton =
   "inline-flex h-10 cursor-pointer items-center justify-center gap-2 rounded-full border border-beige bg-white px-3 text-sm font-semibold text-ink transition hover:border-brand hover:text-brand disabled:cursor-wait disabled:opacity-60 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100 dark:hover:border-beige dark:hover:text-beige";
@@ -111,6 +121,9 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
   const features = Array.isArray(property.features) ? property.features.filter((f) => text(f) !== "") : [];
   const description = text(property.description).replace(/[\u2028\u2029]/g, "\n");
   const share = feeShare(property.price, property.netPrice);
+  const perSquareMetre = pricePerSquareMetre(property);
+  const energyCost = energyCostSentence(property);
+  const coOwnership = coOwnershipMentions(property);
 
   const onShare = async () => {
     hapticFeedback("light");
@@ -245,6 +258,9 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
                   {formatPrice(property.price)}
                 </p>
               )}
+              {perSquareMetre && (
+                <p className="text-sm font-medium text-slate-600 dark:text-slate-400">{perSquareMetre}</p>
+              )}
               {isNumber(property.netPrice) && property.netPrice !== 0 && (
                 <p className="text-sm font-medium text-slate-700 dark:text-slate-300">
                   Prix Net Vendeur : {formatPrice(property.netPrice)}
@@ -294,16 +310,45 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
                       kind="DPE"
                       caption="Diagnostic de performance énergétique (DPE)"
                       value={property.dpe}
-                    />
+                    >
+                      {energyFigure("DPE", property.energyConsumption) && (
+                        <p className={energyNote}>{energyFigure("DPE", property.energyConsumption)}</p>
+                      )}
+                      {isExcessiveEnergyUse(property.dpe) && (
+                        <p className="mt-3 rounded-lg bg-rose-100 px-3 py-2 text-sm font-bold text-rose-900 dark:bg-rose-500/15 dark:text-rose-200">
+                          {EXCESSIVE_ENERGY_MENTION}
+                        </p>
+                      )}
+                    </EnergyScale>
                   )}
                   {isEnergyClass(property.ges) && (
                     <EnergyScale
                       kind="GES"
                       caption="Émissions de gaz à effet de serre (GES)"
                       value={property.ges}
-                    />
+                    >
+                      {energyFigure("GES", property.gasEmissions) && (
+                        <p className={energyNote}>{energyFigure("GES", property.gasEmissions)}</p>
+                      )}
+                    </EnergyScale>
                   )}
                 </div>
+              )}
+              {energyCost && <p className="text-sm text-slate-700 dark:text-slate-300">{energyCost}</p>}
+
+              {coOwnership.length > 0 && (
+                <section
+                  aria-label="Copropriété"
+                  className="rounded-2xl border border-beige/80 bg-cream/50 p-4 dark:border-slate-800 dark:bg-slate-950/40"
+                >
+                  <ul className="flex flex-wrap gap-x-6 gap-y-1 text-sm text-slate-700 dark:text-slate-300">
+                    {coOwnership.map((line, index) => (
+                      <li key={line} className={index === 0 ? "font-semibold text-ink dark:text-white" : ""}>
+                        {line}
+                      </li>
+                    ))}
+                  </ul>
+                </section>
               )}
 
               {description && (
