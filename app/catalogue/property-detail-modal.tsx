@@ -3,8 +3,6 @@ import {
   BellRing,
   CalendarCheck,
   CheckCircle2,
-  ChevronLeft,
-  ChevronRight,
   DoorOpen,
   FileDown,
   Heart,
@@ -36,6 +34,7 @@ import { agentPhoneDial, agentPhoneDisplay, agentRegistrationNumber } from "../c
 import { PropertyBrochurePdf } from "./brochure-pdf";
 import { EnergyScale, isEnergyClass } from "./energy-scale";
 import { locationLine } from "./property-card";
+import { PropertyGallery } from "./property-gallery";
 import { shareProperty } from "./share-property";
 import { useFavorites } from "./use-favorites";
 
@@ -240,7 +239,7 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
             </div>
           </div>
 
-          <Gallery title={title} images={pictures(property.images)} />
+          <PropertyGallery title={title} images={pictures(property.images)} />
 
           <div className="flex flex-col gap-4 lg:flex-row lg:items-start lg:justify-between">
             <div className="min-w-0">
@@ -448,81 +447,5 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
         </div>
       </div>
     </>
-  );
-}
-
-function Gallery({ title, images }: { title: string; images: string[] }) {
-  const [index, setIndex] = useState(0);
-  const count = images.length;
-  const current = images[index];
-  const several = count > 1;
-  const step = (delta: number) => setIndex((i) => (i + delta + count) % count);
-  const arrow =
-    "absolute top-1/2 grid size-11 -translate-y-1/2 cursor-pointer place-items-center rounded-full bg-white/85 text-ink shadow-lg backdrop-blur transition hover:bg-white dark:bg-slate-900/85 dark:text-white dark:hover:bg-slate-900";
-
-  return (
-    <div className="space-y-3">
-      <div className="relative aspect-video overflow-hidden rounded-2xl bg-beige/60 dark:bg-slate-800">
-        {/* Without a picture the frame stays empty. */}
-        {current && (
-          <img
-            src={current}
-            // biome-ignore lint/a11y/noRedundantAlt: the agreed alternative text names the picture's rank
-            alt={`${title} photo ${index + 1}`}
-            referrerPolicy="no-referrer"
-            className="h-full w-full object-cover"
-          />
-        )}
-        {several && (
-          <>
-            <button
-              type="button"
-              onClick={() => step(-1)}
-              aria-label="Photo précédente"
-              className={`${arrow} left-3`}
-            >
-              <ChevronLeft aria-hidden="true" className="size-6" />
-            </button>
-            <button
-              type="button"
-              onClick={() => step(1)}
-              aria-label="Photo suivante"
-              className={`${arrow} right-3`}
-            >
-              <ChevronRight aria-hidden="true" className="size-6" />
-            </button>
-            <p className="absolute right-3 bottom-3 rounded-full bg-black/65 px-3 py-1 text-xs font-semibold text-white tabular-nums">
-              {index + 1} / {count}
-            </p>
-          </>
-        )}
-      </div>
-      {several && (
-        <div className="-mx-1 flex gap-2 overflow-x-auto p-1.5">
-          {images.map((src, k) => (
-            <button
-              // biome-ignore lint/suspicious/noArrayIndexKey: a picture may appear twice in the list
-              key={k}
-              type="button"
-              onClick={() => setIndex(k)}
-              aria-current={k === index ? "true" : undefined}
-              className={`h-16 w-24 shrink-0 cursor-pointer overflow-hidden rounded-xl transition sm:h-18 sm:w-28 ${
-                k === index
-                  ? "scale-105 ring-2 ring-brand ring-offset-2 dark:ring-beige dark:ring-offset-slate-900"
-                  : "opacity-55 hover:opacity-90"
-              }`}
-            >
-              <img
-                src={src}
-                alt={`Miniature ${k + 1}`}
-                referrerPolicy="no-referrer"
-                loading="lazy"
-                className="h-full w-full object-cover"
-              />
-            </button>
-          ))}
-        </div>
-      )}
-    </div>
   );
 }
