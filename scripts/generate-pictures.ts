@@ -729,7 +729,8 @@ function boat(x: number, y: number, s: number, hull: string, sail: boolean): str
   return out;
 }
 
-function harbourBody(w: number, h: number, rand: () => number): string {
+/** `gullsAside`: the hero centres its headline over the sky, so its gulls keep to the right edge. */
+function harbourBody(w: number, h: number, rand: () => number, gullsAside = false): string {
   const horizon = h * 0.5;
   let body = backdrop(w, h, "morning", [w * 0.78, h * 0.18]);
   body += path(
@@ -760,8 +761,8 @@ function harbourBody(w: number, h: number, rand: () => number): string {
   ];
   for (const [x, y, s, hull, sail] of boats) body += boat(x, y, s, hull, sail);
   for (let i = 0; i < 4; i++) {
-    const x = w * (0.3 + rand() * 0.5);
-    const y = h * (0.12 + rand() * 0.15);
+    const x = gullsAside ? w * (0.87 + rand() * 0.08) : w * (0.3 + rand() * 0.5);
+    const y = gullsAside ? h * (0.08 + i * 0.05 + rand() * 0.02) : h * (0.12 + rand() * 0.15);
     body += path(`M${x - 14} ${y} q7 -8 14 0 q7 -8 14 0`, "none", { stroke: "#4a4a4a", "stroke-width": 3 });
   }
   return body;
@@ -1071,7 +1072,7 @@ function harbour(): string {
     900,
     "Le port du Pouliguen",
     skyDefs("morning") + GLASS,
-    harbourBody(1600, 900, random(99)),
+    harbourBody(1600, 900, random(99), true),
   );
 }
 

@@ -36,11 +36,22 @@ describe("a shared listing link", () => {
     expect(screen.getByRole("dialog", { name: "Maison partagée" })).toBeInTheDocument();
   });
 
-  it("opens nothing for an identifier the catalogue does not hold", async () => {
+  it("says a listing is gone once the server's catalogue does not hold it either, and forgets the link", async () => {
     window.history.replaceState(null, "", "/?bien=inconnu");
     const { state } = await renderWithApp(<DetailHost />, { properties: [shared] });
+    await settle();
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(state().selectedProperty).toBeNull();
+    expect(state().notifications.map((n) => n.message)).toEqual(["Cette annonce n'est plus disponible."]);
+    expect(window.location.search).toBe("");
+  });
+
+  it("says nothing about a listing before the server has answered", async () => {
+    window.history.replaceState(null, "", "/?bien=inconnu");
+    const { state } = await renderWithApp(<DetailHost />, { properties: new Promise(() => {}) });
+    await settle();
+    expect(state().notifications).toEqual([]);
+    expect(window.location.search).toBe("?bien=inconnu");
   });
 
   it("does not replace a listing the visitor opened meanwhile", async () => {

@@ -1,13 +1,15 @@
 /**
  * A shared link "?bien={id}" opens its listing: at start when the catalogue on hand has it, or
- * once the server's catalogue brings it. An unknown id opens nothing. Closing the view takes the
- * parameter out of the address without reloading, so a reload does not open it again.
+ * once the server's catalogue brings it. An id that the server's catalogue does not hold either is a
+ * listing gone: a notification says so and the catalogue shows. Closing the view (or learning that
+ * the listing is gone) takes the parameter out of the address, so a reload does not try it again.
  */
 import { useEffect, useRef } from "react";
 import type { Property } from "../../common/property";
 import { useApp } from "../core/app-context";
 
 export const SHARED_LISTING_PARAM = "bien";
+export const LISTING_GONE_MESSAGE = "Cette annonce n'est plus disponible.";
 
 function sharedListingId(): string | null {
   try {
@@ -27,19 +29,29 @@ function forgetSharedListing(): void {
 
 /** Call once, from the always-mounted layout, with the listing the detail view shows. */
 export function useSharedListingLink(shown: Property | null): void {
-  const { properties, setSelectedProperty } = useApp();
+  const { properties, setSelectedProperty, isLoadingProperties, addNotification } = useApp();
   const pending = useRef<string | null | undefined>(undefined);
   if (pending.current === undefined) pending.current = sharedListingId();
   const wasShown = useRef(false);
+  // The first load from the server settles it: until then the listing may yet arrive.
+  const loadStarted = useRef(false);
+  const loadEnded = useRef(false);
+  if (isLoadingProperties) loadStarted.current = true;
+  else if (loadStarted.current) loadEnded.current = true;
 
   useEffect(() => {
     const id = pending.current;
     if (!id || !Array.isArray(properties)) return;
     const listing = properties.find((property) => property?.id === id);
-    if (!listing) return;
-    pending.current = null;
-    setSelectedProperty(listing);
-  }, [properties, setSelectedProperty]);
+    if (listing) {
+      pending.current = null;
+      setSelectedProperty(listing);
+    } else if (!isLoadingProperties && loadEnded.current) {
+      pending.current = null;
+      forgetSharedListing();
+      addNotification("Lien partagé", LISTING_GONE_MESSAGE);
+    }
+  }, [properties, setSelectedProperty, isLoadingProperties, addNotification]);
 
   useEffect(() => {
     if (shown) {

@@ -31,9 +31,12 @@ export function HeroArea({ onRequestEstimate, onCreateAlerts }: HeroAreaProps) {
       />
 
       <div className="mx-auto flex max-w-5xl flex-col items-center px-4 pt-14 pb-12 text-center text-white sm:px-6 sm:pt-20 sm:pb-16 md:pt-24 md:pb-20 lg:pt-28">
-        <p className="inline-flex max-w-full items-center gap-2 rounded-full border border-white/25 bg-white/10 px-4 py-1.5 text-xs font-medium tracking-wide text-cream shadow-sm backdrop-blur-md sm:text-sm">
+        {/* Wraps rather than cuts: the whole line is the agent's name and trading name. */}
+        <p className="inline-flex max-w-full items-center gap-2 rounded-3xl border border-white/25 bg-white/10 px-4 py-1.5 text-xs leading-snug font-medium tracking-wide text-cream shadow-sm backdrop-blur-md sm:text-sm">
           <Sparkles aria-hidden="true" className="h-4 w-4 shrink-0 text-beige" />
-          <span className="truncate">Liorane Varennec — Kerlune Le Pouliguen &amp; Presqu'île</span>
+          <span className="min-w-0 text-balance">
+            Liorane Varennec — Kerlune Le Pouliguen &amp; Presqu'île
+          </span>
         </p>
 
         <h1

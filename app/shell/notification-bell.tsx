@@ -1,11 +1,13 @@
 import { Bell } from "lucide-react";
-import { useEffect, useId, useRef, useState } from "react";
+import { type CSSProperties, useEffect, useId, useRef, useState } from "react";
 import { useApp } from "../core/app-context";
 
 /** Header bell: the unread count, and the list (newest first) that marks what it shows as read. */
 export function NotificationBell() {
   const { notifications, unreadNotificationsCount, markNotificationRead } = useApp();
   const [open, setOpen] = useState(false);
+  // Below small width the panel spans the screen under the bell instead of hanging off its right edge.
+  const [top, setTop] = useState(0);
   const panelId = useId();
   const rootRef = useRef<HTMLDivElement>(null);
 
@@ -44,7 +46,10 @@ export function NotificationBell() {
         title={label}
         aria-expanded={open}
         aria-controls={panelId}
-        onClick={() => setOpen((value) => !value)}
+        onClick={(event) => {
+          setTop(Math.round(event.currentTarget.getBoundingClientRect().bottom) + 8);
+          setOpen((value) => !value);
+        }}
         className="relative flex h-9 w-9 items-center sm:h-10 sm:w-10 justify-center rounded-full border border-beige bg-white text-ink transition hover:bg-cream dark:border-slate-700 dark:bg-slate-900 dark:text-slate-100 dark:hover:bg-slate-800"
       >
         <Bell className="h-5 w-5" aria-hidden="true" />
@@ -61,7 +66,8 @@ export function NotificationBell() {
         <section
           id={panelId}
           aria-label="Liste des notifications"
-          className="absolute right-0 z-50 mt-2 w-80 max-w-[calc(100vw-2rem)] overflow-hidden rounded-2xl border border-beige bg-white shadow-2xl dark:border-slate-700 dark:bg-slate-900"
+          style={{ "--bell-panel-top": `${top}px` } as CSSProperties}
+          className="fixed inset-x-2 top-(--bell-panel-top) z-50 overflow-hidden rounded-2xl border border-beige bg-white shadow-2xl sm:absolute sm:inset-x-auto sm:top-auto sm:right-0 sm:mt-2 sm:w-80 dark:border-slate-700 dark:bg-slate-900"
         >
           <h2 className="border-b border-beige px-4 py-3 text-sm font-bold text-ink dark:border-slate-700 dark:text-slate-100">
             Notifications
