@@ -134,6 +134,8 @@ export async function newPage(
     colorScheme?: "light" | "dark";
     /** "block" keeps the service worker out, so page.route sees every request. */
     serviceWorkers?: "allow" | "block";
+    /** A touch screen, for journeys that swipe. */
+    hasTouch?: boolean;
   } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -141,6 +143,7 @@ export async function newPage(
     viewport: { width: options.width ?? 1280, height: options.height ?? 900 },
     colorScheme: options.colorScheme ?? "light",
     serviceWorkers: options.serviceWorkers ?? "allow",
+    hasTouch: options.hasTouch ?? false,
     locale: "fr-FR",
     timezoneId: "Europe/Paris",
   });

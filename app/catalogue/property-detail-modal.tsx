@@ -171,7 +171,8 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
 
   return (
     <>
-      <header className="flex shrink-0 flex-wrap items-center justify-between gap-3 border-b border-beige/70 px-4 py-3 sm:px-6 dark:border-slate-800">
+      {/* Not a <header>: inside the dialog it would read as a second page banner. */}
+      <div className="flex shrink-0 flex-wrap items-center justify-between gap-3 border-b border-beige/70 px-4 py-3 sm:px-6 dark:border-slate-800">
         <div className="flex flex-wrap items-center gap-2">
           {text(property.category) && (
             <span className="rounded-full bg-brand px-3 py-1 text-xs font-bold tracking-wider text-cream uppercase">
@@ -221,7 +222,7 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
             <X aria-hidden="true" className="size-5" />
           </button>
         </div>
-      </header>
+      </div>
 
       <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain">
         <div className="space-y-6 p-4 sm:p-6">
@@ -294,7 +295,7 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
                       className="flex flex-col gap-1 rounded-2xl border border-beige/80 bg-cream/60 p-3 dark:border-slate-800 dark:bg-slate-950/40"
                     >
                       <span className="text-brand [&>svg]:size-5 dark:text-beige">{figure.icon}</span>
-                      <span className="text-[11px] font-semibold tracking-wide text-slate-500 uppercase dark:text-slate-400">
+                      <span className="text-[11px] font-semibold tracking-wide text-slate-600 uppercase dark:text-slate-400">
                         {figure.caption}
                       </span>
                       <span className="font-semibold text-ink dark:text-slate-100">{figure.value}</span>

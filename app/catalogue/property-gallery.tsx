@@ -231,7 +231,7 @@ function FullScreenView({
       onClose={onClose}
       closeOnEscape={false}
       initialFocusRef={closeRef}
-      overlayClassName="fixed inset-0 z-[60] bg-black/95"
+      overlayClassName="fixed inset-0 z-[60] bg-black"
       panelClassName="relative flex h-full w-full flex-col"
     >
       <div className="flex items-center justify-between gap-3 p-3 text-white sm:p-4">

@@ -169,7 +169,7 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
                 IMMO
               </span>
             </span>
-            <span className="block text-[10px] leading-tight font-semibold tracking-[0.14em] text-balance text-stone-600 uppercase sm:text-[11px] dark:text-slate-400">
+            <span className="block text-[10px] leading-tight font-semibold tracking-[0.14em] text-balance lg:tracking-[0.06em] xl:tracking-[0.1em] text-stone-600 uppercase sm:text-[11px] dark:text-slate-400">
               Immobilier d'Exception • Liorane Varennec
             </span>
           </span>
