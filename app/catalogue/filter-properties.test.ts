@@ -4,6 +4,7 @@ import type { Property } from "../../common/property";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { DEFAULT_FILTER, type PropertyFilter } from "../core/types";
 import {
+  countByTown,
   filterProperties,
   foldText,
   hasNarrowingFilter,
@@ -207,6 +208,24 @@ describe("search that forgives", () => {
     expect(filterProperties([before], withFilter({ searchQuery: "terrasse" }))).toEqual([]);
     const after = { ...before, description: "Grande terrasse." };
     expect(ids(filterProperties([after], withFilter({ searchQuery: "terrasse" })))).toEqual(["2000100002"]);
+  });
+});
+
+describe("countByTown", () => {
+  it("counts under every condition but the town, by lower-cased town", () => {
+    const counts = countByTown(catalogue, withFilter({ city: "Le Croisic", maxPrice: 2_000_001 }));
+    expect(Object.fromEntries(counts)).toEqual({
+      "la baule": 2,
+      guérande: 1,
+      "la baule-escoublac": 1,
+      "le croisic": 1,
+    });
+    expect(Object.fromEntries(countByTown(catalogue, withFilter({ category: "Appartements" })))).toEqual({
+      "la baule-escoublac": 1,
+    });
+    expect(
+      countByTown(catalogue, withFilter({ searchQuery: "jardin" }), { onlyIds: new Set(["a"]) }).size,
+    ).toBe(0);
   });
 });
 

@@ -108,22 +108,42 @@ export function sortProperties(properties: readonly Property[], sortBy: SortBy):
   return order.map((i) => properties[i] as Property);
 }
 
+function kept(properties: readonly Property[], filter: PropertyFilter, options: ResultOptions): Property[] {
+  const words = searchWords(filter.searchQuery);
+  const city = filter.city === ALL_CITIES ? null : lower(filter.city);
+  const { onlyIds } = options;
+  return properties.filter(
+    (property) =>
+      property != null &&
+      (onlyIds === undefined || onlyIds.has(property.id)) &&
+      matches(property, filter, city, words),
+  );
+}
+
 /** Listings kept by every condition of the filter, in the order of its sort key. */
 export function filterProperties(
   properties: readonly Property[],
   filter: PropertyFilter,
   options: ResultOptions = {},
 ): Property[] {
-  const words = searchWords(filter.searchQuery);
-  const city = filter.city === ALL_CITIES ? null : lower(filter.city);
-  const { onlyIds } = options;
-  const kept = properties.filter(
-    (property) =>
-      property != null &&
-      (onlyIds === undefined || onlyIds.has(property.id)) &&
-      matches(property, filter, city, words),
-  );
-  return sortProperties(kept, filter.sortBy);
+  return sortProperties(kept(properties, filter, options), filter.sortBy);
+}
+
+/**
+ * Listings per town (lower-cased, as the town filter compares) under every condition but the town
+ * one, so the map says what choosing each town would show.
+ */
+export function countByTown(
+  properties: readonly Property[],
+  filter: PropertyFilter,
+  options: ResultOptions = {},
+): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const property of kept(properties, { ...filter, city: ALL_CITIES }, options)) {
+    const town = lower(property.city);
+    counts.set(town, (counts.get(town) ?? 0) + 1);
+  }
+  return counts;
 }
 
 /** "3 annonces disponibles dans la catégorie Maisons à La Baule" (or "au Pouliguen"). */

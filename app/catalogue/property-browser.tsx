@@ -6,6 +6,7 @@ import {
   House,
   LayoutGrid,
   type LucideIcon,
+  Map as MapIcon,
   RotateCcw,
   Search,
   SearchX,
@@ -18,8 +19,9 @@ import { useApp } from "../core/app-context";
 import { ErrorBoundary } from "../core/error-boundary";
 import type { PropertyFilter, SortBy } from "../core/types";
 import { useCatalogueFilter } from "./catalogue-filter";
-import { filterProperties, hasNarrowingFilter, resultCountLine } from "./filter-properties";
+import { countByTown, filterProperties, hasNarrowingFilter, resultCountLine } from "./filter-properties";
 import { PropertyCard } from "./property-card";
+import { TownMap } from "./town-map";
 import { useFavorites } from "./use-favorites";
 
 export const CATEGORY_TABS: readonly { id: string; label: string; icon: LucideIcon }[] = [
@@ -62,6 +64,8 @@ export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (prope
   const shownFilter = useDeferredValue(filter);
   const { favoriteIds } = useFavorites();
   const [favoritesOnly, setFavoritesOnly] = useState(false);
+  // Phones keep the map folded behind its toggle; wide screens always show it.
+  const [mapOpen, setMapOpen] = useState(false);
   const catalogue = Array.isArray(properties) ? properties : [];
 
   const favoriteCount = useMemo(
@@ -70,6 +74,11 @@ export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (prope
   );
   const results = useMemo(
     () => filterProperties(catalogue, shownFilter, favoritesOnly ? { onlyIds: favoriteIds } : {}),
+    [catalogue, shownFilter, favoritesOnly, favoriteIds],
+  );
+
+  const townCounts = useMemo(
+    () => countByTown(catalogue, shownFilter, favoritesOnly ? { onlyIds: favoriteIds } : {}),
     [catalogue, shownFilter, favoritesOnly, favoriteIds],
   );
 
@@ -115,6 +124,27 @@ export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (prope
       </div>
 
       <FilterPanel filter={filter} change={change} onReset={resetFilters} />
+
+      <div className="space-y-3">
+        <button
+          type="button"
+          aria-expanded={mapOpen}
+          aria-controls="catalogue-map"
+          onClick={() => setMapOpen((open) => !open)}
+          className={`${pill} ${mapOpen ? pillActive : pillIdle} lg:hidden`}
+        >
+          <MapIcon aria-hidden="true" className="size-4" />
+          Carte
+        </button>
+        <div className={mapOpen ? "block" : "hidden lg:block"}>
+          <TownMap
+            id="catalogue-map"
+            counts={townCounts}
+            selected={filter.city}
+            onSelect={(city) => change("city", city)}
+          />
+        </div>
+      </div>
 
       <div className="flex flex-wrap items-baseline justify-between gap-2">
         <p aria-live="polite" className="text-sm font-medium text-slate-700 dark:text-slate-300">

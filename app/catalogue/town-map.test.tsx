@@ -1,0 +1,71 @@
+import { render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it, vi } from "vitest";
+import { CITIES } from "../../common/property";
+import { MAP_HEIGHT, MAP_WIDTH, project, TOWN_COORDINATES, TownMap } from "./town-map";
+
+const counts = new Map([
+  ["guérande", 5],
+  ["le pouliguen", 1],
+]);
+
+function renderMap(selected = "Toutes") {
+  const onSelect = vi.fn();
+  render(<TownMap id="map" counts={counts} selected={selected} onSelect={onSelect} />);
+  return { onSelect, map: screen.getByRole("region", { name: "Carte des communes" }) };
+}
+
+describe("TownMap", () => {
+  it("has one button per town, in the towns' order, each naming its count", () => {
+    const { map } = renderMap();
+    const buttons = within(map).getAllByRole("button");
+    expect(buttons).toHaveLength(16);
+    expect(within(map).getByRole("button", { name: "Guérande : 5 annonces" })).toBeInTheDocument();
+    expect(within(map).getByRole("button", { name: "Le Pouliguen : 1 annonce" })).toBeInTheDocument();
+    expect(within(map).getByRole("button", { name: "Nantes : 0 annonce" })).toBeInTheDocument();
+    expect(buttons.map((b) => b.getAttribute("title")?.split(" : ")[0])).toEqual([...CITIES]);
+  });
+
+  it("sets the town by click or by keyboard, and gives every town back when the chosen one is pressed", async () => {
+    const user = userEvent.setup();
+    const { onSelect } = renderMap();
+    await user.click(screen.getByRole("button", { name: "Guérande : 5 annonces" }));
+    expect(onSelect).toHaveBeenLastCalledWith("Guérande");
+    screen.getByRole("button", { name: "Le Croisic : 0 annonce" }).focus();
+    await user.keyboard("{Enter}");
+    expect(onSelect).toHaveBeenLastCalledWith("Le Croisic");
+  });
+
+  it("marks the chosen town, whatever its letter case, and offers every town back", async () => {
+    const user = userEvent.setup();
+    const { onSelect } = renderMap("guérande");
+    const chosen = screen.getByRole("button", { name: "Guérande : 5 annonces" });
+    expect(chosen).toHaveAttribute("aria-pressed", "true");
+    expect(screen.getAllByRole("button", { pressed: true })).toHaveLength(1);
+    await user.click(chosen);
+    expect(onSelect).toHaveBeenLastCalledWith("Toutes");
+    await user.click(screen.getByRole("button", { name: "Toutes les communes" }));
+    expect(onSelect).toHaveBeenLastCalledWith("Toutes");
+  });
+
+  it("draws every town of the peninsula inside the frame, the coast towns west of Saint-Nazaire", () => {
+    for (const town of CITIES) {
+      if (town === "Nantes") continue;
+      const [lat, lon] = TOWN_COORDINATES[town];
+      const [x, y] = project(lat, lon);
+      expect(x, town).toBeGreaterThan(0);
+      expect(x, town).toBeLessThan(MAP_WIDTH);
+      expect(y, town).toBeGreaterThan(0);
+      expect(y, town).toBeLessThan(MAP_HEIGHT);
+    }
+    const [, ...coast] = [
+      "Saint-Nazaire",
+      "Pornichet",
+      "La Baule",
+      "Le Pouliguen",
+      "Batz-sur-Mer",
+      "Le Croisic",
+    ].map((town) => project(...(TOWN_COORDINATES[town as (typeof CITIES)[number]] as [number, number]))[0]);
+    expect(coast).toEqual([...coast].sort((a, b) => b - a));
+  });
+});

@@ -1,0 +1,243 @@
+/**
+ * The peninsula drawn from the towns' coordinates: no tiles, nothing fetched, so it works offline
+ * and under the CSP. The coast is a sketch; the towns sit where they are. Each town is a real button
+ * over the drawing, so the map is used with a mouse, a finger, the keyboard or a screen reader alike.
+ */
+import { ALL_CITIES, CITIES } from "../../common/property";
+
+/** Latitude and longitude of the town halls (WGS 84), rounded to about a hundred metres. */
+export const TOWN_COORDINATES: Readonly<Record<(typeof CITIES)[number], readonly [number, number]>> = {
+  "Le Pouliguen": [47.2717, -2.4289],
+  "La Baule": [47.2867, -2.3908],
+  Guérande: [47.3281, -2.4297],
+  "Le Croisic": [47.2925, -2.5114],
+  "Batz-sur-Mer": [47.2775, -2.48],
+  Pornichet: [47.2631, -2.3381],
+  "Saint-Nazaire": [47.2736, -2.2139],
+  Herbignac: [47.4486, -2.3183],
+  Nantes: [47.2184, -1.5536],
+  "La Turballe": [47.3469, -2.5069],
+  "Piriac-sur-Mer": [47.3797, -2.5453],
+  "Saint-André-des-Eaux": [47.3158, -2.3111],
+  Mesquer: [47.3986, -2.4594],
+  "Saint-Molf": [47.3919, -2.4239],
+  Assérac: [47.4297, -2.3903],
+  "La Roche Bernard": [47.5189, -2.3047],
+};
+
+// The frame of the drawing; Nantes lies far east of it and is shown at the edge, pointing there.
+const WEST = -2.6;
+const EAST = -2.17;
+const NORTH = 47.545;
+const SOUTH = 47.235;
+const MID_LATITUDE = ((NORTH + SOUTH) / 2) * (Math.PI / 180);
+export const MAP_WIDTH = 600;
+export const MAP_HEIGHT = Math.round(
+  (MAP_WIDTH * (NORTH - SOUTH)) / ((EAST - WEST) * Math.cos(MID_LATITUDE)),
+);
+
+/** Equirectangular projection, fine at this scale: [x, y] in the drawing's units. */
+export function project(latitude: number, longitude: number): [number, number] {
+  const x = ((longitude - WEST) / (EAST - WEST)) * MAP_WIDTH;
+  const y = ((NORTH - latitude) / (NORTH - SOUTH)) * MAP_HEIGHT;
+  return [Math.round(x * 10) / 10, Math.round(y * 10) / 10];
+}
+
+const path = (points: readonly (readonly [number, number])[]) =>
+  `${points
+    .map(([lat, lon], i) => {
+      const [x, y] = project(lat, lon);
+      return `${i === 0 ? "M" : "L"}${x} ${y}`;
+    })
+    .join(" ")} Z`;
+
+// The sea west and south of the coast, from the Vilaine's mouth round to the Loire's.
+const SEA = path([
+  [47.56, -2.62],
+  [47.545, -2.5],
+  [47.505, -2.49],
+  [47.49, -2.46],
+  [47.46, -2.45],
+  [47.43, -2.465],
+  [47.41, -2.5],
+  [47.39, -2.54],
+  [47.37, -2.53],
+  [47.345, -2.52],
+  [47.32, -2.515],
+  [47.305, -2.545],
+  [47.29, -2.545],
+  [47.28, -2.51],
+  [47.268, -2.48],
+  [47.264, -2.44],
+  [47.272, -2.405],
+  [47.268, -2.37],
+  [47.257, -2.33],
+  [47.252, -2.29],
+  [47.258, -2.245],
+  [47.268, -2.21],
+  [47.283, -2.16],
+  [47.22, -2.16],
+  [47.22, -2.62],
+]);
+// The salt marshes behind Le Croisic and the Brière marsh, as lighter land.
+const SALT_MARSHES = path([
+  [47.33, -2.49],
+  [47.315, -2.455],
+  [47.295, -2.46],
+  [47.29, -2.5],
+  [47.305, -2.515],
+]);
+const BRIERE = path([
+  [47.41, -2.3],
+  [47.395, -2.25],
+  [47.35, -2.23],
+  [47.32, -2.27],
+  [47.33, -2.33],
+  [47.37, -2.34],
+]);
+const VILAINE = path([
+  [47.495, -2.47],
+  [47.5, -2.42],
+  [47.51, -2.37],
+  [47.518, -2.305],
+  [47.535, -2.25],
+  [47.537, -2.25],
+  [47.52, -2.304],
+  [47.512, -2.37],
+  [47.503, -2.42],
+  [47.499, -2.47],
+]);
+
+const LABEL_POSITION = {
+  left: "right-full mr-1 top-1/2 -translate-y-1/2",
+  right: "left-full ml-1 top-1/2 -translate-y-1/2",
+  above: "bottom-full mb-0.5 left-1/2 -translate-x-1/2",
+  below: "top-full mt-0.5 left-1/2 -translate-x-1/2",
+  "below-left": "top-full mt-0.5 right-1/2",
+} as const;
+
+/** Which side of its dot a town writes its name, so that close neighbours do not overlap. */
+type Side = keyof typeof LABEL_POSITION;
+
+const LABEL_SIDE: Readonly<Record<string, Side>> = {
+  "Le Pouliguen": "below",
+  "La Baule": "above",
+  "Le Croisic": "left",
+  "Batz-sur-Mer": "below-left",
+  Pornichet: "below",
+  "Saint-Nazaire": "above",
+  "La Turballe": "left",
+  "Piriac-sur-Mer": "left",
+  Mesquer: "left",
+  "Saint-Molf": "right",
+  Assérac: "right",
+  Guérande: "right",
+  "Saint-André-des-Eaux": "right",
+  Herbignac: "right",
+  "La Roche Bernard": "below",
+};
+
+function annonces(count: number): string {
+  return `${count} annonce${count > 1 ? "s" : ""}`;
+}
+
+export interface TownMapProps {
+  id: string;
+  /** Listings per lower-cased town under the other filters. */
+  counts: ReadonlyMap<string, number>;
+  /** The town filter's value ("Toutes" for every town). */
+  selected: string;
+  onSelect: (city: string) => void;
+}
+
+/** Choosing a town sets the town filter; choosing it again gives every town back. */
+export function TownMap({ id, counts, selected, onSelect }: TownMapProps) {
+  const chosen = selected.toLowerCase();
+  return (
+    <section
+      id={id}
+      aria-labelledby={`${id}-heading`}
+      className="gap-6 rounded-3xl border border-beige/80 bg-white p-3 shadow-sm sm:p-5 lg:grid lg:grid-cols-[minmax(0,1fr)_26rem] lg:items-center dark:border-slate-800 dark:bg-slate-900"
+    >
+      <div className="mb-3 space-y-2 px-1 lg:mb-0">
+        <h3 id={`${id}-heading`} className="font-serif text-lg font-semibold text-ink dark:text-white">
+          Carte des communes
+        </h3>
+        <p className="text-sm text-slate-600 dark:text-slate-400">
+          Choisissez une commune pour n'afficher que ses biens. Le nombre indique les annonces qui répondent à
+          vos autres critères.
+        </p>
+        {selected !== ALL_CITIES && (
+          <button
+            type="button"
+            onClick={() => onSelect(ALL_CITIES)}
+            className="cursor-pointer text-sm font-semibold text-brand underline underline-offset-4 hover:text-brand-deep dark:text-beige dark:hover:text-white"
+          >
+            Toutes les communes
+          </button>
+        )}
+      </div>
+      <div
+        className="relative mx-auto w-full max-w-[26rem]"
+        style={{ aspectRatio: `${MAP_WIDTH} / ${MAP_HEIGHT}` }}
+      >
+        <svg
+          viewBox={`0 0 ${MAP_WIDTH} ${MAP_HEIGHT}`}
+          aria-hidden="true"
+          focusable="false"
+          className="absolute inset-0 h-full w-full overflow-hidden rounded-2xl"
+        >
+          <rect width={MAP_WIDTH} height={MAP_HEIGHT} className="fill-[#efe9dc] dark:fill-slate-800" />
+          <path d={BRIERE} className="fill-[#dfe6cf] dark:fill-slate-700/70" />
+          <path d={SALT_MARSHES} className="fill-[#e4e9ee] dark:fill-slate-700/70" />
+          <path d={SEA} className="fill-[#cfe3ee] dark:fill-[#0b2338]" />
+          <path d={VILAINE} className="fill-[#cfe3ee] dark:fill-[#0b2338]" />
+        </svg>
+        <ul>
+          {CITIES.map((town) => {
+            const count = counts.get(town.toLowerCase()) ?? 0;
+            const active = chosen === town.toLowerCase();
+            const far = town === "Nantes";
+            const [lat, lon] = TOWN_COORDINATES[town];
+            const [x, y] = far ? [MAP_WIDTH - 6, MAP_HEIGHT - 14] : project(lat, lon);
+            const side = far ? "left" : (LABEL_SIDE[town] ?? "right");
+            return (
+              <li
+                key={town}
+                className="absolute"
+                style={{ left: `${(x / MAP_WIDTH) * 100}%`, top: `${(y / MAP_HEIGHT) * 100}%` }}
+              >
+                <button
+                  type="button"
+                  aria-pressed={active}
+                  title={`${town} : ${annonces(count)}`}
+                  onClick={() => onSelect(active ? ALL_CITIES : town)}
+                  className={`group absolute flex -translate-x-1/2 -translate-y-1/2 cursor-pointer items-center justify-center rounded-full border-2 text-[11px] leading-none font-bold tabular-nums shadow-sm transition ${
+                    active
+                      ? "size-8 border-white bg-brand text-white ring-2 ring-brand dark:border-slate-900 dark:bg-beige dark:text-ink dark:ring-beige"
+                      : count > 0
+                        ? "size-7 border-white bg-ink text-white hover:bg-brand dark:border-slate-900 dark:bg-cream dark:text-ink dark:hover:bg-beige"
+                        : "size-6 border-white bg-white text-slate-700 hover:border-brand dark:border-slate-700 dark:bg-slate-900 dark:text-slate-300"
+                  }`}
+                >
+                  <span aria-hidden="true">{count}</span>
+                  <span
+                    aria-hidden="true"
+                    className={`pointer-events-none absolute whitespace-nowrap text-[10px] font-semibold sm:text-[11px] ${LABEL_POSITION[side]} ${
+                      active ? "text-brand dark:text-beige" : "text-slate-800 dark:text-slate-200"
+                    }`}
+                  >
+                    {far ? "Nantes →" : town}
+                  </span>
+                  <span className="sr-only">
+                    {town} : {annonces(count)}
+                  </span>
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      </div>
+    </section>
+  );
+}
