@@ -177,6 +177,63 @@ describe("what a French buyer expects", () => {
     }
   });
 
+  it.each(["light", "dark"] as const)(
+    "sets the town filter from the map by mouse and keyboard (%s)",
+    async (colorScheme) => {
+      const guerande = SEED_PROPERTIES.filter((p) => p.city === "Guérande").length;
+      const { context, page } = await open({ width: 1440, height: 900, colorScheme });
+      try {
+        const map = page.getByRole("region", { name: "Carte des communes" });
+        // Wide screens show the map without a toggle.
+        expect(await map.isVisible()).toBe(true);
+        expect(await page.getByRole("button", { name: "Carte" }).isVisible()).toBe(false);
+        await map.getByRole("button", { name: `Guérande : ${guerande} annonces` }).click();
+        expect(await countLine(page).innerText()).toBe(`${guerande} annonces disponibles à Guérande`);
+        expect(await page.getByLabel("Secteur / Ville").inputValue()).toBe("Guérande");
+        await map.scrollIntoViewIfNeeded();
+        await page.screenshot({ path: screenshotPath(`buyer-1440-map-${colorScheme}`) });
+        await map.screenshot({ path: screenshotPath(`buyer-1440-map-alone-${colorScheme}`) });
+        expect(await axe(page, "#catalogue-map")).toEqual([]);
+
+        // The other filters narrow the counts: Maisons only.
+        await page.getByRole("button", { name: "Maisons", exact: true }).click();
+        const houses = SEED_PROPERTIES.filter(
+          (p) => p.city === "Le Pouliguen" && p.category === "Maisons",
+        ).length;
+        const pouliguen = map.getByRole("button", {
+          name: new RegExp(`^Le Pouliguen : ${houses} annonces?$`),
+        });
+        await pouliguen.focus();
+        await page.keyboard.press("Enter");
+        expect(await page.getByLabel("Secteur / Ville").inputValue()).toBe("Le Pouliguen");
+        expect(await countLine(page).innerText()).toMatch(/dans la catégorie Maisons au Pouliguen$/);
+        await page.keyboard.press("Space");
+        expect(await page.getByLabel("Secteur / Ville").inputValue()).toBe("Toutes");
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it("folds the map behind a Carte toggle on a phone", async () => {
+    const { context, page } = await open({ width: 390, height: 844 });
+    try {
+      const map = page.getByRole("region", { name: "Carte des communes" });
+      expect(await map.isVisible()).toBe(false);
+      await page.getByRole("button", { name: "Carte" }).click();
+      await map.waitFor();
+      await map.getByRole("button", { name: /^Le Croisic : / }).click();
+      expect(await page.getByLabel("Secteur / Ville").inputValue()).toBe("Le Croisic");
+      expect(await countLine(page).innerText()).toMatch(/ au Croisic$/);
+      // Clear of the fixed tab bar at the bottom of the screen.
+      await map.evaluate((el) => el.scrollIntoView({ block: "start" }));
+      await page.screenshot({ path: screenshotPath("buyer-390-map") });
+      expect(await axe(page, "#catalogue-map")).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("says a shared listing is gone and shows the catalogue", async () => {
     const { context, page } = await newPage(journey.browser, journey.server, { width: 1440, height: 900 });
     try {

@@ -26,8 +26,9 @@ export const TOWN_COORDINATES: Readonly<Record<(typeof CITIES)[number], readonly
 };
 
 // The frame of the drawing; Nantes lies far east of it and is shown at the edge, pointing there.
-const WEST = -2.6;
-const EAST = -2.17;
+// Wide enough west and east for the names of the coast towns and Saint-André-des-Eaux to fit.
+const WEST = -2.76;
+const EAST = -2.05;
 const NORTH = 47.545;
 const SOUTH = 47.235;
 const MID_LATITUDE = ((NORTH + SOUTH) / 2) * (Math.PI / 180);
@@ -53,7 +54,8 @@ const path = (points: readonly (readonly [number, number])[]) =>
 
 // The sea west and south of the coast, from the Vilaine's mouth round to the Loire's.
 const SEA = path([
-  [47.56, -2.62],
+  [47.56, -2.78],
+  [47.56, -2.52],
   [47.545, -2.5],
   [47.505, -2.49],
   [47.49, -2.46],
@@ -76,8 +78,14 @@ const SEA = path([
   [47.258, -2.245],
   [47.268, -2.21],
   [47.283, -2.16],
-  [47.22, -2.16],
-  [47.22, -2.62],
+  [47.3, -2.1],
+  [47.31, -2.03],
+  [47.29, -2.03],
+  [47.272, -2.1],
+  [47.252, -2.16],
+  [47.235, -2.175],
+  [47.22, -2.18],
+  [47.22, -2.78],
 ]);
 // The salt marshes behind Le Croisic and the Brière marsh, as lighter land.
 const SALT_MARSHES = path([
@@ -108,34 +116,36 @@ const VILAINE = path([
   [47.499, -2.47],
 ]);
 
-const LABEL_POSITION = {
-  left: "right-full mr-1 top-1/2 -translate-y-1/2",
-  right: "left-full ml-1 top-1/2 -translate-y-1/2",
-  above: "bottom-full mb-0.5 left-1/2 -translate-x-1/2",
-  below: "top-full mt-0.5 left-1/2 -translate-x-1/2",
-  "below-left": "top-full mt-0.5 right-1/2",
-} as const;
-
-/** Which side of its dot a town writes its name, so that close neighbours do not overlap. */
-type Side = keyof typeof LABEL_POSITION;
-
-const LABEL_SIDE: Readonly<Record<string, Side>> = {
-  "Le Pouliguen": "below",
-  "La Baule": "above",
-  "Le Croisic": "left",
-  "Batz-sur-Mer": "below-left",
-  Pornichet: "below",
-  "Saint-Nazaire": "above",
-  "La Turballe": "left",
-  "Piriac-sur-Mer": "left",
-  Mesquer: "left",
-  "Saint-Molf": "right",
-  Assérac: "right",
-  Guérande: "right",
-  "Saint-André-des-Eaux": "right",
-  Herbignac: "right",
-  "La Roche Bernard": "below",
+/**
+ * Where each town writes its name, in drawing units from its dot: [dx, dy, anchor, leader].
+ * Placed by hand so that the crowded coast reads at phone width too; a leader line ties a name
+ * set off into the sea to its dot.
+ */
+const LABELS: Readonly<Record<string, readonly [number, number, "start" | "middle" | "end", boolean?]>> = {
+  "Le Croisic": [-24, 6, "end"],
+  "Batz-sur-Mer": [-18, 30, "end", true],
+  "Le Pouliguen": [-6, 40, "middle", true],
+  "La Baule": [24, 2, "start"],
+  Pornichet: [10, 32, "start", true],
+  "Saint-Nazaire": [10, -26, "middle"],
+  Guérande: [0, -26, "middle"],
+  "Saint-André-des-Eaux": [56, -28, "middle", true],
+  "La Turballe": [-24, 6, "end"],
+  "Piriac-sur-Mer": [-24, 6, "end"],
+  Mesquer: [-6, -24, "end"],
+  "Saint-Molf": [24, 6, "start"],
+  Assérac: [24, 18, "start"],
+  Herbignac: [24, 6, "start"],
+  "La Roche Bernard": [24, 6, "start"],
+  Nantes: [-24, 6, "end"],
 };
+
+/** Where a town's dot sits; Nantes lies far east of the frame and waits at its edge. */
+function dotOf(town: (typeof CITIES)[number]): [number, number] {
+  if (town === "Nantes") return [MAP_WIDTH - 24, MAP_HEIGHT - 18];
+  const [lat, lon] = TOWN_COORDINATES[town];
+  return project(lat, lon);
+}
 
 function annonces(count: number): string {
   return `${count} annonce${count > 1 ? "s" : ""}`;
@@ -157,7 +167,7 @@ export function TownMap({ id, counts, selected, onSelect }: TownMapProps) {
     <section
       id={id}
       aria-labelledby={`${id}-heading`}
-      className="gap-6 rounded-3xl border border-beige/80 bg-white p-3 shadow-sm sm:p-5 lg:grid lg:grid-cols-[minmax(0,1fr)_26rem] lg:items-center dark:border-slate-800 dark:bg-slate-900"
+      className="gap-6 rounded-3xl border border-beige/80 bg-white p-3 shadow-sm sm:p-5 lg:grid lg:grid-cols-[minmax(0,1fr)_30rem] lg:items-center dark:border-slate-800 dark:bg-slate-900"
     >
       <div className="mb-3 space-y-2 px-1 lg:mb-0">
         <h3 id={`${id}-heading`} className="font-serif text-lg font-semibold text-ink dark:text-white">
@@ -178,7 +188,7 @@ export function TownMap({ id, counts, selected, onSelect }: TownMapProps) {
         )}
       </div>
       <div
-        className="relative mx-auto w-full max-w-[26rem]"
+        className="relative mx-auto w-full max-w-[30rem]"
         style={{ aspectRatio: `${MAP_WIDTH} / ${MAP_HEIGHT}` }}
       >
         <svg
@@ -192,15 +202,47 @@ export function TownMap({ id, counts, selected, onSelect }: TownMapProps) {
           <path d={SALT_MARSHES} className="fill-[#e4e9ee] dark:fill-slate-700/70" />
           <path d={SEA} className="fill-[#cfe3ee] dark:fill-[#0b2338]" />
           <path d={VILAINE} className="fill-[#cfe3ee] dark:fill-[#0b2338]" />
+          <g className="text-[17px] font-semibold">
+            {CITIES.map((town) => {
+              const [x, y] = dotOf(town);
+              const [dx, dy, anchor, leader] = LABELS[town] ?? [24, 6, "start"];
+              const active = chosen === town.toLowerCase();
+              return (
+                <g key={town}>
+                  {leader && (
+                    <line
+                      x1={x}
+                      y1={y}
+                      x2={x + dx}
+                      // To the foot of a name set above, the head of one set below.
+                      y2={dy < 0 ? y + dy + 4 : y + dy - 14}
+                      className="stroke-slate-500 dark:stroke-slate-400"
+                      strokeWidth={1.5}
+                    />
+                  )}
+                  <text
+                    x={x + dx}
+                    y={y + dy}
+                    textAnchor={anchor}
+                    paintOrder="stroke"
+                    strokeWidth={4}
+                    strokeLinejoin="round"
+                    className={`stroke-[#f6f2ea] dark:stroke-slate-900 ${
+                      active ? "fill-brand font-bold dark:fill-beige" : "fill-slate-800 dark:fill-slate-100"
+                    }`}
+                  >
+                    {town === "Nantes" ? "Nantes →" : town}
+                  </text>
+                </g>
+              );
+            })}
+          </g>
         </svg>
         <ul>
           {CITIES.map((town) => {
             const count = counts.get(town.toLowerCase()) ?? 0;
             const active = chosen === town.toLowerCase();
-            const far = town === "Nantes";
-            const [lat, lon] = TOWN_COORDINATES[town];
-            const [x, y] = far ? [MAP_WIDTH - 6, MAP_HEIGHT - 14] : project(lat, lon);
-            const side = far ? "left" : (LABEL_SIDE[town] ?? "right");
+            const [x, y] = dotOf(town);
             return (
               <li
                 key={town}
@@ -214,21 +256,14 @@ export function TownMap({ id, counts, selected, onSelect }: TownMapProps) {
                   onClick={() => onSelect(active ? ALL_CITIES : town)}
                   className={`group absolute flex -translate-x-1/2 -translate-y-1/2 cursor-pointer items-center justify-center rounded-full border-2 text-[11px] leading-none font-bold tabular-nums shadow-sm transition ${
                     active
-                      ? "size-8 border-white bg-brand text-white ring-2 ring-brand dark:border-slate-900 dark:bg-beige dark:text-ink dark:ring-beige"
+                      ? "size-7 border-white bg-brand sm:size-8 text-white ring-2 ring-brand dark:border-slate-900 dark:bg-beige dark:text-ink dark:ring-beige"
                       : count > 0
-                        ? "size-7 border-white bg-ink text-white hover:bg-brand dark:border-slate-900 dark:bg-cream dark:text-ink dark:hover:bg-beige"
+                        ? "size-6 border-white bg-ink sm:size-7 text-white hover:bg-brand dark:border-slate-900 dark:bg-cream dark:text-ink dark:hover:bg-beige"
                         : "size-6 border-white bg-white text-slate-700 hover:border-brand dark:border-slate-700 dark:bg-slate-900 dark:text-slate-300"
                   }`}
                 >
                   <span aria-hidden="true">{count}</span>
-                  <span
-                    aria-hidden="true"
-                    className={`pointer-events-none absolute whitespace-nowrap text-[10px] font-semibold sm:text-[11px] ${LABEL_POSITION[side]} ${
-                      active ? "text-brand dark:text-beige" : "text-slate-800 dark:text-slate-200"
-                    }`}
-                  >
-                    {far ? "Nantes →" : town}
-                  </span>
+
                   <span className="sr-only">
                     {town} : {annonces(count)}
                   </span>
