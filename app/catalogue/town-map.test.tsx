@@ -2,6 +2,10 @@ import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { CITIES } from "../../common/property";
+import { settle } from "../core/test-helpers";
+import { renderWithApp } from "./catalogue-test-harness";
+import { PropertyBrowser } from "./property-browser";
+import { makeProperty } from "./test-fixtures";
 import { MAP_HEIGHT, MAP_WIDTH, project, TOWN_COORDINATES, TownMap } from "./town-map";
 
 const counts = new Map([
@@ -67,5 +71,39 @@ describe("TownMap", () => {
       "Le Croisic",
     ].map((town) => project(...(TOWN_COORDINATES[town as (typeof CITIES)[number]] as [number, number]))[0]);
     expect(coast).toEqual([...coast].sort((a, b) => b - a));
+  });
+});
+
+describe("the map in the browser", () => {
+  it("counts under the other filters and sets the browser's town filter", async () => {
+    const catalogue = [
+      makeProperty({ id: "1", city: "Guérande", category: "Maisons" }),
+      makeProperty({ id: "2", city: "Guérande", category: "Appartements" }),
+      makeProperty({ id: "3", city: "Le Croisic", category: "Maisons" }),
+    ];
+    const { filter } = await renderWithApp(<PropertyBrowser onSelectProperty={() => {}} />, {
+      properties: catalogue,
+    });
+    const user = userEvent.setup();
+    const map = screen.getByRole("region", { name: "Carte des communes" });
+    await user.click(within(map).getByRole("button", { name: "Guérande : 2 annonces" }));
+    expect(filter().filter.city).toBe("Guérande");
+    expect(screen.getByText("2 annonces disponibles à Guérande")).toBeInTheDocument();
+    // The chosen town does not zero the others: each count says what choosing it would show.
+    expect(within(map).getByRole("button", { name: "Le Croisic : 1 annonce" })).toBeInTheDocument();
+
+    await user.click(screen.getByRole("button", { name: "Maisons", exact: true }));
+    await settle();
+    expect(within(map).getByRole("button", { name: "Guérande : 1 annonce" })).toBeInTheDocument();
+    await user.click(within(map).getByRole("button", { name: "Le Croisic : 1 annonce" }));
+    expect(screen.getByText("1 annonce disponible dans la catégorie Maisons au Croisic")).toBeInTheDocument();
+  });
+
+  it("folds behind the Carte toggle, which says whether it is open", async () => {
+    await renderWithApp(<PropertyBrowser onSelectProperty={() => {}} />);
+    const toggle = screen.getByRole("button", { name: "Carte" });
+    expect(toggle).toHaveAttribute("aria-expanded", "false");
+    await userEvent.click(toggle);
+    expect(toggle).toHaveAttribute("aria-expanded", "true");
   });
 });
