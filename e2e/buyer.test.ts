@@ -1,6 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { filterProperties } from "../app/catalogue/filter-properties";
+import { DEFAULT_FILTER } from "../app/core/types";
 import type { Property } from "../common/property";
 import { SEED_PROPERTIES } from "../common/seed-properties";
 import { newPage, screenshotPath, setUpJourney } from "./harness";
@@ -21,13 +23,19 @@ async function open(options: Parameters<typeof newPage>[2] = {}) {
   return { context, page };
 }
 
-async function search(page: Page, query: string): Promise<number> {
+/** The number the count line gives; results catch up with the typing a moment later. */
+async function resultCount(page: Page): Promise<number> {
+  return Number((await countLine(page).innerText()).split(" ")[0]);
+}
+
+async function search(page: Page, query: string) {
   await page.getByLabel("Mots-clés / Référence").fill(query);
-  return page.getByRole("article").count();
 }
 
 async function openListing(page: Page, listing: Property) {
   await search(page, listing.id.slice(4));
+  // Two listings may share a title: wait for the reference to leave this one alone.
+  await expect.poll(() => resultCount(page)).toBe(1);
   await page
     .getByRole("article", { name: listing.title })
     .first()
@@ -70,13 +78,15 @@ describe("what a French buyer expects", () => {
   it("finds listings by words typed without accents, in any case, and by reference", async () => {
     const { context, page } = await open({ width: 1440, height: 900 });
     try {
-      expect(await search(page, "guerande")).toBeGreaterThan(0);
-      expect(await search(page, "Vue Mer")).toBeGreaterThan(0);
-      expect(await search(page, "187452")).toBe(1);
-      expect(await search(page, "guerande introuvablexyz")).toBe(0);
-      await search(page, "");
+      for (const query of ["guerande", "Vue Mer", "187452", "guerande introuvablexyz", ""]) {
+        const expected = filterProperties(SEED_PROPERTIES, { ...DEFAULT_FILTER, searchQuery: query }).length;
+        if (query.includes("introuvable")) expect(expected).toBe(0);
+        else expect(expected, query).toBeGreaterThan(0);
+        await search(page, query);
+        await expect.poll(() => resultCount(page)).toBe(expected);
+      }
       await page.getByLabel("Secteur / Ville").selectOption("Le Pouliguen");
-      expect(await countLine(page).innerText()).toMatch(/ au Pouliguen$/);
+      await expect.poll(() => countLine(page).innerText()).toMatch(/ au Pouliguen$/);
       // No generated text anywhere on the page says "à Le" or "à Les".
       expect(await page.locator("body").innerText()).not.toMatch(/à Les? /);
     } finally {
@@ -188,7 +198,9 @@ describe("what a French buyer expects", () => {
         expect(await map.isVisible()).toBe(true);
         expect(await page.getByRole("button", { name: "Carte" }).isVisible()).toBe(false);
         await map.getByRole("button", { name: `Guérande : ${guerande} annonces` }).click();
-        expect(await countLine(page).innerText()).toBe(`${guerande} annonces disponibles à Guérande`);
+        await expect
+          .poll(() => countLine(page).innerText())
+          .toBe(`${guerande} annonces disponibles à Guérande`);
         expect(await page.getByLabel("Secteur / Ville").inputValue()).toBe("Guérande");
         await map.scrollIntoViewIfNeeded();
         await page.screenshot({ path: screenshotPath(`buyer-1440-map-${colorScheme}`) });
@@ -206,7 +218,9 @@ describe("what a French buyer expects", () => {
         await pouliguen.focus();
         await page.keyboard.press("Enter");
         expect(await page.getByLabel("Secteur / Ville").inputValue()).toBe("Le Pouliguen");
-        expect(await countLine(page).innerText()).toMatch(/dans la catégorie Maisons au Pouliguen$/);
+        await expect
+          .poll(() => countLine(page).innerText())
+          .toMatch(/dans la catégorie Maisons au Pouliguen$/);
         await page.keyboard.press("Space");
         expect(await page.getByLabel("Secteur / Ville").inputValue()).toBe("Toutes");
       } finally {
@@ -224,7 +238,7 @@ describe("what a French buyer expects", () => {
       await map.waitFor();
       await map.getByRole("button", { name: /^Le Croisic : / }).click();
       expect(await page.getByLabel("Secteur / Ville").inputValue()).toBe("Le Croisic");
-      expect(await countLine(page).innerText()).toMatch(/ au Croisic$/);
+      await expect.poll(() => countLine(page).innerText()).toMatch(/ au Croisic$/);
       // Clear of the fixed tab bar at the bottom of the screen.
       await map.evaluate((el) => el.scrollIntoView({ block: "start" }));
       await page.screenshot({ path: screenshotPath("buyer-390-map") });

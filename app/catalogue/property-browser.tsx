@@ -12,7 +12,17 @@ import {
   SearchX,
   SlidersHorizontal,
 } from "lucide-react";
-import { memo, type ReactNode, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
+import {
+  lazy,
+  memo,
+  type ReactNode,
+  Suspense,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { formatPrice } from "../../common/format";
 import { ALL_CITIES, CITIES, type Property } from "../../common/property";
 import { useApp } from "../core/app-context";
@@ -21,8 +31,10 @@ import type { PropertyFilter, SortBy } from "../core/types";
 import { useCatalogueFilter } from "./catalogue-filter";
 import { countByTown, filterProperties, hasNarrowingFilter, resultCountLine } from "./filter-properties";
 import { PropertyCard } from "./property-card";
-import { TownMap } from "./town-map";
 import { useFavorites } from "./use-favorites";
+
+// Its own chunk: the first screen's JavaScript budget has no room for the map's drawing.
+const TownMap = lazy(async () => ({ default: (await import("./town-map")).TownMap }));
 
 export const CATEGORY_TABS: readonly { id: string; label: string; icon: LucideIcon }[] = [
   { id: "Tous", label: "Tous les biens", icon: LayoutGrid },
@@ -137,12 +149,18 @@ export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (prope
           Carte
         </button>
         <div className={mapOpen ? "block" : "hidden lg:block"}>
-          <TownMap
-            id="catalogue-map"
-            counts={townCounts}
-            selected={filter.city}
-            onSelect={(city) => change("city", city)}
-          />
+          <Suspense
+            fallback={
+              <div className="h-88 rounded-3xl border border-beige/80 bg-white dark:border-slate-800 dark:bg-slate-900" />
+            }
+          >
+            <TownMap
+              id="catalogue-map"
+              counts={townCounts}
+              selected={filter.city}
+              onSelect={(city) => change("city", city)}
+            />
+          </Suspense>
         </div>
       </div>
 

@@ -92,7 +92,7 @@ describe("the map in the browser", () => {
     // The chosen town does not zero the others: each count says what choosing it would show.
     expect(within(map).getByRole("button", { name: "Le Croisic : 1 annonce" })).toBeInTheDocument();
 
-    await user.click(screen.getByRole("button", { name: "Maisons", exact: true }));
+    await user.click(screen.getByRole("button", { name: "Maisons" }));
     await settle();
     expect(within(map).getByRole("button", { name: "Guérande : 1 annonce" })).toBeInTheDocument();
     await user.click(within(map).getByRole("button", { name: "Le Croisic : 1 annonce" }));
