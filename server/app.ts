@@ -19,6 +19,7 @@ import { loadCipher, type PersonalDataCipher } from "./lead-crypto";
 import { MailOutbox } from "./mail/outbox";
 import type { MailTransporter } from "./mail/transporter";
 import { refuse } from "./request-guards";
+import { registerLeadRoutes } from "./routes/leads";
 import { registerPropertyRoutes, renderCatalogue } from "./routes/properties";
 import { registerSessionRoutes } from "./routes/session";
 import { registerStatusRoutes } from "./routes/status";
@@ -66,6 +67,15 @@ function clientErrorText(error: FastifyError, request: FastifyRequest): string {
     default:
       return "Requête invalide.";
   }
+}
+
+const outboxes = new WeakMap<FastifyInstance, MailOutbox>();
+
+/** The app's mail outbox, for tests that drive the worker by hand. */
+export function mailOutboxOf(app: FastifyInstance): MailOutbox {
+  const outbox = outboxes.get(app);
+  if (!outbox) throw new Error("not an app built by buildApp");
+  return outbox;
 }
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
@@ -130,6 +140,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     defaultFrom: { name: "Kerlune", address: config.agentEmail },
     ...(options.mailAttemptTimeoutMs ? { attemptTimeoutMs: options.mailAttemptTimeoutMs } : {}),
   });
+  outboxes.set(app, mail);
   // Mail left over from a previous run goes out at start.
   app.addHook("onReady", async () => {
     mail.start();
@@ -171,6 +182,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerPropertyRoutes(app, deps, cache);
   registerStatusRoutes(app, deps);
   registerSessionRoutes(app, deps);
+  registerLeadRoutes(app, deps);
 
   if (serving === "built") await mountBuiltApp(app, options.distDir ?? resolve(process.cwd(), "dist"));
   else if (serving === "dev") await mountDevServer(app);

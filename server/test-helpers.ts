@@ -38,7 +38,7 @@ export interface TestServer {
 
 export async function openTestServer(
   options: { env?: Record<string, string> } & Partial<
-    Pick<BuildAppOptions, "serving" | "distDir" | "limits">
+    Pick<BuildAppOptions, "serving" | "distDir" | "limits" | "transporter" | "mailAttemptTimeoutMs">
   > = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "kerlune-server-"));
@@ -53,6 +53,8 @@ export async function openTestServer(
     serving: options.serving ?? "none",
     ...(options.distDir ? { distDir: options.distDir } : {}),
     ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.transporter ? { transporter: options.transporter } : {}),
+    ...(options.mailAttemptTimeoutMs ? { mailAttemptTimeoutMs: options.mailAttemptTimeoutMs } : {}),
   });
   return {
     app,

@@ -385,6 +385,9 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     async addLead(lead, mail, idempotencyHash) {
       return addLead.immediate(lead, mail, idempotencyHash);
     },
+    async findLeadByIdempotency(idempotencyHash) {
+      return q.leadByIdempotency.get(idempotencyHash)?.id ?? null;
+    },
     async listLeads() {
       return q.listLeads.all(LEAD_MAIL_OWNER);
     },

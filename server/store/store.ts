@@ -123,6 +123,8 @@ export interface Store {
     mail: OutboxEntry | null,
     idempotencyHash: string | null,
   ): Promise<{ leadId: string; created: boolean }>;
+  /** The lead stored under this idempotency hash, if any. */
+  findLeadByIdempotency(idempotencyHash: string): Promise<string | null>;
   /** Newest first, with the time their e-mail was accepted. */
   listLeads(): Promise<LeadRow[]>;
   /** Deletes leads stamped before `timestamp` (ISO), with their queued e-mails. Resolves the count. */

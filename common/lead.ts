@@ -1,0 +1,181 @@
+/**
+ * What a lead is: the contact request the form sends, the rules the server holds it to, the
+ * valuation record, and the answers of the lead routes. The form and the route both read these.
+ */
+import { z } from "zod";
+import { isPresent } from "./present";
+
+export const PROJECT_VALUES = ["Estimation", "Vente", "Achat", "Renseignement"] as const;
+export type ProjectValue = (typeof PROJECT_VALUES)[number];
+export const DEFAULT_PROJECT: ProjectValue = "Estimation";
+export const DEFAULT_MESSAGE = "Demande d'information";
+
+export const LEAD_LIMITS = {
+  name: 100,
+  email: 254,
+  telephone: 30,
+  message: 5000,
+} as const;
+
+export const LEAD_ERRORS = {
+  notAnObject: "Requête invalide : un objet JSON est attendu.",
+  required: "Nom et adresse email requis.",
+  notText: (label: string) => `Le champ ${label} doit être un texte.`,
+  tooLong: (label: string, max: number) => `Le champ ${label} ne peut pas dépasser ${max} caractères.`,
+  lineBreak: (label: string) => `Le champ ${label} ne peut pas contenir de retour à la ligne.`,
+  email: "Adresse e-mail invalide.",
+  project: "Nature du projet inconnue.",
+} as const;
+
+/** Fields that end up in a mail header (subject, Reply-To) and so may hold no line break. */
+const HEADER_FIELDS = new Set(["nom", "prenom", "email", "projet"]);
+
+const LABELS = {
+  nom: "Nom",
+  prenom: "Prénom",
+  email: "Adresse e-mail",
+  telephone: "Téléphone",
+  projet: "Nature de votre projet",
+  message: "Votre Message",
+} as const;
+
+type LeadField = keyof typeof LABELS;
+
+// One address: a local part and a dotted domain, no spaces, no second @, no angle brackets.
+const EMAIL_SHAPE =
+  /^[^\s@<>(),;:"[\]\\]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+
+export function isWellFormedEmail(value: string): boolean {
+  return value.length <= LEAD_LIMITS.email && EMAIL_SHAPE.test(value);
+}
+
+/** A field as sent: absent (missing, null, false, 0, "") gives the default, anything else must be text. */
+function textField(field: LeadField, max: number, fallback: string) {
+  return z
+    .unknown()
+    .optional()
+    .transform((value, ctx): string => {
+      if (!isPresent(value)) return fallback;
+      if (typeof value !== "string") {
+        ctx.addIssue({ code: "custom", message: LEAD_ERRORS.notText(LABELS[field]) });
+        return z.NEVER;
+      }
+      if (HEADER_FIELDS.has(field) && /[\r\n]/.test(value)) {
+        ctx.addIssue({ code: "custom", message: LEAD_ERRORS.lineBreak(LABELS[field]) });
+        return z.NEVER;
+      }
+      if (value.length > max) {
+        ctx.addIssue({ code: "custom", message: LEAD_ERRORS.tooLong(LABELS[field], max) });
+        return z.NEVER;
+      }
+      return value;
+    });
+}
+
+/**
+ * The body of POST /api/contact as the server keeps it. Other keys (the form's
+ * `estimationDetails` among them) are dropped: the valuation reaches the agent in the message.
+ */
+export const contactRequestSchema = z
+  .object({
+    nom: textField("nom", LEAD_LIMITS.name, ""),
+    prenom: textField("prenom", LEAD_LIMITS.name, ""),
+    email: textField("email", LEAD_LIMITS.email, ""),
+    telephone: textField("telephone", LEAD_LIMITS.telephone, ""),
+    projet: textField("projet", 40, DEFAULT_PROJECT),
+    message: textField("message", LEAD_LIMITS.message, DEFAULT_MESSAGE),
+  })
+  .superRefine((lead, ctx) => {
+    if (lead.nom === "" || lead.email === "") {
+      ctx.addIssue({ code: "custom", message: LEAD_ERRORS.required });
+      return;
+    }
+    if (!isWellFormedEmail(lead.email)) ctx.addIssue({ code: "custom", message: LEAD_ERRORS.email });
+    if (!(PROJECT_VALUES as readonly string[]).includes(lead.projet)) {
+      ctx.addIssue({ code: "custom", message: LEAD_ERRORS.project });
+    }
+  });
+
+export type ContactRequest = z.output<typeof contactRequestSchema>;
+
+/** Checks a body; the error is the first French reason. */
+export function parseContactRequest(
+  body: unknown,
+): { ok: true; lead: ContactRequest } | { ok: false; error: string } {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    return { ok: false, error: LEAD_ERRORS.notAnObject };
+  }
+  const parsed = contactRequestSchema.safeParse(body);
+  if (parsed.success) return { ok: true, lead: parsed.data };
+  // "required" wins over the shape of a field that is there.
+  const messages = parsed.error.issues.map((issue) => issue.message);
+  return {
+    ok: false,
+    error: messages.includes(LEAD_ERRORS.required)
+      ? LEAD_ERRORS.required
+      : (messages[0] ?? LEAD_ERRORS.notAnObject),
+  };
+}
+
+/** The valuation record the form sends as `estimationDetails`; every value is text. */
+export const estimationDetailsSchema = z.object({
+  typeBien: z.string(),
+  ville: z.string(),
+  adresse: z.string(),
+  surfaceHabitable: z.string(),
+  surfaceTerrain: z.string(),
+  nbPieces: z.string(),
+  nbChambres: z.string(),
+  sallesDeBain: z.string(),
+  anneeConstruction: z.string(),
+  etage: z.string(),
+  etatGeneral: z.string(),
+  prestations: z.string(),
+  horizonProjet: z.string(),
+  dpe: z.string(),
+});
+export type EstimationDetails = z.infer<typeof estimationDetailsSchema>;
+
+/** What the form posts. */
+export interface ContactPayload {
+  nom: string;
+  prenom: string;
+  email: string;
+  telephone: string;
+  projet: ProjectValue;
+  message: string;
+  estimationDetails: EstimationDetails | null;
+}
+
+/** The answer of POST /api/contact, also to a repeated Idempotency-Key. */
+export const contactAnswerSchema = z.object({
+  success: z.literal(true),
+  message: z.string(),
+  leadId: z.string(),
+});
+export type ContactAnswer = z.infer<typeof contactAnswerSchema>;
+
+export const errorAnswerSchema = z.object({ error: z.string() });
+
+/** One lead as GET /api/leads gives it to the back-office. */
+export const leadRecordSchema = z.object({
+  id: z.string(),
+  nom: z.string(),
+  prenom: z.string(),
+  email: z.string(),
+  telephone: z.string(),
+  projet: z.string(),
+  message: z.string(),
+  timestamp: z.string(),
+  isEncrypted: z.literal(true),
+  forwarded: z.boolean(),
+  forwardedAt: z.string().nullable(),
+  /** false when the record was sealed with a key this server no longer has. */
+  readable: z.boolean(),
+});
+export type LeadRecord = z.infer<typeof leadRecordSchema>;
+
+export const leadsAnswerSchema = z.object({ success: z.literal(true), leads: z.array(leadRecordSchema) });
+
+/** The Idempotency-Key header the device outbox sends: a client-made id. */
+export const IDEMPOTENCY_KEY_SHAPE = /^[A-Za-z0-9._:-]{8,128}$/;

@@ -1,0 +1,75 @@
+/** The agent's e-mail about a new contact or valuation request. */
+import type { ContactRequest } from "../../common/lead";
+import { html } from "./html";
+import type { MailMessage } from "./outbox";
+
+const PROJECT_TITLES: Record<string, string> = {
+  Estimation: "Demande d'estimation",
+  Vente: "Projet de vente",
+  Achat: "Recherche d'acquisition",
+  Renseignement: "Demande de renseignement / visite",
+};
+
+export interface LeadMailInput {
+  lead: ContactRequest;
+  leadId: string;
+  timestamp: string;
+  agentEmail: string;
+}
+
+function visitorName(lead: ContactRequest): string {
+  return [lead.prenom, lead.nom].filter((part) => part !== "").join(" ");
+}
+
+export function leadMail({ lead, leadId, timestamp, agentEmail }: LeadMailInput): MailMessage {
+  const title = PROJECT_TITLES[lead.projet] ?? lead.projet;
+  const name = visitorName(lead);
+  const received = new Date(timestamp).toLocaleString("fr-FR", { timeZone: "Europe/Paris" });
+  const rows: Array<[string, string]> = [
+    ["Nom", lead.nom],
+    ["Prénom", lead.prenom || "—"],
+    ["E-mail", lead.email],
+    ["Téléphone", lead.telephone || "—"],
+    ["Projet", lead.projet],
+    ["Reçue le", received],
+    ["Référence", leadId],
+  ];
+
+  const text = [
+    `${title} de ${name}`,
+    "",
+    ...rows.map(([label, value]) => `${label} : ${value}`),
+    "",
+    "Message :",
+    lead.message,
+    "",
+    "Répondre à ce message écrit directement au visiteur.",
+  ].join("\n");
+
+  const body = html`<!doctype html>
+<html lang="fr"><body style="margin:0;background:#f5f2ed;font-family:Helvetica,Arial,sans-serif;color:#1a1a1a">
+<div style="max-width:600px;margin:24px auto;background:#ffffff;border:1px solid #e0dbcf;border-radius:12px;overflow:hidden">
+<div style="background:#5a5a40;color:#ffffff;padding:20px 24px">
+<div style="font-size:12px;letter-spacing:2px;text-transform:uppercase">Kerlune — nouvelle demande</div>
+<div style="font-size:20px;font-weight:bold;margin-top:4px">${title} de ${name}</div>
+</div>
+<table style="width:100%;border-collapse:collapse;font-size:14px;margin:16px 0">
+${rows.map(
+  ([label, value]) =>
+    html`<tr><td style="padding:6px 24px;color:#5a5a40;font-weight:bold;width:120px;vertical-align:top">${label}</td><td style="padding:6px 24px">${value}</td></tr>`,
+)}
+</table>
+<div style="margin:0 24px 24px;padding:16px;background:#f5f2ed;border-radius:8px;font-size:14px;white-space:pre-wrap">${lead.message}</div>
+<div style="padding:12px 24px;background:#f3f4f6;color:#6b7280;font-size:12px">Répondre à ce message écrit directement au visiteur.</div>
+</div>
+</body></html>`;
+
+  return {
+    to: agentEmail,
+    replyTo: lead.email,
+    subject: `${title} — ${name}`,
+    text,
+    html: body.value,
+    headers: { "X-Kerlune-Lead": leadId },
+  };
+}

@@ -1,0 +1,345 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { LEAD_ERRORS } from "../../common/lead";
+import { buildApp, mailOutboxOf } from "../app";
+import { loadConfig } from "../config";
+import { retryDelay } from "../mail/outbox";
+import { startTestSmtpServer, type TestSmtpServer } from "../mail/test-smtp-server";
+import { createTransporter, type MailTransporter } from "../mail/transporter";
+import { openTestServer, signIn, type TestServer } from "../test-helpers";
+import { retentionCutoff } from "./leads";
+
+let smtp: TestSmtpServer;
+let transporter: MailTransporter;
+let server: TestServer;
+
+beforeAll(async () => {
+  smtp = await startTestSmtpServer();
+  transporter = createTransporter(loadConfig({ SMTP_HOST: "127.0.0.1", SMTP_PORT: String(smtp.port) }), {
+    connectionTimeout: 500,
+    greetingTimeout: 500,
+    socketTimeout: 500,
+  }).transporter;
+});
+afterAll(async () => {
+  transporter.close();
+  await smtp.close();
+});
+beforeEach(async () => {
+  smtp.received.length = 0;
+  await smtp.setMode("answer");
+  server = await openTestServer({ transporter, mailAttemptTimeoutMs: 2_000 });
+});
+afterEach(async () => {
+  await server.close();
+  await smtp.up().catch(() => undefined);
+});
+
+const visitor = {
+  nom: "Dupont <b>",
+  prenom: "Jean-Pierre",
+  email: "jean.dupont@exemple.fr",
+  telephone: "06 98 76 54 32",
+  projet: "Vente",
+  message: "Maison à vendre <script>alert(1)</script> & jardin",
+  estimationDetails: { typeBien: "Maison" },
+};
+
+let address = 0;
+const contact = (payload: unknown, headers: Record<string, string> = {}, remoteAddress?: string) =>
+  server.app.inject({
+    method: "POST",
+    url: "/api/contact",
+    headers: { "content-type": "application/json", ...headers },
+    payload: JSON.stringify(payload),
+    // Each request from its own address unless a test says otherwise: the limits have their own test.
+    remoteAddress: remoteAddress ?? `10.0.${Math.floor(++address / 250)}.${address % 250}`,
+  });
+
+const leads = async () => {
+  const cookie = await signIn(server.app);
+  const response = await server.app.inject({ url: "/api/leads", headers: { cookie } });
+  expect(response.statusCode).toBe(200);
+  return response.json().leads;
+};
+
+describe("POST /api/contact", () => {
+  it("stores the request, answers with its reference and e-mails the agent, escaped", async () => {
+    const response = await contact(visitor);
+    expect(response.statusCode).toBe(200);
+    const body = response.json();
+    expect(body).toEqual({
+      success: true,
+      message:
+        "Votre message a été transmis de manière sécurisée et cryptée. Liorane Varennec vous répondra sous 24H.",
+      leadId: expect.stringMatching(/^msg-\d+$/),
+    });
+
+    const [mail] = await smtp.waitFor(1);
+    expect(mail?.to).toEqual(["agent@kerlune.test"]);
+    expect(mail?.replyTo).toBe("jean.dupont@exemple.fr");
+    expect(mail?.subject).toBe("Projet de vente — Jean-Pierre Dupont <b>");
+    expect(mail?.text).toContain("Maison à vendre <script>alert(1)</script> & jardin");
+    expect(mail?.text).toContain("Téléphone : 06 98 76 54 32");
+    expect(mail?.html).toContain("Dupont &lt;b&gt;");
+    expect(mail?.html).toContain("&lt;script&gt;alert(1)&lt;/script&gt; &amp; jardin");
+    expect(mail?.html).not.toContain("<script>");
+    expect(mail?.headers["x-kerlune-lead"]).toBe(body.leadId);
+
+    await expect.poll(async () => (await leads())[0]?.forwarded).toBe(true);
+    const [lead] = await leads();
+    expect(lead).toMatchObject({
+      id: body.leadId,
+      nom: "Dupont <b>",
+      prenom: "Jean-Pierre",
+      email: "jean.dupont@exemple.fr",
+      telephone: "06 98 76 54 32",
+      projet: "Vente",
+      message: visitor.message,
+      timestamp: "2026-03-14T09:26:53.589Z",
+      isEncrypted: true,
+      forwardedAt: "2026-03-14T09:26:53.589Z",
+      readable: true,
+    });
+    expect(lead).not.toHaveProperty("estimationDetails");
+  });
+
+  it("fills the defaults of a request with only a name and an address", async () => {
+    await contact({ nom: "Martin", email: "m@exemple.fr", prenom: "", telephone: null, projet: 0 });
+    const [lead] = await leads();
+    expect(lead).toMatchObject({
+      prenom: "",
+      telephone: "",
+      projet: "Estimation",
+      message: "Demande d'information",
+    });
+  });
+
+  it.each([
+    ["a name holding CR LF and Bcc:", { ...visitor, nom: "Dupont\r\nBcc: victim@exemple.fr" }, "Nom"],
+    ["a first name with a line feed", { ...visitor, prenom: "Jean\nX" }, "Prénom"],
+    ["an address with a line break", { ...visitor, email: "a@b.fr\r\nBcc: c@d.fr" }, "Adresse e-mail"],
+    ["a project with a line break", { ...visitor, projet: "Vente\r\n" }, "Nature de votre projet"],
+  ])("refuses %s before anything is stored or sent", async (_name, payload, label) => {
+    const response = await contact(payload);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: LEAD_ERRORS.lineBreak(label) });
+    expect(await server.store.countContactMessages()).toBe(0);
+    expect(await mailOutboxOf(server.app).runOnce()).toBe(0);
+    expect(smtp.received).toHaveLength(0);
+  });
+
+  it.each([
+    ["no name", { email: "a@b.fr" }, LEAD_ERRORS.required],
+    ["no address", { nom: "Dupont", email: "" }, LEAD_ERRORS.required],
+    ["an empty body", {}, LEAD_ERRORS.required],
+    ["a malformed address", { nom: "D", email: "pas-une-adresse" }, LEAD_ERRORS.email],
+    ["two addresses", { nom: "D", email: "a@b.fr,c@d.fr" }, LEAD_ERRORS.email],
+    [
+      "an address of 255 characters",
+      { nom: "D", email: `${"a".repeat(60)}@${"b".repeat(190)}.fr` },
+      LEAD_ERRORS.email,
+    ],
+    ["an unknown project", { nom: "D", email: "a@b.fr", projet: "Location" }, LEAD_ERRORS.project],
+    ["a name of 101 characters", { nom: "x".repeat(101), email: "a@b.fr" }, LEAD_ERRORS.tooLong("Nom", 100)],
+    [
+      "a phone of 31 characters",
+      { nom: "D", email: "a@b.fr", telephone: "0".repeat(31) },
+      LEAD_ERRORS.tooLong("Téléphone", 30),
+    ],
+    [
+      "a message of 5 001 characters",
+      { nom: "D", email: "a@b.fr", message: "m".repeat(5001) },
+      LEAD_ERRORS.tooLong("Votre Message", 5000),
+    ],
+    ["a name that is not text", { nom: { first: "x" }, email: "a@b.fr" }, LEAD_ERRORS.notText("Nom")],
+    ["an array", [visitor], LEAD_ERRORS.notAnObject],
+    ["a text", "Dupont", LEAD_ERRORS.notAnObject],
+  ])("refuses %s with 400 and stores nothing", async (_name, payload, error) => {
+    const response = await contact(payload);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error });
+    expect(await server.store.countContactMessages()).toBe(0);
+  });
+
+  it("takes JSON from this site only", async () => {
+    const form = await server.app.inject({
+      method: "POST",
+      url: "/api/contact",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: "nom=D&email=a%40b.fr",
+    });
+    expect(form.statusCode).toBe(403);
+    const other = await contact(visitor, { origin: "https://ailleurs.example" });
+    expect(other.statusCode).toBe(403);
+    expect(await server.store.countContactMessages()).toBe(0);
+  });
+
+  it("answers a repeated Idempotency-Key with the first answer and stores the request once", async () => {
+    const headers = { "idempotency-key": "OFFLINE-LEAD-1773480413589-a1b2c3" };
+    const first = await contact(visitor, headers);
+    const second = await contact({ ...visitor, message: "autre" }, headers);
+    expect(second.statusCode).toBe(200);
+    expect(second.json()).toEqual(first.json());
+    expect(await server.store.countContactMessages()).toBe(1);
+    await smtp.waitFor(1);
+    await mailOutboxOf(server.app).runOnce();
+    expect(smtp.received).toHaveLength(1);
+
+    const bad = await contact(visitor, { "idempotency-key": "x y" });
+    expect(bad.statusCode).toBe(400);
+  });
+
+  it("answers at once while the mail server is down and delivers the e-mail once after it returns", async () => {
+    await smtp.down();
+    const response = await contact(visitor);
+    expect(response.statusCode).toBe(200);
+    const outbox = mailOutboxOf(server.app);
+    // The worker woken by the request has tried once and set the next try.
+    await expect.poll(() => server.store.nextMailDue()).toBe(server.now() + retryDelay(1));
+    expect((await leads())[0]).toMatchObject({ forwarded: false, forwardedAt: null });
+
+    await smtp.up();
+    server.advance(retryDelay(1));
+    expect(await outbox.runOnce()).toBe(1);
+    await outbox.runOnce();
+    expect(smtp.received).toHaveLength(1);
+    expect((await leads())[0]?.forwarded).toBe(true);
+  });
+
+  it("does not keep the visitor waiting on a mail server that never answers", async () => {
+    await smtp.setMode("hang");
+    const started = Date.now();
+    const response = await contact(visitor);
+    expect(response.statusCode).toBe(200);
+    expect(Date.now() - started).toBeLessThan(400);
+  });
+
+  it("allows 5 requests per address in 10 minutes, then 429 with a French error", async () => {
+    for (let i = 0; i < 5; i++) expect((await contact(visitor, {}, "10.9.9.9")).statusCode).toBe(200);
+    const refused = await contact(visitor, {}, "10.9.9.9");
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toMatch(/^Trop de demandes/);
+    expect(await server.store.countContactMessages()).toBe(5);
+    expect((await contact(visitor, {}, "10.9.9.10")).statusCode).toBe(200);
+  });
+
+  it("keeps no name, address, phone or message in clear in the data directory", async () => {
+    await contact(visitor);
+    await smtp.waitFor(1);
+    await contact({ ...visitor, email: "second@exemple.fr" });
+    const files = readdirSync(server.dataDir).map((name) => readFileSync(join(server.dataDir, name)));
+    const all = Buffer.concat(files);
+    for (const secret of [
+      "jean.dupont@exemple.fr",
+      "second@exemple.fr",
+      "Jean-Pierre",
+      "Dupont <b>",
+      "06 98 76 54 32",
+      "Maison à vendre",
+    ]) {
+      expect(all.includes(secret), secret).toBe(false);
+      expect(all.includes(Buffer.from(secret, "utf16le"))).toBe(false);
+    }
+  });
+});
+
+describe("GET /api/leads", () => {
+  it("needs a back-office session", async () => {
+    const response = await server.app.inject({ url: "/api/leads" });
+    expect(response.statusCode).toBe(401);
+    expect(response.json().error).toMatch(/espace agent/);
+  });
+
+  it("lists newest first", async () => {
+    await contact({ nom: "Premier", email: "a@b.fr" });
+    server.advance(1000);
+    await contact({ nom: "Second", email: "c@d.fr" });
+    expect((await leads()).map((lead: { nom: string }) => lead.nom)).toEqual(["Second", "Premier"]);
+  });
+});
+
+describe("retention", () => {
+  it("deletes requests older than three years when the app starts, with their e-mails", async () => {
+    const cutoff = retentionCutoff(server.now());
+    expect(cutoff).toBe("2023-03-14T09:26:53.589Z");
+    const lead = { projet: "Vente", sealed: "v1.x.y.z.w", keyId: "x" };
+    const mail = (id: string) => ({
+      id: `mail-${id}`,
+      owner: { kind: "lead", id },
+      sealed: "s",
+      createdAt: 0,
+      attempts: 0,
+      nextAttemptAt: 9e15,
+    });
+    await server.store.addLead(
+      { ...lead, id: "msg-1", timestamp: "2023-03-14T09:26:53.588Z" },
+      mail("msg-1"),
+      null,
+    );
+    await server.store.addLead({ ...lead, id: "msg-2", timestamp: cutoff }, mail("msg-2"), null);
+    const app = await buildApp({
+      config: server.config,
+      store: server.store,
+      clock: server.now,
+      serving: "none",
+    });
+    await app.ready();
+    await app.close();
+    expect((await server.store.listLeads()).map((row) => row.id)).toEqual(["msg-2"]);
+    expect(await server.store.nextMailDue()).toBe(9e15);
+    expect(await server.store.claimDueMail(9e15, 9e15, 10)).toHaveLength(1);
+  });
+});
+
+describe.each(["/api/alerts/view", "/api/notify-view"])("POST %s", (url) => {
+  const view = (payload: unknown, remoteAddress = "10.1.1.1") =>
+    server.app.inject({ method: "POST", url, payload: payload as object, remoteAddress });
+  const viewsOf = async (id: string) => {
+    const catalogue = (await server.app.inject({ url: "/api/properties" })).json();
+    return catalogue.properties.find((p: { id: string }) => p.id === id)?.viewsCount;
+  };
+
+  it("records the view and raises the listing's viewsCount in the catalogue", async () => {
+    const { properties } = (await server.app.inject({ url: "/api/properties" })).json();
+    const listing = properties[0];
+    const before = await viewsOf(listing.id);
+    const first = await view({
+      propertyId: listing.id,
+      propertyTitle: listing.title,
+      city: listing.city,
+      price: listing.price,
+    });
+    expect(first.json()).toEqual({ success: true, alertId: expect.stringMatching(/^alert-\d+$/) });
+    await view({ propertyId: listing.id });
+    expect(await viewsOf(listing.id)).toBe(before + 2);
+    const [newest, older] = await server.store.recentViews(2);
+    expect(newest).toMatchObject({
+      propertyTitle: "Bien immobilier",
+      city: "Presqu'île",
+      price: 0,
+      notifiedEmail: "agent@kerlune.test",
+    });
+    expect(older).toMatchObject({ propertyTitle: listing.title, price: listing.price });
+  });
+
+  it("records a view of an unknown listing, or with no body, and changes no count", async () => {
+    expect((await view({ propertyId: "nope" })).statusCode).toBe(200);
+    expect((await server.app.inject({ method: "POST", url })).statusCode).toBe(200);
+    expect(await server.store.countViews()).toBe(2);
+  });
+
+  it("keeps a visitor's address masked", async () => {
+    await view({ email: "jean.dupont@exemple.fr" });
+    expect((await server.store.recentViews(1))[0]?.notifiedEmail).toBe("j***@exemple.fr");
+  });
+
+  it("allows 60 a minute per address; beyond, 429 and nothing counted", async () => {
+    for (let i = 0; i < 60; i++) await view({}, "10.2.2.2");
+    const refused = await view({}, "10.2.2.2");
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toMatch(/^Trop de requêtes/);
+    expect(await server.store.countViews()).toBe(60);
+  });
+});

@@ -1,0 +1,210 @@
+/** Contact requests (stored sealed, e-mailed to the agent through the outbox) and listing views. */
+import { createHash } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  type ContactAnswer,
+  type ContactRequest,
+  IDEMPOTENCY_KEY_SHAPE,
+  type LeadRecord,
+  parseContactRequest,
+} from "../../common/lead";
+import { isPresent } from "../../common/present";
+import { leadMail } from "../mail/lead-mail";
+import { refuse, requireJsonAndSameOrigin } from "../request-guards";
+import type { ServerDeps } from "../server-deps";
+import { LEAD_MAIL_OWNER } from "../store/sqlite-store";
+import type { LeadRow, ViewAlert } from "../store/store";
+
+export const CONTACT_SHORT_LIMIT = { max: 5, timeWindow: 10 * 60_000 };
+export const CONTACT_DAILY_LIMIT = { max: 20, timeWindow: 24 * 60 * 60_000 };
+export const VIEW_LIMIT = { max: 60, timeWindow: 60_000 };
+/** A valuation request carries a summary and its record: more than the default limit, still small. */
+export const CONTACT_BODY_LIMIT = 32 * 1024;
+const RETENTION_YEARS = 3;
+const DAY_MS = 24 * 60 * 60_000;
+
+const SENT =
+  "Votre message a été transmis de manière sécurisée et cryptée. Liorane Varennec vous répondra sous 24H.";
+const TOO_MANY_CONTACTS =
+  "Trop de demandes envoyées depuis cette connexion. Veuillez réessayer plus tard ou appeler Liorane Varennec directement.";
+const TOO_MANY_VIEWS = "Trop de requêtes. Veuillez réessayer dans une minute.";
+const BAD_IDEMPOTENCY_KEY = "En-tête Idempotency-Key invalide : 8 à 128 lettres, chiffres ou « . _ : - ».";
+const VIEW_TEXT_MAX = 300;
+
+interface SealedFields {
+  nom: string;
+  prenom: string;
+  email: string;
+  telephone: string;
+  message: string;
+}
+
+const leadContext = (id: string) => `lead:${id}`;
+
+function idempotencyHash(key: string): string {
+  return createHash("sha256").update("contact\0").update(key).digest("hex");
+}
+
+/** Keeps the domain, hides the person: "j***@exemple.fr". */
+export function maskedEmail(value: string): string {
+  const at = value.lastIndexOf("@");
+  if (at <= 0) return "***";
+  return `${value[0]}***${value.slice(at)}`;
+}
+
+/** A present text of a view report, bounded; anything else gives the fallback. */
+function viewText(value: unknown, fallback: string): string {
+  return isPresent(value) && typeof value === "string" ? value.slice(0, VIEW_TEXT_MAX) : fallback;
+}
+
+/** Cut-off of the retention: the same moment, three calendar years back. */
+export function retentionCutoff(now: number): string {
+  const date = new Date(now);
+  date.setUTCFullYear(date.getUTCFullYear() - RETENTION_YEARS);
+  return date.toISOString();
+}
+
+export function registerLeadRoutes(app: FastifyInstance, deps: ServerDeps): void {
+  const { store, cipher, mail, clock, newId, config } = deps;
+  const contactShort = app.createRateLimit(CONTACT_SHORT_LIMIT);
+  const contactDaily = app.createRateLimit(CONTACT_DAILY_LIMIT);
+  const views = app.createRateLimit(VIEW_LIMIT);
+  const noStore = (reply: FastifyReply) => reply.header("cache-control", "no-store");
+
+  const answer = (leadId: string): ContactAnswer => ({ success: true, message: SENT, leadId });
+
+  const overLimit = async (request: FastifyRequest, limiter: typeof contactShort) => {
+    const result = await limiter(request);
+    return !result.isAllowed && result.isExceeded ? Math.ceil(result.ttl / 1000) : null;
+  };
+
+  const storeLead = async (lead: ContactRequest, hash: string | null) => {
+    const id = newId("msg-");
+    const timestamp = new Date(clock()).toISOString();
+    const personal: SealedFields = {
+      nom: lead.nom,
+      prenom: lead.prenom,
+      email: lead.email,
+      telephone: lead.telephone,
+      message: lead.message,
+    };
+    const sealed = cipher.seal(personal, leadContext(id));
+    const entry = mail.prepare(leadMail({ lead, leadId: id, timestamp, agentEmail: config.agentEmail }), {
+      kind: LEAD_MAIL_OWNER,
+      id,
+    });
+    const stored = await store.addLead(
+      { id, timestamp, projet: lead.projet, sealed, keyId: cipher.keyId },
+      entry,
+      hash,
+    );
+    if (stored.created) {
+      // Names and addresses stay out of the log: the record and the e-mail carry them.
+      console.log(
+        `[CONTACT SECURE] Nouveau projet ${lead.projet} ${id} (E-mail masqué & crypté transmis à ${config.agentEmail})`,
+      );
+      mail.wake();
+    }
+    return stored.leadId;
+  };
+
+  app.post(
+    "/api/contact",
+    { onRequest: requireJsonAndSameOrigin, bodyLimit: CONTACT_BODY_LIMIT },
+    async (request, reply) => {
+      noStore(reply);
+      const header = request.headers["idempotency-key"];
+      const key = Array.isArray(header) ? header[0] : header;
+      if (key !== undefined && !IDEMPOTENCY_KEY_SHAPE.test(key)) {
+        return reply.code(400).send({ error: BAD_IDEMPOTENCY_KEY });
+      }
+      const parsed = parseContactRequest(request.body);
+      if (!parsed.ok) return reply.code(400).send({ error: parsed.error });
+
+      const hash = key === undefined ? null : idempotencyHash(key);
+      if (hash) {
+        const first = await store.findLeadByIdempotency(hash);
+        if (first) return answer(first);
+      }
+      const wait = (await overLimit(request, contactDaily)) ?? (await overLimit(request, contactShort));
+      if (wait !== null) {
+        reply.header("retry-after", String(wait));
+        return refuse(request, reply, 429, TOO_MANY_CONTACTS);
+      }
+      return answer(await storeLead(parsed.lead, hash));
+    },
+  );
+
+  const recordView = async (request: FastifyRequest, reply: FastifyReply) => {
+    noStore(reply);
+    const wait = await overLimit(request, views);
+    if (wait !== null) {
+      reply.header("retry-after", String(wait));
+      return refuse(request, reply, 429, TOO_MANY_VIEWS);
+    }
+    const raw = request.body;
+    const body: Record<string, unknown> =
+      typeof raw === "object" && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+    const price = Number(body.price);
+    const view: ViewAlert = {
+      id: newId("alert-"),
+      propertyTitle: viewText(body.propertyTitle, "Bien immobilier"),
+      city: viewText(body.city, "Presqu'île"),
+      price: isPresent(body.price) && Number.isFinite(price) ? price : 0,
+      timestamp: new Date(clock()).toISOString(),
+      // A visitor's address is personal data: the view keeps it masked.
+      notifiedEmail:
+        isPresent(body.email) && typeof body.email === "string" ? maskedEmail(body.email) : config.agentEmail,
+    };
+    const propertyId = body.propertyId;
+    if (isPresent(propertyId) && (typeof propertyId === "string" || typeof propertyId === "number")) {
+      view.propertyId = typeof propertyId === "string" ? propertyId.slice(0, VIEW_TEXT_MAX) : propertyId;
+    }
+    await store.recordView(view);
+    return { success: true, alertId: view.id };
+  };
+  app.post("/api/alerts/view", recordView);
+  // Where the app has always reported its views.
+  app.post("/api/notify-view", recordView);
+
+  const openLead = (row: LeadRow): LeadRecord => {
+    const base = {
+      id: row.id,
+      projet: row.projet,
+      timestamp: row.timestamp,
+      isEncrypted: true as const,
+      forwarded: row.forwardedAt !== null,
+      forwardedAt: row.forwardedAt,
+    };
+    try {
+      return { ...base, ...cipher.open<SealedFields>(row.sealed, leadContext(row.id)), readable: true };
+    } catch {
+      return { ...base, nom: "", prenom: "", email: "", telephone: "", message: "", readable: false };
+    }
+  };
+
+  app.get("/api/leads", { onRequest: deps.requireBackOffice }, async (_request, reply) => {
+    noStore(reply);
+    const rows = await store.listLeads();
+    return { success: true, leads: rows.map(openLead) };
+  });
+
+  // Requests older than three years go, at start and then daily.
+  let timer: NodeJS.Timeout | undefined;
+  const purge = async () => {
+    try {
+      const removed = await store.deleteLeadsBefore(retentionCutoff(clock()));
+      if (removed > 0) console.log(`Retention: ${removed} contact requests older than three years deleted`);
+    } catch (error) {
+      console.error("Retention run failed:", error);
+    }
+  };
+  app.addHook("onReady", async () => {
+    await purge();
+    timer = setInterval(() => void purge(), DAY_MS);
+    timer.unref();
+  });
+  app.addHook("onClose", async () => {
+    if (timer) clearInterval(timer);
+  });
+}
