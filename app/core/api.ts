@@ -36,6 +36,8 @@ export interface ApiOptions {
   jsonContentType?: boolean;
   /** false when the answer is not used: any success status is then a success. */
   readBody?: boolean;
+  /** Extra request headers, e.g. an Idempotency-Key. */
+  headers?: Record<string, string>;
 }
 
 function asError(value: unknown): Error {
@@ -54,7 +56,9 @@ export async function apiRequest<T = unknown>(path: string, options: ApiOptions 
   const method = options.method ?? "GET";
   const hasBody = options.body !== undefined;
   const init: RequestInit = { method, credentials: "same-origin" };
-  if (hasBody || options.jsonContentType) init.headers = { "Content-Type": "application/json" };
+  const headers: Record<string, string> = { ...options.headers };
+  if (hasBody || options.jsonContentType) headers["Content-Type"] = "application/json";
+  if (Object.keys(headers).length > 0) init.headers = headers;
   if (hasBody) init.body = JSON.stringify(options.body);
 
   let response: Response;

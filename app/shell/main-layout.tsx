@@ -50,7 +50,8 @@ function OnDemand({ children }: { children: ReactNode }) {
 
 /** The frame of the app: the tabs, the hero, and every screen and dialog mounted once. */
 export function MainLayout() {
-  const { selectedProperty, setSelectedProperty, activeModal, openModal, closeModal } = useApp();
+  const { selectedProperty, setSelectedProperty, activeModal, openModal, closeModal, addNotification } =
+    useApp();
   const [activeTab, setActiveTab] = useState<TabId>("biens");
   const [contactTitle, setContactTitle] = useState("");
   // A dialog mounts the first time it opens and then stays, keeping what was typed into it.
@@ -67,6 +68,24 @@ export function MainLayout() {
 
   // The detail view is the likeliest next step: fetch its code once the page is idle.
   useEffect(() => whenIdleAfterLoad(() => void loadDetail().catch(() => {})), []);
+
+  // Contact requests kept on the device while offline go out from here, whatever tab is shown.
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let cancelled = false;
+    const cancelIdle = whenIdleAfterLoad(() => {
+      void import("../leads/outbox")
+        .then((outbox) => {
+          if (!cancelled) stop = outbox.startOutbox(addNotification);
+        })
+        .catch(() => {});
+    });
+    return () => {
+      cancelled = true;
+      cancelIdle();
+      stop?.();
+    };
+  }, [addNotification]);
 
   // Escape closes whichever dialog is open, also before the legal pages' code is loaded.
   useEffect(() => {

@@ -1,0 +1,274 @@
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppContext } from "../core/app-context";
+import { json, type Route, settle, stubFetch, unreachable } from "../core/test-helpers";
+import type { AppState } from "../core/types";
+import { fakeState } from "../shell/test-state";
+import { ContactEstimationForm } from "./contact-estimation-form";
+import { OUTBOX_KEY, pendingRequests, startOutbox } from "./outbox";
+
+let state: AppState;
+let stopOutbox: (() => void) | undefined;
+
+beforeEach(() => {
+  localStorage.clear();
+  state = fakeState();
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+afterEach(() => {
+  stopOutbox?.();
+  stopOutbox = undefined;
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+function renderForm(initialPropertyTitle = "") {
+  return render(
+    <AppContext.Provider value={state}>
+      <ContactEstimationForm initialPropertyTitle={initialPropertyTitle} />
+    </AppContext.Provider>,
+  );
+}
+
+const field = (name: string) => screen.getByRole("textbox", { name });
+const project = () => screen.getByRole("combobox", { name: "Nature de votre projet" }) as HTMLSelectElement;
+const submitButton = () => screen.getByRole("button", { name: /Envoyer mon message sécurisé/ });
+
+async function fillContact(user: ReturnType<typeof userEvent.setup>) {
+  await user.type(field("Nom"), "Dupont");
+  await user.type(field("Adresse e-mail"), "jean@exemple.fr");
+  await user.type(field("Votre Message"), "Merci");
+}
+
+const accepted: Route = () => json({ success: true, leadId: "msg-1773480413589", message: "ok" });
+
+describe("ContactEstimationForm", () => {
+  it("starts on a valuation with the block shown and an empty message", () => {
+    renderForm();
+    expect(project().value).toBe("Estimation");
+    expect(screen.getByRole("group", { name: "Informations sur le bien à estimer" })).toBeVisible();
+    expect(field("Votre Message")).toHaveValue("");
+    expect(screen.getByText("Sécurité intégrée AES-256")).toBeVisible();
+  });
+
+  it("starts on a question about the listing the visitor came from", () => {
+    renderForm("Villa Les Pins");
+    expect(project().value).toBe("Renseignement");
+    expect(screen.queryByRole("group", { name: "Informations sur le bien à estimer" })).toBeNull();
+    expect(field("Votre Message")).toHaveValue(
+      'Bonjour Liorane, je souhaite obtenir des informations complémentaires ou organiser une visite pour le bien : "Villa Les Pins".',
+    );
+  });
+
+  it("sends a valuation with its summary and record, then shows the reference", async () => {
+    const { callsTo } = stubFetch({ "POST /api/contact": accepted });
+    const user = userEvent.setup();
+    renderForm();
+    await fillContact(user);
+    await user.selectOptions(screen.getByRole("combobox", { name: "Type de bien" }), "Appartement");
+    await user.type(screen.getByRole("spinbutton", { name: "Surface habitable (m²)" }), "0");
+    for (const amenity of ["Piscine", "Jardin", "Piscine"]) {
+      await user.click(screen.getByRole("button", { name: amenity }));
+    }
+    expect(screen.getByRole("button", { name: "Jardin" })).toHaveAttribute("aria-pressed", "true");
+    await user.click(submitButton());
+
+    const [call] = callsTo("POST", "/api/contact");
+    expect(call?.headers["Idempotency-Key"]).toMatch(/^lead-\d+-/);
+    const body = call?.body as Record<string, unknown>;
+    expect(body).toMatchObject({
+      nom: "Dupont",
+      prenom: "",
+      email: "jean@exemple.fr",
+      telephone: "",
+      projet: "Estimation",
+    });
+    const lines = String(body.message).split("\n");
+    expect(lines).toHaveLength(14);
+    expect(lines[4]).toBe("• Surface Habitable : 0 m²");
+    expect(lines[7]).toBe("• Année de construction : Non précisée | Étage : Non précisé");
+    expect(lines[9]).toBe("• Extérieurs & Prestations : Jardin");
+    expect(lines[13]).toBe("Note complémentaire : Merci");
+    expect(body.estimationDetails).toMatchObject({
+      typeBien: "Appartement",
+      etage: "RDC/Non précisé",
+      prestations: "Jardin",
+    });
+
+    expect(await screen.findByText("Votre message a été transmis en toute sécurité !")).toBeVisible();
+    expect(screen.getByText("Référence du pli sécurisé : msg-1773480413589")).toBeVisible();
+    expect(state.addNotification).toHaveBeenCalledWith(
+      "Demande d'estimation transmise avec succès",
+      "Liorane Varennec analysera votre bien à Le Pouliguen et vous recontactera sous 24h.",
+    );
+  });
+
+  it("keeps the valuation fields while another project is chosen, and sends the message as typed", async () => {
+    const { callsTo } = stubFetch({ "POST /api/contact": accepted });
+    const user = userEvent.setup();
+    renderForm();
+    await user.type(screen.getByRole("textbox", { name: "Adresse du bien (Facultatif)" }), "12 rue du Port");
+    await user.selectOptions(screen.getByRole("combobox", { name: "Commune / Ville" }), "Batz-sur-Mer");
+    await user.selectOptions(project(), "Achat");
+    expect(screen.queryByRole("group", { name: "Informations sur le bien à estimer" })).toBeNull();
+    await user.selectOptions(project(), "Estimation");
+    expect(screen.getByRole("textbox", { name: "Adresse du bien (Facultatif)" })).toHaveValue(
+      "12 rue du Port",
+    );
+
+    await user.selectOptions(project(), "Vente");
+    await fillContact(user);
+    await user.click(submitButton());
+    await screen.findByText(/Référence du pli sécurisé/);
+    expect(callsTo("POST", "/api/contact")[0]?.body).toMatchObject({
+      projet: "Vente",
+      message: "Merci",
+      estimationDetails: null,
+    });
+    // The same notification for every project, naming the block's town even while hidden.
+    expect(state.addNotification).toHaveBeenCalledWith(
+      "Demande d'estimation transmise avec succès",
+      "Liorane Varennec analysera votre bien à Batz-sur-Mer et vous recontactera sous 24h.",
+    );
+    expect(screen.getByText("Vente", { selector: "strong" })).toBeVisible();
+
+    await user.click(screen.getByRole("button", { name: "Envoyer un autre message" }));
+    expect(field("Votre Message")).toHaveValue("");
+    expect(field("Nom")).toHaveValue("Dupont");
+    expect(project().value).toBe("Vente");
+  });
+
+  it.each([
+    [400, "Adresse e-mail invalide."],
+    [429, "Trop de demandes envoyées depuis cette connexion."],
+  ])("shows the server's error of a %i in red and keeps every field", async (status, error) => {
+    stubFetch({ "POST /api/contact": () => json({ error }, status) });
+    const user = userEvent.setup();
+    renderForm();
+    await fillContact(user);
+    await user.click(submitButton());
+    expect(await screen.findByRole("alert")).toHaveTextContent(error);
+    expect(field("Nom")).toHaveValue("Dupont");
+    expect(field("Votre Message")).toHaveValue("Merci");
+    expect(submitButton()).toBeEnabled();
+    expect(state.addNotification).not.toHaveBeenCalled();
+    expect(pendingRequests()).toEqual([]);
+  });
+
+  it("does not send while a required field is empty", async () => {
+    const { calls } = stubFetch({ "POST /api/contact": accepted });
+    const user = userEvent.setup();
+    renderForm();
+    await user.type(field("Nom"), "Dupont");
+    await user.click(submitButton());
+    expect(calls).toHaveLength(0);
+  });
+});
+
+describe("offline requests", () => {
+  it("are kept with their key and sent once when the browser is back online", async () => {
+    const { callsTo, routes } = stubFetch({ "POST /api/contact": unreachable });
+    stopOutbox = startOutbox(state.addNotification);
+    const user = userEvent.setup();
+    renderForm();
+    await fillContact(user);
+    await user.click(submitButton());
+
+    expect(await screen.findByText(/Référence du pli sécurisé : OFFLINE-LEAD-\d+$/)).toBeVisible();
+    expect(state.addNotification).toHaveBeenCalledWith(
+      "Demande d'estimation conservée en mode hors-ligne",
+      "Votre dossier d'estimation sera transmis automatiquement dès le rétablissement du réseau.",
+    );
+    expect(console.error).toHaveBeenCalledWith("Submit contact error", expect.any(Error));
+    const [queued] = pendingRequests();
+    expect(queued?.id).toBe(callsTo("POST", "/api/contact")[0]?.headers["Idempotency-Key"]);
+
+    routes["POST /api/contact"] = accepted;
+    await act(async () => {
+      window.dispatchEvent(new Event("online"));
+    });
+    await settle();
+    const sent = callsTo("POST", "/api/contact");
+    expect(sent).toHaveLength(2);
+    expect(sent[1]?.headers["Idempotency-Key"]).toBe(queued?.id);
+    expect(sent[1]?.body).toEqual(sent[0]?.body);
+    expect(pendingRequests()).toEqual([]);
+    expect(state.addNotification).toHaveBeenLastCalledWith(
+      "Demande hors-ligne transmise",
+      expect.stringContaining("msg-1773480413589"),
+    );
+  });
+
+  it("survive a reload and go out at the next start; one the server refuses leaves with a notice", async () => {
+    const payload = {
+      nom: "D",
+      prenom: "",
+      email: "a@b.fr",
+      telephone: "",
+      projet: "Achat",
+      message: "x",
+      estimationDetails: null,
+    };
+    localStorage.setItem(
+      OUTBOX_KEY,
+      JSON.stringify([
+        {
+          id: "lead-1-a",
+          reference: "OFFLINE-LEAD-1",
+          payload,
+          attempts: 3,
+          nextAttemptAt: Date.now() + 60_000,
+        },
+        { id: "lead-2-b", reference: "OFFLINE-LEAD-2", payload, attempts: 1, nextAttemptAt: 0 },
+      ]),
+    );
+    const { callsTo } = stubFetch({
+      "POST /api/contact": (call) =>
+        call.headers["Idempotency-Key"] === "lead-1-a"
+          ? accepted(call)
+          : json({ error: "Adresse e-mail invalide." }, 400),
+    });
+    stopOutbox = startOutbox(state.addNotification);
+    await settle();
+    expect(callsTo("POST", "/api/contact")).toHaveLength(2);
+    expect(pendingRequests()).toEqual([]);
+    expect(state.addNotification).toHaveBeenCalledWith(
+      "Demande hors-ligne non transmise",
+      expect.stringContaining("OFFLINE-LEAD-2 a été refusée par le serveur : Adresse e-mail invalide."),
+    );
+  });
+
+  it("wait with a growing delay while the server stays out of reach", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      const payload = {
+        nom: "D",
+        prenom: "",
+        email: "a@b.fr",
+        telephone: "",
+        projet: "Achat",
+        message: "x",
+        estimationDetails: null,
+      };
+      localStorage.setItem(
+        OUTBOX_KEY,
+        JSON.stringify([{ id: "lead-3-c", reference: "R", payload, attempts: 1, nextAttemptAt: 0 }]),
+      );
+      const { callsTo } = stubFetch({ "POST /api/contact": unreachable });
+      stopOutbox = startOutbox(state.addNotification);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(callsTo("POST", "/api/contact")).toHaveLength(1);
+      expect(pendingRequests()[0]?.attempts).toBe(2);
+      await vi.advanceTimersByTimeAsync(14_000);
+      expect(callsTo("POST", "/api/contact")).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(callsTo("POST", "/api/contact")).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(callsTo("POST", "/api/contact")).toHaveLength(3);
+      expect(pendingRequests()).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,151 @@
+/** The valuation block of the contact form: its choices, the record it sends and the summary text. */
+import { quotedTitle } from "../../common/format";
+import type { EstimationDetails, ProjectValue } from "../../common/lead";
+import { CITIES } from "../../common/property";
+import { agentName } from "../core/settings";
+
+export const PROJECT_OPTIONS: ReadonlyArray<{ value: ProjectValue; label: string }> = [
+  { value: "Estimation", label: "Estimation de mon bien (Offerte sous 24h)" },
+  { value: "Vente", label: "Mettre en vente un bien au Pouliguen / Presqu'île" },
+  { value: "Achat", label: "Recherche d'acquisition immobilière" },
+  { value: "Renseignement", label: "Demande de renseignement / Visite d'un bien" },
+];
+
+export const PROPERTY_TYPES = [
+  "Maison",
+  "Appartement",
+  "Villa",
+  "Terrain",
+  "Immeuble",
+  "Local commercial",
+  "Autres",
+] as const;
+
+export const OTHER_TOWN = "Autre commune";
+export const TOWN_OPTIONS: ReadonlyArray<{ value: string; label: string }> = [
+  ...CITIES.map((city) => ({ value: city, label: city })),
+  { value: OTHER_TOWN, label: "Autre commune (Presqu'île / L.-A.)" },
+];
+
+export const CONDITIONS = [
+  "Neuf / Récent",
+  "Très bon état",
+  "Bon état",
+  "À rafraîchir",
+  "Travaux importants à prévoir",
+] as const;
+
+export const DPE_OPTIONS: ReadonlyArray<{ value: string; label: string }> = [
+  ..."ABCDEFG".split("").map((letter) => ({ value: `Classe ${letter}`, label: `Classe ${letter}` })),
+  { value: "Ne sait pas", label: "Ne sait pas / Non réalisé" },
+];
+
+export const ESTIMATION_AMENITIES = [
+  "Jardin",
+  "Terrasse",
+  "Balcon",
+  "Piscine",
+  "Garage",
+  "Parking",
+  "Cave",
+  "Vue mer",
+] as const;
+
+export const HORIZONS = [
+  "Vente à court terme (< 3 mois)",
+  "Vente moyen terme (3 à 12 mois)",
+  "Simple curiosité / Valorisation de patrimoine",
+  "Succession / Donation",
+  "Autres",
+] as const;
+
+/** The block's fields as typed; number fields hold the text the field yields. */
+export interface ValuationFields {
+  typeBien: string;
+  ville: string;
+  adresse: string;
+  surfaceHabitable: string;
+  surfaceTerrain: string;
+  nbPieces: string;
+  nbChambres: string;
+  sallesDeBain: string;
+  anneeConstruction: string;
+  etage: string;
+  etatGeneral: string;
+  dpe: string;
+  /** In the order of selection. */
+  prestations: string[];
+  horizonProjet: string;
+}
+
+export const DEFAULT_VALUATION: ValuationFields = {
+  typeBien: "Maison",
+  ville: "Le Pouliguen",
+  adresse: "",
+  surfaceHabitable: "",
+  surfaceTerrain: "",
+  nbPieces: "",
+  nbChambres: "",
+  sallesDeBain: "",
+  anneeConstruction: "",
+  etage: "",
+  etatGeneral: "Bon état",
+  dpe: "Ne sait pas",
+  prestations: [],
+  horizonProjet: "Vente à court terme (< 3 mois)",
+};
+
+/** Pressing a toggle: appended when not selected, removed when it was. */
+export function toggleAmenity(selected: readonly string[], amenity: string): string[] {
+  return selected.includes(amenity) ? selected.filter((a) => a !== amenity) : [...selected, amenity];
+}
+
+const or = (value: string, missing: string) => (value === "" ? missing : value);
+const area = (value: string, missing: string) => (value === "" ? missing : `${value} m²`);
+
+export function estimationDetails(v: ValuationFields): EstimationDetails {
+  return {
+    typeBien: v.typeBien,
+    ville: v.ville,
+    adresse: or(v.adresse, "Non renseignée"),
+    surfaceHabitable: area(v.surfaceHabitable, "Non précisée"),
+    surfaceTerrain: area(v.surfaceTerrain, "Non précisée"),
+    nbPieces: or(v.nbPieces, "Non précisé"),
+    nbChambres: or(v.nbChambres, "Non précisé"),
+    sallesDeBain: or(v.sallesDeBain, "Non précisé"),
+    anneeConstruction: or(v.anneeConstruction, "Non précisée"),
+    etage: v.typeBien === "Appartement" ? or(v.etage, "RDC/Non précisé") : "N/A",
+    etatGeneral: v.etatGeneral,
+    prestations: v.prestations.length > 0 ? v.prestations.join(", ") : "Aucune cochée",
+    horizonProjet: v.horizonProjet,
+    dpe: v.dpe,
+  };
+}
+
+/** The message of a valuation request: fourteen lines, the visitor's note last. */
+export function valuationSummary(v: ValuationFields, note: string): string {
+  const floor = v.typeBien === "Appartement" ? ` | Étage : ${or(v.etage, "Non précisé")}` : "";
+  return [
+    "--- DÉTAILS DU BIEN À ESTIMER ---",
+    `• Type de bien : ${v.typeBien}`,
+    `• Ville : ${v.ville}`,
+    `• Adresse : ${or(v.adresse, "Non renseignée")}`,
+    `• Surface Habitable : ${area(v.surfaceHabitable, "Non précisée")}`,
+    `• Surface du Terrain : ${area(v.surfaceTerrain, "Non précisée")}`,
+    `• Nombre de pièces : ${or(v.nbPieces, "Non précisé")} | Chambres : ${or(v.nbChambres, "Non précisé")} | Salles d'eau/bain : ${or(v.sallesDeBain, "Non précisé")}`,
+    `• Année de construction : ${or(v.anneeConstruction, "Non précisée")}${floor}`,
+    `• État Général : ${v.etatGeneral}`,
+    `• Extérieurs & Prestations : ${v.prestations.length > 0 ? v.prestations.join(", ") : "Aucune"}`,
+    `• Horizon du projet : ${v.horizonProjet}`,
+    `• Classe DPE : ${v.dpe}`,
+    "-".repeat(34),
+    `Note complémentaire : ${or(note, "Aucune note complémentaire")}`,
+  ].join("\n");
+}
+
+const agentFirstName = agentName.split(" ")[0] ?? agentName;
+
+/** The message a visitor coming from a listing starts with. */
+export function listingGreeting(title: string): string {
+  return `Bonjour ${agentFirstName}, je souhaite obtenir des informations complémentaires ou organiser une visite pour le bien : ${quotedTitle(title)}.`;
+}
