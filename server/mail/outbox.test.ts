@@ -110,10 +110,14 @@ describe("mail outbox", () => {
 
   it("sends what a previous run left queued as soon as it starts", async () => {
     await newOutbox(undefined).enqueueMail(message, { kind: "lead", id: "msg-3" });
+    // One that failed before the stop, still waiting out its delay: a start tries it at once too.
+    const waiting = await newOutbox(undefined).enqueueMail(message, { kind: "lead", id: "msg-4" });
+    await store.markMailFailed(waiting, 3, time + retryDelay(3), "ECONNREFUSED");
     expect(smtp.received).toHaveLength(0);
     outbox.start();
-    await smtp.waitFor(1);
-    await expect.poll(() => store.mailSentAt({ kind: "lead", id: "msg-3" })).not.toBeNull();
+    await smtp.waitFor(2);
+    await expect.poll(() => store.mailSentAt({ kind: "lead", id: "msg-4" })).not.toBeNull();
+    expect(await store.mailSentAt({ kind: "lead", id: "msg-3" })).not.toBeNull();
   });
 
   it("lets two workers share the queue without sending anything twice", async () => {

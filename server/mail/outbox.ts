@@ -60,6 +60,7 @@ const LONGEST_RETRY_MS = 60 * 60_000;
 /** A claimed entry is left alone by other workers this long; more than any attempt takes. */
 const LEASE_MS = 5 * 60_000;
 const BATCH = 20;
+const START_BATCH = 1_000;
 /** Even with nothing due, look again now and then: another instance may have queued mail. */
 const IDLE_POLL_MS = 5 * 60_000;
 
@@ -88,6 +89,8 @@ export class MailOutbox {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private again = false;
+  /** The first run after start also takes entries still waiting out a retry delay. */
+  private startRun = false;
   private stopped = false;
   private started = false;
   private readonly listeners = new Set<SentListener>();
@@ -129,6 +132,7 @@ export class MailOutbox {
   start(): void {
     if (this.started || this.stopped) return;
     this.started = true;
+    this.startRun = true;
     this.wake();
   }
 
@@ -153,28 +157,36 @@ export class MailOutbox {
     if (running) await Promise.race([running, new Promise((resolve) => setTimeout(resolve, 2_000).unref())]);
   }
 
-  /** Sends what is due now; resolves the number of messages accepted. For tests and the worker. */
-  async runOnce(): Promise<number> {
+  /**
+   * Sends what is due now (with `everything`, also what waits out a retry delay); resolves the
+   * number of messages accepted. For tests and the worker.
+   */
+  async runOnce(everything = false): Promise<number> {
     const { store, clock } = this.options;
     if (!this.options.transporter) return 0;
     let accepted = 0;
     for (;;) {
       if (this.stopped) return accepted;
       const now = clock();
-      const due = await store.claimDueMail(now, now + LEASE_MS, BATCH);
+      // One pass over every unsent entry, or batches of due ones until none is left.
+      const due = everything
+        ? await store.claimDueMail(Number.MAX_SAFE_INTEGER, now + LEASE_MS, START_BATCH)
+        : await store.claimDueMail(now, now + LEASE_MS, BATCH);
       for (const entry of due) {
         if (this.stopped) return accepted;
         if (await this.attempt(entry)) accepted++;
       }
-      if (due.length < BATCH) return accepted;
+      if (everything || due.length < BATCH) return accepted;
     }
   }
 
   private async loop(): Promise<void> {
     do {
       this.again = false;
+      const everything = this.startRun;
+      this.startRun = false;
       try {
-        await this.runOnce();
+        await this.runOnce(everything);
       } catch (error) {
         console.error("Mail outbox run failed:", failureCode(error));
       }
