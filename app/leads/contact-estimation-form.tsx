@@ -1,5 +1,5 @@
 import { BadgeCheck, CircleCheckBig, Clock, Gift, Home, Lock, Phone, Send, ShieldCheck } from "lucide-react";
-import { type FormEvent, type ReactNode, useId, useState } from "react";
+import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { type ContactPayload, LEAD_LIMITS, type ProjectValue } from "../../common/lead";
 import { useApp } from "../core/app-context";
 import { agentName, agentPhoneDisplay } from "../core/settings";
@@ -85,6 +85,15 @@ export function ContactEstimationForm({ initialPropertyTitle }: ContactEstimatio
   const [sent, setSent] = useState(false);
   const [reference, setReference] = useState("");
   const [refusal, setRefusal] = useState("");
+  const confirmationRef = useRef<HTMLHeadingElement>(null);
+
+  // The confirmation is much shorter than the form: bring it into view, and focus there.
+  useEffect(() => {
+    const heading = confirmationRef.current;
+    if (!sent || !heading) return;
+    heading.focus({ preventScroll: true });
+    if (typeof heading.scrollIntoView === "function") heading.scrollIntoView({ block: "center" });
+  }, [sent]);
 
   const setField = (name: keyof ContactFields) => (value: string) =>
     setContact((current) => ({ ...current, [name]: value }));
@@ -181,7 +190,11 @@ export function ContactEstimationForm({ initialPropertyTitle }: ContactEstimatio
         {sent ? (
           <div className="flex flex-col items-center py-6 text-center" role="status">
             <CircleCheckBig className="h-16 w-16 text-emerald-600 dark:text-emerald-400" aria-hidden="true" />
-            <h2 className="mt-4 font-serif text-2xl font-bold text-ink dark:text-white">
+            <h2
+              ref={confirmationRef}
+              tabIndex={-1}
+              className="mt-4 font-serif text-2xl font-bold text-ink focus:outline-none dark:text-white"
+            >
               Votre message a été transmis en toute sécurité !
             </h2>
             <p className="mt-3 max-w-xl text-sm leading-relaxed text-stone-700 dark:text-slate-300">
