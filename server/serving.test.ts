@@ -45,7 +45,7 @@ describe("production serving", () => {
     ["GET", "/api/api-status"],
     ["GET", "/api/properties/nope/deeper"],
     ["GET", "/api/"],
-    ["POST", "/api/notify-view"],
+    ["POST", "/api/nothing-here"],
     ["DELETE", "/api/unknown?x=1"],
   ] as const)("answers %s %s, a path no API route serves, with a French 404 in JSON", async (method, url) => {
     const response = await server.app.inject({ method, url, payload: { propertyId: "1" } });

@@ -6,6 +6,7 @@
  */
 import fc from "fast-check";
 import type { HTTPMethods } from "fastify";
+import { PROJECT_VALUES } from "../../common/lead";
 import { isPresent } from "../../common/present";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { LISTING_BOUNDS } from "../listing-input";
@@ -75,6 +76,31 @@ export const listingBody = jsonBody(
 const listingId = segment(SEED_PROPERTIES.map((p) => String(p.id)));
 const codeBody = jsonBody(recordOf({ code: fc.constantFrom("mod-alpha", "ADMIN-DELTA ", "wrong", "") }));
 
+/** A contact request as the form sends it, and every way it can go wrong. */
+const contactBody = jsonBody(
+  recordOf({
+    nom: fc.oneof(text, fc.constant("Dupont\r\nBcc: x@y.fr")),
+    prenom: text,
+    email: fc.oneof(fc.emailAddress(), text),
+    telephone: fc.string({ maxLength: 32 }),
+    projet: fc.oneof(fc.constantFrom(...PROJECT_VALUES), text),
+    message: fc.string({ maxLength: 5_010 }),
+    estimationDetails: fc.object({ maxDepth: 1 }),
+  }),
+);
+const viewBody = jsonBody(
+  recordOf({
+    propertyId: fc.constantFrom(...SEED_PROPERTIES.map((p) => p.id), "inconnu"),
+    propertyTitle: text,
+    city: text,
+    price: number,
+    email: fc.oneof(fc.emailAddress(), text),
+  }),
+);
+const hasText = (name: string) => (answer: Record<string, unknown>) => {
+  if (typeof answer[name] !== "string") throw new Error(`no ${name} in the answer`);
+};
+
 const fixed = (path: string) => fc.constant(path);
 const ANY_METHOD: HTTPMethods[] = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"];
 
@@ -103,6 +129,25 @@ export const FUZZ_ROUTES: Record<string, FuzzRoute> = {
   "POST /api/session": { method: "POST", path: fixed("/api/session"), body: codeBody },
   "GET /api/session": { method: "GET", path: fixed("/api/session") },
   "DELETE /api/session": { method: "DELETE", path: fixed("/api/session"), body: jsonBody(anyJson) },
+  "POST /api/contact": {
+    method: "POST",
+    path: fixed("/api/contact"),
+    body: contactBody,
+    accepted: hasText("leadId"),
+  },
+  "POST /api/alerts/view": {
+    method: "POST",
+    path: fixed("/api/alerts/view"),
+    body: viewBody,
+    accepted: hasText("alertId"),
+  },
+  "POST /api/notify-view": {
+    method: "POST",
+    path: fixed("/api/notify-view"),
+    body: viewBody,
+    accepted: hasText("alertId"),
+  },
+  "GET /api/leads": { method: "GET", path: fixed("/api/leads") },
   // Paths no route serves, under every method.
   "any method on /api/<unknown>": {
     method: fc.constantFrom(...ANY_METHOD),

@@ -13,12 +13,15 @@ const RUNS = Math.max(1_000, Number(process.env.FUZZ_RUNS) || 0);
 
 /** Everything a refused request must leave as it was. */
 async function storedState(server: TestServer): Promise<string> {
-  const [properties, logs, lastSync] = await Promise.all([
+  const [properties, logs, lastSync, leads, views, mailDue] = await Promise.all([
     server.store.listProperties(),
     server.store.listSyncLogs(30),
     server.store.getLastSync(),
+    server.store.listLeads(),
+    server.store.countViews(),
+    server.store.nextMailDue(),
   ]);
-  return JSON.stringify({ properties, logs, lastSync });
+  return JSON.stringify({ properties, logs, lastSync, leads, views, mailDue });
 }
 
 const ENGLISH_DEFAULTS =
