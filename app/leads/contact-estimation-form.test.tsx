@@ -35,10 +35,16 @@ const field = (name: string) => screen.getByRole("textbox", { name });
 const project = () => screen.getByRole("combobox", { name: "Nature de votre projet" }) as HTMLSelectElement;
 const submitButton = () => screen.getByRole("button", { name: /Envoyer mon message sécurisé/ });
 
+/** Pasted rather than typed key by key: the same change events, far fewer steps. */
+async function fill(user: ReturnType<typeof userEvent.setup>, element: HTMLElement, text: string) {
+  await user.click(element);
+  await user.paste(text);
+}
+
 async function fillContact(user: ReturnType<typeof userEvent.setup>) {
-  await user.type(field("Nom"), "Dupont");
-  await user.type(field("Adresse e-mail"), "jean@exemple.fr");
-  await user.type(field("Votre Message"), "Merci");
+  await fill(user, field("Nom"), "Dupont");
+  await fill(user, field("Adresse e-mail"), "jean@exemple.fr");
+  await fill(user, field("Votre Message"), "Merci");
 }
 
 const accepted: Route = () => json({ success: true, leadId: "msg-1773480413589", message: "ok" });
@@ -63,11 +69,11 @@ describe("ContactEstimationForm", () => {
 
   it("sends a valuation with its summary and record, then shows the reference", async () => {
     const { callsTo } = stubFetch({ "POST /api/contact": accepted });
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderForm();
     await fillContact(user);
     await user.selectOptions(screen.getByRole("combobox", { name: "Type de bien" }), "Appartement");
-    await user.type(screen.getByRole("spinbutton", { name: "Surface habitable (m²)" }), "0");
+    await fill(user, screen.getByRole("spinbutton", { name: "Surface habitable (m²)" }), "0");
     for (const amenity of ["Piscine", "Jardin", "Piscine"]) {
       await user.click(screen.getByRole("button", { name: amenity }));
     }
@@ -106,9 +112,9 @@ describe("ContactEstimationForm", () => {
 
   it("keeps the valuation fields while another project is chosen, and sends the message as typed", async () => {
     const { callsTo } = stubFetch({ "POST /api/contact": accepted });
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderForm();
-    await user.type(screen.getByRole("textbox", { name: "Adresse du bien (Facultatif)" }), "12 rue du Port");
+    await fill(user, screen.getByRole("textbox", { name: "Adresse du bien (Facultatif)" }), "12 rue du Port");
     await user.selectOptions(screen.getByRole("combobox", { name: "Commune / Ville" }), "Batz-sur-Mer");
     await user.selectOptions(project(), "Achat");
     expect(screen.queryByRole("group", { name: "Informations sur le bien à estimer" })).toBeNull();
@@ -144,7 +150,7 @@ describe("ContactEstimationForm", () => {
     [429, "Trop de demandes envoyées depuis cette connexion."],
   ])("shows the server's error of a %i in red and keeps every field", async (status, error) => {
     stubFetch({ "POST /api/contact": () => json({ error }, status) });
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderForm();
     await fillContact(user);
     await user.click(submitButton());
@@ -158,9 +164,9 @@ describe("ContactEstimationForm", () => {
 
   it("does not send while a required field is empty", async () => {
     const { calls } = stubFetch({ "POST /api/contact": accepted });
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderForm();
-    await user.type(field("Nom"), "Dupont");
+    await fill(user, field("Nom"), "Dupont");
     await user.click(submitButton());
     expect(calls).toHaveLength(0);
   });
@@ -170,7 +176,7 @@ describe("offline requests", () => {
   it("are kept with their key and sent once when the browser is back online", async () => {
     const { callsTo, routes } = stubFetch({ "POST /api/contact": unreachable });
     stopOutbox = startOutbox(state.addNotification);
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderForm();
     await fillContact(user);
     await user.click(submitButton());
