@@ -162,24 +162,6 @@ describe("lead journey", () => {
     }
   });
 
-  it("shows a refused request's error and keeps the fields", async () => {
-    const { context, page } = await openForm();
-    try {
-      // The browser takes "a@b" as an address; the server wants a dotted domain.
-      await fillContact(page, "Refusé", "visiteur@localhost");
-      await submit(page).click();
-      await expect
-        .poll(() => page.getByRole("alert").filter({ hasText: "Adresse e-mail invalide." }).count())
-        .toBe(1);
-      expect(await page.getByRole("textbox", { name: "Nom", exact: true }).inputValue()).toBe("Refusé");
-      expect(await page.getByRole("textbox", { name: "Votre Message" }).inputValue()).toContain(
-        "Maison familiale",
-      );
-    } finally {
-      await context.close();
-    }
-  });
-
   it.each([
     ["light", 390],
     ["dark", 390],
@@ -206,4 +188,30 @@ describe("lead journey", () => {
       }
     },
   );
+  // Last of the file: it uses up this address's contact allowance.
+  it("shows the server's refusal in red and keeps the fields", async () => {
+    for (let i = 0; i < 6; i++) {
+      const answer = await fetch(`${server.url}/api/contact`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ nom: "Quota", email: `quota${i}@exemple.fr` }),
+      });
+      if (answer.status === 429) break;
+    }
+    const { context, page } = await openForm();
+    try {
+      await fillContact(page, "Refusé", "refuse@exemple.fr");
+      await submit(page).click();
+      await expect
+        .poll(() => page.getByRole("alert").filter({ hasText: "Trop de demandes envoyées" }).count())
+        .toBe(1);
+      expect(await page.getByRole("textbox", { name: "Nom", exact: true }).inputValue()).toBe("Refusé");
+      expect(await page.getByRole("textbox", { name: "Votre Message" }).inputValue()).toContain(
+        "Maison familiale",
+      );
+      expect(await page.evaluate(() => localStorage.getItem("kerlune_outbox"))).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -162,6 +162,22 @@ describe("ContactEstimationForm", () => {
     expect(pendingRequests()).toEqual([]);
   });
 
+  it("holds the server's rules before sending: a summary grown past 5 000 characters is refused here", async () => {
+    const { calls } = stubFetch({ "POST /api/contact": accepted });
+    const user = userEvent.setup({ delay: null });
+    renderForm("Villa Les Pins");
+    await fill(user, field("Nom"), "Dupont");
+    await fill(user, field("Adresse e-mail"), "jean@exemple.fr");
+    await fill(user, field("Votre Message"), "x".repeat(4_800));
+    await user.selectOptions(project(), "Estimation");
+    await user.click(submitButton());
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      "Le champ Votre Message ne peut pas dépasser 5000 caractères.",
+    );
+    expect(calls).toHaveLength(0);
+    expect(pendingRequests()).toEqual([]);
+  });
+
   it("does not send while a required field is empty", async () => {
     const { calls } = stubFetch({ "POST /api/contact": accepted });
     const user = userEvent.setup({ delay: null });

@@ -1,6 +1,6 @@
 import { BadgeCheck, CircleCheckBig, Clock, Gift, Home, Lock, Phone, Send, ShieldCheck } from "lucide-react";
 import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
-import { type ContactPayload, LEAD_LIMITS, type ProjectValue } from "../../common/lead";
+import { type ContactPayload, LEAD_LIMITS, type ProjectValue, parseContactRequest } from "../../common/lead";
 import { useApp } from "../core/app-context";
 import { agentName, agentPhoneDisplay } from "../core/settings";
 import { newRequestId, queueRequest, sendContact } from "./outbox";
@@ -110,6 +110,12 @@ export function ContactEstimationForm({ initialPropertyTitle }: ContactEstimatio
       message: isValuation ? valuationSummary(valuation, contact.message) : contact.message,
       estimationDetails: isValuation ? estimationDetails(valuation) : null,
     };
+    // The server's own rules, checked here too: a request kept offline must not be refused later.
+    const checked = parseContactRequest(payload);
+    if (!checked.ok) {
+      setRefusal(checked.error);
+      return;
+    }
     const town = valuation.ville;
     setSending(true);
     setRefusal("");
