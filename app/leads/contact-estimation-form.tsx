@@ -383,7 +383,6 @@ function ValuationBlock(props: {
     <input
       id={`${id}-${name}`}
       type="number"
-      min={0}
       step="any"
       inputMode="decimal"
       placeholder={placeholder}

@@ -105,6 +105,13 @@ describe("POST /api/contact", () => {
     expect(lead).not.toHaveProperty("estimationDetails");
   });
 
+  it("counts in the analytics", async () => {
+    await contact(visitor);
+    const cookie = await signIn(server.app);
+    const analytics = (await server.app.inject({ url: "/api/analytics", headers: { cookie } })).json();
+    expect(analytics).toMatchObject({ totalLeads: 85, encryptedMessagesCount: 1 });
+  });
+
   it("fills the defaults of a request with only a name and an address", async () => {
     await contact({ nom: "Martin", email: "m@exemple.fr", prenom: "", telephone: null, projet: 0 });
     const [lead] = await leads();
