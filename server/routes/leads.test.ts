@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { LEAD_ERRORS } from "../../common/lead";
 import { buildApp, mailOutboxOf } from "../app";
 import { loadConfig } from "../config";
@@ -230,6 +230,22 @@ describe("POST /api/contact", () => {
     expect(refused.json().error).toMatch(/^Trop de demandes/);
     expect(await server.store.countContactMessages()).toBe(5);
     expect((await contact(visitor, {}, "10.9.9.10")).statusCode).toBe(200);
+  });
+
+  it("allows 20 requests per address a day, however they are spread", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      for (let i = 0; i < 20; i++) {
+        if (i > 0 && i % 5 === 0) vi.setSystemTime(Date.now() + 11 * 60_000);
+        expect((await contact(visitor, {}, "10.8.8.8")).statusCode).toBe(200);
+      }
+      vi.setSystemTime(Date.now() + 11 * 60_000);
+      expect((await contact(visitor, {}, "10.8.8.8")).statusCode).toBe(429);
+      vi.setSystemTime(Date.now() + 24 * 60 * 60_000);
+      expect((await contact(visitor, {}, "10.8.8.8")).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("keeps no name, address, phone or message in clear in the data directory", async () => {
