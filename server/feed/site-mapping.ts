@@ -1,0 +1,150 @@
+/** The agency website's flat listing records (French field names), mapped field by field. */
+import {
+  DEFAULT_CITY,
+  DEFAULT_DESCRIPTION,
+  DEFAULT_FEES_TEXT,
+  energyLetter,
+  type FeedItem,
+  firstPresent,
+  isPresent,
+  isRecord,
+  type MappedItem,
+  type MappedListing,
+  type MappingContext,
+  netOf,
+  numberFrom,
+  own,
+  postcodeOf,
+  shownAs,
+  textOf,
+  townOf,
+  UnreadableItem,
+} from "./values";
+
+type Category = MappedListing["category"];
+type Status = MappedListing["status"];
+
+function siteCategory(item: FeedItem): Category {
+  const type = textOf(firstPresent(item, ["type", "category"]), "type")?.toLowerCase() ?? "";
+  const title = textOf(firstPresent(item, ["titre", "title"]), "title")?.toLowerCase() ?? "";
+  if (type.includes("appartement")) return "Appartements";
+  if (type.includes("villa") || title.includes("villa")) return "Villas";
+  return "Maisons";
+}
+
+function siteCity(item: FeedItem): string {
+  let value = firstPresent(item, ["ville", "city"]);
+  if (value === undefined) {
+    const location = own(item, "location");
+    if (isRecord(location) && isPresent(own(location, "city"))) value = own(location, "city");
+  }
+  const name = textOf(value, "city");
+  return name === undefined ? DEFAULT_CITY : townOf(name);
+}
+
+const STATUS_ROWS: ReadonlyArray<[string, Status]> = [
+  ["sous_compromis", "Sous compromis"],
+  ["vendu", "Vendu"],
+  ["offre_en_cours", "Offre acceptée"],
+];
+
+function siteStatus(item: FeedItem): Status {
+  const statut = own(item, "statut");
+  const status = own(item, "status");
+  for (const [code, value] of STATUS_ROWS) {
+    if (statut === code || status === value) return value;
+  }
+  return "Disponible";
+}
+
+function siteImages(item: FeedItem, defaultImage: string): string[] {
+  for (const key of ["photos", "images"]) {
+    const list = own(item, key);
+    if (Array.isArray(list)) {
+      const urls = list.filter((url): url is string => typeof url === "string" && url !== "");
+      if (urls.length > 0) return urls;
+    }
+  }
+  const img = own(item, "img");
+  return [typeof img === "string" && img !== "" ? img : defaultImage];
+}
+
+/** Up to seven labels from the item's own French fields, unconverted. */
+function siteFeatures(item: FeedItem): string[] {
+  const shown = (key: string) => {
+    const value = own(item, key);
+    return isPresent(value) ? shownAs(value, key) : undefined;
+  };
+  const reference = firstPresent(item, ["ref", "id"]);
+  const surface = shown("surface");
+  const pieces = shown("pieces");
+  const chambres = own(item, "chambres");
+  const terrain = shown("terrain");
+  const dpe = firstPresent(item, ["dpeClasse", "dpe"]);
+  const features = [
+    isPresent(own(item, "exclusif")) ? "Exclusivité Kerlune" : "Mandat Altis Immo",
+    reference === undefined ? "" : `Réf. annonce ${shownAs(reference, "ref")}`,
+    surface === undefined ? "" : `${surface} m² habitables`,
+    pieces === undefined ? "" : `${pieces} pièces`,
+    isPresent(chambres)
+      ? `${shownAs(chambres, "chambres")} chambre${(numberFrom(chambres) ?? 0) > 1 ? "s" : ""}`
+      : "",
+    terrain === undefined ? "Secteur prisé" : `Terrain de ${terrain} m²`,
+    dpe === undefined ? "" : `DPE classe ${shownAs(dpe, "dpe")}`,
+  ];
+  return features.filter((text) => text !== "");
+}
+
+/** A number field: the first present of `keys` as a number (null when it does not read as one). */
+function numberField(item: FeedItem, keys: readonly string[], fallback: number): number | null {
+  const value = firstPresent(item, keys);
+  return value === undefined ? fallback : numberFrom(value);
+}
+
+/** Maps one flat record at `position` (from 0) of the feed list; throws UnreadableItem. */
+export function mapSiteItem(raw: unknown, position: number, context: MappingContext): MappedItem {
+  if (!isRecord(raw)) throw new UnreadableItem("item is not an object");
+  const item = raw;
+  const id = firstPresent(item, ["id"]);
+  const city = siteCity(item);
+  const titleText = textOf(firstPresent(item, ["titre", "title"]), "title");
+  const roomsText = firstPresent(item, ["pieces", "rooms"]);
+  const price = numberField(item, ["prix", "prixFAI", "price", "user_price"], 0);
+  const netPrice = firstPresent(item, ["netPrice"]);
+  const zip = firstPresent(item, ["zipCode", "postal_code"]);
+  const createdAt = firstPresent(item, ["dateDpe", "createdAt"]);
+  const views = own(item, "viewsCount");
+  const viewsGiven = isPresent(views) && typeof views === "number";
+
+  const land = firstPresent(item, ["terrain", "landSurface"]);
+
+  const listing: MappedListing = {
+    id: id === undefined ? `api-prop-${position + 1}` : shownAs(id, "id"),
+    title: titleText ?? `Bien ${roomsText === undefined ? "" : shownAs(roomsText, "rooms")} pièces à ${city}`,
+    category: siteCategory(item),
+    city,
+    zipCode: zip === undefined ? postcodeOf(city) : shownAs(zip, "zipCode"),
+    price,
+    netPrice: netPrice === undefined ? netOf(price ?? 0) : numberFrom(netPrice),
+    feesText: textOf(firstPresent(item, ["feesText"]), "feesText") ?? DEFAULT_FEES_TEXT,
+    rooms: numberField(item, ["pieces", "rooms", "rooms_count"], 1),
+    bedrooms: numberField(item, ["chambres", "bedrooms", "bedrooms_count"], 1),
+    surface: numberField(item, ["surface", "area"], 0),
+    ...(land === undefined ? {} : { landSurface: numberFrom(land) }),
+    description:
+      textOf(firstPresent(item, ["description", "desc", "comment"]), "description") ?? DEFAULT_DESCRIPTION,
+    features: siteFeatures(item),
+    images: siteImages(item, context.defaultImage),
+    dpe: energyLetter(firstPresent(item, ["dpeClasse", "dpe"])) ?? "C",
+    ges: energyLetter(firstPresent(item, ["gesClasse", "ges"])) ?? "B",
+    isExclusive: ["exclusif", "isExclusive", "exclusive"].some((key) => isPresent(own(item, key))),
+    isFeatured: position < 6,
+    status: siteStatus(item),
+    createdAt: createdAt === undefined ? context.today : shownAs(createdAt, "createdAt"),
+    viewsCount: viewsGiven ? (views as number) : context.randomViews(),
+  };
+  return {
+    listing,
+    defaulted: { viewsCount: !viewsGiven, createdAt: createdAt === undefined },
+  };
+}

@@ -1,0 +1,132 @@
+/** Reading feed values: presence, first present of several fields, numbers from text. */
+import { isPresent } from "../../common/present";
+import { numberFrom } from "../listing-input";
+
+export { isPresent, numberFrom };
+
+export type FeedItem = Record<string, unknown>;
+
+/** What every mapping needs from outside; passed in so the mappings stay pure. */
+export interface MappingContext {
+  defaultImage: string;
+  /** Today's UTC date, YYYY-MM-DD. */
+  today: string;
+  /** A whole number from 40 to 119. */
+  randomViews: () => number;
+}
+
+/** Thrown by a rule that cannot read an item; the item is skipped and counted, the run goes on. */
+export class UnreadableItem extends Error {
+  override name = "UnreadableItem";
+}
+
+export function isRecord(value: unknown): value is FeedItem {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Own fields only: a feed item named "__proto__" or "constructor" reads as absent. */
+export function own(item: FeedItem, key: string): unknown {
+  return Object.hasOwn(item, key) ? item[key] : undefined;
+}
+
+/** The first present value among `keys`, or undefined. */
+export function firstPresent(item: FeedItem, keys: readonly string[]): unknown {
+  for (const key of keys) {
+    const value = own(item, key);
+    if (isPresent(value)) return value;
+  }
+  return undefined;
+}
+
+/** A present value that must be text; anything else makes the item unreadable. */
+export function textOf(value: unknown, field: string): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== "string") throw new UnreadableItem(`${field} is not text`);
+  return value;
+}
+
+/** A value shown as written (a number or text); objects and lists cannot be. */
+export function shownAs(value: unknown, field: string): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  throw new UnreadableItem(`${field} cannot be shown`);
+}
+
+/** A numeric id or reference as text; absent values give undefined. */
+export function idOf(value: unknown): string | undefined {
+  if (typeof value === "string") return value.trim() === "" ? undefined : value;
+  if (typeof value === "number" && Number.isFinite(value) && value !== 0) return String(value);
+  return undefined;
+}
+
+export const DEFAULT_FEES_TEXT = "Honoraires TTC inclus à la charge de l'acquéreur (mandat Altis Immo)";
+export const DEFAULT_DESCRIPTION =
+  "Opportunité présentée par Liorane Varennec sur la Presqu'île Guérandaise.";
+export const DEFAULT_CITY = "Le Pouliguen";
+
+const TOWN_NAMES: Readonly<Record<string, string>> = {
+  "La Baule-Escoublac": "La Baule",
+  "Batz sur Mer": "Batz-sur-Mer",
+  Guerande: "Guérande",
+};
+
+const POSTCODES: Readonly<Record<string, string>> = {
+  "Le Pouliguen": "44510",
+  "La Baule": "44500",
+  Guérande: "44350",
+  "Batz-sur-Mer": "44740",
+  "Le Croisic": "44490",
+};
+
+/** Exact, case-sensitive: the feeds' spellings of a few towns. */
+export function townOf(name: string): string {
+  return Object.hasOwn(TOWN_NAMES, name) ? (TOWN_NAMES[name] as string) : name;
+}
+
+export function postcodeOf(town: string): string {
+  return Object.hasOwn(POSTCODES, town) ? (POSTCODES[town] as string) : "44600";
+}
+
+/** Half up on positive amounts, as the net price rule asks. */
+export function netOf(price: number): number {
+  return Math.round(price * 0.96);
+}
+
+const LETTERS = new Set(["A", "B", "C", "D", "E", "F", "G"]);
+
+export function energyLetter(value: unknown): string | undefined {
+  return typeof value === "string" && LETTERS.has(value) ? value : undefined;
+}
+
+/** The fields of the listing record, in the record's order; anything else a feed sends is dropped. */
+export interface MappedListing {
+  id: string;
+  title: string;
+  category: "Maisons" | "Appartements" | "Villas";
+  city: string;
+  zipCode: string;
+  price: number | null;
+  netPrice: number | null;
+  feesText: string;
+  rooms: number | null;
+  bedrooms: number | null;
+  surface: number | null;
+  landSurface?: number | null;
+  description: string;
+  features: string[];
+  images: string[];
+  dpe: string;
+  ges: string;
+  isExclusive: boolean;
+  isFeatured: boolean;
+  status: "Disponible" | "Sous compromis" | "Offre acceptée" | "Vendu";
+  createdAt: string;
+  viewsCount: number;
+  [extra: string]: unknown;
+}
+
+/** A mapped listing and which of its values the feed did not give (a known listing keeps its own). */
+export interface MappedItem {
+  listing: MappedListing;
+  defaulted: { viewsCount: boolean; createdAt: boolean };
+}
