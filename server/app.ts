@@ -13,6 +13,8 @@ import {
   checkingIntervalMs,
   connectionLimits,
 } from "./connection-limits";
+import { ListingEvents } from "./feed/listing-events";
+import { UpstreamSync, type UpstreamSyncOptions } from "./feed/upstream-sync";
 import { clientErrorHandler, frameworkErrorHandler, INTERNAL_ERROR } from "./framework-errors";
 import { type Clock, createIdMaker, systemClock } from "./ids";
 import { loadCipher, type PersonalDataCipher } from "./lead-crypto";
@@ -23,6 +25,7 @@ import { registerLeadRoutes } from "./routes/leads";
 import { registerPropertyRoutes, renderCatalogue } from "./routes/properties";
 import { registerSessionRoutes } from "./routes/session";
 import { registerStatusRoutes } from "./routes/status";
+import { registerSyncRoutes } from "./routes/sync";
 import { helmetHeaders, installSecurityHeaders } from "./security-headers";
 import type { ServerDeps } from "./server-deps";
 import { mountBuiltApp, mountDevServer } from "./serving";
@@ -47,6 +50,9 @@ export interface BuildAppOptions {
   distDir?: string;
   /** Time-outs and connection caps; production values unless a test shortens them. */
   limits?: Partial<ConnectionLimits>;
+  /** Pull the feeds once ready and then every SYNC_INTERVAL_MINUTES (the server process does). */
+  backgroundSync?: boolean;
+  sync?: UpstreamSyncOptions;
 }
 
 const BACK_OFFICE_ONLY = "Accès réservé à l'espace agent. Veuillez vous reconnecter.";
@@ -171,6 +177,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       const role = await sessions.resolve(sessionIdOf(request));
       if (!role) return refuse(request, reply, 401, BACK_OFFICE_ONLY);
     },
+    listingEvents: new ListingEvents(),
   };
 
   const cache = new CatalogueCache(renderCatalogue(deps));
@@ -183,6 +190,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerStatusRoutes(app, deps);
   registerSessionRoutes(app, deps);
   registerLeadRoutes(app, deps);
+  const sync = new UpstreamSync(deps, options.sync);
+  registerSyncRoutes(app, deps, sync);
+  // Not awaited: listening never waits for the feeds.
+  if (options.backgroundSync) app.addHook("onReady", async () => sync.startBackground());
+  app.addHook("onClose", () => sync.stop());
 
   if (serving === "built") await mountBuiltApp(app, options.distDir ?? resolve(process.cwd(), "dist"));
   else if (serving === "dev") await mountDevServer(app);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ConfigError, DEMO_VALUES, demoBanner, loadConfig, smtpPortOf } from "./config";
 import { transportOptions } from "./mail/transporter";
-import { TEST_ENV } from "./test-helpers";
+import { TEST_ENV, testConfig } from "./test-helpers";
 
 describe("SMTP_PORT", () => {
   it.each([
@@ -79,6 +79,17 @@ describe("loadConfig", () => {
     [{ TRUST_PROXY: "10.0.0.0/33" }, /TRUST_PROXY must be/],
     [{ COOKIE_SECURE: "yes" }, /COOKIE_SECURE must be true or false/],
     [{ AGENCY_SITE_URL: "file:///etc/passwd" }, /AGENCY_SITE_URL must be an http\(s\) address/],
+    [
+      {
+        ...TEST_ENV,
+        NODE_ENV: "production",
+        APIMO_API_URL: "https://api.crm.example",
+        APIMO_PROVIDER_ID: "12",
+      },
+      /APIMO_PROVIDER_ID and APIMO_TOKEN/,
+    ],
+    [{ SYNC_INTERVAL_MINUTES: "-1" }, /SYNC_INTERVAL_MINUTES must be a number from 0/],
+    [{ SYNC_MIN_INTERVAL_SECONDS: "soon" }, /SYNC_MIN_INTERVAL_SECONDS must be a number from 0/],
   ])("refuses %j with a clear message", (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -103,6 +114,28 @@ describe("loadConfig", () => {
     ["false", false],
   ])("reads COOKIE_SECURE=%j as %j", (value, secure) => {
     expect(loadConfig(value === undefined ? {} : { COOKIE_SECURE: value }).cookieSecure).toBe(secure);
+  });
+
+  it("reads the feed settings, with the sync intervals' defaults", () => {
+    expect(testConfig()).toMatchObject({
+      apimoProviderId: "",
+      apimoToken: "",
+      syncIntervalMinutes: 30,
+      syncMinIntervalSeconds: 300,
+    });
+    const config = testConfig({
+      APIMO_PROVIDER_ID: " 12 ",
+      APIMO_TOKEN: "t0ken",
+      SYNC_INTERVAL_MINUTES: "0",
+      SYNC_MIN_INTERVAL_SECONDS: "0",
+    });
+    expect(config).toMatchObject({
+      apimoProviderId: "12",
+      apimoToken: "t0ken",
+      syncIntervalMinutes: 0,
+      syncMinIntervalSeconds: 0,
+    });
+    expect(config.demoSettings).not.toContain("APIMO_TOKEN");
   });
 
   it("lets production run the demo only with KERLUNE_DEMO=1", () => {

@@ -25,6 +25,13 @@ export interface ServerConfig {
   agencyId: string;
   agencySiteUrl: string;
   apimoApiUrl: string;
+  /** HTTP Basic credentials of the CRM; empty when not set. */
+  apimoProviderId: string;
+  apimoToken: string;
+  /** Background pull every so many minutes; 0 turns it off. */
+  syncIntervalMinutes: number;
+  /** A visitor's sync call starts a run only when the last one ended longer ago than this. */
+  syncMinIntervalSeconds: number;
   defaultPropertyImage: string;
   agentEmail: string;
   agentPhoneDisplay: string;
@@ -130,6 +137,20 @@ export function trustProxyOf(value: string | undefined): false | number | string
   );
 }
 
+const nonNegativeNumber = (name: string, fallback: number) =>
+  z
+    .string()
+    .optional()
+    .transform((value, ctx) => {
+      if (value === undefined || value.trim() === "") return fallback;
+      const n = Number(value);
+      if (!Number.isFinite(n) || n < 0) {
+        ctx.addIssue({ code: "custom", message: `${name} must be a number from 0, got "${value}"` });
+        return z.NEVER;
+      }
+      return n;
+    });
+
 const envSchema = z.object({
   NODE_ENV: text,
   KERLUNE_DEMO: text,
@@ -138,6 +159,10 @@ const envSchema = z.object({
   AGENCY_ID: text,
   AGENCY_SITE_URL: text,
   APIMO_API_URL: text,
+  APIMO_PROVIDER_ID: text,
+  APIMO_TOKEN: text,
+  SYNC_INTERVAL_MINUTES: nonNegativeNumber("SYNC_INTERVAL_MINUTES", 30),
+  SYNC_MIN_INTERVAL_SECONDS: nonNegativeNumber("SYNC_MIN_INTERVAL_SECONDS", 300),
   DEFAULT_PROPERTY_IMAGE: text,
   AGENT_EMAIL: text,
   AGENT_PHONE_DISPLAY: text,
@@ -243,7 +268,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     if (value && !isUrl(value)) throw new ConfigError(`${name} must be an http(s) address, got "${value}"`);
   }
 
+  const apimoProviderId = e.APIMO_PROVIDER_ID?.trim() ?? "";
+  const apimoToken = e.APIMO_TOKEN?.trim() ?? "";
+
   const demoAllowed = e.KERLUNE_DEMO === "1";
+  // The CRM takes HTTP Basic only: a production CRM feed without its credentials would never answer.
+  if (production && !demoAllowed && e.APIMO_API_URL?.trim() && (!apimoProviderId || !apimoToken)) {
+    throw new ConfigError("NODE_ENV=production with APIMO_API_URL needs APIMO_PROVIDER_ID and APIMO_TOKEN.");
+  }
   if (production && !demoAllowed) {
     const demoSecrets: string[] = SECRET_SETTINGS.filter(
       (name) => demoSettings.includes(name) || e[name]?.trim() === DEMO_VALUES[name],
@@ -276,6 +308,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     agencyId: setting("AGENCY_ID"),
     agencySiteUrl: e.AGENCY_SITE_URL?.trim() ?? "",
     apimoApiUrl: e.APIMO_API_URL?.trim() ?? "",
+    apimoProviderId,
+    apimoToken,
+    syncIntervalMinutes: e.SYNC_INTERVAL_MINUTES,
+    syncMinIntervalSeconds: e.SYNC_MIN_INTERVAL_SECONDS,
     defaultPropertyImage: setting("DEFAULT_PROPERTY_IMAGE"),
     agentEmail: setting("AGENT_EMAIL"),
     agentPhoneDisplay: setting("AGENT_PHONE_DISPLAY"),

@@ -32,7 +32,7 @@ async function main(): Promise<void> {
     dataDir: config.dataDir,
     fresh: () => freshState(config, systemClock()),
   });
-  const app = await buildApp({ config, store, transporter, cipher });
+  const app = await buildApp({ config, store, transporter, cipher, backgroundSync: true });
 
   let stopping = false;
   const stop = async (signal: NodeJS.Signals) => {

@@ -1,6 +1,7 @@
 import type { FastifyRequest, onRequestHookHandler } from "fastify";
 import type { BackOfficeSessions } from "./back-office-sessions";
 import type { BackOfficeRole, ServerConfig } from "./config";
+import type { ListingEvents } from "./feed/listing-events";
 import type { Clock } from "./ids";
 import type { PersonalDataCipher } from "./lead-crypto";
 import type { MailOutbox } from "./mail/outbox";
@@ -30,4 +31,6 @@ export interface ServerDeps {
   roleOf: (request: FastifyRequest) => Promise<BackOfficeRole | null>;
   /** onRequest guard: 401 unless the request carries a live back-office session. */
   requireBackOffice: onRequestHookHandler;
+  /** Tells listeners about listings that imports and pushes brought in (new ids only). */
+  listingEvents: ListingEvents;
 }

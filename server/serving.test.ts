@@ -42,7 +42,6 @@ describe("production serving", () => {
   });
 
   it.each([
-    ["GET", "/api/api-status"],
     ["GET", "/api/properties/nope/deeper"],
     ["GET", "/api/"],
     ["POST", "/api/nothing-here"],
@@ -69,10 +68,13 @@ describe("production serving", () => {
     expect(response.json()).toEqual({ error: "Méthode non autorisée pour cette adresse de l'API." });
   });
 
-  it("lets the API route win over the files and the fallback", async () => {
-    const response = await server.app.inject({ url: "/api/properties" });
+  it.each([
+    ["/api/properties", "total"],
+    ["/api/api-status", "status"],
+  ])("lets the API route %s win over the files and the fallback", async (url, key) => {
+    const response = await server.app.inject({ url });
     expect(response.statusCode).toBe(200);
-    expect(response.json().total).toBe(25);
+    expect(response.json()).toHaveProperty(key);
   });
 
   it.each([

@@ -38,7 +38,10 @@ export interface TestServer {
 
 export async function openTestServer(
   options: { env?: Record<string, string> } & Partial<
-    Pick<BuildAppOptions, "serving" | "distDir" | "limits" | "transporter" | "mailAttemptTimeoutMs">
+    Pick<
+      BuildAppOptions,
+      "serving" | "distDir" | "limits" | "transporter" | "mailAttemptTimeoutMs" | "sync" | "backgroundSync"
+    >
   > = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "kerlune-server-"));
@@ -55,6 +58,8 @@ export async function openTestServer(
     ...(options.limits ? { limits: options.limits } : {}),
     ...(options.transporter ? { transporter: options.transporter } : {}),
     ...(options.mailAttemptTimeoutMs ? { mailAttemptTimeoutMs: options.mailAttemptTimeoutMs } : {}),
+    ...(options.sync ? { sync: options.sync } : {}),
+    ...(options.backgroundSync ? { backgroundSync: true } : {}),
   });
   return {
     app,

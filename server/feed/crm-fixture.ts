@@ -23,7 +23,13 @@ export function crmListing(id: number, overrides: CrmRecord = {}): CrmRecord {
     pictures: [
       { id: id * 10 + 2, rank: 2, url: `https://photos.example/${id}/2.jpg`, internet: "1", type_id: 1 },
       { id: id * 10 + 1, rank: 1, url: `https://photos.example/${id}/1.jpg`, internet: "1", type_id: 1 },
-      { id: id * 10 + 3, rank: 3, url: `https://photos.example/${id}/private.jpg`, internet: "0", type_id: 1 },
+      {
+        id: id * 10 + 3,
+        rank: 3,
+        url: `https://photos.example/${id}/private.jpg`,
+        internet: "0",
+        type_id: 1,
+      },
     ],
     comments: [
       {
@@ -37,7 +43,8 @@ export function crmListing(id: number, overrides: CrmRecord = {}): CrmRecord {
         subtitle: "",
         hook: "",
         comment: "Maison familiale à deux pas des remparts.",
-        comment_full: "Maison familiale à deux pas des remparts.\nJardin clos, garage et combles aménageables.",
+        comment_full:
+          "Maison familiale à deux pas des remparts.\nJardin clos, garage et combles aménageables.",
       },
     ],
     regulations: [

@@ -11,7 +11,8 @@ const context: MappingContext = {
   randomViews: () => 50,
 };
 
-const mapOne = (overrides: Record<string, unknown>) => mapCrmItem(crmListing(7, overrides), 0, context).listing;
+const mapOne = (overrides: Record<string, unknown>) =>
+  mapCrmItem(crmListing(7, overrides), 0, context).listing;
 
 describe("CRM records", () => {
   it("maps a sale from its nested fields", () => {
@@ -79,7 +80,14 @@ describe("CRM records", () => {
       rooms: "4",
       bedrooms: "0",
     });
-    expect(listing).toMatchObject({ id: "101", price: 250000, netPrice: 240000, surface: 84, rooms: 4, bedrooms: 1 });
+    expect(listing).toMatchObject({
+      id: "101",
+      price: 250000,
+      netPrice: 240000,
+      surface: 84,
+      rooms: 4,
+      bedrooms: 1,
+    });
     expect(listing.features).toContain("4 pièces");
     expect(listing.features.some((label) => label.includes("chambre"))).toBe(false);
   });
@@ -94,10 +102,34 @@ describe("CRM records", () => {
   });
 
   it.each([
-    ["the label's letter", [{ type: 1, value: "152", label: "Classe énergie : E" }, { type: 2, value: "8", label: "GES B" }], "E", "B"],
-    ["the double threshold", [{ type: 1, value: "152" }, { type: 2, value: "55" }], "E", "E"],
+    [
+      "the label's letter",
+      [
+        { type: 1, value: "152", label: "Classe énergie : E" },
+        { type: 2, value: "8", label: "GES B" },
+      ],
+      "E",
+      "B",
+    ],
+    [
+      "the double threshold",
+      [
+        { type: 1, value: "152" },
+        { type: 2, value: "55" },
+      ],
+      "E",
+      "E",
+    ],
     ["the energy use alone", [{ type: 1, value: 65 }], "A", undefined],
-    ["values past the last bound", [{ type: 1, value: 500 }, { type: 2, value: 120 }], "G", "G"],
+    [
+      "values past the last bound",
+      [
+        { type: 1, value: 500 },
+        { type: 2, value: 120 },
+      ],
+      "G",
+      "G",
+    ],
     ["no diagnostics", [], undefined, undefined],
   ])("energy classes from %s", (_label, regulations, dpe, ges) => {
     expect(crmEnergy({ regulations })).toEqual({ ...(dpe ? { dpe } : {}), ...(ges ? { ges } : {}) });
@@ -134,7 +166,13 @@ describe("CRM answers", () => {
       ["3", "Vendu"],
       ["9", "Disponible"],
     ]);
-    expect(answer.skipped).toEqual({ rental: 1, withdrawn: 1, otherType: 2, notInProgress: 1, unreadable: 1 });
+    expect(answer.skipped).toEqual({
+      rental: 1,
+      withdrawn: 1,
+      otherType: 2,
+      notInProgress: 1,
+      unreadable: 1,
+    });
     expect(skippedText(answer)).toBe(
       " (6 ignorées : 1 location, 1 hors ligne, 1 retirée ou annulée, 2 terrains, garages ou locaux, 1 illisible)",
     );

@@ -22,7 +22,8 @@ import {
 } from "./values";
 
 /** Why an item is not shown; each is counted in the run's log line. */
-export type SkipReason = "rental" | "otherTransaction" | "notInProgress" | "withdrawn" | "otherType" | "unreadable";
+export type SkipReason =
+  "rental" | "otherTransaction" | "notInProgress" | "withdrawn" | "otherType" | "unreadable";
 
 const TYPE_APARTMENT = 1;
 const TYPE_HOUSE = 2;
@@ -150,7 +151,10 @@ export function crmPictures(item: FeedItem, defaultImage: string): string[] {
       const internet = own(picture, "internet");
       return (internet === "1" || internet === 1 || internet === true) && text(own(picture, "url"));
     })
-    .map((picture, index) => ({ url: own(picture, "url") as string, rank: numberFrom(own(picture, "rank")) ?? index }))
+    .map((picture, index) => ({
+      url: own(picture, "url") as string,
+      rank: numberFrom(own(picture, "rank")) ?? index,
+    }))
     .sort((a, b) => a.rank - b.rank)
     .map((picture) => picture.url);
   return shown.length > 0 ? shown : [defaultImage];

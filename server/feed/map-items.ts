@@ -18,11 +18,14 @@ export function mapFeedItems(list: readonly unknown[], context: MappingContext):
     skippedCount++;
   };
   let shownCrm = 0;
-  list.forEach((item, position) => {
+  for (const [position, item] of list.entries()) {
     try {
       if (isRecord(item) && isCrmItem(item)) {
         const reason = crmSkipReason(item);
-        if (reason) return skip(reason);
+        if (reason) {
+          skip(reason);
+          continue;
+        }
         items.push(mapCrmItem(item, shownCrm, context));
         shownCrm++;
       } else {
@@ -32,7 +35,7 @@ export function mapFeedItems(list: readonly unknown[], context: MappingContext):
       if (!(error instanceof UnreadableItem)) throw error;
       skip("unreadable");
     }
-  });
+  }
   return { items, skipped, skippedCount };
 }
 

@@ -4,9 +4,15 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { BackOfficeRole } from "../config";
 import {
+  type FeedImport,
   type FreshState,
+  type GatewayState,
+  type HeldFeedAnswer,
+  type KnownListingMerge,
   type LeadRow,
   type Listing,
+  type ListingOrigin,
+  NO_GATEWAY_RUN,
   type OutboxEntry,
   type SessionRecord,
   type Store,
@@ -73,6 +79,13 @@ const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
       CREATE INDEX mail_outbox_due ON mail_outbox (next_attempt_at) WHERE sent_at IS NULL;
       CREATE INDEX mail_outbox_by_owner ON mail_outbox (owner_kind, owner_id);
     `),
+  // Pulls replace the feeds' listings only; the back-office's (server-made "prop-" ids) stay.
+  (db) =>
+    db.exec(`
+      ALTER TABLE listings ADD COLUMN origin TEXT NOT NULL DEFAULT 'feed';
+      UPDATE listings SET origin = 'office' WHERE listing_id LIKE 'prop-%';
+      CREATE TABLE held_feed_answer (slot INTEGER PRIMARY KEY CHECK (slot = 1), data TEXT NOT NULL);
+    `),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -109,6 +122,10 @@ function outboxEntryOf(row: OutboxRow): OutboxEntry {
 
 /** Owner kind of the agent's e-mail about a lead. */
 export const LEAD_MAIL_OWNER = "lead";
+
+function originOf(listing: Listing): ListingOrigin {
+  return idText(listing)?.startsWith("prop-") ? "office" : "feed";
+}
 
 interface SessionRow {
   id_hash: string;
@@ -150,7 +167,16 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     listAll: db.prepare<[], { data: string }>("SELECT data FROM listings ORDER BY position"),
     count: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM listings"),
     minPosition: db.prepare<[], { p: number | null }>("SELECT MIN(position) AS p FROM listings"),
-    insertAt: db.prepare("INSERT INTO listings (position, listing_id, data) VALUES (?, ?, ?)"),
+    insertAt: db.prepare("INSERT INTO listings (position, listing_id, data, origin) VALUES (?, ?, ?, ?)"),
+    listByOrigin: db.prepare<[string], { data: string }>(
+      "SELECT data FROM listings WHERE origin = ? ORDER BY position",
+    ),
+    countByOrigin: db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM listings WHERE origin = ?"),
+    getHeld: db.prepare<[], { data: string }>("SELECT data FROM held_feed_answer WHERE slot = 1"),
+    setHeld: db.prepare(
+      "INSERT INTO held_feed_answer (slot, data) VALUES (1, ?) ON CONFLICT (slot) DO UPDATE SET data = excluded.data",
+    ),
+    clearHeld: db.prepare("DELETE FROM held_feed_answer"),
     firstById: db.prepare<[string], { position: number; data: string }>(
       "SELECT position, data FROM listings WHERE listing_id = ? ORDER BY position LIMIT 1",
     ),
@@ -221,6 +247,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     deleteExpired: db.prepare("DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at <= ?"),
   };
 
+  const parseRows = <T>(rows: { data: string }[]): T[] => rows.map((row) => JSON.parse(row.data) as T);
   const listeners = new Set<() => void>();
   const changed = () => {
     for (const listener of listeners) listener();
@@ -230,10 +257,48 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     q.insertLog.run(entry.id, entry.timestamp, entry.message, entry.type);
     q.trimLogs.run(SYNC_LOG_LIMIT);
   };
-  const insertListings = (listings: readonly Listing[]) => {
+  const insertListings = (listings: readonly Listing[], origin?: ListingOrigin, from = 0) => {
     listings.forEach((listing, index) => {
-      q.insertAt.run(index, idText(listing), JSON.stringify(listing));
+      q.insertAt.run(from + index, idText(listing), JSON.stringify(listing), origin ?? originOf(listing));
     });
+  };
+  const gatewayState = (): GatewayState => {
+    const raw = q.getMeta.get("gatewayState")?.value;
+    return raw ? { ...NO_GATEWAY_RUN, ...(JSON.parse(raw) as Partial<GatewayState>) } : { ...NO_GATEWAY_RUN };
+  };
+  const heldAnswer = (): HeldFeedAnswer | null => {
+    const raw = q.getHeld.get()?.data;
+    return raw ? (JSON.parse(raw) as HeldFeedAnswer) : null;
+  };
+
+  const mergeWithKnown = (listings: readonly Listing[], merge: KnownListingMerge) => {
+    const known = new Map<string, Listing>();
+    for (const listing of parseRows<Listing>(q.listAll.all())) {
+      const id = idText(listing);
+      if (id !== null && !known.has(id)) known.set(id, listing);
+    }
+    const added: Listing[] = [];
+    const stored = listings.map((listing, index) => {
+      const id = idText(listing);
+      const before = id === null ? undefined : known.get(id);
+      const result = merge(listing, index, before);
+      if (!before) added.push(result);
+      return result;
+    });
+    return { stored, added };
+  };
+
+  const importFeed = (listings: readonly Listing[], merge: KnownListingMerge, change: FeedImport) => {
+    const office = parseRows<Listing>(q.listByOrigin.all("office"));
+    const { stored: incoming, added } = mergeWithKnown(listings, merge);
+    q.deleteAll.run();
+    insertListings(office, "office");
+    insertListings(incoming, "feed", office.length);
+    q.setMeta.run("lastSyncTimestamp", change.lastSync);
+    q.setMeta.run("gatewayState", JSON.stringify(change.gateway));
+    q.clearHeld.run();
+    addLog(change.log);
+    return { total: office.length + incoming.length, added };
   };
 
   // Seeded once, in one step with its marker (the last sync time): a first start cut short before
@@ -249,7 +314,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
 
   const createProperty = db.transaction((listing: Listing, log: SyncLogEntry) => {
     const first = q.minPosition.get()?.p ?? 0;
-    q.insertAt.run(first - 1, idText(listing), JSON.stringify(listing));
+    q.insertAt.run(first - 1, idText(listing), JSON.stringify(listing), "office");
     addLog(log);
   });
 
@@ -271,13 +336,39 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   });
 
   const replaceCatalogue = db.transaction(
-    (listings: readonly Listing[], lastSync: string, log: SyncLogEntry) => {
+    (listings: readonly Listing[], lastSync: string, log: SyncLogEntry, merge?: KnownListingMerge) => {
+      const { stored, added } = mergeWithKnown(listings, merge ?? ((incoming) => incoming));
       q.deleteAll.run();
-      insertListings(listings);
+      insertListings(stored);
       q.setMeta.run("lastSyncTimestamp", lastSync);
       addLog(log);
+      return { total: stored.length, added };
     },
   );
+
+  const importFeedListings = db.transaction(importFeed);
+
+  const recordSyncRun = db.transaction((gateway: GatewayState, log: SyncLogEntry, held?: HeldFeedAnswer) => {
+    q.setMeta.run("gatewayState", JSON.stringify(gateway));
+    if (held) q.setHeld.run(JSON.stringify(held));
+    addLog(log);
+  });
+
+  const applyHeldAnswer = db.transaction(
+    (merge: (held: HeldFeedAnswer) => KnownListingMerge, change: (held: HeldFeedAnswer) => FeedImport) => {
+      const held = heldAnswer();
+      if (!held) return null;
+      return { ...importFeed(held.listings, merge(held), change(held)), held };
+    },
+  );
+
+  const dismissHeldAnswer = db.transaction((log: (held: HeldFeedAnswer) => SyncLogEntry) => {
+    const held = heldAnswer();
+    if (!held) return false;
+    q.clearHeld.run();
+    addLog(log(held));
+    return true;
+  });
 
   const setLastSync = db.transaction((lastSync: string, log?: SyncLogEntry) => {
     q.setMeta.run("lastSyncTimestamp", lastSync);
@@ -332,7 +423,6 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     return rows.map(outboxEntryOf);
   });
 
-  const parseRows = <T>(rows: { data: string }[]): T[] => rows.map((row) => JSON.parse(row.data) as T);
   let closed = false;
 
   return {
@@ -359,13 +449,39 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       if (removed > 0) changed();
       return removed;
     },
-    async replaceCatalogue(listings, lastSync, log) {
-      replaceCatalogue.immediate(listings, lastSync, log);
+    async replaceCatalogue(listings, lastSync, log, merge) {
+      const result = replaceCatalogue.immediate(listings, lastSync, log, merge);
       changed();
+      return result;
     },
     async setLastSync(lastSync, log) {
       setLastSync.immediate(lastSync, log);
       changed();
+    },
+    async countFeedListings() {
+      return q.countByOrigin.get("feed")?.n ?? 0;
+    },
+    async importFeedListings(listings, merge, change) {
+      const result = importFeedListings.immediate(listings, merge, change);
+      changed();
+      return result;
+    },
+    async recordSyncRun(gateway, log, held) {
+      recordSyncRun.immediate(gateway, log, held);
+    },
+    async getGatewayState() {
+      return gatewayState();
+    },
+    async getHeldAnswer() {
+      return heldAnswer();
+    },
+    async applyHeldAnswer(merge, change) {
+      const result = applyHeldAnswer.immediate(merge, change);
+      if (result) changed();
+      return result;
+    },
+    async dismissHeldAnswer(log) {
+      return dismissHeldAnswer.immediate(log);
     },
     async addSyncLog(entry) {
       db.transaction(addLog).immediate(entry);

@@ -74,6 +74,56 @@ export interface SessionRecord {
   expiresAt: number;
 }
 
+/** Where a listing came from: a pull replaces the feeds' listings and keeps the back-office's. */
+export type ListingOrigin = "feed" | "office";
+
+/** What the last pull run left: the gateway status reports it. */
+export interface GatewayState {
+  /** End of the last run, ISO; "" before the first. */
+  lastRunAt: string;
+  /** Whether that run got an answer from a feed. */
+  reachedFeed: boolean;
+  /** The feed that answered it ("site", "crm-agency", "crm"); "" when none did. */
+  feed: string;
+  /** Listings brought in by the last import. */
+  importedCount: number;
+}
+
+export const NO_GATEWAY_RUN: GatewayState = { lastRunAt: "", reachedFeed: false, feed: "", importedCount: 0 };
+
+/** A pulled answer that the guards kept off the market, waiting for the back-office. */
+export interface HeldFeedAnswer {
+  receivedAt: string;
+  feed: string;
+  /** Why it was held, French. */
+  reason: string;
+  /** Feed listings online when it came. */
+  onlineCount: number;
+  skippedCount: number;
+  listings: Listing[];
+  /** Per listing, the fields the feed did not give (a listing known by id keeps its own). */
+  defaulted: string[][];
+}
+
+/**
+ * Builds the stored listing from the incoming one at `index` and the listing already known by its
+ * id, if any.
+ */
+export type KnownListingMerge = (incoming: Listing, index: number, known: Listing | undefined) => Listing;
+
+export interface FeedImport {
+  lastSync: string;
+  log: SyncLogEntry;
+  gateway: GatewayState;
+}
+
+export interface ImportResult {
+  /** Catalogue size after the import. */
+  total: number;
+  /** Listings whose id was not in the catalogue before. */
+  added: Listing[];
+}
+
 /** What a new data directory starts with. */
 export interface FreshState {
   properties: readonly Listing[];
@@ -100,10 +150,45 @@ export interface Store {
   ): Promise<Listing | null>;
   /** Removes every listing whose id is `id`; logs once when at least one went. Resolves the count. */
   deleteProperties(id: string, log: SyncLogEntry): Promise<number>;
-  /** Replaces the whole catalogue, sets the time of the last synchronisation and logs it. */
-  replaceCatalogue(listings: readonly Listing[], lastSync: string, log: SyncLogEntry): Promise<void>;
+  /**
+   * Replaces the whole catalogue, sets the time of the last synchronisation and logs it. Listings
+   * with a server-made id ("prop-") count as the back-office's, the others as the feeds'.
+   */
+  replaceCatalogue(
+    listings: readonly Listing[],
+    lastSync: string,
+    log: SyncLogEntry,
+    merge?: KnownListingMerge,
+  ): Promise<ImportResult>;
   /** Sets the time of the last synchronisation, with an optional log entry in the same step. */
   setLastSync(lastSync: string, log?: SyncLogEntry): Promise<void>;
+
+  /** Listings that came from feeds (the ones a pull replaces). */
+  countFeedListings(): Promise<number>;
+  /**
+   * One step: the feeds' listings become `listings` (each through `merge`), after the back-office's
+   * listings, which stay first in their order; the last sync time, the log entry, the gateway
+   * state; a held answer is dropped.
+   */
+  importFeedListings(
+    listings: readonly Listing[],
+    merge: KnownListingMerge,
+    change: FeedImport,
+  ): Promise<ImportResult>;
+  /** Records a run that imported nothing, with its log entry; `held` replaces any held answer. */
+  recordSyncRun(gateway: GatewayState, log: SyncLogEntry, held?: HeldFeedAnswer): Promise<void>;
+  getGatewayState(): Promise<GatewayState>;
+  getHeldAnswer(): Promise<HeldFeedAnswer | null>;
+  /**
+   * Imports the held answer as importFeedListings does, in the same step as taking it; null (and
+   * nothing changed) when none is held. `change` is built from the answer taken.
+   */
+  applyHeldAnswer(
+    merge: (held: HeldFeedAnswer) => KnownListingMerge,
+    change: (held: HeldFeedAnswer) => FeedImport,
+  ): Promise<(ImportResult & { held: HeldFeedAnswer }) | null>;
+  /** Drops the held answer with a log entry; false when none was held. */
+  dismissHeldAnswer(log: (held: HeldFeedAnswer) => SyncLogEntry): Promise<boolean>;
 
   addSyncLog(entry: SyncLogEntry): Promise<void>;
   /** Newest first. */

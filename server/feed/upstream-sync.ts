@@ -1,0 +1,292 @@
+/**
+ * The pull from the upstream feeds. A bad or partial answer never takes listings off the market:
+ * it is held for the back-office instead. Runs never overlap, and visitors cannot spend the CRM's
+ * daily quota faster than one run per SYNC_MIN_INTERVAL_SECONDS.
+ */
+import { isoDate } from "../../common/format";
+import type { ServerDeps } from "../server-deps";
+import type { GatewayState, HeldFeedAnswer, KnownListingMerge, Listing, SyncLogEntry } from "../store/store";
+import { type FeedName, type FeedSource, feedSources, type ReadOptions, readFeed } from "./fetch-feed";
+import { mapFeedItems, skippedText } from "./map-items";
+import type { MappingContext } from "./values";
+
+export interface SyncAnswer {
+  success: true;
+  /** Catalogue size after the run. */
+  count: number;
+  message: string;
+}
+
+export type SyncDeps = Pick<ServerDeps, "config" | "store" | "clock" | "syncLogEntry" | "listingEvents">;
+
+export interface UpstreamSyncOptions {
+  /** 0 to 1, as Math.random. */
+  random?: () => number;
+  read?: Partial<ReadOptions>;
+}
+
+/** A catalogue this large or larger may not lose more than half of its feed listings in one pull. */
+const SHRINK_GUARD_FROM = 10;
+
+const FEED_LABELS: Record<FeedName, string> = {
+  site: "du site de l'agence",
+  "crm-agency": "du CRM (annonces de l'agence)",
+  crm: "du CRM",
+};
+
+function domainOf(url: string): string {
+  try {
+    return new URL(url).hostname.replace(/^www\./, "");
+  } catch {
+    return "";
+  }
+}
+
+/** A listing known by id keeps its counted views, and its date when the feed gave none. */
+export function keepKnown(defaulted: readonly (readonly string[])[]): KnownListingMerge {
+  return (incoming, index, known) => {
+    if (!known) return incoming;
+    const missing = defaulted[index] ?? [];
+    const kept: Listing = { ...incoming };
+    if (missing.includes("viewsCount") && typeof known.viewsCount === "number")
+      kept.viewsCount = known.viewsCount;
+    if (missing.includes("createdAt") && typeof known.createdAt === "string" && known.createdAt !== "") {
+      kept.createdAt = known.createdAt;
+    }
+    return kept;
+  };
+}
+
+export class UpstreamSync {
+  readonly #deps: SyncDeps;
+  readonly #sources: FeedSource[];
+  readonly #random: () => number;
+  readonly #read: Partial<ReadOptions>;
+  readonly #closing = new AbortController();
+  #running: Promise<SyncAnswer> | null = null;
+  #timer: NodeJS.Timeout | undefined;
+
+  constructor(deps: SyncDeps, options: UpstreamSyncOptions = {}) {
+    this.#deps = deps;
+    this.#sources = feedSources(deps.config);
+    this.#random = options.random ?? Math.random;
+    this.#read = options.read ?? {};
+  }
+
+  get running(): boolean {
+    return this.#running !== null;
+  }
+
+  get configured(): boolean {
+    return this.#sources.length > 0;
+  }
+
+  /** Background runs happen only with a feed to ask and a non-zero interval. */
+  get autoSync(): boolean {
+    return this.configured && this.#deps.config.syncIntervalMinutes > 0;
+  }
+
+  /** One run; a call while one is going gets that run's outcome. */
+  run(): Promise<SyncAnswer> {
+    if (this.#running) return this.#running;
+    const running = this.#perform().finally(() => {
+      if (this.#running === running) this.#running = null;
+    });
+    this.#running = running;
+    return running;
+  }
+
+  /**
+   * A caller's sync: the back-office always gets a run; a visitor only when the last run ended
+   * long enough ago, otherwise the catalogue as it stands.
+   */
+  async request(backOffice: boolean): Promise<SyncAnswer> {
+    if (this.#running || backOffice) return this.run();
+    const { lastRunAt } = await this.#deps.store.getGatewayState();
+    if (this.#running) return this.#running;
+    const since = this.#deps.clock() - Date.parse(lastRunAt);
+    if (lastRunAt !== "" && since >= 0 && since < this.#deps.config.syncMinIntervalSeconds * 1000) {
+      const count = await this.#deps.store.countProperties();
+      return { success: true, count, message: `Catalogue d'annonces synchronisé (${count} biens).` };
+    }
+    return this.run();
+  }
+
+  /** The run at start and then every SYNC_INTERVAL_MINUTES; does not wait for the first run. */
+  startBackground(): void {
+    if (!this.autoSync || this.#closing.signal.aborted) return;
+    const background = () => {
+      this.run().catch((error: unknown) => console.error("Background feed synchronisation failed:", error));
+    };
+    background();
+    this.#timer = setInterval(background, this.#deps.config.syncIntervalMinutes * 60_000);
+    this.#timer.unref();
+  }
+
+  /** Stops the timer, aborts the feed requests in flight and waits for the run to end. */
+  async stop(): Promise<void> {
+    clearInterval(this.#timer);
+    this.#closing.abort();
+    await this.#running?.catch(() => {});
+  }
+
+  async #perform(): Promise<SyncAnswer> {
+    const { store, clock, syncLogEntry, config } = this.#deps;
+    const stamp = () => new Date(clock()).toISOString();
+    const catalogue = async (message: (count: number) => string): Promise<SyncAnswer> => {
+      const count = await store.countProperties();
+      return { success: true, count, message: message(count) };
+    };
+    const before = await store.getGatewayState();
+    const ran = (reachedFeed: boolean, feed: string): GatewayState => ({
+      ...before,
+      lastRunAt: stamp(),
+      reachedFeed,
+      feed,
+    });
+
+    if (!this.configured) {
+      const count = await store.countProperties();
+      await store.recordSyncRun(
+        ran(false, ""),
+        syncLogEntry(`Aucun flux d'annonces configuré : catalogue conservé (${count} annonces).`, "warning"),
+      );
+      return {
+        success: true,
+        count,
+        message: `Aucun flux d'annonces configuré : catalogue conservé (${count} biens).`,
+      };
+    }
+
+    let answer: { source: FeedSource; items: unknown[] } | null = null;
+    for (const source of this.#sources) {
+      const read = await readFeed(source, { ...this.#read, signal: this.#closing.signal });
+      if (read.ok) {
+        answer = { source, items: read.items };
+        break;
+      }
+    }
+    // Closing: the store goes next, and an aborted run says nothing true about the feeds.
+    if (this.#closing.signal.aborted) return catalogue((count) => `Catalogue conservé (${count} biens).`);
+
+    if (!answer) {
+      const count = await store.countProperties();
+      await store.recordSyncRun(
+        ran(false, ""),
+        syncLogEntry(
+          `Flux d'annonces injoignables : catalogue conservé (${count} annonces), nouvel essai à la prochaine synchronisation.`,
+          "warning",
+        ),
+      );
+      return {
+        success: true,
+        count,
+        message: `Flux d'annonces injoignables : catalogue conservé (${count} biens).`,
+      };
+    }
+
+    const { source, items } = answer;
+    try {
+      const context: MappingContext = {
+        defaultImage: config.defaultPropertyImage,
+        today: isoDate(new Date(clock())),
+        randomViews: () => 40 + Math.floor(this.#random() * 80),
+      };
+      const mapped = mapFeedItems(items, context);
+      const listings = mapped.items.map((item) => item.listing);
+      const defaulted = mapped.items.map((item) =>
+        Object.entries(item.defaulted)
+          .filter(([, missing]) => missing)
+          .map(([field]) => field),
+      );
+      const online = await store.countFeedListings();
+      const tooFew = listings.length === 0;
+      const shrinks = online >= SHRINK_GUARD_FROM && listings.length < online / 2;
+
+      if (tooFew || shrinks) {
+        const reason = tooFew
+          ? "aucune annonce exploitable"
+          : "le catalogue perdrait plus de la moitié de ses annonces";
+        const held: HeldFeedAnswer = {
+          receivedAt: stamp(),
+          feed: source.name,
+          reason,
+          onlineCount: online,
+          skippedCount: mapped.skippedCount,
+          listings,
+          defaulted,
+        };
+        await store.recordSyncRun(
+          ran(true, source.name),
+          syncLogEntry(
+            `Réponse du flux ${FEED_LABELS[source.name]} mise en attente (${reason}) : ` +
+              `${listings.length} annonces reçues pour ${online} en ligne${skippedText(mapped)}. ` +
+              "Catalogue conservé, à valider dans l'espace agent.",
+            "warning",
+          ),
+          held,
+        );
+        return catalogue(
+          (count) =>
+            `Catalogue conservé (${count} biens) : la réponse du flux (${listings.length} annonces) attend une validation dans l'espace agent.`,
+        );
+      }
+
+      const result = await store.importFeedListings(listings, keepKnown(defaulted), {
+        lastSync: stamp(),
+        log: syncLogEntry(
+          `Synchronisation API Altis Immo réussie : ${listings.length} annonces réelles synchronisées${skippedText(mapped)}`,
+          "success",
+        ),
+        gateway: { ...ran(true, source.name), importedCount: listings.length },
+      });
+      this.#deps.listingEvents.listingsAdded(result.added);
+      const domain = domainOf(config.agencySiteUrl) || domainOf(source.url);
+      return {
+        success: true,
+        count: result.total,
+        message: `${listings.length} annonces synchronisées en direct depuis le flux Altis Immo / ${domain}.`,
+      };
+    } catch (error) {
+      const description = error instanceof Error ? error.message : String(error);
+      console.error("Feed import failed:", error);
+      await store
+        .recordSyncRun(
+          ran(true, source.name),
+          syncLogEntry(
+            `Vérification du flux API terminée avec les annonces en cache (${description})`,
+            "warning",
+          ),
+        )
+        .catch(() => {});
+      return catalogue(
+        (count) => `Import du flux interrompu par une erreur : catalogue conservé (${count} biens).`,
+      );
+    }
+  }
+}
+
+/** What the held-answer routes need to apply one. */
+export function heldImport(
+  deps: Pick<SyncDeps, "clock" | "syncLogEntry">,
+  gateway: GatewayState,
+): {
+  merge: (held: HeldFeedAnswer) => KnownListingMerge;
+  change: (held: HeldFeedAnswer) => {
+    lastSync: string;
+    log: SyncLogEntry;
+    gateway: GatewayState;
+  };
+} {
+  return {
+    merge: (held) => keepKnown(held.defaulted),
+    change: (held) => ({
+      lastSync: new Date(deps.clock()).toISOString(),
+      log: deps.syncLogEntry(
+        `Réponse du flux mise en attente appliquée depuis l'espace agent : ${held.listings.length} annonces synchronisées`,
+        "success",
+      ),
+      gateway: { ...gateway, importedCount: held.listings.length },
+    }),
+  };
+}

@@ -1,0 +1,378 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SEED_PROPERTIES } from "../../common/seed-properties";
+import { crmListing, crmPage } from "../feed/crm-fixture";
+import {
+  dropConnection,
+  type FeedHandler,
+  json,
+  slowBody,
+  startFeedServer,
+  type TestFeedServer,
+  text,
+} from "../feed/test-feed-server";
+import { openTestServer, signIn, TEST_ENV, type TestServer } from "../test-helpers";
+
+const SITE = "/data/biens.json";
+const CRM_AGENCY = "/v3/agencies/4821/properties";
+const CRM_ALL = "/v3/properties";
+
+let feed: TestFeedServer;
+let server: TestServer;
+
+async function open(env: Record<string, string> = {}, extra: Parameters<typeof openTestServer>[0] = {}) {
+  server = await openTestServer({
+    env: { AGENCY_SITE_URL: feed.url, APIMO_API_URL: `${feed.url}/v3`, ...env },
+    sync: { random: () => 0.5, read: { timeoutMs: 400 } },
+    ...extra,
+  });
+  return server;
+}
+
+const sync = (cookie?: string) =>
+  server.app.inject({
+    method: "POST",
+    url: "/api/properties/sync",
+    headers: { "content-type": "application/json", ...(cookie ? { cookie } : {}) },
+  });
+
+const siteItems = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => ({
+    id: `S${from + i}`,
+    titre: `Maison ${from + i}`,
+    prix: 200000 + i,
+  }));
+
+const logs = async () => server.store.listSyncLogs(30);
+
+beforeEach(async () => {
+  feed = await startFeedServer();
+});
+afterEach(async () => {
+  await server?.close();
+  await feed.close();
+});
+
+describe("upstream synchronisation", () => {
+  it.each<[string, FeedHandler]>([
+    ["a dropped connection", dropConnection],
+    ["a body slower than the limit", slowBody(2_000)],
+    ["a 500", json({ error: "boom" }, 500)],
+    ["an HTML page", text("<!doctype html><p>maintenance</p>")],
+    ["a value of the wrong shape", json({ items: [] })],
+    ["the CRM's error with status 200", json({ status: 401, title: "Unauthorized", detail: "bad" })],
+  ])("moves on from %s to the next feed, in order", async (_label, failure) => {
+    await open();
+    feed.routes.set(SITE, failure);
+    feed.routes.set(CRM_AGENCY, json(crmPage(Array.from({ length: 20 }, (_, i) => crmListing(i + 1)))));
+    const response = await sync();
+    expect(response.statusCode).toBe(200);
+    const body = response.json();
+    expect(body).toMatchObject({ success: true, count: 20 });
+    expect(body.message).toBe("20 annonces synchronisées en direct depuis le flux Altis Immo / 127.0.0.1.");
+    expect(body.properties).toHaveLength(20);
+    expect(body.lastSync).toBe(new Date(server.now()).toISOString());
+    expect(feed.seen.map((request) => request.path)).toEqual([SITE, CRM_AGENCY]);
+    expect((await logs())[0]).toMatchObject({
+      type: "success",
+      message: "Synchronisation API Altis Immo réussie : 20 annonces réelles synchronisées",
+    });
+  });
+
+  it("sends the CRM its Basic credentials and never the gateway key; the site gets the key", async () => {
+    await open({ APIMO_PROVIDER_ID: "812", APIMO_TOKEN: "crm-token-xyz" });
+    feed.routes.set(SITE, json({ error: "down" }, 503));
+    feed.routes.set(CRM_AGENCY, json({ status: 429, title: "Too Many Requests", detail: "quota" }));
+    feed.routes.set(CRM_ALL, json(crmPage(siteItems(0))));
+    await sync();
+    const [site, agency, all] = feed.seen;
+    expect(site?.headers.authorization).toBe(`Bearer ${TEST_ENV.LISTING_GATEWAY_KEY}`);
+    expect(site?.headers["x-api-key"]).toBe(TEST_ENV.LISTING_GATEWAY_KEY);
+    for (const crm of [agency, all]) {
+      expect(crm?.headers.authorization).toBe(`Basic ${Buffer.from("812:crm-token-xyz").toString("base64")}`);
+      expect(crm?.headers.accept).toBe("application/json");
+      expect(JSON.stringify(crm?.headers)).not.toContain(TEST_ENV.LISTING_GATEWAY_KEY);
+    }
+    expect(agency?.query.get("offset")).toBe("0");
+  });
+
+  it("reads every page of the CRM's list", async () => {
+    await open({ AGENCY_SITE_URL: "" });
+    const all = Array.from({ length: 14 }, (_, i) => crmListing(i + 1));
+    feed.routes.set(CRM_AGENCY, (request, response) => {
+      const offset = Number(request.query.get("offset"));
+      json(crmPage(all.slice(offset, offset + 8), all.length))(request, response);
+    });
+    const body = (await sync()).json();
+    expect(body.count).toBe(14);
+    expect(feed.seen.map((request) => request.query.get("offset"))).toEqual(["0", "8"]);
+  });
+
+  it("keeps the catalogue and says so when no feed answers", async () => {
+    await open();
+    const lastSync = await server.store.getLastSync();
+    server.advance(60_000);
+    const body = (await sync()).json();
+    expect(body).toMatchObject({ success: true, count: 25, lastSync });
+    expect(body.message).toBe("Flux d'annonces injoignables : catalogue conservé (25 biens).");
+    expect(feed.seen.map((request) => request.path)).toEqual([SITE, CRM_AGENCY, CRM_ALL]);
+    expect((await logs())[0]).toMatchObject({ type: "warning" });
+    expect((await logs())[0]?.message).toMatch(
+      /^Flux d'annonces injoignables : catalogue conservé \(25 annonces\)/,
+    );
+    expect((await server.app.inject({ url: "/api/api-status" })).json().status).toBe("disconnected");
+  });
+
+  it("keeps back-office listings first and the view counts and dates it knows", async () => {
+    await open();
+    const cookie = await signIn(server.app);
+    const created = await server.app.inject({
+      method: "POST",
+      url: "/api/properties",
+      headers: { cookie },
+      payload: { title: "Mon annonce" },
+    });
+    const mine = created.json().property;
+    const known = SEED_PROPERTIES[3];
+    feed.routes.set(SITE, json([{ id: known?.id, titre: "Reprise" }, ...siteItems(19)]));
+    server.advance(1_000);
+    const body = (await sync(cookie)).json();
+    expect(body.count).toBe(21);
+    expect(body.properties.map((p: { id: string }) => p.id).slice(0, 3)).toEqual([mine.id, known?.id, "S1"]);
+    expect(body.properties[1]).toMatchObject({ viewsCount: known?.viewsCount, createdAt: known?.createdAt });
+    expect(body.properties[2]).toMatchObject({ viewsCount: 80, createdAt: "2026-03-14" });
+    const status = (await server.app.inject({ url: "/api/api-status", headers: { cookie } })).json();
+    expect(status).toMatchObject({
+      status: "connected",
+      totalSynced: 20,
+      lastSyncTime: new Date(server.now()).toISOString(),
+      autoSync: true,
+    });
+    expect(status.provider).toBe("Site de l'agence (127.0.0.1)");
+  });
+
+  it("holds an answer that would empty half the catalogue, and applies it on request", async () => {
+    await open();
+    feed.routes.set(SITE, json([...siteItems(3), 42]));
+    const before = await server.store.getLastSync();
+    const body = (await sync()).json();
+    expect(body.count).toBe(25);
+    expect(body.message).toMatch(/^Catalogue conservé \(25 biens\)/);
+    expect(await server.store.getLastSync()).toBe(before);
+    expect((await logs())[0]).toMatchObject({
+      type: "warning",
+      message:
+        "Réponse du flux du site de l'agence mise en attente (le catalogue perdrait plus de la moitié de ses annonces) : " +
+        "3 annonces reçues pour 25 en ligne (1 ignorée : 1 illisible). Catalogue conservé, à valider dans l'espace agent.",
+    });
+
+    expect((await server.app.inject({ url: "/api/properties/sync/held" })).statusCode).toBe(401);
+    const cookie = await signIn(server.app);
+    const held = (await server.app.inject({ url: "/api/properties/sync/held", headers: { cookie } })).json();
+    expect(held.held).toMatchObject({ feed: "site", count: 3, onlineCount: 25, skippedCount: 1 });
+
+    server.advance(5_000);
+    const applied = await server.app.inject({
+      method: "POST",
+      url: "/api/properties/sync/held/apply",
+      headers: { cookie, "content-type": "application/json" },
+    });
+    expect(applied.statusCode).toBe(200);
+    expect(applied.json()).toMatchObject({
+      success: true,
+      count: 3,
+      lastSync: new Date(server.now()).toISOString(),
+    });
+    expect((await server.store.listProperties()).map((p) => p.id)).toEqual(["S1", "S2", "S3"]);
+    const again = await server.app.inject({
+      method: "POST",
+      url: "/api/properties/sync/held/apply",
+      headers: { cookie, "content-type": "application/json" },
+    });
+    expect(again.statusCode).toBe(404);
+  });
+
+  it("holds an empty answer without asking further feeds, and can dismiss it", async () => {
+    await open();
+    feed.routes.set(SITE, json({ properties: [] }));
+    const body = (await sync()).json();
+    expect(body.count).toBe(25);
+    expect(feed.seen).toHaveLength(1);
+    const cookie = await signIn(server.app);
+    const dismiss = () =>
+      server.app.inject({ method: "DELETE", url: "/api/properties/sync/held", headers: { cookie } });
+    expect((await dismiss()).statusCode).toBe(200);
+    expect((await dismiss()).statusCode).toBe(404);
+    expect(await server.store.countProperties()).toBe(25);
+  });
+
+  it("makes one upstream run for overlapping calls", async () => {
+    await open();
+    feed.routes.set(SITE, async (request, response) => {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      json(siteItems(20))(request, response);
+    });
+    const cookie = await signIn(server.app);
+    const answers = await Promise.all([sync(cookie), sync(cookie), sync()]);
+    expect(feed.hits(SITE)).toBe(1);
+    expect(answers.map((answer) => answer.json().count)).toEqual([20, 20, 20]);
+  });
+
+  it("lets visitors start a run only once the minimum interval has passed", async () => {
+    await open();
+    feed.routes.set(SITE, json(siteItems(20)));
+    await sync();
+    server.advance(299_000);
+    const recent = (await sync()).json();
+    expect(recent.message).toBe("Catalogue d'annonces synchronisé (20 biens).");
+    expect(recent.properties).toHaveLength(20);
+    expect(feed.hits(SITE)).toBe(1);
+    await sync(await signIn(server.app));
+    expect(feed.hits(SITE)).toBe(2);
+    server.advance(301_000);
+    await sync();
+    expect(feed.hits(SITE)).toBe(3);
+  });
+
+  it("pulls in the background without delaying readiness, and stops on close", async () => {
+    feed.routes.set(SITE, async (request, response) => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      json(siteItems(20))(request, response);
+    });
+    await open({ SYNC_INTERVAL_MINUTES: "0.004" }, { backgroundSync: true });
+    await server.app.ready();
+    expect(feed.hits(SITE)).toBeLessThanOrEqual(1);
+    expect(await server.store.countProperties()).toBe(25);
+    await expect.poll(() => feed.hits(SITE), { timeout: 3_000 }).toBeGreaterThanOrEqual(2);
+    await server.app.close();
+    const hits = feed.hits(SITE);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(feed.hits(SITE)).toBe(hits);
+  });
+
+  it("does not sync in the background without a feed", async () => {
+    server = await openTestServer({ backgroundSync: true });
+    await server.app.ready();
+    expect((await logs()).map((entry) => entry.id)).toEqual(["log-1", "log-2"]);
+    const status = (await server.app.inject({ url: "/api/api-status" })).json();
+    expect(status).toMatchObject({ status: "not-configured", autoSync: false });
+  });
+});
+
+describe("webhook", () => {
+  const push = (headers: Record<string, string>, payload: unknown = { properties: siteItems(2) }) =>
+    server.app.inject({
+      method: "POST",
+      url: "/api/properties/webhook",
+      headers,
+      payload: payload as object,
+    });
+  const key = TEST_ENV.LISTING_GATEWAY_KEY;
+
+  it.each<[string, Record<string, string>, number]>([
+    ["Bearer and the key", { authorization: `Bearer ${key}` }, 200],
+    ["the bare key in X-API-KEY", { "x-api-key": key }, 200],
+    ["the key in another letter case", { authorization: `Bearer ${key.toUpperCase()}` }, 401],
+    ["a wrong key", { "x-api-key": `${key}x` }, 401],
+    ["no key", {}, 401],
+    ["an empty Authorization before a good X-API-KEY", { authorization: "", "x-api-key": key }, 200],
+  ])("with %s answers %i", async (_label, headers, status) => {
+    await open();
+    const response = await push(headers);
+    expect(response.statusCode).toBe(status);
+    if (status === 401) {
+      expect(response.json()).toEqual({ error: "Clé API non autorisée pour la synchronisation" });
+      expect(await server.store.countProperties()).toBe(25);
+    } else {
+      expect(response.json()).toEqual({
+        success: true,
+        count: 2,
+        message: "Catalogue mis à jour avec succès",
+      });
+    }
+  });
+
+  it("takes a back-office session in place of the key, from this site only", async () => {
+    await open();
+    const cookie = await signIn(server.app);
+    expect((await push({ cookie })).statusCode).toBe(200);
+    const other = await push({ cookie, origin: "https://evil.example", "sec-fetch-site": "cross-site" });
+    expect(other.statusCode).toBe(403);
+  });
+
+  it("normalises pushed items and keeps the view counts it knows", async () => {
+    await open();
+    const known = SEED_PROPERTIES[0];
+    const response = await server.app.inject({
+      method: "POST",
+      url: "/api/sync-listings",
+      headers: { authorization: `Bearer ${key}` },
+      payload: {
+        properties: [{ id: known?.id, title: "Repris", secret: "x", price: "410000" }, { title: "Sans id" }],
+      },
+    });
+    expect(response.statusCode).toBe(200);
+    const [first, second] = await server.store.listProperties();
+    expect(first).toMatchObject({
+      id: known?.id,
+      title: "Repris",
+      price: 410000,
+      viewsCount: known?.viewsCount,
+    });
+    expect(first).not.toHaveProperty("secret");
+    expect(second).toMatchObject({
+      id: "api-prop-2",
+      title: "Sans id",
+      dpe: "C",
+      images: [],
+      createdAt: "2026-03-14",
+    });
+    expect((await logs())[0]).toMatchObject({
+      type: "success",
+      message: "Mise à jour entrante reçue via Webhook API (2 annonces)",
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ["no list", { items: [] }],
+    ["an item that is not an object", { properties: [{ id: "1" }, "2"] }],
+    ["a null item", { properties: [null] }],
+    ["more than 5 000 items", { properties: Array.from({ length: 5_001 }, (_, i) => ({ id: String(i) })) }],
+  ])("refuses a push with %s and changes nothing", async (_label, payload) => {
+    await open();
+    const response = await push({ authorization: `Bearer ${key}` }, payload);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: "Payload invalide. Un tableau de properties est requis." });
+    expect(await server.store.listProperties()).toEqual(SEED_PROPERTIES);
+    expect((await logs()).map((entry) => entry.id)).toEqual(["log-1", "log-2"]);
+  });
+
+  it("empties the catalogue on an empty push", async () => {
+    await open();
+    const response = await push({ authorization: `Bearer ${key}` }, { properties: [] });
+    expect(response.json()).toMatchObject({ count: 0 });
+    expect((await server.app.inject({ url: "/api/properties" })).json()).toMatchObject({
+      properties: [],
+      total: 0,
+    });
+  });
+});
+
+describe("gateway status", () => {
+  it("answers the fields the app reads, the key masked, the log for the back-office only", async () => {
+    await open();
+    const visitor = await server.app.inject({ url: "/api/api-status" });
+    expect(visitor.json()).toEqual({
+      apiKey: "KL_4821_...abcdef",
+      status: "pending",
+      lastSyncTime: new Date(server.now()).toISOString(),
+      totalSynced: 0,
+      provider: "Passerelle CRM Kerlune (KL_4821)",
+      autoSync: true,
+      logs: [],
+    });
+    expect(visitor.body).not.toContain(TEST_ENV.LISTING_GATEWAY_KEY);
+    const cookie = await signIn(server.app);
+    const agent = (await server.app.inject({ url: "/api/api-status", headers: { cookie } })).json();
+    expect(agent.logs.map((entry: { id: string }) => entry.id)).toEqual(["log-1", "log-2"]);
+  });
+});
