@@ -30,7 +30,19 @@ export default defineConfig({
         globIgnores: ["**/pdf-*.js"],
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/^\/api\//],
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            // Feed pictures live on other hosts: once seen, they stay for offline browsing.
+            urlPattern: ({ request }) => request.destination === "image",
+            handler: "CacheFirst",
+            options: {
+              cacheName: "listing-pictures",
+              // Opaque answers weigh heavily against the quota: few entries, purged when it is full.
+              expiration: { maxEntries: 150, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [0, 200] },
+            },
+          },
+        ],
         cleanupOutdatedCaches: true,
         skipWaiting: true,
         clientsClaim: true,

@@ -22,7 +22,8 @@ export function helmetOptions(production: boolean): FastifyHelmetOptions {
             scriptSrc: ["'self'"],
             scriptSrcAttr: ["'none'"],
             styleSrc: ["'self'", "'unsafe-inline'"],
-            imgSrc: ["'self'", "data:", "blob:"],
+            // Listing pictures of the feeds come from the agency's and the CRM's picture hosts.
+            imgSrc: ["'self'", "data:", "blob:", "https:"],
             fontSrc: ["'self'", "data:"],
             connectSrc: ["'self'", ...ACCOUNT_HOSTS],
             workerSrc: ["'self'"],

@@ -91,7 +91,7 @@ describe("production serving", () => {
     const csp = String((await server.app.inject({ url: "/" })).headers["content-security-policy"]);
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("script-src 'self'");
-    expect(csp).toContain("img-src 'self' data: blob:");
+    expect(csp).toContain("img-src 'self' data: blob: https:;");
     expect(csp).toContain("connect-src 'self' https://*.googleapis.com https://*.firebaseapp.com");
     expect(csp).toContain("frame-ancestors 'self'");
     expect(csp).not.toContain("upgrade-insecure-requests");
