@@ -5,8 +5,10 @@ import { isoDate } from "../../common/format";
 import { maskedGatewayKey } from "../../common/masked-key";
 import { normaliseProperty } from "../../common/normalise";
 import { isPresent } from "../../common/present";
+import { BODY_LIMITS } from "../body-reader";
 import { heldImport, type UpstreamSync } from "../feed/upstream-sync";
 import { idOf, isRecord } from "../feed/values";
+import { fromThisSite, refuse, requireJsonAndSameOrigin } from "../request-guards";
 import type { ServerDeps } from "../server-deps";
 import type { HeldFeedAnswer, KnownListingMerge, Listing } from "../store/store";
 
@@ -32,28 +34,6 @@ export function keyMatches(presented: string, configured: string): boolean {
   if (presented === "" || configured === "") return false;
   const digest = (value: string) => createHash("sha256").update(value, "utf8").digest();
   return timingSafeEqual(digest(presented), digest(configured));
-}
-
-const JSON_TYPE = /^application\/(?:[\w.+-]+\+)?json$/;
-
-/** The browser's word on where a request comes from; no word (curl, the CRM) is no objection. */
-function fromThisSite(request: FastifyRequest): boolean {
-  const fetchSite = request.headers["sec-fetch-site"];
-  if (fetchSite !== undefined && fetchSite !== "same-origin") return false;
-  const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  try {
-    return new URL(origin).host === request.host;
-  } catch {
-    return false;
-  }
-}
-
-function jsonOrEmpty(request: FastifyRequest): boolean {
-  const type = request.headers["content-type"];
-  if (type === undefined)
-    return request.headers["content-length"] === undefined || request.headers["content-length"] === "0";
-  return JSON_TYPE.test((type.split(";")[0] ?? "").trim().toLowerCase());
 }
 
 /** Pushed items through the shared normaliser; null when the push must be refused whole. */
@@ -99,18 +79,7 @@ function heldSummary(held: HeldFeedAnswer) {
 export function registerSyncRoutes(app: FastifyInstance, deps: ServerDeps, sync: UpstreamSync): void {
   const { config, store, clock, syncLogEntry, listingEvents } = deps;
   const apiKey = maskedGatewayKey(config.listingGatewayKey);
-  const guard: onRequestHookHandler = (request, reply, done) => {
-    if (!jsonOrEmpty(request)) {
-      reply.code(403).send({ error: "Requête refusée : les données doivent être envoyées au format JSON." });
-      return;
-    }
-    if (!fromThisSite(request)) {
-      reply.code(403).send({ error: "Requête refusée : elle ne provient pas de ce site." });
-      return;
-    }
-    done();
-  };
-  const backOffice = { onRequest: [guard, deps.requireBackOffice] };
+  const backOffice = { onRequest: [requireJsonAndSameOrigin, deps.requireBackOffice] };
   const isBackOffice = async (request: FastifyRequest) =>
     fromThisSite(request) && (await deps.roleOf(request)) !== null;
 
@@ -125,15 +94,15 @@ export function registerSyncRoutes(app: FastifyInstance, deps: ServerDeps, sync:
   });
 
   // The CRM pushes with the gateway key; the back-office import comes with its session instead.
-  const keyOrSession: onRequestHookHandler = async (request, reply) => {
-    if (keyMatches(presentedKey(request), config.listingGatewayKey)) return;
-    if ((await deps.roleOf(request)) !== null) {
-      if (!jsonOrEmpty(request) || !fromThisSite(request)) {
-        return reply.code(403).send({ error: "Requête refusée : elle ne provient pas de ce site." });
-      }
+  const keyOrSession: onRequestHookHandler = function (request, reply, done) {
+    if (keyMatches(presentedKey(request), config.listingGatewayKey)) {
+      done();
       return;
     }
-    return reply.code(401).send({ error: KEY_REFUSED });
+    deps.roleOf(request).then((role) => {
+      if (role === null) refuse(request, reply, 401, KEY_REFUSED);
+      else requireJsonAndSameOrigin.call(this, request, reply, done);
+    }, done);
   };
 
   const push: RouteHandlerMethod = async (request, reply) => {
@@ -151,7 +120,8 @@ export function registerSyncRoutes(app: FastifyInstance, deps: ServerDeps, sync:
     return { success: true, count: listings.length, message: "Catalogue mis à jour avec succès" };
   };
   for (const url of ["/api/sync-listings", "/api/properties/webhook"]) {
-    app.post(url, { onRequest: keyOrSession }, push);
+    // The large limit only after the key or session check: the body is read once onRequest passed.
+    app.post(url, { onRequest: keyOrSession, bodyLimit: BODY_LIMITS.catalogue }, push);
   }
 
   app.get("/api/properties/sync/held", { onRequest: deps.requireBackOffice }, async () => {
