@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { freshState } from "../fresh-state";
 import { DATABASE_FILE, openSqliteStore, SCHEMA_VERSION } from "./sqlite-store";
-import type { Store, SyncLogEntry } from "./store";
+import type { Listing, Store, SyncLogEntry } from "./store";
 
 let dataDir: string;
 let store: Store;
@@ -135,6 +135,59 @@ describe("SQLite store", () => {
     store = open();
     expect(await store.listProperties()).toEqual(SEED_PROPERTIES);
     expect((await store.listSyncLogs(30)).map((l) => l.id)).toEqual(["log-1", "log-2"]);
+  });
+
+  it("imports feed listings after the back-office's, keeping what the merge keeps, in one step", async () => {
+    await store.createProperty({ id: "prop-1", title: "mine" }, entry(1));
+    const known = SEED_PROPERTIES[1] as unknown as Listing;
+    const gateway = { lastRunAt: "t", reachedFeed: true, feed: "site", importedCount: 2 };
+    const result = await store.importFeedListings(
+      [{ id: known.id, viewsCount: 0 }, { id: "new-1" }],
+      (incoming, _index, before) => (before ? { ...incoming, viewsCount: before.viewsCount } : incoming),
+      { lastSync: "2026-05-02T11:00:00.000Z", log: entry(2), gateway },
+    );
+    expect(result).toEqual({ total: 3, added: [{ id: "new-1" }] });
+    expect(await store.listProperties()).toEqual([
+      { id: "prop-1", title: "mine" },
+      { id: known.id, viewsCount: known.viewsCount },
+      { id: "new-1" },
+    ]);
+    expect(await store.countFeedListings()).toBe(2);
+    expect(await store.getGatewayState()).toEqual(gateway);
+    expect(await store.getLastSync()).toBe("2026-05-02T11:00:00.000Z");
+  });
+
+  it("holds one answer at a time and applies it once", async () => {
+    const held = (n: number) => ({
+      receivedAt: "t",
+      feed: "crm",
+      reason: "r",
+      onlineCount: 25,
+      skippedCount: 0,
+      listings: Array.from({ length: n }, (_, i) => ({ id: `h${i}` })),
+      defaulted: [],
+    });
+    const gateway = { lastRunAt: "t", reachedFeed: true, feed: "crm", importedCount: 0 };
+    await store.recordSyncRun(gateway, entry(1), held(1));
+    await store.recordSyncRun(gateway, entry(2), held(2));
+    expect((await store.getHeldAnswer())?.listings).toHaveLength(2);
+    const change = () => ({ lastSync: "x", log: entry(3), gateway });
+    const applied = await store.applyHeldAnswer(() => (incoming) => incoming, change);
+    expect(applied?.total).toBe(2);
+    expect(await store.applyHeldAnswer(() => (incoming) => incoming, change)).toBeNull();
+    expect(await store.getHeldAnswer()).toBeNull();
+  });
+
+  it("marks the back-office's listings of an older data file when it upgrades", async () => {
+    await store.createProperty({ id: "prop-9" }, entry(1));
+    await store.close();
+    const db = new Database(join(dataDir, DATABASE_FILE));
+    db.exec("ALTER TABLE listings DROP COLUMN origin; DROP TABLE held_feed_answer;");
+    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+    db.close();
+    store = open();
+    expect(await store.countFeedListings()).toBe(25);
+    expect(await store.listProperties()).toHaveLength(26);
   });
 
   it("refuses a data file written by a newer server", async () => {
