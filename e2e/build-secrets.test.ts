@@ -15,6 +15,7 @@ const SECRETS = {
   ADMINISTRATOR_ACCESS_CODE: "admin-leak-check-7731",
   SMTP_USER: "smtp-user-leak-check",
   SMTP_PASS: "smtp-pass-leak-check-7731",
+  APIMO_TOKEN: "crm-token-leak-check-7731",
 };
 
 const NEEDLES = [
@@ -24,6 +25,7 @@ const NEEDLES = [
   SECRETS.ADMINISTRATOR_ACCESS_CODE,
   SECRETS.SMTP_USER,
   SECRETS.SMTP_PASS,
+  SECRETS.APIMO_TOKEN,
 ];
 
 function filesUnder(dir: string): string[] {
