@@ -60,6 +60,12 @@ describe("upstream synchronisation", () => {
     ["an HTML page", text("<!doctype html><p>maintenance</p>")],
     ["a value of the wrong shape", json({ items: [] })],
     ["the CRM's error with status 200", json({ status: 401, title: "Unauthorized", detail: "bad" })],
+    [
+      "a redirect, which could carry the credentials elsewhere",
+      (_request, response) => {
+        response.writeHead(302, { location: "http://127.0.0.2/data/biens.json" }).end();
+      },
+    ],
   ])("moves on from %s to the next feed, in order", async (_label, failure) => {
     await open();
     feed.routes.set(SITE, failure);
@@ -203,6 +209,21 @@ describe("upstream synchronisation", () => {
     expect((await dismiss()).statusCode).toBe(200);
     expect((await dismiss()).statusCode).toBe(404);
     expect(await server.store.countProperties()).toBe(25);
+  });
+
+  it("keeps the catalogue and logs the failure when the import itself fails", async () => {
+    await open();
+    feed.routes.set(SITE, json(siteItems(20)));
+    server.store.importFeedListings = async () => {
+      throw new Error("disque plein");
+    };
+    const body = (await sync()).json();
+    expect(body).toMatchObject({ success: true, count: 25 });
+    expect(body.message).toBe("Import du flux interrompu par une erreur : catalogue conservé (25 biens).");
+    expect((await logs())[0]).toMatchObject({
+      type: "warning",
+      message: "Vérification du flux API terminée avec les annonces en cache (disque plein)",
+    });
   });
 
   it("makes one upstream run for overlapping calls", async () => {
