@@ -14,7 +14,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type RunningServer, screenshotPath, startServer, TEST_SERVER_ENV } from "./harness";
 
 const SYNC_HINT = "Synchroniser le flux d'annonces API (KL_4821)";
-const FEED_LISTINGS = 14;
+// At least 20: the app starts offline from its stored copy only when it holds that many.
+const FEED_LISTINGS = 22;
 
 const picture = (hue: number) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="420"><rect width="640" height="420" fill="hsl(${hue},45%,55%)"/><path d="M120 300 L320 140 L520 300 Z" fill="#F5F2ED"/><rect x="200" y="300" width="240" height="90" fill="#F5F2ED"/></svg>`;
@@ -93,7 +94,11 @@ afterAll(async () => {
   rmSync(certDir, { recursive: true, force: true });
 });
 
-async function openPage(width: number, colorScheme: "light" | "dark"): Promise<Page> {
+async function openPage(
+  width: number,
+  colorScheme: "light" | "dark",
+  serviceWorkers: "allow" | "block" = "block",
+): Promise<Page> {
   const context = await browser.newContext({
     baseURL: server.url,
     viewport: { width, height: 900 },
@@ -102,7 +107,7 @@ async function openPage(width: number, colorScheme: "light" | "dark"): Promise<P
     timezoneId: "Europe/Paris",
     // The picture host's certificate is made up for the test.
     ignoreHTTPSErrors: true,
-    serviceWorkers: "block",
+    serviceWorkers,
   });
   await context.addInitScript((dark) => {
     localStorage.setItem("kerlune_legal_accepted", "true");
@@ -162,6 +167,44 @@ describe("feed synchronisation", () => {
         })
         .toBeGreaterThan(0);
       await page.screenshot({ path: screenshotPath("feed-sync-390-dark") });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("keeps the feed pictures it has shown for offline browsing", async () => {
+    const page = await openPage(390, "light", "allow");
+    try {
+      await page.goto("/");
+      await expect
+        .poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 15_000 })
+        .toBe(true);
+      // Shown once under the worker: it keeps them.
+      await page.reload();
+      const feedPicture = page.locator('img[src^="https://127.0.0.1"]').first();
+      await feedPicture.scrollIntoViewIfNeeded();
+      const loaded = () => feedPicture.evaluate((img) => (img as HTMLImageElement).naturalWidth);
+      await expect.poll(loaded, { timeout: 10_000 }).toBeGreaterThan(0);
+      const src = await feedPicture.getAttribute("src");
+      await expect
+        .poll(() =>
+          page.evaluate(
+            async (url) => Boolean(await (await caches.open("listing-pictures")).match(url ?? "")),
+            src,
+          ),
+        )
+        .toBe(true);
+
+      await page.context().setOffline(true);
+      await page.reload();
+      await page.getByText("Mode Hors-Ligne Actif :").waitFor();
+      const offlinePicture = page.locator(`img[src="${src}"]`).first();
+      await offlinePicture.scrollIntoViewIfNeeded();
+      await expect
+        .poll(() => offlinePicture.evaluate((img) => (img as HTMLImageElement).naturalWidth), {
+          timeout: 10_000,
+        })
+        .toBeGreaterThan(0);
     } finally {
       await page.context().close();
     }

@@ -36,6 +36,14 @@ export function helmetOptions(production: boolean): FastifyHelmetOptions {
   };
 }
 
+/**
+ * The service worker's own policy: it fetches the feeds' listing pictures (other HTTPS hosts) into
+ * its cache, and a worker's fetches fall under connect-src. Pages keep the narrow one.
+ */
+export function workerPolicy(pagePolicy: string): string {
+  return pagePolicy.replace(/(^|;)(\s*connect-src[^;]*)/, "$1$2 https:");
+}
+
 const NOT_HELMET = new Set(["content-type", "content-length", "date", "connection", "keep-alive"]);
 
 /**

@@ -97,4 +97,15 @@ describe("production serving", () => {
     expect(csp).not.toContain("upgrade-insecure-requests");
     expect(csp).not.toContain("unsafe-eval");
   });
+
+  it("lets only the service worker reach HTTPS hosts, for the feeds' pictures", async () => {
+    const connect = async (url: string) =>
+      /connect-src [^;]*/.exec(
+        String((await server.app.inject({ url })).headers["content-security-policy"]),
+      )?.[0];
+    expect(await connect("/sw.js")).toBe(
+      "connect-src 'self' https://*.googleapis.com https://*.firebaseapp.com https:",
+    );
+    expect(await connect("/")).toBe("connect-src 'self' https://*.googleapis.com https://*.firebaseapp.com");
+  });
 });

@@ -4,6 +4,7 @@ import { basename, join, relative, sep } from "node:path";
 import middie from "@fastify/middie";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import { workerPolicy } from "./security-headers";
 
 const ENTRY_PAGE = "index.html";
 
@@ -25,6 +26,10 @@ export async function mountBuiltApp(app: FastifyInstance, distDir: string): Prom
     cacheControl: false,
     setHeaders(reply, filePath) {
       reply.header("cache-control", cacheControlFor(distDir, filePath));
+      if (basename(filePath) === "sw.js") {
+        const policy = reply.getHeader("content-security-policy");
+        if (typeof policy === "string") reply.header("content-security-policy", workerPolicy(policy));
+      }
     },
   });
   app.setNotFoundHandler((request, reply) => {
