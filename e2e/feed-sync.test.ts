@@ -71,7 +71,7 @@ beforeAll(async () => {
     surface: 90 + i,
     pieces: 4,
     chambres: 3,
-    dateDpe: "2026-12-0" + ((i % 9) + 1),
+    dateDpe: `2026-12-0${(i % 9) + 1}`,
     photos: [`${picturesBase}/photo-${i + 1}.svg`],
   }));
   feed = createHttpServer((request, response) => {
