@@ -23,7 +23,7 @@ import {
 
 /** Why an item is not shown; each is counted in the run's log line. */
 export type SkipReason =
-  "rental" | "otherTransaction" | "notInProgress" | "withdrawn" | "otherType" | "unreadable";
+  "rental" | "otherTransaction" | "notInProgress" | "withdrawn" | "otherType" | "unreadable" | "tooLarge";
 
 const TYPE_APARTMENT = 1;
 const TYPE_HOUSE = 2;

@@ -1,4 +1,6 @@
 /** A feed's item list to listings: each item by its shape, the unreadable and unshown counted. */
+
+import { tooLarge } from "../listing-input";
 import { crmSkipReason, isCrmItem, mapCrmItem, type SkipReason } from "./crm-mapping";
 import { mapSiteItem } from "./site-mapping";
 import { isRecord, type MappedItem, type MappingContext, UnreadableItem } from "./values";
@@ -31,6 +33,11 @@ export function mapFeedItems(list: readonly unknown[], context: MappingContext):
       } else {
         items.push(mapSiteItem(item, position, context));
       }
+      // One listing beyond the bound would weigh on every visitor's catalogue answer.
+      if (tooLarge(items.at(-1)?.listing)) {
+        items.pop();
+        skip("tooLarge");
+      }
     } catch (error) {
       if (!(error instanceof UnreadableItem)) throw error;
       skip("unreadable");
@@ -46,6 +53,7 @@ const REASON_TEXTS: Record<SkipReason, [string, string]> = {
   withdrawn: ["retirée ou annulée", "retirées ou annulées"],
   otherType: ["terrain, garage ou local", "terrains, garages ou locaux"],
   unreadable: ["illisible", "illisibles"],
+  tooLarge: ["trop volumineuse", "trop volumineuses"],
 };
 
 /** " (3 ignorées : 2 locations, 1 illisible)", or "" when nothing was skipped. */

@@ -145,6 +145,12 @@ describe("agency website records", () => {
     expect(defaulted).toEqual({ viewsCount: false, createdAt: false });
   });
 
+  it("skips a listing too large to serve and counts it", () => {
+    const answer = mapFeedItems([{ id: 1, description: "x".repeat(70_000) }, { id: 2 }], context);
+    expect(answer.items.map((mapped) => mapped.listing.id)).toEqual(["2"]);
+    expect(answer.skipped).toEqual({ tooLarge: 1 });
+  });
+
   it.each([
     ["not an object", 42],
     ["a title that is not text", { title: 12 }],

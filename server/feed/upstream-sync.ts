@@ -4,6 +4,7 @@
  * daily quota faster than one run per SYNC_MIN_INTERVAL_SECONDS.
  */
 import { isoDate } from "../../common/format";
+import { LISTING_BOUNDS } from "../listing-input";
 import type { ServerDeps } from "../server-deps";
 import type { GatewayState, HeldFeedAnswer, KnownListingMerge, Listing, SyncLogEntry } from "../store/store";
 import { type FeedName, type FeedSource, feedSources, type ReadOptions, readFeed } from "./fetch-feed";
@@ -199,6 +200,19 @@ export class UpstreamSync {
           .filter(([, missing]) => missing)
           .map(([field]) => field),
       );
+      if (listings.length > LISTING_BOUNDS.listings) {
+        await store.recordSyncRun(
+          ran(true, source.name),
+          syncLogEntry(
+            `Réponse du flux ${FEED_LABELS[source.name]} refusée : ${listings.length} annonces, ` +
+              `plus que les ${LISTING_BOUNDS.listings} que le catalogue accepte. Catalogue conservé.`,
+            "warning",
+          ),
+        );
+        return catalogue(
+          (count) => `Catalogue conservé (${count} biens) : la réponse du flux dépasse la limite.`,
+        );
+      }
       const online = await store.countFeedListings();
       const tooFew = listings.length === 0;
       const shrinks = online >= SHRINK_GUARD_FROM && listings.length < online / 2;

@@ -10,6 +10,7 @@ import { PROJECT_VALUES } from "../../common/lead";
 import { isPresent } from "../../common/present";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { LISTING_BOUNDS } from "../listing-input";
+import { TEST_ENV } from "../test-helpers";
 import { anyJson, jsonBody, recordOf, segment } from "./arbitraries";
 
 export interface FuzzRoute {
@@ -19,6 +20,8 @@ export interface FuzzRoute {
   path: fc.Arbitrary<string>;
   /** Bodies to send; none when absent. */
   body?: fc.Arbitrary<string | undefined>;
+  /** Headers of the route's own (a key), added to the fuzzed ones. */
+  headers?: fc.Arbitrary<Record<string, string>>;
   /** The route's own rule on an accepted answer, beside the shared ones. */
   accepted?: (answer: Record<string, unknown>) => void;
 }
@@ -45,33 +48,32 @@ const text = fc.string({ maxLength: 80 });
 const number = fc.oneof(fc.integer({ min: 0, max: 5_000_000 }), fc.integer().map(String));
 const texts = fc.array(text, { maxLength: 35 });
 
-/** A listing body as the back-office sends it, and all the ways it can go wrong. */
-export const listingBody = jsonBody(
-  recordOf({
-    id: text,
-    title: text,
-    category: fc.constantFrom("Maisons", "Appartements", "Villas"),
-    city: text,
-    zipCode: fc.stringMatching(/^\d{5}$/),
-    price: number,
-    netPrice: number,
-    feesText: text,
-    rooms: number,
-    bedrooms: number,
-    surface: number,
-    landSurface: number,
-    description: fc.string({ maxLength: 2_000 }),
-    features: texts,
-    images: texts,
-    dpe: fc.constantFrom("A", "B", "C", "D", "E", "F", "G"),
-    ges: fc.constantFrom("A", "B", "C", "D", "E", "F", "G"),
-    isExclusive: fc.boolean(),
-    isFeatured: fc.boolean(),
-    status: fc.constantFrom("Disponible", "Sous compromis", "Offre acceptée", "Vendu"),
-    createdAt: text,
-    viewsCount: number,
-  }),
-);
+/** A listing as the back-office or a push sends it, and all the ways it can go wrong. */
+const listingRecord = recordOf({
+  id: text,
+  title: text,
+  category: fc.constantFrom("Maisons", "Appartements", "Villas"),
+  city: text,
+  zipCode: fc.stringMatching(/^\d{5}$/),
+  price: number,
+  netPrice: number,
+  feesText: text,
+  rooms: number,
+  bedrooms: number,
+  surface: number,
+  landSurface: number,
+  description: fc.string({ maxLength: 2_000 }),
+  features: texts,
+  images: texts,
+  dpe: fc.constantFrom("A", "B", "C", "D", "E", "F", "G"),
+  ges: fc.constantFrom("A", "B", "C", "D", "E", "F", "G"),
+  isExclusive: fc.boolean(),
+  isFeatured: fc.boolean(),
+  status: fc.constantFrom("Disponible", "Sous compromis", "Offre acceptée", "Vendu"),
+  createdAt: text,
+  viewsCount: number,
+});
+export const listingBody = jsonBody(listingRecord);
 
 const listingId = segment(SEED_PROPERTIES.map((p) => String(p.id)));
 const codeBody = jsonBody(recordOf({ code: fc.constantFrom("mod-alpha", "ADMIN-DELTA ", "wrong", "") }));
@@ -102,6 +104,35 @@ const hasText = (name: string) => (answer: Record<string, unknown>) => {
 };
 
 const fixed = (path: string) => fc.constant(path);
+
+/** A whole catalogue pushed to the webhook, with the gateway key, a wrong one or none. */
+const pushBody = jsonBody(
+  fc.oneof(
+    { weight: 4, arbitrary: fc.record({ properties: fc.array(listingRecord, { maxLength: 6 }) }) },
+    { weight: 1, arbitrary: fc.record({ properties: fc.array(anyJson, { maxLength: 4 }) }) },
+    { weight: 1, arbitrary: anyJson },
+  ),
+);
+const gatewayKey = fc.constantFrom<Record<string, string>>(
+  { authorization: `Bearer ${TEST_ENV.LISTING_GATEWAY_KEY}` },
+  { "x-api-key": TEST_ENV.LISTING_GATEWAY_KEY },
+  { authorization: `Bearer ${TEST_ENV.LISTING_GATEWAY_KEY.toUpperCase()}` },
+  { authorization: "Bearer ", "x-api-key": "x" },
+  {},
+);
+function pushAnswerIsSound(answer: Record<string, unknown>): void {
+  if (typeof answer.count !== "number" || answer.success !== true)
+    throw new Error("push answer without count");
+}
+function syncAnswerIsSound(answer: Record<string, unknown>): void {
+  if (!Array.isArray(answer.properties) || typeof answer.count !== "number") {
+    throw new Error("sync answer without the catalogue");
+  }
+}
+function statusHoldsNoKey(answer: Record<string, unknown>): void {
+  if (JSON.stringify(answer).includes(TEST_ENV.LISTING_GATEWAY_KEY))
+    throw new Error("the full key in an answer");
+}
 const ANY_METHOD: HTTPMethods[] = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"];
 
 export const FUZZ_ROUTES: Record<string, FuzzRoute> = {
@@ -148,6 +179,38 @@ export const FUZZ_ROUTES: Record<string, FuzzRoute> = {
     accepted: hasText("alertId"),
   },
   "GET /api/leads": { method: "GET", path: fixed("/api/leads") },
+  "POST /api/properties/sync": {
+    method: "POST",
+    path: fixed("/api/properties/sync"),
+    body: jsonBody(anyJson),
+    accepted: syncAnswerIsSound,
+  },
+  "POST /api/sync-listings": {
+    method: "POST",
+    path: fixed("/api/sync-listings"),
+    body: pushBody,
+    headers: gatewayKey,
+    accepted: pushAnswerIsSound,
+  },
+  "POST /api/properties/webhook": {
+    method: "POST",
+    path: fixed("/api/properties/webhook"),
+    body: pushBody,
+    headers: gatewayKey,
+    accepted: pushAnswerIsSound,
+  },
+  "GET /api/properties/sync/held": { method: "GET", path: fixed("/api/properties/sync/held") },
+  "POST /api/properties/sync/held/apply": {
+    method: "POST",
+    path: fixed("/api/properties/sync/held/apply"),
+    body: jsonBody(anyJson),
+  },
+  "DELETE /api/properties/sync/held": {
+    method: "DELETE",
+    path: fixed("/api/properties/sync/held"),
+    body: jsonBody(anyJson),
+  },
+  "GET /api/api-status": { method: "GET", path: fixed("/api/api-status"), accepted: statusHoldsNoKey },
   // Paths no route serves, under every method.
   "any method on /api/<unknown>": {
     method: fc.constantFrom(...ANY_METHOD),

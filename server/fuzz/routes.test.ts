@@ -56,10 +56,12 @@ describe.each(Object.entries(FUZZ_ROUTES))("fuzzed %s", (_name, route) => {
   it(`holds over ${RUNS} requests`, async () => {
     const method = typeof route.method === "string" ? fc.constant(route.method) : route.method;
     const parts = requestParts(route.body ?? fc.constant(undefined), () => cookie);
+    const extra = route.headers ?? fc.constant({});
     await fc.assert(
-      fc.asyncProperty(method, route.path, parts, async (verb: HTTPMethods, url, request) => {
+      fc.asyncProperty(method, route.path, parts, extra, async (verb: HTTPMethods, url, request, own) => {
         const before = await storedState(server);
-        const response = await server.app.inject({ method: verb, url, ...request });
+        const headers = { ...request.headers, ...own };
+        const response = await server.app.inject({ method: verb, url, ...request, headers });
         expectSoundAnswer(response, verb, url);
         if (response.statusCode >= 400) expect(await storedState(server)).toBe(before);
         else if (route.accepted && verb !== "HEAD" && response.statusCode !== 304)

@@ -358,11 +358,16 @@ describe("webhook", () => {
     ["an item that is not an object", { properties: [{ id: "1" }, "2"] }],
     ["a null item", { properties: [null] }],
     ["more than 5 000 items", { properties: Array.from({ length: 5_001 }, (_, i) => ({ id: String(i) })) }],
-  ])("refuses a push with %s and changes nothing", async (_label, payload) => {
+    ["a listing too large to serve", { properties: [{ id: "1", description: "x".repeat(70_000) }] }],
+  ])("refuses a push with %s and changes nothing", async (label, payload) => {
     await open();
     const response = await push({ authorization: `Bearer ${key}` }, payload);
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ error: "Payload invalide. Un tableau de properties est requis." });
+    expect(response.json()).toEqual({
+      error: label.includes("too large")
+        ? "Annonce trop volumineuse : 64 Ko au maximum."
+        : "Payload invalide. Un tableau de properties est requis.",
+    });
     expect(await server.store.listProperties()).toEqual(SEED_PROPERTIES);
     expect((await logs()).map((entry) => entry.id)).toEqual(["log-1", "log-2"]);
   });

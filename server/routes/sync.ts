@@ -8,6 +8,7 @@ import { isPresent } from "../../common/present";
 import { BODY_LIMITS } from "../body-reader";
 import { heldImport, type UpstreamSync } from "../feed/upstream-sync";
 import { idOf, isRecord } from "../feed/values";
+import { catalogueError, LISTING_BOUNDS } from "../listing-input";
 import { fromThisSite, refuse, requireJsonAndSameOrigin } from "../request-guards";
 import type { ServerDeps } from "../server-deps";
 import type { HeldFeedAnswer, KnownListingMerge, Listing } from "../store/store";
@@ -16,7 +17,7 @@ export const KEY_REFUSED = "Clé API non autorisée pour la synchronisation";
 export const BAD_PAYLOAD = "Payload invalide. Un tableau de properties est requis.";
 const NOTHING_HELD = "Aucune réponse de flux en attente de validation.";
 /** More than any one agency lists; a push beyond it is refused whole. */
-export const MAX_PUSHED_LISTINGS = 5_000;
+export const MAX_PUSHED_LISTINGS = LISTING_BOUNDS.listings;
 const STATUS_LOG_COUNT = 15;
 
 /** "Authorization" when present and not empty, else "X-API-KEY"; "Bearer " taken out once. */
@@ -110,6 +111,8 @@ export function registerSyncRoutes(app: FastifyInstance, deps: ServerDeps, sync:
     const raw = isRecord(body) ? body.properties : undefined;
     const listings = normalisePush(raw);
     if (!listings) return reply.code(400).send({ error: BAD_PAYLOAD });
+    const tooLarge = catalogueError(listings);
+    if (tooLarge) return reply.code(400).send({ error: tooLarge });
     const result = await store.replaceCatalogue(
       listings,
       new Date(clock()).toISOString(),
