@@ -121,13 +121,13 @@ describe("feed synchronisation", () => {
     const page = await openPage(1280, "light");
     try {
       await page.goto("/");
-      await page.getByText("Maison 6 pièces à Le Pouliguen").first().waitFor();
+      await page.getByText("25 annonces disponibles").waitFor();
       await page.getByRole("banner").getByTitle(SYNC_HINT).click();
       const toasts = page.getByRole("region", { name: "Notifications récentes" });
       await toasts.getByText("Synchronisation API terminée").waitFor();
       expect(await toasts.innerText()).toContain(`${FEED_LISTINGS} annonces à jour`);
-      await page.getByText("Maison du flux 1", { exact: true }).first().waitFor();
-      expect(await page.getByText("Maison 6 pièces à Le Pouliguen").count()).toBe(0);
+      await page.getByText(`${FEED_LISTINGS} annonces disponibles`).waitFor();
+      await page.getByText("Maison du flux 9", { exact: true }).first().waitFor();
 
       const feedPicture = page.locator('img[src^="https://127.0.0.1"]').first();
       await feedPicture.scrollIntoViewIfNeeded();
@@ -158,7 +158,7 @@ describe("feed synchronisation", () => {
     const page = await openPage(390, "dark");
     try {
       await page.goto("/");
-      await page.getByText("Maison du flux 1", { exact: true }).first().waitFor();
+      await page.getByText(`${FEED_LISTINGS} annonces disponibles`).waitFor();
       const feedPicture = page.locator('img[src^="https://127.0.0.1"]').first();
       await feedPicture.scrollIntoViewIfNeeded();
       await expect
