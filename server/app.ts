@@ -22,6 +22,7 @@ import { MailOutbox } from "./mail/outbox";
 import type { MailTransporter } from "./mail/transporter";
 import { refuse } from "./request-guards";
 import { registerLeadRoutes } from "./routes/leads";
+import { registerBackOfficeToolRoutes } from "./routes/back-office-tools";
 import { registerPropertyRoutes, renderCatalogue } from "./routes/properties";
 import { registerSessionRoutes } from "./routes/session";
 import { registerStatusRoutes } from "./routes/status";
@@ -195,6 +196,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // Not awaited: listening never waits for the feeds.
   if (options.backgroundSync) app.addHook("onReady", async () => sync.startBackground());
   app.addHook("onClose", () => sync.stop());
+  registerBackOfficeToolRoutes(app, deps);
 
   if (serving === "built") await mountBuiltApp(app, options.distDir ?? resolve(process.cwd(), "dist"));
   else if (serving === "dev") await mountDevServer(app);

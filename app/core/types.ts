@@ -126,6 +126,8 @@ export interface ActionResult {
 
 export interface LoginResult extends ActionResult {
   role?: Exclude<Role, "none">;
+  /** The access code was right and the server now asks for the 6-digit code of the agent's app. */
+  twoFactorRequired?: boolean;
 }
 
 export type NewProperty = Omit<Property, "id" | "createdAt" | "viewsCount">;
@@ -148,7 +150,7 @@ export interface AppState {
   setSelectedProperty: (property: Property | null) => void;
 
   security: SecurityState;
-  loginAdmin: (code: string) => Promise<LoginResult>;
+  loginAdmin: (code: string, totp?: string) => Promise<LoginResult>;
   logoutAdmin: () => void;
   toggle2FA: (value: boolean) => void;
 

@@ -37,6 +37,31 @@ async function login(
 }
 
 describe("loginAdmin", () => {
+  it("asks for the second factor, then sends it with the access code and shows two-factor on", async () => {
+    const asked = "Saisissez le code de vérification (2FA) de votre application d'authentification.";
+    const { callsTo } = stubFetch({
+      "POST /api/session": (request) =>
+        (request.body as { totp?: string }).totp === "123456"
+          ? json({ ...GRANTED.administrator, twoFactorEnabled: true })
+          : json({ success: false, twoFactorRequired: true, message: asked }, 401),
+    });
+    const { result } = renderApp();
+    await settle();
+    expect(result.current.security.isTwoFactorEnabled).toBe(false);
+    expect(await login(result, "code")).toEqual({ success: false, message: asked, twoFactorRequired: true });
+    expect(result.current.security.role).toBe("none");
+    let outcome: LoginResult | undefined;
+    await act(async () => {
+      outcome = await result.current.loginAdmin("code", "123456");
+    });
+    expect(outcome?.success).toBe(true);
+    expect(callsTo("POST", "/api/session").map((call) => call.body)).toEqual([
+      { code: "code" },
+      { code: "code", totp: "123456" },
+    ]);
+    expect(result.current.security).toMatchObject({ role: "administrator", isTwoFactorEnabled: true });
+  });
+
   it.each([
     ["moderator", "Connexion Modérateur", "Espace modérateur déverrouillé avec succès."],
     ["administrator", "Connexion Administrateur", "Session Administrateur active."],

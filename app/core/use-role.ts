@@ -5,7 +5,7 @@ import { type LoginResult, type Role, type SecurityState, STORAGE_KEYS } from ".
 
 export interface RoleState {
   security: SecurityState;
-  loginAdmin: (code: string) => Promise<LoginResult>;
+  loginAdmin: (code: string, totp?: string) => Promise<LoginResult>;
   logoutAdmin: () => void;
   toggle2FA: (value: boolean) => void;
 }
@@ -66,7 +66,8 @@ function storeRole(role: Role): void {
 export function useRole(addNotification: (title: string, message: string) => void): RoleState {
   const [security, setSecurity] = useState<SecurityState>(() => ({
     role: storedRole(),
-    isTwoFactorEnabled: true,
+    // The server says whether a second factor guards the back-office; until it has, nothing is claimed.
+    isTwoFactorEnabled: false,
     encryptionStatus: "AES-256 E2E Active",
     lastAuditDate: "2026-08-04",
   }));
@@ -79,6 +80,13 @@ export function useRole(addNotification: (title: string, message: string) => voi
     storeRole(role);
     setSecurity((current) => (current.role === role ? current : { ...current, role }));
   }, []);
+  const applyTwoFactor = useCallback((answer: unknown) => {
+    const enabled = field(answer, "twoFactorEnabled");
+    if (typeof enabled !== "boolean") return;
+    setSecurity((current) =>
+      current.isTwoFactorEnabled === enabled ? current : { ...current, isTwoFactorEnabled: enabled },
+    );
+  }, []);
 
   useEffect(() => {
     let alive = true;
@@ -87,20 +95,23 @@ export function useRole(addNotification: (title: string, message: string) => voi
       if (!alive || !result.ok || sent !== generation.current || roleRef.current === "none") return;
       const role = field(result.data, "role");
       if (role === "none" || isGranted(role)) applyRole(role);
+      applyTwoFactor(result.data);
     });
     return () => {
       alive = false;
     };
-  }, [applyRole]);
+  }, [applyRole, applyTwoFactor]);
 
   const loginAdmin = useCallback(
-    async (code: string): Promise<LoginResult> => {
-      const result = await apiRequest("/api/session", { method: "POST", body: { code } });
+    async (code: string, totp?: string): Promise<LoginResult> => {
+      const body = totp === undefined ? { code } : { code, totp };
+      const result = await apiRequest("/api/session", { method: "POST", body });
       if (result.ok) {
         const role = field(result.data, "role");
         if (field(result.data, "success") === true && isGranted(role)) {
           generation.current += 1;
           applyRole(role);
+          applyTwoFactor(result.data);
           const grant = GRANTS[role];
           addNotification(grant.title, grant.notice);
           return { success: true, role, message: grant.message };
@@ -109,11 +120,16 @@ export function useRole(addNotification: (title: string, message: string) => voi
       // A refusal carries the server's French text; no answer at all is not a wrong code.
       const refusal = result.ok ? result.data : result.kind === "status" ? result.body : undefined;
       const message = field(refusal, "message");
-      if (typeof message === "string" && message !== "") return { success: false, message };
+      const twoFactorRequired = field(refusal, "twoFactorRequired") === true;
+      if (typeof message === "string" && message !== "") {
+        return twoFactorRequired
+          ? { success: false, message, twoFactorRequired }
+          : { success: false, message };
+      }
       if (result.ok || result.status === 401) return { success: false, message: WRONG_CODE_MESSAGE };
       return { success: false, message: SERVER_UNREACHABLE_MESSAGE };
     },
-    [applyRole, addNotification],
+    [applyRole, applyTwoFactor, addNotification],
   );
 
   const logoutAdmin = useCallback(() => {

@@ -76,7 +76,13 @@ const listingRecord = recordOf({
 export const listingBody = jsonBody(listingRecord);
 
 const listingId = segment(SEED_PROPERTIES.map((p) => String(p.id)));
-const codeBody = jsonBody(recordOf({ code: fc.constantFrom("mod-alpha", "ADMIN-DELTA ", "wrong", "") }));
+const codeBody = jsonBody(
+  recordOf({
+    code: fc.constantFrom("mod-alpha", "ADMIN-DELTA ", "wrong", ""),
+    totp: fc.oneof(fc.stringMatching(/^\d{6}$/), text),
+  }),
+);
+const totpBody = jsonBody(recordOf({ code: fc.oneof(fc.stringMatching(/^\d{3} ?\d{3}$/), text) }));
 
 /** A contact request as the form sends it, and every way it can go wrong. */
 const contactBody = jsonBody(
@@ -211,6 +217,20 @@ export const FUZZ_ROUTES: Record<string, FuzzRoute> = {
     body: jsonBody(anyJson),
   },
   "GET /api/api-status": { method: "GET", path: fixed("/api/api-status"), accepted: statusHoldsNoKey },
+  "GET /api/gateway-key": { method: "GET", path: fixed("/api/gateway-key") },
+  "PATCH /api/leads/:id": {
+    method: "PATCH",
+    path: segment(["msg-1", "msg-unknown"]).map((id) => `/api/leads/${id}`),
+    body: jsonBody(recordOf({ handled: fc.oneof(fc.constant(true), anyJson) })),
+  },
+  "GET /api/two-factor": { method: "GET", path: fixed("/api/two-factor") },
+  "POST /api/two-factor/enrolment": {
+    method: "POST",
+    path: fixed("/api/two-factor/enrolment"),
+    body: jsonBody(anyJson),
+  },
+  "POST /api/two-factor/confirm": { method: "POST", path: fixed("/api/two-factor/confirm"), body: totpBody },
+  "POST /api/two-factor/disable": { method: "POST", path: fixed("/api/two-factor/disable"), body: totpBody },
   // Paths no route serves, under every method.
   "any method on /api/<unknown>": {
     method: fc.constantFrom(...ANY_METHOD),

@@ -32,7 +32,7 @@ describe("POST /api/session", () => {
   ])("grants %j the role %s", async (code, role, message) => {
     const response = await post({ code });
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ success: true, role, message });
+    expect(response.json()).toEqual({ success: true, role, message, twoFactorEnabled: false });
     expect(await roleOf(sessionCookie(response))).toBe(role);
   });
 

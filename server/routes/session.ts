@@ -5,6 +5,8 @@ import type { BackOfficeRole } from "../config";
 import { isRecord } from "../listing-input";
 import { requireJsonAndSameOrigin } from "../request-guards";
 import type { ServerDeps } from "../server-deps";
+import { TwoFactor } from "../two-factor";
+import { registerTwoFactorRoutes, TOO_MANY } from "./two-factor";
 
 /** Failed codes allowed per client address and window before 429. */
 export const FAILED_CODE_LIMIT = 10;
@@ -17,7 +19,9 @@ const GRANTED: Record<BackOfficeRole, string> = {
 };
 const WRONG_CODE = "Mot de passe incorrect. Veuillez vérifier votre code d'accès.";
 const BAD_REQUEST = "Requête invalide : le code d'accès doit être un texte.";
-const TOO_MANY = "Trop de tentatives. Veuillez réessayer dans quelques minutes.";
+const BAD_TOTP = "Requête invalide : le code de vérification doit être un texte.";
+const TOTP_NEEDED = "Saisissez le code de vérification (2FA) de votre application d'authentification.";
+const WRONG_TOTP = "Code de vérification incorrect ou déjà utilisé.";
 
 /** Secure over HTTPS, directly or through a trusted proxy, or always with COOKIE_SECURE. */
 function cookieOptions(request: FastifyRequest, forceSecure: boolean) {
@@ -35,12 +39,18 @@ export function registerSessionRoutes(app: FastifyInstance, deps: ServerDeps): v
   // A slot is taken per attempt and given back when the code was right: only failures count.
   const failedCodes = app.createRateLimit({ max: FAILED_CODE_LIMIT, timeWindow: FAILED_CODE_WINDOW_MS });
   const noStore = (reply: FastifyReply) => reply.header("cache-control", "no-store");
+  const twoFactor = new TwoFactor(deps.store, deps.cipher, deps.clock, deps.config.agentEmail);
+  registerTwoFactorRoutes(app, deps, twoFactor, failedCodes);
 
   app.post("/api/session", { onRequest: requireJsonAndSameOrigin }, async (request, reply) => {
     noStore(reply);
     const body = request.body;
     if (!isRecord(body) || typeof body.code !== "string") {
       return reply.code(400).send({ success: false, message: BAD_REQUEST, error: BAD_REQUEST });
+    }
+    const totp = body.totp;
+    if (totp !== undefined && typeof totp !== "string") {
+      return reply.code(400).send({ success: false, message: BAD_TOTP, error: BAD_TOTP });
     }
     const limit = await failedCodes(request);
     if (!limit.isAllowed && limit.isExceeded) {
@@ -51,6 +61,17 @@ export function registerSessionRoutes(app: FastifyInstance, deps: ServerDeps): v
     }
     const role = roleForCode(body.code);
     if (!role) return reply.code(401).send({ success: false, message: WRONG_CODE });
+    // The second step: the same request again with the code of the agent's authenticator app.
+    if (await twoFactor.isEnabled()) {
+      if (totp === undefined || totp.trim() === "") {
+        // A right access code is no failure; the code still to come is counted.
+        await failedCodes(request, { refund: true });
+        return reply.code(401).send({ success: false, twoFactorRequired: true, message: TOTP_NEEDED });
+      }
+      if (!(await twoFactor.verify(totp))) {
+        return reply.code(401).send({ success: false, twoFactorRequired: true, message: WRONG_TOTP });
+      }
+    }
     await failedCodes(request, { refund: true });
     // A session the client already held is not left alive beside the new one.
     await sessions.revoke(deps.sessionIdOf(request));
@@ -59,13 +80,15 @@ export function registerSessionRoutes(app: FastifyInstance, deps: ServerDeps): v
       ...cookieOptions(request, deps.config.cookieSecure),
       maxAge: sessions.maxAgeSeconds,
     });
-    return { success: true, role, message: GRANTED[role] };
+    return { success: true, role, message: GRANTED[role], twoFactorEnabled: await twoFactor.isEnabled() };
   });
 
   app.get("/api/session", async (request, reply) => {
     noStore(reply);
     const role = await deps.roleOf(request);
-    return { role: role ?? "none" };
+    // Whether a second factor guards the back-office is the agent's business, not a visitor's.
+    if (!role) return { role: "none" };
+    return { role, twoFactorEnabled: await twoFactor.isEnabled() };
   });
 
   app.delete("/api/session", { onRequest: requireJsonAndSameOrigin }, async (request, reply) => {

@@ -64,20 +64,7 @@ describe("status routes", () => {
     );
   });
 
-  it("GET /api/analytics reports the fresh figures", async () => {
-    expect(await get("/api/analytics")).toEqual({
-      totalProperties: 25,
-      totalPropertyViews: 1420,
-      totalLeads: 84,
-      recentAlerts: [],
-      encryptedMessagesCount: 0,
-      securityStatus: "AES-256 E2E Encrypted",
-      apiKeyConfigured: true,
-      lastSync: new Date(START_TIME).toISOString(),
-    });
-  });
-
-  it.each(["/api/properties/sync-status", "/api/analytics"])(
+  it.each(["/api/properties/sync-status"])(
     "GET %s needs a back-office session: 401 without one",
     async (url) => {
       for (const headers of [{}, { cookie: "kerlune_session=AAAAAAAAAAAAAAAAAAAAAA" }]) {

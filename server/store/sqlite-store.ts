@@ -19,7 +19,9 @@ import {
   type StoredLead,
   SYNC_LOG_LIMIT,
   type SyncLogEntry,
+  type TwoFactorRecord,
   type ViewAlert,
+  type ViewCount,
 } from "./store";
 
 export const DATABASE_FILE = "kerlune.sqlite";
@@ -85,6 +87,18 @@ const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
       ALTER TABLE listings ADD COLUMN origin TEXT NOT NULL DEFAULT 'feed';
       UPDATE listings SET origin = 'office' WHERE listing_id LIKE 'prop-%';
       CREATE TABLE held_feed_answer (slot INTEGER PRIMARY KEY CHECK (slot = 1), data TEXT NOT NULL);
+    `),
+  // Back-office tools: leads marked handled, views counted by time, the second sign-in factor.
+  (db) =>
+    db.exec(`
+      ALTER TABLE contact_messages ADD COLUMN handled_at TEXT;
+      CREATE INDEX view_alerts_by_time ON view_alerts (timestamp);
+      CREATE TABLE two_factor (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        secret TEXT, pending_secret TEXT, pending_since INTEGER,
+        last_used_step INTEGER NOT NULL DEFAULT 0
+      );
+      INSERT INTO two_factor (id) VALUES (1);
     `),
 ];
 
@@ -207,7 +221,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       "SELECT id FROM contact_messages WHERE idempotency_hash = ?",
     ),
     listLeads: db.prepare<[string], LeadRow>(
-      `SELECT m.id, m.timestamp, m.projet, m.sealed, m.key_id AS keyId,
+      `SELECT m.id, m.timestamp, m.projet, m.sealed, m.key_id AS keyId, m.handled_at AS handledAt,
               (SELECT MIN(o.sent_at) FROM mail_outbox o
                 WHERE o.owner_kind = ? AND o.owner_id = m.id AND o.sent_at IS NOT NULL) AS forwardedAt
        FROM contact_messages m ORDER BY m.seq DESC`,
@@ -245,6 +259,30 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     touchSession: db.prepare("UPDATE sessions SET last_seen_at = ? WHERE id_hash = ?"),
     deleteSession: db.prepare("DELETE FROM sessions WHERE id_hash = ?"),
     deleteExpired: db.prepare("DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at <= ?"),
+    markHandled: db.prepare("UPDATE contact_messages SET handled_at = COALESCE(handled_at, ?) WHERE id = ?"),
+    viewsBetween: db.prepare<[string, string], { n: number }>(
+      "SELECT COUNT(*) AS n FROM view_alerts WHERE timestamp >= ? AND timestamp < ?",
+    ),
+    viewCounts: db.prepare<[string, string], ViewCount>(
+      `SELECT property_id AS propertyId, json_extract(data, '$.city') AS city, COUNT(*) AS count
+       FROM view_alerts WHERE timestamp >= ? AND timestamp < ? GROUP BY property_id, city`,
+    ),
+    leadsBetween: db.prepare<[string, string], { n: number }>(
+      "SELECT COUNT(*) AS n FROM contact_messages WHERE timestamp >= ? AND timestamp < ?",
+    ),
+    twoFactor: db.prepare<[], TwoFactorRecord>(
+      `SELECT secret AS sealedSecret, pending_secret AS pendingSecret, pending_since AS pendingSince,
+              last_used_step AS lastUsedStep FROM two_factor WHERE id = 1`,
+    ),
+    setPending: db.prepare("UPDATE two_factor SET pending_secret = ?, pending_since = ? WHERE id = 1"),
+    enable: db.prepare(
+      `UPDATE two_factor SET secret = pending_secret, pending_secret = NULL, pending_since = NULL,
+              last_used_step = MAX(last_used_step, ?) WHERE id = 1 AND pending_secret = ?`,
+    ),
+    claimStep: db.prepare(
+      "UPDATE two_factor SET last_used_step = ? WHERE id = 1 AND secret IS NOT NULL AND last_used_step < ?",
+    ),
+    disable: db.prepare("UPDATE two_factor SET secret = NULL WHERE id = 1"),
   };
 
   const parseRows = <T>(rows: { data: string }[]): T[] => rows.map((row) => JSON.parse(row.data) as T);
@@ -423,6 +461,12 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     return rows.map(outboxEntryOf);
   });
 
+  const disableTwoFactor = db.transaction((step: number) => {
+    if (q.claimStep.run(step, step).changes === 0) return false;
+    q.disable.run();
+    return true;
+  });
+
   let closed = false;
 
   return {
@@ -530,6 +574,38 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     },
     async countContactMessages() {
       return q.countContacts.get()?.n ?? 0;
+    },
+    async markLeadHandled(id, handledAt) {
+      return q.markHandled.run(handledAt, id).changes > 0;
+    },
+    async countViewsBetween(from, to) {
+      return q.viewsBetween.get(from, to)?.n ?? 0;
+    },
+    async viewCountsBetween(from, to) {
+      return q.viewCounts.all(from, to).map((row) => ({
+        ...row,
+        city: typeof row.city === "string" ? row.city : null,
+      }));
+    },
+    async countLeadsBetween(from, to) {
+      return q.leadsBetween.get(from, to)?.n ?? 0;
+    },
+    async getTwoFactor() {
+      return (
+        q.twoFactor.get() ?? { sealedSecret: null, pendingSecret: null, pendingSince: null, lastUsedStep: 0 }
+      );
+    },
+    async setPendingTwoFactor(sealedSecret, since) {
+      q.setPending.run(sealedSecret, since);
+    },
+    async enableTwoFactor(sealedSecret, step) {
+      return q.enable.run(step, sealedSecret).changes > 0;
+    },
+    async claimTwoFactorStep(step) {
+      return q.claimStep.run(step, step).changes > 0;
+    },
+    async disableTwoFactor(step) {
+      return disableTwoFactor.immediate(step);
     },
     async addSavedAlert(alert, receivedAt) {
       q.insertAlert.run(receivedAt, JSON.stringify(alert));

@@ -45,6 +45,29 @@ export interface StoredLead {
 export interface LeadRow extends StoredLead {
   /** When the mail server accepted the agent's e-mail for this lead; null until then. */
   forwardedAt: string | null;
+  /** When the agent marked it as handled in the back-office; null until then. */
+  handledAt: string | null;
+}
+
+/** Views in a time window, per listing id (null when the view named none) and town as reported. */
+export interface ViewCount {
+  propertyId: string | null;
+  city: string | null;
+  count: number;
+}
+
+/**
+ * The back-office's second sign-in factor: one TOTP secret for the agent's space, sealed, and
+ * the last time step a code was accepted for (a code counts once).
+ */
+export interface TwoFactorRecord {
+  /** The secret in use, sealed; null while two-factor sign-in is off. */
+  sealedSecret: string | null;
+  /** A secret shown at enrolment and waiting for its first code, sealed. */
+  pendingSecret: string | null;
+  /** Epoch milliseconds of that enrolment. */
+  pendingSince: number | null;
+  lastUsedStep: number;
 }
 
 /** The record a queued e-mail belongs to; sending it marks that record as forwarded. */
@@ -215,6 +238,31 @@ export interface Store {
   /** Deletes leads stamped before `timestamp` (ISO), with their queued e-mails. Resolves the count. */
   deleteLeadsBefore(timestamp: string): Promise<number>;
   countContactMessages(): Promise<number>;
+  /** Sets the handled time of a lead once (a second call keeps the first). False when no such lead. */
+  markLeadHandled(id: string, handledAt: string): Promise<boolean>;
+
+  /** Views stamped in [from, to) (ISO timestamps). */
+  countViewsBetween(from: string, to: string): Promise<number>;
+  /** Views stamped in [from, to), grouped by listing id and reported town. */
+  viewCountsBetween(from: string, to: string): Promise<ViewCount[]>;
+  /** Leads stamped in [from, to). */
+  countLeadsBetween(from: string, to: string): Promise<number>;
+
+  getTwoFactor(): Promise<TwoFactorRecord>;
+  /** Keeps a proposed secret beside the one in use (a new enrolment replaces an older proposal). */
+  setPendingTwoFactor(sealedSecret: string, since: number): Promise<void>;
+  /**
+   * Puts the pending secret in use, if it is still `sealedSecret`, and records `step` as used.
+   * False when another enrolment replaced it meanwhile.
+   */
+  enableTwoFactor(sealedSecret: string, step: number): Promise<boolean>;
+  /**
+   * Records that a code of `step` was accepted, unless a code of that step or a later one already
+   * was (a replay) or two-factor is off: then false.
+   */
+  claimTwoFactorStep(step: number): Promise<boolean>;
+  /** Turns two-factor off if `step` can be claimed, in the same step; false otherwise. */
+  disableTwoFactor(step: number): Promise<boolean>;
 
   /** Queues an e-mail on its own (one that belongs to a record goes in with it). */
   enqueueMail(entry: OutboxEntry): Promise<void>;
