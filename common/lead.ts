@@ -170,6 +170,9 @@ export const leadRecordSchema = z.object({
   isEncrypted: z.literal(true),
   forwarded: z.boolean(),
   forwardedAt: z.string().nullable(),
+  /** Marked handled by the agent in the back-office inbox. */
+  handled: z.boolean(),
+  handledAt: z.string().nullable(),
   /** false when the record was sealed with a key this server no longer has. */
   readable: z.boolean(),
 });

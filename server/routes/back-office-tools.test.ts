@@ -163,6 +163,8 @@ describe("PATCH /api/leads/:id", () => {
     await patch();
     const [row] = await server.store.listLeads();
     expect(row?.handledAt).toBe(iso(START_TIME));
+    const listed = (await get("/api/leads")).json().leads;
+    expect(listed[0]).toMatchObject({ id, handled: true, handledAt: iso(START_TIME) });
   });
 
   it.each([

@@ -175,6 +175,8 @@ export function registerLeadRoutes(app: FastifyInstance, deps: ServerDeps): void
       isEncrypted: true as const,
       forwarded: row.forwardedAt !== null,
       forwardedAt: row.forwardedAt,
+      handled: row.handledAt !== null,
+      handledAt: row.handledAt,
     };
     try {
       return { ...base, ...cipher.open<SealedFields>(row.sealed, leadContext(row.id)), readable: true };
