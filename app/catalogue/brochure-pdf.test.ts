@@ -2,8 +2,8 @@ import { jsPDF } from "jspdf";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
 import { agentPhoneDisplay, agentRegistrationNumber } from "../core/settings";
+import { lineStarting, type ReadPdf, readPdf } from "../testing/pdf-reader";
 import { brochureFileName, drawBrochure, PropertyBrochurePdf, pdfText } from "./brochure-pdf";
-import { lineStarting, type ReadPdf, readPdf } from "./pdf-test-reader";
 import { brokenProperty, makeProperty } from "./test-fixtures";
 
 // jsPDF's save does nothing under jsdom; record the names it is asked to save under instead.

@@ -29,7 +29,7 @@ export interface ApiSuccess<T> {
 export type ApiResult<T = unknown> = ApiSuccess<T> | ApiFailure;
 
 export interface ApiOptions {
-  method?: "GET" | "POST" | "PUT" | "DELETE";
+  method?: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
   /** Sent as JSON with the JSON content type. */
   body?: unknown;
   /** Sends the JSON content type even without a body. */
