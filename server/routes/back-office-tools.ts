@@ -70,7 +70,8 @@ export function registerBackOfficeToolRoutes(app: FastifyInstance, deps: ServerD
 
   app.get("/api/analytics", backOffice, async (_request, reply) => {
     noStore(reply);
-    const now = clock();
+    // Windows are half-open, so "to" is just past now: what was recorded this instant counts.
+    const now = clock() + 1;
     const to = new Date(now).toISOString();
     const from = new Date(now - ANALYTICS_WINDOW_DAYS * DAY_MS).toISOString();
     const before = new Date(now - 2 * ANALYTICS_WINDOW_DAYS * DAY_MS).toISOString();

@@ -109,7 +109,7 @@ describe("POST /api/contact", () => {
     await contact(visitor);
     const cookie = await signIn(server.app);
     const analytics = (await server.app.inject({ url: "/api/analytics", headers: { cookie } })).json();
-    expect(analytics).toMatchObject({ totalLeads: 85, encryptedMessagesCount: 1 });
+    expect(analytics).toMatchObject({ totalLeads: 1, encryptedMessagesCount: 1, leads: { recent: 1 } });
   });
 
   it("fills the defaults of a request with only a name and an address", async () => {
