@@ -182,8 +182,12 @@ describe("SQLite store", () => {
     await store.createProperty({ id: "prop-9" }, entry(1));
     await store.close();
     const db = new Database(join(dataDir, DATABASE_FILE));
-    db.exec("ALTER TABLE listings DROP COLUMN origin; DROP TABLE held_feed_answer;");
-    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+    // Back to the file as schema version 2 left it: every later step undone.
+    db.exec(`
+      ALTER TABLE listings DROP COLUMN origin; DROP TABLE held_feed_answer;
+      ALTER TABLE contact_messages DROP COLUMN handled_at; DROP INDEX view_alerts_by_time; DROP TABLE two_factor;
+    `);
+    db.pragma("user_version = 2");
     db.close();
     store = open();
     expect(await store.countFeedListings()).toBe(25);
