@@ -27,7 +27,8 @@ it("after the first render the theme is applied, then the refresh cycle starts, 
     }),
   );
   renderApp();
-  await settle();
+  // The built-in catalogue is a module loaded on demand: it may take more than a few ticks.
+  await vi.waitFor(() => expect(localStorage.getItem("kerlune_properties")).not.toBeNull());
   expect(seen.slice(0, 2)).toEqual([
     { url: "/api/properties", dark: true, stored: false },
     { url: "/api/api-status", dark: true, stored: false },
@@ -38,7 +39,7 @@ it("after the first render the theme is applied, then the refresh cycle starts, 
 it("selection and dialogs", async () => {
   vi.stubGlobal("fetch", async () => new Response(null, { status: 404 }));
   const { result } = renderApp();
-  await settle();
+  await vi.waitFor(() => expect(result.current.properties.length).toBeGreaterThan(0));
   const listing = result.current.properties[0] as Property;
   act(() => result.current.setSelectedProperty(listing));
   expect(result.current.selectedProperty).toBe(listing);
