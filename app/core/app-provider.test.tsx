@@ -2,7 +2,7 @@ import { act, renderHook } from "@testing-library/react";
 import { afterEach, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
 import { useApp } from "./app-context";
-import { renderApp, settle } from "./test-helpers";
+import { renderApp } from "./test-helpers";
 
 afterEach(() => {
   vi.unstubAllGlobals();
