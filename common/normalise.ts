@@ -52,19 +52,60 @@ function toId(value: unknown): string | null {
   return null;
 }
 
+type EnergyFields = Pick<
+  Property,
+  "energyConsumption" | "gasEmissions" | "energyCostMin" | "energyCostMax" | "energyCostYear"
+>;
+type CoOwnershipFields = Pick<Property, "coOwnershipLots" | "coOwnershipCharges" | "coOwnershipProceedings">;
+
+/** Optional figures are kept only when they say something: a positive number. */
+function positive<K extends keyof Property>(raw: Fields, key: K): Partial<Record<K, number>> {
+  const value = toNumber(own(raw, key));
+  return value !== undefined && value > 0 ? ({ [key]: value } as Record<K, number>) : {};
+}
+
+/** The energy diagnosis figures a record holds, read as the listing keeps them. */
+export function energyFields(raw: Fields): EnergyFields {
+  const year = toNumber(own(raw, "energyCostYear"));
+  return {
+    ...positive(raw, "energyConsumption"),
+    ...positive(raw, "gasEmissions"),
+    ...positive(raw, "energyCostMin"),
+    ...positive(raw, "energyCostMax"),
+    ...(year !== undefined && Number.isInteger(year) && year >= 1900 && year <= 2999
+      ? { energyCostYear: year }
+      : {}),
+  };
+}
+
+/** The co-ownership mentions a record holds. */
+export function coOwnershipFields(raw: Fields): CoOwnershipFields {
+  const proceedings = own(raw, "coOwnershipProceedings");
+  return {
+    ...positive(raw, "coOwnershipLots"),
+    ...positive(raw, "coOwnershipCharges"),
+    ...(typeof proceedings === "boolean" ? { coOwnershipProceedings: proceedings } : {}),
+  };
+}
+
+export const OPTIONAL_LISTING_FIELDS = [
+  "energyConsumption",
+  "gasEmissions",
+  "energyCostMin",
+  "energyCostMax",
+  "energyCostYear",
+  "coOwnershipLots",
+  "coOwnershipCharges",
+  "coOwnershipProceedings",
+] as const;
+
 export function normaliseProperty(raw: unknown): Property | null {
   if (!isPlainObject(raw)) return null;
   const id = toId(own(raw, "id"));
   if (id === null) return null;
 
   const zipCode = own(raw, "zipCode");
-  // Optional figures are kept only when they say something: a positive number.
-  const positive = <K extends keyof Property>(key: K): Partial<Record<K, number>> => {
-    const value = toNumber(own(raw, key));
-    return value !== undefined && value > 0 ? ({ [key]: value } as Record<K, number>) : {};
-  };
-  const year = toNumber(own(raw, "energyCostYear"));
-  const proceedings = own(raw, "coOwnershipProceedings");
+
   const landSurface = toNumber(own(raw, "landSurface"));
   // A fresh literal in the record's field order: optional fields only when they hold a value.
   return {
@@ -85,21 +126,13 @@ export function normaliseProperty(raw: unknown): Property | null {
     images: toTextList(own(raw, "images")),
     dpe: oneOf<EnergyClass>(ENERGY_CLASSES, own(raw, "dpe"), "C"),
     ges: oneOf<EnergyClass>(ENERGY_CLASSES, own(raw, "ges"), "A"),
-    ...positive("energyConsumption"),
-    ...positive("gasEmissions"),
-    ...positive("energyCostMin"),
-    ...positive("energyCostMax"),
-    ...(year !== undefined && Number.isInteger(year) && year >= 1900 && year <= 2999
-      ? { energyCostYear: year }
-      : {}),
+    ...energyFields(raw),
     isExclusive: own(raw, "isExclusive") === true,
     isFeatured: own(raw, "isFeatured") === true,
     status: oneOf<PropertyStatus>(PROPERTY_STATUSES, own(raw, "status"), "Disponible"),
     createdAt: toText(own(raw, "createdAt")),
     viewsCount: toNumber(own(raw, "viewsCount")) ?? 0,
-    ...positive("coOwnershipLots"),
-    ...positive("coOwnershipCharges"),
-    ...(typeof proceedings === "boolean" ? { coOwnershipProceedings: proceedings } : {}),
+    ...coOwnershipFields(raw),
   };
 }
 

@@ -3,6 +3,7 @@
  * creation defaults, and the bounds on one listing and on the catalogue.
  */
 import { isoDate } from "../common/format";
+import { coOwnershipFields, energyFields, OPTIONAL_LISTING_FIELDS } from "../common/normalise";
 import { isPresent } from "../common/present";
 import type { Listing } from "./store/store";
 
@@ -132,6 +133,11 @@ export function updateChanges(
   for (const field of ["isExclusive", "isFeatured"]) {
     if (field in body) changes[field] = isPresent(body[field]);
   }
+  // The energy and co-ownership mentions are kept as the app reads them; a blank one clears it.
+  const extras: Record<string, unknown> = { ...energyFields(body), ...coOwnershipFields(body) };
+  for (const field of OPTIONAL_LISTING_FIELDS) {
+    if (field in body) changes[field] = extras[field];
+  }
   return { ok: true, changes };
 }
 
@@ -162,11 +168,13 @@ export function buildNewListing(body: Record<string, unknown>, id: string, now: 
     images: or("images", []),
     dpe: or("dpe", "C"),
     ges: or("ges", "A"),
+    ...energyFields(body),
     isExclusive: isPresent(body.isExclusive),
     isFeatured: isPresent(body.isFeatured),
     status: or("status", "Disponible"),
     createdAt: isoDate(new Date(now)),
     viewsCount: 0,
+    ...coOwnershipFields(body),
   });
   return { ok: true, listing };
 }

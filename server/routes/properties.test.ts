@@ -149,6 +149,32 @@ describe("POST /api/properties", () => {
     expect(property).not.toHaveProperty("secret");
   });
 
+  it("keeps the energy and co-ownership mentions in the record's order, dropping unusable ones", async () => {
+    const { property } = (
+      await create({
+        coOwnershipProceedings: true,
+        coOwnershipLots: "24",
+        coOwnershipCharges: -5,
+        energyCostYear: 2023,
+        energyCostMax: 1700,
+        energyCostMin: "1230",
+        energyConsumption: 248,
+      })
+    ).json();
+    expect(property).toMatchObject({
+      energyConsumption: 248,
+      energyCostMin: 1230,
+      energyCostMax: 1700,
+      energyCostYear: 2023,
+      coOwnershipLots: 24,
+      coOwnershipProceedings: true,
+    });
+    expect(property).not.toHaveProperty("coOwnershipCharges");
+    const keys = Object.keys(property);
+    expect(keys.indexOf("energyConsumption")).toBe(keys.indexOf("ges") + 1);
+    expect(keys.at(-1)).toBe("coOwnershipProceedings");
+  });
+
   it("gives two listings made in the same millisecond distinct identifiers", async () => {
     const a = (await create({})).json().property.id;
     const b = (await create({})).json().property.id;
@@ -201,6 +227,16 @@ describe("PUT and DELETE /api/properties/:id", () => {
     expect(body.properties[0]).toEqual(property);
     expect(body.total).toBe(25);
     expect((await server.store.listSyncLogs(1))[0]?.message).toBe('Annonce mise à jour : "Maison rénovée"');
+  });
+
+  it("reads the mentions of an update as creation does; a blank one clears it", async () => {
+    const put = (payload: object) =>
+      server.app.inject({ method: "PUT", url: `/api/properties/${firstId}`, headers: { cookie }, payload });
+    await put({ coOwnershipLots: "18", coOwnershipCharges: 1320, energyCostYear: 2023 });
+    const { property } = (await put({ coOwnershipCharges: "", energyCostYear: "vingt" })).json();
+    expect(property.coOwnershipLots).toBe(18);
+    expect(property).not.toHaveProperty("coOwnershipCharges");
+    expect(property).not.toHaveProperty("energyCostYear");
   });
 
   it.each([
