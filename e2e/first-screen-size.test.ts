@@ -24,7 +24,7 @@ describe("first screen of the production build", () => {
       "Mentions légales", // legal pages
       "Installer Kerlune", // install invitation
       "AcroForm", // jsPDF
-      "Maison 6 pièces à Le Pouliguen", // built-in catalogue
+      "Maison 6 pièces au Pouliguen", // built-in catalogue
     ]) {
       expect(code.includes(marker), marker).toBe(false);
     }

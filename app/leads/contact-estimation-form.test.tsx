@@ -106,7 +106,7 @@ describe("ContactEstimationForm", () => {
     expect(screen.getByText("Référence du pli sécurisé : msg-1773480413589")).toBeVisible();
     expect(state.addNotification).toHaveBeenCalledWith(
       "Demande d'estimation transmise avec succès",
-      "Liorane Varennec analysera votre bien à Le Pouliguen et vous recontactera sous 24h.",
+      "Liorane Varennec analysera votre bien au Pouliguen et vous recontactera sous 24h.",
     );
   });
 

@@ -1,5 +1,6 @@
 import { BadgeCheck, CircleCheckBig, Clock, Gift, Home, Lock, Phone, Send, ShieldCheck } from "lucide-react";
 import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
+import { inTown } from "../../common/french-places";
 import { type ContactPayload, LEAD_LIMITS, type ProjectValue, parseContactRequest } from "../../common/lead";
 import { useApp } from "../core/app-context";
 import { agentName, agentPhoneDisplay } from "../core/settings";
@@ -127,7 +128,7 @@ export function ContactEstimationForm({ initialPropertyTitle }: ContactEstimatio
         setSent(true);
         addNotification(
           "Demande d'estimation transmise avec succès",
-          `${agentName} analysera votre bien à ${town} et vous recontactera sous 24h.`,
+          `${agentName} analysera votre bien ${inTown(town) || "à votre adresse"} et vous recontactera sous 24h.`,
         );
       } else if (outcome.kind === "refused") {
         setRefusal(outcome.error ?? REFUSED_FALLBACK);
