@@ -106,7 +106,6 @@ export function PropertyGallery({ title, images }: { title: string; images: stri
               alt={`${title} photo ${index + 1}`}
               referrerPolicy="no-referrer"
               decoding="async"
-              sizes="(min-width: 1024px) 960px, 100vw"
               className="h-full w-full object-cover"
             />
             <span
@@ -164,7 +163,6 @@ export function PropertyGallery({ title, images }: { title: string; images: stri
                 decoding="async"
                 width={112}
                 height={72}
-                sizes="112px"
                 className="h-full w-full object-cover"
               />
             </button>
