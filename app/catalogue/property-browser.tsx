@@ -17,6 +17,7 @@ import {
   memo,
   type ReactNode,
   Suspense,
+  useCallback,
   useDeferredValue,
   useEffect,
   useMemo,
@@ -94,6 +95,12 @@ export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (prope
     [catalogue, shownFilter, favoritesOnly, favoriteIds],
   );
 
+  // Stable, so the map renders again only when its counts or the chosen town change.
+  const chooseTown = useCallback(
+    (city: string) => setFilter((current) => ({ ...current, city })),
+    [setFilter],
+  );
+
   const change = <K extends keyof PropertyFilter>(key: K, value: PropertyFilter[K]) =>
     setFilter((current) => ({ ...current, [key]: value }));
 
@@ -154,12 +161,7 @@ export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (prope
               <div className="h-88 rounded-3xl border border-beige/80 bg-white dark:border-slate-800 dark:bg-slate-900" />
             }
           >
-            <TownMap
-              id="catalogue-map"
-              counts={townCounts}
-              selected={filter.city}
-              onSelect={(city) => change("city", city)}
-            />
+            <TownMap id="catalogue-map" counts={townCounts} selected={filter.city} onSelect={chooseTown} />
           </Suspense>
         </div>
       </div>

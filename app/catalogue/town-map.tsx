@@ -3,6 +3,7 @@
  * and under the CSP. The coast is a sketch; the towns sit where they are. Each town is a real button
  * over the drawing, so the map is used with a mouse, a finger, the keyboard or a screen reader alike.
  */
+import { memo } from "react";
 import { ALL_CITIES, CITIES } from "../../common/property";
 
 /** Latitude and longitude of the town halls (WGS 84), rounded to about a hundred metres. */
@@ -161,7 +162,7 @@ export interface TownMapProps {
 }
 
 /** Choosing a town sets the town filter; choosing it again gives every town back. */
-export function TownMap({ id, counts, selected, onSelect }: TownMapProps) {
+export const TownMap = memo(function TownMap({ id, counts, selected, onSelect }: TownMapProps) {
   const chosen = selected.toLowerCase();
   return (
     <section
@@ -275,4 +276,13 @@ export function TownMap({ id, counts, selected, onSelect }: TownMapProps) {
       </div>
     </section>
   );
+}, sameMap);
+
+/** A key typed in the search rarely changes a town's count: the map then stays as it is. */
+function sameMap(a: TownMapProps, b: TownMapProps): boolean {
+  if (a.id !== b.id || a.selected !== b.selected || a.onSelect !== b.onSelect) return false;
+  if (a.counts === b.counts) return true;
+  if (a.counts.size !== b.counts.size) return false;
+  for (const [town, count] of a.counts) if (b.counts.get(town) !== count) return false;
+  return true;
 }
