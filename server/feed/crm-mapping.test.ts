@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { crmListing } from "./crm-fixture";
-import { crmEnergy, mapCrmItem } from "./crm-mapping";
+import { crmCoOwnership, crmEnergy, mapCrmItem } from "./crm-mapping";
 import { climateClassFromValue, energyClassFromValues, letterInLabel } from "./energy";
 import { mapFeedItems, skippedText } from "./map-items";
 import type { MappingContext } from "./values";
@@ -42,6 +42,8 @@ describe("CRM records", () => {
       images: ["https://photos.example/7/1.jpg", "https://photos.example/7/2.jpg"],
       dpe: "C",
       ges: "C",
+      energyConsumption: 152,
+      gasEmissions: 28,
       isExclusive: false,
       isFeatured: true,
       status: "Disponible",
@@ -49,6 +51,43 @@ describe("CRM records", () => {
       viewsCount: 50,
     });
     expect(defaulted).toEqual({ viewsCount: true, createdAt: false });
+  });
+
+  it.each<[string, unknown, object]>([
+    [
+      "lots and yearly charges",
+      { fees: 1840, period: "annual", lots: 24 },
+      { coOwnershipLots: 24, coOwnershipCharges: 1840 },
+    ],
+    [
+      "monthly charges made yearly",
+      { fees: "70.50", period: "monthly", lots: "12" },
+      { coOwnershipLots: 12, coOwnershipCharges: 846 },
+    ],
+    [
+      "charges of an undocumented period code left out",
+      { fees: 70, period: 1, lots: 24 },
+      { coOwnershipLots: 24 },
+    ],
+    ["nothing set", { fees: 0, period: 1, lots: 0 }, {}],
+    ["no residence at all", null, {}],
+  ])("co-ownership: %s", (_label, residence, fields) => {
+    expect(crmCoOwnership({ residence })).toEqual(fields);
+    // Mapped at the end of the record, where the listing keeps them.
+    const keys = Object.keys(mapOne({ residence }));
+    expect(keys.slice(keys.indexOf("viewsCount") + 1)).toEqual(Object.keys(fields));
+  });
+
+  it("writes a generated title in correct French", () => {
+    expect(mapOne({ comments: [], rooms: 1, type: 1, subtype: 5 }).title).toBe(
+      "Appartement 1 pièce à Guérande",
+    );
+    expect(mapOne({ comments: [], rooms: 0, city: { name: "Le Croisic", zipcode: "44490" } }).title).toBe(
+      "Maison au Croisic",
+    );
+    expect(mapOne({ rooms: 1, bedrooms: 1 }).features).toEqual(
+      expect.arrayContaining(["1 pièce", "1 chambre"]),
+    );
   });
 
   it.each([
@@ -138,7 +177,7 @@ describe("CRM records", () => {
   it("falls back when comments, city and pictures are missing", () => {
     const listing = mapOne({ comments: [], city: null, pictures: [], rooms: 3, type: 1, subtype: 5 });
     expect(listing).toMatchObject({
-      title: "Appartement 3 pièces à Le Pouliguen",
+      title: "Appartement 3 pièces au Pouliguen",
       city: "Le Pouliguen",
       zipCode: "44510",
       images: ["https://img.example/default.jpg"],

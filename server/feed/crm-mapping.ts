@@ -2,6 +2,7 @@
  * The CRM's nested listing records. One function per concern, each reading its own fields, so a
  * new concern (energy costs, co-ownership) is one more function and one more line in mapCrmItem.
  */
+import { bedroomsLabel, inTown, roomsLabel } from "../../common/french-places";
 import { climateClassFromValue, energyClassFromValues, letterInLabel } from "./energy";
 import {
   DEFAULT_CITY,
@@ -177,6 +178,46 @@ export function crmEnergy(item: FeedItem): { dpe?: string; ges?: string } {
   return { ...(dpe ? { dpe } : {}), ...(ges ? { ges } : {}) };
 }
 
+/** The diagnosis figures behind the classes, shown beside the labels. */
+export function crmEnergyFigures(item: FeedItem): { energyConsumption?: number; gasEmissions?: number } {
+  const value = (type: number) => {
+    const entry = regulation(item, type);
+    const n = entry ? numberFrom(own(entry, "value")) : null;
+    return n !== null && n > 0 ? n : undefined;
+  };
+  const use = value(1);
+  const emissions = value(2);
+  return {
+    ...(use === undefined ? {} : { energyConsumption: use }),
+    ...(emissions === undefined ? {} : { gasEmissions: emissions }),
+  };
+}
+
+// How many times a year the charges fall due, by the period's name. The CRM documents no numeric
+// codes for it, and a yearly figure multiplied on a guess would misstate a legal mention.
+const PERIODS_A_YEAR: readonly [RegExp, number][] = [
+  [/^(year|yearly|annual|annuel|annuelle|an|année)$/i, 1],
+  [/^(month|monthly|mensuel|mensuelle|mois)$/i, 12],
+  [/^(quarter|quarterly|trimestriel|trimestrielle|trimestre)$/i, 4],
+];
+
+/** A lot in a co-ownership: its number of lots and, when its period is known, the yearly charges. */
+export function crmCoOwnership(item: FeedItem): { coOwnershipLots?: number; coOwnershipCharges?: number } {
+  const residence = own(item, "residence");
+  if (!isRecord(residence)) return {};
+  const lots = numberFrom(own(residence, "lots"));
+  const fees = numberFrom(own(residence, "fees"));
+  const period = own(residence, "period");
+  const times =
+    typeof period === "string" ? PERIODS_A_YEAR.find(([name]) => name.test(period.trim()))?.[1] : undefined;
+  return {
+    ...(lots !== null && lots > 0 && Number.isInteger(lots) ? { coOwnershipLots: lots } : {}),
+    ...(fees !== null && fees > 0 && times !== undefined
+      ? { coOwnershipCharges: Math.round(fees * times) }
+      : {}),
+  };
+}
+
 export function crmReference(item: FeedItem): string | undefined {
   return idOf(own(item, "reference")) ?? idOf(own(item, "id"));
 }
@@ -205,8 +246,8 @@ function crmFeatures(parts: {
     "Mandat Altis Immo",
     parts.reference ? `Réf. annonce ${parts.reference}` : "",
     parts.surface ? `${parts.surface} m² habitables` : "",
-    parts.rooms ? `${parts.rooms} pièces` : "",
-    parts.bedrooms ? `${parts.bedrooms} chambre${parts.bedrooms > 1 ? "s" : ""}` : "",
+    parts.rooms ? roomsLabel(parts.rooms) : "",
+    parts.bedrooms ? bedroomsLabel(parts.bedrooms) : "",
     "Secteur prisé",
     parts.dpe ? `DPE classe ${parts.dpe}` : "",
   ].filter((label) => label !== "");
@@ -231,7 +272,9 @@ export function mapCrmItem(item: FeedItem, shownIndex: number, context: MappingC
 
   const listing: MappedListing = {
     id,
-    title: texts.title ?? (rooms.rooms ? `${kind} ${rooms.rooms} pièces à ${city}` : `${kind} à ${city}`),
+    title:
+      texts.title ??
+      [kind, rooms.rooms ? roomsLabel(rooms.rooms) : "", inTown(city)].filter(Boolean).join(" "),
     category,
     city,
     zipCode,
@@ -244,11 +287,13 @@ export function mapCrmItem(item: FeedItem, shownIndex: number, context: MappingC
     images: crmPictures(item, context.defaultImage),
     dpe: energy.dpe ?? "C",
     ges: energy.ges ?? "B",
+    ...crmEnergyFigures(item),
     isExclusive: false,
     isFeatured: shownIndex < 6,
     status: crmStatus(item),
     createdAt: createdAt ?? context.today,
     viewsCount: context.randomViews(),
+    ...crmCoOwnership(item),
   };
   return { listing, defaulted: { viewsCount: true, createdAt: createdAt === undefined } };
 }

@@ -1,4 +1,5 @@
 /** The agency website's flat listing records (French field names), mapped field by field. */
+import { inTown } from "../../common/french-places";
 import {
   DEFAULT_CITY,
   DEFAULT_DESCRIPTION,
@@ -69,6 +70,12 @@ function siteImages(item: FeedItem, defaultImage: string): string[] {
   return [typeof img === "string" && img !== "" ? img : defaultImage];
 }
 
+/** "1 pièce", "3 pièces": the feed's own text, with the noun agreeing when it reads as a number. */
+function countLabel(shown: string, singular: string): string {
+  const n = numberFrom(shown);
+  return `${shown} ${n !== null && Math.abs(n) < 2 ? singular : `${singular}s`}`;
+}
+
 /** Up to seven labels from the item's own French fields, unconverted. */
 function siteFeatures(item: FeedItem): string[] {
   const shown = (key: string) => {
@@ -85,10 +92,8 @@ function siteFeatures(item: FeedItem): string[] {
     isPresent(own(item, "exclusif")) ? "Exclusivité Kerlune" : "Mandat Altis Immo",
     reference === undefined ? "" : `Réf. annonce ${shownAs(reference, "ref")}`,
     surface === undefined ? "" : `${surface} m² habitables`,
-    pieces === undefined ? "" : `${pieces} pièces`,
-    isPresent(chambres)
-      ? `${shownAs(chambres, "chambres")} chambre${(numberFrom(chambres) ?? 0) > 1 ? "s" : ""}`
-      : "",
+    pieces === undefined ? "" : countLabel(pieces, "pièce"),
+    isPresent(chambres) ? countLabel(shownAs(chambres, "chambres"), "chambre") : "",
     terrain === undefined ? "Secteur prisé" : `Terrain de ${terrain} m²`,
     dpe === undefined ? "" : `DPE classe ${shownAs(dpe, "dpe")}`,
   ];
@@ -120,7 +125,9 @@ export function mapSiteItem(raw: unknown, position: number, context: MappingCont
 
   const listing: MappedListing = {
     id: id === undefined ? `api-prop-${position + 1}` : shownAs(id, "id"),
-    title: titleText ?? `Bien ${roomsText === undefined ? "" : shownAs(roomsText, "rooms")} pièces à ${city}`,
+    title:
+      titleText ??
+      `Bien ${roomsText === undefined ? " pièces" : countLabel(shownAs(roomsText, "rooms"), "pièce")} ${inTown(city)}`,
     category: siteCategory(item),
     city,
     zipCode: zip === undefined ? postcodeOf(city) : shownAs(zip, "zipCode"),
