@@ -3,6 +3,8 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { maskedGatewayKey } from "./common/masked-key.ts";
+import { firstPaint } from "./scripts/vite-first-paint.ts";
+import { precompress } from "./scripts/vite-precompress.ts";
 
 // jsPDF and what it pulls in are loaded when a PDF is asked for; their chunks carry a "pdf-" prefix so
 // the service worker can leave them out of its precache.
@@ -12,8 +14,14 @@ const PDF_CODE =
 // The full gateway key stays on the server; the bundle only gets its head and masked form.
 const gatewayKey = process.env.LISTING_GATEWAY_KEY ?? "";
 
+const define = {
+  __GATEWAY_KEY_HEAD__: JSON.stringify(gatewayKey.slice(0, 12)),
+  __GATEWAY_KEY_MASKED__: JSON.stringify(gatewayKey ? maskedGatewayKey(gatewayKey) : ""),
+};
+
 export default defineConfig({
   plugins: [
+    firstPaint(define),
     react(),
     tailwindcss(),
     // Offline start after one visit: the shell and shipped pictures are precached; the API never is,
@@ -48,11 +56,9 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    precompress(),
   ],
-  define: {
-    __GATEWAY_KEY_HEAD__: JSON.stringify(gatewayKey.slice(0, 12)),
-    __GATEWAY_KEY_MASKED__: JSON.stringify(gatewayKey ? maskedGatewayKey(gatewayKey) : ""),
-  },
+  define,
   build: {
     outDir: "dist",
     sourcemap: false,

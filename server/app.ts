@@ -20,14 +20,17 @@ import { type Clock, createIdMaker, systemClock } from "./ids";
 import { loadCipher, type PersonalDataCipher } from "./lead-crypto";
 import { MailOutbox } from "./mail/outbox";
 import type { MailTransporter } from "./mail/transporter";
+import { EntryTemplate } from "./pages/entry-page";
+import { SitePages } from "./pages/site-pages";
 import { refuse } from "./request-guards";
 import { registerBackOfficeToolRoutes } from "./routes/back-office-tools";
 import { registerLeadRoutes } from "./routes/leads";
+import { registerPageRoutes } from "./routes/pages";
 import { registerPropertyRoutes, renderCatalogue } from "./routes/properties";
 import { registerSessionRoutes } from "./routes/session";
 import { registerStatusRoutes } from "./routes/status";
 import { registerSyncRoutes } from "./routes/sync";
-import { helmetHeaders, installSecurityHeaders } from "./security-headers";
+import { apiHeadersOf, helmetHeaders, installSecurityHeaders } from "./security-headers";
 import type { ServerDeps } from "./server-deps";
 import { mountBuiltApp, mountDevServer } from "./serving";
 import type { Store } from "./store/store";
@@ -187,7 +190,27 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     stopWatching();
   });
 
-  registerPropertyRoutes(app, deps, cache);
+  registerPropertyRoutes(app, deps, cache, apiHeadersOf(securityHeaders));
+  if (serving === "built") {
+    const template = EntryTemplate.load(options.distDir ?? resolve(process.cwd(), "dist"));
+    if (template) {
+      const pages = new SitePages({
+        template,
+        siteUrl: config.publicSiteUrl,
+        agent: {
+          phoneDisplay: config.agentPhoneDisplay,
+          phoneDial: config.agentPhoneDial,
+          email: config.agentEmail,
+        },
+        catalogueJson: async () => (await cache.get()).body("identity"),
+      });
+      const stopPages = store.onCatalogueChange(() => pages.invalidate());
+      app.addHook("onClose", async () => {
+        stopPages();
+      });
+      registerPageRoutes(app, pages);
+    }
+  }
   registerStatusRoutes(app, deps);
   registerSessionRoutes(app, deps);
   registerLeadRoutes(app, deps);

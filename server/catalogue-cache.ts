@@ -1,39 +1,43 @@
 /**
- * The answer of GET /api/properties, serialised once per change of the catalogue and kept as
- * bytes, with its compressed forms made on first demand and one strong ETag per form.
+ * The answer of GET /api/properties (and the server-rendered pages), rendered once per change of the
+ * catalogue and kept as bytes with its compressed forms and one strong ETag per form. Compression
+ * runs on the thread pool, off the event loop, before the answer is kept.
  */
 import { createHash } from "node:crypto";
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 
 export type Encoding = "br" | "gzip" | "identity";
 
 export class CatalogueSnapshot {
-  readonly #identity: Buffer;
+  readonly #forms: Record<Encoding, Buffer>;
   readonly #hash: string;
-  #gzip: Buffer | undefined;
-  #br: Buffer | undefined;
 
-  constructor(body: Buffer) {
-    this.#identity = body;
-    this.#hash = createHash("sha256").update(body).digest("base64url").slice(0, 27);
+  private constructor(identity: Buffer, gzipped: Buffer, br: Buffer) {
+    this.#forms = { identity, gzip: gzipped, br };
+    this.#hash = createHash("sha256").update(identity).digest("base64url").slice(0, 27);
+  }
+
+  /** Compresses `body` in both forms without holding the event loop. */
+  static async of(body: Buffer): Promise<CatalogueSnapshot> {
+    const [gzipped, br] = await Promise.all([
+      gzipAsync(body, { level: 6 }),
+      // Quality 5: a large catalogue compresses in tens of milliseconds, at nearly the best ratio.
+      brotliAsync(body, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 5,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      }),
+    ]);
+    return new CatalogueSnapshot(body, gzipped, br);
   }
 
   body(encoding: Encoding): Buffer {
-    if (encoding === "gzip") {
-      this.#gzip ??= gzipSync(this.#identity, { level: 6 });
-      return this.#gzip;
-    }
-    if (encoding === "br") {
-      // Quality 5 keeps the one-off cost after a change to a few milliseconds.
-      this.#br ??= brotliCompressSync(this.#identity, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: 5,
-          [constants.BROTLI_PARAM_SIZE_HINT]: this.#identity.length,
-        },
-      });
-      return this.#br;
-    }
-    return this.#identity;
+    return this.#forms[encoding];
   }
 
   /** Strong validators differ per content coding. */
@@ -80,19 +84,20 @@ export class CatalogueCache {
     if (this.#snapshot) return Promise.resolve(this.#snapshot);
     if (this.#building) return this.#building;
     const generation = this.#generation;
-    const building = this.#render().then(
-      (body) => {
-        const snapshot = new CatalogueSnapshot(body);
-        // A change landed while rendering: serve this answer once, but do not keep it.
-        if (generation === this.#generation) this.#snapshot = snapshot;
-        if (this.#building === building) this.#building = null;
-        return snapshot;
-      },
-      (error: unknown) => {
-        if (this.#building === building) this.#building = null;
-        throw error;
-      },
-    );
+    const building = this.#render()
+      .then((body) => CatalogueSnapshot.of(body))
+      .then(
+        (snapshot) => {
+          // A change landed while rendering: serve this answer once, but do not keep it.
+          if (generation === this.#generation) this.#snapshot = snapshot;
+          if (this.#building === building) this.#building = null;
+          return snapshot;
+        },
+        (error: unknown) => {
+          if (this.#building === building) this.#building = null;
+          throw error;
+        },
+      );
     this.#building = building;
     return building;
   }

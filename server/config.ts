@@ -44,6 +44,8 @@ export interface ServerConfig {
   port: number;
   sessionIdleMinutes: number;
   sessionMaxHours: number;
+  /** PUBLIC_SITE_URL: the public address of the site, for canonical links, previews and the sitemap. */
+  publicSiteUrl: string;
   /** LEAD_ENCRYPTION_KEY decoded (32 bytes); null in the demo, which keeps a key file instead. */
   leadEncryptionKey: Buffer | null;
   /** Keys of LEAD_ENCRYPTION_PREVIOUS_KEYS, still read (never written) after a key change. */
@@ -177,6 +179,7 @@ const envSchema = z.object({
   MODERATOR_ACCESS_CODES: text,
   ADMINISTRATOR_ACCESS_CODE: text,
   DATA_DIR: text,
+  PUBLIC_SITE_URL: text,
   PORT: z
     .string()
     .optional()
@@ -263,7 +266,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   }
   const administratorAccessCode = normaliseAccessCode(administratorRaw);
 
-  for (const name of ["AGENCY_SITE_URL", "APIMO_API_URL"] as const) {
+  for (const name of ["AGENCY_SITE_URL", "APIMO_API_URL", "PUBLIC_SITE_URL"] as const) {
     const value = e[name]?.trim();
     if (value && !isUrl(value)) throw new ConfigError(`${name} must be an http(s) address, got "${value}"`);
   }
@@ -329,6 +332,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: e.PORT,
     sessionIdleMinutes: e.SESSION_IDLE_MINUTES,
     sessionMaxHours: e.SESSION_MAX_HOURS,
+    // Never taken from a request's Host header: pages are cached for every visitor.
+    publicSiteUrl: (e.PUBLIC_SITE_URL?.trim() || `http://localhost:${e.PORT}`).replace(/\/+$/, ""),
     leadEncryptionKey,
     leadPreviousKeys,
     trustProxy: trustProxyOf(e.TRUST_PROXY),

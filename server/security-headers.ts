@@ -64,13 +64,29 @@ export async function helmetHeaders(production: boolean): Promise<Record<string,
   return headers;
 }
 
+/** Headers that only mean something on a page (CSP and the like) stay off JSON answers. */
+const API_HEADERS = new Set([
+  "strict-transport-security",
+  "x-content-type-options",
+  "cross-origin-resource-policy",
+  "cross-origin-opener-policy",
+  "referrer-policy",
+  "x-frame-options",
+]);
+
+/** The part of helmet's headers that an API answer carries. */
+export function apiHeadersOf(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => API_HEADERS.has(name)));
+}
+
 /**
  * Puts helmet's headers on every answer that goes through the app, not-found and error answers
- * included; framework-errors.ts puts them on the answers the app never sees.
+ * included; framework-errors.ts puts them on the answers the app never sees. A route whose config
+ * says `ownHeaders` sends a pre-built set of its own (the catalogue's hot path).
  */
 export function installSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
-  app.addHook("onRequest", (_request, reply, done) => {
-    reply.headers(headers);
+  app.addHook("onRequest", (request, reply, done) => {
+    if (!(request.routeOptions.config as { ownHeaders?: boolean }).ownHeaders) reply.headers(headers);
     done();
   });
 }

@@ -23,7 +23,7 @@ afterAll(async () => {
 });
 
 describe("production serving", () => {
-  it.each(["/", "/biens/2000187452", "/apimo"])("answers GET %s with the entry page", async (url) => {
+  it.each(["/favoris", "/apimo"])("answers GET %s with the entry page", async (url) => {
     const response = await server.app.inject({ url });
     expect(response.statusCode).toBe(200);
     expect(response.headers["content-type"]).toMatch(/^text\/html/);

@@ -9,7 +9,8 @@ import { workerPolicy } from "./security-headers";
 const ENTRY_PAGE = "index.html";
 
 function cacheControlFor(distDir: string, filePath: string): string {
-  const name = basename(filePath);
+  // A pre-compressed copy is cached as the file it stands for.
+  const name = basename(filePath).replace(/\.(br|gz)$/, "");
   if (name === ENTRY_PAGE || name === "sw.js") return "no-cache";
   // Vite puts a content hash in every file name under assets/.
   if (relative(distDir, filePath).split(sep)[0] === "assets") return "public, max-age=31536000, immutable";
@@ -23,6 +24,10 @@ export async function mountBuiltApp(app: FastifyInstance, distDir: string): Prom
   }
   await app.register(fastifyStatic, {
     root: distDir,
+    // The build writes .br and .gz beside each text file; they are sent as they are.
+    preCompressed: true,
+    // "/" is the server-rendered entry page (routes/pages.ts), not the bare template.
+    index: false,
     cacheControl: false,
     setHeaders(reply, filePath) {
       reply.header("cache-control", cacheControlFor(distDir, filePath));

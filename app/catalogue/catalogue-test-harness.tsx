@@ -8,7 +8,7 @@ import { json, settle, stubFetch } from "../core/test-helpers";
 import type { AppState } from "../core/types";
 import { CatalogueFilterProvider, type CatalogueFilterState, useCatalogueFilter } from "./catalogue-filter";
 import { PropertyDetailModal } from "./property-detail-modal";
-import { useSharedListingLink } from "./use-shared-listing-link";
+import { useListingAddress } from "./use-listing-address";
 
 function Probe({ onState }: { onState: (state: AppState, filter: CatalogueFilterState) => void }) {
   onState(useApp(), useCatalogueFilter());
@@ -56,13 +56,9 @@ export async function renderWithApp(
 
 /** The detail view wired as the main layout wires it, shared links included. */
 export function DetailHost({ onOpenContact = () => {} }: { onOpenContact?: (title: string) => void }) {
-  const { selectedProperty, setSelectedProperty } = useApp();
-  useSharedListingLink(selectedProperty);
+  const { selectedProperty } = useApp();
+  const { closeListing } = useListingAddress();
   return (
-    <PropertyDetailModal
-      property={selectedProperty}
-      onClose={() => setSelectedProperty(null)}
-      onOpenContact={onOpenContact}
-    />
+    <PropertyDetailModal property={selectedProperty} onClose={closeListing} onOpenContact={onOpenContact} />
   );
 }

@@ -167,7 +167,12 @@ export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (prope
       </div>
 
       <div className="flex flex-wrap items-baseline justify-between gap-2">
-        <p aria-live="polite" className="text-sm font-medium text-slate-700 dark:text-slate-300">
+        {/* data-first-paint: where the server writes the live catalogue into the first paint. */}
+        <p
+          aria-live="polite"
+          data-first-paint="count"
+          className="text-sm font-medium text-slate-700 dark:text-slate-300"
+        >
           {resultCountLine(results.length, shownFilter)}
         </p>
         {hasNarrowingFilter(filter) && (
@@ -183,7 +188,7 @@ export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (prope
 
       {catalogue.length === 0 && isLoadingProperties ? (
         // The first catalogue is on its way: no empty-state message for a moment's wait.
-        <div aria-busy="true" className="min-h-[60vh]" />
+        <div aria-busy="true" data-first-paint="grid" className="min-h-[60vh]" />
       ) : results.length > 0 ? (
         <ResultGrid
           listKey={`${JSON.stringify(shownFilter)}|${favoritesOnly}`}

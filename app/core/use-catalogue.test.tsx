@@ -146,6 +146,48 @@ describe("catalogue load and synchronisation", () => {
   });
 });
 
+describe("catalogue written into the page", () => {
+  afterEach(() => document.getElementById("kerlune-catalogue")?.remove());
+
+  it("starts from it, before the stored copy, and counts it as the first load", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    localStorage.setItem(STORAGE_KEYS.properties, JSON.stringify(listings(22)));
+    const script = document.createElement("script");
+    script.type = "application/json";
+    script.id = "kerlune-catalogue";
+    script.textContent = JSON.stringify({
+      properties: listings(30, "page"),
+      lastSync: "2026-03-14T09:26:53.589Z",
+    });
+    document.body.append(script);
+    const { callsTo } = stubFetch();
+    const { result } = renderApp();
+    expect(ids(result.current.properties)).toEqual(ids(listings(30, "page")));
+    await settle();
+    expect(callsTo("GET", "/api/properties")).toHaveLength(0);
+    expect(callsTo("GET", "/api/api-status")).toHaveLength(1);
+    expect(ids(stored())).toEqual(ids(listings(30, "page")));
+    act(() => vi.advanceTimersByTime(45_000));
+    expect(callsTo("GET", "/api/properties")).toHaveLength(1);
+  });
+
+  it.each([
+    ["not JSON", "{oops"],
+    ["an empty list", JSON.stringify({ properties: [] })],
+  ])("is ignored when it is %s", async (_, text) => {
+    const script = document.createElement("script");
+    script.type = "application/json";
+    script.id = "kerlune-catalogue";
+    script.textContent = text;
+    document.body.append(script);
+    const { callsTo } = stubFetch();
+    const { result } = renderApp();
+    await settle();
+    expect(ids(result.current.properties)).toEqual(seedIds);
+    expect(callsTo("GET", "/api/properties")).toHaveLength(1);
+  });
+});
+
 describe("refresh cycle", () => {
   it("loads the catalogue once at start when the server's answer changes the count", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { formatClock, formatPrice, isoDate } from "../../common/format";
 import { normaliseCatalogue } from "../../common/normalise";
+import { PAGE_CATALOGUE_ID } from "../../common/page-markers";
 import type { Property } from "../../common/property";
 import { apiRequest, field } from "./api";
 import { gatewayKeyLabel } from "./settings";
@@ -63,19 +64,50 @@ function clockOf(value: unknown): string | null {
   return Number.isNaN(date.getTime()) ? null : formatClock(date);
 }
 
+/**
+ * The catalogue answer the server wrote into the page with its first paint: the app starts from
+ * exactly what was painted, so taking over moves nothing. Null when the page carries none (a
+ * page from the offline cache, a catalogue too large to embed).
+ */
+export function pageCatalogue(): { listings: Property[]; lastSync: string | null } | null {
+  try {
+    const text = document.getElementById(PAGE_CATALOGUE_ID)?.textContent;
+    if (!text) return null;
+    const data: unknown = JSON.parse(text);
+    const listings = normaliseCatalogue(field(data, "properties"));
+    return listings && listings.length > 0 ? { listings, lastSync: clockOf(field(data, "lastSync")) } : null;
+  } catch {
+    return null;
+  }
+}
+
+interface Start {
+  listings: Property[] | null;
+  /** The page's own copy of the server's answer: it stands for the first load. */
+  fromPage: boolean;
+  lastSync: string | null;
+}
+
+function startingCatalogue(): Start {
+  const page = pageCatalogue();
+  if (page) return { listings: page.listings, fromPage: true, lastSync: page.lastSync };
+  return { listings: storedCatalogue(), fromPage: false, lastSync: null };
+}
+
 export function useCatalogue({
   addNotification,
   setSyncState,
   refreshGatewayStatus,
 }: CatalogueDeps): CatalogueState {
-  const [stored] = useState(storedCatalogue);
-  const [properties, setProperties] = useState<Property[]>(() => stored ?? []);
+  const [start] = useState(startingCatalogue);
+  const [properties, setProperties] = useState<Property[]>(() => start.listings ?? []);
   const [isLoadingProperties, setIsLoadingProperties] = useState(false);
-  const [lastSyncTime, setLastSyncTime] = useState(() => formatClock());
+  const [lastSyncTime, setLastSyncTime] = useState(() => start.lastSync ?? formatClock());
   // Answers and changes apply in the order they arrive, each on top of the last one.
   const current = useRef(properties);
   // Until the built-in catalogue has arrived (or something replaced it), nothing is stored.
-  const awaitingBuiltIn = useRef(stored === null);
+  const awaitingBuiltIn = useRef(start.listings === null);
+  const loadedWithPage = useRef(start.fromPage);
   // A count changed by a catalogue answer (or the built-in one arriving) needs no second load.
   const answeredCount = useRef<number | null>(null);
 
@@ -128,9 +160,10 @@ export function useCatalogue({
   // itself changed the count, only the gateway status is asked again (no second catalogue load).
   const count = properties.length;
   useEffect(() => {
-    if (answeredCount.current === count) void refreshGatewayStatus(count);
+    if (answeredCount.current === count || loadedWithPage.current) void refreshGatewayStatus(count);
     else refresh();
     answeredCount.current = null;
+    loadedWithPage.current = false;
     const timer = setInterval(() => {
       if (navigator.onLine) refresh();
     }, REFRESH_INTERVAL_MS);

@@ -1,8 +1,7 @@
 import { type ReactNode, Suspense, useCallback, useEffect, useState } from "react";
-import type { Property } from "../../common/property";
 import { CatalogueFilterProvider } from "../catalogue/catalogue-filter";
 import { PropertyBrowser } from "../catalogue/property-browser";
-import { useSharedListingLink } from "../catalogue/use-shared-listing-link";
+import { useListingAddress } from "../catalogue/use-listing-address";
 import { useApp } from "../core/app-context";
 import { ErrorBoundary } from "../core/error-boundary";
 import { readItem } from "../core/storage";
@@ -50,8 +49,7 @@ function OnDemand({ children }: { children: ReactNode }) {
 
 /** The frame of the app: the tabs, the hero, and every screen and dialog mounted once. */
 export function MainLayout() {
-  const { selectedProperty, setSelectedProperty, activeModal, openModal, closeModal, addNotification } =
-    useApp();
+  const { selectedProperty, activeModal, openModal, closeModal, addNotification } = useApp();
   const [activeTab, setActiveTab] = useState<TabId>("biens");
   const [contactTitle, setContactTitle] = useState("");
   // A dialog mounts the first time it opens and then stays, keeping what was typed into it.
@@ -62,7 +60,7 @@ export function MainLayout() {
   const alertMounted = useOnceTrue(activeModal === "alert");
   const afterLoad = useAfterLoad();
   // Lives here, not in the detail view: that one loads only once a listing is to be shown.
-  useSharedListingLink(selectedProperty);
+  const { openListing, closeListing } = useListingAddress();
   // Any non-empty marker counts as accepted; the gate itself checks again once mounted.
   const [consentPending] = useState(() => !readItem(STORAGE_KEYS.legalAccepted));
 
@@ -103,11 +101,6 @@ export function MainLayout() {
   }, []);
 
   const openContact = useCallback(() => changeTab("estimation"), [changeTab]);
-  const selectProperty = useCallback(
-    (property: Property) => setSelectedProperty(property),
-    [setSelectedProperty],
-  );
-  const closeDetail = useCallback(() => setSelectedProperty(null), [setSelectedProperty]);
   const contactAboutListing = useCallback(
     (title: string) => {
       setContactTitle(title);
@@ -131,7 +124,7 @@ export function MainLayout() {
         >
           <ErrorBoundary fallback={TAB_FAILED}>
             <Suspense fallback={<div className="min-h-[60vh]" />}>
-              {activeTab === "biens" && <PropertyBrowser onSelectProperty={selectProperty} />}
+              {activeTab === "biens" && <PropertyBrowser onSelectProperty={openListing} />}
               {activeTab === "estimation" && <ContactEstimationForm initialPropertyTitle={contactTitle} />}
               {activeTab === "apropos" && <AboutSection onOpenContact={openContact} />}
               {activeTab === "avis" && <ReviewsSection />}
@@ -143,7 +136,7 @@ export function MainLayout() {
           <OnDemand>
             <PropertyDetailModal
               property={selectedProperty}
-              onClose={closeDetail}
+              onClose={closeListing}
               onOpenContact={contactAboutListing}
             />
           </OnDemand>

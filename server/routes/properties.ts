@@ -3,7 +3,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { quotedTitle } from "../../common/format";
 import { maskedGatewayKey } from "../../common/masked-key";
 import { BODY_LIMITS } from "../body-reader";
-import { type CatalogueCache, type CatalogueSnapshot, preferredEncoding } from "../catalogue-cache";
+import {
+  type CatalogueCache,
+  type CatalogueSnapshot,
+  type Encoding,
+  preferredEncoding,
+} from "../catalogue-cache";
 import {
   buildNewListing,
   CATALOGUE_FULL,
@@ -33,33 +38,85 @@ export function renderCatalogue(deps: Pick<ServerDeps, "store" | "config">): () 
   };
 }
 
+type Prebuilt = Record<"ok" | "notModified", string[]>;
+
+/**
+ * Every header of the answer, built once per snapshot and encoding, so the hot path writes them in
+ * one call: the API part of the security headers, then the caching and content headers.
+ */
+export class CatalogueAnswers {
+  readonly #security: [string, string][];
+  #snapshot: CatalogueSnapshot | null = null;
+  #built = new Map<Encoding, Prebuilt>();
+
+  constructor(securityHeaders: Record<string, string>) {
+    this.#security = Object.entries(securityHeaders);
+  }
+
+  headers(snapshot: CatalogueSnapshot, encoding: Encoding): Prebuilt {
+    if (snapshot !== this.#snapshot) {
+      this.#snapshot = snapshot;
+      this.#built = new Map();
+    }
+    let built = this.#built.get(encoding);
+    if (!built) {
+      const common = [
+        ...this.#security.flat(),
+        "vary",
+        "Accept-Encoding",
+        // Clients may keep it but must ask again; the ETag makes asking cheap.
+        "cache-control",
+        "no-cache",
+        "etag",
+        snapshot.etag(encoding),
+      ];
+      const ok = [...common, "content-type", "application/json; charset=utf-8"];
+      if (encoding !== "identity") ok.push("content-encoding", encoding);
+      ok.push("content-length", String(snapshot.body(encoding).length));
+      built = { ok, notModified: common };
+      this.#built.set(encoding, built);
+    }
+    return built;
+  }
+}
+
 function sendSnapshot(
   request: FastifyRequest,
   reply: FastifyReply,
   snapshot: CatalogueSnapshot,
-): FastifyReply {
+  answers: CatalogueAnswers,
+): void {
   const encoding = preferredEncoding(request.headers["accept-encoding"]);
-  reply.header("vary", "Accept-Encoding");
-  // Clients may keep it but must ask again; the ETag makes asking cheap.
-  reply.header("cache-control", "no-cache");
-  reply.header("etag", snapshot.etag(encoding));
-  if (snapshot.matches(request.headers["if-none-match"])) return reply.code(304).send();
-  reply.header("content-type", "application/json; charset=utf-8");
-  if (encoding !== "identity") reply.header("content-encoding", encoding);
-  return reply.send(snapshot.body(encoding));
+  const headers = answers.headers(snapshot, encoding);
+  // The bytes and headers are ready: straight to the socket, past Fastify's reply pipeline.
+  reply.hijack();
+  const res = reply.raw;
+  if (snapshot.matches(request.headers["if-none-match"])) {
+    res.writeHead(304, headers.notModified);
+    res.end();
+    return;
+  }
+  res.writeHead(200, headers.ok);
+  res.end(request.method === "HEAD" ? undefined : snapshot.body(encoding));
 }
 
-export function registerPropertyRoutes(app: FastifyInstance, deps: ServerDeps, cache: CatalogueCache): void {
+export function registerPropertyRoutes(
+  app: FastifyInstance,
+  deps: ServerDeps,
+  cache: CatalogueCache,
+  apiSecurityHeaders: Record<string, string>,
+): void {
   const { store, clock, newId, syncLogEntry } = deps;
   const write = {
     onRequest: [requireJsonAndSameOrigin, deps.requireBackOffice],
     bodyLimit: BODY_LIMITS.listing,
   };
 
-  app.get("/api/properties", (request, reply) => {
+  const answers = new CatalogueAnswers(apiSecurityHeaders);
+  app.get("/api/properties", { config: { ownHeaders: true } }, (request, reply) => {
     const snapshot = cache.current();
-    if (snapshot) return sendSnapshot(request, reply, snapshot);
-    return cache.get().then((fresh) => sendSnapshot(request, reply, fresh));
+    if (snapshot) return sendSnapshot(request, reply, snapshot, answers);
+    return cache.get().then((fresh) => sendSnapshot(request, reply, fresh, answers));
   });
 
   app.post("/api/properties", write, async (request, reply) => {

@@ -1,9 +1,11 @@
-import { act, screen } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Property } from "../../common/property";
 import { json, settle } from "../core/test-helpers";
 import { DetailHost, renderWithApp } from "./catalogue-test-harness";
 import { makeProperty } from "./test-fixtures";
+import { LISTING_GONE_MESSAGE, useListingAddress } from "./use-listing-address";
 
 const shared = makeProperty({ id: "2000199999", title: "Maison partagée" });
 
@@ -35,7 +37,6 @@ describe("a shared listing link", () => {
     await settle();
     expect(screen.getByRole("dialog", { name: "Maison partagée" })).toBeInTheDocument();
   });
-
   it("says a listing is gone once the server's catalogue does not hold it either, and forgets the link", async () => {
     window.history.replaceState(null, "", "/?bien=inconnu");
     const { state } = await renderWithApp(<DetailHost />, { properties: [shared] });
@@ -63,5 +64,67 @@ describe("a shared listing link", () => {
     act(() => state().triggerManualSync());
     await settle();
     expect(screen.getByRole("dialog", { name: "Mon choix" })).toBeInTheDocument();
+  });
+});
+
+/** A grid stand-in: one button that opens the listing the way the layout does. */
+function Opener({ listing }: { listing: Property }) {
+  const { openListing } = useListingAddress();
+  return (
+    <button type="button" onClick={() => openListing(listing)}>
+      ouvrir
+    </button>
+  );
+}
+
+describe("a listing's own address and the history", () => {
+  it("opens the listing of /biens/{id} and goes back to / once the view closes", async () => {
+    window.history.replaceState(null, "", "/biens/2000199999?utm=lien");
+    await renderWithApp(<DetailHost />, { properties: [shared] });
+    expect(screen.getByRole("dialog", { name: "Maison partagée" })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Fermer" }));
+    expect(`${window.location.pathname}${window.location.search}`).toBe("/?utm=lien");
+  });
+
+  it("tells the visitor when the page says the listing is gone, and leaves its address", async () => {
+    window.history.replaceState(null, "", "/biens/0000000000");
+    const line = document.createElement("p");
+    line.setAttribute("data-listing-gone", "");
+    document.body.append(line);
+    const { state } = await renderWithApp(<DetailHost />, { properties: [shared] });
+    line.remove();
+    expect(window.location.pathname).toBe("/");
+    // Told once the page has settled, so the toasts are there to show it.
+    await waitFor(() =>
+      expect(state().notifications[0]).toMatchObject({
+        title: "Bien indisponible",
+        message: LISTING_GONE_MESSAGE,
+      }),
+    );
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("adds a history entry when a listing is opened, so Back closes the view and stays on the site", async () => {
+    const { state } = await renderWithApp(
+      <>
+        <Opener listing={shared} />
+        <DetailHost />
+      </>,
+      { properties: [shared] },
+    );
+    const before = window.history.length;
+    await userEvent.click(screen.getByRole("button", { name: "ouvrir" }));
+    expect(window.history.length).toBe(before + 1);
+    expect(screen.getByRole("dialog", { name: "Maison partagée" })).toBeInTheDocument();
+
+    act(() => window.history.back());
+    await waitFor(() => expect(state().selectedProperty).toBeNull());
+    expect(window.location.pathname).toBe("/");
+
+    // Closing with the button goes back over the entry too: a second Back is not needed.
+    await userEvent.click(screen.getByRole("button", { name: "ouvrir" }));
+    await userEvent.click(screen.getByRole("button", { name: "Fermer" }));
+    expect(state().selectedProperty).toBeNull();
+    await waitFor(() => expect(window.history.state).toBeNull());
   });
 });

@@ -1,0 +1,61 @@
+/**
+ * Build-time only: the first screen as the app renders it before any listing is known, written into
+ * the entry page so the browser paints the header and the hero before any script has run.
+ */
+import { renderToString } from "react-dom/server";
+import { AppContext } from "./core/app-context";
+import { DEFAULT_API_STATUS } from "./core/default-api-status";
+import { type AppState, DEFAULT_SETTINGS } from "./core/types";
+import { MainLayout } from "./shell/main-layout";
+
+const nothing = () => {};
+const later = async () => {};
+
+/** The state of a start on a fresh device, with the catalogue still on its way. */
+const FIRST_PAINT_STATE: AppState = {
+  theme: "light",
+  toggleTheme: nothing,
+  properties: [],
+  isLoadingProperties: true,
+  addProperty: later,
+  updateProperty: later,
+  deleteProperty: later,
+  incrementPropertyViews: nothing,
+  syncPropertiesWithApi: async () => ({ success: true, message: "", count: 0 }),
+  apiSyncStatus: DEFAULT_API_STATUS,
+  selectedProperty: null,
+  setSelectedProperty: nothing,
+  security: { role: "none", isTwoFactorEnabled: false, encryptionStatus: "", lastAuditDate: "" },
+  loginAdmin: async () => ({ success: false, message: "" }),
+  logoutAdmin: nothing,
+  toggle2FA: nothing,
+  currentUser: null,
+  registerUser: async () => ({ success: false, message: "" }),
+  loginUser: async () => ({ success: false, message: "" }),
+  logoutUser: later,
+  deleteAccount: later,
+  notifications: [],
+  addNotification: nothing,
+  markNotificationRead: nothing,
+  unreadNotificationsCount: 0,
+  savedAlerts: [],
+  addSavedAlert: later,
+  removeSavedAlert: nothing,
+  isOffline: false,
+  // The width of a clock reading, so the header strip does not move when the app sets the real one.
+  lastSyncTime: "00:00:00",
+  triggerManualSync: nothing,
+  settings: DEFAULT_SETTINGS,
+  updateSettings: nothing,
+  activeModal: null,
+  openModal: nothing,
+  closeModal: nothing,
+};
+
+export function renderFirstPaintShell(): string {
+  return renderToString(
+    <AppContext.Provider value={FIRST_PAINT_STATE}>
+      <MainLayout />
+    </AppContext.Provider>,
+  );
+}

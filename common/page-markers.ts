@@ -1,0 +1,10 @@
+/** Names the server-rendered pages and the app agree on. */
+
+/** Id of the script element holding the catalogue answer the app starts from. */
+export const PAGE_CATALOGUE_ID = "kerlune-catalogue";
+/** Attribute on the line of a listing page whose listing no longer exists. */
+export const LISTING_GONE_ATTRIBUTE = "data-listing-gone";
+/** Path of a listing's own page, the id encoded. */
+export function listingPath(id: string): string {
+  return `/biens/${encodeURIComponent(id)}`;
+}

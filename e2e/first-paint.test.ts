@@ -1,0 +1,143 @@
+/** The server's first paint, the app taking it over, and the pages of listings. */
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Property } from "../common/property";
+import { SEED_PROPERTIES } from "../common/seed-properties";
+import { newPage, screenshotPath, setUpJourney } from "./harness";
+
+const journey = setUpJourney();
+const listing = SEED_PROPERTIES[4] as Property;
+const HERO = "Facilitez votre recherche immobilière sur la Presqu'île Guérandaise";
+
+/** Layout shifts as the page reports them, whatever caused them. */
+async function watchShifts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { shifts: number };
+    w.shifts = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & {
+        value: number;
+        hadRecentInput: boolean;
+      })[]) {
+        if (!entry.hadRecentInput) w.shifts += entry.value;
+      }
+    }).observe({ type: "layout-shift", buffered: true });
+  });
+}
+
+const appRunning = (page: Page) =>
+  page.waitForFunction(() => {
+    const root = document.getElementById("root");
+    return root !== null && Object.keys(root).some((key) => key.startsWith("__reactContainer"));
+  });
+
+describe("first paint", () => {
+  it.each([390, 1280])(
+    "shows the header, the hero and the first cards before any script runs (%i px)",
+    async (width) => {
+      const bare = await journey.browser.newContext({
+        javaScriptEnabled: false,
+        viewport: { width, height: 900 },
+      });
+      try {
+        const noScript = await bare.newPage();
+        await noScript.goto(`${journey.server.url}/`);
+        expect(await noScript.getByRole("heading", { name: HERO }).isVisible()).toBe(true);
+        expect(await noScript.getByRole("banner").getByText("KERLUNE", { exact: true }).isVisible()).toBe(
+          true,
+        );
+        expect(await noScript.getByRole("article").count()).toBe(24);
+        expect(await noScript.getByText(/^\d+ annonces disponibles$/).isVisible()).toBe(true);
+        const preload = await noScript.locator('head link[rel="preload"][as="image"]').getAttribute("href");
+        expect(
+          await noScript.locator("section[aria-labelledby='hero-heading'] img").getAttribute("src"),
+        ).toBe(preload);
+        await noScript.screenshot({ path: screenshotPath(`first-paint-no-js-${width}`) });
+      } finally {
+        await bare.close();
+      }
+    },
+  );
+
+  it.each([390, 1280])(
+    "is taken over by the app without a jump or a console error (%i px)",
+    async (width) => {
+      const { context, page } = await newPage(journey.browser, journey.server, {
+        width,
+        serviceWorkers: "block",
+      });
+      const problems: string[] = [];
+      page.on("console", (message) => {
+        if (message.type() === "error") problems.push(message.text());
+      });
+      page.on("pageerror", (error) => problems.push(error.message));
+      try {
+        await watchShifts(page);
+        await page.goto("/");
+        await appRunning(page);
+        await page.waitForLoadState("networkidle");
+        await page.waitForTimeout(500);
+        const shifts = await page.evaluate(() => (window as unknown as { shifts: number }).shifts);
+        expect(shifts).toBeLessThanOrEqual(0.02);
+        expect(problems).toEqual([]);
+        expect(await page.getByRole("article").count()).toBe(24);
+        await page.screenshot({ path: screenshotPath(`first-paint-app-${width}`) });
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
+
+describe("listing pages", () => {
+  it("serve a listing's page without scripts, and the app opens it in its own view", async () => {
+    const bare = await journey.browser.newContext({ javaScriptEnabled: false });
+    try {
+      const noScript = await bare.newPage();
+      const response = await noScript.goto(`${journey.server.url}/biens/${listing.id}`);
+      expect(response?.status()).toBe(200);
+      expect(await noScript.title()).toContain(listing.title);
+      expect(await noScript.getByRole("heading", { level: 1, name: listing.title }).isVisible()).toBe(true);
+    } finally {
+      await bare.close();
+    }
+    const { context, page } = await newPage(journey.browser, journey.server);
+    try {
+      await page.goto(`/biens/${listing.id}`);
+      await page.getByRole("dialog").getByRole("heading", { name: listing.title }).waitFor();
+      await page.getByRole("dialog").getByRole("button", { name: "Fermer" }).click();
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+      expect(new URL(page.url()).pathname).toBe("/");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("answer an unknown listing with 404 and a French line, which the app repeats", async () => {
+    const { context, page } = await newPage(journey.browser, journey.server);
+    try {
+      const response = await page.goto("/biens/0000000000");
+      expect(response?.status()).toBe(404);
+      await page.getByText("Cette annonce n'est plus disponible.").first().waitFor();
+      expect(new URL(page.url()).pathname).toBe("/");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("close with Back once opened from the grid, and the visitor stays on the site", async () => {
+    const { context, page } = await newPage(journey.browser, journey.server, { width: 390 });
+    try {
+      await page.goto("/");
+      const card = page.getByRole("article", { name: listing.title }).first();
+      await card.getByRole("button", { name: "Voir le bien" }).click();
+      await page.getByRole("dialog").getByRole("heading", { name: listing.title }).waitFor();
+      await page.goBack();
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+      expect(new URL(page.url()).origin).toBe(journey.server.url);
+      expect(await page.getByRole("heading", { name: HERO }).isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});

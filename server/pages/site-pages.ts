@@ -1,0 +1,206 @@
+/**
+ * The server-rendered pages, each rendered once per change of the catalogue and kept with its
+ * compressed forms and ETag (like the catalogue answer). Pages of ids that do not exist are not
+ * kept one by one: they share one not-found page.
+ */
+import { normaliseCatalogue } from "../../common/normalise";
+import type { Property } from "../../common/property";
+import { CatalogueSnapshot } from "../catalogue-cache";
+import type { EntryTemplate } from "./entry-page";
+import { countLine, defaultResults, firstCards } from "./first-screen";
+import {
+  type AgentContact,
+  absoluteUrl,
+  listingArticle,
+  listingDescription,
+  listingGoneNotice,
+  listingHeadTags,
+  listingPath,
+  listingTitle,
+  siteHeadTags,
+} from "./listing-page";
+import { robotsTxt, sitemapXml } from "./site-files";
+
+export const HOME_TITLE = "Kerlune — Liorane Varennec | Immobilier Le Pouliguen & Presqu'île";
+export const HOME_DESCRIPTION =
+  "Maisons, appartements et villas à vendre au Pouliguen, à La Baule, Guérande et sur toute la Presqu'île Guérandaise, avec Liorane Varennec, conseillère Kerlune. Estimation offerte sous 24 h.";
+export const HOME_PICTURE = "/images/port-du-pouliguen.svg";
+/** Above this size the catalogue is not embedded in the page; the app asks for it instead. */
+export const EMBED_LIMIT_BYTES = 512 * 1024;
+/** Listing pages kept at once; the rest are rendered again when asked. */
+const MAX_KEPT = 2000;
+
+export interface CatalogueData {
+  listings: Property[];
+  byId: Map<string, Property>;
+  lastSync: string;
+  /** The catalogue answer, ready to embed, or null when too large. */
+  embedded: string | null;
+}
+
+export interface PageAnswer {
+  status: 200 | 404;
+  contentType: string;
+  snapshot: CatalogueSnapshot;
+}
+
+export interface SitePagesOptions {
+  template: EntryTemplate;
+  siteUrl: string;
+  agent: AgentContact;
+  /** The catalogue answer's JSON text, as GET /api/properties sends it. */
+  catalogueJson: () => Promise<Buffer>;
+}
+
+const HTML = "text/html; charset=utf-8";
+
+export class SitePages {
+  readonly #options: SitePagesOptions;
+  #generation = 0;
+  #data: Promise<CatalogueData> | null = null;
+  #pages = new Map<string, Promise<PageAnswer>>();
+
+  constructor(options: SitePagesOptions) {
+    this.#options = options;
+  }
+
+  invalidate(): void {
+    this.#generation++;
+    this.#data = null;
+    this.#pages.clear();
+  }
+
+  /** "/" with, for a shared "?bien={id}" link to a listing that exists, that listing's preview tags. */
+  async home(sharedId: string | null): Promise<PageAnswer> {
+    const data = await this.#catalogue();
+    const shared = sharedId !== null ? data.byId.get(sharedId) : undefined;
+    // A shared link to a listing gone: the home page, with the line that says so.
+    if (sharedId !== null && !shared)
+      return this.#kept("shared-gone", () => this.#renderHome(data, undefined, true));
+    if (!shared) return this.#kept("home", () => this.#renderHome(data));
+    return this.#kept(`shared:${shared.id}`, () => this.#renderHome(data, shared));
+  }
+
+  async listing(id: string): Promise<PageAnswer> {
+    const data = await this.#catalogue();
+    const listing = data.byId.get(id);
+    if (!listing) return this.#kept("gone", () => this.#renderGone(data));
+    return this.#kept(`listing:${listing.id}`, () => this.#renderListing(data, listing));
+  }
+
+  robots(): Promise<PageAnswer> {
+    return this.#kept("robots", async () => ({
+      status: 200,
+      contentType: "text/plain; charset=utf-8",
+      body: robotsTxt(this.#options.siteUrl),
+    }));
+  }
+
+  async sitemap(): Promise<PageAnswer> {
+    const data = await this.#catalogue();
+    return this.#kept("sitemap", async () => ({
+      status: 200,
+      contentType: "application/xml; charset=utf-8",
+      body: sitemapXml(this.#options.siteUrl, data.listings, data.lastSync),
+    }));
+  }
+
+  #catalogue(): Promise<CatalogueData> {
+    if (this.#data) return this.#data;
+    const generation = this.#generation;
+    const loading = this.#options.catalogueJson().then((body) => {
+      const answer = JSON.parse(body.toString("utf8")) as { properties?: unknown; lastSync?: unknown };
+      const listings = normaliseCatalogue(answer.properties) ?? [];
+      const byId = new Map<string, Property>();
+      for (const listing of listings) if (!byId.has(listing.id)) byId.set(listing.id, listing);
+      return {
+        listings,
+        byId,
+        lastSync: typeof answer.lastSync === "string" ? answer.lastSync : "",
+        embedded: body.length <= EMBED_LIMIT_BYTES ? body.toString("utf8").replace(/</g, "\\u003c") : null,
+      };
+    });
+    if (generation === this.#generation) this.#data = loading;
+    loading.catch(() => {
+      if (this.#data === loading) this.#data = null;
+    });
+    return loading;
+  }
+
+  #kept(
+    key: string,
+    render: () => Promise<{ status: 200 | 404; contentType: string; body: string }>,
+  ): Promise<PageAnswer> {
+    const known = this.#pages.get(key);
+    if (known) return known;
+    const generation = this.#generation;
+    const building = render().then(async ({ status, contentType, body }) => ({
+      status,
+      contentType,
+      snapshot: await CatalogueSnapshot.of(Buffer.from(body, "utf8")),
+    }));
+    // A page rendered while the catalogue changed is served once, not kept.
+    if (generation === this.#generation && this.#pages.size < MAX_KEPT) this.#pages.set(key, building);
+    building.catch(() => {
+      if (this.#pages.get(key) === building) this.#pages.delete(key);
+    });
+    return building;
+  }
+
+  #homeParts(data: CatalogueData) {
+    const results = defaultResults(data.listings);
+    return {
+      countLine: countLine(results.length),
+      grid: firstCards(results),
+      ...(data.embedded !== null ? { catalogueJson: data.embedded } : {}),
+    };
+  }
+  async #renderHome(data: CatalogueData, shared?: Property, sharedGone = false) {
+    const { siteUrl, template } = this.#options;
+    const body = shared
+      ? template.render({
+          title: listingTitle(shared),
+          description: listingDescription(shared),
+          canonical: absoluteUrl(siteUrl, listingPath(shared.id)),
+          headTags: listingHeadTags(shared, siteUrl),
+          ...this.#homeParts(data),
+        })
+      : template.render({
+          title: HOME_TITLE,
+          description: HOME_DESCRIPTION,
+          canonical: absoluteUrl(siteUrl, "/"),
+          headTags: siteHeadTags(siteUrl, HOME_TITLE, HOME_DESCRIPTION, HOME_PICTURE),
+          ...(sharedGone ? { lead: listingGoneNotice() } : {}),
+          ...this.#homeParts(data),
+        });
+    return { status: 200 as const, contentType: HTML, body };
+  }
+
+  async #renderListing(data: CatalogueData, listing: Property) {
+    const { siteUrl, template, agent } = this.#options;
+    const body = template.render({
+      title: listingTitle(listing),
+      description: listingDescription(listing),
+      canonical: absoluteUrl(siteUrl, listingPath(listing.id)),
+      headTags: listingHeadTags(listing, siteUrl),
+      lead: listingArticle(listing, agent),
+      ...this.#homeParts(data),
+    });
+    return { status: 200 as const, contentType: HTML, body };
+  }
+
+  async #renderGone(data: CatalogueData) {
+    const body = this.#options.template.render({
+      title: `Bien indisponible | ${HOME_TITLE}`,
+      description: HOME_DESCRIPTION,
+      headTags: siteHeadTags(this.#options.siteUrl, HOME_TITLE, HOME_DESCRIPTION, HOME_PICTURE),
+      lead: listingGoneNotice(),
+      ...this.#homeParts(data),
+    });
+    return {
+      status: 404 as const,
+      contentType: HTML,
+      body: body.replace("</head>", '<meta name="robots" content="noindex" /></head>'),
+    };
+  }
+}
