@@ -5,7 +5,7 @@ import { filterProperties } from "../app/catalogue/filter-properties";
 import { DEFAULT_FILTER } from "../app/core/types";
 import type { Property } from "../common/property";
 import { SEED_PROPERTIES } from "../common/seed-properties";
-import { newPage, screenshotPath, setUpJourney } from "./harness";
+import { appStarted, newPage, screenshotPath, setUpJourney } from "./harness";
 
 const journey = setUpJourney();
 
@@ -19,6 +19,7 @@ async function open(options: Parameters<typeof newPage>[2] = {}) {
   if (options.colorScheme === "dark")
     await context.addInitScript(() => localStorage.setItem("kerlune_theme", "dark"));
   await page.goto("/");
+  await appStarted(page);
   await countLine(page).waitFor();
   return { context, page };
 }
@@ -194,7 +195,8 @@ describe("what a French buyer expects", () => {
       const { context, page } = await open({ width: 1440, height: 900, colorScheme });
       try {
         const map = page.getByRole("region", { name: "Carte des communes" });
-        // Wide screens show the map without a toggle.
+        // Wide screens show the map without a toggle (its code comes after the first screen).
+        await map.waitFor();
         expect(await map.isVisible()).toBe(true);
         expect(await page.getByRole("button", { name: "Carte" }).isVisible()).toBe(false);
         await map.getByRole("button", { name: `Guérande : ${guerande} annonces` }).click();

@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Property } from "../common/property";
 import { SEED_PROPERTIES } from "../common/seed-properties";
-import { newPage, screenshotPath, setUpJourney } from "./harness";
+import { appStarted, newPage, screenshotPath, setUpJourney } from "./harness";
 
 const journey = setUpJourney();
 
@@ -13,6 +13,7 @@ const withPictures = newest.find((p) => p.images.length >= 3) as Property;
 async function open(options: Parameters<typeof newPage>[2] & { path?: string } = {}) {
   const { context, page } = await newPage(journey.browser, journey.server, options);
   await page.goto(options.path ?? "/");
+  await appStarted(page);
   await page.getByText(/annonces? disponibles?/).waitFor();
   return { context, page };
 }

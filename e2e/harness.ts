@@ -177,3 +177,14 @@ export function setUpJourney(): { readonly server: RunningServer; readonly brows
   });
   return live;
 }
+
+/**
+ * Resolves once the app has taken over the server's first paint: before that, the page shows the
+ * same buttons, but nothing answers them yet.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const root = document.getElementById("root");
+    return root !== null && Object.keys(root).some((key) => key.startsWith("__reactContainer"));
+  });
+}

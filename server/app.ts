@@ -202,7 +202,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
           phoneDial: config.agentPhoneDial,
           email: config.agentEmail,
         },
-        catalogueJson: async () => (await cache.get()).body("identity"),
+        catalogue: () => cache.get(),
       });
       const stopPages = store.onCatalogueChange(() => pages.invalidate());
       app.addHook("onClose", async () => {

@@ -149,28 +149,31 @@ describe("catalogue load and synchronisation", () => {
 describe("catalogue written into the page", () => {
   afterEach(() => document.getElementById("kerlune-catalogue")?.remove());
 
-  it("starts from it, before the stored copy, and counts it as the first load", async () => {
+  it("starts from it, before the stored copy, and revalidates it with its ETag", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     localStorage.setItem(STORAGE_KEYS.properties, JSON.stringify(listings(22)));
     const script = document.createElement("script");
     script.type = "application/json";
     script.id = "kerlune-catalogue";
+    script.setAttribute("data-etag", '"abc"');
     script.textContent = JSON.stringify({
       properties: listings(30, "page"),
       lastSync: "2026-03-14T09:26:53.589Z",
     });
     document.body.append(script);
-    const { callsTo } = stubFetch();
+    const { callsTo } = stubFetch({ "GET /api/properties": () => new Response(null, { status: 304 }) });
     const { result } = renderApp();
     expect(ids(result.current.properties)).toEqual(ids(listings(30, "page")));
     await settle();
-    expect(callsTo("GET", "/api/properties")).toHaveLength(0);
-    expect(callsTo("GET", "/api/api-status")).toHaveLength(1);
+    const ifNoneMatch = () => callsTo("GET", "/api/properties").map((call) => call.headers["If-None-Match"]);
+    // Unchanged: a 304 keeps the page's copy, quietly.
+    expect(ifNoneMatch()).toEqual(['"abc"']);
+    expect(ids(result.current.properties)).toEqual(ids(listings(30, "page")));
     expect(ids(stored())).toEqual(ids(listings(30, "page")));
+    expect(consoleError).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(45_000));
-    expect(callsTo("GET", "/api/properties")).toHaveLength(1);
+    expect(ifNoneMatch()).toEqual(['"abc"', undefined]);
   });
-
   it.each([
     ["not JSON", "{oops"],
     ["an empty list", JSON.stringify({ properties: [] })],

@@ -69,13 +69,21 @@ function clockOf(value: unknown): string | null {
  * exactly what was painted, so taking over moves nothing. Null when the page carries none (a
  * page from the offline cache, a catalogue too large to embed).
  */
-export function pageCatalogue(): { listings: Property[]; lastSync: string | null } | null {
+export function pageCatalogue(): {
+  listings: Property[];
+  lastSync: string | null;
+  etag: string | null;
+} | null {
   try {
-    const text = document.getElementById(PAGE_CATALOGUE_ID)?.textContent;
+    const element = document.getElementById(PAGE_CATALOGUE_ID);
+    const text = element?.textContent;
     if (!text) return null;
     const data: unknown = JSON.parse(text);
     const listings = normaliseCatalogue(field(data, "properties"));
-    return listings && listings.length > 0 ? { listings, lastSync: clockOf(field(data, "lastSync")) } : null;
+    const etag = element?.getAttribute("data-etag") || null;
+    return listings && listings.length > 0
+      ? { listings, lastSync: clockOf(field(data, "lastSync")), etag }
+      : null;
   } catch {
     return null;
   }
@@ -83,15 +91,15 @@ export function pageCatalogue(): { listings: Property[]; lastSync: string | null
 
 interface Start {
   listings: Property[] | null;
-  /** The page's own copy of the server's answer: it stands for the first load. */
-  fromPage: boolean;
   lastSync: string | null;
+  /** The ETag of the page's copy: the first load then costs a 304 while nothing changed. */
+  etag: string | null;
 }
 
 function startingCatalogue(): Start {
   const page = pageCatalogue();
-  if (page) return { listings: page.listings, fromPage: true, lastSync: page.lastSync };
-  return { listings: storedCatalogue(), fromPage: false, lastSync: null };
+  if (page) return page;
+  return { listings: storedCatalogue(), lastSync: null, etag: null };
 }
 
 export function useCatalogue({
@@ -107,7 +115,7 @@ export function useCatalogue({
   const current = useRef(properties);
   // Until the built-in catalogue has arrived (or something replaced it), nothing is stored.
   const awaitingBuiltIn = useRef(start.listings === null);
-  const loadedWithPage = useRef(start.fromPage);
+  const pageEtag = useRef(start.etag);
   // A count changed by a catalogue answer (or the built-in one arriving) needs no second load.
   const answeredCount = useRef<number | null>(null);
 
@@ -137,7 +145,10 @@ export function useCatalogue({
 
   const loadCatalogueFromServer = useCallback(async () => {
     setIsLoadingProperties(true);
-    const result = await apiRequest("/api/properties");
+    const etag = pageEtag.current;
+    pageEtag.current = null;
+    // A 304 answers a copy still current: it is kept, as any answer that is not a catalogue.
+    const result = await apiRequest("/api/properties", etag ? { headers: { "If-None-Match": etag } } : {});
     if (result.ok) {
       const listings = normaliseCatalogue(field(result.data, "properties"));
       if (listings && listings.length > 0) {
@@ -160,10 +171,9 @@ export function useCatalogue({
   // itself changed the count, only the gateway status is asked again (no second catalogue load).
   const count = properties.length;
   useEffect(() => {
-    if (answeredCount.current === count || loadedWithPage.current) void refreshGatewayStatus(count);
+    if (answeredCount.current === count) void refreshGatewayStatus(count);
     else refresh();
     answeredCount.current = null;
-    loadedWithPage.current = false;
     const timer = setInterval(() => {
       if (navigator.onLine) refresh();
     }, REFRESH_INTERVAL_MS);

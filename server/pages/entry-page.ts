@@ -20,9 +20,10 @@ export interface PageParts {
   /** The listings of the first paint, in place of the grid's placeholder. */
   grid?: SafeHtml;
   /** Put first in <main>: a listing, or the line of a missing one. */
-  lead?: SafeHtml;
-  /** The catalogue answer as JSON already safe inside a script element. */
+  lead?: SafeHtml /** The catalogue answer as JSON already safe inside a script element. */;
   catalogueJson?: string;
+  /** Its ETag, which the app sends with its first load. */
+  catalogueEtag?: string;
 }
 
 const TITLE = /<title>[^<]*<\/title>/;
@@ -73,7 +74,8 @@ export class EntryTemplate {
         : page.replace("</body>", () => `${lead}</body>`);
     }
     if (parts.catalogueJson !== undefined) {
-      const script = `<script type="application/json" id="${PAGE_CATALOGUE_ID}">${parts.catalogueJson}</script>`;
+      const etag = html`${parts.catalogueEtag ?? ""}`.value;
+      const script = `<script type="application/json" id="${PAGE_CATALOGUE_ID}" data-etag="${etag}">${parts.catalogueJson}</script>`;
       page = page.replace("</body>", () => `${script}</body>`);
     }
     return page;

@@ -33,9 +33,10 @@ const MAX_KEPT = 2000;
 export interface CatalogueData {
   listings: Property[];
   byId: Map<string, Property>;
-  lastSync: string;
-  /** The catalogue answer, ready to embed, or null when too large. */
+  lastSync: string /** The catalogue answer, ready to embed, or null when too large. */;
   embedded: string | null;
+  /** Its ETag, so the app's first load is a cheap revalidation. */
+  etag: string;
 }
 
 export interface PageAnswer {
@@ -47,9 +48,8 @@ export interface PageAnswer {
 export interface SitePagesOptions {
   template: EntryTemplate;
   siteUrl: string;
-  agent: AgentContact;
-  /** The catalogue answer's JSON text, as GET /api/properties sends it. */
-  catalogueJson: () => Promise<Buffer>;
+  agent: AgentContact /** The catalogue answer, as GET /api/properties sends it. */;
+  catalogue: () => Promise<CatalogueSnapshot>;
 }
 
 const HTML = "text/html; charset=utf-8";
@@ -108,7 +108,8 @@ export class SitePages {
   #catalogue(): Promise<CatalogueData> {
     if (this.#data) return this.#data;
     const generation = this.#generation;
-    const loading = this.#options.catalogueJson().then((body) => {
+    const loading = this.#options.catalogue().then((snapshot) => {
+      const body = snapshot.body("identity");
       const answer = JSON.parse(body.toString("utf8")) as { properties?: unknown; lastSync?: unknown };
       const listings = normaliseCatalogue(answer.properties) ?? [];
       const byId = new Map<string, Property>();
@@ -118,6 +119,7 @@ export class SitePages {
         byId,
         lastSync: typeof answer.lastSync === "string" ? answer.lastSync : "",
         embedded: body.length <= EMBED_LIMIT_BYTES ? body.toString("utf8").replace(/</g, "\\u003c") : null,
+        etag: snapshot.etag("identity"),
       };
     });
     if (generation === this.#generation) this.#data = loading;
@@ -152,7 +154,7 @@ export class SitePages {
     return {
       countLine: countLine(results.length),
       grid: firstCards(results),
-      ...(data.embedded !== null ? { catalogueJson: data.embedded } : {}),
+      ...(data.embedded !== null ? { catalogueJson: data.embedded, catalogueEtag: data.etag } : {}),
     };
   }
   async #renderHome(data: CatalogueData, shared?: Property, sharedGone = false) {

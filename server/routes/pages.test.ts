@@ -51,7 +51,9 @@ function jsonLd(page: string): Record<string, unknown> {
 }
 
 function embedded(page: string): { properties: Property[]; total: number } {
-  const match = page.match(/<script type="application\/json" id="kerlune-catalogue">([\s\S]*?)<\/script>/);
+  const match = page.match(
+    /<script type="application\/json" id="kerlune-catalogue" data-etag="[^"]*">([\s\S]*?)<\/script>/,
+  );
   if (!match?.[1]) throw new Error("no catalogue in the page");
   return JSON.parse(match[1]);
 }
