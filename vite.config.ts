@@ -63,8 +63,8 @@ export default defineConfig({
     outDir: "dist",
     sourcemap: false,
     target: "es2022",
-    // Every browser the app supports preloads modules itself.
-    modulePreload: { polyfill: false },
+    // No preload helper in the first screen: a chunk loaded on demand fetches its own imports.
+    modulePreload: false,
     rollupOptions: {
       output: {
         chunkFileNames: (chunk) =>

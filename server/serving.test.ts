@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openTestServer, type TestServer } from "./test-helpers";
 
@@ -14,6 +15,12 @@ beforeAll(async () => {
   writeFileSync(join(distDir, "index.html"), ENTRY);
   writeFileSync(join(distDir, "assets", "main-abc123.js"), "console.log(1)");
   writeFileSync(join(distDir, "sw.js"), "self.addEventListener('fetch', () => {})");
+  // The build's compressed copies, as the build writes them.
+  for (const file of ["sw.js", join("assets", "main-abc123.js")]) {
+    const body = readFileSync(join(distDir, file));
+    writeFileSync(join(distDir, `${file}.br`), brotliCompressSync(body));
+    writeFileSync(join(distDir, `${file}.gz`), gzipSync(body));
+  }
   writeFileSync(join(distDir, "manifest.webmanifest"), "{}");
   server = await openTestServer({ serving: "built", distDir, env: { NODE_ENV: "production" } });
 });
@@ -87,6 +94,27 @@ describe("production serving", () => {
     expect(response.headers["cache-control"]).toBe(cacheControl);
   });
 
+  it.each([
+    ["br", brotliDecompressSync],
+    ["gzip", gunzipSync],
+  ] as const)(
+    "sends the build's %s copy as it is, cached as the file it stands for",
+    async (coding, decode) => {
+      const files: [string, string][] = [
+        ["/assets/main-abc123.js", "public, max-age=31536000, immutable"],
+        ["/sw.js", "no-cache"],
+      ];
+      for (const [url, cacheControl] of files) {
+        const response = await server.app.inject({ url, headers: { "accept-encoding": coding } });
+        expect(response.headers["content-encoding"]).toBe(coding);
+        expect(response.headers.vary).toMatch(/accept-encoding/i);
+        expect(response.headers["cache-control"]).toBe(cacheControl);
+        expect(response.headers["content-type"]).toMatch(/javascript/);
+        expect(decode(response.rawPayload).toString()).toBe(readFileSync(join(distDir, url)).toString());
+      }
+    },
+  );
+
   it("sends a policy that allows only the app's own sources", async () => {
     const csp = String((await server.app.inject({ url: "/" })).headers["content-security-policy"]);
     expect(csp).toContain("default-src 'self'");
@@ -105,6 +133,12 @@ describe("production serving", () => {
       )?.[0];
     expect(await connect("/sw.js")).toBe(
       "connect-src 'self' https://*.googleapis.com https://*.firebaseapp.com https:",
+    );
+    // Its compressed copy too.
+    const compressed = await server.app.inject({ url: "/sw.js", headers: { "accept-encoding": "br" } });
+    expect(compressed.headers["content-encoding"]).toBe("br");
+    expect(/connect-src [^;]*/.exec(String(compressed.headers["content-security-policy"]))?.[0]).toMatch(
+      / https:$/,
     );
     expect(await connect("/")).toBe("connect-src 'self' https://*.googleapis.com https://*.firebaseapp.com");
   });

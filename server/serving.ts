@@ -8,9 +8,13 @@ import { workerPolicy } from "./security-headers";
 
 const ENTRY_PAGE = "index.html";
 
+/** The file a pre-compressed copy (name.br, name.gz) stands for. */
+function servedName(filePath: string): string {
+  return basename(filePath).replace(/\.(br|gz)$/, "");
+}
+
 function cacheControlFor(distDir: string, filePath: string): string {
-  // A pre-compressed copy is cached as the file it stands for.
-  const name = basename(filePath).replace(/\.(br|gz)$/, "");
+  const name = servedName(filePath);
   if (name === ENTRY_PAGE || name === "sw.js") return "no-cache";
   // Vite puts a content hash in every file name under assets/.
   if (relative(distDir, filePath).split(sep)[0] === "assets") return "public, max-age=31536000, immutable";
@@ -31,7 +35,7 @@ export async function mountBuiltApp(app: FastifyInstance, distDir: string): Prom
     cacheControl: false,
     setHeaders(reply, filePath) {
       reply.header("cache-control", cacheControlFor(distDir, filePath));
-      if (basename(filePath) === "sw.js") {
+      if (servedName(filePath) === "sw.js") {
         const policy = reply.getHeader("content-security-policy");
         if (typeof policy === "string") reply.header("content-security-policy", workerPolicy(policy));
       }

@@ -8,6 +8,7 @@ import { readItem } from "../core/storage";
 import { STORAGE_KEYS } from "../core/types";
 import { HeroArea } from "./hero-area";
 import { MobileNav } from "./mobile-nav";
+import { OfflineBanner } from "./offline-banner";
 import { lazyNamed, useAfterLoad, useOnceTrue, whenIdleAfterLoad } from "./on-demand";
 import { SiteHeader } from "./site-header";
 import type { TabId } from "./tabs";
@@ -25,7 +26,6 @@ const AdminPanel = lazyNamed(() => import("../backoffice/admin-panel"), "AdminPa
 const SettingsModal = lazyNamed(() => import("../backoffice/settings-modal"), "SettingsModal");
 const LegalModal = lazyNamed(() => import("../legal/legal-modal"), "LegalModal");
 const AlertModal = lazyNamed(() => import("../leads/alert-modal"), "AlertModal");
-const OfflineBanner = lazyNamed(() => import("./offline-banner"), "OfflineBanner");
 const InstallPrompt = lazyNamed(() => import("../legal/install-prompt"), "InstallPrompt");
 // Below the fold, or shown only on events and on a first launch: right after the first screen.
 const SiteFooter = lazyNamed(() => import("./site-footer"), "SiteFooter");
@@ -49,7 +49,7 @@ function OnDemand({ children }: { children: ReactNode }) {
 
 /** The frame of the app: the tabs, the hero, and every screen and dialog mounted once. */
 export function MainLayout() {
-  const { selectedProperty, activeModal, openModal, closeModal, addNotification, isOffline } = useApp();
+  const { selectedProperty, activeModal, openModal, closeModal, addNotification } = useApp();
   const [activeTab, setActiveTab] = useState<TabId>("biens");
   const [contactTitle, setContactTitle] = useState("");
   // A dialog mounts the first time it opens and then stays, keeping what was typed into it.
@@ -113,12 +113,7 @@ export function MainLayout() {
   return (
     <CatalogueFilterProvider>
       <div className="flex min-h-screen flex-col bg-cream text-ink dark:bg-night dark:text-slate-100">
-        {/* Its code loads the first time the device goes offline. */}
-        {isOffline && (
-          <OnDemand>
-            <OfflineBanner />
-          </OnDemand>
-        )}
+        <OfflineBanner />
         <SiteHeader activeTab={activeTab} onTabChange={changeTab} />
         {activeTab === "biens" && <HeroArea onRequestEstimate={openContact} onCreateAlerts={openAlerts} />}
 

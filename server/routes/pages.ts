@@ -26,8 +26,9 @@ function sharedId(query: unknown): string | null {
 export function registerPageRoutes(app: FastifyInstance, pages: SitePages): void {
   const home = async (request: FastifyRequest, reply: FastifyReply) =>
     send(request, reply, await pages.home(sharedId(request.query)));
+  // Only "/": /index.html stays the bare entry page, which the service worker keeps for offline
+  // starts (a rendered page there would start the app from a catalogue frozen at install time).
   app.get("/", home);
-  app.get("/index.html", home);
   app.get<{ Params: { id: string } }>("/biens/:id", async (request, reply) =>
     send(request, reply, await pages.listing(request.params.id)),
   );
