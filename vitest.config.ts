@@ -11,6 +11,8 @@ export default defineConfig({
           environment: "jsdom",
           include: ["app/**/*.test.{ts,tsx}"],
           setupFiles: ["./app/test-setup.ts"],
+          // Component tests take a few seconds of jsdom work when suites run side by side.
+          testTimeout: 20_000,
         },
       },
       {

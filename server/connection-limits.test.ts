@@ -5,11 +5,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectionLimits, DEFAULT_CONNECTION_LIMITS } from "./connection-limits";
 import { openTestServer, type TestServer } from "./test-helpers";
 
+// The headers time-out leaves a loaded machine time to accept 500 sockets before the first are overdue.
 const LIMITS = {
-  requestTimeoutMs: 1_500,
-  headersTimeoutMs: 1_000,
+  requestTimeoutMs: 2_500,
+  headersTimeoutMs: 2_000,
   connectionsPerAddress: 64,
 };
+/**
+ * Room for a loaded machine on top of a limit: the cuts come from timers, which run late, never
+ * early. Still well under Node's own defaults (10 s for headers), so a limit left out fails.
+ */
+const SLACK_MS = 4_000;
 
 let server: TestServer;
 let port: number;
@@ -27,6 +33,8 @@ afterAll(async () => {
 interface Client {
   socket: Socket;
   received: () => string;
+  /** When the server closed it (Date.now()), null while open. */
+  closedAt: () => number | null;
   /** Resolves with the milliseconds from opening to the server's close, or null after `ms`. */
   closedWithin: (ms: number) => Promise<number | null>;
 }
@@ -53,6 +61,7 @@ function open(localAddress = "127.0.0.1"): Promise<Client> {
     const client: Client = {
       socket,
       received: () => data,
+      closedAt: () => closedAt,
       closedWithin: async (ms) => {
         let timer: NodeJS.Timeout | undefined;
         await Promise.race([closed, new Promise((done) => (timer = setTimeout(done, ms)))]);
@@ -86,7 +95,7 @@ describe("slow clients", () => {
       head("POST", "/api/session", { "content-type": "application/json", "content-length": 1000 }),
     );
     const drip = setInterval(() => client.socket.write(" "), 200);
-    const elapsed = await client.closedWithin(LIMITS.requestTimeoutMs + 2_000);
+    const elapsed = await client.closedWithin(LIMITS.requestTimeoutMs + SLACK_MS);
     clearInterval(drip);
     expect(elapsed).not.toBeNull();
     expect(elapsed).toBeGreaterThanOrEqual(LIMITS.requestTimeoutMs - 100);
@@ -100,18 +109,27 @@ describe("slow clients", () => {
       if (!client.socket.destroyed) client.socket.write("GET /api/health HTTP/1.1\r\nHost: x\r\n");
     }
     expect(await health()).toBe(200);
-    // Those over the cap go at once, the others when their headers are overdue.
-    const closed = await Promise.all(clients.map((c) => c.closedWithin(LIMITS.headersTimeoutMs + 2_000)));
+    const closed = await Promise.all(clients.map((c) => c.closedWithin(LIMITS.headersTimeoutMs + SLACK_MS)));
     expect(closed.filter((ms) => ms === null)).toHaveLength(0);
-    expect(closed.filter((ms) => (ms as number) < LIMITS.headersTimeoutMs / 2).length).toBeGreaterThanOrEqual(
-      500 - LIMITS.connectionsPerAddress,
-    );
+    // Those over the cap go at once without a byte, the others get the 408 when their headers are
+    // overdue. Told apart by what they got and in which order, not by a wall-clock figure that a
+    // loaded machine stretches.
+    const refused = clients.filter((c) => c.received() === "");
+    const cut = closed.filter((_, i) => clients[i]?.received() !== "");
+    expect(refused.length).toBeGreaterThanOrEqual(500 - LIMITS.connectionsPerAddress);
+    expect(cut.length).toBeGreaterThan(0);
+    expect(Math.min(...(cut as number[]))).toBeGreaterThanOrEqual(LIMITS.headersTimeoutMs - 100);
+    const lastRefused = Math.max(...refused.map((c) => c.closedAt() as number));
+    for (const client of clients.filter((c) => c.received() !== "")) {
+      expect(client.received()).toMatch(/^HTTP\/1\.1 408/);
+      expect(client.closedAt()).toBeGreaterThan(lastRefused);
+    }
     expect(await health()).toBe(200);
   });
 
   it("cuts a connection that never sends a byte once the headers are overdue", async () => {
     const client = await open();
-    expect(await client.closedWithin(LIMITS.headersTimeoutMs + 2_000)).not.toBeNull();
+    expect(await client.closedWithin(LIMITS.headersTimeoutMs + SLACK_MS)).not.toBeNull();
   });
 });
 

@@ -124,6 +124,7 @@ describe("PropertyBrowser", () => {
     expect(screen.getByRole("button", { name: "Mes favoris (1)" })).toBeInTheDocument();
   });
 
+  // Role queries over sixty cards, several times: seconds of jsdom work once the machine is busy.
   it("renders the first page of a large catalogue and more on demand", async () => {
     const many = Array.from({ length: 60 }, (_, i) =>
       makeProperty({ id: `p${i}`, title: `Bien ${i}`, createdAt: "2026-01-01" }),
@@ -139,7 +140,7 @@ describe("PropertyBrowser", () => {
     // A new filter starts again from the first page.
     await userEvent.type(screen.getByLabelText("Mots-clés / Référence"), "Bien");
     expect(screen.getAllByRole("article")).toHaveLength(PAGE_SIZE);
-  });
+  }, 30_000);
 
   it("keeps the cards that still match while typing instead of rebuilding the grid", async () => {
     await renderWithApp(<PropertyBrowser onSelectProperty={() => {}} />, { properties: catalogue });

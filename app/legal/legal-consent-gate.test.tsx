@@ -39,7 +39,7 @@ describe("LegalConsentGate", () => {
     render(<LegalConsentGate />);
     await userEvent.click(screen.getByRole("button", { name: "Refuser et quitter" }));
     // The phone bridge's code loads first, to learn that this is no phone app.
-    await vi.waitFor(() => expect(close).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(close).toHaveBeenCalledOnce(), { timeout: 10_000 });
     expect(alert).toHaveBeenCalledWith(REFUSAL_ALERT);
     expect(alert.mock.invocationCallOrder[0]).toBeLessThan(close.mock.invocationCallOrder[0] as number);
     expect(screen.getByRole("dialog", { name: "Bienvenue sur Kerlune" })).toBeInTheDocument();

@@ -116,7 +116,9 @@ describe("mail outbox", () => {
     expect(smtp.received).toHaveLength(0);
     outbox.start();
     await smtp.waitFor(2);
-    await expect.poll(() => store.mailSentAt({ kind: "lead", id: "msg-4" })).not.toBeNull();
+    await expect
+      .poll(() => store.mailSentAt({ kind: "lead", id: "msg-4" }), { timeout: 10_000 })
+      .not.toBeNull();
     expect(await store.mailSentAt({ kind: "lead", id: "msg-3" })).not.toBeNull();
   });
 

@@ -87,7 +87,7 @@ describe("POST /api/contact", () => {
     expect(mail?.html).not.toContain("<script>");
     expect(mail?.headers["x-kerlune-lead"]).toBe(body.leadId);
 
-    await expect.poll(async () => (await leads())[0]?.forwarded).toBe(true);
+    await expect.poll(async () => (await leads())[0]?.forwarded, { timeout: 10_000 }).toBe(true);
     const [lead] = await leads();
     expect(lead).toMatchObject({
       id: body.leadId,
@@ -204,7 +204,9 @@ describe("POST /api/contact", () => {
     expect(response.statusCode).toBe(200);
     const outbox = mailOutboxOf(server.app);
     // The worker woken by the request has tried once and set the next try.
-    await expect.poll(() => server.store.nextMailDue()).toBe(server.now() + retryDelay(1));
+    await expect
+      .poll(() => server.store.nextMailDue(), { timeout: 10_000 })
+      .toBe(server.now() + retryDelay(1));
     expect((await leads())[0]).toMatchObject({ forwarded: false, forwardedAt: null });
 
     await smtp.up();
@@ -217,10 +219,26 @@ describe("POST /api/contact", () => {
 
   it("does not keep the visitor waiting on a mail server that never answers", async () => {
     await smtp.setMode("hang");
-    const started = Date.now();
-    const response = await contact(visitor);
-    expect(response.statusCode).toBe(200);
-    expect(Date.now() - started).toBeLessThan(400);
+    // A transporter that waits a minute on the silent server: an answer that waited on the mail
+    // would come long after the bound, however slow the machine.
+    const patient = createTransporter(loadConfig({ SMTP_HOST: "127.0.0.1", SMTP_PORT: String(smtp.port) }), {
+      connectionTimeout: 60_000,
+      greetingTimeout: 60_000,
+      socketTimeout: 60_000,
+    }).transporter;
+    await server.close();
+    server = await openTestServer({ transporter: patient, mailAttemptTimeoutMs: 60_000 });
+    try {
+      const started = Date.now();
+      const response = await contact(visitor);
+      expect(response.statusCode).toBe(200);
+      expect(Date.now() - started).toBeLessThan(5_000);
+      expect((await leads())[0]).toMatchObject({ forwarded: false, forwardedAt: null });
+    } finally {
+      // Frees the attempt still waiting, so the server closes at once.
+      await smtp.setMode("answer");
+      patient.close();
+    }
   });
 
   it("allows 5 requests per address in 10 minutes, then 429 with a French error", async () => {

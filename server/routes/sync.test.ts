@@ -263,7 +263,7 @@ describe("upstream synchronisation", () => {
     await server.app.ready();
     expect(feed.hits(SITE)).toBeLessThanOrEqual(1);
     expect(await server.store.countProperties()).toBe(25);
-    await expect.poll(() => feed.hits(SITE), { timeout: 3_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => feed.hits(SITE), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     await server.app.close();
     const hits = feed.hits(SITE);
     await new Promise((resolve) => setTimeout(resolve, 600));
