@@ -3,6 +3,8 @@ import { resolve } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import { createAlertNotifier } from "./alert-matching";
+import { alertKeys } from "./alert-tokens";
 import { BackOfficeSessions, SESSION_COOKIE } from "./back-office-sessions";
 import { BODY_LIMITS, installBodyReader, sizeText, TOO_DEEP } from "./body-reader";
 import { CatalogueCache } from "./catalogue-cache";
@@ -23,6 +25,8 @@ import type { MailTransporter } from "./mail/transporter";
 import { EntryTemplate } from "./pages/entry-page";
 import { SitePages } from "./pages/site-pages";
 import { refuse } from "./request-guards";
+import { registerAccountRoutes } from "./routes/accounts";
+import { registerAlertRoutes } from "./routes/alerts";
 import { registerBackOfficeToolRoutes } from "./routes/back-office-tools";
 import { registerLeadRoutes } from "./routes/leads";
 import { registerPageRoutes } from "./routes/pages";
@@ -46,6 +50,8 @@ export interface BuildAppOptions {
   transporter?: MailTransporter;
   /** Seals visitors' personal data; by default from the settings (or the demo key file). */
   cipher?: PersonalDataCipher;
+  /** How long the alert route waits for its confirmation to be accepted before answering. */
+  confirmationWaitMs?: number;
   /** Longest wait on the mail server per attempt. */
   mailAttemptTimeoutMs?: number;
   /** How the app itself is served; by default the build in production, Vite otherwise. */
@@ -164,6 +170,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     message,
     type,
   });
+  const keys = alertKeys(cipher.deriveKey("alert-keys"));
+  const notifyAlerts = createAlertNotifier({ store, cipher, mail, config, keys });
   const deps: ServerDeps = {
     config,
     store,
@@ -183,6 +191,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     },
     listingEvents: new ListingEvents(),
   };
+
+  // New listings from a creation, a pull or a push: e-mail the alerts that ask for them.
+  deps.listingEvents.onListingsAdded(async (listings) => {
+    await notifyAlerts(listings);
+  });
 
   const cache = new CatalogueCache(renderCatalogue(deps));
   const stopWatching = store.onCatalogueChange(() => cache.invalidate());
@@ -220,6 +233,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   if (options.backgroundSync) app.addHook("onReady", async () => sync.startBackground());
   app.addHook("onClose", () => sync.stop());
   registerBackOfficeToolRoutes(app, deps);
+  registerAccountRoutes(app, deps, keys);
+  registerAlertRoutes(app, deps, {
+    keys,
+    ...(options.confirmationWaitMs !== undefined ? { confirmationWaitMs: options.confirmationWaitMs } : {}),
+  });
 
   if (serving === "built") await mountBuiltApp(app, options.distDir ?? resolve(process.cwd(), "dist"));
   else if (serving === "dev") await mountDevServer(app);

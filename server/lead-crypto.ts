@@ -3,7 +3,7 @@
  * as associated data (a sealed value moved to another record does not open), and the key id in
  * every sealed text so that a key change leaves older records readable through the previous keys.
  */
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { encryptionKeyOf, type ServerConfig } from "./config";
@@ -41,6 +41,11 @@ export class PersonalDataCipher {
     const data = Buffer.concat([cipher.update(JSON.stringify(value), "utf8"), cipher.final()]);
     const parts = [iv, cipher.getAuthTag(), data].map((part) => part.toString("base64url"));
     return [FORMAT, this.keyId, ...parts].join(".");
+  }
+
+  /** A key for another purpose (signing, keyed digests), derived from the current key by HKDF. */
+  deriveKey(purpose: string): Buffer {
+    return Buffer.from(hkdfSync("sha256", this.current, Buffer.from("kerlune"), Buffer.from(purpose), 32));
   }
 
   /** The key id a sealed text names. */

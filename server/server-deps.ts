@@ -31,6 +31,9 @@ export interface ServerDeps {
   roleOf: (request: FastifyRequest) => Promise<BackOfficeRole | null>;
   /** onRequest guard: 401 unless the request carries a live back-office session. */
   requireBackOffice: onRequestHookHandler;
-  /** Tells listeners about listings that imports and pushes brought in (new ids only). */
+  /**
+   * Tells listeners about listings that imports, pushes and back-office creations brought in (new
+   * ids only); the alert e-mails listen here.
+   */
   listingEvents: ListingEvents;
 }

@@ -40,7 +40,14 @@ export async function openTestServer(
   options: { env?: Record<string, string> } & Partial<
     Pick<
       BuildAppOptions,
-      "serving" | "distDir" | "limits" | "transporter" | "mailAttemptTimeoutMs" | "sync" | "backgroundSync"
+      | "serving"
+      | "distDir"
+      | "limits"
+      | "transporter"
+      | "mailAttemptTimeoutMs"
+      | "sync"
+      | "backgroundSync"
+      | "confirmationWaitMs"
     >
   > = {},
 ): Promise<TestServer> {
@@ -60,6 +67,7 @@ export async function openTestServer(
     ...(options.mailAttemptTimeoutMs ? { mailAttemptTimeoutMs: options.mailAttemptTimeoutMs } : {}),
     ...(options.sync ? { sync: options.sync } : {}),
     ...(options.backgroundSync ? { backgroundSync: true } : {}),
+    ...(options.confirmationWaitMs !== undefined ? { confirmationWaitMs: options.confirmationWaitMs } : {}),
   });
   return {
     app,

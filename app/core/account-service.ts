@@ -1,7 +1,8 @@
 /**
- * The hosted-account operations the state relies on. The Firebase implementation plugs in here; until a
- * deployment configures one, `disabledAccountService` answers.
+ * The account operations the state relies on. By default the app uses the local accounts of its own
+ * server; a deployment that configures hosted accounts gets Firebase, loaded only when first needed.
  */
+import { HOSTED_AUTH_CONFIG, HOSTED_AUTH_EMULATOR_URL } from "./settings";
 
 /** The signed-in user as the service reports it. */
 export interface AccountUser {
@@ -10,7 +11,11 @@ export interface AccountUser {
   createdAt?: string | null;
 }
 
+/** Where accounts live: on this site's server, at the hosted service, or nowhere. */
+export type AccountKind = "local" | "hosted" | "none";
+
 export interface AccountService {
+  readonly kind: AccountKind;
   /** Reports the signed-in user now and on every change; returns the function that stops listening. */
   onUserChanged(listener: (user: AccountUser | null) => void): () => void;
   currentUser(): AccountUser | null;
@@ -21,27 +26,53 @@ export interface AccountService {
   deleteCurrentUser(): Promise<void>;
 }
 
-export const ACCOUNTS_UNAVAILABLE_MESSAGE =
-  "Les comptes en ligne ne sont pas disponibles sur cette installation.";
-
-/** Thrown when this installation has no hosted accounts, so callers can tell it from a wrong password. */
-export class AccountsUnavailableError extends Error {
-  constructor() {
-    super(ACCOUNTS_UNAVAILABLE_MESSAGE);
-    this.name = "AccountsUnavailableError";
-  }
+/**
+ * A service whose code is fetched on first use: the first screen never carries it, and until it has
+ * loaded nobody is signed in.
+ */
+export function lazyAccountService(kind: AccountKind, load: () => Promise<AccountService>): AccountService {
+  let loaded: AccountService | null = null;
+  let loading: Promise<AccountService> | undefined;
+  const service = () => {
+    loading ??= load().then((real) => {
+      loaded = real;
+      return real;
+    });
+    return loading;
+  };
+  return {
+    kind,
+    onUserChanged(listener) {
+      let stop: (() => void) | undefined;
+      let stopped = false;
+      void service().then((real) => {
+        if (!stopped) stop = real.onUserChanged(listener);
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+    currentUser: () => loaded?.currentUser() ?? null,
+    register: (email, password) => service().then((real) => real.register(email, password)),
+    login: (email, password) => service().then((real) => real.login(email, password)),
+    logout: () => service().then((real) => real.logout()),
+    deleteCurrentUser: () => service().then((real) => real.deleteCurrentUser()),
+  };
 }
 
-const unavailable = (): Promise<never> => Promise.reject(new AccountsUnavailableError());
-
-export const disabledAccountService: AccountService = {
-  onUserChanged(listener) {
-    listener(null);
-    return () => {};
-  },
-  currentUser: () => null,
-  register: unavailable,
-  login: unavailable,
-  logout: unavailable,
-  deleteCurrentUser: unavailable,
-};
+/** The service of this deployment: hosted when configured, otherwise the server's local accounts. */
+export function configuredAccountService(): AccountService {
+  // Tested on the build-time value first, so that a build without hosted accounts carries no trace of them.
+  const hosted = import.meta.env.VITE_HOSTED_AUTH_CONFIG ? HOSTED_AUTH_CONFIG : null;
+  if (hosted) {
+    return lazyAccountService("hosted", () =>
+      import("./account-service-firebase").then((m) =>
+        m.createFirebaseAccountService(hosted, HOSTED_AUTH_EMULATOR_URL),
+      ),
+    );
+  }
+  return lazyAccountService("local", () =>
+    import("./account-operations").then((m) => m.createLocalAccountService()),
+  );
+}

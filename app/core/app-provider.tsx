@@ -1,8 +1,9 @@
 import { type ReactNode, useMemo } from "react";
-import { type AccountService, disabledAccountService } from "./account-service";
+import { type AccountService, configuredAccountService } from "./account-service";
 import { AppContext } from "./app-context";
 import type { AppState } from "./types";
 import { useAccount } from "./use-account";
+import { useAlertNotices } from "./use-alert-notices";
 import { useCatalogue } from "./use-catalogue";
 import { useConnectivity } from "./use-connectivity";
 import { useDialogs } from "./use-dialogs";
@@ -14,16 +15,18 @@ import { useTheme } from "./use-theme";
 
 export interface AppProviderProps {
   children: ReactNode;
-  /** The hosted-account service; none configured means no online accounts. */
+  /** The account service; by default the deployment's (local accounts unless hosted ones are set). */
   accountService?: AccountService;
 }
+
+const defaultAccountService = configuredAccountService();
 
 /**
  * Holds the one state object of the app. The hooks are called in this order on purpose: their effects
  * run after the first render in the same order (theme, refresh cycle, stored catalogue, account
  * listener, online/offline listeners), and are torn down on unmount.
  */
-export function AppProvider({ children, accountService = disabledAccountService }: AppProviderProps) {
+export function AppProvider({ children, accountService = defaultAccountService }: AppProviderProps) {
   const theme = useTheme();
   const notifications = useNotifications();
   const { addNotification } = notifications;
@@ -35,6 +38,7 @@ export function AppProvider({ children, accountService = disabledAccountService 
   });
   const alerts = useSavedAlerts(addNotification);
   const account = useAccount(accountService, alerts.dropAlertsOf);
+  useAlertNotices(catalogue.properties, alerts.savedAlerts, addNotification);
   const { isOffline } = useConnectivity(catalogue.triggerManualSync);
   const role = useRole(addNotification);
   const dialogs = useDialogs();

@@ -2,6 +2,7 @@
 import { act, renderHook } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
+import { disabledAccountService } from "./account-operations";
 import type { AccountService } from "./account-service";
 import { useApp } from "./app-context";
 import { AppProvider } from "./app-provider";
@@ -58,7 +59,7 @@ export function stubFetch(routes: Record<string, Route> = {}) {
 
 export function renderApp(options: { accountService?: AccountService } = {}) {
   const wrapper = ({ children }: { children: ReactNode }) => (
-    <AppProvider accountService={options.accountService}>{children}</AppProvider>
+    <AppProvider accountService={options.accountService ?? disabledAccountService}>{children}</AppProvider>
   );
   return renderHook(() => useApp(), { wrapper });
 }

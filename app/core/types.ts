@@ -91,6 +91,9 @@ export interface SavedAlert {
   city: string;
   maxPrice: number;
   createdAt: string;
+  /** The server's copy, once registered there: its id and the token that stops it. */
+  serverId?: string;
+  unsubscribeToken?: string;
 }
 
 export const LEGAL_MODALS = [
@@ -154,11 +157,14 @@ export interface AppState {
   logoutAdmin: () => void;
   toggle2FA: (value: boolean) => void;
 
+  /** Where accounts live: "local" (this site's server), "hosted" (Firebase) or "none". */
+  accountKind: "local" | "hosted" | "none";
   currentUser: AppUser | null;
   registerUser: (email: string, password: string) => Promise<ActionResult>;
   loginUser: (email: string, password: string) => Promise<ActionResult>;
   logoutUser: () => Promise<void>;
-  deleteAccount: () => Promise<void>;
+  /** Deletes the account, then its alerts; a refusal comes back with the service's message. */
+  deleteAccount: () => Promise<ActionResult>;
 
   notifications: AppNotification[];
   addNotification: (title: string, message: string, linkPropertyId?: string) => void;

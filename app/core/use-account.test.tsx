@@ -1,11 +1,7 @@
 import { act } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  ACCOUNTS_UNAVAILABLE_MESSAGE,
-  type AccountService,
-  type AccountUser,
-  disabledAccountService,
-} from "./account-service";
+import { ACCOUNTS_UNAVAILABLE_MESSAGE, disabledAccountService } from "./account-operations";
+import type { AccountService, AccountUser } from "./account-service";
 import { renderApp, settle, stubFetch } from "./test-helpers";
 import { STORAGE_KEYS } from "./types";
 
@@ -17,6 +13,7 @@ function memoryService(user: AccountUser | null, refuseDelete = false) {
     for (const l of listeners) l(current);
   };
   const service: AccountService = {
+    kind: "hosted",
     onUserChanged(listener) {
       listeners.add(listener);
       listener(current);
@@ -107,17 +104,35 @@ describe("hosted account", () => {
     expect(JSON.parse(localStorage.getItem(STORAGE_KEYS.alerts) ?? "")).toEqual(alerts);
   });
 
-  it("deleteAccount removes the account's alerts, which stay removed when the service refuses", async () => {
+  it("deleteAccount deletes the account first, then only that account's alerts", async () => {
+    stubFetch();
+    localStorage.setItem(STORAGE_KEYS.alerts, JSON.stringify(alerts));
+    const { service } = memoryService({ email: "moi@exemple.fr" });
+    const { result } = renderApp({ accountService: service });
+    let outcome: unknown;
+    await act(async () => {
+      outcome = await result.current.deleteAccount();
+    });
+    expect(outcome).toEqual({ success: true, message: "Compte supprimé." });
+    expect(result.current.currentUser).toBeNull();
+    expect(result.current.savedAlerts.map((a) => a.id)).toEqual(["alert-2"]);
+    expect(
+      JSON.parse(localStorage.getItem(STORAGE_KEYS.alerts) ?? "").map((a: { id: string }) => a.id),
+    ).toEqual(["alert-2"]);
+  });
+
+  it("a refused deletion keeps the account and its alerts and brings the service's message back", async () => {
     stubFetch();
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     localStorage.setItem(STORAGE_KEYS.alerts, JSON.stringify(alerts));
     const { service } = memoryService({ email: "moi@exemple.fr" }, true);
     const { result } = renderApp({ accountService: service });
-    await act(() => result.current.deleteAccount());
-    expect(result.current.savedAlerts.map((a) => a.id)).toEqual(["alert-2"]);
-    expect(
-      JSON.parse(localStorage.getItem(STORAGE_KEYS.alerts) ?? "").map((a: { id: string }) => a.id),
-    ).toEqual(["alert-2"]);
+    let outcome: unknown;
+    await act(async () => {
+      outcome = await result.current.deleteAccount();
+    });
+    expect(outcome).toEqual({ success: false, message: "requires-recent-login" });
+    expect(result.current.savedAlerts).toEqual(alerts);
     expect(error).toHaveBeenCalledWith("Delete account error:", expect.any(Error));
     expect(result.current.currentUser?.email).toBe("moi@exemple.fr");
     expect(result.current.currentUser?.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T/);
@@ -125,9 +140,10 @@ describe("hosted account", () => {
 
   it("without a hosted service every call fails with a French message and nobody is signed in", async () => {
     stubFetch();
-    const { result } = renderApp();
+    const { result } = renderApp({ accountService: disabledAccountService });
     await settle();
     expect(result.current.currentUser).toBeNull();
+    expect(result.current.accountKind).toBe("none");
     const unavailable = { success: false, message: ACCOUNTS_UNAVAILABLE_MESSAGE };
     await expect(result.current.registerUser("a@b.fr", "x")).resolves.toEqual(unavailable);
     await expect(result.current.loginUser("a@b.fr", "x")).resolves.toEqual(unavailable);

@@ -1,13 +1,14 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
-import { type AccountService, AccountsUnavailableError, type AccountUser } from "./account-service";
+import type { AccountKind, AccountService, AccountUser } from "./account-service";
 import type { ActionResult, AppUser } from "./types";
 
 export interface AccountState {
+  accountKind: AccountKind;
   currentUser: AppUser | null;
   registerUser: (email: string, password: string) => Promise<ActionResult>;
   loginUser: (email: string, password: string) => Promise<ActionResult>;
   logoutUser: () => Promise<void>;
-  deleteAccount: () => Promise<void>;
+  deleteAccount: () => Promise<ActionResult>;
 }
 
 /** The password is never kept. */
@@ -19,13 +20,11 @@ export function toAppUser(user: AccountUser): AppUser {
   };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
-}
+const actions = () => import("./account-operations");
 
 /**
- * The signed-in hosted account. `currentUser` changes only through the service's listener.
- * `dropAlertsOf` removes the account's saved alerts before the account itself is deleted.
+ * The signed-in account. `currentUser` changes only through the service's listener.
+ * `dropAlertsOf` removes the account's saved alerts (device and server) once the account is gone.
  */
 export function useAccount(service: AccountService, dropAlertsOf: (email: string) => void): AccountState {
   const [currentUser, setCurrentUser] = useState<AppUser | null>(null);
@@ -33,48 +32,22 @@ export function useAccount(service: AccountService, dropAlertsOf: (email: string
   useEffect(() => service.onUserChanged((user) => setCurrentUser(user ? toAppUser(user) : null)), [service]);
 
   const registerUser = useCallback(
-    async (email: string, password: string): Promise<ActionResult> => {
-      try {
-        await service.register(email, password);
-        return { success: true, message: "Compte créé avec succès !" };
-      } catch (error) {
-        return { success: false, message: messageOf(error) || "Erreur lors de la création." };
-      }
-    },
+    async (email: string, password: string) => (await actions()).registerWith(service, email, password),
     [service],
   );
-
   const loginUser = useCallback(
-    async (email: string, password: string): Promise<ActionResult> => {
-      try {
-        await service.login(email, password);
-        return { success: true, message: "Connexion réussie !" };
-      } catch (error) {
-        // A wrong password is not what an installation without accounts should claim.
-        const message =
-          error instanceof AccountsUnavailableError ? error.message : "E-mail ou mot de passe incorrect.";
-        return { success: false, message };
-      }
-    },
+    async (email: string, password: string) => (await actions()).loginWith(service, email, password),
     [service],
   );
-
   const logoutUser = useCallback(() => service.logout(), [service]);
+  const deleteAccount = useCallback(
+    async () => (await actions()).deleteWith(service, dropAlertsOf),
+    [service, dropAlertsOf],
+  );
 
-  const deleteAccount = useCallback(async () => {
-    const user = service.currentUser();
-    if (!user) return;
-    try {
-      // Alerts first: they stay removed even when the service refuses to delete the account.
-      dropAlertsOf(user.email ?? "");
-      await service.deleteCurrentUser();
-    } catch (error) {
-      console.error("Delete account error:", error);
-    }
-  }, [service, dropAlertsOf]);
-
+  const accountKind = service.kind;
   return useMemo(
-    () => ({ currentUser, registerUser, loginUser, logoutUser, deleteAccount }),
-    [currentUser, registerUser, loginUser, logoutUser, deleteAccount],
+    () => ({ accountKind, currentUser, registerUser, loginUser, logoutUser, deleteAccount }),
+    [accountKind, currentUser, registerUser, loginUser, logoutUser, deleteAccount],
   );
 }

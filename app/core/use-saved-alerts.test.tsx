@@ -1,6 +1,6 @@
 import { act } from "@testing-library/react";
-import { afterEach, expect, it, vi } from "vitest";
-import { renderApp, stubFetch } from "./test-helpers";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { json, renderApp, settle, stubFetch } from "./test-helpers";
 import { STORAGE_KEYS } from "./types";
 
 afterEach(() => {
@@ -45,3 +45,57 @@ it.each(["not json", '{"id":"alert-1"}', '[null, 3, {"id":"alert-1","email":"a@b
     expect(ids).toEqual(raw.startsWith("[") ? ["alert-1"] : []);
   },
 );
+
+describe("server copy", () => {
+  it("registers each alert with the server and stops it there when removed", async () => {
+    const { callsTo } = stubFetch({
+      "POST /api/alerts/register": () =>
+        json({
+          success: true,
+          message: "Confirmation envoyée à moi@exemple.fr.",
+          alertId: "alert-9",
+          unsubscribeToken: "alert-9.sig",
+        }),
+      "POST /api/alerts/unsubscribe?token=alert-9.sig": () => json({ success: true }),
+    });
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const { result } = renderApp();
+    await act(() => result.current.addSavedAlert("moi@exemple.fr", "Villas", "La Baule", 900000));
+    await settle();
+    const [registration] = callsTo("POST", "/api/alerts/register");
+    expect(registration?.body).toEqual({
+      id: expect.stringMatching(/^alert-\d+$/),
+      email: "moi@exemple.fr",
+      category: "Villas",
+      city: "La Baule",
+      maxPrice: 900000,
+      createdAt: expect.any(String),
+    });
+    const saved = result.current.savedAlerts[0];
+    expect(saved).toMatchObject({ serverId: "alert-9", unsubscribeToken: "alert-9.sig" });
+    expect(JSON.parse(localStorage.getItem(STORAGE_KEYS.alerts) ?? "")[0].unsubscribeToken).toBe(
+      "alert-9.sig",
+    );
+
+    act(() => result.current.removeSavedAlert(saved?.id as string));
+    await settle();
+    expect(callsTo("POST", "/api/alerts/unsubscribe?token=alert-9.sig")).toHaveLength(1);
+  });
+
+  it("keeps a refused alert on the device and says that no e-mail will come", async () => {
+    stubFetch({
+      "POST /api/alerts/register": () =>
+        json({ error: "Trop d'alertes enregistrées depuis cette adresse." }, 429),
+    });
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const { result } = renderApp();
+    await act(() => result.current.addSavedAlert("moi@exemple.fr", "Villas", "La Baule", 900000));
+    await settle();
+    expect(result.current.savedAlerts).toHaveLength(1);
+    expect(result.current.savedAlerts[0]?.unsubscribeToken).toBeUndefined();
+    expect(result.current.notifications[0]).toMatchObject({
+      title: "Alerte non transmise",
+      message: "Trop d'alertes enregistrées depuis cette adresse.",
+    });
+  });
+});

@@ -22,7 +22,15 @@ function storedAlerts(): SavedAlert[] {
   );
 }
 
-/** Search alerts saved on the device, newest first. Nothing goes to the server. */
+const serverCopy = () => import("./alert-sync");
+
+/** Stops the server's copies of alerts the device has let go. */
+const unsubscribe = (alerts: SavedAlert[]) => void serverCopy().then((m) => m.stopOnServer(alerts));
+
+/**
+ * Search alerts saved on the device, newest first. Each is also registered with the server, which
+ * e-mails the new listings that match it; removing it here stops the server's copy too.
+ */
 export function useSavedAlerts(addNotification: (title: string, message: string) => void): SavedAlertsState {
   const [savedAlerts, setSavedAlerts] = useState<SavedAlert[]>(storedAlerts);
   // Several changes may land before the next render; each builds on the last one.
@@ -50,17 +58,26 @@ export function useSavedAlerts(addNotification: (title: string, message: string)
         "Alerte enregistrée",
         `Recherche pour ${category} ${inTown(city) || `à ${city}`} enregistrée dans votre profil.`,
       );
+      void serverCopy().then((m) => m.registerOnServer(alert, current, commit, addNotification));
     },
     [commit, addNotification],
   );
 
   const removeSavedAlert = useCallback(
-    (id: string) => commit(current.current.filter((a) => a.id !== id)),
+    (id: string) => {
+      const gone = current.current.filter((a) => a.id === id);
+      commit(current.current.filter((a) => a.id !== id));
+      unsubscribe(gone);
+    },
     [commit],
   );
 
   const dropAlertsOf = useCallback(
-    (email: string) => commit(storedAlerts().filter((a) => a.email !== email)),
+    (email: string) => {
+      const stored = storedAlerts();
+      commit(stored.filter((a) => a.email !== email));
+      unsubscribe(stored.filter((a) => a.email === email));
+    },
     [commit],
   );
 

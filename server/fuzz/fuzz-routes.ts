@@ -139,6 +139,29 @@ function statusHoldsNoKey(answer: Record<string, unknown>): void {
   if (JSON.stringify(answer).includes(TEST_ENV.LISTING_GATEWAY_KEY))
     throw new Error("the full key in an answer");
 }
+// A few addresses, so that the per-account and per-recipient limits are reached too.
+const email = fc.constantFrom(
+  "marie@exemple.fr",
+  "MARIE@exemple.fr",
+  "a@b.fr\r\nBcc: x@y.fr",
+  "x@y",
+  "a@b.fr,c@d.fr",
+);
+const alertBody = jsonBody(
+  recordOf({
+    email,
+    category: fc.constantFrom("Tous", "Maisons", "Appartements", "Villas", "Maison", "<b>x</b>"),
+    city: fc.constantFrom("Guérande", "Le Pouliguen", "Paris", "Toutes"),
+    maxPrice: fc.integer({ min: 0, max: 2_000_000 }),
+  }),
+);
+const accountBody = jsonBody(recordOf({ email, password: fc.string({ minLength: 6, maxLength: 12 }) }));
+const unsubscribePath = fc
+  .oneof(
+    fc.string({ maxLength: 120 }),
+    fc.constantFrom("a.alert-1", `a.alert-1.${"A".repeat(43)}`, `o.${"0".repeat(64)}.${"_".repeat(43)}`),
+  )
+  .map((token) => `/api/alerts/unsubscribe?token=${encodeURIComponent(token)}`);
 const ANY_METHOD: HTTPMethods[] = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"];
 
 export const FUZZ_ROUTES: Record<string, FuzzRoute> = {
@@ -231,6 +254,14 @@ export const FUZZ_ROUTES: Record<string, FuzzRoute> = {
   },
   "POST /api/two-factor/confirm": { method: "POST", path: fixed("/api/two-factor/confirm"), body: totpBody },
   "POST /api/two-factor/disable": { method: "POST", path: fixed("/api/two-factor/disable"), body: totpBody },
+  "POST /api/alerts/register": { method: "POST", path: fixed("/api/alerts/register"), body: alertBody },
+  "GET /api/alerts/unsubscribe": { method: "GET", path: unsubscribePath },
+  "POST /api/alerts/unsubscribe": { method: "POST", path: unsubscribePath, body: jsonBody(anyJson) },
+  "POST /api/account/register": { method: "POST", path: fixed("/api/account/register"), body: accountBody },
+  "POST /api/account/login": { method: "POST", path: fixed("/api/account/login"), body: accountBody },
+  "POST /api/account/logout": { method: "POST", path: fixed("/api/account/logout"), body: jsonBody(anyJson) },
+  "GET /api/account": { method: "GET", path: fixed("/api/account") },
+  "DELETE /api/account": { method: "DELETE", path: fixed("/api/account"), body: jsonBody(anyJson) },
   // Paths no route serves, under every method.
   "any method on /api/<unknown>": {
     method: fc.constantFrom(...ANY_METHOD),

@@ -136,6 +136,7 @@ export function registerPropertyRoutes(
         "info",
       ),
     );
+    deps.listingEvents.listingsAdded([listing]);
     return reply.code(201).send({ success: true, property: listing });
   });
 

@@ -186,6 +186,7 @@ describe("SQLite store", () => {
     db.exec(`
       ALTER TABLE listings DROP COLUMN origin; DROP TABLE held_feed_answer;
       ALTER TABLE contact_messages DROP COLUMN handled_at; DROP INDEX view_alerts_by_time; DROP TABLE two_factor;
+      DROP TABLE alert_matches; DROP TABLE search_alerts; DROP TABLE account_sessions; DROP TABLE accounts;
     `);
     db.pragma("user_version = 2");
     db.close();

@@ -4,6 +4,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { BackOfficeRole } from "../config";
 import {
+  type AccountRecord,
+  type AccountSessionRecord,
+  type AlertMatch,
   type FeedImport,
   type FreshState,
   type GatewayState,
@@ -14,6 +17,7 @@ import {
   type ListingOrigin,
   NO_GATEWAY_RUN,
   type OutboxEntry,
+  type SearchAlertRecord,
   type SessionRecord,
   type Store,
   type StoredLead,
@@ -100,6 +104,31 @@ const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
       );
       INSERT INTO two_factor (id) VALUES (1);
     `),
+  // Local accounts with their own sessions, and search alerts the server mails about.
+  (db) =>
+    db.exec(`
+      CREATE TABLE accounts (
+        id TEXT PRIMARY KEY, email_key TEXT NOT NULL UNIQUE, email TEXT NOT NULL,
+        password_hash TEXT NOT NULL, created_at TEXT NOT NULL
+      );
+      CREATE TABLE account_sessions (
+        id_hash TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX account_sessions_by_account ON account_sessions (account_id);
+      CREATE TABLE search_alerts (
+        id TEXT PRIMARY KEY, owner_key TEXT NOT NULL, email TEXT NOT NULL,
+        category TEXT NOT NULL, city TEXT NOT NULL, max_price INTEGER,
+        created_at TEXT NOT NULL, confirmed_at TEXT
+      );
+      CREATE INDEX search_alerts_by_owner ON search_alerts (owner_key, created_at);
+      CREATE TABLE alert_matches (
+        alert_id TEXT NOT NULL REFERENCES search_alerts (id) ON DELETE CASCADE,
+        listing_id TEXT NOT NULL,
+        PRIMARY KEY (alert_id, listing_id)
+      );
+    `),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -148,6 +177,44 @@ interface SessionRow {
   last_seen_at: number;
   expires_at: number;
 }
+
+interface AccountRow {
+  id: string;
+  email_key: string;
+  email: string;
+  password_hash: string;
+  created_at: string;
+}
+
+interface SearchAlertRow {
+  id: string;
+  owner_key: string;
+  email: string;
+  category: string;
+  city: string;
+  max_price: number | null;
+  created_at: string;
+  confirmed_at: string | null;
+}
+
+const accountOf = (row: AccountRow): AccountRecord => ({
+  id: row.id,
+  emailKey: row.email_key,
+  email: row.email,
+  passwordHash: row.password_hash,
+  createdAt: row.created_at,
+});
+
+const searchAlertOf = (row: SearchAlertRow): SearchAlertRecord => ({
+  id: row.id,
+  ownerKey: row.owner_key,
+  email: row.email,
+  category: row.category,
+  city: row.city,
+  maxPrice: row.max_price,
+  createdAt: row.created_at,
+  confirmedAt: row.confirmed_at,
+});
 
 export interface SqliteStoreOptions {
   /** Folder of the database file; created when missing. */
@@ -251,7 +318,6 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       "SELECT MIN(sent_at) AS t FROM mail_outbox WHERE owner_kind = ? AND owner_id = ? AND sent_at IS NOT NULL",
     ),
     countContacts: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM contact_messages"),
-    insertAlert: db.prepare("INSERT INTO saved_alerts (received_at, data) VALUES (?, ?)"),
     insertSession: db.prepare(
       "INSERT INTO sessions (id_hash, role, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)",
     ),
@@ -283,6 +349,37 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       "UPDATE two_factor SET last_used_step = ? WHERE id = 1 AND secret IS NOT NULL AND last_used_step < ?",
     ),
     disable: db.prepare("UPDATE two_factor SET secret = NULL WHERE id = 1"),
+    insertAccount: db.prepare(
+      "INSERT INTO accounts (id, email_key, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING",
+    ),
+    accountByKey: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email_key = ?"),
+    accountById: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE id = ?"),
+    deleteAccount: db.prepare("DELETE FROM accounts WHERE id = ?"),
+    deleteAlertsOfOwner: db.prepare("DELETE FROM search_alerts WHERE owner_key = ?"),
+    insertAccountSession: db.prepare(
+      "INSERT INTO account_sessions (id_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+    ),
+    findAccountSession: db.prepare<
+      [string],
+      { id_hash: string; account_id: string; created_at: number; expires_at: number }
+    >("SELECT * FROM account_sessions WHERE id_hash = ?"),
+    deleteAccountSession: db.prepare("DELETE FROM account_sessions WHERE id_hash = ?"),
+    deleteExpiredAccountSessions: db.prepare("DELETE FROM account_sessions WHERE expires_at <= ?"),
+    insertSearchAlert: db.prepare(
+      "INSERT INTO search_alerts (id, owner_key, email, category, city, max_price, created_at, confirmed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    ),
+    searchAlertById: db.prepare<[string], SearchAlertRow>("SELECT * FROM search_alerts WHERE id = ?"),
+    confirmSearchAlert: db.prepare("UPDATE search_alerts SET confirmed_at = ? WHERE id = ?"),
+    deleteSearchAlert: db.prepare("DELETE FROM search_alerts WHERE id = ?"),
+    countAlertsSince: db.prepare<[string, string], { n: number }>(
+      "SELECT COUNT(*) AS n FROM search_alerts WHERE owner_key = ? AND created_at >= ?",
+    ),
+    confirmedAlerts: db.prepare<[], SearchAlertRow>(
+      "SELECT * FROM search_alerts WHERE confirmed_at IS NOT NULL AND max_price IS NOT NULL ORDER BY created_at, id",
+    ),
+    insertMatch: db.prepare(
+      "INSERT INTO alert_matches (alert_id, listing_id) SELECT ?, ? WHERE EXISTS (SELECT 1 FROM search_alerts WHERE id = ?) ON CONFLICT DO NOTHING",
+    ),
   };
 
   const parseRows = <T>(rows: { data: string }[]): T[] => rows.map((row) => JSON.parse(row.data) as T);
@@ -467,6 +564,31 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     return true;
   });
 
+  const deleteAccount = db.transaction((id: string, ownerKey: string) => {
+    // Sessions go with the account (cascade); its alerts are keyed by address.
+    const removed = q.deleteAccount.run(id).changes > 0;
+    if (removed) q.deleteAlertsOfOwner.run(ownerKey);
+    return removed;
+  });
+
+  const addSearchAlert = db.transaction((alert: SearchAlertRecord, mail: OutboxEntry | null) => {
+    q.insertSearchAlert.run(
+      alert.id,
+      alert.ownerKey,
+      alert.email,
+      alert.category,
+      alert.city,
+      alert.maxPrice,
+      alert.createdAt,
+      alert.confirmedAt,
+    );
+    if (mail) insertMail(mail);
+  });
+
+  const claimMatches = db.transaction((matches: readonly AlertMatch[]) =>
+    matches.filter((m) => q.insertMatch.run(m.alertId, m.listingId, m.alertId).changes > 0),
+  );
+
   let closed = false;
 
   return {
@@ -607,8 +729,65 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     async disableTwoFactor(step) {
       return disableTwoFactor.immediate(step);
     },
-    async addSavedAlert(alert, receivedAt) {
-      q.insertAlert.run(receivedAt, JSON.stringify(alert));
+    async createAccount(account: AccountRecord) {
+      const { id, emailKey, email, passwordHash, createdAt } = account;
+      return q.insertAccount.run(id, emailKey, email, passwordHash, createdAt).changes > 0;
+    },
+    async findAccountByEmailKey(emailKey) {
+      const row = q.accountByKey.get(emailKey);
+      return row ? accountOf(row) : null;
+    },
+    async findAccount(id) {
+      const row = q.accountById.get(id);
+      return row ? accountOf(row) : null;
+    },
+    async deleteAccount(id, ownerKey) {
+      return deleteAccount.immediate(id, ownerKey);
+    },
+    async createAccountSession(session: AccountSessionRecord) {
+      q.insertAccountSession.run(session.idHash, session.accountId, session.createdAt, session.expiresAt);
+    },
+    async findAccountSession(idHash) {
+      const row = q.findAccountSession.get(idHash);
+      return row
+        ? {
+            idHash: row.id_hash,
+            accountId: row.account_id,
+            createdAt: row.created_at,
+            expiresAt: row.expires_at,
+          }
+        : null;
+    },
+    async deleteAccountSession(idHash) {
+      q.deleteAccountSession.run(idHash);
+    },
+    async deleteExpiredAccountSessions(now) {
+      q.deleteExpiredAccountSessions.run(now);
+    },
+    async addSearchAlert(alert: SearchAlertRecord, mail) {
+      addSearchAlert.immediate(alert, mail);
+    },
+    async removeSearchAlertsOf(ownerKey) {
+      return q.deleteAlertsOfOwner.run(ownerKey).changes;
+    },
+    async findSearchAlert(id) {
+      const row = q.searchAlertById.get(id);
+      return row ? searchAlertOf(row) : null;
+    },
+    async confirmSearchAlert(id, confirmedAt) {
+      q.confirmSearchAlert.run(confirmedAt, id);
+    },
+    async removeSearchAlert(id) {
+      return q.deleteSearchAlert.run(id).changes > 0;
+    },
+    async countSearchAlertsSince(ownerKey, since) {
+      return q.countAlertsSince.get(ownerKey, since)?.n ?? 0;
+    },
+    async listConfirmedSearchAlerts() {
+      return q.confirmedAlerts.all().map(searchAlertOf);
+    },
+    async claimAlertMatches(matches) {
+      return claimMatches.immediate(matches);
     },
     async createSession(session: SessionRecord) {
       q.insertSession.run(

@@ -147,6 +147,49 @@ export interface ImportResult {
   added: Listing[];
 }
 
+/** A local account. */
+export interface AccountRecord {
+  id: string;
+  /** Keyed digest of the lower-cased address (the alerts' owner key), unique. */
+  emailKey: string;
+  /** The address as typed, sealed. */
+  email: string;
+  /** scrypt parameters, salt and hash in one text; never the password. */
+  passwordHash: string;
+  createdAt: string;
+}
+
+export interface AccountSessionRecord {
+  /** SHA-256 of the cookie's id, hex. */
+  idHash: string;
+  accountId: string;
+  createdAt: number;
+  /** Absolute end, epoch milliseconds. */
+  expiresAt: number;
+}
+
+/** A search alert registered with the server: only the named fields, nothing else of the request. */
+export interface SearchAlertRecord {
+  id: string;
+  /** Keyed digest of the lower-cased address: groups one owner's alerts without the address itself. */
+  ownerKey: string;
+  /** The recipient's address as the route seals it for storage. */
+  email: string;
+  category: string;
+  city: string;
+  /** null when the request carried no budget: such an alert is kept but never confirmed. */
+  maxPrice: number | null;
+  createdAt: string;
+  /** When its confirmation e-mail was handed over; only confirmed alerts get match e-mails. */
+  confirmedAt: string | null;
+}
+
+/** One listing announced to one alert. */
+export interface AlertMatch {
+  alertId: string;
+  listingId: string;
+}
+
 /** What a new data directory starts with. */
 export interface FreshState {
   properties: readonly Listing[];
@@ -279,8 +322,34 @@ export interface Store {
   nextMailDue(): Promise<number | null>;
   /** When the e-mail of this owner was accepted; null while unsent or when it has none. */
   mailSentAt(owner: MailOwner): Promise<string | null>;
-  /** Stores a registered search alert as received. */
-  addSavedAlert(alert: unknown, receivedAt: string): Promise<void>;
+
+  /** Resolves false, storing nothing, when an account already has this `emailKey`. */
+  createAccount(account: AccountRecord): Promise<boolean>;
+  findAccountByEmailKey(emailKey: string): Promise<AccountRecord | null>;
+  findAccount(id: string): Promise<AccountRecord | null>;
+  /** Removes the account, its sessions and the alerts of its address, in one step. */
+  deleteAccount(id: string, ownerKey: string): Promise<boolean>;
+  createAccountSession(session: AccountSessionRecord): Promise<void>;
+  findAccountSession(idHash: string): Promise<AccountSessionRecord | null>;
+  deleteAccountSession(idHash: string): Promise<void>;
+  deleteExpiredAccountSessions(now: number): Promise<void>;
+
+  /** Stores the alert and its confirmation e-mail (when it has one) in one step. */
+  addSearchAlert(alert: SearchAlertRecord, mail: OutboxEntry | null): Promise<void>;
+  findSearchAlert(id: string): Promise<SearchAlertRecord | null>;
+  confirmSearchAlert(id: string, confirmedAt: string): Promise<void>;
+  /** Resolves false when no such alert was left. */
+  removeSearchAlert(id: string): Promise<boolean>;
+  /** Removes every alert of this owner; resolves how many went. */
+  removeSearchAlertsOf(ownerKey: string): Promise<number>;
+  /** Alerts of this owner created at or after `since` (ISO), confirmed or not. */
+  countSearchAlertsSince(ownerKey: string, since: string): Promise<number>;
+  listConfirmedSearchAlerts(): Promise<SearchAlertRecord[]>;
+  /**
+   * Records each pair not recorded before and resolves those, so a listing is announced to an alert
+   * once, even when two runs (or two server instances) race.
+   */
+  claimAlertMatches(matches: readonly AlertMatch[]): Promise<AlertMatch[]>;
 
   createSession(session: SessionRecord): Promise<void>;
   findSession(idHash: string): Promise<SessionRecord | null>;

@@ -1,0 +1,62 @@
+/**
+ * What device alerts do beyond the device, loaded on demand: the server's copy of each (registered
+ * when saved, stopped when removed) and the notice for a listing that arrives and matches one.
+ */
+import { listingMatchesAlert } from "../../common/alert-criteria";
+import type { Property } from "../../common/property";
+import { apiRequest, field } from "./api";
+import type { SavedAlert } from "./types";
+
+/** Stops the server's copies of alerts the device has let go. */
+export async function stopOnServer(alerts: readonly SavedAlert[]): Promise<void> {
+  for (const { unsubscribeToken } of alerts) {
+    if (!unsubscribeToken) continue;
+    const path = `/api/alerts/unsubscribe?token=${encodeURIComponent(unsubscribeToken)}`;
+    const result = await apiRequest(path, { method: "POST", jsonContentType: true, readBody: false });
+    if (!result.ok) console.error("Could not remove alert on /api/alerts/unsubscribe", result.error);
+  }
+}
+
+/**
+ * Registers a device alert with the server and keeps the server's id and token on it. `list` is the
+ * device list as it stands (the alert may be removed while the request runs); `commit` replaces it.
+ */
+export async function registerOnServer(
+  alert: SavedAlert,
+  list: { readonly current: SavedAlert[] },
+  commit: (next: SavedAlert[]) => void,
+  addNotification: (title: string, message: string) => void,
+): Promise<void> {
+  const { id, email, category, city, maxPrice, createdAt } = alert;
+  const result = await apiRequest("/api/alerts/register", {
+    method: "POST",
+    body: { id, email, category, city, maxPrice, createdAt },
+  });
+  if (result.ok) {
+    const serverId = field(result.data, "alertId");
+    const unsubscribeToken = field(result.data, "unsubscribeToken");
+    if (typeof serverId !== "string" || typeof unsubscribeToken !== "string") return;
+    // Removed meanwhile: the server's copy goes too.
+    if (!list.current.some((a) => a.id === id)) return stopOnServer([{ ...alert, unsubscribeToken }]);
+    commit(list.current.map((a) => (a.id === id ? { ...a, serverId, unsubscribeToken } : a)));
+    return;
+  }
+  const error = field(result.body, "error");
+  // A refusal (a limit, say): the device keeps the alert, the visitor learns no e-mail will come.
+  if (typeof error === "string" && error) addNotification("Alerte non transmise", error);
+  else console.error("Could not register alert on /api/alerts/register", result.error);
+}
+
+export const ALERT_NOTICE_TITLE = "Nouveau bien pour votre alerte";
+
+export function noticeArrivals(
+  arrived: readonly Property[],
+  alerts: readonly SavedAlert[],
+  addNotification: (title: string, message: string, linkPropertyId?: string) => void,
+): void {
+  for (const listing of arrived) {
+    if (alerts.some((alert) => listingMatchesAlert(listing, alert))) {
+      addNotification(ALERT_NOTICE_TITLE, listing.title, listing.id);
+    }
+  }
+}

@@ -1,0 +1,212 @@
+/**
+ * A visitor creates a local profile, saves a search alert and gets its confirmation; a matching
+ * listing created in the back-office brings a match e-mail and an in-app notice; the unsubscribe
+ * link stops the next one. Real server, production build, SMTP server on loopback.
+ */
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestSmtpServer, type TestSmtpServer } from "../server/mail/test-smtp-server";
+import {
+  freePort,
+  launchBrowser,
+  newPage,
+  type RunningServer,
+  screenshotPath,
+  startServer,
+  TEST_SERVER_ENV,
+} from "./harness";
+
+let smtp: TestSmtpServer;
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  smtp = await startTestSmtpServer();
+  const port = await freePort();
+  [server, browser] = await Promise.all([
+    startServer({
+      port,
+      env: {
+        SMTP_HOST: "127.0.0.1",
+        SMTP_PORT: String(smtp.port),
+        // The loopback server speaks no TLS: no credentials to protect.
+        SMTP_USER: "",
+        SMTP_PASS: "",
+        PUBLIC_SITE_URL: `http://127.0.0.1:${port}`,
+      },
+    }),
+    launchBrowser(),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await smtp?.close();
+});
+
+const settings = (page: Page) => page.getByRole("dialog", { name: "Réglages & Préférences" });
+const alertDialog = (page: Page) => page.getByRole("dialog", { name: "Créer une Alerte Immo" });
+
+/** Creates a listing through the back-office API, as the agent's panel does. */
+async function createListing(fields: Record<string, unknown>): Promise<string> {
+  const session = await fetch(`${server.url}/api/session`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ code: TEST_SERVER_ENV.ADMINISTRATOR_ACCESS_CODE }),
+  });
+  const cookie = (session.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  const created = await fetch(`${server.url}/api/properties`, {
+    method: "POST",
+    headers: { "content-type": "application/json", cookie },
+    body: JSON.stringify({ category: "Maisons", city: "Guérande", status: "Disponible", ...fields }),
+  });
+  expect(created.status).toBe(201);
+  return ((await created.json()) as { property: { id: string } }).property.id;
+}
+
+async function axeClean(page: Page): Promise<void> {
+  await page.waitForTimeout(400);
+  const result = await new AxeBuilder({ page }).include('[role="dialog"]').analyze();
+  const found = result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  expect(found, found.join("\n")).toEqual([]);
+}
+
+describe("search alerts that notify", () => {
+  it("profile, alert, confirmation, match e-mail opening the listing, in-app notice, unsubscribe", async () => {
+    const { context, page } = await newPage(browser, server, { width: 1280, height: 900 });
+    try {
+      await page.goto("/");
+      await page.getByRole("banner").getByRole("button", { name: "Créer une alerte", exact: true }).click();
+      await alertDialog(page).getByText("Connexion requise").waitFor();
+      await alertDialog(page).getByRole("button", { name: "Créer mon profil local" }).click();
+
+      const dialog = settings(page);
+      await dialog.getByRole("button", { name: "Pas encore de compte ? S'enregistrer" }).click();
+      await dialog.getByPlaceholder("Votre email").fill("acheteur@exemple.fr");
+      await dialog.getByPlaceholder("Mot de passe").fill("maison-guerande");
+      await dialog.getByRole("button", { name: "Créer mon compte" }).click();
+      await dialog.getByText("acheteur@exemple.fr").waitFor();
+      await dialog.getByText("Profil local enregistré sur ce site").waitFor();
+      await page.keyboard.press("Escape");
+
+      await page.getByRole("banner").getByRole("button", { name: "Créer une alerte", exact: true }).click();
+      const form = alertDialog(page);
+      await expect.poll(() => form.getByLabel("Profil Actif").inputValue()).toBe("acheteur@exemple.fr");
+      await form.getByLabel("Catégorie").selectOption("Maisons");
+      await form.getByLabel("Commune").selectOption("Guérande");
+      await form.getByRole("button", { name: "Activer mon alerte personnalisée" }).click();
+      await form.getByText("Alerte enregistrée !").waitFor();
+      await alertDialog(page).waitFor({ state: "detached", timeout: 5_000 });
+
+      const [confirmation] = await smtp.waitFor(1, 15_000);
+      expect(confirmation?.to).toEqual(["acheteur@exemple.fr"]);
+      expect(confirmation?.subject).toBe("Confirmation de votre alerte immobilière — Kerlune");
+      expect(confirmation?.text).toContain("- Commune : Guérande");
+
+      await page.getByRole("banner").getByRole("button", { name: "Réglages de l'application" }).click();
+      await settings(page).getByText("1 active(s)").waitFor();
+      await settings(page).getByText("Guérande", { exact: false }).first().waitFor();
+      await page.keyboard.press("Escape");
+
+      // The agent publishes a house that matches, and a villa that does not.
+      await createListing({ title: "Villa hors budget", category: "Villas", price: 1_400_000 });
+      const id = await createListing({ title: "Longère de Saillé", price: 420_000 });
+      const [, match] = await smtp.waitFor(2, 15_000);
+      expect(match?.subject).toBe("Nouveaux biens pour votre alerte — Kerlune");
+      expect(match?.text).toContain("Longère de Saillé");
+      expect(match?.text).not.toContain("Villa hors budget");
+      const link = /http:\/\/127\.0\.0\.1:\d+\/\?bien=[^\s]+/.exec(match?.text ?? "")?.[0] ?? "";
+      expect(link).toContain(`?bien=${id}`);
+
+      // The link opens that listing; the refresh that brings it posts the notice on the device.
+      await page.goto(link);
+      await page.getByRole("dialog", { name: /Longère de Saillé/ }).waitFor({ timeout: 15_000 });
+      await page.keyboard.press("Escape");
+      await page
+        .getByRole("banner")
+        .getByRole("button", { name: /^Notifications/ })
+        .click();
+      await page
+        .getByRole("region", { name: "Liste des notifications" })
+        .getByText("Nouveau bien pour votre alerte")
+        .waitFor();
+
+      // The unsubscribe link of the match e-mail stops the next one.
+      const unsubscribe = /<([^>]+)>/.exec(match?.headers["list-unsubscribe"] ?? "")?.[1] ?? "";
+      await page.goto(unsubscribe);
+      await page.getByRole("button", { name: "Confirmer la désinscription" }).click();
+      await page.getByText("Vous ne recevrez plus d'e-mails pour vos alertes Kerlune.").waitFor();
+      await createListing({ title: "Penty de Clis", price: 300_000 });
+      await page.waitForTimeout(1_500);
+      expect(smtp.received).toHaveLength(2);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    { width: 390, theme: "light" as const },
+    { width: 390, theme: "dark" as const },
+    { width: 1280, theme: "light" as const },
+    { width: 1280, theme: "dark" as const },
+  ])("the dialogs at $width px in $theme are axe clean", async ({ width, theme }) => {
+    const { context, page } = await newPage(browser, server, {
+      width,
+      height: width < 640 ? 844 : 900,
+      colorScheme: theme,
+    });
+    try {
+      if (theme === "dark") await context.addInitScript(() => localStorage.setItem("kerlune_theme", "dark"));
+      const email = `vue-${width}-${theme}@exemple.fr`;
+      await page.goto("/");
+      const open = async (menuTile: string, headerButton: string) => {
+        if (width < 640) {
+          await page.getByRole("banner").getByRole("button", { name: "Menu principal" }).click();
+          await page
+            .getByRole("navigation", { name: "Menu compact" })
+            .getByRole("button", { name: menuTile })
+            .click();
+        } else {
+          await page.getByRole("banner").getByRole("button", { name: headerButton, exact: true }).click();
+        }
+      };
+      await open("Alerte Immo", "Créer une alerte");
+      await alertDialog(page).getByText("Connexion requise").waitFor();
+      await axeClean(page);
+      await page.screenshot({ path: screenshotPath(`alert-signin-needed-${width}-${theme}`) });
+      await page.keyboard.press("Escape");
+
+      await open("Réglages", "Réglages de l'application");
+      await settings(page).getByPlaceholder("Votre email").waitFor();
+      await axeClean(page);
+      await page.screenshot({ path: screenshotPath(`settings-signin-${width}-${theme}`) });
+      await page.keyboard.press("Escape");
+
+      const registered = await context.request.post("/api/account/register", {
+        data: { email, password: "un-mot-de-passe" },
+      });
+      expect(registered.status()).toBe(201);
+      await page.reload();
+      await open("Réglages", "Réglages de l'application");
+      await settings(page).getByText(email).waitFor();
+      await settings(page).getByText("0 active(s)").waitFor();
+      await axeClean(page);
+      await page.screenshot({ path: screenshotPath(`settings-profile-${width}-${theme}`) });
+      if (width < 640) {
+        // A sheet fixed to the bottom edge below 640 px.
+        const box = await settings(page).boundingBox();
+        expect(Math.round((box?.y ?? 0) + (box?.height ?? 0))).toBe(844);
+      }
+      await page.keyboard.press("Escape");
+
+      await open("Alerte Immo", "Créer une alerte");
+      await alertDialog(page).getByLabel("Budget Maximum").waitFor();
+      await axeClean(page);
+      await page.screenshot({ path: screenshotPath(`alert-form-${width}-${theme}`) });
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,146 @@
+/**
+ * Local visitor accounts: scrypt password hashes, sessions whose id only the cookie holds, and a
+ * count of failed sign-ins per client address and per account.
+ */
+import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import type { Clock } from "./ids";
+import type { AccountRecord, Store } from "./store/store";
+
+export const ACCOUNT_COOKIE = "kerlune_account";
+export const MIN_PASSWORD_LENGTH = 8;
+/** scrypt reads the whole password; a bound keeps one request cheap. */
+export const MAX_PASSWORD_LENGTH = 256;
+export const ACCOUNT_SESSION_DAYS = 30;
+
+// N=2^15 takes about 50 ms here: slow for guessing, fine for a sign-in.
+const SCRYPT = { N: 32768, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+const KEY_LENGTH = 32;
+
+function derive(
+  password: string,
+  salt: Buffer,
+  params: { N: number; r: number; p: number },
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize("NFC"), salt, KEY_LENGTH, { ...params, maxmem: SCRYPT.maxmem }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, SCRYPT);
+  return ["scrypt", SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString("base64url"), key.toString("base64url")].join(
+    "$",
+  );
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, hash] = stored.split("$");
+  if (scheme !== "scrypt" || !salt || !hash) return false;
+  const expected = Buffer.from(hash, "base64url");
+  const key = await derive(password, Buffer.from(salt, "base64url"), {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+// Checked against when the address is unknown, so the answer takes as long as a wrong password.
+let decoy: Promise<string> | null = null;
+export function decoyHash(): Promise<string> {
+  decoy ??= hashPassword(randomBytes(16).toString("hex"));
+  return decoy;
+}
+
+const SESSION_ID_FORM = /^[A-Za-z0-9_-]{22}$/;
+const hashId = (id: string) => createHash("sha256").update(id, "utf8").digest("hex");
+
+export class AccountSessions {
+  readonly #store: Store;
+  readonly #clock: Clock;
+  readonly maxAgeSeconds = ACCOUNT_SESSION_DAYS * 86_400;
+
+  constructor(store: Store, clock: Clock) {
+    this.#store = store;
+    this.#clock = clock;
+  }
+
+  async open(accountId: string): Promise<string> {
+    const now = this.#clock();
+    await this.#store.deleteExpiredAccountSessions(now);
+    const id = randomBytes(16).toString("base64url");
+    await this.#store.createAccountSession({
+      idHash: hashId(id),
+      accountId,
+      createdAt: now,
+      expiresAt: now + this.maxAgeSeconds * 1000,
+    });
+    return id;
+  }
+
+  /** The account of a live session, or null. */
+  async resolve(id: string | undefined): Promise<AccountRecord | null> {
+    if (!id || !SESSION_ID_FORM.test(id)) return null;
+    const session = await this.#store.findAccountSession(hashId(id));
+    if (!session) return null;
+    if (this.#clock() >= session.expiresAt) {
+      await this.#store.deleteAccountSession(session.idHash);
+      return null;
+    }
+    return this.#store.findAccount(session.accountId);
+  }
+
+  async revoke(id: string | undefined): Promise<void> {
+    if (id && SESSION_ID_FORM.test(id)) await this.#store.deleteAccountSession(hashId(id));
+  }
+}
+
+/**
+ * Events (failed sign-ins, registrations) per key within a sliding window. Kept in memory: a
+ * restart forgets them, which only gives a guesser one more window.
+ */
+export class WindowCounter {
+  readonly #failures = new Map<string, number[]>();
+  readonly #clock: Clock;
+  readonly #max: number;
+  readonly #windowMs: number;
+
+  constructor(clock: Clock, max: number, windowMs: number) {
+    this.#clock = clock;
+    this.#max = max;
+    this.#windowMs = windowMs;
+  }
+
+  #recent(key: string): number[] {
+    const since = this.#clock() - this.#windowMs;
+    const kept = (this.#failures.get(key) ?? []).filter((t) => t > since);
+    if (kept.length === 0) this.#failures.delete(key);
+    else this.#failures.set(key, kept);
+    return kept;
+  }
+
+  /** Seconds until the key may try again; 0 when it may now. */
+  blockedFor(key: string): number {
+    const recent = this.#recent(key);
+    if (recent.length < this.#max) return 0;
+    const oldest = recent[recent.length - this.#max] ?? this.#clock();
+    return Math.max(1, Math.ceil((oldest + this.#windowMs - this.#clock()) / 1000));
+  }
+
+  record(key: string): void {
+    this.#failures.set(key, [...this.#recent(key), this.#clock()]);
+    // Bounded: an attacker cycling addresses must not grow the map without end.
+    if (this.#failures.size > 50_000) {
+      const first = this.#failures.keys().next().value;
+      if (first !== undefined) this.#failures.delete(first);
+    }
+  }
+
+  clear(key: string): void {
+    this.#failures.delete(key);
+  }
+}

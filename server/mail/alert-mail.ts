@@ -1,0 +1,181 @@
+/** The search-alert e-mails: the confirmation of a new alert, and the new listings that match. */
+import { formatNumber, formatPrice } from "../../common/format";
+import type { ServerConfig } from "../config";
+import { html, type SafeHtml } from "./html";
+import type { MailMessage } from "./outbox";
+
+type AgentDetails = Pick<
+  ServerConfig,
+  "agentEmail" | "agentPhoneDisplay" | "agentPhoneDial" | "publicSiteUrl"
+>;
+
+export const CONFIRMATION_SUBJECT = "Confirmation de votre alerte immobilière — Kerlune";
+export const MATCH_SUBJECT = "Nouveaux biens pour votre alerte — Kerlune";
+const SENDER_NAME = "Liorane Varennec — Kerlune";
+
+export interface ConfirmedAlert {
+  email: string;
+  category: string;
+  city: string;
+  maxPrice: number;
+}
+
+export interface MatchedListing {
+  id: string;
+  title: string;
+  city: string;
+  price: number;
+  picture: string;
+}
+
+/** The link of an unsubscribe token; the same one serves the page and the one-click POST. */
+export function unsubscribeUrl(config: Pick<ServerConfig, "publicSiteUrl">, token: string): string {
+  return `${config.publicSiteUrl}/api/alerts/unsubscribe?token=${encodeURIComponent(token)}`;
+}
+
+/** RFC 8058: mail clients offer their own button and POST to the link, no page in between. */
+function unsubscribeHeaders(link: string): Record<string, string> {
+  return { "List-Unsubscribe": `<${link}>`, "List-Unsubscribe-Post": "List-Unsubscribe=One-Click" };
+}
+
+function signature(config: AgentDetails): SafeHtml {
+  return html`<hr style="border:none;border-top:1px solid #e0dbcf;margin:24px 0 16px" />
+<p style="margin:0;font-weight:bold;color:#1a1a1a">Liorane Varennec</p>
+<p style="margin:2px 0;font-size:12px;color:#6b6b6b">Conseillère en Immobilier — Kerlune</p>
+<p style="margin:2px 0;font-size:13px"><a href="tel:${config.agentPhoneDial}" style="color:#5a5a40">${config.agentPhoneDisplay}</a></p>`;
+}
+
+function card(body: SafeHtml, footer: SafeHtml): string {
+  return html`<!doctype html>
+<html lang="fr"><body style="margin:0;padding:24px;background:#f5f2ed">
+<div style="max-width:600px;margin:0 auto;font-family:Helvetica,Arial,sans-serif;border:1px solid #e0dbcf;border-radius:12px;overflow:hidden;background:#ffffff">
+<div style="background:#5a5a40;color:#ffffff;text-align:center;padding:24px 16px">
+<h1 style="margin:0;font-size:26px">Kerlune</h1>
+<p style="margin:6px 0 0;font-size:11px;text-transform:uppercase;letter-spacing:3px">Immobilier d'Exception</p>
+</div>
+<div style="padding:24px;color:#1a1a1a;font-size:15px;line-height:1.5">${body}</div>
+<div style="background:#f1f1f1;color:#6b6b6b;text-align:center;font-size:12px;padding:14px 16px">${footer}</div>
+</div>
+</body></html>`.value;
+}
+
+/** A budget sent as text is shown as sent; a number with French digit grouping. */
+const budgetText = (maxPrice: unknown) =>
+  typeof maxPrice === "number" ? formatNumber(maxPrice) : String(maxPrice);
+
+export function confirmationMail(
+  alert: ConfirmedAlert,
+  config: AgentDetails,
+  unsubscribeToken: string,
+): MailMessage {
+  const budget = budgetText(alert.maxPrice);
+  const link = unsubscribeUrl(config, unsubscribeToken);
+  const text = [
+    "Bonjour,",
+    "",
+    "Votre recherche a bien été enregistrée dans l'application Kerlune.",
+    "",
+    "Voici les détails de votre alerte :",
+    `- Catégorie : ${alert.category}`,
+    `- Commune : ${alert.city}`,
+    `- Budget maximum : ${budget} €`,
+    "",
+    "Vous recevrez un e-mail dès qu'un nouveau bien correspondant à ces critères sera disponible dans le secteur.",
+    "",
+    "Cordialement,",
+    "",
+    "Liorane Varennec",
+    "Conseillère en Immobilier — Kerlune",
+    config.agentPhoneDisplay,
+    config.agentEmail,
+    "",
+    `Pour ne plus recevoir les e-mails de cette alerte : ${link}`,
+  ].join("\n");
+  const body = html`<h2 style="margin:0 0 12px;color:#5a5a40;font-size:20px">Bonjour,</h2>
+<p>Votre recherche a bien été enregistrée. Je suis ravie de vous accompagner dans votre projet immobilier sur la Presqu'île.</p>
+<div style="background:#f5f2ed;border-radius:8px;padding:16px;margin:16px 0">
+<p style="margin:0 0 8px;font-weight:bold">Détails de votre alerte :</p>
+<ul style="list-style:none;margin:0;padding:0">
+<li><strong>Catégorie :</strong> ${alert.category}</li>
+<li><strong>Commune :</strong> ${alert.city}</li>
+<li><strong>Budget max :</strong> ${budget} €</li>
+</ul>
+</div>
+<p>Vous serez notifié en priorité dès qu'un nouveau bien correspondant sera mis en ligne.</p>
+<p>À très bientôt,</p>
+${signature(config)}`;
+  const footer = html`Ceci est un message automatique de confirmation.<br /><a href="${link}" style="color:#6b6b6b">Ne plus recevoir les e-mails de cette alerte</a>`;
+  return {
+    from: { name: SENDER_NAME, address: config.agentEmail },
+    to: alert.email,
+    subject: CONFIRMATION_SUBJECT,
+    text,
+    html: card(body, footer),
+    headers: unsubscribeHeaders(link),
+  };
+}
+
+/** The picture as an absolute address: mail clients have no page to resolve a path against. */
+function absolute(config: Pick<ServerConfig, "publicSiteUrl">, picture: string): string {
+  return /^https?:\/\//.test(picture) ? picture : `${config.publicSiteUrl}/${picture.replace(/^\/+/, "")}`;
+}
+
+export function listingUrl(config: Pick<ServerConfig, "publicSiteUrl">, id: string): string {
+  return `${config.publicSiteUrl}/?bien=${encodeURIComponent(id)}`;
+}
+
+export function matchMail(
+  email: string,
+  listings: readonly MatchedListing[],
+  config: AgentDetails,
+  unsubscribeToken: string,
+): MailMessage {
+  const link = unsubscribeUrl(config, unsubscribeToken);
+  const intro =
+    listings.length === 1
+      ? "Un nouveau bien correspond à votre alerte :"
+      : `${listings.length} nouveaux biens correspondent à vos alertes :`;
+  const text = [
+    "Bonjour,",
+    "",
+    intro,
+    "",
+    ...listings.flatMap((l) => [
+      `- ${l.title} (${l.city}) : ${formatPrice(l.price)}`,
+      `  ${listingUrl(config, l.id)}`,
+    ]),
+    "",
+    "Cordialement,",
+    "",
+    "Liorane Varennec",
+    "Conseillère en Immobilier — Kerlune",
+    config.agentPhoneDisplay,
+    config.agentEmail,
+    "",
+    `Pour ne plus recevoir ces alertes : ${link}`,
+  ].join("\n");
+  const items = listings.map(
+    (l) => html`<div style="border:1px solid #e0dbcf;border-radius:8px;overflow:hidden;margin:0 0 16px">
+<a href="${listingUrl(config, l.id)}"><img src="${absolute(config, l.picture)}" alt="${l.title}" width="552" style="display:block;width:100%;max-width:552px;height:auto;border:0" /></a>
+<div style="padding:12px 16px">
+<p style="margin:0;font-weight:bold">${l.title}</p>
+<p style="margin:4px 0;color:#6b6b6b">${l.city}</p>
+<p style="margin:4px 0;font-weight:bold;color:#5a5a40">${formatPrice(l.price)}</p>
+<a href="${listingUrl(config, l.id)}" style="color:#5a5a40">Voir le bien</a>
+</div>
+</div>`,
+  );
+  const body = html`<h2 style="margin:0 0 12px;color:#5a5a40;font-size:20px">Bonjour,</h2>
+<p>${intro}</p>
+${items}
+${signature(config)}`;
+  const footer = html`Vous recevez cet e-mail car vous avez créé une alerte sur Kerlune.<br /><a href="${link}" style="color:#6b6b6b">Ne plus recevoir ces alertes</a>`;
+  return {
+    from: { name: SENDER_NAME, address: config.agentEmail },
+    to: email,
+    subject: MATCH_SUBJECT,
+    text,
+    html: card(body, footer),
+    headers: unsubscribeHeaders(link),
+  };
+}

@@ -1,0 +1,222 @@
+import type { LightMyRequestResponse } from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { alertKeys } from "../alert-tokens";
+import { PersonalDataCipher } from "../lead-crypto";
+import { openTestServer, type TestServer } from "../test-helpers";
+import { ACCOUNT_TEXTS, FAILED_SIGN_IN_PER_ACCOUNT, FAILED_SIGN_IN_WINDOW_MS } from "./accounts";
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await openTestServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const post = (url: string, payload: unknown, cookie?: string) =>
+  server.app.inject({ method: "POST", url, payload: payload as object, headers: cookie ? { cookie } : {} });
+const register = (email: string, password: string) => post("/api/account/register", { email, password });
+const login = (email: string, password: string) => post("/api/account/login", { email, password });
+const me = (cookie?: string) =>
+  server.app.inject({ method: "GET", url: "/api/account", headers: cookie ? { cookie } : {} });
+
+function cookieOf(response: LightMyRequestResponse): string {
+  const cookie = response.cookies.find((c) => c.name === "kerlune_account");
+  if (!cookie) throw new Error(`no account cookie: ${response.statusCode} ${response.body}`);
+  return `kerlune_account=${cookie.value}`;
+}
+
+describe("local accounts", () => {
+  it("registers, keeps the session in its own cookie and never answers the password", async () => {
+    const response = await register("Marie.Dupont@Exemple.fr", "motdepasse-long");
+    expect(response.statusCode).toBe(201);
+    expect(response.json()).toEqual({
+      success: true,
+      user: { email: "Marie.Dupont@Exemple.fr", createdAt: "2026-03-14T09:26:53.589Z" },
+    });
+    const cookie = response.cookies.find((c) => c.name === "kerlune_account");
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: "Lax", path: "/", maxAge: 30 * 86_400 });
+    expect(response.headers["cache-control"]).toBe("no-store");
+    expect(response.body).not.toContain("motdepasse");
+    const current = await me(cookieOf(response));
+    expect(current.json()).toEqual({
+      user: { email: "Marie.Dupont@Exemple.fr", createdAt: expect.any(String) },
+    });
+    expect((await me()).json()).toEqual({ user: null });
+  });
+
+  it.each([
+    { case: "no e-mail", body: { password: "12345678" }, error: ACCOUNT_TEXTS.badEmail },
+    {
+      case: "two addresses",
+      body: { email: "a@b.fr, c@d.fr", password: "12345678" },
+      error: ACCOUNT_TEXTS.badEmail,
+    },
+    {
+      case: "a line break",
+      body: { email: "a@b.fr\r\nBcc: x@y.fr", password: "12345678" },
+      error: ACCOUNT_TEXTS.badEmail,
+    },
+    {
+      case: "7 characters",
+      body: { email: "a@b.fr", password: "1234567" },
+      error: ACCOUNT_TEXTS.shortPassword,
+    },
+    {
+      case: "a number as password",
+      body: { email: "a@b.fr", password: 12345678 },
+      error: ACCOUNT_TEXTS.shortPassword,
+    },
+    {
+      case: "257 characters",
+      body: { email: "a@b.fr", password: "x".repeat(257) },
+      error: ACCOUNT_TEXTS.longPassword,
+    },
+  ])("refuses $case with 400 and a French error", async ({ body, error }) => {
+    const response = await post("/api/account/register", body);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ success: false, error });
+    expect(response.cookies).toHaveLength(0);
+  });
+
+  it("refuses a second account for the same address, whatever its case", async () => {
+    expect((await register("moi@exemple.fr", "premier-mot")).statusCode).toBe(201);
+    const again = await register("MOI@exemple.fr", "second-mot");
+    expect(again.statusCode).toBe(409);
+    expect(again.json().error).toBe(ACCOUNT_TEXTS.taken);
+    // The first password still works: nothing was overwritten.
+    expect((await login("moi@exemple.fr", "premier-mot")).statusCode).toBe(200);
+  });
+
+  it("signs in with the right password only, and the same answer for an unknown address", async () => {
+    await register("moi@exemple.fr", "bon-mot-de-passe");
+    const wrong = await login("moi@exemple.fr", "mauvais-mot");
+    const unknown = await login("inconnu@exemple.fr", "bon-mot-de-passe");
+    for (const response of [wrong, unknown]) {
+      expect(response.statusCode).toBe(401);
+      expect(response.json()).toEqual({ success: false, error: "E-mail ou mot de passe incorrect." });
+    }
+    const right = await login("Moi@Exemple.fr", "bon-mot-de-passe");
+    expect(right.statusCode).toBe(200);
+    expect(right.json().user.email).toBe("moi@exemple.fr");
+    expect((await me(cookieOf(right))).json().user.email).toBe("moi@exemple.fr");
+  });
+
+  it("limits failed sign-ins per account, even with the right password, until the window passes", async () => {
+    await register("moi@exemple.fr", "bon-mot-de-passe");
+    for (let i = 0; i < FAILED_SIGN_IN_PER_ACCOUNT; i++) {
+      expect((await login("moi@exemple.fr", `faux-${i}-essai`)).statusCode).toBe(401);
+    }
+    const blocked = await login("moi@exemple.fr", "bon-mot-de-passe");
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().error).toBe(ACCOUNT_TEXTS.tooManySignIns);
+    expect(Number(blocked.headers["retry-after"])).toBeGreaterThan(0);
+    // Another account from the same address is not locked by these failures.
+    await register("autre@exemple.fr", "autre-mot-de-passe");
+    expect((await login("autre@exemple.fr", "autre-mot-de-passe")).statusCode).toBe(200);
+    server.advance(FAILED_SIGN_IN_WINDOW_MS + 1);
+    expect((await login("moi@exemple.fr", "bon-mot-de-passe")).statusCode).toBe(200);
+  });
+
+  it("limits failed sign-ins per client address across accounts", async () => {
+    for (let i = 0; i < 20; i++) expect((await login(`n${i}@exemple.fr`, "quelconque")).statusCode).toBe(401);
+    expect((await login("n99@exemple.fr", "quelconque")).statusCode).toBe(429);
+  });
+
+  it("signs out by revoking the session itself, not only the cookie", async () => {
+    const cookie = cookieOf(await register("moi@exemple.fr", "bon-mot-de-passe"));
+    const out = await post("/api/account/logout", {}, cookie);
+    expect(out.json()).toEqual({ success: true });
+    expect(out.cookies.find((c) => c.name === "kerlune_account")?.value).toBe("");
+    // The old cookie, replayed, is no longer a session.
+    expect((await me(cookie)).json()).toEqual({ user: null });
+  });
+
+  it("expires a session after 30 days", async () => {
+    const cookie = cookieOf(await register("moi@exemple.fr", "bon-mot-de-passe"));
+    server.advance(30 * 86_400_000);
+    expect((await me(cookie)).json()).toEqual({ user: null });
+  });
+
+  it("deletes the signed-in account with its sessions; the address can register again", async () => {
+    const first = cookieOf(await register("moi@exemple.fr", "bon-mot-de-passe"));
+    const second = cookieOf(await login("moi@exemple.fr", "bon-mot-de-passe"));
+    const anonymous = await server.app.inject({ method: "DELETE", url: "/api/account" });
+    expect(anonymous.statusCode).toBe(401);
+    expect(anonymous.json().error).toBe(ACCOUNT_TEXTS.signedOut);
+
+    const deleted = await server.app.inject({
+      method: "DELETE",
+      url: "/api/account",
+      headers: { cookie: first },
+    });
+    expect(deleted.json()).toEqual({ success: true });
+    expect((await me(second)).json()).toEqual({ user: null });
+    expect((await login("moi@exemple.fr", "bon-mot-de-passe")).statusCode).toBe(401);
+    expect((await register("moi@exemple.fr", "nouveau-mot-de-passe")).statusCode).toBe(201);
+  });
+
+  it("deleting the account removes its alerts on the server too, and no one else's", async () => {
+    const cookie = cookieOf(await register("moi@exemple.fr", "bon-mot-de-passe"));
+    const alert = (email: string) =>
+      post("/api/alerts/register", { email, category: "Tous", city: "Guérande" }).then(
+        (r) => r.json().alertId,
+      );
+    const mine = await alert("MOI@exemple.fr");
+    const theirs = await alert("autre@exemple.fr");
+    await server.app.inject({ method: "DELETE", url: "/api/account", headers: { cookie } });
+    expect(await server.store.findSearchAlert(mine)).toBeNull();
+    expect(await server.store.findSearchAlert(theirs)).not.toBeNull();
+  });
+
+  it("stores a salted scrypt hash, never the password, and the address only sealed", async () => {
+    await register("a@exemple.fr", "meme-mot-de-passe");
+    await register("b@exemple.fr", "meme-mot-de-passe");
+    const keys = alertKeys(
+      new PersonalDataCipher(server.config.leadEncryptionKey as Buffer).deriveKey("alert-keys"),
+    );
+    const a = await server.store.findAccountByEmailKey(keys.ownerKey("A@exemple.fr"));
+    const b = await server.store.findAccountByEmailKey(keys.ownerKey("b@exemple.fr"));
+    expect(JSON.stringify(a)).not.toContain("exemple");
+    expect(a?.passwordHash).toMatch(/^scrypt\$32768\$8\$1\$/);
+    expect(a?.passwordHash).not.toContain("meme-mot");
+    expect(a?.passwordHash).not.toBe(b?.passwordHash);
+  });
+});
+
+describe("account routes from elsewhere", () => {
+  it.each([
+    {
+      case: "a form post",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: "email=a%40b.fr&password=12345678",
+    },
+    {
+      case: "another site",
+      headers: { "content-type": "application/json", origin: "https://ailleurs.example" },
+      payload: '{"email":"a@b.fr","password":"12345678"}',
+    },
+    {
+      case: "a cross-site fetch",
+      headers: { "content-type": "application/json", "sec-fetch-site": "cross-site" },
+      payload: '{"email":"a@b.fr","password":"12345678"}',
+    },
+  ])("refuses $case with 403 before creating anything", async ({ headers, payload }) => {
+    const response = await server.app.inject({
+      method: "POST",
+      url: "/api/account/register",
+      headers,
+      payload,
+    });
+    expect(response.statusCode).toBe(403);
+    expect(
+      (
+        await server.app.inject({
+          method: "POST",
+          url: "/api/account/login",
+          payload: { email: "a@b.fr", password: "12345678" },
+        })
+      ).statusCode,
+    ).toBe(401);
+  });
+});

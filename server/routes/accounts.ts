@@ -1,0 +1,156 @@
+/** Local visitor accounts: register, sign in, sign out, current account, delete. */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isWellFormedEmail, normaliseEmail } from "../../common/alert-criteria";
+import type { AlertKeys } from "../alert-tokens";
+import { isRecord } from "../listing-input";
+import {
+  ACCOUNT_COOKIE,
+  AccountSessions,
+  decoyHash,
+  hashPassword,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  verifyPassword,
+  WindowCounter,
+} from "../local-accounts";
+import { requireJsonAndSameOrigin } from "../request-guards";
+import type { ServerDeps } from "../server-deps";
+import type { AccountRecord } from "../store/store";
+
+/** Failed sign-ins allowed per account, and per client address, within the window. */
+export const FAILED_SIGN_IN_PER_ACCOUNT = 5;
+export const FAILED_SIGN_IN_PER_ADDRESS = 20;
+export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60_000;
+/** New accounts per client address and hour. */
+export const REGISTRATIONS_PER_ADDRESS = 10;
+
+export const ACCOUNT_TEXTS = {
+  badEmail: "Adresse e-mail invalide.",
+  shortPassword: `Le mot de passe doit contenir au moins ${MIN_PASSWORD_LENGTH} caractères.`,
+  longPassword: `Le mot de passe doit contenir au plus ${MAX_PASSWORD_LENGTH} caractères.`,
+  taken: "Un compte existe déjà avec cette adresse e-mail.",
+  wrong: "E-mail ou mot de passe incorrect.",
+  tooManySignIns: "Trop de tentatives de connexion. Veuillez réessayer dans quelques minutes.",
+  tooManyRegistrations: "Trop de comptes créés depuis cette adresse. Veuillez réessayer plus tard.",
+  signedOut: "Vous n'êtes pas connecté.",
+} as const;
+
+export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, keys: AlertKeys): void {
+  const { store, clock, newId, cipher } = deps;
+  // The address is kept sealed; its keyed digest (the same that groups alerts) finds the account.
+  const publicUser = (account: AccountRecord) => ({
+    email: cipher.open<string>(account.email, `account:${account.id}`),
+    createdAt: account.createdAt,
+  });
+  const sessions = new AccountSessions(store, clock);
+  const perAccount = new WindowCounter(clock, FAILED_SIGN_IN_PER_ACCOUNT, FAILED_SIGN_IN_WINDOW_MS);
+  const perAddress = new WindowCounter(clock, FAILED_SIGN_IN_PER_ADDRESS, FAILED_SIGN_IN_WINDOW_MS);
+  const registrations = new WindowCounter(clock, REGISTRATIONS_PER_ADDRESS, 3_600_000);
+
+  const cookieOptions = (request: FastifyRequest) => ({
+    httpOnly: true,
+    sameSite: "lax" as const,
+    path: "/",
+    secure: deps.config.cookieSecure || request.protocol === "https",
+  });
+  const sessionIdOf = (request: FastifyRequest) => {
+    const header = request.headers.cookie;
+    return header ? app.parseCookie(header)[ACCOUNT_COOKIE] : undefined;
+  };
+  const fail = (reply: FastifyReply, status: number, error: string, retryAfter?: number) => {
+    if (retryAfter) reply.header("retry-after", String(retryAfter));
+    return reply.code(status).send({ success: false, error });
+  };
+  const startSession = async (request: FastifyRequest, reply: FastifyReply, account: AccountRecord) => {
+    const id = await sessions.open(account.id);
+    reply.setCookie(ACCOUNT_COOKIE, id, { ...cookieOptions(request), maxAge: sessions.maxAgeSeconds });
+  };
+
+  /** The two fields, checked; a text naming the fault otherwise. */
+  const credentials = (body: unknown): { email: string; password: string } | string => {
+    if (!isRecord(body) || !isWellFormedEmail(body.email)) return ACCOUNT_TEXTS.badEmail;
+    if (typeof body.password !== "string" || body.password.length < MIN_PASSWORD_LENGTH) {
+      return ACCOUNT_TEXTS.shortPassword;
+    }
+    if (body.password.length > MAX_PASSWORD_LENGTH) return ACCOUNT_TEXTS.longPassword;
+    return { email: body.email.trim(), password: body.password };
+  };
+
+  void app.register(async (scope) => {
+    // Answers about an account are never kept by a cache.
+    scope.addHook("onRequest", async (_request, reply) => {
+      reply.header("cache-control", "no-store");
+    });
+    scope.addHook("onRequest", requireJsonAndSameOrigin);
+    routes(scope);
+  });
+
+  const routes = (app: FastifyInstance) => {
+    app.post("/api/account/register", async (request, reply) => {
+      const given = credentials(request.body);
+      if (typeof given === "string") return fail(reply, 400, given);
+      const wait = registrations.blockedFor(request.ip);
+      if (wait > 0) return fail(reply, 429, ACCOUNT_TEXTS.tooManyRegistrations, wait);
+      // Hashing is the costly step: a taken address is refused before it (the insert checks again).
+      const emailKey = keys.ownerKey(given.email);
+      if (await store.findAccountByEmailKey(emailKey)) {
+        return fail(reply, 409, ACCOUNT_TEXTS.taken);
+      }
+      const id = newId("account-");
+      const account: AccountRecord = {
+        id,
+        emailKey,
+        email: cipher.seal(given.email, `account:${id}`),
+        passwordHash: await hashPassword(given.password),
+        createdAt: new Date(clock()).toISOString(),
+      };
+      if (!(await store.createAccount(account))) return fail(reply, 409, ACCOUNT_TEXTS.taken);
+      registrations.record(request.ip);
+      await startSession(request, reply, account);
+      return reply.code(201).send({ success: true, user: publicUser(account) });
+    });
+
+    app.post("/api/account/login", async (request, reply) => {
+      const body = request.body;
+      if (!isRecord(body) || typeof body.email !== "string" || typeof body.password !== "string") {
+        return fail(reply, 400, ACCOUNT_TEXTS.wrong);
+      }
+      const key = normaliseEmail(body.email);
+      const wait = Math.max(perAccount.blockedFor(key), perAddress.blockedFor(request.ip));
+      if (wait > 0) return fail(reply, 429, ACCOUNT_TEXTS.tooManySignIns, wait);
+      const password = body.password.slice(0, MAX_PASSWORD_LENGTH + 1);
+      const account = isWellFormedEmail(body.email.trim())
+        ? await store.findAccountByEmailKey(keys.ownerKey(body.email))
+        : null;
+      const ok = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
+      if (!account || !ok || password.length > MAX_PASSWORD_LENGTH) {
+        perAccount.record(key);
+        perAddress.record(request.ip);
+        return fail(reply, 401, ACCOUNT_TEXTS.wrong);
+      }
+      perAccount.clear(key);
+      await startSession(request, reply, account);
+      return { success: true, user: publicUser(account) };
+    });
+
+    app.post("/api/account/logout", async (request, reply) => {
+      await sessions.revoke(sessionIdOf(request));
+      reply.clearCookie(ACCOUNT_COOKIE, cookieOptions(request));
+      return { success: true };
+    });
+
+    app.get("/api/account", async (request) => {
+      const account = await sessions.resolve(sessionIdOf(request));
+      return { user: account ? publicUser(account) : null };
+    });
+
+    app.delete("/api/account", async (request, reply) => {
+      const account = await sessions.resolve(sessionIdOf(request));
+      if (!account) return fail(reply, 401, ACCOUNT_TEXTS.signedOut);
+      // The account first; its alerts on the server go in the same step.
+      await store.deleteAccount(account.id, account.emailKey);
+      reply.clearCookie(ACCOUNT_COOKIE, cookieOptions(request));
+      return { success: true };
+    });
+  };
+}

@@ -1,0 +1,238 @@
+/**
+ * Search alerts: registration with its confirmation e-mail, and unsubscribing by link or by the
+ * one-click POST of mail clients (RFC 8058).
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  type AlertCategory,
+  isAlertBudget,
+  isAlertCategory,
+  isAlertCity,
+  isWellFormedEmail,
+} from "../../common/alert-criteria";
+import { findMatches } from "../alert-matching";
+import type { AlertKeys } from "../alert-tokens";
+import { isRecord } from "../listing-input";
+import { WindowCounter } from "../local-accounts";
+import { confirmationMail } from "../mail/alert-mail";
+import { escapeHtml } from "../mail/html";
+import type { ServerDeps } from "../server-deps";
+import type { SearchAlertRecord } from "../store/store";
+
+export const ALERT_CONFIRMATION = "alert-confirmation";
+/** New alerts per client address and hour. */
+export const ALERTS_PER_ADDRESS_HOUR = 5;
+/** Confirmation e-mails per recipient and day. */
+export const CONFIRMATIONS_PER_RECIPIENT_DAY = 3;
+/** How long the answer waits for the mail server's verdict; the outbox goes on trying after it. */
+export const DEFAULT_CONFIRMATION_WAIT_MS = 8_000;
+
+export const ALERT_TEXTS = {
+  emailRequired: "Email requis pour l'alerte.",
+  badEmail: "Adresse e-mail invalide pour l'alerte : une seule adresse, de 254 caractères au plus.",
+  badCategory: "Catégorie d'alerte invalide : Tous, Maisons, Appartements ou Villas.",
+  badCity: "Commune d'alerte invalide : choisissez une commune de la liste.",
+  badBudget: "Budget d'alerte invalide : de 100 000 à 1 500 000 €.",
+  tooManyAlerts: "Trop d'alertes enregistrées depuis cette adresse. Veuillez réessayer dans une heure.",
+  tooManyConfirmations:
+    "Trop de confirmations envoyées à cette adresse aujourd'hui. Veuillez réessayer demain.",
+  mailFailed: "Alerte enregistrée (erreur technique lors de l'envoi de l'e-mail).",
+  badToken: "Lien de désinscription invalide.",
+  unsubscribed: "Vous ne recevrez plus d'e-mails pour cette alerte.",
+  unsubscribedAll: "Vous ne recevrez plus d'e-mails pour vos alertes Kerlune.",
+} as const;
+
+/** "m***@exemple.fr": enough to follow a log, not enough to read an address. */
+export function maskEmail(email: string): string {
+  const at = email.lastIndexOf("@");
+  return at < 1 ? "***" : `${email[0]}***${email.slice(at)}`;
+}
+
+interface ValidAlert {
+  email: string;
+  category: AlertCategory;
+  city: string;
+  /** null: the request carried none (the e-mail then cannot be built). */
+  maxPrice: number | null;
+}
+
+/** Only the named fields, each checked; a French error for the first that is wrong. */
+function validAlert(body: unknown): ValidAlert | string {
+  const fields = isRecord(body) ? body : {};
+  const { email, category, city, maxPrice } = fields;
+  if (email === undefined || email === null || email === false || email === 0 || email === "") {
+    return ALERT_TEXTS.emailRequired;
+  }
+  if (!isWellFormedEmail(email)) return ALERT_TEXTS.badEmail;
+  if (!isAlertCategory(category)) return ALERT_TEXTS.badCategory;
+  if (!isAlertCity(city)) return ALERT_TEXTS.badCity;
+  if (maxPrice !== undefined && maxPrice !== null && !isAlertBudget(maxPrice)) return ALERT_TEXTS.badBudget;
+  return { email, category, city, maxPrice: maxPrice ?? null };
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="fr"><head><meta charset="utf-8" /><meta name="viewport" content="width=device-width, initial-scale=1" />
+<title>${escapeHtml(title)} — Kerlune</title></head>
+<body style="margin:0;background:#f5f2ed;font-family:system-ui,sans-serif;color:#1a1a1a">
+<main style="max-width:480px;margin:48px auto;padding:24px;background:#fff;border:1px solid #e0dbcf;border-radius:16px">
+<p style="margin:0 0 8px;color:#5a5a40;font-weight:bold;letter-spacing:2px;text-transform:uppercase;font-size:12px">Kerlune</p>
+<h1 style="margin:0 0 12px;font-size:22px">${escapeHtml(title)}</h1>
+${body}
+</main></body></html>`;
+}
+
+export interface AlertRouteOptions {
+  keys: AlertKeys;
+  /** Runs after new listings may have come in (see alert-matching.ts). */
+  confirmationWaitMs?: number;
+}
+
+export function registerAlertRoutes(
+  app: FastifyInstance,
+  deps: ServerDeps,
+  options: AlertRouteOptions,
+): void {
+  const { store, clock, newId, cipher, mail, config } = deps;
+  const { keys } = options;
+  const waitMs = options.confirmationWaitMs ?? DEFAULT_CONFIRMATION_WAIT_MS;
+  const perAddress = new WindowCounter(clock, ALERTS_PER_ADDRESS_HOUR, 3_600_000);
+  const iso = (ms: number) => new Date(ms).toISOString();
+
+  // An alert counts as confirmed once the mail server took its confirmation, whenever that happens.
+  mail.onSent((entry) => {
+    if (entry.owner?.kind !== ALERT_CONFIRMATION) return;
+    store.confirmSearchAlert(entry.owner.id, iso(clock())).catch((error) => {
+      console.error("Could not mark alert as confirmed:", error instanceof Error ? error.name : "error");
+    });
+  });
+
+  /** Resolves the message id once the outbox entry is accepted, or null after the wait. */
+  const acceptance = (entryId: string): { promise: Promise<string | null>; cancel: () => void } => {
+    let stop = () => {};
+    const promise = new Promise<string | null>((resolve) => {
+      const timer = setTimeout(() => resolve(null), waitMs);
+      const off = mail.onSent((entry, messageId) => {
+        if (entry.id === entryId) resolve(messageId);
+      });
+      stop = () => {
+        clearTimeout(timer);
+        off();
+      };
+    });
+    return { promise: promise.finally(() => stop()), cancel: () => stop() };
+  };
+
+  app.post("/api/alerts/register", async (request, reply) => {
+    const alert = validAlert(request.body);
+    if (typeof alert === "string") return reply.code(400).send({ error: alert });
+    const wait = perAddress.blockedFor(request.ip);
+    if (wait > 0) {
+      return reply.code(429).header("retry-after", String(wait)).send({ error: ALERT_TEXTS.tooManyAlerts });
+    }
+    const now = clock();
+    const ownerKey = keys.ownerKey(alert.email);
+    if (
+      (await store.countSearchAlertsSince(ownerKey, iso(now - 86_400_000))) >= CONFIRMATIONS_PER_RECIPIENT_DAY
+    ) {
+      return reply.code(429).send({ error: ALERT_TEXTS.tooManyConfirmations });
+    }
+    perAddress.record(request.ip);
+
+    const id = newId("alert-");
+    const record: SearchAlertRecord = {
+      id,
+      ownerKey,
+      email: cipher.seal(alert.email, `alert:${id}`),
+      category: alert.category,
+      city: alert.city,
+      maxPrice: alert.maxPrice,
+      createdAt: iso(now),
+      confirmedAt: null,
+    };
+    const token = keys.unsubscribeToken({ alertId: id });
+    const answer = (message: string) => ({ success: true, message, alertId: id, unsubscribeToken: token });
+    console.log(
+      `[ALERT EMAIL] Envoi d'une confirmation d'alerte à ${maskEmail(alert.email)} pour ${alert.category} à ${alert.city}`,
+    );
+
+    if (alert.maxPrice === null) {
+      await store.addSearchAlert(record, null);
+      console.error("Error sending email:", "the alert has no budget, its confirmation cannot be built");
+      return answer(ALERT_TEXTS.mailFailed);
+    }
+
+    const entry = mail.prepare(confirmationMail({ ...alert, maxPrice: alert.maxPrice }, config, token), {
+      kind: ALERT_CONFIRMATION,
+      id,
+    });
+    const accepted = acceptance(entry.id);
+    try {
+      await store.addSearchAlert(record, entry);
+      // Listings on offer already are no news for this alert: only later ones are mailed.
+      const current = await store.listProperties();
+      await store.claimAlertMatches(findMatches([{ ...record, maxPrice: alert.maxPrice }], current));
+    } catch (error) {
+      accepted.cancel();
+      throw error;
+    }
+    mail.wake();
+    // Without a mail server the message waits in the outbox for a start that has one.
+    if (!deps.transporter) accepted.cancel();
+    const messageId = deps.transporter ? await accepted.promise : null;
+    if (messageId !== null) {
+      console.log("Message sent: %s", messageId);
+      return answer(`Confirmation envoyée à ${alert.email}.`);
+    }
+    console.error("Error sending email:", "not accepted by the mail server yet; the outbox keeps trying");
+    return answer(ALERT_TEXTS.mailFailed);
+  });
+
+  const tokenOf = (request: FastifyRequest) => (request.query as Record<string, unknown> | undefined)?.token;
+  const noStore = (reply: FastifyReply) => reply.header("cache-control", "no-store");
+  const wantsPage = (request: FastifyRequest) => (request.headers.accept ?? "").includes("text/html");
+
+  // A link opened (or fetched by a mail scanner) changes nothing: the page asks for one click.
+  app.get("/api/alerts/unsubscribe", async (request, reply) => {
+    noStore(reply);
+    const token = tokenOf(request);
+    if (!keys.scopeOfToken(token)) {
+      // A browser gets a page; anything else the JSON refusal of every route.
+      if (!wantsPage(request)) return reply.code(400).send({ error: ALERT_TEXTS.badToken });
+      return reply
+        .code(400)
+        .type("text/html; charset=utf-8")
+        .send(page(ALERT_TEXTS.badToken, "<p>Ce lien est incomplet ou a été modifié.</p>"));
+    }
+    reply.type("text/html; charset=utf-8");
+    const action = `/api/alerts/unsubscribe?token=${encodeURIComponent(String(token))}`;
+    return reply.send(
+      page(
+        "Se désinscrire des alertes",
+        `<p>Confirmez pour ne plus recevoir ces e-mails d'alerte.</p>
+<form method="post" action="${escapeHtml(action)}"><input type="hidden" name="List-Unsubscribe" value="One-Click" />
+<button type="submit" style="margin-top:8px;padding:12px 20px;border:0;border-radius:12px;background:#5a5a40;color:#fff;font-weight:bold;font-size:15px;cursor:pointer">Confirmer la désinscription</button></form>`,
+      ),
+    );
+  });
+
+  // Mail clients post here with the token in the link; the app does too, with JSON.
+  app.post("/api/alerts/unsubscribe", async (request, reply) => {
+    noStore(reply);
+    const scope = keys.scopeOfToken(tokenOf(request));
+    if (!scope) {
+      if (wantsPage(request))
+        return reply.code(400).type("text/html; charset=utf-8").send(page(ALERT_TEXTS.badToken, ""));
+      return reply.code(400).send({ error: ALERT_TEXTS.badToken });
+    }
+    const message = "alertId" in scope ? ALERT_TEXTS.unsubscribed : ALERT_TEXTS.unsubscribedAll;
+    if ("alertId" in scope) await store.removeSearchAlert(scope.alertId);
+    else await store.removeSearchAlertsOf(scope.ownerKey);
+    if (wantsPage(request)) {
+      return reply
+        .type("text/html; charset=utf-8")
+        .send(page("Désinscription confirmée", `<p>${message}</p>`));
+    }
+    return { success: true, message };
+  });
+}
