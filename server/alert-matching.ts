@@ -2,7 +2,7 @@
  * Which confirmed alerts the listings of a change ask for, and the e-mails that follow: at most one
  * per owner per run, each listing once per alert (the store's claim makes that hold across runs).
  */
-import { type AlertCriteria, listingMatchesAlert } from "../common/alert-criteria";
+import { type AlertCriteria, listingMatchesAlert } from "../common/alert-match";
 import type { AlertKeys } from "./alert-tokens";
 import type { ServerConfig } from "./config";
 import type { PersonalDataCipher } from "./lead-crypto";

@@ -33,31 +33,28 @@ export interface AccountService {
 export function lazyAccountService(kind: AccountKind, load: () => Promise<AccountService>): AccountService {
   let loaded: AccountService | null = null;
   let loading: Promise<AccountService> | undefined;
-  const service = () => {
-    loading ??= load().then((real) => {
-      loaded = real;
-      return real;
-    });
-    return loading;
+  const withService = (run: (real: AccountService) => Promise<void> | void): Promise<void> => {
+    loading ??= load().then((real) => (loaded = real));
+    return loading.then(run);
   };
   return {
     kind,
     onUserChanged(listener) {
-      let stop: (() => void) | undefined;
-      let stopped = false;
-      void service().then((real) => {
-        if (!stopped) stop = real.onUserChanged(listener);
+      // undefined while loading; null once the caller stopped listening before the load ended.
+      let stop: (() => void) | null | undefined;
+      void withService((real) => {
+        if (stop === undefined) stop = real.onUserChanged(listener);
       });
       return () => {
-        stopped = true;
         stop?.();
+        stop = null;
       };
     },
     currentUser: () => loaded?.currentUser() ?? null,
-    register: (email, password) => service().then((real) => real.register(email, password)),
-    login: (email, password) => service().then((real) => real.login(email, password)),
-    logout: () => service().then((real) => real.logout()),
-    deleteCurrentUser: () => service().then((real) => real.deleteCurrentUser()),
+    register: (email, password) => withService((real) => real.register(email, password)),
+    login: (email, password) => withService((real) => real.login(email, password)),
+    logout: () => withService((real) => real.logout()),
+    deleteCurrentUser: () => withService((real) => real.deleteCurrentUser()),
   };
 }
 

@@ -2,7 +2,7 @@
  * What device alerts do beyond the device, loaded on demand: the server's copy of each (registered
  * when saved, stopped when removed) and the notice for a listing that arrives and matches one.
  */
-import { listingMatchesAlert } from "../../common/alert-criteria";
+import { listingMatchesAlert } from "../../common/alert-match";
 import type { Property } from "../../common/property";
 import { apiRequest, field } from "./api";
 import type { SavedAlert } from "./types";
@@ -49,12 +49,24 @@ export async function registerOnServer(
 
 export const ALERT_NOTICE_TITLE = "Nouveau bien pour votre alerte";
 
+/**
+ * Notices for the listings of `properties` not seen before that a device alert asks for. The first
+ * catalogue on hand (stored, built-in or the first answer) is what the visitor knew: it sets `known`.
+ */
 export function noticeArrivals(
-  arrived: readonly Property[],
+  known: { current: Set<string> | null },
+  properties: readonly Property[],
   alerts: readonly SavedAlert[],
   addNotification: (title: string, message: string, linkPropertyId?: string) => void,
 ): void {
-  for (const listing of arrived) {
+  const seen = known.current;
+  if (seen === null) {
+    if (properties.length > 0) known.current = new Set(properties.map((p) => p.id));
+    return;
+  }
+  for (const listing of properties) {
+    if (seen.has(listing.id)) continue;
+    seen.add(listing.id);
     if (alerts.some((alert) => listingMatchesAlert(listing, alert))) {
       addNotification(ALERT_NOTICE_TITLE, listing.title, listing.id);
     }

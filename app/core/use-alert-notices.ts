@@ -1,10 +1,11 @@
 import { useEffect, useRef } from "react";
 import type { Property } from "../../common/property";
 import type { SavedAlert } from "./types";
+import { alertSync } from "./use-saved-alerts";
 
 /**
  * Posts a notification for each listing that a catalogue change brings and that a device alert asks
- * for. The first catalogue on hand (stored, built-in or the first answer) is what the visitor knew.
+ * for. The work itself loads on demand; calls keep their order, so the first catalogue is the baseline.
  */
 export function useAlertNotices(
   properties: readonly Property[],
@@ -16,16 +17,6 @@ export function useAlertNotices(
   alerts.current = savedAlerts;
 
   useEffect(() => {
-    const seen = known.current;
-    if (seen === null) {
-      if (properties.length > 0) known.current = new Set(properties.map((p) => p.id));
-      return;
-    }
-    const arrived = properties.filter((p) => !seen.has(p.id));
-    for (const p of arrived) seen.add(p.id);
-    if (arrived.length > 0 && alerts.current.length > 0) {
-      const forAlerts = alerts.current;
-      void import("./alert-sync").then((m) => m.noticeArrivals(arrived, forAlerts, addNotification));
-    }
+    void alertSync().then((m) => m.noticeArrivals(known, properties, alerts.current, addNotification));
   }, [properties, addNotification]);
 }

@@ -22,10 +22,11 @@ function storedAlerts(): SavedAlert[] {
   );
 }
 
-const serverCopy = () => import("./alert-sync");
+/** What device alerts do beyond the device; loaded on demand. */
+export const alertSync = () => import("./alert-sync");
 
 /** Stops the server's copies of alerts the device has let go. */
-const unsubscribe = (alerts: SavedAlert[]) => void serverCopy().then((m) => m.stopOnServer(alerts));
+const unsubscribe = (alerts: SavedAlert[]) => void alertSync().then((m) => m.stopOnServer(alerts));
 
 /**
  * Search alerts saved on the device, newest first. Each is also registered with the server, which
@@ -58,7 +59,7 @@ export function useSavedAlerts(addNotification: (title: string, message: string)
         "Alerte enregistrée",
         `Recherche pour ${category} ${inTown(city) || `à ${city}`} enregistrée dans votre profil.`,
       );
-      void serverCopy().then((m) => m.registerOnServer(alert, current, commit, addNotification));
+      void alertSync().then((m) => m.registerOnServer(alert, current, commit, addNotification));
     },
     [commit, addNotification],
   );
