@@ -1,6 +1,6 @@
 import { act } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { json, renderApp, settle, stubFetch } from "./test-helpers";
+import { json, renderApp, stubFetch } from "./test-helpers";
 import { STORAGE_KEYS } from "./types";
 
 afterEach(() => {
@@ -61,7 +61,7 @@ describe("server copy", () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const { result } = renderApp();
     await act(() => result.current.addSavedAlert("moi@exemple.fr", "Villas", "La Baule", 900000));
-    await settle();
+    await vi.waitFor(() => expect(result.current.savedAlerts[0]?.unsubscribeToken).toBe("alert-9.sig"));
     const [registration] = callsTo("POST", "/api/alerts/register");
     expect(registration?.body).toEqual({
       id: expect.stringMatching(/^alert-\d+$/),
@@ -78,8 +78,9 @@ describe("server copy", () => {
     );
 
     act(() => result.current.removeSavedAlert(saved?.id as string));
-    await settle();
-    expect(callsTo("POST", "/api/alerts/unsubscribe?token=alert-9.sig")).toHaveLength(1);
+    await vi.waitFor(() =>
+      expect(callsTo("POST", "/api/alerts/unsubscribe?token=alert-9.sig")).toHaveLength(1),
+    );
   });
 
   it("keeps a refused alert on the device and says that no e-mail will come", async () => {
@@ -90,7 +91,7 @@ describe("server copy", () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const { result } = renderApp();
     await act(() => result.current.addSavedAlert("moi@exemple.fr", "Villas", "La Baule", 900000));
-    await settle();
+    await vi.waitFor(() => expect(result.current.notifications[0]?.title).toBe("Alerte non transmise"));
     expect(result.current.savedAlerts).toHaveLength(1);
     expect(result.current.savedAlerts[0]?.unsubscribeToken).toBeUndefined();
     expect(result.current.notifications[0]).toMatchObject({

@@ -371,6 +371,14 @@ describe.each(["/api/alerts/view", "/api/notify-view"])("POST %s", (url) => {
     expect(await server.store.countViews()).toBe(2);
   });
 
+  it.each<unknown>([{ toString: "x" }, { valueOf: 1 }, [250000]])(
+    "reads a price of %j as 0",
+    async (price) => {
+      expect((await view({ price })).statusCode).toBe(200);
+      expect((await server.store.recentViews(1))[0]?.price).toBe(0);
+    },
+  );
+
   it("keeps a visitor's address masked", async () => {
     await view({ email: "jean.dupont@exemple.fr" });
     expect((await server.store.recentViews(1))[0]?.notifiedEmail).toBe("j***@exemple.fr");

@@ -145,7 +145,8 @@ export function registerLeadRoutes(app: FastifyInstance, deps: ServerDeps): void
     const raw = request.body;
     const body: Record<string, unknown> =
       typeof raw === "object" && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
-    const price = Number(body.price);
+    // Only a number or a numeric text: an object's own "toString" would run (or throw) in Number().
+    const price = typeof body.price === "number" || typeof body.price === "string" ? Number(body.price) : 0;
     const view: ViewAlert = {
       id: newId("alert-"),
       propertyTitle: viewText(body.propertyTitle, "Bien immobilier"),
