@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestSmtpServer, type TestSmtpServer } from "../server/mail/test-smtp-server";
 import {
+  appStarted,
   freePort,
   launchBrowser,
   newPage,
@@ -77,6 +78,7 @@ describe("search alerts that notify", () => {
     const { context, page } = await newPage(browser, server, { width: 1280, height: 900 });
     try {
       await page.goto("/");
+      await appStarted(page);
       await page.getByRole("banner").getByRole("button", { name: "Créer une alerte", exact: true }).click();
       await alertDialog(page).getByText("Connexion requise").waitFor();
       await alertDialog(page).getByRole("button", { name: "Créer mon profil local" }).click();
@@ -121,6 +123,7 @@ describe("search alerts that notify", () => {
 
       // The link opens that listing; the refresh that brings it posts the notice on the device.
       await page.goto(link);
+      await appStarted(page);
       await page.getByRole("dialog", { name: /Longère de Saillé/ }).waitFor({ timeout: 15_000 });
       await page.keyboard.press("Escape");
       await page
@@ -160,6 +163,7 @@ describe("search alerts that notify", () => {
       if (theme === "dark") await context.addInitScript(() => localStorage.setItem("kerlune_theme", "dark"));
       const email = `vue-${width}-${theme}@exemple.fr`;
       await page.goto("/");
+      await appStarted(page);
       const open = async (menuTile: string, headerButton: string) => {
         if (width < 640) {
           await page.getByRole("banner").getByRole("button", { name: "Menu principal" }).click();
@@ -188,6 +192,7 @@ describe("search alerts that notify", () => {
       });
       expect(registered.status()).toBe(201);
       await page.reload();
+      await appStarted(page);
       await open("Réglages", "Réglages de l'application");
       await settings(page).getByText(email).waitFor();
       await settings(page).getByText("0 active(s)").waitFor();
