@@ -125,7 +125,7 @@ describe("legal pages", () => {
     }
   });
 
-  it("closes the settings dialog on Escape through the legal pages' window-wide listener", async (ctx) => {
+  it("closes the settings dialog on Escape, as every dialog", async (ctx) => {
     const { context, page } = await newPage(journey.browser, journey.server, { width: 1280 });
     try {
       await page.goto("/");

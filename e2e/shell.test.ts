@@ -70,7 +70,7 @@ describe("site header", () => {
         await compactMenu(page).getByRole("button", { name, exact: true }).click();
         await expect.poll(() => compactMenu(page).count()).toBe(0);
         expect(await toggle.getAttribute("aria-expanded")).toBe("false");
-        // A dialog the action opened is closed again through the window-wide Escape listener.
+        // A dialog the action opened is closed again by Escape.
         await page.keyboard.press("Escape");
       };
       for (const tab of [

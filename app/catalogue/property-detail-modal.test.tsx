@@ -2,6 +2,8 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
+import { useApp } from "../core/app-context";
+import { Dialog } from "../core/dialog";
 import { DetailHost, renderWithApp } from "./catalogue-test-harness";
 import { feeShare, PropertyDetailModal } from "./property-detail-modal";
 import { brokenProperty, makeProperty } from "./test-fixtures";
@@ -198,9 +200,25 @@ describe("PropertyDetailModal", () => {
   });
 
   it("leaves Escape to the fee schedule opened over it", async () => {
-    const { state } = await openDetail(listing);
+    // Stands for the legal dialog the main layout mounts after the detail view.
+    function FeeSchedule() {
+      const { activeModal, closeModal } = useApp();
+      return (
+        <Dialog open={activeModal !== null} label="Barème" onClose={closeModal}>
+          <p>barème</p>
+        </Dialog>
+      );
+    }
+    const { state } = await renderWithApp(
+      <>
+        <DetailHost />
+        <FeeSchedule />
+      </>,
+    );
+    act(() => state().setSelectedProperty(listing));
     await userEvent.click(screen.getByRole("button", { name: "Barème des honoraires" }));
     fireEvent.keyDown(window, { key: "Escape" });
+    expect(state().activeModal).toBeNull();
     expect(state().selectedProperty).not.toBeNull();
   });
 

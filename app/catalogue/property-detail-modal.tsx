@@ -12,7 +12,6 @@ import {
   Ruler,
   Share2,
   ShieldCheck,
-  X,
 } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import { formatPrice } from "../../common/format";
@@ -27,7 +26,7 @@ import {
 } from "../../common/listing-mentions";
 import type { Property } from "../../common/property";
 import { useApp } from "../core/app-context";
-import { Dialog } from "../core/dialog";
+import { Dialog, DialogCloseButton } from "../core/dialog";
 import { ErrorBoundary } from "../core/error-boundary";
 import { hapticFeedback } from "../core/haptics";
 import { agentPhoneDial, agentPhoneDisplay, agentRegistrationNumber } from "../core/settings";
@@ -79,7 +78,6 @@ const headerButton =
 
 /** The detail view of one listing over the page; shows nothing while `property` is null. */
 export function PropertyDetailModal({ property, onClose, onOpenContact }: PropertyDetailModalProps) {
-  const { activeModal } = useApp();
   const title = property ? text(property.title) : "";
 
   return (
@@ -87,8 +85,6 @@ export function PropertyDetailModal({ property, onClose, onOpenContact }: Proper
       open={property !== null}
       label={title || "Fiche du bien"}
       onClose={onClose}
-      // A dialog opened from here (the fee schedule) takes Escape for itself.
-      closeOnEscape={activeModal === null}
       overlayClassName="fixed inset-0 z-50 flex items-center justify-center bg-slate-950/70 p-2 backdrop-blur-md transition-opacity duration-300 starting:opacity-0 sm:p-4"
       panelClassName="relative flex max-h-[92vh] w-full max-w-5xl flex-col overflow-hidden rounded-3xl bg-white shadow-2xl ring-1 ring-black/5 dark:bg-slate-900 dark:ring-white/10"
     >
@@ -218,9 +214,7 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
             <FileDown aria-hidden="true" className="size-4" />
             {busy ? "PDF..." : "Fiche PDF"}
           </button>
-          <button type="button" onClick={close} aria-label="Fermer" className={`${headerButton} w-10 px-0`}>
-            <X aria-hidden="true" className="size-5" />
-          </button>
+          <DialogCloseButton onClick={close} className={`${headerButton} w-10 px-0`} />
         </div>
       </div>
 

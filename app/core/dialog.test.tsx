@@ -1,8 +1,8 @@
-import { render, screen } from "@testing-library/react";
+import { fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { Dialog } from "./dialog";
+import { Dialog, DialogCloseButton } from "./dialog";
 
 function Harness({ onClose }: { onClose?: () => void }) {
   const [open, setOpen] = useState(false);
@@ -55,5 +55,66 @@ describe("Dialog", () => {
     const overlay = screen.getByRole("dialog").parentElement as HTMLElement;
     await user.pointer({ keys: "[MouseLeft]", target: overlay });
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("gives Escape to the dialog on top only, and a dialog that keeps Escape shields those beneath", () => {
+    const closeLower = vi.fn();
+    const closeUpper = vi.fn();
+    const { rerender } = render(
+      <>
+        <Dialog open label="Fiche" onClose={closeLower}>
+          <p>fiche</p>
+        </Dialog>
+        <Dialog open label="Barème" onClose={closeUpper}>
+          <p>barème</p>
+        </Dialog>
+      </>,
+    );
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(closeUpper).toHaveBeenCalledTimes(1);
+    expect(closeLower).not.toHaveBeenCalled();
+
+    rerender(
+      <>
+        <Dialog open label="Fiche" onClose={closeLower}>
+          <p>fiche</p>
+        </Dialog>
+        <Dialog open={false} label="Barème" onClose={closeUpper}>
+          <p>barème</p>
+        </Dialog>
+        <Dialog open label="Consentement" closeOnEscape={false}>
+          <p>consentement</p>
+        </Dialog>
+      </>,
+    );
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(closeLower).not.toHaveBeenCalled();
+    expect(closeUpper).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows a French fallback with a close button when its content fails", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const onClose = vi.fn();
+    const Broken = () => {
+      throw new Error("broken");
+    };
+    render(
+      <Dialog open label="Cassé" onClose={onClose}>
+        <Broken />
+      </Dialog>,
+    );
+    expect(screen.getByRole("dialog", { name: "Cassé" })).toHaveTextContent("n'a pas pu s'afficher");
+    await userEvent.click(screen.getByRole("button", { name: "Fermer" }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    vi.restoreAllMocks();
+  });
+
+  it("has one close button with a name and a tooltip", async () => {
+    const onClick = vi.fn();
+    render(<DialogCloseButton onClick={onClick} label="Fermer la fenêtre" />);
+    const button = screen.getByRole("button", { name: "Fermer la fenêtre" });
+    expect(button).toHaveAttribute("title", "Fermer la fenêtre");
+    await userEvent.click(button);
+    expect(onClick).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,7 +1,34 @@
+import { X } from "lucide-react";
 import { type ReactNode, useEffect, useId, useRef } from "react";
+import { ErrorBoundary } from "./error-boundary";
 
 const FOCUSABLE =
   'a[href], area[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+
+/**
+ * The one Escape rule of the app: open dialogs stack in the order they opened, and Escape goes to the
+ * top one only (a dialog that cannot be dismissed by Escape keeps it from those beneath).
+ */
+interface StackEntry {
+  escape: () => boolean;
+}
+const openDialogs: StackEntry[] = [];
+
+function onEscape(event: KeyboardEvent): void {
+  if (event.key !== "Escape" || event.defaultPrevented) return;
+  const top = openDialogs[openDialogs.length - 1];
+  if (top?.escape()) event.preventDefault();
+}
+
+function pushDialog(entry: StackEntry): () => void {
+  if (openDialogs.length === 0) window.addEventListener("keydown", onEscape);
+  openDialogs.push(entry);
+  return () => {
+    const at = openDialogs.indexOf(entry);
+    if (at >= 0) openDialogs.splice(at, 1);
+    if (openDialogs.length === 0) window.removeEventListener("keydown", onEscape);
+  };
+}
 
 function focusableIn(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
@@ -25,6 +52,8 @@ export interface DialogProps {
   overlayClassName?: string;
   /** Classes of the panel inside the overlay. */
   panelClassName?: string;
+  /** Changing it gives content that failed to render another chance. */
+  resetKey?: unknown;
   children: ReactNode;
 }
 
@@ -43,6 +72,7 @@ export function Dialog({
   initialFocusRef,
   overlayClassName = "fixed inset-0 z-50 flex items-center justify-center bg-black/60 p-4 backdrop-blur-sm",
   panelClassName = "relative max-h-[90vh] w-full max-w-2xl overflow-y-auto rounded-2xl bg-white shadow-2xl dark:bg-slate-900",
+  resetKey,
   children,
 }: DialogProps) {
   const panelRef = useRef<HTMLDivElement>(null);
@@ -63,14 +93,18 @@ export function Dialog({
     };
   }, [open, initialFocusRef]);
 
+  const escapeRef = useRef(closeOnEscape);
+  escapeRef.current = closeOnEscape;
   useEffect(() => {
-    if (!open || !closeOnEscape) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onCloseRef.current?.();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [open, closeOnEscape]);
+    if (!open) return;
+    return pushDialog({
+      escape: () => {
+        if (!escapeRef.current) return false;
+        onCloseRef.current?.();
+        return true;
+      },
+    });
+  }, [open]);
 
   if (!open) return null;
 
@@ -117,8 +151,52 @@ export function Dialog({
         className={`${panelClassName} outline-none`}
         onKeyDown={trapTab}
       >
-        {children}
+        <ErrorBoundary
+          resetKey={resetKey}
+          fallback={
+            <div className="flex flex-col items-center gap-4 p-10 text-center">
+              <p className="text-slate-700 dark:text-slate-300">
+                Cette fenêtre n'a pas pu s'afficher. Veuillez la fermer puis réessayer.
+              </p>
+              {onClose && (
+                <button
+                  type="button"
+                  onClick={() => onCloseRef.current?.()}
+                  className="rounded-full bg-brand px-6 py-2.5 text-sm font-bold text-white transition hover:bg-brand-deep"
+                >
+                  Fermer
+                </button>
+              )}
+            </div>
+          }
+        >
+          {children}
+        </ErrorBoundary>
       </div>
     </div>
+  );
+}
+
+export interface DialogCloseButtonProps {
+  onClick: () => void;
+  /** Accessible name; "Fermer" unless the dialog has a second, visible "Fermer" button. */
+  label?: string;
+  /** Colours and size for dark or coloured headers; the default suits a light card. */
+  className?: string;
+}
+
+const CLOSE_BUTTON =
+  "inline-flex size-10 shrink-0 cursor-pointer items-center justify-center rounded-full text-stone-600 transition hover:bg-cream hover:text-ink dark:text-slate-300 dark:hover:bg-slate-800 dark:hover:text-white";
+
+/** The cross in a dialog's corner: the same control, name and size in every dialog. */
+export function DialogCloseButton({
+  onClick,
+  label = "Fermer",
+  className = CLOSE_BUTTON,
+}: DialogCloseButtonProps) {
+  return (
+    <button type="button" onClick={onClick} aria-label={label} title={label} className={className}>
+      <X className="size-5" aria-hidden="true" />
+    </button>
   );
 }

@@ -1,6 +1,6 @@
 import { CircleCheck, Share, SquarePlus, X } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
-import { Dialog } from "../core/dialog";
+import { Dialog, DialogCloseButton } from "../core/dialog";
 import { hapticFeedback } from "../core/haptics";
 import { readItem, writeItem } from "../core/storage";
 import { STORAGE_KEYS } from "../core/types";
@@ -126,14 +126,7 @@ export function InstallPrompt(_props: Record<string, never>) {
             </h2>
             <p className="text-sm text-stone-600 dark:text-slate-400">Accès direct 1-clic et hors-ligne</p>
           </div>
-          <button
-            type="button"
-            onClick={dismiss}
-            aria-label="Fermer"
-            className="rounded-full p-1.5 text-stone-600 transition hover:bg-cream hover:text-ink dark:text-slate-300 dark:hover:bg-slate-800 dark:hover:text-white"
-          >
-            <X className="h-5 w-5" aria-hidden="true" />
-          </button>
+          <DialogCloseButton onClick={dismiss} />
         </div>
         <div className="mt-5 rounded-2xl bg-cream p-4 text-sm text-ink dark:bg-slate-800 dark:text-slate-100">
           <p className="font-bold">Pour installer sur votre iPhone / iPad (Safari) :</p>

@@ -74,8 +74,8 @@ describe("LegalModal", () => {
     expect(closeModal).toHaveBeenCalledOnce();
   });
 
-  it("closes whichever dialog is open on Escape, once", () => {
-    const { closeModal } = renderModal("settings");
+  it("closes on Escape, once", () => {
+    const { closeModal } = renderModal("legal-cgu");
     fireEvent.keyDown(window, { key: "Escape" });
     expect(closeModal).toHaveBeenCalledOnce();
     fireEvent.keyDown(window, { key: "Enter" });

@@ -1,22 +1,13 @@
-import { Scale, X } from "lucide-react";
-import { useEffect, useId } from "react";
+import { Scale } from "lucide-react";
+import { useId } from "react";
 import { useApp } from "../core/app-context";
-import { Dialog } from "../core/dialog";
+import { Dialog, DialogCloseButton } from "../core/dialog";
 import type { LegalModalId } from "../core/types";
 import { LEGAL_PAGES } from "./legal-pages";
 
 export function LegalModal(_props: Record<string, never>) {
   const { activeModal, closeModal } = useApp();
   const titleId = useId();
-
-  // Always on while mounted, so Escape closes whichever dialog of the app is open.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") closeModal();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [closeModal]);
 
   const open = typeof activeModal === "string" && activeModal.startsWith("legal-");
   // An unknown "legal-…" identifier still shows the frame, with an empty title and body.
@@ -29,7 +20,6 @@ export function LegalModal(_props: Record<string, never>) {
       labelledBy={title ? titleId : undefined}
       label={title ? undefined : "Informations légales"}
       onClose={closeModal}
-      closeOnEscape={false}
       overlayClassName="fixed inset-0 z-50 flex items-center justify-center bg-slate-950/70 p-3 backdrop-blur-sm sm:p-6"
       panelClassName="relative flex max-h-[90vh] w-full max-w-3xl flex-col overflow-hidden rounded-3xl bg-white shadow-2xl dark:bg-slate-900"
     >
@@ -40,14 +30,7 @@ export function LegalModal(_props: Record<string, never>) {
         <h2 id={titleId} className="min-w-0 flex-1 truncate text-lg font-bold text-ink dark:text-white">
           {title}
         </h2>
-        <button
-          type="button"
-          onClick={closeModal}
-          aria-label="Fermer la fenêtre"
-          className="rounded-full p-2 text-stone-600 transition hover:bg-cream hover:text-ink dark:text-slate-300 dark:hover:bg-slate-800 dark:hover:text-white"
-        >
-          <X className="h-5 w-5" aria-hidden="true" />
-        </button>
+        <DialogCloseButton onClick={closeModal} label="Fermer la fenêtre" />
       </div>
       <div
         // biome-ignore lint/a11y/noNoninteractiveTabindex: the page scrolls on its own and must be reachable by keyboard

@@ -85,15 +85,6 @@ export function MainLayout() {
     };
   }, [addNotification]);
 
-  // Escape closes whichever dialog is open, also before the legal pages' code is loaded.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") closeModal();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [closeModal]);
-
   const changeTab = useCallback((tab: TabId) => {
     setActiveTab(tab);
     // The tab bar sits at the bottom of a long page: show the new tab from its start.
