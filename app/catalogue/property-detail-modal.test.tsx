@@ -14,6 +14,16 @@ const other = makeProperty({ id: "2000100002", title: "Appartement 2 pièces", i
 beforeEach(() => window.history.replaceState(null, "", "/"));
 afterEach(() => vi.unstubAllGlobals());
 
+/** Stands for the legal dialog the main layout mounts after the detail view. */
+function FeeSchedule() {
+  const { activeModal, closeModal } = useApp();
+  return (
+    <Dialog open={activeModal !== null} label="Barème" onClose={closeModal}>
+      <p>barème</p>
+    </Dialog>
+  );
+}
+
 async function openDetail(property: Property, onOpenContact = vi.fn()) {
   const app = await renderWithApp(<DetailHost onOpenContact={onOpenContact} />);
   act(() => app.state().setSelectedProperty(property));
@@ -200,15 +210,6 @@ describe("PropertyDetailModal", () => {
   });
 
   it("leaves Escape to the fee schedule opened over it", async () => {
-    // Stands for the legal dialog the main layout mounts after the detail view.
-    function FeeSchedule() {
-      const { activeModal, closeModal } = useApp();
-      return (
-        <Dialog open={activeModal !== null} label="Barème" onClose={closeModal}>
-          <p>barème</p>
-        </Dialog>
-      );
-    }
     const { state } = await renderWithApp(
       <>
         <DetailHost />

@@ -30,7 +30,7 @@ export type ApiResult<T = unknown> = ApiSuccess<T> | ApiFailure;
 
 export interface ApiOptions {
   method?: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
-  /** Sent as JSON with the JSON content type. */
+  /** Sent as JSON with the JSON content type; a FormData is sent as multipart as it is. */
   body?: unknown;
   /** Sends the JSON content type even without a body. */
   jsonContentType?: boolean;
@@ -57,9 +57,14 @@ export async function apiRequest<T = unknown>(path: string, options: ApiOptions 
   const hasBody = options.body !== undefined;
   const init: RequestInit = { method, credentials: "same-origin" };
   const headers: Record<string, string> = { ...options.headers };
-  if (hasBody || options.jsonContentType) headers["Content-Type"] = "application/json";
+  if (typeof FormData !== "undefined" && options.body instanceof FormData) {
+    // The browser writes the multipart content type with its boundary.
+    init.body = options.body;
+  } else {
+    if (hasBody || options.jsonContentType) headers["Content-Type"] = "application/json";
+    if (hasBody) init.body = JSON.stringify(options.body);
+  }
   if (Object.keys(headers).length > 0) init.headers = headers;
-  if (hasBody) init.body = JSON.stringify(options.body);
 
   let response: Response;
   let text: string;

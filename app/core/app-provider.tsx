@@ -1,4 +1,4 @@
-import { type ReactNode, useMemo } from "react";
+import { type ReactNode, useCallback, useMemo, useRef } from "react";
 import { type AccountService, configuredAccountService } from "./account-service";
 import { AppContext } from "./app-context";
 import type { AppState } from "./types";
@@ -31,16 +31,21 @@ export function AppProvider({ children, accountService = defaultAccountService }
   const notifications = useNotifications();
   const { addNotification } = notifications;
   const gateway = useGatewayStatus();
+  // The role hook comes later (its effects run later); a 401 reaches it through this ref.
+  const endSession = useRef<() => void>(() => {});
+  const onSessionExpired = useCallback(() => endSession.current(), []);
   const catalogue = useCatalogue({
     addNotification,
     setSyncState: gateway.setSyncState,
     refreshGatewayStatus: gateway.refreshGatewayStatus,
+    onSessionExpired,
   });
   const alerts = useSavedAlerts(addNotification);
   const account = useAccount(accountService, alerts.dropAlertsOf);
   useAlertNotices(catalogue.properties, alerts.savedAlerts, addNotification);
   const { isOffline } = useConnectivity(catalogue.triggerManualSync);
   const role = useRole(addNotification);
+  endSession.current = role.endExpiredSession;
   const dialogs = useDialogs();
 
   const { apiSyncStatus } = gateway;

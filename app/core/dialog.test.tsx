@@ -26,6 +26,10 @@ function Harness({ onClose }: { onClose?: () => void }) {
   );
 }
 
+function Broken(): never {
+  throw new Error("broken");
+}
+
 describe("Dialog", () => {
   it("takes focus, keeps Tab inside and gives focus back on Escape", async () => {
     const user = userEvent.setup();
@@ -95,9 +99,6 @@ describe("Dialog", () => {
   it("shows a French fallback with a close button when its content fails", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const onClose = vi.fn();
-    const Broken = () => {
-      throw new Error("broken");
-    };
     render(
       <Dialog open label="Cassé" onClose={onClose}>
         <Broken />

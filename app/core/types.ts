@@ -135,6 +135,17 @@ export interface LoginResult extends ActionResult {
 
 export type NewProperty = Omit<Property, "id" | "createdAt" | "viewsCount">;
 
+/** What became of a back-office change: saved on the server, or not (and then undone on the device). */
+export interface ChangeResult extends ActionResult {
+  /** The listing as the server stored it, after a creation or an edit. */
+  property?: Property;
+}
+
+export interface PhotoUploadResult extends ActionResult {
+  /** Addresses of the stored photos, in the order the files were given. */
+  images: string[];
+}
+
 /** The one state object every screen reads through useApp. */
 export interface AppState {
   theme: Theme;
@@ -142,9 +153,10 @@ export interface AppState {
 
   properties: Property[];
   isLoadingProperties: boolean;
-  addProperty: (data: NewProperty) => Promise<void>;
-  updateProperty: (id: string, changes: Partial<Property>) => Promise<void>;
-  deleteProperty: (id: string) => Promise<void>;
+  addProperty: (data: NewProperty) => Promise<ChangeResult>;
+  updateProperty: (id: string, changes: Partial<Property>) => Promise<ChangeResult>;
+  deleteProperty: (id: string) => Promise<ChangeResult>;
+  uploadPhotos: (files: readonly File[]) => Promise<PhotoUploadResult>;
   incrementPropertyViews: (id: string) => void;
   syncPropertiesWithApi: () => Promise<SyncResult>;
   apiSyncStatus: ApiSyncStatus;
@@ -153,6 +165,8 @@ export interface AppState {
   setSelectedProperty: (property: Property | null) => void;
 
   security: SecurityState;
+  /** The server ended the back-office session (a 401 on a change); cleared by the next sign-in. */
+  sessionExpired: boolean;
   loginAdmin: (code: string, totp?: string) => Promise<LoginResult>;
   logoutAdmin: () => void;
   toggle2FA: (value: boolean) => void;

@@ -2,8 +2,9 @@ import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
-import { appPage, json, renderApp, settle, stubFetch, unreachable } from "./test-helpers";
-import { STORAGE_KEYS } from "./types";
+import { appPage, json, type Route, renderApp, settle, stubFetch, unreachable } from "./test-helpers";
+import { type ChangeResult, type PhotoUploadResult, STORAGE_KEYS } from "./types";
+import { SESSION_EXPIRED_REASON } from "./use-catalogue";
 
 const listings = (n: number, prefix = "stored"): Property[] =>
   Array.from({ length: n }, (_, i) => ({ ...(SEED_PROPERTIES[i % 25] as Property), id: `${prefix}-${i}` }));
@@ -210,7 +211,7 @@ describe("refresh cycle", () => {
 
   it("restarts on a change of count, not on an edit, and skips ticks while offline", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const { callsTo } = stubFetch({ "POST /api/properties": () => json({ success: true }, 201) });
+    const { callsTo, routes } = stubFetch({ "POST /api/properties": () => json({ success: true }, 201) });
     const loads = () => callsTo("GET", "/api/properties").length;
     const statusRefreshes = () => callsTo("GET", "/api/api-status").length;
     const { result, unmount } = renderApp();
@@ -230,6 +231,7 @@ describe("refresh cycle", () => {
     expect([loads(), statusRefreshes()]).toEqual([3, 4]);
 
     const added = result.current.properties[0] as Property;
+    routes[`PUT /api/properties/${added.id}`] = () => json({ success: true });
     await act(() => result.current.updateProperty(added.id, { price: 1 }));
     await settle();
     expect(loads()).toBe(3);
@@ -245,37 +247,170 @@ describe("refresh cycle", () => {
     expect(loads()).toBe(3);
   });
 
-  it("adding a listing puts it first, posts it as JSON and notifies once the request ends", async () => {
-    const { callsTo } = stubFetch({ "POST /api/properties": unreachable });
+  it("adding a listing puts it first, posts it as JSON, adopts the stored record and notifies", async () => {
+    const stored = { ...newListing(), id: "prop-1700000000000", createdAt: "2026-12-23", viewsCount: 0 };
+    const { callsTo } = stubFetch({
+      "POST /api/properties": () => json({ success: true, property: stored }, 201),
+    });
     const { result } = renderApp();
     await settle();
-    await act(() => result.current.addProperty(newListing()));
-    const added = result.current.properties[0] as Property;
-    expect(added).toMatchObject({ title: "Maison neuve", viewsCount: 0 });
-    expect(added.id).toMatch(/^prop-\d+$/);
-    expect(added.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    let outcome: ChangeResult | undefined;
+    const pending = act(async () => {
+      outcome = await result.current.addProperty(newListing());
+    });
     const [post] = callsTo("POST", "/api/properties");
-    expect(post).toMatchObject({ body: added, credentials: "same-origin" });
+    expect(post?.body).toMatchObject({ title: "Maison neuve", viewsCount: 0 });
+    const sent = post?.body as Property;
+    expect(sent.id).toMatch(/^prop-\d+$/);
+    expect(sent.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(post).toMatchObject({ credentials: "same-origin" });
     expect(post?.headers["Content-Type"]).toBe("application/json");
-    expect(errorsWith("Could not push new property to /api/properties")).toHaveLength(1);
+    await pending;
+    expect(outcome).toMatchObject({ success: true, property: { id: stored.id } });
+    expect(result.current.properties[0]?.id).toBe(stored.id);
+    expect(result.current.properties.filter((p) => p.title === "Maison neuve")).toHaveLength(1);
     expect(result.current.notifications[0]).toMatchObject({
       title: "Nouveau bien disponible",
       message: "Maison neuve (La Baule) à 545\u202f000 €",
-      linkPropertyId: added.id,
+      linkPropertyId: stored.id,
     });
   });
 });
 
-describe("changes and views", () => {
-  it("deleting keeps the local removal when the server fails", async () => {
-    stubFetch({ [`DELETE /api/properties/${seedIds[0]}`]: unreachable });
+describe("changes the server does not take", () => {
+  const first = SEED_PROPERTIES[0] as Property;
+  const newListing = () => {
+    const { id: _id, createdAt: _c, viewsCount: _v, ...data } = first;
+    return { ...data, title: "Maison neuve" };
+  };
+  const refused =
+    (status: number, error?: string): Route =>
+    () =>
+      error === undefined ? new Response(null, { status }) : json({ error }, status);
+  const failures: [string, Route, string][] = [
+    [
+      "a refusal",
+      refused(400, "Prix invalide : un nombre entier de 1 à 100 000 000 € est attendu"),
+      "Prix invalide : un nombre entier de 1 à 100 000 000 € est attendu.",
+    ],
+    ["an expired session", refused(401, "Accès réservé à l'espace agent."), SESSION_EXPIRED_REASON],
+    ["no network", unreachable, "Le serveur est injoignable : vérifiez votre connexion puis réessayez."],
+    ["a bare 500", refused(500), "Le serveur a refusé la demande (erreur 500)."],
+  ];
+  const signedIn = () => {
+    sessionStorage.setItem(STORAGE_KEYS.adminRole, "moderator");
+    return { "GET /api/session": () => json({ role: "moderator" }) } as Record<string, Route>;
+  };
+
+  it.each(failures)("a creation met by %s is undone and reported", async (_, route, reason) => {
+    stubFetch({ ...signedIn(), "POST /api/properties": route });
     const { result } = renderApp();
     await settle();
-    await act(() => result.current.deleteProperty(seedIds[0] as string));
-    expect(result.current.properties).toHaveLength(24);
+    let outcome: ChangeResult | undefined;
+    await act(async () => {
+      outcome = await result.current.addProperty(newListing());
+    });
+    const message = `L'annonce "Maison neuve" n'a pas été créée. ${reason}`;
+    expect(outcome).toEqual({ success: false, message });
+    expect(ids(result.current.properties)).toEqual(seedIds);
+    expect(result.current.notifications[0]).toMatchObject({ title: "Annonce non enregistrée", message });
+    expect(result.current.notifications.some((n) => n.title === "Nouveau bien disponible")).toBe(false);
+    const expired = reason === SESSION_EXPIRED_REASON;
+    expect(result.current.security.role).toBe(expired ? "none" : "moderator");
+    expect(result.current.sessionExpired).toBe(expired);
+  });
+
+  it.each(failures)(
+    "an edit met by %s puts the listing back and reloads what the server holds",
+    async (_, route, reason) => {
+      const { callsTo } = stubFetch({ ...signedIn(), [`PUT /api/properties/${first.id}`]: route });
+      const { result } = renderApp();
+      await settle();
+      const loadsBefore = callsTo("GET", "/api/properties").length;
+      let outcome: ChangeResult | undefined;
+      await act(async () => {
+        outcome = await result.current.updateProperty(first.id, { price: 1, netPrice: 1 });
+      });
+      await settle();
+      expect(outcome).toEqual({
+        success: false,
+        message: `Les modifications de l'annonce ${JSON.stringify(first.title)} n'ont pas été enregistrées. ${reason}`,
+      });
+      expect(result.current.properties[0]).toEqual(first);
+      expect(result.current.notifications[0]?.title).toBe("Modification non enregistrée");
+      expect(callsTo("GET", "/api/properties").length - loadsBefore).toBe(route === unreachable ? 0 : 1);
+    },
+  );
+
+  it.each(failures)("a deletion met by %s brings the listing back in its place", async (_, route, reason) => {
+    const third = SEED_PROPERTIES[2] as Property;
+    stubFetch({ ...signedIn(), [`DELETE /api/properties/${third.id}`]: route });
+    const { result } = renderApp();
+    await settle();
+    let outcome: ChangeResult | undefined;
+    await act(async () => {
+      outcome = await result.current.deleteProperty(third.id);
+    });
+    expect(outcome?.message).toBe(
+      `L'annonce ${JSON.stringify(third.title)} n'a pas été supprimée. ${reason}`,
+    );
+    expect(ids(result.current.properties)).toEqual(seedIds);
+    expect(result.current.notifications[0]?.title).toBe("Suppression non effectuée");
     expect(errorsWith("Could not delete property on /api/properties")).toHaveLength(1);
   });
 
+  it("an edit that lands sends only the changes and takes the stored record", async () => {
+    const stored = { ...first, price: 640000, netPrice: 614400, viewsCount: 99 };
+    const { callsTo } = stubFetch({
+      [`PUT /api/properties/${first.id}`]: () => json({ success: true, property: stored }),
+    });
+    const { result } = renderApp();
+    await settle();
+    let outcome: ChangeResult | undefined;
+    await act(async () => {
+      outcome = await result.current.updateProperty(first.id, { price: 640000, netPrice: 614400 });
+    });
+    expect(callsTo("PUT", `/api/properties/${first.id}`)[0]?.body).toEqual({
+      price: 640000,
+      netPrice: 614400,
+    });
+    expect(outcome?.success).toBe(true);
+    expect(result.current.properties[0]).toEqual(stored);
+  });
+
+  it("photos go up as multipart and come back as addresses; a 401 ends the role", async () => {
+    const { callsTo, routes } = stubFetch({
+      ...signedIn(),
+      "POST /api/photos": () => json({ success: true, photos: [{ url: "/photos/a/960.webp" }] }, 201),
+    });
+    const { result } = renderApp();
+    await settle();
+    const file = new File([new Uint8Array([1, 2, 3])], "salon.jpg", { type: "image/jpeg" });
+    let outcome: PhotoUploadResult | undefined;
+    await act(async () => {
+      outcome = await result.current.uploadPhotos([file]);
+    });
+    expect(outcome).toEqual({ success: true, message: "", images: ["/photos/a/960.webp"] });
+    const [upload] = callsTo("POST", "/api/photos");
+    expect(upload?.body).toBeInstanceOf(FormData);
+    expect((upload?.body as FormData | undefined)?.getAll("photos")).toHaveLength(1);
+    expect(upload?.headers["Content-Type"]).toBeUndefined();
+
+    routes["POST /api/photos"] = refused(401, "Accès réservé.");
+    await act(async () => {
+      outcome = await result.current.uploadPhotos([file]);
+    });
+    expect(outcome).toEqual({
+      success: false,
+      message: `Photos non enregistrées. ${SESSION_EXPIRED_REASON}`,
+      images: [],
+    });
+    expect(result.current.security.role).toBe("none");
+    expect(result.current.sessionExpired).toBe(true);
+  });
+});
+
+describe("views", () => {
   it("counting a view raises the count and reports the view without waiting", async () => {
     const { callsTo } = stubFetch({ "POST /api/notify-view": unreachable });
     const { result } = renderApp();

@@ -5,6 +5,9 @@ import { type LoginResult, type Role, type SecurityState, STORAGE_KEYS } from ".
 
 export interface RoleState {
   security: SecurityState;
+  sessionExpired: boolean;
+  /** The server no longer knows the session: the role ends here too, without asking it again. */
+  endExpiredSession: () => void;
   loginAdmin: (code: string, totp?: string) => Promise<LoginResult>;
   logoutAdmin: () => void;
   toggle2FA: (value: boolean) => void;
@@ -71,6 +74,7 @@ export function useRole(addNotification: (title: string, message: string) => voi
     encryptionStatus: "AES-256 E2E Active",
     lastAuditDate: "2026-08-04",
   }));
+  const [sessionExpired, setSessionExpired] = useState(false);
   const roleRef = useRef(security.role);
   // Bumped by every login and logout, so a late confirmation cannot undo them.
   const generation = useRef(0);
@@ -112,6 +116,7 @@ export function useRole(addNotification: (title: string, message: string) => voi
           generation.current += 1;
           applyRole(role);
           applyTwoFactor(result.data);
+          setSessionExpired(false);
           const grant = GRANTS[role];
           addNotification(grant.title, grant.notice);
           return { success: true, role, message: grant.message };
@@ -132,9 +137,17 @@ export function useRole(addNotification: (title: string, message: string) => voi
     [applyRole, applyTwoFactor, addNotification],
   );
 
+  const endExpiredSession = useCallback(() => {
+    if (roleRef.current === "none") return;
+    generation.current += 1;
+    applyRole("none");
+    setSessionExpired(true);
+  }, [applyRole]);
+
   const logoutAdmin = useCallback(() => {
     generation.current += 1;
     applyRole("none");
+    setSessionExpired(false);
     void apiRequest("/api/session", { method: "DELETE", readBody: false }).then((result) => {
       if (!result.ok) console.error("Could not close the back-office session on the server", result.error);
     });
@@ -145,7 +158,7 @@ export function useRole(addNotification: (title: string, message: string) => voi
   }, []);
 
   return useMemo(
-    () => ({ security, loginAdmin, logoutAdmin, toggle2FA }),
-    [security, loginAdmin, logoutAdmin, toggle2FA],
+    () => ({ security, sessionExpired, endExpiredSession, loginAdmin, logoutAdmin, toggle2FA }),
+    [security, sessionExpired, endExpiredSession, loginAdmin, logoutAdmin, toggle2FA],
   );
 }
