@@ -30,6 +30,7 @@ import { registerAlertRoutes } from "./routes/alerts";
 import { registerBackOfficeToolRoutes } from "./routes/back-office-tools";
 import { registerLeadRoutes } from "./routes/leads";
 import { registerPageRoutes } from "./routes/pages";
+import { registerPhotoRoutes } from "./routes/photos";
 import { registerPropertyRoutes, renderCatalogue } from "./routes/properties";
 import { registerSessionRoutes } from "./routes/session";
 import { registerStatusRoutes } from "./routes/status";
@@ -238,6 +239,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     keys,
     ...(options.confirmationWaitMs !== undefined ? { confirmationWaitMs: options.confirmationWaitMs } : {}),
   });
+  await registerPhotoRoutes(app, deps);
 
   if (serving === "built") await mountBuiltApp(app, options.distDir ?? resolve(process.cwd(), "dist"));
   else if (serving === "dev") await mountDevServer(app);
