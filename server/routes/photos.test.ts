@@ -150,6 +150,21 @@ describe("photo upload", () => {
       400,
     ],
     ["no file", async () => upload([]), 400],
+    [
+      "another site's page",
+      async () => {
+        const { payload, headers } = multipart([
+          { name: "a.jpg", type: "image/jpeg", data: Buffer.from("x") },
+        ]);
+        return server.app.inject({
+          method: "POST",
+          url: "/api/photos",
+          payload,
+          headers: { ...headers, cookie, origin: "http://localhost:5173", "sec-fetch-site": "same-site" },
+        });
+      },
+      403,
+    ],
   ])("answers %s with a French error and stores nothing", async (_, send, status) => {
     const response = await send();
     expect(response.statusCode).toBe(status);
