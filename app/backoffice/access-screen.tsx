@@ -1,0 +1,87 @@
+import { KeyRound, LoaderCircle } from "lucide-react";
+import { type FormEvent, useId, useState } from "react";
+import { useApp } from "../core/app-context";
+import { DialogCloseButton } from "../core/dialog";
+import { agentName } from "../core/settings";
+import { CONTROL, PRIMARY_BUTTON } from "./form-fields";
+import { useKept } from "./kept-state";
+
+export const SESSION_EXPIRED_LINE =
+  "Votre session a expiré. Saisissez à nouveau votre code d'accès : ce que vous aviez saisi est conservé.";
+
+/** The face of the back-office while no role is unlocked. */
+export function AccessScreen({ titleId }: { titleId: string }) {
+  const { loginAdmin, closeModal, sessionExpired } = useApp();
+  const [code, setCode] = useKept("access.code", "");
+  const [error, setError] = useKept("access.error", "");
+  const [checking, setChecking] = useState(false);
+  const fieldId = useId();
+  const errorId = useId();
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (checking) return;
+    setChecking(true);
+    const result = await loginAdmin(code);
+    setChecking(false);
+    if (result.success) {
+      setCode("");
+      setError("");
+    } else {
+      setError(result.message || "Code d'accès invalide");
+    }
+  };
+
+  return (
+    <div className="relative p-6 sm:p-8">
+      <div className="absolute top-3 right-3">
+        <DialogCloseButton onClick={closeModal} />
+      </div>
+      <div className="flex flex-col items-center text-center">
+        <span className="flex size-14 items-center justify-center rounded-2xl bg-brand text-white shadow-lg">
+          <KeyRound className="size-7" aria-hidden="true" />
+        </span>
+        <h2 id={titleId} className="mt-4 text-2xl font-bold text-ink dark:text-white">
+          Espace Pro &amp; API
+        </h2>
+        <p className="text-sm text-stone-600 dark:text-slate-400">Kerlune — {agentName}</p>
+      </div>
+      {sessionExpired && (
+        <p
+          role="status"
+          className="mt-5 rounded-xl border border-amber-300 bg-amber-50 p-3 text-sm text-amber-950 dark:border-amber-500/40 dark:bg-amber-500/10 dark:text-amber-100"
+        >
+          {SESSION_EXPIRED_LINE}
+        </p>
+      )}
+      <form onSubmit={submit} className="mt-6 space-y-4">
+        <div>
+          <label htmlFor={fieldId} className="text-sm font-semibold text-ink dark:text-slate-100">
+            Code d'accès Espace Pro / Admin
+          </label>
+          <input
+            id={fieldId}
+            type="password"
+            required
+            autoComplete="current-password"
+            value={code}
+            placeholder="Entrez votre code d'accès"
+            aria-invalid={error ? true : undefined}
+            aria-describedby={error ? errorId : undefined}
+            onChange={(event) => setCode(event.target.value)}
+            className={CONTROL}
+          />
+          {error && (
+            <p id={errorId} role="alert" className="mt-2 text-sm font-medium text-red-700 dark:text-red-400">
+              {error}
+            </p>
+          )}
+        </div>
+        <button type="submit" disabled={checking} className={`${PRIMARY_BUTTON} w-full`}>
+          {checking && <LoaderCircle className="size-4 animate-spin" aria-hidden="true" />}
+          Déverrouiller la session
+        </button>
+      </form>
+    </div>
+  );
+}

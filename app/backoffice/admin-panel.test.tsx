@@ -1,0 +1,286 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Property } from "../../common/property";
+import { SEED_PROPERTIES } from "../../common/seed-properties";
+import { useApp } from "../core/app-context";
+import { AppProvider } from "../core/app-provider";
+import { DEFAULT_PROPERTY_IMAGE } from "../core/settings";
+import { json, type Route, settle, stubFetch } from "../core/test-helpers";
+import type { AppState } from "../core/types";
+import { SESSION_EXPIRED_LINE } from "./access-screen";
+import { AdminPanel } from "./admin-panel";
+import { forgetKeptValues } from "./kept-state";
+import { photoProblem } from "./photo-field";
+
+const CODES: Record<string, "moderator" | "administrator"> = {
+  "mod-1": "moderator",
+  "admin-1": "administrator",
+};
+
+function Probe({ onState }: { onState: (state: AppState) => void }) {
+  onState(useApp());
+  return null;
+}
+
+let latest: AppState | null = null;
+const state = () => latest as AppState;
+
+async function renderPanel(routes: Record<string, Route> = {}) {
+  const server = stubFetch({
+    "POST /api/session": ({ body }) => {
+      const role = CODES[(body as { code: string }).code];
+      return role
+        ? json({ success: true, role, message: "ok" })
+        : json(
+            { success: false, message: "Mot de passe incorrect. Veuillez vérifier votre code d'accès." },
+            401,
+          );
+    },
+    "DELETE /api/session": () => json({ success: true }),
+    ...routes,
+  });
+  render(
+    <AppProvider>
+      <Probe onState={(s) => (latest = s)} />
+      <AdminPanel />
+    </AppProvider>,
+  );
+  await settle();
+  act(() => state().openModal("admin"));
+  return server;
+}
+
+const dialog = () => screen.getByRole("dialog");
+const button = (name: string | RegExp) => within(dialog()).getByRole("button", { name });
+const field = (label: string) => within(dialog()).getByLabelText(label);
+/** The first listing's row action (the built-in catalogue repeats some titles). */
+const firstRowButton = (name: "Modifier" | "Supprimer") =>
+  within(within(dialog()).getAllByRole("row")[1] as HTMLElement).getByRole("button", {
+    name: new RegExp(`^${name}`),
+  });
+
+async function signIn(code: string) {
+  await userEvent.type(field("Code d'accès Espace Pro / Admin"), code);
+  await userEvent.click(button("Déverrouiller la session"));
+  await settle();
+}
+
+/** An answer the test releases when it wants. */
+function held() {
+  let release: (response: Response) => void = () => {};
+  const answer = new Promise<Response>((resolve) => {
+    release = resolve;
+  });
+  return { route: (() => answer) as Route, release };
+}
+
+const first = SEED_PROPERTIES[0] as Property;
+
+beforeEach(() => {
+  forgetKeptValues();
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe("access and dashboard", () => {
+  it("keeps a wrong code with its error, then names the role and shows its tabs", async () => {
+    await renderPanel();
+    expect(dialog()).toHaveAccessibleName("Espace Pro & API");
+    await signIn("faux");
+    expect(within(dialog()).getByRole("alert")).toHaveTextContent(
+      "Mot de passe incorrect. Veuillez vérifier votre code d'accès.",
+    );
+    expect(field("Code d'accès Espace Pro / Admin")).toHaveValue("faux");
+
+    await userEvent.clear(field("Code d'accès Espace Pro / Admin"));
+    await signIn("mod-1");
+    expect(dialog()).toHaveAccessibleName("Tableau de Bord — Session Modérateur");
+    const tabs = () =>
+      within(dialog())
+        .getAllByRole("tab")
+        .map((tab) => tab.textContent);
+    expect(tabs()).toEqual(["Gestion des Annonces (25)", "Passerelle API & Synchro", "Analytique"]);
+    expect(
+      within(dialog()).getByText("25 annonces actives synchronisées avec la passerelle API."),
+    ).toBeVisible();
+
+    await userEvent.click(button("Déconnexion"));
+    expect(dialog()).toHaveAccessibleName("Espace Pro & API");
+    expect(field("Code d'accès Espace Pro / Admin")).toHaveValue("");
+    await signIn("admin-1");
+    expect(dialog()).toHaveAccessibleName("Tableau de Bord — Session Administrateur");
+    expect(tabs()).toHaveLength(4);
+    expect(tabs()[3]).toBe("Sécurité & 2FA");
+  });
+});
+
+describe("listings", () => {
+  const stored = (body: unknown) => ({ ...(body as Property), id: "prop-900" });
+
+  it("creates the default listing once for a double press, adopts it and keeps the reusable values", async () => {
+    const post = held();
+    const server = await renderPanel({ "POST /api/properties": post.route });
+    await signIn("mod-1");
+    await userEvent.click(button("Ajouter un bien"));
+    await userEvent.type(field("Titre de l'annonce"), "Longère face à la mer");
+    await userEvent.type(field("Description détaillée"), "Belle longère.");
+    await userEvent.selectOptions(field("Commune"), "Guérande");
+    await userEvent.click(button("Enregistrer et diffuser"));
+    fireEvent.submit(button(/Enregistrement/).closest("form") as HTMLFormElement);
+    const posts = server.callsTo("POST", "/api/properties");
+    expect(posts).toHaveLength(1);
+    expect(posts[0]?.body).toMatchObject({
+      title: "Longère face à la mer",
+      city: "Guérande",
+      price: 350000,
+      netPrice: 336000,
+      rooms: 4,
+      bedrooms: 3,
+      surface: 110,
+      dpe: "C",
+      ges: "A",
+      status: "Disponible",
+      isExclusive: true,
+      isFeatured: true,
+      images: [DEFAULT_PROPERTY_IMAGE],
+      feesText: "Honoraires de 4% TTC inclus à la charge de l'acquéreur",
+    });
+    expect(posts[0]?.body).not.toHaveProperty("zipCode");
+
+    await act(async () => post.release(json({ success: true, property: stored(posts[0]?.body) }, 201)));
+    await settle();
+    expect(state().properties[0]?.id).toBe("prop-900");
+    expect(within(dialog()).getAllByRole("row")[1]).toHaveTextContent("Longère face à la mer");
+    expect(within(dialog()).queryByRole("heading", { name: "Nouveau Bien Immobilier" })).toBeNull();
+
+    await userEvent.click(button("Ajouter un bien"));
+    expect(field("Titre de l'annonce")).toHaveValue("");
+    expect(field("Description détaillée")).toHaveValue("");
+    expect(field("Commune")).toHaveValue("Guérande");
+  });
+
+  it.each([
+    ["Prix (€ TTC)", "", "Le prix doit être un nombre entier de 1 à 100 000 000 €."],
+    ["Prix (€ TTC)", "100000001", "Le prix doit être un nombre entier de 1 à 100 000 000 €."],
+    ["Surface (m²)", "0", "La surface doit être un nombre entier de 1 à 100 000 m²."],
+    ["Pièces", "101", "Le nombre de pièces doit être un nombre entier de 0 à 100."],
+    ["Chambres", "2.5", "Le nombre de chambres doit être un nombre entier de 0 à 100."],
+  ])("refuses %s = %j before sending", async (label, value, message) => {
+    const server = await renderPanel();
+    await signIn("mod-1");
+    await userEvent.click(button("Ajouter un bien"));
+    await userEvent.type(field("Titre de l'annonce"), "Maison");
+    await userEvent.type(field("Description détaillée"), "Texte");
+    await userEvent.clear(field(label));
+    if (value) await userEvent.type(field(label), value);
+    await userEvent.click(button("Enregistrer et diffuser"));
+    expect(field(label)).toHaveAccessibleDescription(message);
+    expect(field(label)).toHaveFocus();
+    expect(server.callsTo("POST", "/api/properties")).toHaveLength(0);
+  });
+
+  it("sends only what the edit changed, with the net price, and says so once saved", async () => {
+    const server = await renderPanel({
+      [`PUT /api/properties/${first.id}`]: ({ body }) =>
+        json({ success: true, property: { ...first, ...(body as object) } }),
+    });
+    await signIn("mod-1");
+    await userEvent.click(firstRowButton("Modifier"));
+    expect(
+      within(dialog()).getByRole("heading", { name: `Modifier l'annonce : ${first.title}` }),
+    ).toBeVisible();
+    await userEvent.clear(field("Prix (€ TTC)"));
+    await userEvent.type(field("Prix (€ TTC)"), "215010");
+    await userEvent.selectOptions(field("Statut commercial"), "Vendu");
+    await userEvent.click(button("Sauvegarder les modifications"));
+    await settle();
+    expect(server.callsTo("PUT", `/api/properties/${first.id}`).map((c) => c.body)).toEqual([
+      { price: 215010, netPrice: 206410, status: "Vendu" },
+    ]);
+
+    expect(state().notifications[0]).toMatchObject({
+      title: "Annonce mise à jour",
+      message: `Le bien "${first.title}" a été mis à jour avec succès.`,
+    });
+    expect(within(dialog()).queryByRole("heading", { name: /Modifier l'annonce/ })).toBeNull();
+    expect(within(dialog()).getAllByRole("row")[1]).toHaveTextContent("Vendu");
+  });
+
+  it("keeps the edit through closing and an expired session, and shows it again after signing in", async () => {
+    const server = await renderPanel({
+      [`PUT /api/properties/${first.id}`]: () => json({ error: "Accès réservé à l'espace agent." }, 401),
+    });
+    await signIn("mod-1");
+    await userEvent.click(firstRowButton("Modifier"));
+    await userEvent.clear(field("Titre"));
+    await userEvent.type(field("Titre"), "Titre revu");
+    act(() => state().closeModal());
+    act(() => state().openModal("admin"));
+    expect(field("Titre")).toHaveValue("Titre revu");
+
+    await userEvent.click(button("Sauvegarder les modifications"));
+    await settle();
+    expect(dialog()).toHaveAccessibleName("Espace Pro & API");
+    expect(within(dialog()).getByRole("status")).toHaveTextContent(SESSION_EXPIRED_LINE);
+    expect(state().properties[0]?.title).toBe(first.title);
+    expect(state().notifications[0]?.title).toBe("Modification non enregistrée");
+
+    server.routes[`PUT /api/properties/${first.id}`] = () => json({ success: true });
+    await signIn("mod-1");
+    expect(within(dialog()).queryByRole("status")).toBeNull();
+    expect(field("Titre")).toHaveValue("Titre revu");
+  });
+
+  it("deletes only after the prompt, and tells once the server has removed it", async () => {
+    const server = await renderPanel({
+      [`DELETE /api/properties/${first.id}`]: () => json({ success: true }),
+    });
+    await signIn("mod-1");
+    const confirm = vi.spyOn(window, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
+    await userEvent.click(firstRowButton("Supprimer"));
+    expect(confirm).toHaveBeenLastCalledWith(`Supprimer l'annonce "${first.title}" ?`);
+    expect(server.callsTo("DELETE", `/api/properties/${first.id}`)).toHaveLength(0);
+    expect(state().notifications.some((n) => n.title === "Annonce supprimée")).toBe(false);
+
+    await userEvent.click(firstRowButton("Supprimer"));
+    await settle();
+    expect(server.callsTo("DELETE", `/api/properties/${first.id}`)).toHaveLength(1);
+    expect(state().properties).toHaveLength(24);
+    expect(state().notifications[0]).toMatchObject({
+      title: "Annonce supprimée",
+      message: `L'annonce "${first.title}" a été retirée.`,
+    });
+  });
+
+  it("disables the sync button until the answer and posts its message", async () => {
+    const sync = held();
+    await renderPanel({ "POST /api/properties/sync": sync.route });
+    await signIn("mod-1");
+    await userEvent.click(button("Synchroniser l'API"));
+    expect(button("Synchronisation...")).toBeDisabled();
+    await act(async () => sync.release(json({ success: true, message: "3 annonces importées.", count: 3 })));
+    await settle();
+    expect(button("Synchroniser l'API")).toBeEnabled();
+    expect(state().notifications[0]).toMatchObject({
+      title: "Synchronisation API",
+      message: "3 annonces importées.",
+    });
+  });
+});
+
+describe("photo checks on the device", () => {
+  const file = (name: string, type: string, size = 10) => new File([new Uint8Array(size)], name, { type });
+  it.each([
+    [[file("a.jpg", "image/jpeg"), file("b.webp", "image/webp")], 0, null],
+    [[file("notes.txt", "text/plain")], 0, "« notes.txt » n'est pas une image JPEG, PNG ou WebP."],
+    [[file("photo.heic", "image/heic")], 0, "« photo.heic » n'est pas une image JPEG, PNG ou WebP."],
+    [[file("grand.jpg", "image/jpeg", 15 * 1024 * 1024 + 1)], 0, "« grand.jpg » dépasse 15 Mo."],
+    [[file("a.png", "image/png")], 20, "20 photos au maximum par annonce : celle-ci en a déjà 20."],
+  ])("%#: %j", (files, already, problem) => {
+    expect(photoProblem(files, already)).toBe(problem);
+  });
+});

@@ -1,0 +1,141 @@
+import { Send } from "lucide-react";
+import type { FormEvent } from "react";
+import { flushSync } from "react-dom";
+import { LISTING_BOUNDS } from "../../common/listing-bounds";
+import { CITIES, PROPERTY_CATEGORIES } from "../../common/property";
+import { useApp } from "../core/app-context";
+import { NumberField, PRIMARY_BUTTON, SelectField, TextField } from "./form-fields";
+import { readKept, useKept } from "./kept-state";
+import {
+  type CreateValues,
+  checkCreate,
+  type FieldErrors,
+  INITIAL_CREATE,
+  newListingOf,
+} from "./listing-form";
+import { PhotoField } from "./photo-field";
+
+export interface CreateListingFormProps {
+  onCreated: () => void;
+}
+
+const PHOTOS_KEY = "create.photos";
+const SAVING_KEY = "create.saving";
+
+/** "Nouveau Bien Immobilier": everything typed stays until the listing is saved. */
+export function CreateListingForm({ onCreated }: CreateListingFormProps) {
+  const { addProperty } = useApp();
+  const [values, setValues] = useKept<CreateValues>("create.values", INITIAL_CREATE);
+  const [errors, setErrors] = useKept<FieldErrors>("create.errors", {});
+  const [saving, setSaving] = useKept(SAVING_KEY, false);
+  const [uploading] = useKept(`${PHOTOS_KEY}.uploading`, false);
+
+  const set = <K extends keyof CreateValues>(key: K, value: CreateValues[K]) =>
+    setValues((current) => ({ ...current, [key]: value }));
+
+  const submit = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    // One press, one listing: a second press while saving is ignored.
+    if (readKept(SAVING_KEY, false) || uploading) return;
+    const found = checkCreate(values);
+    const form = event.currentTarget;
+    // Drawn at once, so the first field in error can take the focus.
+    flushSync(() => setErrors(found));
+    if (Object.keys(found).length > 0) {
+      form.querySelector<HTMLElement>("[aria-invalid='true']")?.focus();
+      return;
+    }
+    setSaving(true);
+    const result = await addProperty(newListingOf(values));
+    setSaving(false);
+    if (!result.success) return;
+    setValues((current) => ({ ...current, title: "", description: "", images: [] }));
+    onCreated();
+  };
+
+  return (
+    <form
+      noValidate
+      onSubmit={submit}
+      aria-labelledby="create-listing-title"
+      className="rounded-2xl border border-beige bg-cream/60 p-4 sm:p-6 dark:border-slate-700 dark:bg-slate-800/50"
+    >
+      <h4 id="create-listing-title" className="mb-4 text-lg font-bold text-ink dark:text-white">
+        Nouveau Bien Immobilier
+      </h4>
+      <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
+        <TextField
+          label="Titre de l'annonce"
+          value={values.title}
+          onChange={(v) => set("title", v)}
+          error={errors.title}
+          placeholder="Ex: Maison de pêcheur rénovée au Pouliguen"
+          wide
+        />
+        <SelectField
+          label="Catégorie"
+          value={values.category}
+          options={PROPERTY_CATEGORIES}
+          onChange={(v) => set("category", v)}
+        />
+        <SelectField label="Commune" value={values.city} options={CITIES} onChange={(v) => set("city", v)} />
+        <NumberField
+          label="Prix (€ TTC)"
+          value={values.price}
+          onChange={(v) => set("price", v)}
+          error={errors.price}
+          min={LISTING_BOUNDS.price.min}
+          max={LISTING_BOUNDS.price.max}
+        />
+        <NumberField
+          label="Surface (m²)"
+          value={values.surface}
+          onChange={(v) => set("surface", v)}
+          error={errors.surface}
+          min={LISTING_BOUNDS.surface.min}
+          max={LISTING_BOUNDS.surface.max}
+        />
+        <NumberField
+          label="Pièces"
+          value={values.rooms}
+          onChange={(v) => set("rooms", v)}
+          error={errors.rooms}
+          min={LISTING_BOUNDS.rooms.min}
+          max={LISTING_BOUNDS.rooms.max}
+        />
+        <NumberField
+          label="Chambres"
+          value={values.bedrooms}
+          onChange={(v) => set("bedrooms", v)}
+          error={errors.bedrooms}
+          min={LISTING_BOUNDS.bedrooms.min}
+          max={LISTING_BOUNDS.bedrooms.max}
+        />
+        <TextField
+          label="Description détaillée"
+          value={values.description}
+          onChange={(v) => set("description", v)}
+          error={errors.description}
+          placeholder="Décrivez les atouts majeurs, l'orientation, les travaux récents..."
+          lines={3}
+        />
+        <PhotoField id={PHOTOS_KEY} images={values.images} onChange={(images) => set("images", images)} />
+        <label className="flex min-h-11 items-center gap-3 text-sm font-semibold text-ink sm:col-span-2 dark:text-slate-100">
+          <input
+            type="checkbox"
+            checked={values.isExclusive}
+            onChange={(event) => set("isExclusive", event.target.checked)}
+            className="size-5 accent-brand"
+          />
+          Exclusivité Kerlune
+        </label>
+      </div>
+      <div className="mt-5 flex justify-end">
+        <button type="submit" disabled={saving || uploading} className={`${PRIMARY_BUTTON} w-full sm:w-auto`}>
+          <Send className="size-4" aria-hidden="true" />
+          {saving ? "Enregistrement..." : "Enregistrer et diffuser"}
+        </button>
+      </div>
+    </form>
+  );
+}

@@ -1,0 +1,134 @@
+import { Pencil, Save } from "lucide-react";
+import type { FormEvent } from "react";
+import { flushSync } from "react-dom";
+import { quotedTitle } from "../../common/format";
+import { LISTING_BOUNDS } from "../../common/listing-bounds";
+import { PROPERTY_STATUSES } from "../../common/property";
+import { useApp } from "../core/app-context";
+import { NumberField, PRIMARY_BUTTON, SECONDARY_BUTTON, SelectField, TextField } from "./form-fields";
+import { readKept, useKept } from "./kept-state";
+import { checkEdit, type EditDraft, type Editing, editChanges, type FieldErrors } from "./listing-form";
+import { PhotoField } from "./photo-field";
+
+export const EDITING_KEY = "edit.listing";
+const SAVING_KEY = "edit.saving";
+const PHOTOS_KEY = "edit.photos";
+
+/** The form of the listing being edited; shows nothing while none is. */
+export function EditListingForm() {
+  const { updateProperty, addNotification } = useApp();
+  const [editing, setEditing] = useKept<Editing | null>(EDITING_KEY, null);
+  const [errors, setErrors] = useKept<FieldErrors>("edit.errors", {});
+  const [saving, setSaving] = useKept(SAVING_KEY, false);
+  const [uploading] = useKept(`${PHOTOS_KEY}.uploading`, false);
+  if (!editing) return null;
+
+  const { draft } = editing;
+  const set = <K extends keyof EditDraft>(key: K, value: EditDraft[K]) =>
+    setEditing((current) => (current ? { ...current, draft: { ...current.draft, [key]: value } } : current));
+  const cancel = () => {
+    setEditing(null);
+    setErrors({});
+  };
+
+  const submit = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    if (readKept(SAVING_KEY, false) || uploading) return;
+    const found = checkEdit(draft);
+    const form = event.currentTarget;
+    // Drawn at once, so the first field in error can take the focus.
+    flushSync(() => setErrors(found));
+    if (Object.keys(found).length > 0) {
+      form.querySelector<HTMLElement>("[aria-invalid='true']")?.focus();
+      return;
+    }
+    const changes = editChanges(editing);
+    const title = quotedTitle(draft.title);
+    if (Object.keys(changes).length === 0) {
+      addNotification("Annonce inchangée", `Aucune modification à enregistrer pour le bien ${title}.`);
+      setEditing(null);
+      return;
+    }
+    setSaving(true);
+    const result = await updateProperty(editing.original.id, changes);
+    setSaving(false);
+    // A refusal was reported by the state; the form keeps what was typed.
+    if (!result.success) return;
+    addNotification("Annonce mise à jour", `Le bien ${title} a été mis à jour avec succès.`);
+    // A later edit button may have replaced the copy meanwhile: only this one ends.
+    setEditing((current) => (current?.original.id === editing.original.id ? null : current));
+  };
+
+  return (
+    <form
+      noValidate
+      onSubmit={submit}
+      aria-labelledby="edit-listing-title"
+      className="rounded-2xl border-2 border-brand/40 bg-white p-4 sm:p-6 dark:border-beige/30 dark:bg-slate-900"
+    >
+      <div className="mb-4 flex flex-wrap items-center justify-between gap-3">
+        <h4
+          id="edit-listing-title"
+          className="flex min-w-0 items-center gap-2 text-lg font-bold break-words text-ink dark:text-white"
+        >
+          <Pencil className="size-5 shrink-0 text-brand dark:text-beige" aria-hidden="true" />
+          <span className="min-w-0">Modifier l'annonce : {draft.title}</span>
+        </h4>
+        <button type="button" onClick={cancel} className={SECONDARY_BUTTON}>
+          Annuler
+        </button>
+      </div>
+      <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
+        <TextField label="Titre" value={draft.title} onChange={(v) => set("title", v)} error={errors.title} />
+        <SelectField
+          label="Statut commercial"
+          value={draft.status}
+          options={PROPERTY_STATUSES}
+          onChange={(v) => set("status", v)}
+        />
+        <NumberField
+          label="Prix (€ TTC)"
+          value={draft.price}
+          onChange={(v) => set("price", v)}
+          error={errors.price}
+          min={LISTING_BOUNDS.price.min}
+          max={LISTING_BOUNDS.price.max}
+        />
+        <NumberField
+          label="Surface (m²)"
+          value={draft.surface}
+          onChange={(v) => set("surface", v)}
+          error={errors.surface}
+          min={LISTING_BOUNDS.surface.min}
+          max={LISTING_BOUNDS.surface.max}
+        />
+        <NumberField
+          label="Pièces"
+          value={draft.rooms}
+          onChange={(v) => set("rooms", v)}
+          error={errors.rooms}
+          min={LISTING_BOUNDS.rooms.min}
+          max={LISTING_BOUNDS.rooms.max}
+        />
+        <NumberField
+          label="Chambres"
+          value={draft.bedrooms}
+          onChange={(v) => set("bedrooms", v)}
+          error={errors.bedrooms}
+          min={LISTING_BOUNDS.bedrooms.min}
+          max={LISTING_BOUNDS.bedrooms.max}
+        />
+        <PhotoField id={PHOTOS_KEY} images={draft.images} onChange={(images) => set("images", images)} />
+      </div>
+      <div className="mt-5 flex flex-col-reverse gap-3 sm:flex-row sm:justify-end">
+        <button type="button" onClick={cancel} className={SECONDARY_BUTTON}>
+          Annuler
+        </button>
+        <button type="submit" disabled={saving || uploading} className={PRIMARY_BUTTON}>
+          <Save className="size-4" aria-hidden="true" />
+          {saving ? "Enregistrement..." : "Sauvegarder les modifications"}
+        </button>
+      </div>
+    </form>
+  );
+}

@@ -1,0 +1,232 @@
+import { Pencil, Plus, RefreshCw, Trash2, X } from "lucide-react";
+import { useSyncExternalStore } from "react";
+import { formatPrice, quotedTitle } from "../../common/format";
+import { pictureSources } from "../../common/listing-pictures";
+import type { Property } from "../../common/property";
+import { useApp } from "../core/app-context";
+import { DEFAULT_PROPERTY_IMAGE } from "../core/settings";
+import { CreateListingForm } from "./create-listing-form";
+import { EDITING_KEY, EditListingForm } from "./edit-listing-form";
+import { PRIMARY_BUTTON, SECONDARY_BUTTON } from "./form-fields";
+import { useKept } from "./kept-state";
+import { type Editing, startEditing } from "./listing-form";
+import { useSyncAction } from "./sync-action";
+
+const WIDE = "(min-width: 768px)";
+
+/** Wide windows get the table, phones a list of cards with the same content and actions. */
+function useWideWindow(): boolean {
+  return useSyncExternalStore(
+    (onChange) => {
+      const query = window.matchMedia?.(WIDE);
+      query?.addEventListener("change", onChange);
+      return () => query?.removeEventListener("change", onChange);
+    },
+    () => window.matchMedia?.(WIDE).matches ?? true,
+  );
+}
+
+function statusBadge(status: unknown) {
+  const text = typeof status === "string" && status !== "" ? status : "Disponible";
+  const colour =
+    text === "Vendu"
+      ? "bg-red-100 text-red-800 dark:bg-red-500/15 dark:text-red-300"
+      : text === "Sous compromis"
+        ? "bg-amber-100 text-amber-900 dark:bg-amber-500/15 dark:text-amber-300"
+        : "bg-emerald-100 text-emerald-800 dark:bg-emerald-500/15 dark:text-emerald-300";
+  return <span className={`inline-block rounded-full px-2.5 py-1 text-xs font-bold ${colour}`}>{text}</span>;
+}
+
+function Thumbnail({ property }: { property: Property }) {
+  const first = property.images.find((src) => typeof src === "string" && src !== "");
+  return (
+    <img
+      src={pictureSources(first ?? DEFAULT_PROPERTY_IMAGE, 480).src}
+      alt=""
+      loading="lazy"
+      className="size-12 shrink-0 rounded-lg bg-cream object-cover dark:bg-slate-800"
+    />
+  );
+}
+
+const iconButton =
+  "inline-flex size-11 cursor-pointer items-center justify-center rounded-full text-stone-700 transition hover:bg-cream hover:text-brand dark:text-slate-300 dark:hover:bg-slate-800 dark:hover:text-beige";
+
+interface RowActions {
+  onEdit: (property: Property) => void;
+  onDelete: (property: Property) => void;
+}
+
+function Actions({ property, onEdit, onDelete }: RowActions & { property: Property }) {
+  return (
+    <div className="flex justify-end gap-1">
+      <button
+        type="button"
+        className={iconButton}
+        onClick={() => onEdit(property)}
+        aria-label={`Modifier ${property.title}`}
+        title="Modifier"
+      >
+        <Pencil className="size-4.5" aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        className={`${iconButton} hover:text-red-700 dark:hover:text-red-400`}
+        onClick={() => onDelete(property)}
+        aria-label={`Supprimer ${property.title}`}
+        title="Supprimer"
+      >
+        <Trash2 className="size-4.5" aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+const surfaceText = (p: Property) => `${p.surface} m² (${p.rooms}p)`;
+
+function ListingsTable({ properties, ...actions }: RowActions & { properties: Property[] }) {
+  return (
+    <div className="overflow-x-auto rounded-2xl border border-beige dark:border-slate-800">
+      <table className="w-full min-w-[720px] text-left text-sm">
+        <thead className="bg-cream text-xs tracking-wide text-stone-700 uppercase dark:bg-slate-800 dark:text-slate-300">
+          <tr>
+            <th scope="col" className="px-4 py-3">
+              Bien
+            </th>
+            <th scope="col" className="px-4 py-3">
+              Ville
+            </th>
+            <th scope="col" className="px-4 py-3">
+              Prix
+            </th>
+            <th scope="col" className="px-4 py-3">
+              Surface
+            </th>
+            <th scope="col" className="px-4 py-3">
+              Statut
+            </th>
+            <th scope="col" className="px-4 py-3 text-right">
+              Actions
+            </th>
+          </tr>
+        </thead>
+        <tbody className="divide-y divide-beige dark:divide-slate-800">
+          {properties.map((property) => (
+            <tr key={property.id} className="bg-white dark:bg-slate-900">
+              <td className="max-w-72 px-4 py-2">
+                <div className="flex items-center gap-3">
+                  <Thumbnail property={property} />
+                  <span
+                    className="truncate font-semibold text-ink dark:text-slate-100"
+                    title={property.title}
+                  >
+                    {property.title}
+                  </span>
+                </div>
+              </td>
+              <td className="px-4 py-2 text-stone-700 dark:text-slate-300">{property.city}</td>
+              <td className="px-4 py-2 font-semibold whitespace-nowrap text-ink dark:text-slate-100">
+                {formatPrice(property.price)}
+              </td>
+              <td className="px-4 py-2 whitespace-nowrap text-stone-700 dark:text-slate-300">
+                {surfaceText(property)}
+              </td>
+              <td className="px-4 py-2">{statusBadge(property.status)}</td>
+              <td className="px-4 py-2">
+                <Actions property={property} {...actions} />
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+function ListingCards({ properties, ...actions }: RowActions & { properties: Property[] }) {
+  return (
+    <ul className="space-y-3" aria-label="Annonces">
+      {properties.map((property) => (
+        <li
+          key={property.id}
+          className="rounded-2xl border border-beige bg-white p-3 dark:border-slate-800 dark:bg-slate-900"
+        >
+          <div className="flex items-start gap-3">
+            <Thumbnail property={property} />
+            <div className="min-w-0 flex-1">
+              <p className="font-semibold break-words text-ink dark:text-slate-100">{property.title}</p>
+              <p className="text-sm text-stone-700 dark:text-slate-300">
+                {property.city} · {surfaceText(property)}
+              </p>
+            </div>
+          </div>
+          <div className="mt-2 flex items-center justify-between gap-2">
+            <div className="flex flex-wrap items-center gap-2">
+              <span className="font-bold text-ink dark:text-white">{formatPrice(property.price)}</span>
+              {statusBadge(property.status)}
+            </div>
+            <Actions property={property} {...actions} />
+          </div>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** "Gestion des Annonces": the sync and create buttons, the two forms, and every listing. */
+export function ListingsTab() {
+  const { properties, deleteProperty, addNotification } = useApp();
+  const [createOpen, setCreateOpen] = useKept("create.open", false);
+  const [, setEditing] = useKept<Editing | null>(EDITING_KEY, null);
+  const { syncing, synchronise } = useSyncAction();
+  const wide = useWideWindow();
+
+  const onEdit = (property: Property) => setEditing(startEditing(property));
+  const onDelete = async (property: Property) => {
+    const title = quotedTitle(property.title);
+    if (!window.confirm(`Supprimer l'annonce ${title} ?`)) return;
+    const result = await deleteProperty(property.id);
+    if (result.success) addNotification("Annonce supprimée", `L'annonce ${title} a été retirée.`);
+  };
+
+  return (
+    <div className="space-y-6">
+      <div className="flex flex-col gap-4 sm:flex-row sm:items-end sm:justify-between">
+        <div>
+          <h3 className="text-xl font-bold text-ink dark:text-white">Catalogue des Biens Immobiliers</h3>
+          <p className="text-sm text-stone-600 dark:text-slate-400">
+            {properties.length} annonces actives synchronisées avec la passerelle API.
+          </p>
+        </div>
+        <div className="grid grid-cols-2 gap-2 sm:flex">
+          <button type="button" onClick={synchronise} disabled={syncing} className={SECONDARY_BUTTON}>
+            <RefreshCw className={`size-4 ${syncing ? "animate-spin" : ""}`} aria-hidden="true" />
+            {syncing ? "Synchronisation..." : "Synchroniser l'API"}
+          </button>
+          <button
+            type="button"
+            onClick={() => setCreateOpen((open) => !open)}
+            aria-expanded={createOpen}
+            className={PRIMARY_BUTTON}
+          >
+            {createOpen ? (
+              <X className="size-4" aria-hidden="true" />
+            ) : (
+              <Plus className="size-4" aria-hidden="true" />
+            )}
+            {createOpen ? "Fermer" : "Ajouter un bien"}
+          </button>
+        </div>
+      </div>
+
+      {createOpen && <CreateListingForm onCreated={() => setCreateOpen(false)} />}
+      <EditListingForm />
+
+      {wide ? (
+        <ListingsTable properties={properties} onEdit={onEdit} onDelete={onDelete} />
+      ) : (
+        <ListingCards properties={properties} onEdit={onEdit} onDelete={onDelete} />
+      )}
+    </div>
+  );
+}

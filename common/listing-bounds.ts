@@ -1,0 +1,43 @@
+/** The ranges a listing's figures must fall in, checked by the back-office form and by the server. */
+
+export interface NumberBound {
+  min: number;
+  max: number;
+  /** The French sentence shown or answered when the value is out of range or not a whole number. */
+  message: string;
+}
+
+export const LISTING_BOUNDS = {
+  price: {
+    min: 1,
+    max: 100_000_000,
+    message: "Le prix doit être un nombre entier de 1 à 100 000 000 €.",
+  },
+  surface: {
+    min: 1,
+    max: 100_000,
+    message: "La surface doit être un nombre entier de 1 à 100 000 m².",
+  },
+  rooms: {
+    min: 0,
+    max: 100,
+    message: "Le nombre de pièces doit être un nombre entier de 0 à 100.",
+  },
+  bedrooms: {
+    min: 0,
+    max: 100,
+    message: "Le nombre de chambres doit être un nombre entier de 0 à 100.",
+  },
+} as const satisfies Record<string, NumberBound>;
+
+export type BoundedField = keyof typeof LISTING_BOUNDS;
+export const BOUNDED_FIELDS = Object.keys(LISTING_BOUNDS) as BoundedField[];
+
+/** Photos one listing may hold. */
+export const MAX_LISTING_PHOTOS = 20;
+export const TOO_MANY_PHOTOS = `Une annonce compte ${MAX_LISTING_PHOTOS} photos au maximum.`;
+
+export function withinBounds(field: BoundedField, value: unknown): boolean {
+  const { min, max } = LISTING_BOUNDS[field];
+  return typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
+}
