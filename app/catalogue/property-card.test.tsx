@@ -2,6 +2,7 @@ import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
+import { DEFAULT_PROPERTY_IMAGE } from "../core/settings";
 import { STORAGE_KEYS } from "../core/types";
 import { renderWithApp } from "./catalogue-test-harness";
 import { keyFigures, PropertyCard } from "./property-card";
@@ -84,10 +85,23 @@ describe("PropertyCard", () => {
     expect(state().properties.find((p) => p.id === "2000100001")?.viewsCount).toBe(6);
   });
 
+  it("offers the sized copies of an uploaded cover, so a phone takes a small one", async () => {
+    const id = "0123456789abcdef0123456789abcdef";
+    const listing = makeProperty({ images: [`/photos/${id}/960.webp`, "/b.svg"] });
+    await renderWithApp(<PropertyCard property={listing} onSelect={() => {}} />);
+    const img = within(card()).getByRole("img");
+    expect(img).toHaveAttribute("src", `/photos/${id}/960.webp`);
+    expect(img).toHaveAttribute(
+      "srcset",
+      `/photos/${id}/480.webp 480w, /photos/${id}/960.webp 960w, /photos/${id}/1600.webp 1600w`,
+    );
+    expect(img.getAttribute("sizes")).toContain("100vw");
+  });
+
   it("renders a record with missing fields without failing", async () => {
     const listing = brokenProperty({ images: [], status: null, zipCode: "" });
     await renderWithApp(<PropertyCard property={listing} onSelect={() => {}} />);
-    expect(within(card()).queryByRole("img")).toBeNull();
+    expect(within(card()).getByRole("img")).toHaveAttribute("src", DEFAULT_PROPERTY_IMAGE);
     expect(within(card()).getByRole("button", { name: "Bien sans détails" })).toBeInTheDocument();
     expect(within(card()).getByText("Guérande (44)")).toBeInTheDocument();
     expect(card()).not.toHaveTextContent(/undefined|NaN|€|DPE/);

@@ -1,8 +1,10 @@
 import { ArrowRight, Heart, MapPin } from "lucide-react";
 import { formatPrice } from "../../common/format";
 import { roomsLabel } from "../../common/french-places";
+import { pictureSources } from "../../common/listing-pictures";
 import type { Property } from "../../common/property";
 import { useApp } from "../core/app-context";
+import { DEFAULT_PROPERTY_IMAGE } from "../core/settings";
 import { useFavorites } from "./use-favorites";
 
 export interface BadgeColours {
@@ -89,7 +91,8 @@ export function PropertyCard({ property, onSelect }: PropertyCardProps) {
     incrementPropertyViews(property.id);
     onSelect(property);
   };
-  const image = firstImage(property.images);
+  // A listing without a picture shows the default one, never a blank tile.
+  const image = pictureSources(firstImage(property.images) ?? DEFAULT_PROPERTY_IMAGE);
   const title = typeof property.title === "string" ? property.title : "";
   const status = statusBadgeClasses(property.status);
   const energy = energyClassColours(property.dpe);
@@ -103,7 +106,10 @@ export function PropertyCard({ property, onSelect }: PropertyCardProps) {
       <div className="relative aspect-[4/3] overflow-hidden bg-beige/60 dark:bg-slate-800">
         {image && (
           <img
-            src={image}
+            src={image.src}
+            srcSet={image.srcSet}
+            // One column on phones, two from 640 px, three from 1024 px.
+            sizes="(min-width: 1024px) 33vw, (min-width: 640px) 50vw, 100vw"
             alt={title}
             referrerPolicy="no-referrer"
             loading="lazy"

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
 import { useApp } from "../core/app-context";
 import { Dialog } from "../core/dialog";
+import { DEFAULT_PROPERTY_IMAGE } from "../core/settings";
 import { DetailHost, renderWithApp } from "./catalogue-test-harness";
 import { feeShare, PropertyDetailModal } from "./property-detail-modal";
 import { brokenProperty, makeProperty } from "./test-fixtures";
@@ -117,7 +118,10 @@ describe("PropertyDetailModal", () => {
   it("renders a record with missing fields: no pictures, features, fees or readable price", async () => {
     await openDetail(brokenProperty({ features: undefined, images: undefined, ges: "Z" }));
     const dialog = screen.getByRole("dialog", { name: "Bien sans détails" });
-    expect(within(dialog).queryByRole("img")).toBeNull();
+    expect(within(dialog).getByRole("img", { name: /photo 1/ })).toHaveAttribute(
+      "src",
+      DEFAULT_PROPERTY_IMAGE,
+    );
     expect(within(dialog).queryByText("Prestations & Points forts")).toBeNull();
     expect(within(dialog).queryByText(/€/)).toBeNull();
     expect(within(dialog).getByText("Guérande (44)")).toBeInTheDocument();

@@ -29,7 +29,12 @@ import { useApp } from "../core/app-context";
 import { Dialog, DialogCloseButton } from "../core/dialog";
 import { ErrorBoundary } from "../core/error-boundary";
 import { hapticFeedback } from "../core/haptics";
-import { agentPhoneDial, agentPhoneDisplay, agentRegistrationNumber } from "../core/settings";
+import {
+  agentPhoneDial,
+  agentPhoneDisplay,
+  agentRegistrationNumber,
+  DEFAULT_PROPERTY_IMAGE,
+} from "../core/settings";
 import { PropertyBrochurePdf } from "./brochure-pdf";
 import { EnergyScale, isEnergyClass } from "./energy-scale";
 import { locationLine } from "./property-card";
@@ -64,11 +69,12 @@ function paragraphs(description: string): string[] {
   return description.split("\n").filter((line) => line.trim() !== "");
 }
 
-/** Pictures the gallery can show: text entries of `images` only. */
+/** Pictures the gallery can show: text entries of `images` only, else the default picture. */
 function pictures(images: unknown): string[] {
-  return Array.isArray(images)
+  const list = Array.isArray(images)
     ? images.filter((src): src is string => typeof src === "string" && src !== "")
     : [];
+  return list.length > 0 ? list : [DEFAULT_PROPERTY_IMAGE];
 }
 
 const energyNote = "mt-3 text-sm font-semibold text-ink dark:text-slate-100";

@@ -1,6 +1,7 @@
 import { ChevronLeft, ChevronRight, Expand, X } from "lucide-react";
 import { type TouchEvent, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { pictureSources } from "../../common/listing-pictures";
 import { useApp } from "../core/app-context";
 import { Dialog } from "../core/dialog";
 
@@ -101,7 +102,7 @@ export function PropertyGallery({ title, images }: { title: string; images: stri
             className="group block h-full w-full cursor-zoom-in"
           >
             <img
-              src={current}
+              {...pictureSources(current)}
               // biome-ignore lint/a11y/noRedundantAlt: the agreed alternative text names the picture's rank
               alt={`${title} photo ${index + 1}`}
               referrerPolicy="no-referrer"
@@ -156,7 +157,7 @@ export function PropertyGallery({ title, images }: { title: string; images: stri
               }`}
             >
               <img
-                src={src}
+                src={pictureSources(src, 480).src}
                 alt={`Miniature ${k + 1}`}
                 referrerPolicy="no-referrer"
                 loading="lazy"
@@ -251,7 +252,8 @@ function FullScreenView({
         className="relative flex min-h-0 flex-1 touch-pan-y items-center justify-center px-2 pb-4 sm:px-20"
       >
         <img
-          src={src}
+          {...pictureSources(src, 1600)}
+          sizes="100vw"
           // biome-ignore lint/a11y/noRedundantAlt: the same rank-naming text as the frame's picture
           alt={`${title} photo ${index + 1}, plein écran`}
           referrerPolicy="no-referrer"
