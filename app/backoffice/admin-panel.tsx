@@ -48,7 +48,7 @@ function Dashboard({ role, titleId }: { role: Exclude<Role, "none">; titleId: st
 
   return (
     <div className="flex max-h-[92vh] min-h-0 flex-col">
-      <header className="flex shrink-0 items-center gap-3 border-b border-beige px-4 py-3 sm:px-6 sm:py-4 dark:border-slate-800">
+      <div className="flex shrink-0 items-center gap-3 border-b border-beige px-4 py-3 sm:px-6 sm:py-4 dark:border-slate-800">
         <span className="hidden size-11 shrink-0 items-center justify-center rounded-2xl bg-brand text-white sm:flex">
           <LayoutDashboard className="size-6" aria-hidden="true" />
         </span>
@@ -71,7 +71,7 @@ function Dashboard({ role, titleId }: { role: Exclude<Role, "none">; titleId: st
           <LogOut className="size-5" aria-hidden="true" />
         </button>
         <DialogCloseButton onClick={closeModal} />
-      </header>
+      </div>
 
       <div
         role="tablist"

@@ -91,7 +91,7 @@ export function PhotoField({ id, images, onChange }: PhotoFieldProps) {
       >
         <label
           htmlFor={inputId}
-          className="inline-flex min-h-11 cursor-pointer items-center gap-2 rounded-full bg-brand px-4 py-2 font-semibold text-white transition hover:bg-brand-deep has-[:focus-visible]:outline-2 has-[:focus-visible]:outline-offset-2 has-[:focus-visible]:outline-brand"
+          className="inline-flex min-h-11 shrink-0 cursor-pointer items-center gap-2 rounded-full bg-brand px-4 py-2 font-semibold text-white transition hover:bg-brand-deep has-[:focus-visible]:outline-2 has-[:focus-visible]:outline-offset-2 has-[:focus-visible]:outline-brand"
         >
           {uploading ? (
             <LoaderCircle className="size-4 animate-spin" aria-hidden="true" />
