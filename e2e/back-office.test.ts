@@ -70,7 +70,9 @@ describe("back-office journey", () => {
           { name: "jardin.png", mimeType: "image/png", buffer: await photo("png", "#7A9A60") },
         ]);
       await panel(page).getByRole("img", { name: "N° 2" }).waitFor();
-      await panel(page).getByRole("group", { name: /^Photos/ }).scrollIntoViewIfNeeded();
+      await panel(page)
+        .getByRole("group", { name: /^Photos/ })
+        .scrollIntoViewIfNeeded();
       await page.screenshot({ path: screenshotPath("back-office-photos-1280-light") });
       await panel(page).getByRole("button", { name: "Enregistrer et diffuser" }).click();
       await expect.poll(() => firstRow(page).innerText()).toContain(TITLE);
