@@ -3,6 +3,7 @@ import { CatalogueFilterProvider } from "../catalogue/catalogue-filter";
 import { PropertyBrowser } from "../catalogue/property-browser";
 import { useListingAddress } from "../catalogue/use-listing-address";
 import { useApp } from "../core/app-context";
+import { useEscapeWhenNoDialog } from "../core/dialog";
 import { ErrorBoundary } from "../core/error-boundary";
 import { readItem } from "../core/storage";
 import { STORAGE_KEYS } from "../core/types";
@@ -84,6 +85,9 @@ export function MainLayout() {
       stop?.();
     };
   }, [addNotification]);
+
+  // Escape closes a dialog asked for even while its code is still loading.
+  useEscapeWhenNoDialog(closeModal);
 
   const changeTab = useCallback((tab: TabId) => {
     setActiveTab(tab);
