@@ -7,7 +7,7 @@ export interface NumberBound {
   message: string;
 }
 
-export const LISTING_BOUNDS = {
+export const FIGURE_BOUNDS = {
   price: {
     min: 1,
     max: 100_000_000,
@@ -30,14 +30,17 @@ export const LISTING_BOUNDS = {
   },
 } as const satisfies Record<string, NumberBound>;
 
-export type BoundedField = keyof typeof LISTING_BOUNDS;
-export const BOUNDED_FIELDS = Object.keys(LISTING_BOUNDS) as BoundedField[];
+export type BoundedField = keyof typeof FIGURE_BOUNDS;
+export const BOUNDED_FIELDS = Object.keys(FIGURE_BOUNDS) as BoundedField[];
 
 /** Photos one listing may hold. */
 export const MAX_LISTING_PHOTOS = 20;
-export const TOO_MANY_PHOTOS = `Une annonce compte ${MAX_LISTING_PHOTOS} photos au maximum.`;
+export const TOO_MANY_PHOTOS = `Trop de photos : ${MAX_LISTING_PHOTOS} au maximum par annonce.`;
+
+/** Addresses of photos uploaded to this server (as opposed to a feed's pictures). */
+export const UPLOADED_PHOTO = /^\/photos\/[0-9a-f]{32}\/(?:480|960|1600)\.webp$/;
 
 export function withinBounds(field: BoundedField, value: unknown): boolean {
-  const { min, max } = LISTING_BOUNDS[field];
+  const { min, max } = FIGURE_BOUNDS[field];
   return typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
 }

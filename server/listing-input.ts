@@ -4,6 +4,14 @@
  */
 import { isoDate } from "../common/format";
 import { coOwnershipFields, energyFields, OPTIONAL_LISTING_FIELDS } from "../common/normalise";
+import {
+  BOUNDED_FIELDS,
+  FIGURE_BOUNDS,
+  MAX_LISTING_PHOTOS,
+  TOO_MANY_PHOTOS,
+  UPLOADED_PHOTO,
+  withinBounds,
+} from "../common/listing-bounds";
 import { isPresent } from "../common/present";
 import type { Listing } from "./store/store";
 
@@ -118,6 +126,24 @@ export function catalogueError(listings: readonly unknown[]): string | null {
 }
 
 /**
+ * Price, surface, rooms and bedrooms, when the body sends them (a cleared form field included),
+ * must be whole numbers in their range; absent ones keep their default or stored value.
+ */
+function figureError(body: Record<string, unknown>, values: Record<string, unknown>): string | null {
+  for (const field of BOUNDED_FIELDS) {
+    if (field in body && !withinBounds(field, values[field])) return FIGURE_BOUNDS[field].message;
+  }
+  const images = values.images;
+  if (
+    Array.isArray(images) &&
+    images.filter((src) => UPLOADED_PHOTO.test(String(src))).length > MAX_LISTING_PHOTOS
+  ) {
+    return TOO_MANY_PHOTOS;
+  }
+  return null;
+}
+
+/**
  * The changes an update body makes, checked as creation checks them: numbers read as numbers,
  * the two flags as present or not. Other fields go through as sent.
  */
@@ -138,6 +164,8 @@ export function updateChanges(
   for (const field of OPTIONAL_LISTING_FIELDS) {
     if (field in body) changes[field] = extras[field];
   }
+  const figures = figureError(body, changes);
+  if (figures) return { ok: false, error: figures };
   return { ok: true, changes };
 }
 
@@ -176,6 +204,8 @@ export function buildNewListing(body: Record<string, unknown>, id: string, now: 
     viewsCount: 0,
     ...coOwnershipFields(body),
   });
+  const figures = figureError(body, listing);
+  if (figures) return { ok: false, error: figures };
   return { ok: true, listing };
 }
 

@@ -2,7 +2,7 @@ import { Pencil, Save } from "lucide-react";
 import type { FormEvent } from "react";
 import { flushSync } from "react-dom";
 import { quotedTitle } from "../../common/format";
-import { LISTING_BOUNDS } from "../../common/listing-bounds";
+import { FIGURE_BOUNDS } from "../../common/listing-bounds";
 import { PROPERTY_STATUSES } from "../../common/property";
 import { useApp } from "../core/app-context";
 import { NumberField, PRIMARY_BUTTON, SECONDARY_BUTTON, SelectField, TextField } from "./form-fields";
@@ -91,32 +91,32 @@ export function EditListingForm() {
           value={draft.price}
           onChange={(v) => set("price", v)}
           error={errors.price}
-          min={LISTING_BOUNDS.price.min}
-          max={LISTING_BOUNDS.price.max}
+          min={FIGURE_BOUNDS.price.min}
+          max={FIGURE_BOUNDS.price.max}
         />
         <NumberField
           label="Surface (m²)"
           value={draft.surface}
           onChange={(v) => set("surface", v)}
           error={errors.surface}
-          min={LISTING_BOUNDS.surface.min}
-          max={LISTING_BOUNDS.surface.max}
+          min={FIGURE_BOUNDS.surface.min}
+          max={FIGURE_BOUNDS.surface.max}
         />
         <NumberField
           label="Pièces"
           value={draft.rooms}
           onChange={(v) => set("rooms", v)}
           error={errors.rooms}
-          min={LISTING_BOUNDS.rooms.min}
-          max={LISTING_BOUNDS.rooms.max}
+          min={FIGURE_BOUNDS.rooms.min}
+          max={FIGURE_BOUNDS.rooms.max}
         />
         <NumberField
           label="Chambres"
           value={draft.bedrooms}
           onChange={(v) => set("bedrooms", v)}
           error={errors.bedrooms}
-          min={LISTING_BOUNDS.bedrooms.min}
-          max={LISTING_BOUNDS.bedrooms.max}
+          min={FIGURE_BOUNDS.bedrooms.min}
+          max={FIGURE_BOUNDS.bedrooms.max}
         />
         <PhotoField id={PHOTOS_KEY} images={draft.images} onChange={(images) => set("images", images)} />
       </div>

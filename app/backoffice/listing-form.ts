@@ -1,5 +1,5 @@
 /** The values of the create and edit forms, their checks and what each form sends. */
-import { type BoundedField, LISTING_BOUNDS } from "../../common/listing-bounds";
+import { type BoundedField, FIGURE_BOUNDS } from "../../common/listing-bounds";
 import {
   CITIES,
   netPriceOf,
@@ -85,7 +85,7 @@ function wholeNumber(text: string): number | null {
 export function checkFigures(values: Figures, errors: FieldErrors = {}): FieldErrors {
   for (const field of ["price", "surface", "rooms", "bedrooms"] as const) {
     const n = wholeNumber(values[field]);
-    const { min, max, message } = LISTING_BOUNDS[field];
+    const { min, max, message } = FIGURE_BOUNDS[field];
     if (n === null || n < min || n > max) errors[field] = message;
   }
   return errors;

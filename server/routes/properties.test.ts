@@ -124,7 +124,7 @@ describe("POST /api/properties", () => {
         netPrice: 0,
         rooms: 0,
         bedrooms: "3",
-        surface: "abc",
+        surface: " 95 ",
         landSurface: "900",
         isExclusive: "oui",
         isFeatured: false,
@@ -139,7 +139,7 @@ describe("POST /api/properties", () => {
       netPrice: 0,
       rooms: 1,
       bedrooms: 3,
-      surface: null,
+      surface: 95,
       landSurface: 900,
       isExclusive: true,
       isFeatured: false,
@@ -207,7 +207,7 @@ describe("PUT and DELETE /api/properties/:id", () => {
         id: "other",
         title: "Maison rénovée",
         price: "1",
-        surface: "abc",
+        surface: "120",
         isExclusive: "oui",
         extra: { a: 1 },
       },
@@ -219,7 +219,7 @@ describe("PUT and DELETE /api/properties/:id", () => {
       id: firstId,
       title: "Maison rénovée",
       price: 1,
-      surface: null,
+      surface: 120,
       isExclusive: true,
       extra: { a: 1 },
     });
@@ -286,6 +286,61 @@ describe("PUT and DELETE /api/properties/:id", () => {
     });
     expect(response.statusCode).toBe(400);
     expect((await catalogue()).properties[0]).toEqual(SEED_PROPERTIES[0]);
+  });
+});
+
+describe("the figures' ranges, on creation and update", () => {
+  const firstId = SEED_PROPERTIES[0]?.id as string;
+  const put = (payload: unknown) =>
+    server.app.inject({
+      method: "PUT",
+      url: `/api/properties/${firstId}`,
+      headers: { cookie },
+      payload: payload as object,
+    });
+  const PRICE = "Le prix doit être un nombre entier de 1 à 100 000 000 €.";
+  const SURFACE = "La surface doit être un nombre entier de 1 à 100 000 m².";
+  const ROOMS = "Le nombre de pièces doit être un nombre entier de 0 à 100.";
+  const BEDROOMS = "Le nombre de chambres doit être un nombre entier de 0 à 100.";
+
+  it.each([
+    [{ price: 0 }, PRICE],
+    [{ price: "" }, PRICE],
+    [{ price: null }, PRICE],
+    [{ price: -5 }, PRICE],
+    [{ price: 1.5 }, PRICE],
+    [{ price: 100_000_001 }, PRICE],
+    [{ price: "3e9" }, PRICE],
+    [{ surface: 0 }, SURFACE],
+    [{ surface: 100_001 }, SURFACE],
+    [{ surface: "abc" }, SURFACE],
+    [{ rooms: -1 }, ROOMS],
+    [{ rooms: 101 }, ROOMS],
+    [{ bedrooms: 2.5 }, BEDROOMS],
+    [
+      {
+        images: Array.from({ length: 21 }, (_, i) => `/photos/${i.toString(16).padStart(32, "0")}/960.webp`),
+      },
+      "Trop de photos : 20 au maximum par annonce.",
+    ],
+  ])("refuses %j with 400 on POST and PUT and changes nothing", async (figures, error) => {
+    const valid = { title: "Maison", price: 350000, surface: 110, rooms: 4, bedrooms: 3 };
+    for (const response of [await create({ ...valid, ...figures }), await put(figures)]) {
+      expect(response.statusCode).toBe(400);
+      expect(response.json().error).toBe(error);
+    }
+    const body = await catalogue();
+    expect(body.total).toBe(25);
+    expect(body.properties[0]).toEqual(SEED_PROPERTIES[0]);
+  });
+
+  it.each([
+    { price: 1, surface: 1, rooms: 0, bedrooms: 0 },
+    { price: 100_000_000, surface: 100_000, rooms: 100, bedrooms: 100 },
+    { price: "412000", surface: "95", rooms: "5", bedrooms: "3" },
+  ])("takes %j at the edges of the ranges", async (figures) => {
+    expect((await create({ title: "Maison", ...figures })).statusCode).toBe(201);
+    expect((await put(figures)).statusCode).toBe(200);
   });
 });
 
