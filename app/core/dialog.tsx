@@ -1,57 +1,10 @@
 import { X } from "lucide-react";
 import { type ReactNode, useEffect, useId, useRef } from "react";
 import { ErrorBoundary } from "./error-boundary";
+import { pushDialog } from "./escape-rule";
 
 const FOCUSABLE =
   'a[href], area[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
-
-/**
- * The one Escape rule of the app: open dialogs stack in the order they opened, and Escape goes to the
- * top one only (a dialog that cannot be dismissed by Escape keeps it from those beneath).
- */
-interface StackEntry {
-  escape: () => boolean;
-}
-const openDialogs: StackEntry[] = [];
-/** What Escape does while no dialog is drawn, e.g. one asked for whose code is still loading. */
-let whenNoneOpen: (() => void) | null = null;
-
-function onEscape(event: KeyboardEvent): void {
-  if (event.key !== "Escape" || event.defaultPrevented) return;
-  const top = openDialogs[openDialogs.length - 1];
-  if (top) {
-    if (top.escape()) event.preventDefault();
-  } else {
-    whenNoneOpen?.();
-  }
-}
-
-function listen(): void {
-  if (openDialogs.length > 0 || whenNoneOpen) window.addEventListener("keydown", onEscape);
-  else window.removeEventListener("keydown", onEscape);
-}
-
-function pushDialog(entry: StackEntry): () => void {
-  openDialogs.push(entry);
-  listen();
-  return () => {
-    const at = openDialogs.indexOf(entry);
-    if (at >= 0) openDialogs.splice(at, 1);
-    listen();
-  };
-}
-
-/** The layout's say on Escape while no dialog is drawn; part of the same one rule. */
-export function useEscapeWhenNoDialog(handler: () => void): void {
-  useEffect(() => {
-    whenNoneOpen = handler;
-    listen();
-    return () => {
-      if (whenNoneOpen === handler) whenNoneOpen = null;
-      listen();
-    };
-  }, [handler]);
-}
 
 function focusableIn(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
