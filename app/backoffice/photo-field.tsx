@@ -132,7 +132,7 @@ export function PhotoField({ id, images, onChange }: PhotoFieldProps) {
             const picture = pictureSources(src, 480);
             return (
               <li
-                key={src}
+                key={`${index}:${src}`}
                 className="relative overflow-hidden rounded-xl border border-beige bg-cream dark:border-slate-700 dark:bg-slate-800"
               >
                 <img
