@@ -132,6 +132,7 @@ export function PhotoField({ id, images, onChange }: PhotoFieldProps) {
             const picture = pictureSources(src, 480);
             return (
               <li
+                // biome-ignore lint/suspicious/noArrayIndexKey: a feed may list the same picture twice
                 key={`${index}:${src}`}
                 className="relative overflow-hidden rounded-xl border border-beige bg-cream dark:border-slate-700 dark:bg-slate-800"
               >

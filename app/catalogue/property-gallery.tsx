@@ -205,11 +205,10 @@ function FullScreenView({
   const { handlers } = useSwipe(step);
   const several = count > 1;
 
-  // Captured at the window, ahead of the detail view's own Escape: Escape leaves this view only.
+  // Escape follows the dialogs' one rule (this view is on top, so it leaves this view only).
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") latest.current.onClose();
-      else if (event.key === "ArrowLeft") latest.current.step(-1);
+      if (event.key === "ArrowLeft") latest.current.step(-1);
       else if (event.key === "ArrowRight") latest.current.step(1);
       else return;
       event.preventDefault();
@@ -228,7 +227,6 @@ function FullScreenView({
       open
       label={`Photos : ${title}`}
       onClose={onClose}
-      closeOnEscape={false}
       initialFocusRef={closeRef}
       overlayClassName="fixed inset-0 z-[60] bg-black"
       panelClassName="relative flex h-full w-full flex-col"
