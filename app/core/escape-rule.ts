@@ -1,5 +1,3 @@
-import { useEffect } from "react";
-
 /**
  * The one Escape rule of the app: open dialogs stack in the order they opened, and Escape goes to the
  * top one only (a dialog that cannot be dismissed by Escape keeps it from those beneath).
@@ -36,14 +34,12 @@ export function pushDialog(entry: StackEntry): () => void {
   };
 }
 
-/** The layout's say on Escape while no dialog is drawn; part of the same one rule. */
-export function useEscapeWhenNoDialog(handler: () => void): void {
-  useEffect(() => {
-    whenNoneOpen = handler;
+/** The layout's say on Escape while no dialog is drawn, part of the same one rule; gives its undo. */
+export function escapeWhenNoDialog(handler: () => void): () => void {
+  whenNoneOpen = handler;
+  listen();
+  return () => {
+    if (whenNoneOpen === handler) whenNoneOpen = null;
     listen();
-    return () => {
-      if (whenNoneOpen === handler) whenNoneOpen = null;
-      listen();
-    };
-  }, [handler]);
+  };
 }

@@ -2,9 +2,9 @@ import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
+import { SESSION_EXPIRED_REASON } from "./catalogue-changes";
 import { appPage, json, type Route, renderApp, settle, stubFetch, unreachable } from "./test-helpers";
 import { type ChangeResult, type PhotoUploadResult, STORAGE_KEYS } from "./types";
-import { SESSION_EXPIRED_REASON } from "./use-catalogue";
 
 const listings = (n: number, prefix = "stored"): Property[] =>
   Array.from({ length: n }, (_, i) => ({ ...(SEED_PROPERTIES[i % 25] as Property), id: `${prefix}-${i}` }));
@@ -258,6 +258,7 @@ describe("refresh cycle", () => {
     const pending = act(async () => {
       outcome = await result.current.addProperty(newListing());
     });
+    await vi.waitFor(() => expect(callsTo("POST", "/api/properties")).toHaveLength(1));
     const [post] = callsTo("POST", "/api/properties");
     expect(post?.body).toMatchObject({ title: "Maison neuve", viewsCount: 0 });
     const sent = post?.body as Property;

@@ -1,20 +1,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { formatClock, formatPrice, isoDate, quotedTitle } from "../../common/format";
-import { normaliseCatalogue, normaliseProperty } from "../../common/normalise";
+import { formatClock } from "../../common/format";
+import { normaliseCatalogue } from "../../common/normalise";
 import { PAGE_CATALOGUE_ID } from "../../common/page-markers";
 import type { Property } from "../../common/property";
-import { type ApiFailure, apiRequest, field } from "./api";
+import { apiRequest, field } from "./api";
+import type { ChangeContext } from "./catalogue-changes";
 import { gatewayKeyLabel } from "./settings";
 import { readItem, writeJson } from "./storage";
-import {
-  type AppState,
-  type ChangeResult,
-  type NewProperty,
-  type PhotoUploadResult,
-  STORAGE_KEYS,
-  type SyncResult,
-} from "./types";
-import { uniqueStamp } from "./unique-stamp";
+import { type AppState, type ChangeResult, type NewProperty, STORAGE_KEYS, type SyncResult } from "./types";
 
 export const REFRESH_INTERVAL_MS = 45_000;
 /** A stored copy with fewer listings than this is an old or partial one: the built-in catalogue wins. */
@@ -112,37 +105,22 @@ function startingCatalogue(): Start {
   return { listings: storedCatalogue(), lastSync: null, etag: null };
 }
 
-type ChangeKind = "create" | "update" | "delete";
+type ChangesModule = typeof import("./catalogue-changes");
 
-const NOT_SAVED: Record<ChangeKind, { title: string; message: (title: string) => string }> = {
-  create: {
-    title: "Annonce non enregistrée",
-    message: (title) => `L'annonce ${quotedTitle(title)} n'a pas été créée.`,
-  },
-  update: {
-    title: "Modification non enregistrée",
-    message: (title) => `Les modifications de l'annonce ${quotedTitle(title)} n'ont pas été enregistrées.`,
-  },
-  delete: {
-    title: "Suppression non effectuée",
-    message: (title) => `L'annonce ${quotedTitle(title)} n'a pas été supprimée.`,
-  },
+const NOT_LOADED: ChangeResult = {
+  success: false,
+  message: "L'espace agent n'a pas pu se charger : vérifiez votre connexion puis réessayez.",
 };
 
-export const SESSION_EXPIRED_REASON = "Votre session a expiré : saisissez à nouveau votre code d'accès.";
-const UNREACHABLE_REASON = "Le serveur est injoignable : vérifiez votre connexion puis réessayez.";
-
-/** Why the server did not take a change, in French: its own words when it gave some. */
-export function failureReason(failure: ApiFailure): string {
-  if (failure.status === 401) return SESSION_EXPIRED_REASON;
-  const said = field(failure.body, "error");
-  if (typeof said === "string" && said.trim() !== "") {
-    const text = said.trim();
-    return /[.!?]$/.test(text) ? text : `${text}.`;
+async function withChanges<T>(run: (module: ChangesModule) => Promise<T>, fallback: T): Promise<T> {
+  let module: ChangesModule;
+  try {
+    module = await import("./catalogue-changes");
+  } catch (error) {
+    console.error("Could not load the back-office changes", error);
+    return fallback;
   }
-  if (failure.kind === "network") return UNREACHABLE_REASON;
-  if (failure.kind === "format") return "Le serveur a répondu de façon inattendue.";
-  return `Le serveur a refusé la demande (erreur ${failure.status}).`;
+  return run(module);
 }
 
 export function useCatalogue({
@@ -228,114 +206,28 @@ export function useCatalogue({
     if (!awaitingBuiltIn.current) writeJson(STORAGE_KEYS.properties, properties);
   }, [properties]);
 
-  /** Reports a change the server did not take; the caller has already undone it on the device. */
-  const notSaved = useCallback(
-    (kind: ChangeKind, title: string, failure: ApiFailure): ChangeResult => {
-      if (failure.status === 401) onSessionExpired();
-      const message = `${NOT_SAVED[kind].message(title)} ${failureReason(failure)}`;
-      addNotification(NOT_SAVED[kind].title, message);
-      return { success: false, message };
-    },
-    [addNotification, onSessionExpired],
+  // Back-office changes: their code loads with the first change, not with the first screen.
+  const changeContext = useMemo<ChangeContext>(
+    () => ({ current, commit, addNotification, onSessionExpired, reload: loadCatalogueFromServer }),
+    [commit, addNotification, onSessionExpired, loadCatalogueFromServer],
   );
-
   const addProperty = useCallback(
-    async (data: NewProperty): Promise<ChangeResult> => {
-      const listing: Property = { ...data, id: `prop-${uniqueStamp()}`, createdAt: isoDate(), viewsCount: 0 };
-      commit([listing, ...current.current]);
-      const result = await apiRequest("/api/properties", { method: "POST", body: listing });
-      if (!result.ok) {
-        console.error("Could not push new property to /api/properties", result.error);
-        commit(current.current.filter((p) => p.id !== listing.id));
-        return notSaved("create", listing.title, result);
-      }
-      // The server's record, with its own id, so later edits reach it.
-      const stored = normaliseProperty(field(result.data, "property")) ?? listing;
-      const list = current.current;
-      if (list.some((p) => p.id === listing.id)) {
-        commit(list.map((p) => (p.id === listing.id ? stored : p)));
-      } else if (!list.some((p) => p.id === stored.id)) {
-        commit([stored, ...list]);
-      }
-      const message = `${stored.title} (${stored.city}) à ${formatPrice(stored.price)}`;
-      addNotification("Nouveau bien disponible", message, stored.id);
-      return { success: true, message, property: stored };
-    },
-    [commit, addNotification, notSaved],
+    (data: NewProperty) => withChanges((m) => m.addListing(changeContext, data), NOT_LOADED),
+    [changeContext],
   );
-
   const updateProperty = useCallback(
-    async (id: string, changes: Partial<Property>): Promise<ChangeResult> => {
-      const before = current.current.find((p) => p.id === id);
-      commit(current.current.map((p) => (p.id === id ? { ...p, ...changes } : p)));
-      const result = await apiRequest(`/api/properties/${encodeURIComponent(id)}`, {
-        method: "PUT",
-        body: changes,
-      });
-      const title = String(changes.title ?? before?.title ?? "");
-      if (!result.ok) {
-        console.error("Could not update property on /api/properties", result.error);
-        if (before) commit(current.current.map((p) => (p.id === id ? before : p)));
-        // What the server holds is the truth to show again; without a network the copy above is all there is.
-        if (result.kind !== "network") void loadCatalogueFromServer();
-        return notSaved("update", title, result);
-      }
-      const stored = normaliseProperty(field(result.data, "property"));
-      if (stored) commit(current.current.map((p) => (p.id === id ? stored : p)));
-      return {
-        success: true,
-        message: `Le bien ${quotedTitle(title)} a été mis à jour avec succès.`,
-        ...(stored ? { property: stored } : {}),
-      };
-    },
-    [commit, loadCatalogueFromServer, notSaved],
+    (id: string, changes: Partial<Property>) =>
+      withChanges((m) => m.updateListing(changeContext, id, changes), NOT_LOADED),
+    [changeContext],
   );
-
   const deleteProperty = useCallback(
-    async (id: string): Promise<ChangeResult> => {
-      const at = current.current.findIndex((p) => p.id === id);
-      const removed = current.current[at];
-      commit(current.current.filter((p) => p.id !== id));
-      const result = await apiRequest(`/api/properties/${encodeURIComponent(id)}`, {
-        method: "DELETE",
-        readBody: false,
-      });
-      const title = removed?.title ?? "";
-      if (!result.ok) {
-        console.error("Could not delete property on /api/properties", result.error);
-        if (removed && !current.current.some((p) => p.id === id)) {
-          const list = [...current.current];
-          list.splice(Math.min(at, list.length), 0, removed);
-          commit(list);
-        }
-        return notSaved("delete", title, result);
-      }
-      return { success: true, message: `L'annonce ${quotedTitle(title)} a été retirée.` };
-    },
-    [commit, notSaved],
+    (id: string) => withChanges((m) => m.deleteListing(changeContext, id), NOT_LOADED),
+    [changeContext],
   );
-
   const uploadPhotos = useCallback(
-    async (files: readonly File[]): Promise<PhotoUploadResult> => {
-      const form = new FormData();
-      for (const file of files) form.append("photos", file, file.name);
-      const result = await apiRequest("/api/photos", { method: "POST", body: form });
-      if (!result.ok) {
-        console.error("Could not upload photos to /api/photos", result.error);
-        if (result.status === 401) onSessionExpired();
-        return {
-          success: false,
-          message: `Photos non enregistrées. ${failureReason(result)}`,
-          images: [],
-        };
-      }
-      const photos = field(result.data, "photos");
-      const images = Array.isArray(photos)
-        ? photos.map((photo) => field(photo, "url")).filter((url): url is string => typeof url === "string")
-        : [];
-      return { success: true, message: "", images };
-    },
-    [onSessionExpired],
+    (files: readonly File[]) =>
+      withChanges((m) => m.uploadPhotoFiles(changeContext, files), { ...NOT_LOADED, images: [] }),
+    [changeContext],
   );
 
   const incrementPropertyViews = useCallback(

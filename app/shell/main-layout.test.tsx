@@ -146,9 +146,11 @@ describe("MainLayout", () => {
 
   it("closes the open dialog on Escape before any dialog code has loaded", async () => {
     const closeModal = vi.fn();
-    render(<Harness overrides={{ closeModal }} />);
-    await userEvent.keyboard("{Escape}");
-    expect(closeModal).toHaveBeenCalled();
+    render(<Harness overrides={{ activeModal: "settings", closeModal }} />);
+    await vi.waitFor(async () => {
+      await userEvent.keyboard("{Escape}");
+      expect(closeModal).toHaveBeenCalled();
+    });
   });
 
   it.each([
