@@ -1,7 +1,6 @@
 import { ArrowRight, Heart, MapPin } from "lucide-react";
 import { formatPrice } from "../../common/format";
 import { roomsLabel } from "../../common/french-places";
-import { pictureSources } from "../../common/listing-pictures";
 import type { Property } from "../../common/property";
 import { useApp } from "../core/app-context";
 import { DEFAULT_PROPERTY_IMAGE } from "../core/settings";
@@ -92,7 +91,9 @@ export function PropertyCard({ property, onSelect }: PropertyCardProps) {
     onSelect(property);
   };
   // A listing without a picture shows the default one, never a blank tile.
-  const image = pictureSources(firstImage(property.images) ?? DEFAULT_PROPERTY_IMAGE);
+  const image = firstImage(property.images) ?? DEFAULT_PROPERTY_IMAGE;
+  // An uploaded photo comes in three widths (kept inline: the first screen's budget is tight).
+  const photo = /^\/photos\/[0-9a-f]{32}\//.exec(image)?.[0];
   const title = typeof property.title === "string" ? property.title : "";
   const status = statusBadgeClasses(property.status);
   const energy = energyClassColours(property.dpe);
@@ -106,8 +107,8 @@ export function PropertyCard({ property, onSelect }: PropertyCardProps) {
       <div className="relative aspect-[4/3] overflow-hidden bg-beige/60 dark:bg-slate-800">
         {image && (
           <img
-            src={image.src}
-            srcSet={image.srcSet}
+            src={image}
+            srcSet={photo && `${photo}480.webp 480w, ${photo}960.webp 960w, ${photo}1600.webp 1600w`}
             // One column on phones, two from 640 px, three from 1024 px.
             sizes="(min-width: 1024px) 33vw, (min-width: 640px) 50vw, 100vw"
             alt={title}

@@ -57,7 +57,7 @@ export async function apiRequest<T = unknown>(path: string, options: ApiOptions 
   const hasBody = options.body !== undefined;
   const init: RequestInit = { method, credentials: "same-origin" };
   const headers: Record<string, string> = { ...options.headers };
-  if (typeof FormData !== "undefined" && options.body instanceof FormData) {
+  if (options.body instanceof FormData) {
     // The browser writes the multipart content type with its boundary.
     init.body = options.body;
   } else {

@@ -1,8 +1,8 @@
 import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SERVER_UNREACHABLE_MESSAGE, WRONG_CODE_MESSAGE } from "./session-grant";
 import { appPage, json, type Route, renderApp, settle, stubFetch, unreachable } from "./test-helpers";
 import type { LoginResult } from "./types";
-import { SERVER_UNREACHABLE_MESSAGE, WRONG_CODE_MESSAGE } from "./use-role";
 
 const KEY = "kerlune_admin_role";
 const storedRoles = () => [sessionStorage.getItem(KEY), localStorage.getItem(KEY)];

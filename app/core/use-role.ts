@@ -13,27 +13,9 @@ export interface RoleState {
   toggle2FA: (value: boolean) => void;
 }
 
-type GrantedRole = Exclude<Role, "none">;
+export type GrantedRole = Exclude<Role, "none">;
 
-const GRANTS: Record<GrantedRole, { message: string; title: string; notice: string }> = {
-  moderator: {
-    message:
-      "Accès Modérateur accordé ! Vous pouvez créer, modifier, supprimer les annonces et synchroniser l'API.",
-    title: "Connexion Modérateur",
-    notice: "Espace modérateur déverrouillé avec succès.",
-  },
-  administrator: {
-    message: "Accès Administrateur complet accordé !",
-    title: "Connexion Administrateur",
-    notice: "Session Administrateur active.",
-  },
-};
-
-export const WRONG_CODE_MESSAGE = "Mot de passe incorrect. Veuillez vérifier votre code d'accès.";
-export const SERVER_UNREACHABLE_MESSAGE =
-  "Serveur injoignable : le code n'a pas pu être vérifié. Vérifiez votre connexion puis réessayez.";
-
-function isGranted(value: unknown): value is GrantedRole {
+export function isGranted(value: unknown): value is GrantedRole {
   return value === "moderator" || value === "administrator";
 }
 
@@ -109,30 +91,22 @@ export function useRole(addNotification: (title: string, message: string) => voi
   const loginAdmin = useCallback(
     async (code: string, totp?: string): Promise<LoginResult> => {
       const body = totp === undefined ? { code } : { code, totp };
-      const result = await apiRequest("/api/session", { method: "POST", body });
-      if (result.ok) {
-        const role = field(result.data, "role");
-        if (field(result.data, "success") === true && isGranted(role)) {
-          generation.current += 1;
-          applyRole(role);
-          applyTwoFactor(result.data);
-          setSessionExpired(false);
-          const grant = GRANTS[role];
-          addNotification(grant.title, grant.notice);
-          return { success: true, role, message: grant.message };
-        }
+      // The answer's texts load with the first sign-in, not with the first screen.
+      const [result, texts] = await Promise.all([
+        apiRequest("/api/session", { method: "POST", body }),
+        import("./session-grant").catch(() => null),
+      ]);
+      if (!texts) return { success: false, message: "Espace agent indisponible : réessayez." };
+      const outcome = texts.loginOutcome(result);
+      if (outcome.success) {
+        generation.current += 1;
+        applyRole(outcome.role);
+        applyTwoFactor(result.ok ? result.data : undefined);
+        setSessionExpired(false);
+        addNotification(outcome.title, outcome.notice);
+        return { success: true, role: outcome.role, message: outcome.message };
       }
-      // A refusal carries the server's French text; no answer at all is not a wrong code.
-      const refusal = result.ok ? result.data : result.kind === "status" ? result.body : undefined;
-      const message = field(refusal, "message");
-      const twoFactorRequired = field(refusal, "twoFactorRequired") === true;
-      if (typeof message === "string" && message !== "") {
-        return twoFactorRequired
-          ? { success: false, message, twoFactorRequired }
-          : { success: false, message };
-      }
-      if (result.ok || result.status === 401) return { success: false, message: WRONG_CODE_MESSAGE };
-      return { success: false, message: SERVER_UNREACHABLE_MESSAGE };
+      return outcome;
     },
     [applyRole, applyTwoFactor, addNotification],
   );

@@ -4,6 +4,7 @@ import { PropertyBrowser } from "../catalogue/property-browser";
 import { useListingAddress } from "../catalogue/use-listing-address";
 import { useApp } from "../core/app-context";
 import { ErrorBoundary } from "../core/error-boundary";
+import { escapeWhenNoDialog } from "../core/escape-rule";
 import { readItem } from "../core/storage";
 import { STORAGE_KEYS } from "../core/types";
 import { HeroArea } from "./hero-area";
@@ -85,22 +86,8 @@ export function MainLayout() {
     };
   }, [addNotification]);
 
-  // Escape closes a dialog asked for even while its code is still loading (the rule itself is loaded
-  // with the first dialog asked for, so the first screen does not carry it).
-  useEffect(() => {
-    if (!activeModal) return;
-    let undo: (() => void) | undefined;
-    let live = true;
-    void import("../core/escape-rule")
-      .then((rule) => {
-        if (live) undo = rule.escapeWhenNoDialog(closeModal);
-      })
-      .catch(() => {});
-    return () => {
-      live = false;
-      undo?.();
-    };
-  }, [activeModal, closeModal]);
+  // Escape closes a dialog asked for even while its code is still loading.
+  useEffect(() => (activeModal ? escapeWhenNoDialog(closeModal) : undefined), [activeModal, closeModal]);
 
   const changeTab = useCallback((tab: TabId) => {
     setActiveTab(tab);
