@@ -63,6 +63,11 @@ const firstRowButton = (name: "Modifier" | "Supprimer") =>
 async function signIn(code: string) {
   await userEvent.type(field("Code d'accès Espace Pro / Admin"), code);
   await userEvent.click(button("Déverrouiller la session"));
+  // The button stays disabled until the answer is in.
+  await vi.waitFor(() => {
+    const submit = within(dialog()).queryByRole("button", { name: "Déverrouiller la session" });
+    expect(submit === null || !submit.hasAttribute("disabled")).toBe(true);
+  });
   await settle();
 }
 
@@ -131,6 +136,8 @@ describe("listings", () => {
     await userEvent.selectOptions(field("Commune"), "Guérande");
     await userEvent.click(button("Enregistrer et diffuser"));
     fireEvent.submit(button(/Enregistrement/).closest("form") as HTMLFormElement);
+    await vi.waitFor(() => expect(server.callsTo("POST", "/api/properties")).toHaveLength(1));
+    await settle();
     const posts = server.callsTo("POST", "/api/properties");
     expect(posts).toHaveLength(1);
     expect(posts[0]?.body).toMatchObject({
