@@ -93,7 +93,7 @@ export function PropertyCard({ property, onSelect }: PropertyCardProps) {
   // A listing without a picture shows the default one, never a blank tile.
   const image = firstImage(property.images) ?? DEFAULT_PROPERTY_IMAGE;
   // An uploaded photo comes in three widths (kept inline: the first screen's budget is tight).
-  const photo = /^\/photos\/[0-9a-f]{32}\//.exec(image)?.[0];
+  const photo = /^\/photos\/\w{32}\//.exec(image)?.[0];
   const title = typeof property.title === "string" ? property.title : "";
   const status = statusBadgeClasses(property.status);
   const energy = energyClassColours(property.dpe);
@@ -105,19 +105,17 @@ export function PropertyCard({ property, onSelect }: PropertyCardProps) {
       aria-label={title}
     >
       <div className="relative aspect-[4/3] overflow-hidden bg-beige/60 dark:bg-slate-800">
-        {image && (
-          <img
-            src={image}
-            srcSet={photo && `${photo}480.webp 480w, ${photo}960.webp 960w, ${photo}1600.webp 1600w`}
-            // One column on phones, two from 640 px, three from 1024 px.
-            sizes="(min-width: 1024px) 33vw, (min-width: 640px) 50vw, 100vw"
-            alt={title}
-            referrerPolicy="no-referrer"
-            loading="lazy"
-            decoding="async"
-            className="h-full w-full object-cover transition-transform duration-700 ease-out group-hover:scale-105"
-          />
-        )}
+        <img
+          src={image}
+          srcSet={photo && `${photo}480.webp 480w, ${photo}960.webp 960w, ${photo}1600.webp 1600w`}
+          // One column on phones, two from 640 px, three from 1024 px.
+          sizes="(min-width: 1024px) 33vw, (min-width: 640px) 50vw, 100vw"
+          alt={title}
+          referrerPolicy="no-referrer"
+          loading="lazy"
+          decoding="async"
+          className="h-full w-full object-cover transition-transform duration-700 ease-out group-hover:scale-105"
+        />
         <div className="pointer-events-none absolute inset-0 bg-gradient-to-t from-black/75 via-black/5 to-black/35" />
 
         <div className="absolute top-3 left-3 flex max-w-[60%] flex-wrap gap-1.5">

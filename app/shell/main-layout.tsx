@@ -4,7 +4,6 @@ import { PropertyBrowser } from "../catalogue/property-browser";
 import { useListingAddress } from "../catalogue/use-listing-address";
 import { useApp } from "../core/app-context";
 import { ErrorBoundary } from "../core/error-boundary";
-import { escapeWhenNoDialog } from "../core/escape-rule";
 import { readItem } from "../core/storage";
 import { STORAGE_KEYS } from "../core/types";
 import { HeroArea } from "./hero-area";
@@ -86,8 +85,16 @@ export function MainLayout() {
     };
   }, [addNotification]);
 
-  // Escape closes a dialog asked for even while its code is still loading.
-  useEffect(() => (activeModal ? escapeWhenNoDialog(closeModal) : undefined), [activeModal, closeModal]);
+  // Escape closes a dialog asked for even while its code is still loading; once one is drawn, the
+  // dialogs' own rule (app/core/escape-rule.ts) decides.
+  useEffect(() => {
+    if (!activeModal) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && !document.querySelector('[role="dialog"]')) closeModal();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [activeModal, closeModal]);
 
   const changeTab = useCallback((tab: TabId) => {
     setActiveTab(tab);
