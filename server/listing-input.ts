@@ -3,7 +3,6 @@
  * creation defaults, and the bounds on one listing and on the catalogue.
  */
 import { isoDate } from "../common/format";
-import { coOwnershipFields, energyFields, OPTIONAL_LISTING_FIELDS } from "../common/normalise";
 import {
   BOUNDED_FIELDS,
   FIGURE_BOUNDS,
@@ -12,6 +11,7 @@ import {
   UPLOADED_PHOTO,
   withinBounds,
 } from "../common/listing-bounds";
+import { coOwnershipFields, energyFields, OPTIONAL_LISTING_FIELDS } from "../common/normalise";
 import { isPresent } from "../common/present";
 import type { Listing } from "./store/store";
 

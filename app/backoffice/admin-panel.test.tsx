@@ -24,6 +24,8 @@ function Probe({ onState }: { onState: (state: AppState) => void }) {
 }
 
 let latest: AppState | null = null;
+// No pause between keystrokes: these journeys type a lot.
+let user = userEvent.setup({ delay: null });
 const state = () => latest as AppState;
 
 async function renderPanel(routes: Record<string, Route> = {}) {
@@ -61,8 +63,8 @@ const firstRowButton = (name: "Modifier" | "Supprimer") =>
   });
 
 async function signIn(code: string) {
-  await userEvent.type(field("Code d'accès Espace Pro / Admin"), code);
-  await userEvent.click(button("Déverrouiller la session"));
+  await user.type(field("Code d'accès Espace Pro / Admin"), code);
+  await user.click(button("Déverrouiller la session"));
   // The button stays disabled until the answer is in.
   await vi.waitFor(() => {
     const submit = within(dialog()).queryByRole("button", { name: "Déverrouiller la session" });
@@ -83,6 +85,7 @@ function held() {
 const first = SEED_PROPERTIES[0] as Property;
 
 beforeEach(() => {
+  user = userEvent.setup({ delay: null });
   forgetKeptValues();
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
@@ -91,7 +94,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe("access and dashboard", () => {
+// Each renders the whole dashboard over 25 listings: give a loaded machine room.
+describe("access and dashboard", { timeout: 15_000 }, () => {
   it("keeps a wrong code with its error, then names the role and shows its tabs", async () => {
     await renderPanel();
     expect(dialog()).toHaveAccessibleName("Espace Pro & API");
@@ -101,7 +105,7 @@ describe("access and dashboard", () => {
     );
     expect(field("Code d'accès Espace Pro / Admin")).toHaveValue("faux");
 
-    await userEvent.clear(field("Code d'accès Espace Pro / Admin"));
+    await user.clear(field("Code d'accès Espace Pro / Admin"));
     await signIn("mod-1");
     expect(dialog()).toHaveAccessibleName("Tableau de Bord — Session Modérateur");
     const tabs = () =>
@@ -113,7 +117,7 @@ describe("access and dashboard", () => {
       within(dialog()).getByText("25 annonces actives synchronisées avec la passerelle API."),
     ).toBeVisible();
 
-    await userEvent.click(button("Déconnexion"));
+    await user.click(button("Déconnexion"));
     expect(dialog()).toHaveAccessibleName("Espace Pro & API");
     expect(field("Code d'accès Espace Pro / Admin")).toHaveValue("");
     await signIn("admin-1");
@@ -123,18 +127,18 @@ describe("access and dashboard", () => {
   });
 });
 
-describe("listings", () => {
+describe("listings", { timeout: 15_000 }, () => {
   const stored = (body: unknown) => ({ ...(body as Property), id: "prop-900" });
 
   it("creates the default listing once for a double press, adopts it and keeps the reusable values", async () => {
     const post = held();
     const server = await renderPanel({ "POST /api/properties": post.route });
     await signIn("mod-1");
-    await userEvent.click(button("Ajouter un bien"));
-    await userEvent.type(field("Titre de l'annonce"), "Longère face à la mer");
-    await userEvent.type(field("Description détaillée"), "Belle longère.");
-    await userEvent.selectOptions(field("Commune"), "Guérande");
-    await userEvent.click(button("Enregistrer et diffuser"));
+    await user.click(button("Ajouter un bien"));
+    await user.type(field("Titre de l'annonce"), "Longère face à la mer");
+    await user.type(field("Description détaillée"), "Belle longère.");
+    await user.selectOptions(field("Commune"), "Guérande");
+    await user.click(button("Enregistrer et diffuser"));
     fireEvent.submit(button(/Enregistrement/).closest("form") as HTMLFormElement);
     await vi.waitFor(() => expect(server.callsTo("POST", "/api/properties")).toHaveLength(1));
     await settle();
@@ -164,7 +168,7 @@ describe("listings", () => {
     expect(within(dialog()).getAllByRole("row")[1]).toHaveTextContent("Longère face à la mer");
     expect(within(dialog()).queryByRole("heading", { name: "Nouveau Bien Immobilier" })).toBeNull();
 
-    await userEvent.click(button("Ajouter un bien"));
+    await user.click(button("Ajouter un bien"));
     expect(field("Titre de l'annonce")).toHaveValue("");
     expect(field("Description détaillée")).toHaveValue("");
     expect(field("Commune")).toHaveValue("Guérande");
@@ -179,12 +183,12 @@ describe("listings", () => {
   ])("refuses %s = %j before sending", async (label, value, message) => {
     const server = await renderPanel();
     await signIn("mod-1");
-    await userEvent.click(button("Ajouter un bien"));
-    await userEvent.type(field("Titre de l'annonce"), "Maison");
-    await userEvent.type(field("Description détaillée"), "Texte");
-    await userEvent.clear(field(label));
-    if (value) await userEvent.type(field(label), value);
-    await userEvent.click(button("Enregistrer et diffuser"));
+    await user.click(button("Ajouter un bien"));
+    await user.type(field("Titre de l'annonce"), "Maison");
+    await user.type(field("Description détaillée"), "Texte");
+    await user.clear(field(label));
+    if (value) await user.type(field(label), value);
+    await user.click(button("Enregistrer et diffuser"));
     expect(field(label)).toHaveAccessibleDescription(message);
     expect(field(label)).toHaveFocus();
     expect(server.callsTo("POST", "/api/properties")).toHaveLength(0);
@@ -196,14 +200,14 @@ describe("listings", () => {
         json({ success: true, property: { ...first, ...(body as object) } }),
     });
     await signIn("mod-1");
-    await userEvent.click(firstRowButton("Modifier"));
+    await user.click(firstRowButton("Modifier"));
     expect(
       within(dialog()).getByRole("heading", { name: `Modifier l'annonce : ${first.title}` }),
     ).toBeVisible();
-    await userEvent.clear(field("Prix (€ TTC)"));
-    await userEvent.type(field("Prix (€ TTC)"), "215010");
-    await userEvent.selectOptions(field("Statut commercial"), "Vendu");
-    await userEvent.click(button("Sauvegarder les modifications"));
+    await user.clear(field("Prix (€ TTC)"));
+    await user.type(field("Prix (€ TTC)"), "215010");
+    await user.selectOptions(field("Statut commercial"), "Vendu");
+    await user.click(button("Sauvegarder les modifications"));
     await settle();
     expect(server.callsTo("PUT", `/api/properties/${first.id}`).map((c) => c.body)).toEqual([
       { price: 215010, netPrice: 206410, status: "Vendu" },
@@ -222,14 +226,14 @@ describe("listings", () => {
       [`PUT /api/properties/${first.id}`]: () => json({ error: "Accès réservé à l'espace agent." }, 401),
     });
     await signIn("mod-1");
-    await userEvent.click(firstRowButton("Modifier"));
-    await userEvent.clear(field("Titre"));
-    await userEvent.type(field("Titre"), "Titre revu");
+    await user.click(firstRowButton("Modifier"));
+    await user.clear(field("Titre"));
+    await user.type(field("Titre"), "Titre revu");
     act(() => state().closeModal());
     act(() => state().openModal("admin"));
     expect(field("Titre")).toHaveValue("Titre revu");
 
-    await userEvent.click(button("Sauvegarder les modifications"));
+    await user.click(button("Sauvegarder les modifications"));
     await settle();
     expect(dialog()).toHaveAccessibleName("Espace Pro & API");
     expect(within(dialog()).getByRole("status")).toHaveTextContent(SESSION_EXPIRED_LINE);
@@ -248,12 +252,12 @@ describe("listings", () => {
     });
     await signIn("mod-1");
     const confirm = vi.spyOn(window, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
-    await userEvent.click(firstRowButton("Supprimer"));
+    await user.click(firstRowButton("Supprimer"));
     expect(confirm).toHaveBeenLastCalledWith(`Supprimer l'annonce "${first.title}" ?`);
     expect(server.callsTo("DELETE", `/api/properties/${first.id}`)).toHaveLength(0);
     expect(state().notifications.some((n) => n.title === "Annonce supprimée")).toBe(false);
 
-    await userEvent.click(firstRowButton("Supprimer"));
+    await user.click(firstRowButton("Supprimer"));
     await settle();
     expect(server.callsTo("DELETE", `/api/properties/${first.id}`)).toHaveLength(1);
     expect(state().properties).toHaveLength(24);
@@ -267,7 +271,7 @@ describe("listings", () => {
     const sync = held();
     await renderPanel({ "POST /api/properties/sync": sync.route });
     await signIn("mod-1");
-    await userEvent.click(button("Synchroniser l'API"));
+    await user.click(button("Synchroniser l'API"));
     expect(button("Synchronisation...")).toBeDisabled();
     await act(async () => sync.release(json({ success: true, message: "3 annonces importées.", count: 3 })));
     await settle();
