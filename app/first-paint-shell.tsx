@@ -10,6 +10,7 @@ import { MainLayout } from "./shell/main-layout";
 
 const nothing = () => {};
 const later = async () => {};
+const refused = async () => ({ success: false, message: "" });
 
 /** The state of a start on a fresh device, with the catalogue still on its way. */
 const FIRST_PAINT_STATE: AppState = {
@@ -17,16 +18,18 @@ const FIRST_PAINT_STATE: AppState = {
   toggleTheme: nothing,
   properties: [],
   isLoadingProperties: true,
-  addProperty: later,
-  updateProperty: later,
-  deleteProperty: later,
+  addProperty: refused,
+  updateProperty: refused,
+  deleteProperty: refused,
+  uploadPhotos: async () => ({ success: false, message: "", images: [] }),
   incrementPropertyViews: nothing,
   syncPropertiesWithApi: async () => ({ success: true, message: "", count: 0 }),
   apiSyncStatus: DEFAULT_API_STATUS,
   selectedProperty: null,
   setSelectedProperty: nothing,
   security: { role: "none", isTwoFactorEnabled: false, encryptionStatus: "", lastAuditDate: "" },
-  loginAdmin: async () => ({ success: false, message: "" }),
+  sessionExpired: false,
+  loginAdmin: refused,
   logoutAdmin: nothing,
   toggle2FA: nothing,
   accountKind: "local",
