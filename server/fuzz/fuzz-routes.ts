@@ -262,6 +262,16 @@ export const FUZZ_ROUTES: Record<string, FuzzRoute> = {
   "POST /api/account/logout": { method: "POST", path: fixed("/api/account/logout"), body: jsonBody(anyJson) },
   "GET /api/account": { method: "GET", path: fixed("/api/account") },
   "DELETE /api/account": { method: "DELETE", path: fixed("/api/account"), body: jsonBody(anyJson) },
+  "POST /api/photos": { method: "POST", path: fixed("/api/photos"), body: jsonBody(anyJson) },
+  "GET /photos/<id>/<width>": {
+    method: fc.constantFrom<HTTPMethods>("GET", "HEAD"),
+    path: fc
+      .tuple(
+        segment(["0123456789abcdef0123456789abcdef"]),
+        segment(["480.webp", "960.webp", "1600.webp", "original.jpg"]),
+      )
+      .map(([id, file]) => `/photos/${id}/${file}`),
+  },
   // Paths no route serves, under every method.
   "any method on /api/<unknown>": {
     method: fc.constantFrom(...ANY_METHOD),

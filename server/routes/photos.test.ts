@@ -151,6 +151,21 @@ describe("photo upload", () => {
     ],
     ["no file", async () => upload([]), 400],
     [
+      "a cut multipart body",
+      async () => {
+        const { payload, headers } = multipart([
+          { name: "a.png", type: "image/png", data: Buffer.alloc(64) },
+        ]);
+        return server.app.inject({
+          method: "POST",
+          url: "/api/photos",
+          payload: payload.subarray(0, 120),
+          headers: { ...headers, cookie },
+        });
+      },
+      400,
+    ],
+    [
       "another site's page",
       async () => {
         const { payload, headers } = multipart([

@@ -26,6 +26,7 @@ const ACCEPTED = new Map([
 
 const NOT_MULTIPART = "Requête invalide : les photos sont attendues en multipart/form-data.";
 const NO_PHOTO = "Aucune photo reçue.";
+const MALFORMED = "Requête invalide : l'envoi de fichiers est mal formé.";
 const TOO_MANY = `Trop de photos : ${MAX_PHOTOS} au maximum par annonce.`;
 const TOO_BIG = "Photo trop volumineuse : 15 Mo au maximum par photo.";
 const NOT_FOUND = "Photo introuvable.";
@@ -45,6 +46,10 @@ class Refusal extends Error {
   ) {
     super(message);
   }
+}
+
+class StoreFailure {
+  constructor(readonly error: unknown) {}
 }
 
 function refusalOf(error: unknown): Refusal | null {
@@ -77,21 +82,26 @@ async function imageFormat(buffer: Buffer): Promise<{ ext: string; width: number
 async function storePhoto(root: string, buffer: Buffer, ext: string): Promise<StoredPhoto> {
   const id = randomBytes(16).toString("hex");
   const folder = join(root, id);
-  await mkdir(folder, { recursive: true });
-  await writeFile(join(folder, `original.${ext}`), buffer);
-  // Turned upright from its orientation tag; sharp writes no metadata unless asked, so GPS tags go.
-  const upright = sharp(buffer, { failOn: "error" }).rotate();
-  const infos = await Promise.all(
-    PHOTO_WIDTHS.map((width) =>
-      upright
-        .clone()
-        .resize({ width, withoutEnlargement: true })
-        .webp({ quality: 80 })
-        .toFile(join(folder, `${width}.webp`)),
-    ),
-  );
-  const largest = infos[infos.length - 1];
-  return { id, url: photoUrl(id), width: largest?.width ?? 0, height: largest?.height ?? 0 };
+  try {
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, `original.${ext}`), buffer);
+    // Turned upright from its orientation tag; sharp writes no metadata unless asked, so GPS tags go.
+    const upright = sharp(buffer, { failOn: "error" }).rotate();
+    const infos = await Promise.all(
+      PHOTO_WIDTHS.map((width) =>
+        upright
+          .clone()
+          .resize({ width, withoutEnlargement: true })
+          .webp({ quality: 80 })
+          .toFile(join(folder, `${width}.webp`)),
+      ),
+    );
+    const largest = infos[infos.length - 1];
+    return { id, url: photoUrl(id), width: largest?.width ?? 0, height: largest?.height ?? 0 };
+  } catch (error) {
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 export async function registerPhotoRoutes(app: FastifyInstance, deps: ServerDeps): Promise<void> {
@@ -119,13 +129,18 @@ export async function registerPhotoRoutes(app: FastifyInstance, deps: ServerDeps
           const buffer = await part.toBuffer();
           const format = await imageFormat(buffer);
           if (!format) throw new Refusal(400, notAnImage(part.filename));
-          stored.push(await storePhoto(root, buffer, format.ext));
+          // Only a failure to store is the server's fault; everything before it is the request's.
+          stored.push(
+            await storePhoto(root, buffer, format.ext).catch((error: unknown) => {
+              throw new StoreFailure(error);
+            }),
+          );
         }
-      } catch (error) {
+      } catch (caught) {
         // One bad file refuses the whole batch: nothing of it stays.
         await Promise.all(stored.map((photo) => rm(join(root, photo.id), { recursive: true, force: true })));
-        const refusal = refusalOf(error);
-        if (!refusal) throw error;
+        if (caught instanceof StoreFailure) throw caught.error;
+        const refusal = refusalOf(caught) ?? new Refusal(400, MALFORMED);
         return reply.code(refusal.status).send({ error: refusal.message });
       }
       if (stored.length === 0) return reply.code(400).send({ error: NO_PHOTO });
