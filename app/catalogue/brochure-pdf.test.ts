@@ -102,6 +102,35 @@ describe("drawBrochure", () => {
     expect(pdf.rects).toContainEqual({ page: 1, x: 15, y: 196, width: 180, height: 30 });
   });
 
+  it("prints the energy and co-ownership mentions between the features and the contact box", () => {
+    const pdf = brochure(
+      makeProperty({
+        description: TEN_LINES,
+        features: [],
+        dpe: "G",
+        energyConsumption: 460,
+        gasEmissions: 12,
+        energyCostMin: 2350,
+        energyCostMax: 3220,
+        energyCostYear: 2023,
+        coOwnershipLots: 18,
+        coOwnershipCharges: 1320,
+      }),
+    );
+    expect(at(pdf, "Informations réglementaires")).toEqual([1, 15, 190]);
+    expect(at(pdf, "Logement à consommation énergétique excessive")).toEqual([1, 15, 197]);
+    expect(lineStarting(pdf, "460 kWh/m²/an · 12 kg CO2/m²/an").page).toBe(1);
+    expect(lineStarting(pdf, "Estimation des coûts annuels d'énergie du logement : entre 2 350 €").page).toBe(
+      1,
+    );
+    expect(
+      lineStarting(pdf, "Bien en copropriété · 18 lots · Charges annuelles moyennes : 1 320 €").page,
+    ).toBe(1);
+    const box = pdf.rects.find((rect) => rect.width === 180 && rect.height === 30);
+    const last = lineStarting(pdf, "Bien en copropriété");
+    expect(box?.y).toBeGreaterThan(last.y);
+  });
+
   it("continues a long description on page 2 under the header band, with the contact box whole", () => {
     const paragraph = "Lumineuse maison familiale rénovée, proche des plages.";
     const description = Array.from({ length: 45 }, (_, i) => `${i + 1}. ${paragraph}`).join("\n");

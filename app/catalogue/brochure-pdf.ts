@@ -4,6 +4,13 @@
  */
 import type { jsPDF } from "jspdf";
 import { formatPrice, pdfSafe } from "../../common/format";
+import {
+  coOwnershipMentions,
+  EXCESSIVE_ENERGY_MENTION,
+  energyCostSentence,
+  energyFigure,
+  isExcessiveEnergyUse,
+} from "../../common/listing-mentions";
 import type { Property } from "../../common/property";
 import { agentPhoneDisplay, agentRegistrationNumber } from "../core/settings";
 
@@ -95,6 +102,21 @@ function drawFooters(doc: jsPDF): void {
   }
 }
 
+/** The energy and co-ownership mentions the brochure prints, in reading order. */
+export function regulatoryMentions(property: Property): string[] {
+  const figures = [
+    energyFigure("DPE", property.energyConsumption),
+    energyFigure("GES", property.gasEmissions),
+  ];
+  const coOwnership = coOwnershipMentions(property);
+  return [
+    isExcessiveEnergyUse(property.dpe) ? EXCESSIVE_ENERGY_MENTION : null,
+    figures.some(Boolean) ? figures.filter(Boolean).join(" · ") : null,
+    energyCostSentence(property),
+    coOwnership.length > 0 ? coOwnership.join(" · ") : null,
+  ].filter((line): line is string => line !== null);
+}
+
 function locationAndPrice(property: Property): string {
   const zip = typeof property.zipCode === "string" && property.zipCode !== "" ? property.zipCode : "44";
   const place = `${typeof property.city === "string" ? property.city : ""} (${zip})`;
@@ -177,6 +199,27 @@ export function drawBrochure(property: Property, JsPdf: JsPdfConstructor): jsPDF
     }
     doc.text(`• ${oneLine(feature)}`, 20, featureY);
     featureY += 6;
+  }
+
+  // The mentions French rules ask of a listing, on paper as on screen; nothing for a listing without any.
+  const mentions = regulatoryMentions(property);
+  if (mentions.length > 0) {
+    let noteY = featureY + 4;
+    if (noteY + 8 > CONTENT_BOTTOM) noteY = newPage();
+    textStyle(doc, [15, 23, 42], "bold", 12);
+    doc.text("Informations réglementaires", 15, noteY);
+    noteY += 7;
+    textStyle(doc, [51, 65, 85], "normal", 9);
+    for (const mention of mentions) {
+      const lines: string[] = doc.splitTextToSize(oneLine(mention), 180);
+      if (noteY + 4.5 * (lines.length - 1) > CONTENT_BOTTOM) {
+        noteY = newPage();
+        textStyle(doc, [51, 65, 85], "normal", 9);
+      }
+      doc.text(lines, 15, noteY);
+      noteY += 4.5 * lines.length + 1.5;
+    }
+    featureY = noteY;
   }
 
   let box = featureY + 10;
