@@ -3,6 +3,7 @@
  * line up (the app replaces this markup when it starts; keep the two in step).
  */
 import { formatPrice } from "../../common/format";
+import { roomsLabel } from "../../common/french-places";
 import type { Property } from "../../common/property";
 import { html, type SafeHtml } from "../mail/html";
 import { icon } from "./icons";
@@ -44,7 +45,8 @@ export function statusClasses(status: unknown): string | null {
 export function keyFigures(property: Property): string {
   const parts: string[] = [];
   if (shown(property.surface)) parts.push(`${property.surface}m²`);
-  if (shown(property.rooms)) parts.push(`${property.rooms} pièces`);
+  if (shown(property.rooms))
+    parts.push(typeof property.rooms === "number" ? roomsLabel(property.rooms) : `${property.rooms} pièces`);
   if (shown(property.bedrooms)) parts.push(`${property.bedrooms} ch.`);
   return parts.join(" • ");
 }

@@ -4,6 +4,7 @@
  * Every value comes from outside (the back-office, a feed): all of it is escaped.
  */
 import { formatPrice } from "../../common/format";
+import { inTown } from "../../common/french-places";
 import { LISTING_GONE_ATTRIBUTE, listingPath } from "../../common/page-markers";
 import type { Property } from "../../common/property";
 import { html, SafeHtml } from "../mail/html";
@@ -34,7 +35,7 @@ export function absoluteUrl(siteUrl: string, path: string): string {
 export function listingTitle(property: Property): string {
   const price =
     Number.isFinite(property.price) && property.price > 0 ? ` – ${formatPrice(property.price)}` : "";
-  const town = property.city ? ` à ${property.city}` : "";
+  const town = property.city ? ` ${inTown(property.city)}` : "";
   return `${property.title}${price}${town} | ${SITE_NAME}`;
 }
 

@@ -4,9 +4,10 @@ import { join } from "node:path";
 import { brotliDecompressSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatPrice } from "../../common/format";
+import { inTown } from "../../common/french-places";
 import type { Property } from "../../common/property";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
-import { LISTING_GONE } from "../pages/listing-page";
+import { LISTING_GONE, listingTitle } from "../pages/listing-page";
 import { openTestServer, type TestServer } from "../test-helpers";
 
 // The entry page as the build writes it, cut down to the markers the server fills in.
@@ -112,7 +113,7 @@ describe("listing pages", () => {
     expect(response.statusCode).toBe(200);
     const page = response.body;
     expect(page).toContain(
-      `<title>${current.title} – ${formatPrice(current.price)} à ${current.city} | Kerlune</title>`,
+      `<title>${current.title} – ${formatPrice(current.price)} ${inTown(current.city)} | Kerlune</title>`,
     );
     expect(page).toContain(`<link rel="canonical" href="${SITE}/biens/${listing.id}" />`);
     expect(meta(page, "og:title")).toContain(current.title);
@@ -212,5 +213,15 @@ describe("the catalogue's hot path", () => {
     expect(response.headers["content-security-policy"]).toBeUndefined();
     expect(response.headers["content-encoding"]).toBe("gzip");
     expect(response.headers["content-length"]).toBe(String(response.rawPayload.length));
+  });
+});
+
+describe("listing page titles", () => {
+  it.each([
+    ["Le Pouliguen", "Maison – 208 000 € au Pouliguen | Kerlune"],
+    ["La Baule", "Maison – 208 000 € à La Baule | Kerlune"],
+  ])("name %s with its preposition", (city, title) => {
+    const property = { ...(SEED_PROPERTIES[0] as Property), title: "Maison", price: 208000, city };
+    expect(listingTitle(property).replace(/\u202f/g, " ")).toBe(title);
   });
 });
