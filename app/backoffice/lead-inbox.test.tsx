@@ -1,0 +1,116 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LeadRecord } from "../../common/lead";
+import { json, settle, stubFetch } from "../core/test-helpers";
+import { LeadInbox } from "./lead-inbox";
+import { csvCell, leadsCsv } from "./leads-csv";
+import { forgetLeadInbox, useLeadInbox } from "./use-lead-inbox";
+
+const lead = (id: string, changes: Partial<LeadRecord> = {}): LeadRecord => ({
+  id,
+  nom: "Guérin",
+  prenom: "Anne",
+  email: "anne.guerin@exemple.fr",
+  telephone: "06 11 22 33 44",
+  projet: "Achat",
+  message: "Maison avec jardin.",
+  timestamp: "2026-03-14T09:26:53.589Z",
+  isEncrypted: true,
+  forwarded: true,
+  forwardedAt: "2026-03-14T09:27:00.000Z",
+  handled: false,
+  handledAt: null,
+  readable: true,
+  ...changes,
+});
+
+beforeEach(() => {
+  forgetLeadInbox();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+function Count() {
+  return <p>{`Demandes (${useLeadInbox().unhandledCount})`}</p>;
+}
+
+describe("LeadInbox", () => {
+  it("lists the requests with links, marks one handled and counts the unhandled ones", async () => {
+    const { callsTo } = stubFetch({
+      "GET /api/leads": () =>
+        json({
+          success: true,
+          leads: [
+            lead("msg-2", { forwarded: false, forwardedAt: null }),
+            lead("msg-1", { nom: "Le Floch" }),
+            { bad: 1 },
+          ],
+        }),
+      "PATCH /api/leads/msg-2": () => json({ success: true, id: "msg-2", handled: true }),
+    });
+    render(
+      <>
+        <Count />
+        <LeadInbox />
+      </>,
+    );
+    await settle();
+    expect(screen.getByText("Demandes (2)")).toBeInTheDocument();
+    const items = within(screen.getByRole("list", { name: "Demandes reçues" })).getAllByRole("listitem");
+    expect(items).toHaveLength(2);
+    const first = items[0] as HTMLElement;
+    expect(within(first).getByRole("link", { name: "anne.guerin@exemple.fr" })).toHaveAttribute(
+      "href",
+      "mailto:anne.guerin@exemple.fr",
+    );
+    expect(within(first).getByRole("link", { name: "06 11 22 33 44" })).toHaveAttribute(
+      "href",
+      "tel:0611223344",
+    );
+    expect(first).toHaveTextContent("E-mail à l'agent en attente d'envoi");
+    expect(items[1]).toHaveTextContent("E-mail transmis à l'agent le");
+
+    await act(async () => {
+      fireEvent.click(within(first).getByRole("button", { name: "Marquer comme traitée" }));
+    });
+    expect(callsTo("PATCH", "/api/leads/msg-2")[0]?.body).toEqual({ handled: true });
+    expect(first).toHaveTextContent("Traitée");
+    expect(screen.getByText("Demandes (1)")).toBeInTheDocument();
+
+    fireEvent.click(screen.getByLabelText("Non traitées seulement"));
+    expect(
+      within(screen.getByRole("list", { name: "Demandes reçues" })).getAllByRole("listitem"),
+    ).toHaveLength(1);
+  });
+
+  it("says why the list is missing", async () => {
+    stubFetch({
+      "GET /api/leads": () =>
+        json({ error: "Accès réservé à l'espace agent. Veuillez vous reconnecter." }, 401),
+    });
+    render(<LeadInbox />);
+    await settle();
+    expect(screen.getByRole("alert")).toHaveTextContent("Accès réservé à l'espace agent.");
+  });
+});
+
+describe("leads CSV", () => {
+  it("quotes cells and defuses what a spreadsheet would run", () => {
+    expect(csvCell('Dit "bonjour"')).toBe('"Dit ""bonjour"""');
+    expect(csvCell('=HYPERLINK("http://x")')).toBe('"\'=HYPERLINK(""http://x"")"');
+    expect(csvCell("+33 6 11")).toBe('"\'+33 6 11"');
+  });
+
+  it("starts with a byte-order mark and a French header, one row per request", () => {
+    const csv = leadsCsv([lead("msg-1", { handled: true })]);
+    expect(csv.startsWith("\uFEFF")).toBe(true);
+    const [header, row] = csv.slice(1).trimEnd().split("\r\n");
+    expect(header).toBe(
+      '"Date";"Projet";"Nom";"Prénom";"E-mail";"Téléphone";"Message";"E-mail transmis";"Traitée"',
+    );
+    expect(row).toContain(
+      '"Achat";"Guérin";"Anne";"anne.guerin@exemple.fr";"06 11 22 33 44";"Maison avec jardin.";"oui";"oui"',
+    );
+  });
+});

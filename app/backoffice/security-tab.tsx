@@ -1,0 +1,230 @@
+/**
+ * The administrator's security tab: two-factor sign-in turned on by scanning a QR code and
+ * confirming one code, turned off with a code; the server holds the secret and the state.
+ */
+import { KeyRound, Lock, ShieldCheck } from "lucide-react";
+import { type FormEvent, useEffect, useId, useState } from "react";
+import { apiRequest, field } from "../core/api";
+import { useApp } from "../core/app-context";
+import { ERROR_LINE, INPUT, PANEL, PANEL_HEADING, PANEL_LINE, PRIMARY, SECONDARY } from "./tool-styles";
+
+interface Enrolment {
+  secret: string;
+  uri: string;
+  qr: { size: number; path: string };
+}
+
+type Step = { kind: "idle" } | { kind: "enrol"; enrolment: Enrolment } | { kind: "disable" };
+
+const UNREACHABLE = "Serveur injoignable : réessayez dans un instant.";
+
+function errorOf(result: Awaited<ReturnType<typeof apiRequest>>): string {
+  if (result.ok) return UNREACHABLE;
+  const error = result.kind === "status" ? field(result.body, "error") : undefined;
+  return typeof error === "string" && error !== "" ? error : UNREACHABLE;
+}
+
+function enrolmentOf(data: unknown): Enrolment | null {
+  const secret = field(data, "secret");
+  const uri = field(data, "uri");
+  const qr = field(data, "qr");
+  const size = field(qr, "size");
+  const path = field(qr, "path");
+  if (typeof secret !== "string" || typeof uri !== "string") return null;
+  if (typeof size !== "number" || typeof path !== "string" || !/^[Mhvz\d .-]*$/.test(path)) return null;
+  return { secret, uri, qr: { size, path } };
+}
+
+/** Authenticator apps show and take secrets in groups of four. */
+const grouped = (secret: string) => secret.replace(/(.{4})(?=.)/g, "$1 ");
+
+function QrCode({ qr }: { qr: Enrolment["qr"] }) {
+  const margin = 4;
+  const side = qr.size + margin * 2;
+  return (
+    <svg
+      viewBox={`${-margin} ${-margin} ${side} ${side}`}
+      className="size-48 shrink-0 rounded-xl bg-white"
+      role="img"
+      aria-label="QR code d'activation de la double authentification"
+      shapeRendering="crispEdges"
+    >
+      <rect x={-margin} y={-margin} width={side} height={side} fill="#ffffff" />
+      <path d={qr.path} fill="#000000" />
+    </svg>
+  );
+}
+
+export function SecurityTab() {
+  const { security, toggle2FA, addNotification } = useApp();
+  const enabled = security.isTwoFactorEnabled;
+  const [step, setStep] = useState<Step>({ kind: "idle" });
+  const [code, setCode] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const codeId = useId();
+  const errorId = useId();
+
+  // The switch shows the server's state, whatever the device last knew.
+  useEffect(() => {
+    void apiRequest("/api/two-factor").then((result) => {
+      const value = result.ok ? field(result.data, "enabled") : undefined;
+      if (typeof value === "boolean") toggle2FA(value);
+    });
+  }, [toggle2FA]);
+
+  const reset = () => {
+    setStep({ kind: "idle" });
+    setCode("");
+    setError(null);
+  };
+
+  const onSwitch = async () => {
+    setError(null);
+    setCode("");
+    if (enabled) {
+      setStep({ kind: "disable" });
+      return;
+    }
+    setBusy(true);
+    const result = await apiRequest("/api/two-factor/enrolment", { method: "POST", body: {} });
+    setBusy(false);
+    const enrolment = result.ok ? enrolmentOf(result.data) : null;
+    if (enrolment) setStep({ kind: "enrol", enrolment });
+    else setError(errorOf(result));
+  };
+
+  const onSubmit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (step.kind === "idle" || busy) return;
+    setBusy(true);
+    const url = step.kind === "enrol" ? "/api/two-factor/confirm" : "/api/two-factor/disable";
+    const result = await apiRequest(url, { method: "POST", body: { code } });
+    setBusy(false);
+    const now = result.ok ? field(result.data, "enabled") : undefined;
+    if (typeof now !== "boolean") {
+      setError(errorOf(result));
+      return;
+    }
+    toggle2FA(now);
+    addNotification(
+      now ? "Double authentification activée" : "Double authentification désactivée",
+      now
+        ? "Chaque connexion à l'espace agent demandera désormais le code de votre application."
+        : "La connexion à l'espace agent ne demande plus que le code d'accès.",
+    );
+    reset();
+  };
+
+  return (
+    <div className="space-y-4">
+      <section className={PANEL} aria-labelledby={`${codeId}-2fa`}>
+        <div className="flex flex-col gap-4 sm:flex-row sm:items-center">
+          <span className="flex size-11 shrink-0 items-center justify-center rounded-2xl bg-cream text-brand dark:bg-slate-800 dark:text-beige">
+            <KeyRound className="size-6" aria-hidden="true" />
+          </span>
+          <div className="min-w-0 flex-1">
+            <h3 id={`${codeId}-2fa`} className={PANEL_HEADING}>
+              Authentification à deux facteurs (2FA)
+            </h3>
+            <p className={PANEL_LINE}>Protection renforcée par code TOTP pour l'accès aux données clients.</p>
+          </div>
+          <button
+            type="button"
+            onClick={onSwitch}
+            disabled={busy || step.kind !== "idle"}
+            aria-pressed={enabled}
+            className={`inline-flex min-h-11 cursor-pointer items-center justify-center gap-2 rounded-xl px-4 py-2 text-sm font-bold transition disabled:cursor-not-allowed disabled:opacity-70 ${
+              enabled
+                ? "bg-emerald-700 text-white hover:bg-emerald-800"
+                : "bg-stone-200 text-stone-800 hover:bg-stone-300 dark:bg-slate-700 dark:text-slate-100 dark:hover:bg-slate-600"
+            }`}
+          >
+            <ShieldCheck className="size-4" aria-hidden="true" />
+            {enabled ? "2FA Activé" : "Activer 2FA"}
+          </button>
+        </div>
+
+        {step.kind !== "idle" && (
+          <form onSubmit={onSubmit} className="mt-5 border-t border-beige pt-5 dark:border-slate-800">
+            {step.kind === "enrol" ? (
+              <div className="flex flex-col gap-4 sm:flex-row">
+                <QrCode qr={step.enrolment.qr} />
+                <div className="min-w-0 text-sm text-stone-800 dark:text-slate-200">
+                  <p>
+                    Scannez ce QR code avec votre application d'authentification (Google Authenticator,
+                    Microsoft Authenticator, Aegis…), ou saisissez-y cette clé :
+                  </p>
+                  <p className="mt-2 rounded-lg bg-cream px-3 py-2 dark:bg-slate-800">
+                    <span className="sr-only">Clé secrète : </span>
+                    <code className="font-mono text-base font-bold break-all text-ink dark:text-white">
+                      {grouped(step.enrolment.secret)}
+                    </code>
+                  </p>
+                  <p className="mt-2">Puis saisissez le code à 6 chiffres qu'elle affiche pour confirmer.</p>
+                </div>
+              </div>
+            ) : (
+              <p className="text-sm text-stone-800 dark:text-slate-200">
+                Pour désactiver la double authentification, saisissez le code actuel de votre application.
+              </p>
+            )}
+            <label htmlFor={codeId} className="mt-4 block text-sm font-semibold text-ink dark:text-slate-100">
+              Code de vérification (2FA)
+            </label>
+            <input
+              id={codeId}
+              className={`${INPUT} max-w-48 font-mono tracking-widest`}
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              maxLength={7}
+              required
+              value={code}
+              onChange={(event) => setCode(event.target.value)}
+              aria-invalid={error ? true : undefined}
+              aria-describedby={error ? errorId : undefined}
+            />
+            {error && (
+              <p id={errorId} role="alert" className={ERROR_LINE}>
+                {error}
+              </p>
+            )}
+            <div className="mt-4 flex flex-wrap gap-2">
+              <button type="submit" className={PRIMARY} disabled={busy}>
+                {step.kind === "enrol" ? "Confirmer l'activation" : "Désactiver la 2FA"}
+              </button>
+              <button type="button" className={SECONDARY} onClick={reset}>
+                Annuler
+              </button>
+            </div>
+          </form>
+        )}
+        {step.kind === "idle" && error && (
+          <p role="alert" className={ERROR_LINE}>
+            {error}
+          </p>
+        )}
+      </section>
+
+      <section className={PANEL} aria-labelledby={`${codeId}-aes`}>
+        <div className="flex items-start gap-4">
+          <span className="flex size-11 shrink-0 items-center justify-center rounded-2xl bg-cream text-brand dark:bg-slate-800 dark:text-beige">
+            <Lock className="size-6" aria-hidden="true" />
+          </span>
+          <div className="min-w-0 flex-1">
+            <h3 id={`${codeId}-aes`} className={PANEL_HEADING}>
+              Registre de Chiffrement End-to-End (AES-256)
+            </h3>
+            <p className={PANEL_LINE}>
+              Tous les formulaires de contacts clients et alertes sont cryptés avant transmission sécurisée.
+            </p>
+            <p className="mt-3 rounded-lg bg-slate-900 px-3 py-2 font-mono text-xs text-slate-200">
+              Status : <span className="font-bold text-emerald-400">AES-256-GCM Active</span> | Key Rotation:
+              OK
+            </p>
+          </div>
+        </div>
+      </section>
+    </div>
+  );
+}
