@@ -1,0 +1,85 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { useApp } from "../core/app-context";
+import { AppProvider } from "../core/app-provider";
+import { json, settle, stubFetch } from "../core/test-helpers";
+import { SecurityTab } from "./security-tab";
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+const ENROLMENT = {
+  success: true,
+  secret: "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP",
+  uri: "otpauth://totp/Kerlune:agent?secret=JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP",
+  qr: { size: 21, path: "M0 0h1v1h-1zM2 0h1v1h-1z" },
+};
+
+function Flag() {
+  return <p>{useApp().security.isTwoFactorEnabled ? "état : actif" : "état : inactif"}</p>;
+}
+
+async function renderTab(enabled: boolean, routes: Parameters<typeof stubFetch>[0] = {}) {
+  const server = stubFetch({ "GET /api/two-factor": () => json({ success: true, enabled }), ...routes });
+  render(
+    <AppProvider>
+      <Flag />
+      <SecurityTab />
+    </AppProvider>,
+  );
+  await settle();
+  return server;
+}
+
+const submit = async (name: string, code: string) => {
+  fireEvent.change(screen.getByLabelText("Code de vérification (2FA)"), { target: { value: code } });
+  await act(async () => {
+    fireEvent.click(screen.getByRole("button", { name }));
+  });
+  await settle();
+};
+
+describe("SecurityTab", () => {
+  it("enrols with the QR code and the secret, confirmed by one code", async () => {
+    const { callsTo } = await renderTab(false, {
+      "POST /api/two-factor/enrolment": () => json(ENROLMENT),
+      "POST /api/two-factor/confirm": ({ body }) =>
+        (body as { code: string }).code === "123456"
+          ? json({ success: true, enabled: true, message: "ok" })
+          : json({ success: false, error: "Code de vérification incorrect ou déjà utilisé." }, 400),
+    });
+    expect(screen.getByText("état : inactif")).toBeInTheDocument();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Activer 2FA" }));
+    });
+    await settle();
+    expect(screen.getByRole("img", { name: /QR code/ })).toBeInTheDocument();
+    expect(screen.getByText("JBSW Y3DP EHPK 3PXP JBSW Y3DP EHPK 3PXP")).toBeInTheDocument();
+
+    await submit("Confirmer l'activation", "000000");
+    expect(screen.getByRole("alert")).toHaveTextContent("Code de vérification incorrect ou déjà utilisé.");
+    expect(screen.getByText("état : inactif")).toBeInTheDocument();
+
+    await submit("Confirmer l'activation", "123456");
+    expect(callsTo("POST", "/api/two-factor/confirm").map((call) => call.body)).toEqual([
+      { code: "000000" },
+      { code: "123456" },
+    ]);
+    expect(screen.getByRole("button", { name: "2FA Activé" })).toBeInTheDocument();
+    expect(screen.getByText("état : actif")).toBeInTheDocument();
+    expect(screen.queryByRole("img", { name: /QR code/ })).toBeNull();
+  });
+
+  it("turns off only with a code, and keeps the encryption notice", async () => {
+    const { callsTo } = await renderTab(true, {
+      "POST /api/two-factor/disable": () => json({ success: true, enabled: false, message: "ok" }),
+    });
+    expect(screen.getByText("état : actif")).toBeInTheDocument();
+    fireEvent.click(screen.getByRole("button", { name: "2FA Activé" }));
+    await submit("Désactiver la 2FA", "654321");
+    expect(callsTo("POST", "/api/two-factor/disable")[0]?.body).toEqual({ code: "654321" });
+    expect(screen.getByRole("button", { name: "Activer 2FA" })).toBeInTheDocument();
+    expect(screen.getByText(/^Status :/)).toHaveTextContent("Status : AES-256-GCM Active | Key Rotation: OK");
+  });
+});
