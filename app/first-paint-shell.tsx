@@ -24,6 +24,7 @@ const FIRST_PAINT_STATE: AppState = {
   uploadPhotos: async () => ({ success: false, message: "", images: [] }),
   incrementPropertyViews: nothing,
   syncPropertiesWithApi: async () => ({ success: true, message: "", count: 0 }),
+  reloadCatalogue: later,
   apiSyncStatus: DEFAULT_API_STATUS,
   selectedProperty: null,
   setSelectedProperty: nothing,

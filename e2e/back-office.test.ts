@@ -49,13 +49,14 @@ describe("back-office journey", () => {
       await panel(page).getByRole("heading", { name: "Tableau de Bord — Session Modérateur" }).waitFor();
       expect(await tabNames(page)).toEqual([
         "Gestion des Annonces (25)",
+        "Demandes (0)",
         "Passerelle API & Synchro",
         "Analytique",
       ]);
       await panel(page).getByRole("button", { name: "Déconnexion" }).click();
       await signIn(page, ADMINISTRATOR_CODE);
       await panel(page).getByRole("heading", { name: "Tableau de Bord — Session Administrateur" }).waitFor();
-      expect(await tabNames(page)).toHaveLength(4);
+      expect(await tabNames(page)).toHaveLength(5);
 
       // Create, with two photos: the JPEG first is the cover.
       await panel(page).getByRole("button", { name: "Ajouter un bien" }).click();

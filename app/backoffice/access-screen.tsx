@@ -14,20 +14,27 @@ export function AccessScreen({ titleId }: { titleId: string }) {
   const { loginAdmin, closeModal, sessionExpired } = useApp();
   const [code, setCode] = useKept("access.code", "");
   const [error, setError] = useKept("access.error", "");
+  // Asked for once the server answered that the access code was right and a second factor is on.
+  const [needsTotp, setNeedsTotp] = useKept("access.needsTotp", false);
+  const [totp, setTotp] = useState("");
   const [checking, setChecking] = useState(false);
   const fieldId = useId();
+  const totpId = useId();
   const errorId = useId();
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (checking) return;
     setChecking(true);
-    const result = await loginAdmin(code);
+    const result = await loginAdmin(code, needsTotp ? totp : undefined);
     setChecking(false);
+    setTotp("");
     if (result.success) {
       setCode("");
       setError("");
+      setNeedsTotp(false);
     } else {
+      if (result.twoFactorRequired) setNeedsTotp(true);
       setError(result.message || "Code d'accès invalide");
     }
   };
@@ -68,9 +75,33 @@ export function AccessScreen({ titleId }: { titleId: string }) {
             placeholder="Entrez votre code d'accès"
             aria-invalid={error ? true : undefined}
             aria-describedby={error ? errorId : undefined}
-            onChange={(event) => setCode(event.target.value)}
+            onChange={(event) => {
+              setCode(event.target.value);
+              setNeedsTotp(false);
+            }}
             className={CONTROL}
           />
+          {needsTotp && (
+            <>
+              <label
+                htmlFor={totpId}
+                className="mt-4 block text-sm font-semibold text-ink dark:text-slate-100"
+              >
+                Code de vérification (2FA)
+              </label>
+              <input
+                id={totpId}
+                required
+                inputMode="numeric"
+                autoComplete="one-time-code"
+                maxLength={7}
+                value={totp}
+                placeholder="123 456"
+                onChange={(event) => setTotp(event.target.value)}
+                className={`${CONTROL} font-mono tracking-widest`}
+              />
+            </>
+          )}
           {error && (
             <p id={errorId} role="alert" className="mt-2 text-sm font-medium text-red-700 dark:text-red-400">
               {error}

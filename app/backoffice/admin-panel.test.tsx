@@ -112,7 +112,12 @@ describe("access and dashboard", { timeout: 15_000 }, () => {
       within(dialog())
         .getAllByRole("tab")
         .map((tab) => tab.textContent);
-    expect(tabs()).toEqual(["Gestion des Annonces (25)", "Passerelle API & Synchro", "Analytique"]);
+    expect(tabs()).toEqual([
+      "Gestion des Annonces (25)",
+      "Demandes (0)",
+      "Passerelle API & Synchro",
+      "Analytique",
+    ]);
     expect(
       within(dialog()).getByText("25 annonces actives synchronisées avec la passerelle API."),
     ).toBeVisible();
@@ -122,8 +127,8 @@ describe("access and dashboard", { timeout: 15_000 }, () => {
     expect(field("Code d'accès Espace Pro / Admin")).toHaveValue("");
     await signIn("admin-1");
     expect(dialog()).toHaveAccessibleName("Tableau de Bord — Session Administrateur");
-    expect(tabs()).toHaveLength(4);
-    expect(tabs()[3]).toBe("Sécurité & 2FA");
+    expect(tabs()).toHaveLength(5);
+    expect(tabs()[4]).toBe("Sécurité & 2FA");
   });
 });
 

@@ -5,19 +5,30 @@ import { Dialog, DialogCloseButton } from "../core/dialog";
 import { agentName } from "../core/settings";
 import type { Role } from "../core/types";
 import { AccessScreen } from "./access-screen";
+import { AnalyticsTab } from "./analytics-tab";
+import { ExportReportButton } from "./export-report-button";
+import { GatewayTab } from "./gateway-tab";
 import { useKept } from "./kept-state";
+import { inboxTabLabel, LeadInbox } from "./lead-inbox";
 import { ListingsTab } from "./listings-tab";
+import { SecurityTab } from "./security-tab";
+import { useLeadInbox } from "./use-lead-inbox";
 
-export type AdminTab = "biens" | "api" | "analytics" | "security";
+export type AdminTab = "biens" | "inbox" | "api" | "analytics" | "security";
 
 const ROLE_TITLE: Record<Exclude<Role, "none">, string> = {
   administrator: "Administrateur",
   moderator: "Modérateur",
 };
 
-function tabsFor(role: Exclude<Role, "none">, count: number): { id: AdminTab; label: string }[] {
+function tabsFor(
+  role: Exclude<Role, "none">,
+  count: number,
+  unhandled: number,
+): { id: AdminTab; label: string }[] {
   const tabs: { id: AdminTab; label: string }[] = [
     { id: "biens", label: `Gestion des Annonces (${count})` },
+    { id: "inbox", label: inboxTabLabel(unhandled) },
     { id: "api", label: "Passerelle API & Synchro" },
     { id: "analytics", label: "Analytique" },
   ];
@@ -29,7 +40,8 @@ function Dashboard({ role, titleId }: { role: Exclude<Role, "none">; titleId: st
   const { properties, logoutAdmin, closeModal } = useApp();
   const [activeTab, setActiveTab] = useKept<AdminTab>("tab", "biens");
   const baseId = useId();
-  const tabs = tabsFor(role, properties.length);
+  const { unhandledCount } = useLeadInbox();
+  const tabs = tabsFor(role, properties.length, unhandledCount);
   const tabId = (id: AdminTab) => `${baseId}-tab-${id}`;
   const panelId = `${baseId}-panel`;
   // A tab that this role does not see (the security tab after a moderator signs in) shows nothing.
@@ -60,7 +72,7 @@ function Dashboard({ role, titleId }: { role: Exclude<Role, "none">; titleId: st
             {agentName} • Kerlune Immobilier
           </p>
         </div>
-        {/* The activity report's "Export PDF" button goes here (hidden below 640 px). */}
+        <ExportReportButton />
         <button
           type="button"
           onClick={logoutAdmin}
@@ -112,7 +124,10 @@ function Dashboard({ role, titleId }: { role: Exclude<Role, "none">; titleId: st
         className="min-h-0 flex-1 overflow-y-auto overscroll-contain p-4 sm:p-6"
       >
         {shown === "biens" && <ListingsTab />}
-        {/* The gateway, analytics and security bodies come with the gateway tools. */}
+        {shown === "inbox" && <LeadInbox />}
+        {shown === "api" && <GatewayTab />}
+        {shown === "analytics" && <AnalyticsTab />}
+        {shown === "security" && <SecurityTab />}
       </div>
     </div>
   );

@@ -159,6 +159,8 @@ export interface AppState {
   uploadPhotos: (files: readonly File[]) => Promise<PhotoUploadResult>;
   incrementPropertyViews: (id: string) => void;
   syncPropertiesWithApi: () => Promise<SyncResult>;
+  /** Reads the catalogue from "/api/properties" (no feed run), e.g. after a back-office import. */
+  reloadCatalogue: () => Promise<void>;
   apiSyncStatus: ApiSyncStatus;
 
   selectedProperty: Property | null;

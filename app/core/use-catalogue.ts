@@ -31,6 +31,7 @@ export type CatalogueState = Pick<
   | "uploadPhotos"
   | "incrementPropertyViews"
   | "syncPropertiesWithApi"
+  | "reloadCatalogue"
   | "lastSyncTime"
   | "triggerManualSync"
 >;
@@ -296,6 +297,7 @@ export function useCatalogue({
       uploadPhotos,
       incrementPropertyViews,
       syncPropertiesWithApi,
+      reloadCatalogue: loadCatalogueFromServer,
       lastSyncTime,
       triggerManualSync,
     }),
@@ -308,6 +310,7 @@ export function useCatalogue({
       uploadPhotos,
       incrementPropertyViews,
       syncPropertiesWithApi,
+      loadCatalogueFromServer,
       lastSyncTime,
       triggerManualSync,
     ],

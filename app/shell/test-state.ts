@@ -14,6 +14,7 @@ export function fakeState(overrides: Partial<AppState> = {}): AppState {
     uploadPhotos: vi.fn(async () => ({ success: true, message: "", images: [] })),
     incrementPropertyViews: vi.fn(),
     syncPropertiesWithApi: vi.fn(async () => ({ success: true, message: "ok", count: 0 })),
+    reloadCatalogue: vi.fn(async () => {}),
     apiSyncStatus: {
       apiKey: "",
       status: "connected",
