@@ -181,7 +181,7 @@ describe("back-office tools journey", () => {
         void prompt.accept();
       });
       await panel(page)
-        .getByLabel("Flux JSON d'annonces")
+        .getByLabel("Flux JSON d'annonces", { exact: true })
         .fill(JSON.stringify({ properties: IMPORTED }));
       await panel(page).getByRole("button", { name: "Importer & Diffuser le flux" }).click();
       await panel(page).getByText("Succès : 3 annonces importées et synchronisées.").waitFor();
