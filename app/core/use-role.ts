@@ -66,13 +66,16 @@ export function useRole(addNotification: (title: string, message: string) => voi
     storeRole(role);
     setSecurity((current) => (current.role === role ? current : { ...current, role }));
   }, []);
-  const applyTwoFactor = useCallback((answer: unknown) => {
-    const enabled = field(answer, "twoFactorEnabled");
-    if (typeof enabled !== "boolean") return;
-    setSecurity((current) =>
-      current.isTwoFactorEnabled === enabled ? current : { ...current, isTwoFactorEnabled: enabled },
-    );
+  const toggle2FA = useCallback((value: boolean) => {
+    setSecurity((current) => ({ ...current, isTwoFactorEnabled: value }));
   }, []);
+  const applyTwoFactor = useCallback(
+    (answer: unknown) => {
+      const enabled = field(answer, "twoFactorEnabled");
+      if (typeof enabled === "boolean") toggle2FA(enabled);
+    },
+    [toggle2FA],
+  );
 
   useEffect(() => {
     let alive = true;
@@ -126,10 +129,6 @@ export function useRole(addNotification: (title: string, message: string) => voi
       if (!result.ok) console.error("Could not close the back-office session on the server", result.error);
     });
   }, [applyRole]);
-
-  const toggle2FA = useCallback((value: boolean) => {
-    setSecurity((current) => ({ ...current, isTwoFactorEnabled: value }));
-  }, []);
 
   return useMemo(
     () => ({ security, sessionExpired, endExpiredSession, loginAdmin, logoutAdmin, toggle2FA }),
