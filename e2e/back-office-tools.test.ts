@@ -86,7 +86,7 @@ async function visitorWrites(): Promise<void> {
     await page.getByRole("textbox", { name: "Adresse e-mail" }).fill("anne.guerin@exemple.fr");
     await page.getByRole("textbox", { name: "Votre Message" }).fill("Je cherche une maison avec jardin.");
     await page.getByRole("button", { name: "Envoyer mon message sécurisé" }).click();
-    await page.getByText(/^Référence du pli sécurisé : msg-\d+$/).waitFor();
+    await page.getByText(/^Référence du pli sécurisé : msg-\d+-[0-9a-z]{8}$/).waitFor();
   } finally {
     await visitor.context.close();
   }

@@ -88,7 +88,7 @@ describe("lead journey", () => {
       const before = smtp.received.length;
       await submit(page).click();
 
-      const reference = page.getByText(/^Référence du pli sécurisé : msg-\d+$/);
+      const reference = page.getByText(/^Référence du pli sécurisé : msg-\d+-[0-9a-z]{8}$/);
       await reference.waitFor();
       const leadId = (await reference.innerText()).replace("Référence du pli sécurisé : ", "");
       const [mail] = (await smtp.waitFor(before + 1)).slice(before);
@@ -180,7 +180,7 @@ describe("lead journey", () => {
         await page.screenshot({ path: screenshotPath(`leads-form-${width}-${theme}-amenities`) });
         await fillContact(page, `Axe ${theme} ${width}`, "axe@exemple.fr");
         await submit(page).click();
-        await page.getByText(/^Référence du pli sécurisé : msg-\d+$/).waitFor();
+        await page.getByText(/^Référence du pli sécurisé : msg-\d+-[0-9a-z]{8}$/).waitFor();
         expect(await axe(page)).toEqual([]);
         await page.screenshot({ path: screenshotPath(`leads-confirmation-${width}-${theme}`) });
       } finally {

@@ -1,13 +1,21 @@
 // Makes sure the Debian tools the tests drive are present: Chromium (browser journeys)
-// and poppler-utils (reading generated PDFs). Installs them when running as root.
+// poppler-utils (reading generated PDFs) and the PostgreSQL server (the store tests start a
+// throw-away cluster). Installs them when running as root.
 import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, readdirSync } from "node:fs";
 
 const tools = [
   { command: "chromium", pkg: "chromium", skip: () => Boolean(process.env.CHROMIUM_PATH) },
   { command: "pdftotext", pkg: "poppler-utils", skip: () => false },
+  { command: "initdb", pkg: "postgresql", skip: () => Boolean(process.env.PG_BIN_DIR) },
 ];
 
-const has = (command) => spawnSync("sh", ["-c", `command -v ${command}`]).status === 0;
+// Debian keeps the server programs off PATH, under /usr/lib/postgresql/<version>/bin.
+const debianInitdb = () =>
+  existsSync("/usr/lib/postgresql") &&
+  readdirSync("/usr/lib/postgresql").some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
+const has = (command) =>
+  (command === "initdb" && debianInitdb()) || spawnSync("sh", ["-c", `command -v ${command}`]).status === 0;
 const missing = tools.filter((t) => !t.skip() && !has(t.command)).map((t) => t.pkg);
 
 if (missing.length > 0) {

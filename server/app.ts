@@ -38,6 +38,7 @@ import { registerSyncRoutes } from "./routes/sync";
 import { apiHeadersOf, helmetHeaders, installSecurityHeaders } from "./security-headers";
 import type { ServerDeps } from "./server-deps";
 import { mountBuiltApp, mountDevServer } from "./serving";
+import { storeBackedRateLimit } from "./shared-rate-limit";
 import type { Store } from "./store/store";
 import { installUnknownApiAnswers } from "./unknown-api";
 
@@ -140,7 +141,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   installSecurityHeaders(app, securityHeaders);
   // Cookies are read only where a session matters, not on every request.
   await app.register(fastifyCookie, { hook: false });
-  await app.register(fastifyRateLimit, { global: false });
+  // Counters live in the store, so that every instance of one database shares them; their windows
+  // follow the wall clock, as the plugin's own counters do.
+  await app.register(fastifyRateLimit, { global: false, store: storeBackedRateLimit(store, systemClock) });
 
   const sessions = new BackOfficeSessions(store, config, clock);
   const sessionIdOf = (request: FastifyRequest) => {

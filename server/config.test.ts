@@ -90,6 +90,11 @@ describe("loadConfig", () => {
     ],
     [{ SYNC_INTERVAL_MINUTES: "-1" }, /SYNC_INTERVAL_MINUTES must be a number from 0/],
     [{ SYNC_MIN_INTERVAL_SECONDS: "soon" }, /SYNC_MIN_INTERVAL_SECONDS must be a number from 0/],
+    [
+      { DATABASE_URL: "mysql://u:secret@db/kerlune" },
+      /^DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address$/,
+    ],
+    [{ DATABASE_URL: "postgres://u:p@db/kerlune" }, /DATABASE_URL needs LEAD_ENCRYPTION_KEY/],
   ])("refuses %j with a clear message", (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -136,6 +141,16 @@ describe("loadConfig", () => {
       syncMinIntervalSeconds: 0,
     });
     expect(config.demoSettings).not.toContain("APIMO_TOKEN");
+  });
+
+  it("keeps the SQLite file unless DATABASE_URL names a PostgreSQL database", () => {
+    expect(loadConfig({}).databaseUrl).toBeNull();
+    expect(loadConfig({ DATABASE_URL: " " }).databaseUrl).toBeNull();
+    const key = Buffer.alloc(32, 7).toString("base64");
+    expect(
+      loadConfig({ DATABASE_URL: " postgresql://u:p@db:5432/kerlune ", LEAD_ENCRYPTION_KEY: key })
+        .databaseUrl,
+    ).toBe("postgresql://u:p@db:5432/kerlune");
   });
 
   it("lets production run the demo only with KERLUNE_DEMO=1", () => {

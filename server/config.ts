@@ -41,6 +41,8 @@ export interface ServerConfig {
   moderatorAccessCodes: string[];
   administratorAccessCode: string;
   dataDir: string;
+  /** PostgreSQL address shared by several instances; null keeps the SQLite file under dataDir. */
+  databaseUrl: string | null;
   port: number;
   sessionIdleMinutes: number;
   sessionMaxHours: number;
@@ -180,6 +182,7 @@ const envSchema = z.object({
   ADMINISTRATOR_ACCESS_CODE: text,
   DATA_DIR: text,
   PUBLIC_SITE_URL: text,
+  DATABASE_URL: text,
   PORT: z
     .string()
     .optional()
@@ -273,6 +276,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 
   const apimoProviderId = e.APIMO_PROVIDER_ID?.trim() ?? "";
   const apimoToken = e.APIMO_TOKEN?.trim() ?? "";
+  const databaseUrl = e.DATABASE_URL?.trim() || null;
+  if (databaseUrl && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    // The value may hold a password: name the setting, never echo it.
+    throw new ConfigError("DATABASE_URL must be a postgres:// or postgresql:// address");
+  }
+  // Instances sharing a database read each other's leads: a key file per instance would not do.
+  if (databaseUrl && !e.LEAD_ENCRYPTION_KEY?.trim()) {
+    throw new ConfigError("DATABASE_URL needs LEAD_ENCRYPTION_KEY, the same on every instance");
+  }
 
   const demoAllowed = e.KERLUNE_DEMO === "1";
   // The CRM takes HTTP Basic only: a production CRM feed without its credentials would never answer.
@@ -329,6 +341,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     moderatorAccessCodes,
     administratorAccessCode,
     dataDir: resolve(e.DATA_DIR?.trim() || "./data"),
+    databaseUrl,
     port: e.PORT,
     sessionIdleMinutes: e.SESSION_IDLE_MINUTES,
     sessionMaxHours: e.SESSION_MAX_HOURS,

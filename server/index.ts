@@ -5,7 +5,7 @@ import { freshState } from "./fresh-state";
 import { systemClock } from "./ids";
 import { loadCipher } from "./lead-crypto";
 import { createTransporter } from "./mail/transporter";
-import { openSqliteStore } from "./store/sqlite-store";
+import { openStore, storeDescription } from "./store/open-store";
 
 function readConfig(): ServerConfig {
   try {
@@ -28,10 +28,8 @@ async function main(): Promise<void> {
   if (notice) console.log(notice);
   const { transporter, description } = createTransporter(config);
   console.log(description);
-  const store = openSqliteStore({
-    dataDir: config.dataDir,
-    fresh: () => freshState(config, systemClock()),
-  });
+  const store = await openStore(config, () => freshState(config, systemClock()));
+  console.log(`Store: ${storeDescription(config)}`);
   const app = await buildApp({ config, store, transporter, cipher, backgroundSync: true });
 
   let stopping = false;

@@ -100,47 +100,42 @@ export class AccountSessions {
 }
 
 /**
- * Events (failed sign-ins, registrations) per key within a sliding window. Kept in memory: a
- * restart forgets them, which only gives a guesser one more window.
+ * Events (failed sign-ins, registrations) per key within a window that the first event opens.
+ * Counted in the store, so that the limit holds across server instances; the store keeps a
+ * digest of each key, never the address itself.
  */
 export class WindowCounter {
-  readonly #failures = new Map<string, number[]>();
+  readonly #store: Store;
   readonly #clock: Clock;
+  readonly #name: string;
   readonly #max: number;
   readonly #windowMs: number;
 
-  constructor(clock: Clock, max: number, windowMs: number) {
+  constructor(store: Store, clock: Clock, name: string, max: number, windowMs: number) {
+    this.#store = store;
     this.#clock = clock;
+    this.#name = name;
     this.#max = max;
     this.#windowMs = windowMs;
   }
 
-  #recent(key: string): number[] {
-    const since = this.#clock() - this.#windowMs;
-    const kept = (this.#failures.get(key) ?? []).filter((t) => t > since);
-    if (kept.length === 0) this.#failures.delete(key);
-    else this.#failures.set(key, kept);
-    return kept;
+  #key(key: string): string {
+    return createHash("sha256").update(`${this.#name}\u0000${key}`, "utf8").digest("hex");
   }
 
   /** Seconds until the key may try again; 0 when it may now. */
-  blockedFor(key: string): number {
-    const recent = this.#recent(key);
-    if (recent.length < this.#max) return 0;
-    const oldest = recent[recent.length - this.#max] ?? this.#clock();
-    return Math.max(1, Math.ceil((oldest + this.#windowMs - this.#clock()) / 1000));
+  async blockedFor(key: string): Promise<number> {
+    const now = this.#clock();
+    const state = await this.#store.readRateLimit(this.#key(key), now);
+    if (state.count < this.#max) return 0;
+    return Math.max(1, Math.ceil((state.resetAt - now) / 1000));
   }
 
-  record(key: string): void {
-    this.#failures.set(key, [...this.#recent(key), this.#clock()]);
-    // Bounded: an attacker cycling addresses must not grow the map without end.
-    if (this.#failures.size > 50_000) {
-      const first = this.#failures.keys().next().value;
-      if (first !== undefined) this.#failures.delete(first);
-    }
+  async record(key: string): Promise<void> {
+    await this.#store.hitRateLimit(this.#key(key), this.#windowMs, this.#clock());
   }
 
-  clear(key: string): void {
-    this.#failures.delete(key);
+  async clear(key: string): Promise<void> {
+    await this.#store.clearRateLimit(this.#key(key));
   }
 }

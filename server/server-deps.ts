@@ -18,7 +18,7 @@ export interface ServerDeps {
   cipher: PersonalDataCipher;
   /** Every e-mail goes through it (see server/mail/outbox.ts). */
   mail: MailOutbox;
-  /** "prop-", "log-", "alert-", "msg-" followed by the time in milliseconds, never twice the same. */
+  /** "prop-", "log-", "alert-", "msg-" followed by the time in milliseconds and a random suffix. */
   newId: (prefix: string) => string;
   /** A gateway log entry stamped now; stores take it as part of the change it records. */
   syncLogEntry: (message: string, type: SyncLogType) => SyncLogEntry;

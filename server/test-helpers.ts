@@ -6,6 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { type BuildAppOptions, buildApp } from "./app";
 import { loadConfig, type ServerConfig } from "./config";
 import { freshState } from "./fresh-state";
+import { openPostgresStore } from "./store/postgres-store";
 import { openSqliteStore } from "./store/sqlite-store";
 import type { Store } from "./store/store";
 
@@ -37,7 +38,8 @@ export interface TestServer {
 }
 
 export async function openTestServer(
-  options: { env?: Record<string, string> } & Partial<
+  /** `databaseUrl`: the app on a PostgreSQL store there instead of a SQLite file. */
+  options: { env?: Record<string, string>; databaseUrl?: string } & Partial<
     Pick<
       BuildAppOptions,
       | "serving"
@@ -55,7 +57,10 @@ export async function openTestServer(
   const config = testConfig({ DATA_DIR: dataDir, ...options.env });
   let time = START_TIME;
   const clock = () => time;
-  const store = openSqliteStore({ dataDir, fresh: () => freshState(config, clock()) });
+  const fresh = () => freshState(config, clock());
+  const store = options.databaseUrl
+    ? await openPostgresStore({ url: options.databaseUrl, fresh })
+    : openSqliteStore({ dataDir, fresh });
   const app = await buildApp({
     config,
     store,

@@ -58,6 +58,11 @@ export function keepKnown(defaulted: readonly (readonly string[])[]): KnownListi
   };
 }
 
+/** Name of the store lock that keeps feed runs of several instances apart. */
+export const FEED_SYNC_LOCK = "feed-sync";
+// Longer than a run's feed time-outs, so that a waiting caller normally sees the other run's result.
+const EXCLUSIVE_WAIT_MS = 60_000;
+
 export class UpstreamSync {
   readonly #deps: SyncDeps;
   readonly #sources: FeedSource[];
@@ -87,10 +92,14 @@ export class UpstreamSync {
     return this.configured && this.#deps.config.syncIntervalMinutes > 0;
   }
 
-  /** One run; a call while one is going gets that run's outcome. */
+  /**
+   * One run; a call while one is going gets that run's outcome. Instances sharing a store run one
+   * at a time: while another one's run holds the lock, this one waits for it to end and answers
+   * with the catalogue it left.
+   */
   run(): Promise<SyncAnswer> {
     if (this.#running) return this.#running;
-    const running = this.#perform().finally(() => {
+    const running = this.#exclusive().finally(() => {
       if (this.#running === running) this.#running = null;
     });
     this.#running = running;
@@ -116,11 +125,32 @@ export class UpstreamSync {
   /** The run at start and then every SYNC_INTERVAL_MINUTES; does not wait for the first run. */
   startBackground(): void {
     if (!this.autoSync || this.#closing.signal.aborted) return;
+    const intervalMs = this.#deps.config.syncIntervalMinutes * 60_000;
+    const { store } = this.#deps;
+    const failed = (error: unknown) => console.error("Background feed synchronisation failed:", error);
+    // Every instance has the timer. A tick finding that a run ended since the last look (another
+    // instance's, or one asked for) leaves the feeds alone: instances pull once per interval
+    // between them, and one takes over an interval after another stops.
+    let seen: string | null = null;
     const background = () => {
-      this.run().catch((error: unknown) => console.error("Background feed synchronisation failed:", error));
+      this.run()
+        .then(() => store.getGatewayState())
+        .then((state) => {
+          seen = state.lastRunAt;
+        })
+        .catch(failed);
+    };
+    const tick = () => {
+      store
+        .getGatewayState()
+        .then(({ lastRunAt }) => {
+          if (seen !== null && lastRunAt !== seen) seen = lastRunAt;
+          else background();
+        })
+        .catch(failed);
     };
     background();
-    this.#timer = setInterval(background, this.#deps.config.syncIntervalMinutes * 60_000);
+    this.#timer = setInterval(tick, intervalMs);
     this.#timer.unref();
   }
 
@@ -129,6 +159,20 @@ export class UpstreamSync {
     clearInterval(this.#timer);
     this.#closing.abort();
     await this.#running?.catch(() => {});
+  }
+
+  async #exclusive(): Promise<SyncAnswer> {
+    const { store } = this.#deps;
+    const outcome = await store.runExclusive(FEED_SYNC_LOCK, () => this.#perform());
+    if (outcome.ran) return outcome.value;
+    // Another instance is pulling: wait for its run to end (bounded), then show what it left.
+    const until = Date.now() + EXCLUSIVE_WAIT_MS;
+    while (Date.now() < until && !this.#closing.signal.aborted) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      if ((await store.runExclusive(FEED_SYNC_LOCK, async () => true)).ran) break;
+    }
+    const count = await store.countProperties();
+    return { success: true, count, message: `Catalogue d'annonces synchronisé (${count} biens).` };
   }
 
   async #perform(): Promise<SyncAnswer> {

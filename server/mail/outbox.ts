@@ -170,7 +170,7 @@ export class MailOutbox {
       const now = clock();
       // One pass over every unsent entry, or batches of due ones until none is left.
       const due = everything
-        ? await store.claimDueMail(Number.MAX_SAFE_INTEGER, now + LEASE_MS, START_BATCH)
+        ? await store.claimDueMail(now, now + LEASE_MS, START_BATCH, true)
         : await store.claimDueMail(now, now + LEASE_MS, BATCH);
       for (const entry of due) {
         if (this.stopped) return accepted;

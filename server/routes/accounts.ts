@@ -43,9 +43,27 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
     createdAt: account.createdAt,
   });
   const sessions = new AccountSessions(store, clock);
-  const perAccount = new WindowCounter(clock, FAILED_SIGN_IN_PER_ACCOUNT, FAILED_SIGN_IN_WINDOW_MS);
-  const perAddress = new WindowCounter(clock, FAILED_SIGN_IN_PER_ADDRESS, FAILED_SIGN_IN_WINDOW_MS);
-  const registrations = new WindowCounter(clock, REGISTRATIONS_PER_ADDRESS, 3_600_000);
+  const perAccount = new WindowCounter(
+    store,
+    clock,
+    "sign-in-account",
+    FAILED_SIGN_IN_PER_ACCOUNT,
+    FAILED_SIGN_IN_WINDOW_MS,
+  );
+  const perAddress = new WindowCounter(
+    store,
+    clock,
+    "sign-in-address",
+    FAILED_SIGN_IN_PER_ADDRESS,
+    FAILED_SIGN_IN_WINDOW_MS,
+  );
+  const registrations = new WindowCounter(
+    store,
+    clock,
+    "registrations",
+    REGISTRATIONS_PER_ADDRESS,
+    3_600_000,
+  );
 
   const cookieOptions = (request: FastifyRequest) => ({
     httpOnly: true,
@@ -89,7 +107,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
     app.post("/api/account/register", async (request, reply) => {
       const given = credentials(request.body);
       if (typeof given === "string") return fail(reply, 400, given);
-      const wait = registrations.blockedFor(request.ip);
+      const wait = await registrations.blockedFor(request.ip);
       if (wait > 0) return fail(reply, 429, ACCOUNT_TEXTS.tooManyRegistrations, wait);
       // Hashing is the costly step: a taken address is refused before it (the insert checks again).
       const emailKey = keys.ownerKey(given.email);
@@ -105,7 +123,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
         createdAt: new Date(clock()).toISOString(),
       };
       if (!(await store.createAccount(account))) return fail(reply, 409, ACCOUNT_TEXTS.taken);
-      registrations.record(request.ip);
+      await registrations.record(request.ip);
       await startSession(request, reply, account);
       return reply.code(201).send({ success: true, user: publicUser(account) });
     });
@@ -116,7 +134,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
         return fail(reply, 400, ACCOUNT_TEXTS.wrong);
       }
       const key = normaliseEmail(body.email);
-      const wait = Math.max(perAccount.blockedFor(key), perAddress.blockedFor(request.ip));
+      const wait = Math.max(await perAccount.blockedFor(key), await perAddress.blockedFor(request.ip));
       if (wait > 0) return fail(reply, 429, ACCOUNT_TEXTS.tooManySignIns, wait);
       const password = body.password.slice(0, MAX_PASSWORD_LENGTH + 1);
       const account = isWellFormedEmail(body.email.trim())
@@ -124,11 +142,10 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
         : null;
       const ok = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
       if (!account || !ok || password.length > MAX_PASSWORD_LENGTH) {
-        perAccount.record(key);
-        perAddress.record(request.ip);
+        await Promise.all([perAccount.record(key), perAddress.record(request.ip)]);
         return fail(reply, 401, ACCOUNT_TEXTS.wrong);
       }
-      perAccount.clear(key);
+      await perAccount.clear(key);
       await startSession(request, reply, account);
       return { success: true, user: publicUser(account) };
     });

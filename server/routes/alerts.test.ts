@@ -116,7 +116,7 @@ describe("POST /api/alerts/register", () => {
     expect(answer).toEqual({
       success: true,
       message: "Confirmation envoyée à marie@exemple.fr.",
-      alertId: expect.stringMatching(/^alert-\d+$/),
+      alertId: expect.stringMatching(/^alert-\d+-[0-9a-z]{8}$/),
       unsubscribeToken: expect.any(String),
     });
     const stored = await server.store.findSearchAlert(answer.alertId);

@@ -96,7 +96,7 @@ export function registerAlertRoutes(
   const { store, clock, newId, cipher, mail, config } = deps;
   const { keys } = options;
   const waitMs = options.confirmationWaitMs ?? DEFAULT_CONFIRMATION_WAIT_MS;
-  const perAddress = new WindowCounter(clock, ALERTS_PER_ADDRESS_HOUR, 3_600_000);
+  const perAddress = new WindowCounter(store, clock, "alerts-address", ALERTS_PER_ADDRESS_HOUR, 3_600_000);
   const iso = (ms: number) => new Date(ms).toISOString();
 
   // An alert counts as confirmed once the mail server took its confirmation, whenever that happens.
@@ -126,7 +126,7 @@ export function registerAlertRoutes(
   app.post("/api/alerts/register", async (request, reply) => {
     const alert = validAlert(request.body);
     if (typeof alert === "string") return reply.code(400).send({ error: alert });
-    const wait = perAddress.blockedFor(request.ip);
+    const wait = await perAddress.blockedFor(request.ip);
     if (wait > 0) {
       return reply.code(429).header("retry-after", String(wait)).send({ error: ALERT_TEXTS.tooManyAlerts });
     }
@@ -137,7 +137,7 @@ export function registerAlertRoutes(
     ) {
       return reply.code(429).send({ error: ALERT_TEXTS.tooManyConfirmations });
     }
-    perAddress.record(request.ip);
+    await perAddress.record(request.ip);
 
     const id = newId("alert-");
     const record: SearchAlertRecord = {

@@ -73,7 +73,7 @@ describe("POST /api/contact", () => {
       success: true,
       message:
         "Votre message a été transmis de manière sécurisée et cryptée. Liorane Varennec vous répondra sous 24H.",
-      leadId: expect.stringMatching(/^msg-\d+$/),
+      leadId: expect.stringMatching(/^msg-\d+-[0-9a-z]{8}$/),
     });
 
     const [mail] = await smtp.waitFor(1);
@@ -352,7 +352,10 @@ describe.each(["/api/alerts/view", "/api/notify-view"])("POST %s", (url) => {
       city: listing.city,
       price: listing.price,
     });
-    expect(first.json()).toEqual({ success: true, alertId: expect.stringMatching(/^alert-\d+$/) });
+    expect(first.json()).toEqual({
+      success: true,
+      alertId: expect.stringMatching(/^alert-\d+-[0-9a-z]{8}$/),
+    });
     await view({ propertyId: listing.id });
     expect(await viewsOf(listing.id)).toBe(before + 2);
     const [newest, older] = await server.store.recentViews(2);

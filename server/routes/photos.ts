@@ -1,16 +1,15 @@
 /**
- * Listing photos: the back-office uploads them (multipart), the server keeps the original under
- * DATA_DIR and serves resized WebP copies, stripped of their metadata (location included).
+ * Listing photos: the back-office uploads them (multipart), the server keeps the original in the
+ * store (files under DATA_DIR with SQLite, the database with PostgreSQL) and serves resized WebP
+ * copies, stripped of their metadata (location included).
  */
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { mkdir, rm, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { requireUploadAndSameOrigin } from "../request-guards";
 import type { ServerDeps } from "../server-deps";
+import type { Store } from "../store/store";
 
 /** Widths of the served copies; the middle one is the address a listing keeps. */
 export const PHOTO_WIDTHS = [480, 960, 1600] as const;
@@ -79,33 +78,30 @@ async function imageFormat(buffer: Buffer): Promise<{ ext: string; width: number
   }
 }
 
-async function storePhoto(root: string, buffer: Buffer, ext: string): Promise<StoredPhoto> {
+async function storePhoto(store: Store, buffer: Buffer, ext: string): Promise<StoredPhoto> {
   const id = randomBytes(16).toString("hex");
-  const folder = join(root, id);
-  try {
-    await mkdir(folder, { recursive: true });
-    await writeFile(join(folder, `original.${ext}`), buffer);
-    // Turned upright from its orientation tag; sharp writes no metadata unless asked, so GPS tags go.
-    const upright = sharp(buffer, { failOn: "error" }).rotate();
-    const infos = await Promise.all(
-      PHOTO_WIDTHS.map((width) =>
-        upright
-          .clone()
-          .resize({ width, withoutEnlargement: true })
-          .webp({ quality: 80 })
-          .toFile(join(folder, `${width}.webp`)),
-      ),
-    );
-    const largest = infos[infos.length - 1];
-    return { id, url: photoUrl(id), width: largest?.width ?? 0, height: largest?.height ?? 0 };
-  } catch (error) {
-    await rm(folder, { recursive: true, force: true });
-    throw error;
-  }
+  // Turned upright from its orientation tag; sharp writes no metadata unless asked, so GPS tags go.
+  const upright = sharp(buffer, { failOn: "error" }).rotate();
+  const copies = await Promise.all(
+    PHOTO_WIDTHS.map((width) =>
+      upright
+        .clone()
+        .resize({ width, withoutEnlargement: true })
+        .webp({ quality: 80 })
+        .toBuffer({ resolveWithObject: true }),
+    ),
+  );
+  // In the store, so that every server instance serves what one of them received.
+  await store.savePhotoFiles(id, [
+    { name: `original.${ext}`, data: buffer },
+    ...copies.map((copy, index) => ({ name: `${PHOTO_WIDTHS[index]}.webp`, data: copy.data })),
+  ]);
+  const largest = copies[copies.length - 1]?.info;
+  return { id, url: photoUrl(id), width: largest?.width ?? 0, height: largest?.height ?? 0 };
 }
 
 export async function registerPhotoRoutes(app: FastifyInstance, deps: ServerDeps): Promise<void> {
-  const root = join(deps.config.dataDir, "photos");
+  const { store } = deps;
 
   // Multipart is read on this route only, and only once the session is known (onRequest runs first).
   await app.register(async (scope) => {
@@ -131,14 +127,14 @@ export async function registerPhotoRoutes(app: FastifyInstance, deps: ServerDeps
           if (!format) throw new Refusal(400, notAnImage(part.filename));
           // Only a failure to store is the server's fault; everything before it is the request's.
           stored.push(
-            await storePhoto(root, buffer, format.ext).catch((error: unknown) => {
+            await storePhoto(store, buffer, format.ext).catch((error: unknown) => {
               throw new StoreFailure(error);
             }),
           );
         }
       } catch (caught) {
         // One bad file refuses the whole batch: nothing of it stays.
-        await Promise.all(stored.map((photo) => rm(join(root, photo.id), { recursive: true, force: true })));
+        await Promise.all(stored.map((photo) => store.deletePhoto(photo.id)));
         if (caught instanceof StoreFailure) throw caught.error;
         const refusal = refusalOf(caught) ?? new Refusal(400, MALFORMED);
         return reply.code(refusal.status).send({ error: refusal.message });
@@ -151,14 +147,13 @@ export async function registerPhotoRoutes(app: FastifyInstance, deps: ServerDeps
   app.get<{ Params: { id: string; file: string } }>("/photos/:id/:file", async (request, reply) => {
     const { id, file } = request.params;
     if (!PHOTO_ID.test(id) || !COPY_NAME.test(file)) return reply.code(404).send({ error: NOT_FOUND });
-    const path = join(root, id, file);
-    const info = await stat(path).catch(() => null);
-    if (!info?.isFile()) return reply.code(404).send({ error: NOT_FOUND });
+    const data = await store.readPhotoFile(id, file);
+    if (!data) return reply.code(404).send({ error: NOT_FOUND });
     // A photo's address never changes content: a new photo gets a new id.
     return reply
       .header("content-type", "image/webp")
-      .header("content-length", info.size)
+      .header("content-length", data.length)
       .header("cache-control", "public, max-age=31536000, immutable")
-      .send(createReadStream(path));
+      .send(data);
   });
 }

@@ -83,7 +83,7 @@ describe("POST /api/properties", () => {
     const { success, property } = response.json();
     expect(success).toBe(true);
     expect(property).toEqual({
-      id: `prop-${START_TIME}`,
+      id: expect.stringMatching(new RegExp(`^prop-${START_TIME}-[0-9a-z]{8}$`)),
       title: "Nouveau bien",
       category: "Maisons",
       city: "Le Pouliguen",
@@ -133,7 +133,7 @@ describe("POST /api/properties", () => {
         secret: "x",
       })
     ).json();
-    expect(property.id).toBe(`prop-${START_TIME}`);
+    expect(property.id).toMatch(new RegExp(`^prop-${START_TIME}-[0-9a-z]{8}$`));
     expect(property).toMatchObject({
       price: 412000,
       netPrice: 0,

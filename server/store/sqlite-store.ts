@@ -1,5 +1,6 @@
 /** The Store on one SQLite file: the only module of the server that speaks SQL. */
 import { mkdirSync } from "node:fs";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { BackOfficeRole } from "../config";
@@ -7,6 +8,7 @@ import {
   type AccountRecord,
   type AccountSessionRecord,
   type AlertMatch,
+  type Exclusive,
   type FeedImport,
   type FreshState,
   type GatewayState,
@@ -17,6 +19,8 @@ import {
   type ListingOrigin,
   NO_GATEWAY_RUN,
   type OutboxEntry,
+  type PhotoFile,
+  type RateLimitState,
   type SearchAlertRecord,
   type SessionRecord,
   type Store,
@@ -29,6 +33,8 @@ import {
 } from "./store";
 
 export const DATABASE_FILE = "kerlune.sqlite";
+/** Rate-limit keys kept at most. */
+const LIMIT_KEYS = 100_000;
 
 type Db = Database.Database;
 
@@ -128,6 +134,12 @@ const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
         listing_id TEXT NOT NULL,
         PRIMARY KEY (alert_id, listing_id)
       );
+    `),
+  (db) =>
+    db.exec(`
+      -- A claim leases an entry apart from its retry time, so that a start-up run that skips retry
+      -- delays still leaves alone what another worker is sending.
+      ALTER TABLE mail_outbox ADD COLUMN leased_until INTEGER;
     `),
 ];
 
@@ -243,6 +255,8 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   });
   migrate.immediate();
+  // One process owns the file: a lease found at open was left by a process that died mid-send.
+  db.prepare("UPDATE mail_outbox SET leased_until = NULL WHERE leased_until IS NOT NULL").run();
 
   const q = {
     listAll: db.prepare<[], { data: string }>("SELECT data FROM listings ORDER BY position"),
@@ -300,19 +314,20 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       `INSERT INTO mail_outbox (id, owner_kind, owner_id, payload, created_at, attempts, next_attempt_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
-    dueMail: db.prepare<[number, number], OutboxRow>(
+    dueMail: db.prepare<[number, number, number, number], OutboxRow>(
       `SELECT id, owner_kind, owner_id, payload, created_at, attempts, next_attempt_at FROM mail_outbox
-       WHERE sent_at IS NULL AND next_attempt_at <= ? ORDER BY next_attempt_at, created_at LIMIT ?`,
+       WHERE sent_at IS NULL AND (? OR next_attempt_at <= ?) AND (leased_until IS NULL OR leased_until <= ?)
+       ORDER BY next_attempt_at, created_at LIMIT ?`,
     ),
-    leaseMail: db.prepare("UPDATE mail_outbox SET next_attempt_at = ? WHERE id = ?"),
+    leaseMail: db.prepare("UPDATE mail_outbox SET leased_until = ? WHERE id = ?"),
     mailSent: db.prepare(
       "UPDATE mail_outbox SET sent_at = ?, payload = NULL, last_error = NULL WHERE id = ?",
     ),
     mailFailed: db.prepare(
-      "UPDATE mail_outbox SET attempts = ?, next_attempt_at = ?, last_error = ? WHERE id = ? AND sent_at IS NULL",
+      "UPDATE mail_outbox SET attempts = ?, next_attempt_at = ?, last_error = ?, leased_until = NULL WHERE id = ? AND sent_at IS NULL",
     ),
     nextMailDue: db.prepare<[], { t: number | null }>(
-      "SELECT MIN(next_attempt_at) AS t FROM mail_outbox WHERE sent_at IS NULL",
+      "SELECT MIN(MAX(next_attempt_at, COALESCE(leased_until, 0))) AS t FROM mail_outbox WHERE sent_at IS NULL",
     ),
     mailSentAt: db.prepare<[string, string], { t: string | null }>(
       "SELECT MIN(sent_at) AS t FROM mail_outbox WHERE owner_kind = ? AND owner_id = ? AND sent_at IS NOT NULL",
@@ -383,6 +398,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   };
 
   const parseRows = <T>(rows: { data: string }[]): T[] => rows.map((row) => JSON.parse(row.data) as T);
+  const photosDir = join(options.dataDir, "photos");
   const listeners = new Set<() => void>();
   const changed = () => {
     for (const listener of listeners) listener();
@@ -552,11 +568,40 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     return q.deleteLeadsBefore.run(timestamp).changes;
   });
 
-  const claimDueMail = db.transaction((now: number, leaseUntil: number, limit: number) => {
-    const rows = q.dueMail.all(now, limit);
+  const claimDueMail = db.transaction((now: number, leaseUntil: number, limit: number, anyDelay: boolean) => {
+    const rows = q.dueMail.all(anyDelay ? 1 : 0, now, now, limit);
     for (const row of rows) q.leaseMail.run(leaseUntil, row.id);
     return rows.map(outboxEntryOf);
   });
+  // One process owns the file, so its counters can live in memory: no disk write per counted
+  // request, and a restart only forgets open windows, as the rate-limit plugin's own store does.
+  const limits = new Map<string, RateLimitState>();
+  const liveLimit = (key: string, now: number) => {
+    const state = limits.get(key);
+    return state && state.resetAt > now ? state : null;
+  };
+  const hitRateLimit = (key: string, windowMs: number, now: number): RateLimitState => {
+    const live = liveLimit(key, now);
+    if (!live && limits.size >= LIMIT_KEYS) {
+      for (const [other, state] of limits) if (state.resetAt <= now) limits.delete(other);
+      // Still full of open windows: the oldest key goes, so that made-up keys cannot grow it.
+      if (limits.size >= LIMIT_KEYS) limits.delete(limits.keys().next().value as string);
+    }
+    const next = live
+      ? { count: live.count + 1, resetAt: live.resetAt }
+      : { count: 1, resetAt: now + windowMs };
+    limits.delete(key);
+    limits.set(key, next);
+    return { ...next };
+  };
+  const refundRateLimit = (key: string, now: number): RateLimitState => {
+    const live = liveLimit(key, now);
+    if (!live) return { count: 0, resetAt: 0 };
+    live.count = Math.max(0, live.count - 1);
+    return { ...live };
+  };
+  // One process owns the file, so a lock within the process is a lock for the whole store.
+  const held = new Set<string>();
 
   const disableTwoFactor = db.transaction((step: number) => {
     if (q.claimStep.run(step, step).changes === 0) return false;
@@ -679,8 +724,8 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     async enqueueMail(entry) {
       insertMail(entry);
     },
-    async claimDueMail(now, leaseUntil, limit) {
-      return claimDueMail.immediate(now, leaseUntil, limit);
+    async claimDueMail(now, leaseUntil, limit, anyDelay = false) {
+      return claimDueMail.immediate(now, leaseUntil, limit, anyDelay);
     },
     async markMailSent(id, sentAt) {
       q.mailSent.run(sentAt, id);
@@ -818,6 +863,51 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     },
     async deleteExpiredSessions(now, idleSince) {
       q.deleteExpired.run(now, idleSince);
+    },
+    async hitRateLimit(key, windowMs, now) {
+      return hitRateLimit(key, windowMs, now);
+    },
+    async readRateLimit(key, now) {
+      const live = liveLimit(key, now);
+      return live ? { ...live } : { count: 0, resetAt: 0 };
+    },
+    async refundRateLimit(key, now) {
+      return refundRateLimit(key, now);
+    },
+    async clearRateLimit(key) {
+      limits.delete(key);
+    },
+    async savePhotoFiles(id: string, files: readonly PhotoFile[]) {
+      // Photos stay files beside the database: one folder per photo.
+      const folder = join(photosDir, id);
+      try {
+        await mkdir(folder, { recursive: true });
+        for (const file of files) await writeFile(join(folder, file.name), file.data);
+      } catch (error) {
+        await rm(folder, { recursive: true, force: true });
+        throw error;
+      }
+    },
+    async readPhotoFile(id, name) {
+      try {
+        return await readFile(join(photosDir, id, name));
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === "ENOENT" || code === "EISDIR" || code === "ENOTDIR") return null;
+        throw error;
+      }
+    },
+    async deletePhoto(id) {
+      await rm(join(photosDir, id), { recursive: true, force: true });
+    },
+    async runExclusive<T>(name: string, work: () => Promise<T>): Promise<Exclusive<T>> {
+      if (held.has(name)) return { ran: false };
+      held.add(name);
+      try {
+        return { ran: true, value: await work() };
+      } finally {
+        held.delete(name);
+      }
     },
     onCatalogueChange(listener) {
       listeners.add(listener);

@@ -146,6 +146,21 @@ export interface ImportResult {
   /** Listings whose id was not in the catalogue before. */
   added: Listing[];
 }
+/** A rate-limit counter after a change: hits in the current window and when that window ends. */
+export interface RateLimitState {
+  count: number;
+  /** Epoch milliseconds; 0 when no window is open. */
+  resetAt: number;
+}
+
+/** One stored file of a listing photo: "original.jpg", "960.webp"... */
+export interface PhotoFile {
+  name: string;
+  data: Buffer;
+}
+
+/** The outcome of `runExclusive`: the work's value, or not run because another holder had the lock. */
+export type Exclusive<T> = { ran: true; value: T } | { ran: false };
 
 /** A local account. */
 export interface AccountRecord {
@@ -310,10 +325,12 @@ export interface Store {
   /** Queues an e-mail on its own (one that belongs to a record goes in with it). */
   enqueueMail(entry: OutboxEntry): Promise<void>;
   /**
-   * Takes up to `limit` unsent entries due at `now`, oldest first, and moves their next attempt to
-   * `leaseUntil` in the same step, so that another worker (or instance) does not take them too.
+   * Takes up to `limit` unsent entries due at `now` (with `anyDelay`, also those waiting out a retry
+   * delay), oldest first, and leases them until `leaseUntil` in the same step. A leased entry is
+   * taken by nobody else, whatever `anyDelay`, until its lease ends: another instance may be
+   * sending it right now.
    */
-  claimDueMail(now: number, leaseUntil: number, limit: number): Promise<OutboxEntry[]>;
+  claimDueMail(now: number, leaseUntil: number, limit: number, anyDelay?: boolean): Promise<OutboxEntry[]>;
   /** The mail server accepted it: the message content is dropped, its owner counts as forwarded. */
   markMailSent(id: string, sentAt: string): Promise<void>;
   /** `error` is a short code, never the server's text (it may quote addresses). */
@@ -359,8 +376,33 @@ export interface Store {
   deleteExpiredSessions(now: number, idleSince: number): Promise<void>;
 
   /**
+   * Counts one hit of `key`, opening a window of `windowMs` when none is open at `now`. Shared by
+   * every instance on the same database, so a limit holds whichever instance a client reaches.
+   */
+  hitRateLimit(key: string, windowMs: number, now: number): Promise<RateLimitState>;
+  /** The counter as it stands, without counting. */
+  readRateLimit(key: string, now: number): Promise<RateLimitState>;
+  /** Gives one hit back (never below zero), keeping the window. */
+  refundRateLimit(key: string, now: number): Promise<RateLimitState>;
+  /** Forgets the counter of `key`. */
+  clearRateLimit(key: string): Promise<void>;
+
+  /** Keeps the files of a new photo (its original and its copies) under its id: all of them or none. */
+  savePhotoFiles(id: string, files: readonly PhotoFile[]): Promise<void>;
+  /** One file of a photo; null when there is no such photo or file. */
+  readPhotoFile(id: string, name: string): Promise<Buffer | null>;
+  deletePhoto(id: string): Promise<void>;
+
+  /**
+   * Runs `work` while holding the named lock, held by at most one caller across every instance
+   * on the same database; resolves `{ ran: false }` at once when someone else holds it. A holder
+   * that dies gives the lock up.
+   */
+  runExclusive<T>(name: string, work: () => Promise<T>): Promise<Exclusive<T>>;
+
+  /**
    * Called after every change of the catalogue or of the last synchronisation time made through
-   * this store (a networked implementation would also relay other instances' changes here).
+   * this store, and after changes made by other instances on the same database.
    */
   onCatalogueChange(listener: () => void): () => void;
   close(): Promise<void>;

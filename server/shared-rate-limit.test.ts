@@ -1,0 +1,63 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import fastifyRateLimit from "@fastify/rate-limit";
+import Fastify, { type FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { freshState } from "./fresh-state";
+import { storeBackedRateLimit } from "./shared-rate-limit";
+import { openSqliteStore } from "./store/sqlite-store";
+import type { Store } from "./store/store";
+
+let dataDir: string;
+let store: Store;
+let time = 1_000_000;
+const clock = () => time;
+
+/** One "instance": an app with two limiters made in code and one limited route. */
+async function instance(): Promise<FastifyInstance> {
+  const app = Fastify();
+  await app.register(fastifyRateLimit, { global: false, store: storeBackedRateLimit(store, clock) });
+  const codes = app.createRateLimit({ max: 2, timeWindow: 10_000 });
+  const other = app.createRateLimit({ max: 5, timeWindow: 10_000 });
+  app.post("/try", async (request) => {
+    const limit = await codes(request);
+    if (request.headers["x-ok"]) await codes(request, { refund: true });
+    const peek = await other(request, { increment: false });
+    if (limit.isAllowed || peek.isAllowed) throw new Error("no address is allowed here");
+    return { exceeded: limit.isExceeded, ttl: limit.ttl, other: peek.remaining };
+  });
+  app.post("/limited", { config: { rateLimit: { max: 1, timeWindow: 5_000 } } }, async () => ({ ok: true }));
+  return app;
+}
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), "kerlune-limits-"));
+  store = openSqliteStore({ dataDir, fresh: () => freshState({ gatewayKeyLabel: "KL_4821" }, 0) });
+  time = 1_000_000;
+});
+afterEach(async () => {
+  await store.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("rate limits kept in the store", () => {
+  it("are shared by two apps on one store, each limiter and route counting apart", async () => {
+    const [a, b] = [await instance(), await instance()];
+    const hit = async (app: FastifyInstance, ok = false) =>
+      (await app.inject({ method: "POST", url: "/try", headers: ok ? { "x-ok": "1" } : {} })).json();
+    expect(await hit(a)).toMatchObject({ exceeded: false, ttl: 10_000, other: 5 });
+    time += 4_000;
+    // A success gives its slot back, so only failures count.
+    expect(await hit(b, true)).toMatchObject({ exceeded: false, ttl: 6_000 });
+    expect(await hit(b)).toMatchObject({ exceeded: false });
+    expect(await hit(a)).toMatchObject({ exceeded: true, other: 5 });
+    time += 6_000;
+    expect(await hit(b)).toMatchObject({ exceeded: false, ttl: 10_000 });
+
+    expect((await a.inject({ method: "POST", url: "/limited" })).statusCode).toBe(200);
+    expect((await b.inject({ method: "POST", url: "/limited" })).statusCode).toBe(429);
+    await a.close();
+    await b.close();
+  });
+});

@@ -1,0 +1,63 @@
+/**
+ * A counter store for @fastify/rate-limit kept in the Store, so that a limit counted on one
+ * server instance holds on every other instance of the same database. The store gets a digest
+ * of the limiter and the client's key, never the address itself.
+ */
+import { createHash } from "node:crypto";
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
+import type { Clock } from "./ids";
+import type { RateLimitState, Store } from "./store/store";
+
+type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+interface LimiterParams {
+  routeInfo?: { method?: string | string[]; url?: string };
+}
+
+export function storeBackedRateLimit(store: Store, clock: Clock): FastifyRateLimitStoreCtor {
+  // Limiters made with createRateLimit carry no route: they are told apart by the order in which
+  // the app makes them, which is the same on every instance running the same code.
+  let unnamed = 0;
+  const spaceOf = (params: LimiterParams): string => {
+    const route = params.routeInfo;
+    if (route?.url) return `${[route.method ?? ""].flat().join(",")} ${route.url}`;
+    unnamed += 1;
+    return `limiter-${unnamed}`;
+  };
+
+  class StoreRateLimit implements FastifyRateLimitStore {
+    readonly #space: string;
+
+    constructor(_options: unknown, space = "global") {
+      this.#space = space;
+    }
+
+    #key(key: string): string {
+      return createHash("sha256").update(`${this.#space}\u0000${key}`, "utf8").digest("hex");
+    }
+
+    #answer(pending: Promise<RateLimitState>, callback: Callback): void {
+      pending.then(
+        (state) => callback(null, { current: state.count, ttl: Math.max(0, state.resetAt - clock()) }),
+        (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+      );
+    }
+
+    incr(key: string, callback: Callback, timeWindow: number): void {
+      this.#answer(store.hitRateLimit(this.#key(key), timeWindow, clock()), callback);
+    }
+
+    read(key: string, callback: Callback): void {
+      this.#answer(store.readRateLimit(this.#key(key), clock()), callback);
+    }
+
+    decr(key: string, callback: Callback): void {
+      this.#answer(store.refundRateLimit(this.#key(key), clock()), callback);
+    }
+
+    child(routeOptions: object): FastifyRateLimitStore {
+      return new StoreRateLimit(routeOptions, spaceOf(routeOptions as LimiterParams));
+    }
+  }
+  return StoreRateLimit;
+}

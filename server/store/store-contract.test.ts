@@ -1,0 +1,677 @@
+/** What every Store must do, run on SQLite and on a real PostgreSQL server alike. */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { SEED_PROPERTIES } from "../../common/seed-properties";
+import { freshState } from "../fresh-state";
+import type { Listing, SearchAlertRecord, SessionRecord, Store, SyncLogEntry } from "./store";
+import { postgresBackend, type StoreLocation, sqliteBackend } from "./store-backends";
+
+const T0 = Date.parse("2026-05-02T10:00:00.000Z");
+const fresh = () => freshState({ gatewayKeyLabel: "KL_4821" }, T0);
+const entry = (n: number): SyncLogEntry => ({
+  id: `log-${T0 + n}`,
+  timestamp: new Date(T0 + n).toISOString(),
+  message: `entrée ${n}`,
+  type: "info",
+});
+const session = (idHash: string, at: number): SessionRecord => ({
+  idHash,
+  role: "moderator",
+  createdAt: at,
+  lastSeenAt: at,
+  expiresAt: at + 3_600_000,
+});
+
+describe.each([sqliteBackend, postgresBackend()])("$name store", (backend) => {
+  let location: StoreLocation;
+  let store: Store;
+
+  beforeAll(() => backend.start(), 60_000);
+  afterAll(() => backend.stop());
+  beforeEach(async () => {
+    location = await backend.location(fresh);
+    store = await location.open();
+  });
+  afterEach(async () => {
+    await store.close();
+    await location.remove();
+  });
+  const reopen = async () => {
+    await store.close();
+    store = await location.open();
+  };
+
+  describe("catalogue and log", () => {
+    it("starts as a fresh server: the built-in catalogue and the two initial log lines", async () => {
+      expect(await store.listProperties()).toEqual(SEED_PROPERTIES);
+      expect(await store.countProperties()).toBe(SEED_PROPERTIES.length);
+      expect(await store.getLastSync()).toBe(new Date(T0).toISOString());
+      expect((await store.listSyncLogs(30)).map((l) => l.id)).toEqual(["log-1", "log-2"]);
+    });
+
+    it("keeps its content across a reopen and does not seed again", async () => {
+      await store.createProperty({ id: "prop-1", title: "Neuf" }, entry(1));
+      await store.deleteProperties(SEED_PROPERTIES[1]?.id as string, entry(2));
+      await reopen();
+      const listings = await store.listProperties();
+      expect(listings).toHaveLength(25);
+      expect(listings[0]).toEqual({ id: "prop-1", title: "Neuf" });
+      expect((await store.listSyncLogs(2)).map((l) => l.message)).toEqual(["entrée 2", "entrée 1"]);
+    });
+
+    it("keeps the 30 newest log entries; log-2 then log-1 go first", async () => {
+      for (let n = 1; n <= 28; n++) await store.addSyncLog(entry(n));
+      expect((await store.listSyncLogs(30)).slice(-2).map((l) => l.id)).toEqual(["log-1", "log-2"]);
+      await store.addSyncLog(entry(29));
+      expect((await store.listSyncLogs(30)).at(-1)?.id).toBe("log-1");
+      for (let n = 30; n <= 40; n++) await store.addSyncLog(entry(n));
+      const logs = await store.listSyncLogs(100);
+      expect(logs).toHaveLength(30);
+      expect(logs[0]).toEqual(entry(40));
+      expect(logs.at(-1)?.message).toBe("entrée 11");
+    });
+
+    it("creates at the front, updates in place and rolls back a failed update", async () => {
+      await store.createProperty({ id: "a" }, entry(1));
+      await store.createProperty({ id: "b" }, entry(2));
+      const target = SEED_PROPERTIES[4]?.id as string;
+      const updated = await store.updateProperty(
+        target,
+        (current) => ({ ...current, title: "Changé" }),
+        () => entry(3),
+      );
+      expect(updated?.title).toBe("Changé");
+      const ids = (await store.listProperties()).map((l) => l.id);
+      expect(ids.slice(0, 2)).toEqual(["b", "a"]);
+      expect(ids[6]).toBe(target);
+
+      await expect(
+        store.updateProperty(
+          target,
+          () => {
+            throw new Error("merge failed");
+          },
+          () => entry(4),
+        ),
+      ).rejects.toThrow("merge failed");
+      expect((await store.listProperties())[6]?.title).toBe("Changé");
+      expect((await store.listSyncLogs(1))[0]?.id).toBe(entry(3).id);
+    });
+
+    it("updates the first of duplicate ids, deletes them all, and answers null or 0 for an unknown id", async () => {
+      await store.replaceCatalogue(
+        [{ id: "x", n: 1 }, { id: 7 }, { id: "x", n: 2 }, { title: "sans id" }],
+        new Date(T0 + 9).toISOString(),
+        entry(1),
+      );
+      const updated = await store.updateProperty(
+        "x",
+        (current) => ({ ...current, seen: true }),
+        () => entry(2),
+      );
+      expect(updated).toEqual({ id: "x", n: 1, seen: true });
+      // A numeric id is found by its digits.
+      expect(
+        await store.updateProperty(
+          "7",
+          (c) => ({ ...c, ok: 1 }),
+          () => entry(3),
+        ),
+      ).toEqual({ id: 7, ok: 1 });
+      expect(
+        await store.updateProperty(
+          "nope",
+          (c) => c,
+          () => entry(4),
+        ),
+      ).toBeNull();
+      expect(await store.deleteProperties("x", entry(5))).toBe(2);
+      expect(await store.deleteProperties("x", entry(6))).toBe(0);
+      expect(await store.listProperties()).toEqual([{ id: 7, ok: 1 }, { title: "sans id" }]);
+      expect(await store.getLastSync()).toBe(new Date(T0 + 9).toISOString());
+      expect((await store.listSyncLogs(10)).map((l) => l.id).slice(0, 4)).toEqual(
+        [5, 3, 2, 1].map((n) => entry(n).id),
+      );
+    });
+
+    it("keeps every listing of concurrent creations, each once", async () => {
+      await Promise.all(
+        Array.from({ length: 20 }, (_, n) => store.createProperty({ id: `c-${n}` }, entry(n))),
+      );
+      const ids = (await store.listProperties()).map((l) => l.id);
+      expect(ids).toHaveLength(45);
+      expect(new Set(ids.slice(0, 20))).toEqual(new Set(Array.from({ length: 20 }, (_, n) => `c-${n}`)));
+    });
+
+    it("gives back texts exactly, NUL characters and emoji included", async () => {
+      const odd = "a\u0000b — é 🏠 \\ ' \" %_";
+      await store.createProperty(
+        { id: odd, title: odd, nested: { list: [odd, 1.5, null] } },
+        { ...entry(1), message: odd },
+      );
+      expect((await store.listProperties())[0]).toEqual({
+        id: odd,
+        title: odd,
+        nested: { list: [odd, 1.5, null] },
+      });
+      expect((await store.listSyncLogs(1))[0]?.message).toBe(odd);
+      expect(
+        await store.updateProperty(
+          odd,
+          (c) => ({ ...c, price: 1 }),
+          () => entry(2),
+        ),
+      ).toMatchObject({ price: 1 });
+      expect(await store.deleteProperties("a\uFFFDb — é 🏠 \\ ' \" %_x", entry(3))).toBe(0);
+      expect(await store.deleteProperties(odd, entry(4))).toBe(1);
+    });
+
+    it("tells listeners about every catalogue change", async () => {
+      let changes = 0;
+      store.onCatalogueChange(() => changes++);
+      await store.createProperty({ id: "a" }, entry(1));
+      await store.updateProperty(
+        "a",
+        (c) => c,
+        () => entry(2),
+      );
+      await store.updateProperty(
+        "missing",
+        (c) => c,
+        () => entry(3),
+      );
+      await store.deleteProperties("a", entry(4));
+      await store.deleteProperties("a", entry(5));
+      await store.replaceCatalogue([], new Date(T0).toISOString(), entry(6));
+      await store.setLastSync(new Date(T0 + 1).toISOString());
+      await store.addSyncLog(entry(7));
+      expect(changes).toBe(5);
+    });
+
+    it("seeds a store whose first start stopped before seeding, but never an emptied catalogue", async () => {
+      await store.replaceCatalogue([], new Date(T0 + 5).toISOString(), entry(1));
+      await reopen();
+      expect(await store.listProperties()).toEqual([]);
+      await store.close();
+
+      // As if the schema had been written and the seeding step had never committed.
+      await location.exec("DELETE FROM listings; DELETE FROM sync_logs; DELETE FROM meta;");
+      store = await location.open();
+      expect(await store.listProperties()).toEqual(SEED_PROPERTIES);
+      expect((await store.listSyncLogs(30)).map((l) => l.id)).toEqual(["log-1", "log-2"]);
+    });
+
+    it("refuses data written by a newer server", async () => {
+      await store.close();
+      await location.markNewerSchema();
+      await expect(location.open()).rejects.toThrow(/newer than this server/);
+      store = { close: async () => {} } as Store;
+    });
+  });
+
+  describe("feed imports", () => {
+    const gateway = { lastRunAt: "t", reachedFeed: true, feed: "site", importedCount: 2 };
+
+    it("imports feed listings after the back-office's, keeping what the merge keeps, in one step", async () => {
+      await store.createProperty({ id: "prop-1", title: "mine" }, entry(1));
+      const known = SEED_PROPERTIES[1] as unknown as Listing;
+      let changes = 0;
+      store.onCatalogueChange(() => changes++);
+      const result = await store.importFeedListings(
+        [{ id: known.id, viewsCount: 0 }, { id: "new-1" }],
+        (incoming, _index, before) => (before ? { ...incoming, viewsCount: before.viewsCount } : incoming),
+        { lastSync: "2026-05-02T11:00:00.000Z", log: entry(2), gateway },
+      );
+      expect(result).toEqual({ total: 3, added: [{ id: "new-1" }] });
+      expect(await store.listProperties()).toEqual([
+        { id: "prop-1", title: "mine" },
+        { id: known.id, viewsCount: known.viewsCount },
+        { id: "new-1" },
+      ]);
+      expect(changes).toBe(1);
+      expect(await store.countFeedListings()).toBe(2);
+      expect(await store.getGatewayState()).toEqual(gateway);
+      expect(await store.getLastSync()).toBe("2026-05-02T11:00:00.000Z");
+      expect((await store.listSyncLogs(1))[0]).toEqual(entry(2));
+    });
+
+    it("replaces the catalogue telling which listings are new, and counts only feed ones as the feed's", async () => {
+      const result = await store.replaceCatalogue(
+        [{ id: "prop-7", title: "bureau" }, { id: SEED_PROPERTIES[0]?.id as string }, { id: "x" }],
+        "2026-05-03T00:00:00.000Z",
+        entry(1),
+        (incoming, _index, before) => ({ ...incoming, seen: before !== undefined }),
+      );
+      expect(result).toEqual({
+        total: 3,
+        added: [
+          { id: "prop-7", title: "bureau", seen: false },
+          { id: "x", seen: false },
+        ],
+      });
+      expect(await store.countFeedListings()).toBe(2);
+      expect((await store.listProperties())[1]).toEqual({ id: SEED_PROPERTIES[0]?.id, seen: true });
+    });
+
+    it("holds one answer at a time, applies it once, and drops a dismissed one with its log line", async () => {
+      const held = (n: number) => ({
+        receivedAt: "t",
+        feed: "crm",
+        reason: "r",
+        onlineCount: 25,
+        skippedCount: 0,
+        listings: Array.from({ length: n }, (_, i) => ({ id: `h${i}` })),
+        defaulted: [],
+      });
+      expect(await store.getGatewayState()).toEqual({
+        lastRunAt: "",
+        reachedFeed: false,
+        feed: "",
+        importedCount: 0,
+      });
+      await store.recordSyncRun(gateway, entry(1), held(1));
+      await store.recordSyncRun(gateway, entry(2), held(2));
+      expect(await store.getHeldAnswer()).toEqual(held(2));
+      const change = () => ({ lastSync: "x", log: entry(3), gateway });
+      const applied = await store.applyHeldAnswer(() => (incoming) => incoming, change);
+      expect(applied?.total).toBe(2);
+      expect(applied?.held).toEqual(held(2));
+      expect(await store.applyHeldAnswer(() => (incoming) => incoming, change)).toBeNull();
+      expect(await store.getHeldAnswer()).toBeNull();
+
+      await store.recordSyncRun(gateway, entry(4), held(3));
+      expect(
+        await store.dismissHeldAnswer((h) => ({ ...entry(5), message: `${h.listings.length} écartées` })),
+      ).toBe(true);
+      expect(await store.dismissHeldAnswer(() => entry(6))).toBe(false);
+      expect((await store.listSyncLogs(1))[0]?.message).toBe("3 écartées");
+      expect(await store.countProperties()).toBe(2);
+    });
+  });
+
+  describe("views, contacts and alerts", () => {
+    it("records views, raising the count of the first matching listing", async () => {
+      const id = SEED_PROPERTIES[0]?.id as string;
+      const before = SEED_PROPERTIES[0]?.viewsCount as number;
+      const view = { propertyTitle: "x", city: "y", price: 0, timestamp: "", notifiedEmail: "a@b.c" };
+      let changes = 0;
+      store.onCatalogueChange(() => changes++);
+      await store.recordView({ ...view, id: "alert-1", propertyId: id });
+      await store.recordView({ ...view, id: "alert-2", propertyId: "nope" });
+      await store.recordView({ ...view, id: "alert-3" });
+      expect((await store.listProperties())[0]?.viewsCount).toBe(before + 1);
+      expect(changes).toBe(1);
+      expect(await store.countViews()).toBe(3);
+      expect((await store.recentViews(2)).map((v) => v.id)).toEqual(["alert-3", "alert-2"]);
+      expect((await store.recentViews(10))[2]).toEqual({ ...view, id: "alert-1", propertyId: id });
+    });
+  });
+
+  describe("leads and the mail outbox", () => {
+    const lead = (n: number, day = 10) => ({
+      id: `msg-${n}`,
+      timestamp: `2026-05-${day}T10:00:00.000Z`,
+      projet: "achat",
+      sealed: `sealed-${n}`,
+      keyId: "k1",
+    });
+    const mail = (id: string, owner: { kind: string; id: string } | null, due = T0, createdAt = T0) => ({
+      id,
+      owner,
+      sealed: `mail-${id}`,
+      createdAt,
+      attempts: 0,
+      nextAttemptAt: due,
+    });
+
+    it("stores a lead with its e-mail once per idempotency key", async () => {
+      const owner = { kind: "lead", id: "msg-1" };
+      expect(await store.addLead(lead(1), mail("m1", owner), "key-a")).toEqual({
+        leadId: "msg-1",
+        created: true,
+      });
+      expect(await store.addLead(lead(2), mail("m2", { kind: "lead", id: "msg-2" }), "key-a")).toEqual({
+        leadId: "msg-1",
+        created: false,
+      });
+      expect(await store.addLead(lead(3), null, null)).toEqual({ leadId: "msg-3", created: true });
+      expect(await store.countContactMessages()).toBe(2);
+      expect(await store.findLeadByIdempotency("key-a")).toBe("msg-1");
+      expect(await store.findLeadByIdempotency("key-z")).toBeNull();
+      expect((await store.claimDueMail(T0, T0 + 1000, 10)).map((m) => m.id)).toEqual(["m1"]);
+
+      const racing = await Promise.all(
+        [4, 5, 6, 7].map((n) =>
+          store.addLead(lead(n), mail(`m${n}`, { kind: "lead", id: `msg-${n}` }), "key-b"),
+        ),
+      );
+      expect(racing.filter((r) => r.created)).toHaveLength(1);
+      expect(new Set(racing.map((r) => r.leadId)).size).toBe(1);
+      expect(await store.countContactMessages()).toBe(3);
+    });
+
+    it("lists leads newest first with the time their e-mail was taken, and deletes old ones with their mail", async () => {
+      await store.addLead(lead(1, 10), mail("m1", { kind: "lead", id: "msg-1" }), null);
+      await store.addLead(lead(2, 20), mail("m2", { kind: "lead", id: "msg-2" }), null);
+      await store.markMailSent("m2", "2026-05-20T10:00:05.000Z");
+      expect(await store.markLeadHandled("msg-1", "2026-05-21T08:00:00.000Z")).toBe(true);
+      expect(await store.markLeadHandled("msg-1", "2026-05-22T08:00:00.000Z")).toBe(true);
+      expect(await store.markLeadHandled("msg-9", "2026-05-22T08:00:00.000Z")).toBe(false);
+      expect(await store.listLeads()).toEqual([
+        { ...lead(2, 20), forwardedAt: "2026-05-20T10:00:05.000Z", handledAt: null },
+        { ...lead(1, 10), forwardedAt: null, handledAt: "2026-05-21T08:00:00.000Z" },
+      ]);
+      expect(await store.countLeadsBetween("2026-05-10T10:00:00.000Z", "2026-05-20T10:00:00.000Z")).toBe(1);
+      expect(await store.countLeadsBetween("2026-05-01T00:00:00.000Z", "2026-06-01T00:00:00.000Z")).toBe(2);
+      expect(await store.mailSentAt({ kind: "lead", id: "msg-2" })).toBe("2026-05-20T10:00:05.000Z");
+      expect(await store.mailSentAt({ kind: "lead", id: "msg-1" })).toBeNull();
+      expect(await store.deleteLeadsBefore("2026-05-15T00:00:00.000Z")).toBe(1);
+      expect((await store.listLeads()).map((l) => l.id)).toEqual(["msg-2"]);
+      expect(await store.nextMailDue()).toBeNull();
+    });
+
+    it("claims due e-mails oldest first under a lease, retries failures and drops sent content", async () => {
+      await store.enqueueMail(mail("late", null, T0 + 5000));
+      await store.enqueueMail(mail("second", null, T0, T0 + 1));
+      await store.enqueueMail(mail("first", null, T0 - 10));
+      expect(await store.nextMailDue()).toBe(T0 - 10);
+      const claimed = await store.claimDueMail(T0, T0 + 60_000, 10);
+      expect(claimed).toEqual([mail("first", null, T0 - 10), mail("second", null, T0, T0 + 1)]);
+      expect(await store.nextMailDue()).toBe(T0 + 5000);
+      // Leased: nobody else takes them until the lease ends, not even a run that skips retry delays.
+      expect(await store.claimDueMail(T0 + 1000, T0 + 60_000, 10)).toEqual([]);
+      expect((await store.claimDueMail(T0 + 1000, T0 + 60_000, 10, true)).map((m) => m.id)).toEqual(["late"]);
+      expect(await store.nextMailDue()).toBe(T0 + 60_000);
+      await store.markMailSent("first", new Date(T0).toISOString());
+      await store.markMailFailed("second", 1, T0 + 2000, "ECONNREFUSED");
+      await store.markMailFailed("first", 9, T0, "LATE");
+      expect(await store.nextMailDue()).toBe(T0 + 2000);
+      expect((await store.claimDueMail(T0 + 6000, T0 + 60_000, 10)).map((m) => [m.id, m.attempts])).toEqual([
+        ["second", 1],
+      ]);
+      // Once its lease is over, an entry comes back.
+      expect((await store.claimDueMail(T0 + 61_000, T0 + 90_000, 10)).map((m) => m.id)).toEqual([
+        "second",
+        "late",
+      ]);
+      await store.markMailFailed("late", 1, T0 + 3_600_000, "ETIMEDOUT");
+      expect(await store.claimDueMail(T0 + 62_000, T0 + 90_000, 10)).toEqual([]);
+      expect((await store.claimDueMail(T0 + 62_000, T0 + 90_000, 10, true)).map((m) => m.id)).toEqual([
+        "late",
+      ]);
+    });
+
+    it("never gives one e-mail to two claimers at once", async () => {
+      for (let n = 0; n < 30; n++) await store.enqueueMail(mail(`m${n}`, null, T0, T0 + n));
+      const claims = await Promise.all(
+        Array.from({ length: 6 }, () => store.claimDueMail(T0, T0 + 60_000, 4)),
+      );
+      const ids = claims.flat().map((m) => m.id);
+      expect(new Set(ids).size).toBe(ids.length);
+      expect(ids.length).toBe(Math.min(24, 30));
+    });
+  });
+
+  describe("accounts and search alerts", () => {
+    const account = (n: number, emailKey = `a${n}@exemple.fr`) => ({
+      id: `acct-${n}`,
+      emailKey,
+      email: `sealed-${n}`,
+      passwordHash: `scrypt$${n}`,
+      createdAt: new Date(T0 + n).toISOString(),
+    });
+    const alert = (
+      n: number,
+      ownerKey: string,
+      extra: Partial<SearchAlertRecord> = {},
+    ): SearchAlertRecord => ({
+      id: `alert-${n}`,
+      ownerKey,
+      email: `sealed-mail-${n}`,
+      category: "Maisons",
+      city: "Guérande",
+      maxPrice: 450000,
+      createdAt: new Date(T0 + n).toISOString(),
+      confirmedAt: null,
+      ...extra,
+    });
+
+    it("keeps one account per address, with sessions that go with it", async () => {
+      expect(await store.createAccount(account(1))).toBe(true);
+      expect(await store.createAccount({ ...account(2), emailKey: account(1).emailKey })).toBe(false);
+      const racing = await Promise.all(
+        [3, 4, 5].map((n) => store.createAccount(account(n, "same@exemple.fr"))),
+      );
+      expect(racing.filter(Boolean)).toHaveLength(1);
+      expect(await store.findAccountByEmailKey(account(1).emailKey)).toEqual(account(1));
+      expect(await store.findAccount("acct-1")).toEqual(account(1));
+      expect(await store.findAccount("acct-2")).toBeNull();
+
+      await store.createAccountSession({
+        idHash: "s1",
+        accountId: "acct-1",
+        createdAt: T0,
+        expiresAt: T0 + 10,
+      });
+      await store.createAccountSession({
+        idHash: "s2",
+        accountId: "acct-1",
+        createdAt: T0,
+        expiresAt: T0 + 100,
+      });
+      expect(await store.findAccountSession("s1")).toEqual({
+        idHash: "s1",
+        accountId: "acct-1",
+        createdAt: T0,
+        expiresAt: T0 + 10,
+      });
+      await store.deleteExpiredAccountSessions(T0 + 10);
+      expect(await store.findAccountSession("s1")).toBeNull();
+      await store.addSearchAlert(alert(1, "owner-1"), null);
+      await store.addSearchAlert(alert(2, "owner-2"), null);
+      expect(await store.deleteAccount("acct-1", "owner-1")).toBe(true);
+      expect(await store.deleteAccount("acct-1", "owner-1")).toBe(false);
+      expect(await store.findAccountSession("s2")).toBeNull();
+      expect(await store.findSearchAlert("alert-1")).toBeNull();
+      expect(await store.findSearchAlert("alert-2")).not.toBeNull();
+    });
+
+    it("stores alerts with their confirmation e-mail, confirms, counts and removes them", async () => {
+      const mail = {
+        id: "mail-a1",
+        owner: { kind: "alert", id: "alert-1" },
+        sealed: "m",
+        createdAt: T0,
+        attempts: 0,
+        nextAttemptAt: T0,
+      };
+      await store.addSearchAlert(alert(1, "o"), mail);
+      await store.addSearchAlert(alert(2, "o", { maxPrice: null }), null);
+      await store.addSearchAlert(alert(3, "o"), null);
+      expect((await store.claimDueMail(T0, T0 + 1000, 10)).map((m) => m.id)).toEqual(["mail-a1"]);
+      expect(await store.findSearchAlert("alert-1")).toEqual(alert(1, "o"));
+      await store.confirmSearchAlert("alert-3", new Date(T0 + 50).toISOString());
+      await store.confirmSearchAlert("alert-1", new Date(T0 + 60).toISOString());
+      await store.confirmSearchAlert("alert-2", new Date(T0 + 70).toISOString());
+      // An alert without a budget is kept, but never mailed about.
+      expect((await store.listConfirmedSearchAlerts()).map((a) => a.id)).toEqual(["alert-1", "alert-3"]);
+      expect(await store.countSearchAlertsSince("o", new Date(T0 + 2).toISOString())).toBe(2);
+      expect(await store.removeSearchAlert("alert-3")).toBe(true);
+      expect(await store.removeSearchAlert("alert-3")).toBe(false);
+      expect(await store.removeSearchAlertsOf("o")).toBe(2);
+    });
+
+    it("announces a listing to an alert once, however many runs race", async () => {
+      await store.addSearchAlert(alert(1, "o"), null);
+      await store.addSearchAlert(alert(2, "o"), null);
+      const pairs = [
+        { alertId: "alert-1", listingId: "L1" },
+        { alertId: "alert-2", listingId: "L1" },
+        { alertId: "gone", listingId: "L1" },
+        { alertId: "alert-1", listingId: "L2" },
+      ];
+      const runs = await Promise.all(
+        [pairs, pairs, [...pairs].reverse()].map((p) => store.claimAlertMatches(p)),
+      );
+      const all = runs.flat().map((m) => `${m.alertId}/${m.listingId}`);
+      expect(all.sort()).toEqual(["alert-1/L1", "alert-1/L2", "alert-2/L1"]);
+      expect(await store.claimAlertMatches(pairs)).toEqual([]);
+      expect(await store.claimAlertMatches([])).toEqual([]);
+      expect(
+        await store.claimAlertMatches([
+          { alertId: "alert-2", listingId: "L3" },
+          { alertId: "alert-2", listingId: "L3" },
+        ]),
+      ).toEqual([{ alertId: "alert-2", listingId: "L3" }]);
+    });
+  });
+
+  describe("analytics", () => {
+    it("counts views in a time window, by listing and reported town", async () => {
+      const id = SEED_PROPERTIES[0]?.id as string;
+      const view = (n: number, propertyId: unknown, city: unknown) => ({
+        id: `alert-${n}`,
+        propertyId,
+        propertyTitle: "x",
+        city,
+        price: 1,
+        timestamp: `2026-05-0${n}T12:00:00.000Z`,
+        notifiedEmail: "",
+      });
+      await store.recordView(view(1, id, "Guérande"));
+      await store.recordView(view(2, id, "Guérande"));
+      await store.recordView(view(3, undefined, 44));
+      await store.recordView(view(4, "autre", "Batz-sur-Mer"));
+      expect(await store.countViewsBetween("2026-05-02T00:00:00.000Z", "2026-05-04T12:00:00.000Z")).toBe(2);
+      const counts = await store.viewCountsBetween("2026-05-01T12:00:00.000Z", "2026-05-04T00:00:00.000Z");
+      expect(counts.sort((x, y) => y.count - x.count)).toEqual([
+        { propertyId: id, city: "Guérande", count: 2 },
+        { propertyId: null, city: null, count: 1 },
+      ]);
+    });
+  });
+
+  describe("two-factor sign-in", () => {
+    it("enrols, counts each code step once, and turns off with a fresh step", async () => {
+      expect(await store.getTwoFactor()).toEqual({
+        sealedSecret: null,
+        pendingSecret: null,
+        pendingSince: null,
+        lastUsedStep: 0,
+      });
+      expect(await store.claimTwoFactorStep(5)).toBe(false);
+      await store.setPendingTwoFactor("sealed-1", T0);
+      await store.setPendingTwoFactor("sealed-2", T0 + 1);
+      expect(await store.enableTwoFactor("sealed-1", 10)).toBe(false);
+      expect(await store.enableTwoFactor("sealed-2", 10)).toBe(true);
+      expect(await store.getTwoFactor()).toEqual({
+        sealedSecret: "sealed-2",
+        pendingSecret: null,
+        pendingSince: null,
+        lastUsedStep: 10,
+      });
+      expect(await store.claimTwoFactorStep(10)).toBe(false);
+      const racing = await Promise.all([11, 11, 11].map((step) => store.claimTwoFactorStep(step)));
+      expect(racing.filter(Boolean)).toHaveLength(1);
+      expect(await store.disableTwoFactor(11)).toBe(false);
+      expect(await store.disableTwoFactor(12)).toBe(true);
+      expect((await store.getTwoFactor()).sealedSecret).toBeNull();
+    });
+  });
+
+  describe("sessions", () => {
+    it("finds, touches and deletes a session by its hash", async () => {
+      await store.createSession(session("h1", T0));
+      expect(await store.findSession("h1")).toEqual(session("h1", T0));
+      expect(await store.findSession("h2")).toBeNull();
+      await store.touchSession("h1", T0 + 5000);
+      expect((await store.findSession("h1"))?.lastSeenAt).toBe(T0 + 5000);
+      await store.deleteSession("h1");
+      expect(await store.findSession("h1")).toBeNull();
+    });
+
+    it("drops sessions past their end or idle too long, and keeps the others", async () => {
+      await store.createSession({ ...session("ended", T0), expiresAt: T0 + 10 });
+      await store.createSession(session("idle", T0));
+      await store.createSession(session("live", T0 + 100));
+      await store.deleteExpiredSessions(T0 + 10, T0 + 50);
+      expect(await store.findSession("ended")).toBeNull();
+      expect(await store.findSession("idle")).toBeNull();
+      expect(await store.findSession("live")).not.toBeNull();
+    });
+  });
+
+  describe("rate limits", () => {
+    it("counts hits in a window, per key, and starts again once the window is over", async () => {
+      expect(await store.hitRateLimit("k", 1000, T0)).toEqual({ count: 1, resetAt: T0 + 1000 });
+      expect(await store.hitRateLimit("k", 1000, T0 + 400)).toEqual({ count: 2, resetAt: T0 + 1000 });
+      expect(await store.hitRateLimit("other", 1000, T0 + 400)).toEqual({ count: 1, resetAt: T0 + 1400 });
+      expect(await store.readRateLimit("k", T0 + 999)).toEqual({ count: 2, resetAt: T0 + 1000 });
+      expect(await store.readRateLimit("k", T0 + 1000)).toEqual({ count: 0, resetAt: 0 });
+      expect(await store.hitRateLimit("k", 1000, T0 + 1000)).toEqual({ count: 1, resetAt: T0 + 2000 });
+    });
+
+    it("gives a hit back without going below zero or moving the window", async () => {
+      await store.hitRateLimit("k", 1000, T0);
+      expect(await store.refundRateLimit("k", T0 + 1)).toEqual({ count: 0, resetAt: T0 + 1000 });
+      expect(await store.refundRateLimit("k", T0 + 2)).toEqual({ count: 0, resetAt: T0 + 1000 });
+      expect(await store.refundRateLimit("unknown", T0)).toEqual({ count: 0, resetAt: 0 });
+      expect(await store.hitRateLimit("k", 1000, T0 + 3)).toEqual({ count: 1, resetAt: T0 + 1000 });
+      await store.clearRateLimit("k");
+      expect(await store.readRateLimit("k", T0 + 4)).toEqual({ count: 0, resetAt: 0 });
+    });
+
+    it("counts every one of concurrent hits", async () => {
+      const results = await Promise.all(
+        Array.from({ length: 15 }, () => store.hitRateLimit("k", 60_000, T0)),
+      );
+      expect(results.map((r) => r.count).sort((a, b) => a - b)).toEqual(
+        Array.from({ length: 15 }, (_, i) => i + 1),
+      );
+    });
+  });
+
+  describe("photo files", () => {
+    it("keeps a photo's files byte for byte, serves each by name, and deletes them together", async () => {
+      const bytes = Buffer.from([0, 255, 1, 254, 0x89, 0x50, 0x4e, 0x47]);
+      const id = "0123456789abcdef0123456789abcdef";
+      await store.savePhotoFiles(id, [
+        { name: "original.png", data: bytes },
+        { name: "960.webp", data: Buffer.from("webp") },
+      ]);
+      expect(await store.readPhotoFile(id, "original.png")).toEqual(bytes);
+      expect((await store.readPhotoFile(id, "960.webp"))?.toString()).toBe("webp");
+      expect(await store.readPhotoFile(id, "480.webp")).toBeNull();
+      expect(await store.readPhotoFile("ffffffffffffffffffffffffffffffff", "960.webp")).toBeNull();
+      await store.deletePhoto(id);
+      expect(await store.readPhotoFile(id, "original.png")).toBeNull();
+      await expect(store.deletePhoto(id)).resolves.toBeUndefined();
+    });
+  });
+
+  describe("exclusive work", () => {
+    it("runs one holder of a name at a time and frees the name after, even after a failure", async () => {
+      let release = () => {};
+      const first = store.runExclusive(
+        "feed",
+        () =>
+          new Promise<string>((resolve) => {
+            release = () => resolve("done");
+          }),
+      );
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await store.runExclusive("feed", async () => "second")).toEqual({ ran: false });
+      expect(await store.runExclusive("outbox", async () => "other name")).toEqual({
+        ran: true,
+        value: "other name",
+      });
+      release();
+      expect(await first).toEqual({ ran: true, value: "done" });
+      await expect(
+        store.runExclusive("feed", async () => {
+          throw new Error("boom");
+        }),
+      ).rejects.toThrow("boom");
+      expect(await store.runExclusive("feed", async () => 3)).toEqual({ ran: true, value: 3 });
+    });
+  });
+});
