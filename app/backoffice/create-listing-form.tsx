@@ -13,6 +13,7 @@ import {
   INITIAL_CREATE,
   newListingOf,
 } from "./listing-form";
+import { MentionFields } from "./mention-fields";
 import { PhotoField } from "./photo-field";
 
 export interface CreateListingFormProps {
@@ -118,6 +119,11 @@ export function CreateListingForm({ onCreated }: CreateListingFormProps) {
           error={errors.description}
           placeholder="Décrivez les atouts majeurs, l'orientation, les travaux récents..."
           lines={3}
+        />
+        <MentionFields
+          values={values}
+          errors={errors}
+          onChange={(change) => setValues((current) => ({ ...current, ...change }))}
         />
         <PhotoField id={PHOTOS_KEY} images={values.images} onChange={(images) => set("images", images)} />
         <label className="flex min-h-11 items-center gap-3 text-sm font-semibold text-ink sm:col-span-2 dark:text-slate-100">

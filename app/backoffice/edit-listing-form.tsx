@@ -8,6 +8,7 @@ import { useApp } from "../core/app-context";
 import { NumberField, PRIMARY_BUTTON, SECONDARY_BUTTON, SelectField, TextField } from "./form-fields";
 import { readKept, useKept } from "./kept-state";
 import { checkEdit, type EditDraft, type Editing, editChanges, type FieldErrors } from "./listing-form";
+import { MentionFields } from "./mention-fields";
 import { PhotoField } from "./photo-field";
 
 export const EDITING_KEY = "edit.listing";
@@ -117,6 +118,15 @@ export function EditListingForm() {
           error={errors.bedrooms}
           min={FIGURE_BOUNDS.bedrooms.min}
           max={FIGURE_BOUNDS.bedrooms.max}
+        />
+        <MentionFields
+          values={draft}
+          errors={errors}
+          onChange={(change) =>
+            setEditing((current) =>
+              current ? { ...current, draft: { ...current.draft, ...change } } : current,
+            )
+          }
         />
         <PhotoField id={PHOTOS_KEY} images={draft.images} onChange={(images) => set("images", images)} />
       </div>

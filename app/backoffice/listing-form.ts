@@ -18,7 +18,51 @@ export interface Figures {
   bedrooms: string;
 }
 
-export interface CreateValues extends Figures {
+/** The optional energy and co-ownership mentions, kept as typed; blank means "not stated". */
+export const MENTION_FIELDS = [
+  "energyConsumption",
+  "gasEmissions",
+  "energyCostMin",
+  "energyCostMax",
+  "energyCostYear",
+  "coOwnershipLots",
+  "coOwnershipCharges",
+] as const;
+export type MentionField = (typeof MENTION_FIELDS)[number];
+export type Mentions = Record<MentionField, string> & { coOwnershipProceedings: boolean };
+
+export const NO_MENTIONS: Mentions = {
+  energyConsumption: "",
+  gasEmissions: "",
+  energyCostMin: "",
+  energyCostMax: "",
+  energyCostYear: "",
+  coOwnershipLots: "",
+  coOwnershipCharges: "",
+  coOwnershipProceedings: false,
+};
+
+export const MENTION_LIMITS: Readonly<Record<MentionField, { min: number; max: number }>> = {
+  energyConsumption: { min: 1, max: 10_000 },
+  gasEmissions: { min: 1, max: 10_000 },
+  energyCostMin: { min: 1, max: 1_000_000 },
+  energyCostMax: { min: 1, max: 1_000_000 },
+  energyCostYear: { min: 1900, max: 2999 },
+  coOwnershipLots: { min: 1, max: 100_000 },
+  coOwnershipCharges: { min: 1, max: 10_000_000 },
+};
+
+export function mentionsOf(listing: Property): Mentions {
+  const mentions = { ...NO_MENTIONS };
+  for (const field of MENTION_FIELDS) {
+    const value = listing[field];
+    if (typeof value === "number" && Number.isFinite(value) && value > 0) mentions[field] = String(value);
+  }
+  mentions.coOwnershipProceedings = listing.coOwnershipProceedings === true;
+  return mentions;
+}
+
+export interface CreateValues extends Figures, Mentions {
   title: string;
   category: PropertyCategory;
   city: string;
@@ -38,9 +82,10 @@ export const INITIAL_CREATE: CreateValues = {
   description: "",
   isExclusive: true,
   images: [],
+  ...NO_MENTIONS,
 };
 
-export interface EditDraft extends Figures {
+export interface EditDraft extends Figures, Mentions {
   title: string;
   status: PropertyStatus;
   images: string[];
@@ -52,7 +97,7 @@ export interface Editing {
   draft: EditDraft;
 }
 
-export type FieldErrors = Partial<Record<"title" | "description" | BoundedField, string>>;
+export type FieldErrors = Partial<Record<"title" | "description" | BoundedField | MentionField, string>>;
 
 export const REQUIRED = "Ce champ est obligatoire.";
 
@@ -72,6 +117,7 @@ export function startEditing(listing: Property): Editing {
       rooms: String(listing.rooms),
       bedrooms: String(listing.bedrooms),
       images: ownPhotos(listing.images),
+      ...mentionsOf(listing),
     },
   };
 }
@@ -91,17 +137,45 @@ export function checkFigures(values: Figures, errors: FieldErrors = {}): FieldEr
   return errors;
 }
 
+/** Each mention is blank or a whole number in its range; a cost range reads low to high. */
+export function checkMentions(values: Mentions, errors: FieldErrors = {}): FieldErrors {
+  for (const field of MENTION_FIELDS) {
+    if (values[field].trim() === "") continue;
+    const n = wholeNumber(values[field]);
+    const { min, max } = MENTION_LIMITS[field];
+    if (n === null || n < min || n > max)
+      errors[field] =
+        `Un nombre entier de ${min.toLocaleString("fr-FR")} à ${max.toLocaleString("fr-FR")} est attendu.`;
+  }
+  const low = wholeNumber(values.energyCostMin);
+  const high = wholeNumber(values.energyCostMax);
+  if (low !== null && high !== null && low > high && !errors.energyCostMax)
+    errors.energyCostMax = "Le coût maximum ne peut pas être inférieur au coût minimum.";
+  return errors;
+}
+
 export function checkCreate(values: CreateValues): FieldErrors {
   const errors: FieldErrors = {};
   if (values.title.trim() === "") errors.title = REQUIRED;
   if (values.description.trim() === "") errors.description = REQUIRED;
-  return checkFigures(values, errors);
+  return checkMentions(values, checkFigures(values, errors));
 }
 
 export function checkEdit(draft: EditDraft): FieldErrors {
   const errors: FieldErrors = {};
   if (draft.title.trim() === "") errors.title = REQUIRED;
-  return checkFigures(draft, errors);
+  return checkMentions(draft, checkFigures(draft, errors));
+}
+
+/** The mentions a new listing states: only the filled ones. */
+function statedMentions(values: Mentions): Partial<Property> {
+  const stated: Partial<Property> = {};
+  for (const field of MENTION_FIELDS) {
+    const n = wholeNumber(values[field]);
+    if (n !== null) stated[field] = n;
+  }
+  if (values.coOwnershipProceedings) stated.coOwnershipProceedings = true;
+  return stated;
 }
 
 const figure = (text: string) => Number(text.trim());
@@ -128,6 +202,7 @@ export function newListingOf(values: CreateValues): NewProperty {
     status: "Disponible",
     isExclusive: values.isExclusive,
     isFeatured: true,
+    ...statedMentions(values),
   };
 }
 
@@ -151,6 +226,14 @@ export function editChanges({ original, draft }: Editing): Partial<Property> {
     const value = figure(draft[field]);
     if (value !== original[field]) changes[field] = value;
   }
+  // A mention emptied is sent as null, which the server reads as "no longer stated".
+  const before = mentionsOf(original);
+  for (const field of MENTION_FIELDS) {
+    if (draft[field].trim() === before[field]) continue;
+    (changes as Record<string, unknown>)[field] = wholeNumber(draft[field]);
+  }
+  if (draft.coOwnershipProceedings !== before.coOwnershipProceedings)
+    changes.coOwnershipProceedings = draft.coOwnershipProceedings;
   const photos = ownPhotos(draft.images);
   if (!sameList(photos, ownPhotos(original.images))) {
     changes.images = photos.length > 0 ? photos : [DEFAULT_PROPERTY_IMAGE];
