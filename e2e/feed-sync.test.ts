@@ -11,7 +11,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, type RunningServer, screenshotPath, startServer, TEST_SERVER_ENV } from "./harness";
+import {
+  launchBrowser,
+  type RunningServer,
+  screenshotPath,
+  startServer,
+  TEST_SERVER_ENV,
+  waitForTakeOver,
+} from "./harness";
 
 const SYNC_HINT = "Synchroniser le flux d'annonces API (KL_4821)";
 // At least 20: the app starts offline from its stored copy only when it holds that many.
@@ -113,7 +120,9 @@ async function openPage(
     localStorage.setItem("kerlune_legal_accepted", "true");
     if (dark) localStorage.setItem("kerlune_theme", "dark");
   }, colorScheme === "dark");
-  return context.newPage();
+  const page = await context.newPage();
+  waitForTakeOver(page);
+  return page;
 }
 
 describe("feed synchronisation", () => {

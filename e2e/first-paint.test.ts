@@ -40,7 +40,8 @@ describe("first paint", () => {
         expect(await noScript.getByRole("banner").getByText("KERLUNE", { exact: true }).isVisible()).toBe(
           true,
         );
-        expect(await noScript.getByRole("article").count()).toBe(24);
+        // A few cards: the grid starts below the first screen; the app adds the rest.
+        expect(await noScript.getByRole("article").count()).toBe(6);
         expect(await noScript.getByText(/^\d+ annonces disponibles$/).isVisible()).toBe(true);
         const preload = await noScript.locator('head link[rel="preload"][as="image"]').getAttribute("href");
         expect(

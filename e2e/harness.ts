@@ -157,6 +157,7 @@ export async function newPage(
     });
   }
   const page = await context.newPage();
+  waitForTakeOver(page);
   return { context, page };
 }
 
@@ -182,9 +183,23 @@ export function setUpJourney(): { readonly server: RunningServer; readonly brows
  * Resolves once the app has taken over the server's first paint: before that, the page shows the
  * same buttons, but nothing answers them yet.
  */
-export async function appStarted(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const root = document.getElementById("root");
-    return root !== null && Object.keys(root).some((key) => key.startsWith("__reactContainer"));
+export async function appStarted(page: Page, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(() => document.documentElement.dataset.app === "started", undefined, {
+    timeout,
   });
+}
+
+/** goto and reload resolve once the app has taken over (when the page runs it at all). */
+export function waitForTakeOver(page: Page): void {
+  const settle = async <T>(navigation: Promise<T>): Promise<T> => {
+    const answer = await navigation;
+    await appStarted(page, 10_000).catch(() => {
+      // not an app page, or scripts off: nothing to wait for
+    });
+    return answer;
+  };
+  const goto = page.goto.bind(page);
+  const reload = page.reload.bind(page);
+  page.goto = (url, options) => settle(goto(url, options));
+  page.reload = (options) => settle(reload(options));
 }

@@ -21,7 +21,8 @@ export function HeroArea({ onRequestEstimate, onCreateAlerts }: HeroAreaProps) {
         src={harbourPicture}
         alt="Port du Pouliguen et Presqu'île Guérandaise"
         fetchPriority="high"
-        decoding="async"
+        // Painted with the first frame: it is the largest thing on the first screen.
+        decoding="sync"
         className="absolute inset-0 -z-20 h-full w-full object-cover"
       />
       {/* Darker towards the bottom so the white text stays readable on any picture. */}

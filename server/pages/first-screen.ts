@@ -3,13 +3,14 @@ import type { Property } from "../../common/property";
 import { html, type SafeHtml } from "../mail/html";
 import { listingCard } from "./listing-card";
 
-/** Cards in the app's first page of results. */
-export const FIRST_PAGE = 24;
+/**
+ * Cards the first paint carries: the grid starts below the first screen on every width, so a few
+ * are enough to show, and a small page lays out quickly on a slow phone; the app adds the rest of
+ * its first page (24) below them.
+ */
+export const FIRST_PAINT_CARDS = 6;
 /** The default filter's budget: dearer listings wait for a wider budget. */
 const DEFAULT_MAX_PRICE = 2_000_000;
-
-const secondaryButton =
-  "inline-flex cursor-pointer items-center justify-center gap-2 rounded-xl border border-beige bg-white px-4 py-2.5 text-sm font-semibold text-ink transition hover:border-brand hover:text-brand dark:border-slate-700 dark:bg-slate-900 dark:text-slate-100 dark:hover:border-beige dark:hover:text-beige";
 
 /** The default results, newest first; listings without a readable date last, in catalogue order. */
 export function defaultResults(listings: readonly Property[]): Property[] {
@@ -33,12 +34,7 @@ export function countLine(count: number): string {
 }
 
 export function firstCards(results: readonly Property[]): SafeHtml {
-  const remaining = results.length - FIRST_PAGE;
   return html`<div class="space-y-8"><ul class="grid grid-cols-1 gap-6 sm:grid-cols-2 lg:grid-cols-3">${results
-    .slice(0, FIRST_PAGE)
-    .map((p) => html`<li class="min-w-0">${listingCard(p)}</li>`)}</ul>${
-    remaining > 0
-      ? html`<div class="flex justify-center"><button type="button" class="${secondaryButton}">Afficher plus de biens (${remaining} restant${remaining > 1 ? "s" : ""})</button></div>`
-      : ""
-  }</div>`;
+    .slice(0, FIRST_PAINT_CARDS)
+    .map((p) => html`<li class="min-w-0">${listingCard(p)}</li>`)}</ul></div>`;
 }

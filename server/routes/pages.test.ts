@@ -69,7 +69,7 @@ describe("the entry page", () => {
     const page = response.body;
     const affordable = SEED_PROPERTIES.filter((p) => p.price <= 2_000_000).length;
     expect(page).toContain(`data-first-paint="count" class="text-sm">${affordable} annonces disponibles</p>`);
-    expect(page.match(/<article /g)).toHaveLength(Math.min(24, affordable));
+    expect(page.match(/<article /g)).toHaveLength(Math.min(6, affordable));
     expect(page).not.toContain('data-first-paint="grid"');
     expect(meta(page, "description")).toMatch(/Presqu'île Guérandaise/);
     expect(page).toContain(`<link rel="canonical" href="${SITE}/" />`);
