@@ -16,6 +16,7 @@ it("useApp outside an AppProvider fails with a clear error", () => {
 });
 
 it("after the first render the theme is applied, then the refresh cycle starts, then the catalogue is stored", async () => {
+  // Without a stored copy, the built-in catalogue loads first: the gateway status waits for it.
   localStorage.setItem("kerlune_theme", "dark");
   const seen: { url: string; dark: boolean; stored: boolean }[] = [];
   vi.stubGlobal(
@@ -28,8 +29,9 @@ it("after the first render the theme is applied, then the refresh cycle starts, 
   );
   renderApp();
   // The built-in catalogue is a module loaded on demand: it may take more than a few ticks.
-  await vi.waitFor(() => expect(localStorage.getItem("kerlune_properties")).not.toBeNull());
-  expect(seen.slice(0, 2)).toEqual([
+  await vi.waitFor(() => expect(seen.some((call) => call.url === "/api/api-status")).toBe(true));
+  const cycle = seen.filter((call) => call.url === "/api/properties" || call.url === "/api/api-status");
+  expect(cycle.slice(0, 2)).toEqual([
     { url: "/api/properties", dark: true, stored: false },
     { url: "/api/api-status", dark: true, stored: false },
   ]);

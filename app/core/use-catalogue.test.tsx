@@ -216,19 +216,19 @@ describe("refresh cycle", () => {
     const statusRefreshes = () => callsTo("GET", "/api/api-status").length;
     const { result, unmount } = renderApp();
     await settle();
-    // The built-in catalogue arriving changes the count: the gateway status is asked again, the
+    // The gateway status is asked once the built-in catalogue is there, with its count; the
     // catalogue is not loaded twice.
-    expect([loads(), statusRefreshes()]).toEqual([1, 2]);
+    expect([loads(), statusRefreshes()]).toEqual([1, 1]);
 
     act(() => vi.advanceTimersByTime(30_000));
     await act(() => result.current.addProperty(newListing()));
     await settle();
-    expect([loads(), statusRefreshes()]).toEqual([2, 3]);
+    expect([loads(), statusRefreshes()]).toEqual([2, 2]);
     // The old timer would have fired 15 s later; the new one fires 45 s after the addition.
     act(() => vi.advanceTimersByTime(44_000));
     expect(loads()).toBe(2);
     act(() => vi.advanceTimersByTime(1_000));
-    expect([loads(), statusRefreshes()]).toEqual([3, 4]);
+    expect([loads(), statusRefreshes()]).toEqual([3, 3]);
 
     const added = result.current.properties[0] as Property;
     routes[`PUT /api/properties/${added.id}`] = () => json({ success: true });

@@ -184,7 +184,9 @@ export function useCatalogue({
 
   const refresh = useCallback(() => {
     void loadCatalogueFromServer();
-    void refreshGatewayStatus(current.current.length);
+    // With no catalogue yet, the status waits for one (its arrival asks again): asked now, with a
+    // count of 0, its answer could land after the one asked with the real count.
+    if (!awaitingBuiltIn.current) void refreshGatewayStatus(current.current.length);
   }, [loadCatalogueFromServer, refreshGatewayStatus]);
 
   // The cycle starts again, at once, whenever the number of listings changes; when an answer

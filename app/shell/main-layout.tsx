@@ -65,7 +65,11 @@ export function MainLayout() {
   const [consentPending] = useState(() => !readItem(STORAGE_KEYS.legalAccepted));
 
   // The detail view is the likeliest next step: fetch its code once the page is idle.
-  useEffect(() => whenIdleAfterLoad(() => void loadDetail().catch(() => {})), []);
+  useEffect(() => {
+    // The first paint's buttons answer from now on (journeys wait for this mark).
+    document.documentElement.dataset.app = "started";
+    return whenIdleAfterLoad(() => void loadDetail().catch(() => {}));
+  }, []);
 
   // Contact requests kept on the device while offline go out from here, whatever tab is shown.
   useEffect(() => {
