@@ -26,15 +26,17 @@ it("a status answer replaces the record, missing or zero values taking their def
     "GET /api/api-status": () => json({ status: "active", totalSynced: 0, logs, autoSync: 1, apiKey: "" }),
   });
   const { result } = renderApp();
-  await settle();
-  expect(result.current.apiSyncStatus).toMatchObject({
-    apiKey: "KL_0000_...000000",
-    status: "active",
-    totalSynced: 25,
-    provider: "Passerelle CRM Kerlune (KL_0000)",
-    autoSync: true,
-    logs,
-  });
+  // Asked once the built-in catalogue (a chunk of its own) is there, with its count.
+  await vi.waitFor(() =>
+    expect(result.current.apiSyncStatus).toMatchObject({
+      apiKey: "KL_0000_...000000",
+      status: "active",
+      totalSynced: 25,
+      provider: "Passerelle CRM Kerlune (KL_0000)",
+      autoSync: true,
+      logs,
+    }),
+  );
 });
 
 it("the app's page as status answer changes nothing; a sync then stays 'syncing'", async () => {
