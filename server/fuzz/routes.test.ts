@@ -53,7 +53,8 @@ describe.each(Object.entries(FUZZ_ROUTES))("fuzzed %s", (_name, route) => {
     await server.close();
   });
 
-  it(`holds over ${RUNS} requests`, async () => {
+  // A second or two per route alone, many times that while every suite runs: room per request.
+  it(`holds over ${RUNS} requests`, { timeout: RUNS * 60 }, async () => {
     const method = typeof route.method === "string" ? fc.constant(route.method) : route.method;
     const parts = requestParts(route.body ?? fc.constant(undefined), () => cookie);
     const extra = route.headers ?? fc.constant({});
