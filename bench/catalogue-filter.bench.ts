@@ -30,7 +30,7 @@ const listings: Property[] = Array.from({ length: SIZE }, (_, i) => {
     createdAt: `${2021 + Math.floor(random() * 6)}-${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}`,
   };
 });
-const numbers = listings.map((listing) => listing.price);
+const numbers = listings.map((listing) => listing.price ?? 0);
 
 const scenarios: { name: string; filter: PropertyFilter }[] = [
   { name: "default filter (newest first)", filter: DEFAULT_FILTER },

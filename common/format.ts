@@ -13,6 +13,11 @@ export function formatPrice(value: unknown): string {
   return `${priceFormat.format(n)} €`;
 }
 
+/** A listing's price as shown: "208 000 €", or "Prix sur demande" when it has none. */
+export function listingPrice(price: unknown): string {
+  return Number.isFinite(price) ? formatPrice(price) : "Prix sur demande";
+}
+
 /** jsPDF's Helvetica cannot draw U+202F: swap it (and U+2009) for a no-break space. */
 export function pdfSafe(text: string): string {
   return text.replace(/[\u202F\u2009]/g, "\u00A0");

@@ -7,7 +7,7 @@ const EMPTY: Property = {
   title: "",
   category: "Maisons",
   city: "",
-  price: 0,
+  price: null,
   netPrice: 0,
   feesText: "",
   rooms: 0,
@@ -84,7 +84,11 @@ describe("normaliseProperty", () => {
       { price: "250000", rooms: " 4 ", viewsCount: "9" },
       { price: 250000, rooms: 4, viewsCount: 9 },
     ],
-    ["non-finite numbers fall to 0", { price: Number.POSITIVE_INFINITY, surface: "abc", netPrice: "" }, {}],
+    [
+      "non-finite numbers fall to their default",
+      { price: Number.POSITIVE_INFINITY, surface: "abc", netPrice: "" },
+      {},
+    ],
     ["unknown category, status and classes", { category: "Tous", status: "Archivé", dpe: "H", ges: "b" }, {}],
     ["wrongly typed texts", { title: 12, city: null, description: ["x"], createdAt: 20260101 }, {}],
     [
@@ -95,6 +99,17 @@ describe("normaliseProperty", () => {
     ["booleans only when true", { isExclusive: "true", isFeatured: 1 }, {}],
   ])("%s", (_label, fields, expected) => {
     expect(normaliseProperty({ id: "x", ...fields })).toEqual({ ...EMPTY, ...expected });
+  });
+
+  it.each<[string, unknown, number | null]>([
+    ["hidden by the agency (null) as no price", null, null],
+    ["left out as no price", undefined, null],
+    ["that is no number as no price", "sur demande", null],
+    ["of 0 as 0", 0, 0],
+    ["given as itself", 420_000, 420_000],
+  ])("reads a price %s", (_label, price, expected) => {
+    const result = normaliseProperty({ id: "x", price, netPrice: null, feesText: "Prix sur demande" });
+    expect(result).toMatchObject({ price: expected, netPrice: 0, feesText: "Prix sur demande" });
   });
 
   it.each([

@@ -114,7 +114,8 @@ export function normaliseProperty(raw: unknown): Property | null {
     category: oneOf<PropertyCategory>(PROPERTY_CATEGORIES, own(raw, "category"), "Maisons"),
     city: toText(own(raw, "city")),
     ...(typeof zipCode === "string" ? { zipCode } : {}),
-    price: toNumber(own(raw, "price")) ?? 0,
+    // No price stays no price: a 0 would read "0 €" on the card.
+    price: toNumber(own(raw, "price")) ?? null,
     netPrice: toNumber(own(raw, "netPrice")) ?? 0,
     feesText: toText(own(raw, "feesText")),
     rooms: toNumber(own(raw, "rooms")) ?? 0,

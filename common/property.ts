@@ -51,7 +51,8 @@ export interface Property {
   category: PropertyCategory;
   city: string;
   zipCode?: string;
-  price: number;
+  /** Null when the listing has no price to show (hidden by the agency: "Prix sur demande"). */
+  price: number | null;
   netPrice: number;
   feesText: string;
   rooms: number;

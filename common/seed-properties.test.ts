@@ -108,7 +108,7 @@ describe("built-in catalogue", () => {
     expect(countBy(pick)).toEqual(expected);
   });
 
-  it.each<[string, (p: Property) => number | string, [number | string, number | string]]>([
+  it.each<[string, (p: (typeof seeds)[number]) => number | string, [number | string, number | string]]>([
     ["price", (p) => p.price, [150800, 780000]],
     ["rooms", (p) => p.rooms, [1, 9]],
     ["bedrooms", (p) => p.bedrooms, [1, 6]],

@@ -11,7 +11,8 @@ function scenes(...numbers: number[]): string[] {
   return numbers.map((n) => `/images/listings/scene-${String(n).padStart(2, "0")}.svg`);
 }
 
-export const SEED_PROPERTIES: readonly Property[] = [
+// Every built-in listing has a price.
+export const SEED_PROPERTIES: readonly (Property & { price: number })[] = [
   {
     id: "2000187452",
     title: "Maison 6 pièces au Pouliguen",

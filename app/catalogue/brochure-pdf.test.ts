@@ -96,6 +96,13 @@ describe("drawBrochure", () => {
     expect(pdf.contents[0]).toContain("(Le Pouliguen \\(44510\\) \x97 208\xA0000 \x80 TTC) Tj");
   });
 
+  it('draws "Prix sur demande" once for a price the agency hides', () => {
+    const pdf = brochure(makeProperty({ price: null, netPrice: 0, feesText: "Prix sur demande" }));
+    expect(lineStarting(pdf, "Le Pouliguen").text).toBe("Le Pouliguen (44510) — Prix sur demande");
+    expect(pdf.text.match(/Prix sur demande/g)).toHaveLength(1);
+    expect(pdf.text).not.toMatch(/€ TTC/);
+  });
+
   it("starts the contact box 18 mm below the features heading when there are no features", () => {
     const pdf = brochure(makeProperty({ description: TEN_LINES, features: [] }));
     expect(at(pdf, "Prestations & Équipements")).toEqual([1, 15, 178]);
@@ -189,7 +196,7 @@ describe("drawBrochure", () => {
   it("draws what a record has when fields are missing or of the wrong type", () => {
     const pdf = brochure(brokenProperty({ id: "7", description: "Une ligne.", zipCode: "" }));
     expect(pdf.pages).toBe(1);
-    expect(lineStarting(pdf, "Guérande").text).toBe("Guérande (44)");
+    expect(lineStarting(pdf, "Guérande").text).toBe("Guérande (44) — Prix sur demande");
     expect(pdf.text).not.toMatch(/undefined|NaN|null|Surface|Honoraires/);
     expect(at(pdf, "Référence: 7")).toEqual([1, 70, 93]);
     expect(at(pdf, "Prestations & Équipements")).toEqual([1, 15, 133]);

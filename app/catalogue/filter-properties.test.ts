@@ -140,6 +140,12 @@ describe("filterProperties", () => {
     expect(filterProperties(catalogue, DEFAULT_FILTER, { onlyIds: new Set() })).toEqual([]);
   });
 
+  it("keeps a listing without a price under any budget", () => {
+    const hidden = makeProperty({ id: "h", price: null });
+    const budget = withFilter({ maxPrice: 300_000 });
+    expect(ids(filterProperties([hidden, ...catalogue], budget))).toContain("h");
+  });
+
   it("keeps records with missing fields and sorts unreadable figures last", () => {
     const broken = brokenProperty({ id: "x", description: undefined, surface: null });
     const list = [broken, ...catalogue.slice(2)];

@@ -63,9 +63,10 @@ export function matchesSearch(property: Property, words: readonly string[]): boo
 function matches(property: Property, filter: PropertyFilter, city: string | null, words: string[]) {
   if (filter.category !== ALL_CATEGORIES && property.category !== filter.category) return false;
   if (city !== null && lower(property.city) !== city) return false;
-  // Written as "not greater / not below" so a listing whose figure is unreadable is not dropped.
-  if (property.price > filter.maxPrice) return false;
-  if (filter.minPrice > 0 && property.price < filter.minPrice) return false;
+  // Written as "not greater / not below" so a listing whose figure is unreadable is not dropped;
+  // nor is one without a price by the budget (null is never greater).
+  if ((property.price as number) > filter.maxPrice) return false;
+  if (filter.minPrice > 0 && (property.price as number) < filter.minPrice) return false;
   if (filter.minRooms > 0 && property.rooms < filter.minRooms) return false;
   if (filter.minSurface > 0 && property.surface < filter.minSurface) return false;
   return matchesSearch(property, words);

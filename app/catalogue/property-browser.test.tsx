@@ -150,4 +150,26 @@ describe("PropertyBrowser", () => {
     expect(screen.getByRole("article", { name: "Maison bourgeoise" })).toBe(card);
     expect(screen.getByLabelText("Mots-clés / Référence")).toHaveValue("bourg");
   });
+
+  it('shows a price the agency hides as "Prix sur demande" and puts it last in both price orders', async () => {
+    const hidden = makeProperty({
+      id: "7",
+      title: "Villa sur demande",
+      price: null,
+      netPrice: 0,
+      feesText: "Prix sur demande",
+      createdAt: "2026-07-01",
+    });
+    await renderWithApp(<PropertyBrowser onSelectProperty={() => {}} />, {
+      properties: [hidden, ...catalogue],
+    });
+    const card = screen.getByRole("article", { name: "Villa sur demande" });
+    expect(within(card).getByText("Prix sur demande")).toBeInTheDocument();
+    expect(card).not.toHaveTextContent("€");
+    const user = userEvent.setup();
+    for (const order of ["Prix croissant", "Prix décroissant"]) {
+      await user.selectOptions(screen.getByLabelText("Trier par"), order);
+      expect(cardTitles().at(-1)).toBe("Villa sur demande");
+    }
+  });
 });

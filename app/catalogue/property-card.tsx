@@ -1,5 +1,5 @@
 import { ArrowRight, Heart, MapPin } from "lucide-react";
-import { formatPrice } from "../../common/format";
+import { listingPrice } from "../../common/format";
 import { roomsLabel } from "../../common/french-places";
 import type { Property } from "../../common/property";
 import { useApp } from "../core/app-context";
@@ -150,13 +150,9 @@ export function PropertyCard({ property, onSelect }: PropertyCardProps) {
         </div>
 
         <div className="absolute right-3 bottom-3 left-3 flex items-end justify-between gap-2">
-          {isNumber(property.price) ? (
-            <p className="font-serif text-2xl leading-none font-bold text-white drop-shadow">
-              {formatPrice(property.price)}
-            </p>
-          ) : (
-            <span />
-          )}
+          <p className="font-serif text-2xl leading-none font-bold text-white drop-shadow">
+            {listingPrice(property.price)}
+          </p>
           {shown(property.dpe) && (
             <span
               className={`rounded-md px-2 py-1 text-xs font-bold shadow ${energy.background} ${energy.text}`}

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { normaliseProperty } from "../../common/normalise";
 import type { Property } from "../../common/property";
 import { useApp } from "../core/app-context";
 import { Dialog } from "../core/dialog";
@@ -113,6 +114,19 @@ describe("PropertyDetailModal", () => {
     await openDetail(makeProperty(changes as Partial<Property>));
     expect(screen.queryByText(/Prix Net Vendeur/)).toBeNull();
     expect(screen.queryByText(/Honoraires :/)).toBeNull();
+  });
+
+  it('shows "Prix sur demande" once for a price the agency hides, with no net price or fee share', async () => {
+    const hidden = normaliseProperty({
+      ...makeProperty(),
+      price: null,
+      netPrice: null,
+      feesText: "Prix sur demande",
+    }) as Property;
+    await openDetail(hidden);
+    const dialog = screen.getByRole("dialog", { name: "Maison 4 pièces à Le Pouliguen" });
+    expect(within(dialog).getAllByText("Prix sur demande")).toHaveLength(1);
+    expect(within(dialog).queryByText(/^0 €$|Prix Net Vendeur|Honoraires :|€\/m²/)).toBeNull();
   });
 
   it("renders a record with missing fields: no pictures, features, fees or readable price", async () => {

@@ -14,7 +14,7 @@ import {
   ShieldCheck,
 } from "lucide-react";
 import { type ReactNode, useState } from "react";
-import { formatPrice } from "../../common/format";
+import { formatPrice, listingPrice } from "../../common/format";
 import { bedroomsLabel, roomsLabel } from "../../common/french-places";
 import {
   coOwnershipMentions,
@@ -253,11 +253,9 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
               </h2>
             </div>
             <div className="shrink-0 space-y-1 lg:max-w-sm lg:text-right">
-              {isNumber(property.price) && (
-                <p className="font-serif text-3xl font-bold text-brand dark:text-beige">
-                  {formatPrice(property.price)}
-                </p>
-              )}
+              <p className="font-serif text-3xl font-bold text-brand dark:text-beige">
+                {listingPrice(property.price)}
+              </p>
               {perSquareMetre && (
                 <p className="text-sm font-medium text-slate-600 dark:text-slate-400">{perSquareMetre}</p>
               )}
@@ -266,7 +264,8 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
                   Prix Net Vendeur : {formatPrice(property.netPrice)}
                 </p>
               )}
-              {text(property.feesText) && (
+              {/* A hidden price's fees text says "Prix sur demande" too: once is enough. */}
+              {text(property.feesText) && text(property.feesText) !== listingPrice(property.price) && (
                 <p className="text-xs text-slate-500 dark:text-slate-400">{text(property.feesText)}</p>
               )}
               {share && (

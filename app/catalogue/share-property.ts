@@ -5,7 +5,7 @@ import { hapticFeedback } from "../core/haptics";
 export interface ShareableListing {
   title: string;
   city: string;
-  price: number;
+  price: number | null;
   id: string;
 }
 

@@ -14,7 +14,7 @@ const DEFAULT_MAX_PRICE = 2_000_000;
 
 /** The default results, newest first; listings without a readable date last, in catalogue order. */
 export function defaultResults(listings: readonly Property[]): Property[] {
-  const kept = listings.filter((p) => !(p.price > DEFAULT_MAX_PRICE));
+  const kept = listings.filter((p) => !((p.price ?? 0) > DEFAULT_MAX_PRICE));
   const keys = kept.map((p) => (typeof p.createdAt === "string" ? Date.parse(p.createdAt) : Number.NaN));
   const order = kept.map((_, i) => i);
   order.sort((a, b) => {

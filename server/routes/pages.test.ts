@@ -164,6 +164,33 @@ describe("listing pages", () => {
     }
   });
 
+  it('say "Prix sur demande" for a price the agency hides, in the first cards and on its page', async () => {
+    const id = "2000999002";
+    const hidden = {
+      ...listing,
+      id,
+      price: null,
+      netPrice: null,
+      feesText: "Prix sur demande",
+      createdAt: "2030-01-01",
+    };
+    await server.store.createProperty(hidden, {
+      id: "log-p",
+      timestamp: new Date().toISOString(),
+      message: "test",
+      type: "info",
+    });
+    const home = (await get("/")).body;
+    expect(home).toContain('drop-shadow">Prix sur demande</p>');
+    const page = (await get(`/biens/${id}`)).body;
+    expect(page).toContain('text-brand dark:text-beige">Prix sur demande</p>');
+    // The fees line would only say it again.
+    expect(page).not.toContain('dark:text-slate-400">Prix sur demande</p>');
+    expect(page).not.toMatch(/>0 €</);
+    expect(meta(page, "og:description")).toContain("Prix sur demande");
+    expect(jsonLd(page).offers).not.toHaveProperty("price");
+  });
+
   it("give a shared ?bien= link the listing's preview on the home page, and an unknown one the site's", async () => {
     const shared = await get(`/?bien=${listing.id}`);
     expect(shared.statusCode).toBe(200);
