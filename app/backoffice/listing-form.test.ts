@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { makeProperty } from "../catalogue/test-fixtures";
 import {
+  checkFigures,
   checkMentions,
   editChanges,
   INITIAL_CREATE,
@@ -69,5 +70,13 @@ describe("the energy and co-ownership mentions of the listing forms", () => {
     });
     expect(changes).toEqual({ coOwnershipCharges: null, coOwnershipLots: 20, coOwnershipProceedings: true });
     expect(editChanges(editing)).toEqual({});
+  });
+});
+
+describe("editing a listing whose price is hidden", () => {
+  it("starts from an empty price field, which must be filled", () => {
+    const editing = startEditing(makeProperty({ price: null, netPrice: 0 }));
+    expect(editing.draft.price).toBe("");
+    expect(checkFigures(editing.draft).price).toBeDefined();
   });
 });

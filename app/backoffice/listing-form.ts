@@ -112,7 +112,8 @@ export function startEditing(listing: Property): Editing {
     draft: {
       title: listing.title,
       status: listing.status,
-      price: String(listing.price),
+      // A hidden price comes as an empty field, never as the text "null".
+      price: listing.price === null ? "" : String(listing.price),
       surface: String(listing.surface),
       rooms: String(listing.rooms),
       bedrooms: String(listing.bedrooms),
