@@ -7,15 +7,9 @@ export function formatNumber(value: number): string {
   return priceFormat.format(value);
 }
 
-/** "208 000 €"; a value that is not a finite number reads as 0. */
+/** "208 000 €"; no price (null, or anything but a finite number) reads "Prix sur demande", never "0 €". */
 export function formatPrice(value: unknown): string {
-  const n = typeof value === "number" && Number.isFinite(value) ? value : 0;
-  return `${priceFormat.format(n)} €`;
-}
-
-/** A listing's price as shown: "208 000 €", or "Prix sur demande" when it has none. */
-export function listingPrice(price: unknown): string {
-  return Number.isFinite(price) ? formatPrice(price) : "Prix sur demande";
+  return Number.isFinite(value) ? `${priceFormat.format(value as number)} €` : "Prix sur demande";
 }
 
 /** jsPDF's Helvetica cannot draw U+202F: swap it (and U+2009) for a no-break space. */

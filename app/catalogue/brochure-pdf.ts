@@ -3,7 +3,7 @@
  * a brochure is asked for, so it stays out of the first screen's code.
  */
 import type { jsPDF } from "jspdf";
-import { formatPrice, listingPrice, pdfSafe } from "../../common/format";
+import { formatPrice, pdfSafe } from "../../common/format";
 import {
   coOwnershipMentions,
   EXCESSIVE_ENERGY_MENTION,
@@ -120,9 +120,7 @@ export function regulatoryMentions(property: Property): string[] {
 function locationAndPrice(property: Property): string {
   const zip = typeof property.zipCode === "string" && property.zipCode !== "" ? property.zipCode : "44";
   const place = `${typeof property.city === "string" ? property.city : ""} (${zip})`;
-  const price = isNumber(property.price)
-    ? `${formatPrice(property.price)} TTC`
-    : listingPrice(property.price);
+  const price = isNumber(property.price) ? `${formatPrice(property.price)} TTC` : formatPrice(property.price);
   return oneLine(`${place} — ${price}`);
 }
 
@@ -146,7 +144,7 @@ export function drawBrochure(property: Property, JsPdf: JsPdfConstructor): jsPDF
   textStyle(doc, [217, 119, 6], "bold", 12);
   doc.text(locationAndPrice(property), 15, 62);
   // A hidden price's fees text says "Prix sur demande" too: once is enough.
-  if (present(property.feesText) && property.feesText !== listingPrice(property.price)) {
+  if (present(property.feesText) && property.feesText !== formatPrice(property.price)) {
     textStyle(doc, [100, 116, 139], "bold", 10);
     doc.text(oneLine(property.feesText), 15, 68);
   }

@@ -1,5 +1,5 @@
 import { ArrowRight, Heart, MapPin } from "lucide-react";
-import { listingPrice } from "../../common/format";
+import { formatPrice } from "../../common/format";
 import { roomsLabel } from "../../common/french-places";
 import type { Property } from "../../common/property";
 import { useApp } from "../core/app-context";
@@ -151,7 +151,7 @@ export function PropertyCard({ property, onSelect }: PropertyCardProps) {
 
         <div className="absolute right-3 bottom-3 left-3 flex items-end justify-between gap-2">
           <p className="font-serif text-2xl leading-none font-bold text-white drop-shadow">
-            {listingPrice(property.price)}
+            {formatPrice(property.price)}
           </p>
           {shown(property.dpe) && (
             <span

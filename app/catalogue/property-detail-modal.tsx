@@ -14,7 +14,7 @@ import {
   ShieldCheck,
 } from "lucide-react";
 import { type ReactNode, useState } from "react";
-import { formatPrice, listingPrice } from "../../common/format";
+import { formatPrice } from "../../common/format";
 import { bedroomsLabel, roomsLabel } from "../../common/french-places";
 import {
   coOwnershipMentions,
@@ -254,7 +254,7 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
             </div>
             <div className="shrink-0 space-y-1 lg:max-w-sm lg:text-right">
               <p className="font-serif text-3xl font-bold text-brand dark:text-beige">
-                {listingPrice(property.price)}
+                {formatPrice(property.price)}
               </p>
               {perSquareMetre && (
                 <p className="text-sm font-medium text-slate-600 dark:text-slate-400">{perSquareMetre}</p>
@@ -265,7 +265,7 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
                 </p>
               )}
               {/* A hidden price's fees text says "Prix sur demande" too: once is enough. */}
-              {text(property.feesText) && text(property.feesText) !== listingPrice(property.price) && (
+              {text(property.feesText) && text(property.feesText) !== formatPrice(property.price) && (
                 <p className="text-xs text-slate-500 dark:text-slate-400">{text(property.feesText)}</p>
               )}
               {share && (

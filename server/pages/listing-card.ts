@@ -2,7 +2,7 @@
  * A card of the catalogue grid as the app draws it, so the first paint and the app's first render
  * line up (the app replaces this markup when it starts; keep the two in step).
  */
-import { listingPrice } from "../../common/format";
+import { formatPrice } from "../../common/format";
 import { roomsLabel } from "../../common/french-places";
 import type { Property } from "../../common/property";
 import { html, type SafeHtml } from "../mail/html";
@@ -75,7 +75,7 @@ export function listingCard(property: Property): SafeHtml {
       : ""
   }${status ? html`<span class="${chip} uppercase ${status}">${property.status}</span>` : ""}</div><div class="absolute top-3 right-3 flex items-center gap-1.5">${
     property.isExclusive === true ? html`<span class="${chip} bg-brand text-cream">EXCLUSIVITÉ</span>` : ""
-  }<span aria-hidden="true" class="grid size-9 place-items-center rounded-full bg-white/90 text-ink shadow-sm backdrop-blur transition hover:scale-110 dark:bg-slate-950/80 dark:text-slate-100">${icon("heart", "size-4.5", 2.2)}</span></div><div class="absolute right-3 bottom-3 left-3 flex items-end justify-between gap-2"><p class="font-serif text-2xl leading-none font-bold text-white drop-shadow">${listingPrice(property.price)}</p>${
+  }<span aria-hidden="true" class="grid size-9 place-items-center rounded-full bg-white/90 text-ink shadow-sm backdrop-blur transition hover:scale-110 dark:bg-slate-950/80 dark:text-slate-100">${icon("heart", "size-4.5", 2.2)}</span></div><div class="absolute right-3 bottom-3 left-3 flex items-end justify-between gap-2"><p class="font-serif text-2xl leading-none font-bold text-white drop-shadow">${formatPrice(property.price)}</p>${
     shown(property.dpe)
       ? html`<span class="rounded-md px-2 py-1 text-xs font-bold shadow ${energyColours(property.dpe)}">DPE ${property.dpe}</span>`
       : ""

@@ -3,7 +3,7 @@
  * engine indexes, the tags a messaging app builds its preview from, and schema.org JSON-LD.
  * Every value comes from outside (the back-office, a feed): all of it is escaped.
  */
-import { formatPrice, listingPrice } from "../../common/format";
+import { formatPrice } from "../../common/format";
 import { inTown } from "../../common/french-places";
 import { LISTING_GONE_ATTRIBUTE, listingPath } from "../../common/page-markers";
 import type { Property } from "../../common/property";
@@ -40,7 +40,7 @@ export function listingTitle(property: Property): string {
 
 /** One line for search results and previews: the key facts, then the start of the description. */
 export function listingDescription(property: Property): string {
-  const facts = [property.city, listingPrice(property.price), keyFigures(property)].filter(
+  const facts = [property.city, formatPrice(property.price), keyFigures(property)].filter(
     (part) => part !== "",
   );
   const text = property.description.replace(/\s+/g, " ").trim();
@@ -112,7 +112,7 @@ const ENERGY_LABEL: Readonly<Record<string, string>> = {
 export function listingArticle(property: Property, agent: AgentContact): SafeHtml {
   const pictures = property.images.filter((src) => typeof src === "string" && src !== "");
   const facts: [string, string][] = [
-    ["Prix", listingPrice(property.price)],
+    ["Prix", formatPrice(property.price)],
     ["Ville", [property.city, property.zipCode].filter(Boolean).join(" ")],
     [
       "Surface habitable",
@@ -130,8 +130,8 @@ export function listingArticle(property: Property, agent: AgentContact): SafeHtm
     pictures[0]
       ? html`<img src="${pictures[0]}" alt="${property.title}" class="aspect-[16/9] w-full object-cover" fetchpriority="high" />`
       : ""
-  }<div class="space-y-5 p-6 sm:p-8"><p class="text-xs font-semibold tracking-wider text-brand uppercase dark:text-beige">${property.category} · ${property.city}</p><h1 id="listing-heading" class="font-serif text-2xl font-semibold text-ink sm:text-3xl dark:text-white">${property.title}</h1><p class="font-serif text-3xl font-bold text-brand dark:text-beige">${listingPrice(property.price)}</p>${
-    property.feesText && property.feesText !== listingPrice(property.price)
+  }<div class="space-y-5 p-6 sm:p-8"><p class="text-xs font-semibold tracking-wider text-brand uppercase dark:text-beige">${property.category} · ${property.city}</p><h1 id="listing-heading" class="font-serif text-2xl font-semibold text-ink sm:text-3xl dark:text-white">${property.title}</h1><p class="font-serif text-3xl font-bold text-brand dark:text-beige">${formatPrice(property.price)}</p>${
+    property.feesText && property.feesText !== formatPrice(property.price)
       ? html`<p class="text-sm text-slate-600 dark:text-slate-400">${property.feesText}</p>`
       : ""
   }<dl class="grid grid-cols-2 gap-3 sm:grid-cols-4">${facts
