@@ -6,15 +6,14 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestSmtpServer, type TestSmtpServer } from "../server/mail/test-smtp-server";
+import type { TestSmtpServer } from "../server/mail/test-smtp-server";
 import {
   appStarted,
-  freePort,
-  launchBrowser,
   newPage,
   type RunningServer,
   screenshotPath,
-  startServer,
+  startMailJourney,
+  stopMailJourney,
   TEST_SERVER_ENV,
 } from "./harness";
 
@@ -23,28 +22,14 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  smtp = await startTestSmtpServer();
-  const port = await freePort();
-  [server, browser] = await Promise.all([
-    startServer({
-      port,
-      env: {
-        SMTP_HOST: "127.0.0.1",
-        SMTP_PORT: String(smtp.port),
-        // The loopback server speaks no TLS: no credentials to protect.
-        SMTP_USER: "",
-        SMTP_PASS: "",
-        PUBLIC_SITE_URL: `http://127.0.0.1:${port}`,
-      },
-    }),
-    launchBrowser(),
-  ]);
+  ({ smtp, server, browser } = await startMailJourney((port) => ({
+    // The loopback server speaks no TLS: no credentials to protect.
+    SMTP_USER: "",
+    SMTP_PASS: "",
+    PUBLIC_SITE_URL: `http://127.0.0.1:${port}`,
+  })));
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await smtp?.close();
-});
+afterAll(() => stopMailJourney({ smtp, server, browser }));
 
 const settings = (page: Page) => page.getByRole("dialog", { name: "Réglages & Préférences" });
 const alertDialog = (page: Page) => page.getByRole("dialog", { name: "Créer une Alerte Immo" });

@@ -3,15 +3,15 @@ import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestSmtpServer, type TestSmtpServer } from "../server/mail/test-smtp-server";
+import type { TestSmtpServer } from "../server/mail/test-smtp-server";
 import { totpAt } from "../server/totp";
 import { TEST_BUILD_ENV } from "./global-setup";
 import {
-  launchBrowser,
   newPage,
   type RunningServer,
   screenshotPath,
-  startServer,
+  startMailJourney,
+  stopMailJourney,
   TEST_SERVER_ENV,
 } from "./harness";
 
@@ -20,17 +20,9 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  smtp = await startTestSmtpServer();
-  [server, browser] = await Promise.all([
-    startServer({ env: { SMTP_HOST: "127.0.0.1", SMTP_PORT: String(smtp.port), SMTP_REQUIRE_TLS: "false" } }),
-    launchBrowser(),
-  ]);
+  ({ smtp, server, browser } = await startMailJourney());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await smtp?.close();
-});
+afterAll(() => stopMailJourney({ smtp, server, browser }));
 
 const ADMINISTRATOR_CODE = TEST_SERVER_ENV.ADMINISTRATOR_ACCESS_CODE as string;
 const panel = (page: Page) => page.getByRole("dialog");

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import { startTestSmtpServer, type TestSmtpServer } from "../server/mail/test-smtp-server";
 import { TEST_BUILD_ENV } from "./global-setup";
 
 export const OUTPUT_DIR = join(process.cwd(), "e2e", "output");
@@ -202,4 +203,35 @@ export function waitForTakeOver(page: Page): void {
   const reload = page.reload.bind(page);
   page.goto = (url, options) => settle(goto(url, options));
   page.reload = (options) => settle(reload(options));
+}
+
+export interface MailJourney {
+  smtp: TestSmtpServer;
+  server: RunningServer;
+  browser: Browser;
+}
+
+/**
+ * A journey whose server sends mail: a loopback SMTP server (no TLS), the real server wired to it
+ * and a browser. `env` adds settings that may need the server's port.
+ */
+export async function startMailJourney(
+  env: (port: number) => Record<string, string> = () => ({}),
+): Promise<MailJourney> {
+  const smtp = await startTestSmtpServer();
+  const port = await freePort();
+  const [server, browser] = await Promise.all([
+    startServer({
+      port,
+      env: { SMTP_HOST: "127.0.0.1", SMTP_PORT: String(smtp.port), SMTP_REQUIRE_TLS: "false", ...env(port) },
+    }),
+    launchBrowser(),
+  ]);
+  return { smtp, server, browser };
+}
+
+export async function stopMailJourney(journey: Partial<MailJourney>): Promise<void> {
+  await journey.browser?.close();
+  await journey.server?.stop();
+  await journey.smtp?.close();
 }

@@ -3,13 +3,13 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Property } from "../common/property";
 import { SEED_PROPERTIES } from "../common/seed-properties";
-import { startTestSmtpServer, type TestSmtpServer } from "../server/mail/test-smtp-server";
+import type { TestSmtpServer } from "../server/mail/test-smtp-server";
 import {
-  launchBrowser,
   newPage,
   type RunningServer,
   screenshotPath,
-  startServer,
+  startMailJourney,
+  stopMailJourney,
   TEST_SERVER_ENV,
 } from "./harness";
 
@@ -18,17 +18,9 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  smtp = await startTestSmtpServer();
-  [server, browser] = await Promise.all([
-    startServer({ env: { SMTP_HOST: "127.0.0.1", SMTP_PORT: String(smtp.port), SMTP_REQUIRE_TLS: "false" } }),
-    launchBrowser(),
-  ]);
+  ({ smtp, server, browser } = await startMailJourney());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await smtp?.close();
-});
+afterAll(() => stopMailJourney({ smtp, server, browser }));
 
 async function leadsOnServer(): Promise<Array<{ id: string; nom: string; forwarded: boolean }>> {
   const signIn = await fetch(`${server.url}/api/session`, {

@@ -1,10 +1,10 @@
 import { Send } from "lucide-react";
 import type { FormEvent } from "react";
 import { flushSync } from "react-dom";
-import { FIGURE_BOUNDS } from "../../common/listing-bounds";
 import { CITIES, PROPERTY_CATEGORIES } from "../../common/property";
 import { useApp } from "../core/app-context";
-import { NumberField, PRIMARY_BUTTON, SelectField, TextField } from "./form-fields";
+import { FigureFields } from "./figure-fields";
+import { PRIMARY_BUTTON, SelectField, TextField } from "./form-fields";
 import { readKept, useKept } from "./kept-state";
 import {
   type CreateValues,
@@ -80,37 +80,10 @@ export function CreateListingForm({ onCreated }: CreateListingFormProps) {
           onChange={(v) => set("category", v)}
         />
         <SelectField label="Commune" value={values.city} options={CITIES} onChange={(v) => set("city", v)} />
-        <NumberField
-          label="Prix (€ TTC)"
-          value={values.price}
-          onChange={(v) => set("price", v)}
-          error={errors.price}
-          min={FIGURE_BOUNDS.price.min}
-          max={FIGURE_BOUNDS.price.max}
-        />
-        <NumberField
-          label="Surface (m²)"
-          value={values.surface}
-          onChange={(v) => set("surface", v)}
-          error={errors.surface}
-          min={FIGURE_BOUNDS.surface.min}
-          max={FIGURE_BOUNDS.surface.max}
-        />
-        <NumberField
-          label="Pièces"
-          value={values.rooms}
-          onChange={(v) => set("rooms", v)}
-          error={errors.rooms}
-          min={FIGURE_BOUNDS.rooms.min}
-          max={FIGURE_BOUNDS.rooms.max}
-        />
-        <NumberField
-          label="Chambres"
-          value={values.bedrooms}
-          onChange={(v) => set("bedrooms", v)}
-          error={errors.bedrooms}
-          min={FIGURE_BOUNDS.bedrooms.min}
-          max={FIGURE_BOUNDS.bedrooms.max}
+        <FigureFields
+          values={values}
+          errors={errors}
+          onChange={(change) => setValues((current) => ({ ...current, ...change }))}
         />
         <TextField
           label="Description détaillée"

@@ -2,10 +2,10 @@ import { Pencil, Save } from "lucide-react";
 import type { FormEvent } from "react";
 import { flushSync } from "react-dom";
 import { quotedTitle } from "../../common/format";
-import { FIGURE_BOUNDS } from "../../common/listing-bounds";
 import { PROPERTY_STATUSES } from "../../common/property";
 import { useApp } from "../core/app-context";
-import { NumberField, PRIMARY_BUTTON, SECONDARY_BUTTON, SelectField, TextField } from "./form-fields";
+import { FigureFields } from "./figure-fields";
+import { PRIMARY_BUTTON, SECONDARY_BUTTON, SelectField, TextField } from "./form-fields";
 import { readKept, useKept } from "./kept-state";
 import { checkEdit, type EditDraft, type Editing, editChanges, type FieldErrors } from "./listing-form";
 import { MentionFields } from "./mention-fields";
@@ -87,37 +87,14 @@ export function EditListingForm() {
           options={PROPERTY_STATUSES}
           onChange={(v) => set("status", v)}
         />
-        <NumberField
-          label="Prix (€ TTC)"
-          value={draft.price}
-          onChange={(v) => set("price", v)}
-          error={errors.price}
-          min={FIGURE_BOUNDS.price.min}
-          max={FIGURE_BOUNDS.price.max}
-        />
-        <NumberField
-          label="Surface (m²)"
-          value={draft.surface}
-          onChange={(v) => set("surface", v)}
-          error={errors.surface}
-          min={FIGURE_BOUNDS.surface.min}
-          max={FIGURE_BOUNDS.surface.max}
-        />
-        <NumberField
-          label="Pièces"
-          value={draft.rooms}
-          onChange={(v) => set("rooms", v)}
-          error={errors.rooms}
-          min={FIGURE_BOUNDS.rooms.min}
-          max={FIGURE_BOUNDS.rooms.max}
-        />
-        <NumberField
-          label="Chambres"
-          value={draft.bedrooms}
-          onChange={(v) => set("bedrooms", v)}
-          error={errors.bedrooms}
-          min={FIGURE_BOUNDS.bedrooms.min}
-          max={FIGURE_BOUNDS.bedrooms.max}
+        <FigureFields
+          values={draft}
+          errors={errors}
+          onChange={(change) =>
+            setEditing((current) =>
+              current ? { ...current, draft: { ...current.draft, ...change } } : current,
+            )
+          }
         />
         <MentionFields
           values={draft}
