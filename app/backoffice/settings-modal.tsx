@@ -12,12 +12,11 @@ import {
   User,
   UserPlus,
   Wifi,
-  X,
 } from "lucide-react";
 import { type FormEvent, useId, useState } from "react";
 import { formatPrice } from "../../common/format";
 import { useApp } from "../core/app-context";
-import { Dialog } from "../core/dialog";
+import { Dialog, DialogCloseButton } from "../core/dialog";
 
 interface FormValues {
   email: string;
@@ -143,14 +142,7 @@ export function SettingsModal(_props: Record<string, never>) {
           </h2>
           <p className="text-sm text-stone-600 dark:text-slate-300">Personnalisez votre expérience Kerlune</p>
         </div>
-        <button
-          type="button"
-          onClick={closeModal}
-          aria-label="Fermer"
-          className="rounded-full p-2 text-stone-600 transition hover:bg-cream hover:text-ink dark:text-slate-300 dark:hover:bg-slate-800 dark:hover:text-white"
-        >
-          <X className="h-5 w-5" aria-hidden="true" />
-        </button>
+        <DialogCloseButton onClick={closeModal} />
       </div>
 
       <div className="space-y-4 px-5 py-5">

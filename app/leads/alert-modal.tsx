@@ -1,4 +1,4 @@
-import { BellRing, CheckCircle2, UserPlus, X } from "lucide-react";
+import { BellRing, CheckCircle2, UserPlus } from "lucide-react";
 import { type FormEvent, useCallback, useEffect, useId, useRef, useState } from "react";
 import {
   ALERT_BUDGET_STEP,
@@ -10,7 +10,7 @@ import {
 import { formatPrice } from "../../common/format";
 import { CITIES } from "../../common/property";
 import { useApp } from "../core/app-context";
-import { Dialog } from "../core/dialog";
+import { Dialog, DialogCloseButton } from "../core/dialog";
 
 export const SAVED_CLOSE_DELAY_MS = 1800;
 
@@ -117,14 +117,7 @@ export function AlertModal(_props: Record<string, never>) {
             Soyez notifié dès qu'un bien correspondant sort
           </p>
         </div>
-        <button
-          type="button"
-          onClick={closeModal}
-          aria-label="Fermer"
-          className="rounded-full p-2 text-stone-600 transition hover:bg-cream hover:text-ink dark:text-slate-300 dark:hover:bg-slate-800 dark:hover:text-white"
-        >
-          <X className="h-5 w-5" aria-hidden="true" />
-        </button>
+        <DialogCloseButton onClick={closeModal} />
       </div>
 
       <div className="px-5 py-5">
