@@ -1,9 +1,10 @@
 /**
  * The answer of GET /api/properties (and the server-rendered pages), rendered once per change of the
  * catalogue and kept as bytes with its compressed forms and one strong ETag per form. Compression
- * runs on the thread pool, off the event loop, before the answer is kept.
+ * and hashing run on the thread pool, off the event loop, before the answer is kept.
  */
 import { createHash } from "node:crypto";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 
@@ -12,18 +13,67 @@ const gzipAsync = promisify(gzip);
 
 export type Encoding = "br" | "gzip" | "identity";
 
+/** Bytes hashed or copied between two turns of the event loop: about a millisecond's work. */
+const SLICE_BYTES = 1 << 20;
+
+/** The body's SHA-256, a slice at a time: a large catalogue is megabytes. */
+async function hashOf(body: Buffer): Promise<string> {
+  const hash = createHash("sha256");
+  for (let at = 0; at < body.length; at += SLICE_BYTES) {
+    if (at > 0) await nextTurn();
+    hash.update(body.subarray(at, at + SLICE_BYTES));
+  }
+  return hash.digest("base64url").slice(0, 27);
+}
+
+/** One buffer of `chunks`, copied a slice at a time (writing fresh memory is not free either). */
+export async function joinChunks(chunks: readonly Buffer[], length: number): Promise<Buffer> {
+  if (length <= SLICE_BYTES) return Buffer.concat(chunks, length);
+  const body = Buffer.allocUnsafe(length);
+  let at = 0;
+  let slice = 0;
+  for (const chunk of chunks) {
+    at += chunk.copy(body, at);
+    slice += chunk.length;
+    if (slice >= SLICE_BYTES) {
+      slice = 0;
+      await nextTurn();
+    }
+  }
+  return body;
+}
+
+/**
+ * Where the listings lie in a catalogue answer, so that a reader can take them a few at a time
+ * instead of parsing megabytes in one go.
+ */
+export interface CatalogueLayout {
+  /** Start and end offsets of each listing's JSON in the body: start, end, start, end... */
+  listings: Uint32Array;
+  /** The answer's JSON with an empty list of listings. */
+  rest: string;
+}
+
+export interface RenderedCatalogue {
+  body: Buffer;
+  layout: CatalogueLayout;
+}
+
 export class CatalogueSnapshot {
   readonly #forms: Record<Encoding, Buffer>;
   readonly #hash: string;
+  readonly #layout: CatalogueLayout | null;
 
-  private constructor(identity: Buffer, gzipped: Buffer, br: Buffer) {
-    this.#forms = { identity, gzip: gzipped, br };
-    this.#hash = createHash("sha256").update(identity).digest("base64url").slice(0, 27);
+  private constructor(forms: Record<Encoding, Buffer>, hash: string, layout: CatalogueLayout | null) {
+    this.#forms = forms;
+    this.#hash = hash;
+    this.#layout = layout;
   }
 
-  /** Compresses `body` in both forms without holding the event loop. */
-  static async of(body: Buffer): Promise<CatalogueSnapshot> {
-    const [gzipped, br] = await Promise.all([
+  /** Compresses `body` in both forms and hashes it without holding the event loop. */
+  static async of(body: Buffer, layout?: CatalogueLayout): Promise<CatalogueSnapshot> {
+    const [hash, gzipped, br] = await Promise.all([
+      hashOf(body),
       gzipAsync(body, { level: 6 }),
       // Quality 5: a large catalogue compresses in tens of milliseconds, at nearly the best ratio.
       brotliAsync(body, {
@@ -33,7 +83,12 @@ export class CatalogueSnapshot {
         },
       }),
     ]);
-    return new CatalogueSnapshot(body, gzipped, br);
+    return new CatalogueSnapshot({ identity: body, gzip: gzipped, br }, hash, layout ?? null);
+  }
+
+  /** Known for catalogue answers; null for other bodies. */
+  layout(): CatalogueLayout | null {
+    return this.#layout;
   }
 
   body(encoding: Encoding): Buffer {
@@ -59,12 +114,12 @@ export class CatalogueSnapshot {
 }
 
 export class CatalogueCache {
-  readonly #render: () => Promise<Buffer>;
+  readonly #render: () => Promise<RenderedCatalogue>;
   #snapshot: CatalogueSnapshot | null = null;
   #building: Promise<CatalogueSnapshot> | null = null;
   #generation = 0;
 
-  constructor(render: () => Promise<Buffer>) {
+  constructor(render: () => Promise<RenderedCatalogue>) {
     this.#render = render;
   }
 
@@ -85,7 +140,7 @@ export class CatalogueCache {
     if (this.#building) return this.#building;
     const generation = this.#generation;
     const building = this.#render()
-      .then((body) => CatalogueSnapshot.of(body))
+      .then(({ body, layout }) => CatalogueSnapshot.of(body, layout))
       .then(
         (snapshot) => {
           // A change landed while rendering: serve this answer once, but do not keep it.

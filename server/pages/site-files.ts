@@ -1,4 +1,5 @@
 /** robots.txt and sitemap.xml, from the live catalogue. */
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Property } from "../../common/property";
 import { escapeHtml } from "../mail/html";
 import { absoluteUrl, listingPath } from "./listing-page";
@@ -20,12 +21,20 @@ function dateOf(value: unknown): string | null {
   return /^\d{4}-\d{2}-\d{2}$/.test(day) && !Number.isNaN(Date.parse(day)) ? day : null;
 }
 
-export function sitemapXml(siteUrl: string, listings: readonly Property[], lastSync: string): string {
+/** Entries written between two turns of the event loop: ten thousand take tens of milliseconds. */
+const SLICE = 1000;
+
+export async function sitemapXml(
+  siteUrl: string,
+  listings: readonly Property[],
+  lastSync: string,
+): Promise<string> {
   const entry = (path: string, lastmod: string | null) =>
     `<url><loc>${escapeHtml(absoluteUrl(siteUrl, path))}</loc>${lastmod ? `<lastmod>${lastmod}</lastmod>` : ""}</url>`;
   const seen = new Set<string>();
   const urls = [entry("/", dateOf(lastSync))];
-  for (const listing of listings) {
+  for (const [index, listing] of listings.entries()) {
+    if (index > 0 && index % SLICE === 0) await nextTurn();
     if (listing.id === "" || seen.has(listing.id)) continue;
     seen.add(listing.id);
     urls.push(entry(listingPath(listing.id), dateOf(listing.createdAt)));

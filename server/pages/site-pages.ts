@@ -3,7 +3,8 @@
  * compressed forms and ETag (like the catalogue answer). Pages of ids that do not exist are not
  * kept one by one: they share one not-found page.
  */
-import { normaliseCatalogue } from "../../common/normalise";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import { normaliseCatalogue, normaliseProperty } from "../../common/normalise";
 import type { Property } from "../../common/property";
 import { CatalogueSnapshot } from "../catalogue-cache";
 import type { EntryTemplate } from "./entry-page";
@@ -29,9 +30,13 @@ export const HOME_PICTURE = "/images/port-du-pouliguen.svg";
 export const EMBED_LIMIT_BYTES = 512 * 1024;
 /** Listing pages kept at once; the rest are rendered again when asked. */
 const MAX_KEPT = 2000;
+/** Listings parsed between two turns of the event loop. */
+const SLICE = 250;
 
 export interface CatalogueData {
   listings: Property[];
+  /** The listings tab's default results, shared by every page. */
+  results: Property[];
   byId: Map<string, Property>;
   lastSync: string /** The catalogue answer, ready to embed, or null when too large. */;
   embedded: string | null;
@@ -54,6 +59,40 @@ export interface SitePagesOptions {
 
 const HTML = "text/html; charset=utf-8";
 
+/**
+ * The pages' view of a catalogue answer: its listings parsed and normalised a slice at a time, so
+ * that a large catalogue never holds the event loop in one piece.
+ */
+async function catalogueData(snapshot: CatalogueSnapshot): Promise<CatalogueData> {
+  const body = snapshot.body("identity");
+  const layout = snapshot.layout();
+  let answer: { properties?: unknown; lastSync?: unknown };
+  let listings: Property[];
+  if (layout) {
+    answer = JSON.parse(layout.rest);
+    listings = [];
+    const spans = layout.listings;
+    for (let i = 0; i < spans.length; i += 2) {
+      if (i > 0 && i % (2 * SLICE) === 0) await nextTurn();
+      const listing = normaliseProperty(JSON.parse(body.toString("utf8", spans[i], spans[i + 1])));
+      if (listing) listings.push(listing);
+    }
+  } else {
+    answer = JSON.parse(body.toString("utf8"));
+    listings = normaliseCatalogue(answer.properties) ?? [];
+  }
+  const byId = new Map<string, Property>();
+  for (const listing of listings) if (!byId.has(listing.id)) byId.set(listing.id, listing);
+  return {
+    listings,
+    results: defaultResults(listings),
+    byId,
+    lastSync: typeof answer.lastSync === "string" ? answer.lastSync : "",
+    embedded: body.length <= EMBED_LIMIT_BYTES ? body.toString("utf8").replace(/</g, "\\u003c") : null,
+    etag: snapshot.etag("identity"),
+  };
+}
+
 export class SitePages {
   readonly #options: SitePagesOptions;
   #generation = 0;
@@ -72,24 +111,26 @@ export class SitePages {
 
   /** "/" with, for a shared "?bien={id}" link to a listing that exists, that listing's preview tags. */
   async home(sharedId: string | null): Promise<PageAnswer> {
+    const generation = this.#generation;
     const data = await this.#catalogue();
     const shared = sharedId !== null ? data.byId.get(sharedId) : undefined;
     // A shared link to a listing gone: the home page, with the line that says so.
     if (sharedId !== null && !shared)
-      return this.#kept("shared-gone", () => this.#renderHome(data, undefined, true));
-    if (!shared) return this.#kept("home", () => this.#renderHome(data));
-    return this.#kept(`shared:${shared.id}`, () => this.#renderHome(data, shared));
+      return this.#kept(generation, "shared-gone", () => this.#renderHome(data, undefined, true));
+    if (!shared) return this.#kept(generation, "home", () => this.#renderHome(data));
+    return this.#kept(generation, `shared:${shared.id}`, () => this.#renderHome(data, shared));
   }
 
   async listing(id: string): Promise<PageAnswer> {
+    const generation = this.#generation;
     const data = await this.#catalogue();
     const listing = data.byId.get(id);
-    if (!listing) return this.#kept("gone", () => this.#renderGone(data));
-    return this.#kept(`listing:${listing.id}`, () => this.#renderListing(data, listing));
+    if (!listing) return this.#kept(generation, "gone", () => this.#renderGone(data));
+    return this.#kept(generation, `listing:${listing.id}`, () => this.#renderListing(data, listing));
   }
 
   robots(): Promise<PageAnswer> {
-    return this.#kept("robots", async () => ({
+    return this.#kept(this.#generation, "robots", async () => ({
       status: 200,
       contentType: "text/plain; charset=utf-8",
       body: robotsTxt(this.#options.siteUrl),
@@ -97,45 +138,36 @@ export class SitePages {
   }
 
   async sitemap(): Promise<PageAnswer> {
+    const generation = this.#generation;
     const data = await this.#catalogue();
-    return this.#kept("sitemap", async () => ({
+    return this.#kept(generation, "sitemap", async () => ({
       status: 200,
       contentType: "application/xml; charset=utf-8",
-      body: sitemapXml(this.#options.siteUrl, data.listings, data.lastSync),
+      body: await sitemapXml(this.#options.siteUrl, data.listings, data.lastSync),
     }));
   }
 
   #catalogue(): Promise<CatalogueData> {
     if (this.#data) return this.#data;
-    const generation = this.#generation;
-    const loading = this.#options.catalogue().then((snapshot) => {
-      const body = snapshot.body("identity");
-      const answer = JSON.parse(body.toString("utf8")) as { properties?: unknown; lastSync?: unknown };
-      const listings = normaliseCatalogue(answer.properties) ?? [];
-      const byId = new Map<string, Property>();
-      for (const listing of listings) if (!byId.has(listing.id)) byId.set(listing.id, listing);
-      return {
-        listings,
-        byId,
-        lastSync: typeof answer.lastSync === "string" ? answer.lastSync : "",
-        embedded: body.length <= EMBED_LIMIT_BYTES ? body.toString("utf8").replace(/</g, "\\u003c") : null,
-        etag: snapshot.etag("identity"),
-      };
-    });
-    if (generation === this.#generation) this.#data = loading;
+    const loading = this.#options.catalogue().then(catalogueData);
+    this.#data = loading;
     loading.catch(() => {
       if (this.#data === loading) this.#data = null;
     });
     return loading;
   }
 
+  /**
+   * Keeps what `render` answers under `key`, unless the catalogue changed since `generation`, the
+   * one the caller read its data in: a page of an older catalogue is served once, not kept.
+   */
   #kept(
+    generation: number,
     key: string,
     render: () => Promise<{ status: 200 | 404; contentType: string; body: string }>,
   ): Promise<PageAnswer> {
-    const known = this.#pages.get(key);
+    const known = generation === this.#generation ? this.#pages.get(key) : undefined;
     if (known) return known;
-    const generation = this.#generation;
     const building = render().then(async ({ status, contentType, body }) => ({
       status,
       contentType,
@@ -150,7 +182,7 @@ export class SitePages {
   }
 
   #homeParts(data: CatalogueData) {
-    const results = defaultResults(data.listings);
+    const { results } = data;
     return {
       countLine: countLine(results.length),
       grid: firstCards(results),

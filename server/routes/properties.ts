@@ -7,7 +7,9 @@ import {
   type CatalogueCache,
   type CatalogueSnapshot,
   type Encoding,
+  joinChunks,
   preferredEncoding,
+  type RenderedCatalogue,
 } from "../catalogue-cache";
 import {
   buildNewListing,
@@ -26,15 +28,42 @@ class ListingTooLarge extends Error {}
 
 const NOT_AN_OBJECT = "Données d'annonce invalides : un objet JSON est attendu.";
 
-/** The GET answer as bytes, rendered from the store. */
-export function renderCatalogue(deps: Pick<ServerDeps, "store" | "config">): () => Promise<Buffer> {
+const HEAD = Buffer.from('{"success":true,"properties":[', "utf8");
+const COMMA = Buffer.from(",", "utf8");
+
+/**
+ * The GET answer as bytes, rendered from the store. The listings' stored texts go in as they are,
+ * a batch at a time, so that a large catalogue never holds the event loop in one piece.
+ */
+export function renderCatalogue(
+  deps: Pick<ServerDeps, "store" | "config">,
+): () => Promise<RenderedCatalogue> {
   const apiKey = maskedGatewayKey(deps.config.listingGatewayKey);
   return async () => {
-    const [properties, lastSync] = await Promise.all([deps.store.listProperties(), deps.store.getLastSync()]);
-    return Buffer.from(
-      JSON.stringify({ success: true, properties, total: properties.length, lastSync, apiKey }),
-      "utf8",
-    );
+    const chunks: Buffer[] = [HEAD];
+    const spans: number[] = [];
+    let offset = HEAD.length;
+    const { lastSync } = await deps.store.readCatalogueTexts((texts) => {
+      for (const text of texts) {
+        // A row that is not JSON fails the answer rather than sending a broken one.
+        JSON.parse(text);
+        if (spans.length > 0) {
+          chunks.push(COMMA);
+          offset += COMMA.length;
+        }
+        const bytes = Buffer.from(text, "utf8");
+        chunks.push(bytes);
+        spans.push(offset, offset + bytes.length);
+        offset += bytes.length;
+      }
+    });
+    const total = spans.length / 2;
+    const rest = JSON.stringify({ success: true, properties: [], total, lastSync, apiKey });
+    // `rest` starts as HEAD does; what follows its empty list closes the listings: "],"total":…}
+    const tail = Buffer.from(rest.slice(HEAD.length), "utf8");
+    chunks.push(tail);
+    const body = await joinChunks(chunks, offset + tail.length);
+    return { body, layout: { listings: Uint32Array.from(spans), rest } };
   };
 }
 

@@ -9,6 +9,7 @@ import type { BackOfficeRole } from "../config";
 import {
   type AccountRecord,
   type AccountSessionRecord,
+  CATALOGUE_BATCH,
   type Exclusive,
   type FeedImport,
   type FreshState,
@@ -440,6 +441,28 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   return {
     async listProperties() {
       return parseRows<Listing>((await pool.query("SELECT data FROM listings ORDER BY position")).rows);
+    },
+    readCatalogueTexts(batch) {
+      // One snapshot for every batch: changes committed meanwhile stay out of this read.
+      return tx(async (client) => {
+        await client.query("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY");
+        const lastSync = await client.query<{ value: string }>(
+          "SELECT value FROM meta WHERE key = 'lastSyncTimestamp'",
+        );
+        let after: string | null = null;
+        for (;;) {
+          const rows: { position: string; data: string }[] = (
+            await client.query(
+              "SELECT position, data FROM listings WHERE $1::bigint IS NULL OR position > $1 ORDER BY position LIMIT $2",
+              [after, CATALOGUE_BATCH],
+            )
+          ).rows;
+          if (rows.length > 0) batch(rows.map((row) => row.data));
+          if (rows.length < CATALOGUE_BATCH) break;
+          after = (rows.at(-1) as { position: string }).position;
+        }
+        return { lastSync: lastSync.rows[0]?.value ?? "" };
+      });
     },
     countProperties: () => count("SELECT COUNT(*) AS n FROM listings"),
     async getLastSync() {

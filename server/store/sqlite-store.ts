@@ -2,12 +2,14 @@
 import { mkdirSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import Database from "better-sqlite3";
 import type { BackOfficeRole } from "../config";
 import {
   type AccountRecord,
   type AccountSessionRecord,
   type AlertMatch,
+  CATALOGUE_BATCH,
   type Exclusive,
   type FeedImport,
   type FreshState,
@@ -235,9 +237,25 @@ export interface SqliteStoreOptions {
   fresh: () => FreshState;
 }
 
+/** A read-only connection for catalogue reads that span several turns of the event loop. */
+function openReader(file: string) {
+  const conn = new Database(file, { readonly: true, fileMustExist: true });
+  conn.pragma("busy_timeout = 5000");
+  return {
+    conn,
+    begin: conn.prepare("BEGIN"),
+    commit: conn.prepare("COMMIT"),
+    lastSync: conn.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'lastSyncTimestamp'"),
+    after: conn.prepare<[number, number], { position: number; data: string }>(
+      "SELECT position, data FROM listings WHERE position > ? ORDER BY position LIMIT ?",
+    ),
+  };
+}
+
 export function openSqliteStore(options: SqliteStoreOptions): Store {
   mkdirSync(options.dataDir, { recursive: true });
-  const db = new Database(join(options.dataDir, DATABASE_FILE));
+  const file = join(options.dataDir, DATABASE_FILE);
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   // An acknowledged write must survive a power cut, not only a crash.
   db.pragma("synchronous = FULL");
@@ -399,6 +417,30 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
 
   const parseRows = <T>(rows: { data: string }[]): T[] => rows.map((row) => JSON.parse(row.data) as T);
   const photosDir = join(options.dataDir, "photos");
+  // A read held open across batches sees one state of the file (WAL) while this connection
+  // goes on writing; two reads at once (a change landed during a rebuild) get one each.
+  const idleReaders: ReturnType<typeof openReader>[] = [];
+  const readCatalogueTexts = async (batch: (texts: string[]) => void) => {
+    if (closed) throw new Error("The store is closed");
+    const reader = idleReaders.pop() ?? openReader(file);
+    try {
+      reader.begin.run();
+      const lastSync = reader.lastSync.get()?.value ?? "";
+      let after = Number.MIN_SAFE_INTEGER;
+      for (;;) {
+        const rows = reader.after.all(after, CATALOGUE_BATCH);
+        if (rows.length > 0) batch(rows.map((row) => row.data));
+        if (rows.length < CATALOGUE_BATCH) break;
+        after = (rows.at(-1) as { position: number }).position;
+        await nextTurn();
+      }
+      return { lastSync };
+    } finally {
+      if (reader.conn.inTransaction) reader.commit.run();
+      if (closed || idleReaders.length >= 2) reader.conn.close();
+      else idleReaders.push(reader);
+    }
+  };
   const listeners = new Set<() => void>();
   const changed = () => {
     for (const listener of listeners) listener();
@@ -640,6 +682,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     async listProperties() {
       return parseRows<Listing>(q.listAll.all());
     },
+    readCatalogueTexts,
     async countProperties() {
       return q.count.get()?.n ?? 0;
     },
@@ -917,6 +960,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       if (closed) return;
       closed = true;
       listeners.clear();
+      for (const reader of idleReaders.splice(0)) reader.conn.close();
       db.close();
     },
   };

@@ -213,8 +213,18 @@ export interface FreshState {
   lastSync: string;
 }
 
+/** Listings handed over per batch by `readCatalogueTexts`: a few milliseconds of work each. */
+export const CATALOGUE_BATCH = 250;
+
 export interface Store {
   listProperties(): Promise<Listing[]>;
+  /**
+   * The catalogue as stored: each listing's JSON text, in catalogue order, handed to `batch`
+   * CATALOGUE_BATCH at a time with the event loop free in between. Every batch and the last sync
+   * time resolved come from one consistent read, whatever changes land meanwhile. A throw from
+   * `batch` ends the read and rejects.
+   */
+  readCatalogueTexts(batch: (texts: string[]) => void): Promise<{ lastSync: string }>;
   countProperties(): Promise<number>;
   getLastSync(): Promise<string>;
 
