@@ -457,7 +457,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
               [after, CATALOGUE_BATCH],
             )
           ).rows;
-          if (rows.length > 0) batch(rows.map((row) => row.data));
+          if (rows.length > 0) await batch(rows.map((row) => row.data));
           if (rows.length < CATALOGUE_BATCH) break;
           after = (rows.at(-1) as { position: string }).position;
         }

@@ -420,7 +420,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   // A read held open across batches sees one state of the file (WAL) while this connection
   // goes on writing; two reads at once (a change landed during a rebuild) get one each.
   const idleReaders: ReturnType<typeof openReader>[] = [];
-  const readCatalogueTexts = async (batch: (texts: string[]) => void) => {
+  const readCatalogueTexts = async (batch: (texts: string[]) => void | Promise<void>) => {
     if (closed) throw new Error("The store is closed");
     const reader = idleReaders.pop() ?? openReader(file);
     try {
@@ -429,7 +429,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       let after = Number.MIN_SAFE_INTEGER;
       for (;;) {
         const rows = reader.after.all(after, CATALOGUE_BATCH);
-        if (rows.length > 0) batch(rows.map((row) => row.data));
+        if (rows.length > 0) await batch(rows.map((row) => row.data));
         if (rows.length < CATALOGUE_BATCH) break;
         after = (rows.at(-1) as { position: number }).position;
         await nextTurn();

@@ -2,7 +2,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { freshState } from "../fresh-state";
-import type { Listing, SearchAlertRecord, SessionRecord, Store, SyncLogEntry } from "./store";
+import {
+  CATALOGUE_BATCH,
+  type Listing,
+  type SearchAlertRecord,
+  type SessionRecord,
+  type Store,
+  type SyncLogEntry,
+} from "./store";
 import { postgresBackend, type StoreLocation, sqliteBackend } from "./store-backends";
 
 const T0 = Date.parse("2026-05-02T10:00:00.000Z");
@@ -205,6 +212,82 @@ describe.each([sqliteBackend, postgresBackend()])("$name store", (backend) => {
       await location.markNewerSchema();
       await expect(location.open()).rejects.toThrow(/newer than this server/);
       store = { close: async () => {} } as Store;
+    });
+  });
+
+  describe("the catalogue read in batches", () => {
+    const many = (n: number, title = "avant") =>
+      Array.from({ length: n }, (_, i) => ({ id: `l-${i}`, title: `${title} ${i}`, price: i }));
+    /** Every batch of one read, and what it resolved. */
+    const readAll = async (during?: (batch: number) => Promise<void>) => {
+      const batches: string[][] = [];
+      const { lastSync } = await store.readCatalogueTexts(async (texts) => {
+        batches.push(texts);
+        await during?.(batches.length);
+      });
+      return { batches, lastSync, listings: batches.flat().map((text) => JSON.parse(text) as Listing) };
+    };
+
+    it("hands out every stored text in catalogue order, a batch at a time, with the last sync time", async () => {
+      const size = 2 * CATALOGUE_BATCH + 3;
+      await store.replaceCatalogue(many(size), "2026-05-02T11:00:00.000Z", entry(1));
+      // Created at the front, before position 0.
+      await store.createProperty({ id: "prop-1", title: "é 🏠 \u0000 </script>" }, entry(2));
+      const { batches, lastSync, listings } = await readAll();
+      expect(batches.map((batch) => batch.length)).toEqual([CATALOGUE_BATCH, CATALOGUE_BATCH, 4]);
+      expect(listings).toEqual(await store.listProperties());
+      // The texts as written: the answer can be spliced from them as they are.
+      expect(batches.flat()).toEqual(listings.map((listing) => JSON.stringify(listing)));
+      expect(listings[0]).toEqual({ id: "prop-1", title: "é 🏠 \u0000 </script>" });
+      expect(lastSync).toBe("2026-05-02T11:00:00.000Z");
+    });
+
+    it("hands out nothing for an empty catalogue", async () => {
+      await store.replaceCatalogue([], "2026-05-02T11:00:00.000Z", entry(1));
+      expect(await readAll()).toEqual({ batches: [], lastSync: "2026-05-02T11:00:00.000Z", listings: [] });
+    });
+
+    it("keeps to one state of the catalogue while changes land between its batches", async () => {
+      const before = many(3 * CATALOGUE_BATCH);
+      await store.replaceCatalogue(before, "2026-05-02T11:00:00.000Z", entry(1));
+      let second: Promise<Awaited<ReturnType<typeof readAll>>> | null = null;
+      const first = await readAll(async (batch) => {
+        if (batch !== 1) return;
+        await store.updateProperty(
+          `l-${2 * CATALOGUE_BATCH + 1}`,
+          (current) => ({ ...current, title: "après" }),
+          () => entry(2),
+        );
+        await store.deleteProperties(`l-${CATALOGUE_BATCH + 5}`, entry(3));
+        await store.createProperty({ id: "prop-new" }, entry(4));
+        await store.setLastSync("2026-05-02T12:00:00.000Z");
+        // A second read meanwhile sees the changes, the first one still does not.
+        second = readAll();
+      });
+      expect(first.listings).toEqual(before);
+      expect(first.lastSync).toBe("2026-05-02T11:00:00.000Z");
+      const after = await (second as unknown as Promise<Awaited<ReturnType<typeof readAll>>>);
+      expect(after.listings).toEqual(await store.listProperties());
+      expect(after.listings).toHaveLength(3 * CATALOGUE_BATCH);
+      expect(after.listings[0]).toEqual({ id: "prop-new" });
+      expect(after.listings.find((l) => l.id === `l-${2 * CATALOGUE_BATCH + 1}`)?.title).toBe("après");
+      expect(after.lastSync).toBe("2026-05-02T12:00:00.000Z");
+    });
+
+    it("ends a read whose batch step fails, and frees what it held", async () => {
+      await store.replaceCatalogue(many(2 * CATALOGUE_BATCH), "2026-05-02T11:00:00.000Z", entry(1));
+      // More failed reads than a pool holds connections.
+      for (let n = 0; n < 12; n++) {
+        await expect(
+          store.readCatalogueTexts(() => {
+            throw new Error(`step ${n}`);
+          }),
+        ).rejects.toThrow(`step ${n}`);
+      }
+      await store.createProperty({ id: "prop-after" }, entry(2));
+      const { listings } = await readAll();
+      expect(listings).toHaveLength(2 * CATALOGUE_BATCH + 1);
+      expect(listings[0]).toEqual({ id: "prop-after" });
     });
   });
 

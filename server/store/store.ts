@@ -221,10 +221,10 @@ export interface Store {
   /**
    * The catalogue as stored: each listing's JSON text, in catalogue order, handed to `batch`
    * CATALOGUE_BATCH at a time with the event loop free in between. Every batch and the last sync
-   * time resolved come from one consistent read, whatever changes land meanwhile. A throw from
-   * `batch` ends the read and rejects.
+   * time resolved come from one consistent read, whatever changes land meanwhile. The next batch
+   * waits for the promise `batch` may return; a throw or rejection ends the read and rejects.
    */
-  readCatalogueTexts(batch: (texts: string[]) => void): Promise<{ lastSync: string }>;
+  readCatalogueTexts(batch: (texts: string[]) => void | Promise<void>): Promise<{ lastSync: string }>;
   countProperties(): Promise<number>;
   getLastSync(): Promise<string>;
 
