@@ -1,7 +1,7 @@
 /**
  * The answer of GET /api/properties (and the server-rendered pages), rendered once per change of the
  * catalogue and kept as bytes with its compressed forms and one strong ETag per form. Compression
- * and hashing run on the thread pool, off the event loop, before the answer is kept.
+ * runs on the thread pool and hashing a slice at a time, so that neither holds the event loop.
  */
 import { createHash } from "node:crypto";
 import { setImmediate as nextTurn } from "node:timers/promises";
