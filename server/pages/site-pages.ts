@@ -77,6 +77,7 @@ async function catalogueData(snapshot: CatalogueSnapshot): Promise<CatalogueData
       const listing = normaliseProperty(JSON.parse(body.toString("utf8", spans[i], spans[i + 1])));
       if (listing) listings.push(listing);
     }
+    await nextTurn();
   } else {
     answer = JSON.parse(body.toString("utf8"));
     listings = normaliseCatalogue(answer.properties) ?? [];
