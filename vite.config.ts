@@ -29,9 +29,8 @@ export default defineConfig({
     VitePWA({
       strategies: "generateSW",
       registerType: "autoUpdate",
-      // A file, not an inline script: the CSP allows scripts from 'self' only. Deferred, so it never
-      // holds up the first paint.
-      injectRegister: "script-defer",
+      // Registered by the page's start script, after the first paint (scripts/vite-first-paint.ts).
+      injectRegister: false,
       manifest: false,
       workbox: {
         globPatterns: ["**/*.{js,css,html,svg,png,ico,webmanifest}"],

@@ -8,3 +8,5 @@ export const LISTING_GONE_ATTRIBUTE = "data-listing-gone";
 export function listingPath(id: string): string {
   return `/biens/${encodeURIComponent(id)}`;
 }
+/** Id of the hero's picture, which the first paint carries inline and the app keeps. */
+export const HERO_PICTURE_ID = "hero-picture";

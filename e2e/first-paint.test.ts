@@ -8,6 +8,7 @@ import { appStarted, newPage, screenshotPath, setUpJourney } from "./harness";
 const journey = setUpJourney();
 const listing = SEED_PROPERTIES[4] as Property;
 const HERO = "Facilitez votre recherche immobilière sur la Presqu'île Guérandaise";
+const HERO_PICTURE = "Port du Pouliguen et Presqu'île Guérandaise";
 
 /** Layout shifts as the page reports them, whatever caused them. */
 async function watchShifts(page: Page): Promise<void> {
@@ -43,10 +44,12 @@ describe("first paint", () => {
         // A few cards: the grid starts below the first screen; the app adds the rest.
         expect(await noScript.getByRole("article").count()).toBe(6);
         expect(await noScript.getByText(/^\d+ annonces disponibles$/).isVisible()).toBe(true);
-        const preload = await noScript.locator('head link[rel="preload"][as="image"]').getAttribute("href");
-        expect(
-          await noScript.locator("section[aria-labelledby='hero-heading'] img").getAttribute("src"),
-        ).toBe(preload);
+        // The hero's picture comes with the page: painted without a request of its own.
+        const picture = noScript.getByRole("img", { name: HERO_PICTURE });
+        expect(await picture.getAttribute("src")).toMatch(/^data:image\/svg\+xml,/);
+        expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(
+          true,
+        );
         await noScript.screenshot({ path: screenshotPath(`first-paint-no-js-${width}`) });
       } finally {
         await bare.close();
@@ -69,6 +72,8 @@ describe("first paint", () => {
         }
       });
       page.on("pageerror", (error) => problems.push(error.message));
+      const asked: string[] = [];
+      page.on("request", (request) => asked.push(new URL(request.url()).pathname));
       try {
         await watchShifts(page);
         await page.goto("/");
@@ -79,6 +84,11 @@ describe("first paint", () => {
         expect(shifts).toBeLessThanOrEqual(0.02);
         expect(problems).toEqual([]);
         expect(await page.getByRole("article").count()).toBe(24);
+        // The app keeps the picture the page came with instead of fetching the file again.
+        expect(await page.getByRole("img", { name: HERO_PICTURE }).getAttribute("src")).toMatch(
+          /^data:image\//,
+        );
+        expect(asked).not.toContain("/images/port-du-pouliguen.svg");
         await page.screenshot({ path: screenshotPath(`first-paint-app-${width}`) });
       } finally {
         await context.close();

@@ -24,11 +24,18 @@ export function staticImports(code: string): string[] {
   return [...found];
 }
 
-/** The page's own scripts (src) and module preloads, as paths under the build folder. */
+/**
+ * The page's own scripts (src), module preloads and what its inline scripts import (the app's
+ * start, right after the first paint), as paths under the build folder.
+ */
 export function entryScripts(html: string): string[] {
+  const inline = [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+    (m) => m[1] ?? "",
+  );
   const sources = [
     ...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g),
     ...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g),
+    ...inline.flatMap((code) => [...code.matchAll(/\bimport\(\s*"([^"]+\.js)"\s*\)/g)]),
   ].map((m) => (m[1] ?? "").replace(/^\//, ""));
   return [...new Set(sources)];
 }

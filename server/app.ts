@@ -104,7 +104,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const { trustProxy } = config;
   const limits = connectionLimits(trustProxy !== false, options.limits);
 
-  const securityHeaders = await helmetHeaders(config.production);
+  const distDir = options.distDir ?? resolve(process.cwd(), "dist");
+  const template = serving === "built" ? EntryTemplate.load(distDir) : null;
+  const securityHeaders = await helmetHeaders(config.production, template?.inlineScriptHashes ?? []);
 
   const app = Fastify({
     logger: false,
@@ -209,7 +211,6 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   registerPropertyRoutes(app, deps, cache, apiHeadersOf(securityHeaders));
   if (serving === "built") {
-    const template = EntryTemplate.load(options.distDir ?? resolve(process.cwd(), "dist"));
     if (template) {
       const pages = new SitePages({
         template,
@@ -244,7 +245,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
   await registerPhotoRoutes(app, deps);
 
-  if (serving === "built") await mountBuiltApp(app, options.distDir ?? resolve(process.cwd(), "dist"));
+  if (serving === "built") await mountBuiltApp(app, distDir);
   else if (serving === "dev") await mountDevServer(app);
 
   return app;

@@ -9,7 +9,10 @@ const ACCOUNT_HOSTS = ["https://*.googleapis.com", "https://*.firebaseapp.com"];
  * upgrade-insecure-requests: the server is also reached over plain http on localhost.
  * The development build server injects inline scripts and its own socket, so it gets no policy.
  */
-export function helmetOptions(production: boolean): FastifyHelmetOptions {
+export function helmetOptions(
+  production: boolean,
+  scriptHashes: readonly string[] = [],
+): FastifyHelmetOptions {
   return {
     global: true,
     contentSecurityPolicy: production
@@ -19,7 +22,8 @@ export function helmetOptions(production: boolean): FastifyHelmetOptions {
             defaultSrc: ["'self'"],
             baseUri: ["'self'"],
             objectSrc: ["'none'"],
-            scriptSrc: ["'self'"],
+            // The entry page's own inline start script, by its hash; no other inline script runs.
+            scriptSrc: ["'self'", ...scriptHashes],
             scriptSrcAttr: ["'none'"],
             styleSrc: ["'self'", "'unsafe-inline'"],
             // Listing pictures of the feeds come from the agency's and the CRM's picture hosts.
@@ -51,9 +55,12 @@ const NOT_HELMET = new Set(["content-type", "content-length", "date", "connectio
  * every request, which halves the throughput of a cached answer; the headers never vary
  * for our options, so they are taken once from a probe app.
  */
-export async function helmetHeaders(production: boolean): Promise<Record<string, string>> {
+export async function helmetHeaders(
+  production: boolean,
+  scriptHashes: readonly string[] = [],
+): Promise<Record<string, string>> {
   const probe = Fastify({ logger: false });
-  await probe.register(fastifyHelmet, helmetOptions(production));
+  await probe.register(fastifyHelmet, helmetOptions(production, scriptHashes));
   probe.get("/", async () => "");
   const response = await probe.inject({ url: "/" });
   await probe.close();

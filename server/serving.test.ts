@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -5,7 +6,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openTestServer, type TestServer } from "./test-helpers";
 
-const ENTRY = "<!doctype html><title>Kerlune</title>";
+const START = 'import("/assets/main-abc123.js")';
+const ENTRY = `<!doctype html><title>Kerlune</title><script type="module">${START}</script>`;
 let distDir: string;
 let server: TestServer;
 
@@ -124,6 +126,13 @@ describe("production serving", () => {
     expect(csp).toContain("frame-ancestors 'self'");
     expect(csp).not.toContain("upgrade-insecure-requests");
     expect(csp).not.toContain("unsafe-eval");
+  });
+
+  it("allows the entry page's inline start script by its hash, and no other inline script", async () => {
+    const csp = String((await server.app.inject({ url: "/" })).headers["content-security-policy"]);
+    const hash = createHash("sha256").update(START).digest("base64");
+    expect(csp).toContain(`script-src 'self' 'sha256-${hash}';`);
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
   });
 
   it("lets only the service worker reach HTTPS hosts, for the feeds' pictures", async () => {

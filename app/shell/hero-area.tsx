@@ -1,4 +1,5 @@
 import { BellRing, Calculator, CalendarCheck, Clock, Handshake, MapPin, Sparkles } from "lucide-react";
+import { HERO_PICTURE_ID } from "../../common/page-markers";
 import { harbourPicture } from "../core/settings";
 
 const BADGES = [
@@ -13,12 +14,24 @@ export interface HeroAreaProps {
   onCreateAlerts: () => void;
 }
 
+/**
+ * The first paint carries the picture inline, so it shows without a request; the app keeps that
+ * source, which the browser already holds decoded, instead of fetching the file after taking over.
+ */
+function firstPaintPicture(): string | null {
+  if (typeof document === "undefined") return null;
+  const src = document.getElementById(HERO_PICTURE_ID)?.getAttribute("src");
+  return src?.startsWith("data:image/") ? src : null;
+}
+const pictureSource = firstPaintPicture() ?? harbourPicture;
+
 /** Harbour band at the top of the listings tab. */
 export function HeroArea({ onRequestEstimate, onCreateAlerts }: HeroAreaProps) {
   return (
     <section aria-labelledby="hero-heading" className="relative isolate w-full overflow-hidden bg-ink">
       <img
-        src={harbourPicture}
+        id={HERO_PICTURE_ID}
+        src={pictureSource}
         alt="Port du Pouliguen et Presqu'île Guérandaise"
         fetchPriority="high"
         // Painted with the first frame: it is the largest thing on the first screen.

@@ -3,6 +3,7 @@
  * other head tags of each page, the listings of the first paint, and the catalogue the app starts
  * from. A template without the build's markers (a bare index.html) still gets what fits.
  */
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { PAGE_CATALOGUE_ID } from "../../common/page-markers";
@@ -41,6 +42,16 @@ export class EntryTemplate {
     } catch {
       return null;
     }
+  }
+
+  /** CSP sources allowing the template's inline scripts (the app's start script), by their SHA-256. */
+  get inlineScriptHashes(): string[] {
+    const hashes: string[] = [];
+    for (const [tag, code = ""] of this.source.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)) {
+      if (/\bsrc=|type="application\/(?:ld\+)?json"/.test(tag.slice(0, tag.indexOf(">")))) continue;
+      hashes.push(`'sha256-${createHash("sha256").update(code, "utf8").digest("base64")}'`);
+    }
+    return hashes;
   }
 
   /** The template carries the build's first paint (header, hero and the browser's controls). */
