@@ -21,6 +21,7 @@ beforeEach(async () => {
   server.app.get("/api/boom", async () => {
     throw new Error("secret internals at /srv/kerlune");
   });
+  server.app.get("/api/framed", async (_request, reply) => reply.header("x-frame-options", "DENY").send({}));
   cookie = await signIn(server.app);
 });
 afterEach(async () => {
@@ -159,4 +160,43 @@ describe("answers", () => {
       expect(response.headers["strict-transport-security"]).toMatch(/^max-age=/);
     },
   );
+
+  // The headers go on as an answer leaves, so answers given by a hook before any handler get them too.
+  it.each([
+    [
+      "a write without a session",
+      "POST",
+      "/api/properties",
+      { "content-type": "application/json" },
+      "{}",
+      401,
+    ],
+    ["an account route's guard", "POST", "/api/account/register", { "content-type": "text/plain" }, "x", 403],
+    [
+      "a body over the limit",
+      "POST",
+      "/api/probe",
+      { "content-type": "application/json" },
+      " ".repeat(9_000),
+      413,
+    ],
+    ["a wrong method", "DELETE", "/api/health", {}, undefined, 405],
+    ["a path outside the API", "GET", "/nothing-here", {}, undefined, 404],
+  ])("carries helmet's headers on %s", async (_name, method, url, headers, payload, status) => {
+    const response = await server.app.inject({
+      method: method as "GET",
+      url,
+      headers,
+      ...(payload === undefined ? {} : { payload }),
+    });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers["x-content-type-options"]).toBe("nosniff");
+    expect(response.headers["strict-transport-security"]).toMatch(/^max-age=/);
+  });
+
+  it("keeps a security header that a route set itself", async () => {
+    const response = await server.app.inject({ url: "/api/framed" });
+    expect(response.headers["x-frame-options"]).toBe("DENY");
+    expect(response.headers["x-content-type-options"]).toBe("nosniff");
+  });
 });

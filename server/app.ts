@@ -245,7 +245,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
   await registerPhotoRoutes(app, deps);
 
-  if (serving === "built") await mountBuiltApp(app, distDir);
+  if (serving === "built") await mountBuiltApp(app, distDir, securityHeaders["content-security-policy"]);
   else if (serving === "dev") await mountDevServer(app);
 
   return app;

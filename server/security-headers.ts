@@ -88,12 +88,14 @@ export function apiHeadersOf(headers: Record<string, string>): Record<string, st
 
 /**
  * Puts helmet's headers on every answer that goes through the app, not-found and error answers
- * included; framework-errors.ts puts them on the answers the app never sees. A route whose config
- * says `ownHeaders` sends a pre-built set of its own (the catalogue's hot path).
+ * included; framework-errors.ts puts them on the answers the app never sees. Added on the way out,
+ * so that a route that writes its answer itself (the catalogue's hot path, with its pre-built
+ * set) runs no hook of it at all; a header a route set itself stays as it is.
  */
 export function installSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
-  app.addHook("onRequest", (request, reply, done) => {
-    if (!(request.routeOptions.config as { ownHeaders?: boolean }).ownHeaders) reply.headers(headers);
-    done();
+  const entries = Object.entries(headers);
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    for (const [name, value] of entries) if (!reply.hasHeader(name)) reply.header(name, value);
+    done(null, payload);
   });
 }

@@ -21,8 +21,15 @@ function cacheControlFor(distDir: string, filePath: string): string {
   return "public, max-age=3600";
 }
 
-/** Static files of `distDir`, then the entry page for every other GET (single-page fallback). */
-export async function mountBuiltApp(app: FastifyInstance, distDir: string): Promise<void> {
+/**
+ * Static files of `distDir`, then the entry page for every other GET (single-page fallback).
+ * `pagePolicy` is the pages' CSP, which the service worker gets in its wider form.
+ */
+export async function mountBuiltApp(
+  app: FastifyInstance,
+  distDir: string,
+  pagePolicy?: string,
+): Promise<void> {
   if (!existsSync(join(distDir, ENTRY_PAGE))) {
     console.warn(`Built app not found at ${join(distDir, ENTRY_PAGE)}; run "npm run build" first`);
   }
@@ -35,9 +42,8 @@ export async function mountBuiltApp(app: FastifyInstance, distDir: string): Prom
     cacheControl: false,
     setHeaders(reply, filePath) {
       reply.header("cache-control", cacheControlFor(distDir, filePath));
-      if (servedName(filePath) === "sw.js") {
-        const policy = reply.getHeader("content-security-policy");
-        if (typeof policy === "string") reply.header("content-security-policy", workerPolicy(policy));
+      if (servedName(filePath) === "sw.js" && pagePolicy) {
+        reply.header("content-security-policy", workerPolicy(pagePolicy));
       }
     },
   });

@@ -142,7 +142,8 @@ export function registerPropertyRoutes(
   };
 
   const answers = new CatalogueAnswers(apiSecurityHeaders);
-  app.get("/api/properties", { config: { ownHeaders: true } }, (request, reply) => {
+  // Hijacked: no hook of the app's runs on the way out, the pre-built headers carry the security ones.
+  app.get("/api/properties", (request, reply) => {
     const snapshot = cache.current();
     if (snapshot) return sendSnapshot(request, reply, snapshot, answers);
     return cache.get().then((fresh) => sendSnapshot(request, reply, fresh, answers));
