@@ -1,15 +1,23 @@
 /** fr-FR formatting shared by the app, the PDFs and the server's texts. */
 
-const priceFormat = new Intl.NumberFormat("fr-FR", { maximumFractionDigits: 0 });
+/** Built on first use and kept: building a formatter costs milliseconds the app's start cannot spare. */
+function kept<T>(make: () => T): () => T {
+  let made: T | undefined;
+  return () => {
+    made ??= make();
+    return made;
+  };
+}
+const priceFormat = kept(() => new Intl.NumberFormat("fr-FR", { maximumFractionDigits: 0 }));
 
 /** Digit grouping only, e.g. "208 000" (with U+202F between groups). */
 export function formatNumber(value: number): string {
-  return priceFormat.format(value);
+  return priceFormat().format(value);
 }
 
 /** "208 000 €"; no price (null, or anything but a finite number) reads "Prix sur demande", never "0 €". */
 export function formatPrice(value: unknown): string {
-  return Number.isFinite(value) ? `${priceFormat.format(value as number)} €` : "Prix sur demande";
+  return Number.isFinite(value) ? `${priceFormat().format(value as number)} €` : "Prix sur demande";
 }
 
 /** jsPDF's Helvetica cannot draw U+202F: swap it (and U+2009) for a no-break space. */
@@ -17,14 +25,21 @@ export function pdfSafe(text: string): string {
   return text.replace(/[\u202F\u2009]/g, "\u00A0");
 }
 
-/** Local time as HH:MM:SS. */
+const twoDigits = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * Local time as HH:MM:SS, as fr-FR writes it. Written by hand: the first Intl time formatter of a
+ * page loads the time zone data, tens of milliseconds the app's start cannot spare.
+ */
 export function formatClock(date: Date = new Date()): string {
-  return date.toLocaleTimeString("fr-FR", { hour: "2-digit", minute: "2-digit", second: "2-digit" });
+  if (Number.isNaN(date.getTime())) return String(date);
+  return `${formatHourMinute(date)}:${twoDigits(date.getSeconds())}`;
 }
 
 /** Local time as HH:MM. */
 export function formatHourMinute(date: Date = new Date()): string {
-  return date.toLocaleTimeString("fr-FR", { hour: "2-digit", minute: "2-digit" });
+  if (Number.isNaN(date.getTime())) return String(date);
+  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
 }
 
 /** The UTC date part of the ISO timestamp, YYYY-MM-DD. */
