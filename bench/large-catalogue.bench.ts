@@ -6,12 +6,12 @@
  * PostgreSQL stores, one after the other. Run it pinned (`taskset -c 0-5`) on a shared machine.
  */
 import { execFileSync, fork } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { Agent, get } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { openBenchStore } from "./bench-store";
 
 const LISTINGS = 10_000;
 const ROUNDS = 6;
@@ -23,20 +23,8 @@ type Message = { port: number; bytes: number } | { changed: true } | { delayMs: 
 
 async function serve(databaseUrl: string | undefined): Promise<void> {
   const { buildApp } = await import("../server/app");
-  const { loadConfig } = await import("../server/config");
-  const { freshState } = await import("../server/fresh-state");
-  const { openStore } = await import("../server/store/open-store");
   const { SEED_PROPERTIES } = await import("../common/seed-properties");
-  const dataDir = mkdtempSync(join(tmpdir(), "kerlune-bench-"));
-  const config = loadConfig({
-    NODE_ENV: "production",
-    KERLUNE_DEMO: "1",
-    DATA_DIR: dataDir,
-    ...(databaseUrl
-      ? { DATABASE_URL: databaseUrl, LEAD_ENCRYPTION_KEY: Buffer.alloc(32, 1).toString("base64") }
-      : {}),
-  });
-  const store = await openStore(config, () => freshState(config, Date.now()));
+  const { config, store, dataDir } = await openBenchStore(databaseUrl);
   const log = (n: number) => ({
     id: `log-bench-${n}`,
     timestamp: new Date().toISOString(),

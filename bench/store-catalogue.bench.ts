@@ -4,12 +4,12 @@
  * read (the cache dropped by a change) is timed apart, where the database does show.
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
+import { openBenchStore } from "./bench-store";
 
 const CONNECTIONS = 10;
 const DURATION_S = 2;
@@ -20,20 +20,8 @@ const self = fileURLToPath(import.meta.url);
 
 async function serve(databaseUrl: string | undefined): Promise<void> {
   const { buildApp } = await import("../server/app");
-  const { loadConfig } = await import("../server/config");
-  const { freshState } = await import("../server/fresh-state");
-  const { openStore } = await import("../server/store/open-store");
   const { renderCatalogue } = await import("../server/routes/properties");
-  const dataDir = mkdtempSync(join(tmpdir(), "kerlune-bench-"));
-  const config = loadConfig({
-    NODE_ENV: "production",
-    KERLUNE_DEMO: "1",
-    DATA_DIR: dataDir,
-    ...(databaseUrl
-      ? { DATABASE_URL: databaseUrl, LEAD_ENCRYPTION_KEY: Buffer.alloc(32, 1).toString("base64") }
-      : {}),
-  });
-  const store = await openStore(config, () => freshState(config, Date.now()));
+  const { config, store, dataDir } = await openBenchStore(databaseUrl);
   const app = await buildApp({ config, store, serving: "none" });
   await app.listen({ port: 0, host: "127.0.0.1" });
   // Cold reads: what rendering the answer from the store costs, once per change of the catalogue.

@@ -12,16 +12,11 @@ import { freshState } from "./fresh-state";
 import { renderCatalogue } from "./routes/properties";
 import { DATABASE_FILE, openSqliteStore } from "./store/sqlite-store";
 import { CATALOGUE_BATCH, type Listing, type Store } from "./store/store";
-import { testConfig } from "./test-helpers";
+import { testConfig, testLogEntry } from "./test-helpers";
 
 const config = testConfig();
 const T0 = Date.parse("2026-05-02T10:00:00.000Z");
-const log = (n: number) => ({
-  id: `log-${n}`,
-  timestamp: new Date(T0 + n).toISOString(),
-  message: `entrée ${n}`,
-  type: "info" as const,
-});
+const log = testLogEntry;
 /** Seed listings again and again, with texts that JSON and HTML escape. */
 const many = (n: number): Listing[] =>
   Array.from({ length: n }, (_, i) => ({

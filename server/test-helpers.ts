@@ -22,6 +22,16 @@ export const TEST_ENV = {
 
 export const START_TIME = Date.parse("2026-03-14T09:26:53.589Z");
 
+/** The n-th sync-log entry a test write records, at a fixed time. */
+export function testLogEntry(n: number) {
+  return {
+    id: `log-${n}`,
+    timestamp: new Date(Date.parse("2026-05-02T10:00:00.000Z") + n).toISOString(),
+    message: `entrée ${n}`,
+    type: "info" as const,
+  };
+}
+
 export function testConfig(env: Record<string, string> = {}): ServerConfig {
   return loadConfig({ ...TEST_ENV, ...env });
 }

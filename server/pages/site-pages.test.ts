@@ -9,7 +9,7 @@ import { freshState } from "../fresh-state";
 import { renderCatalogue } from "../routes/properties";
 import { openSqliteStore } from "../store/sqlite-store";
 import type { Listing, Store } from "../store/store";
-import { testConfig } from "../test-helpers";
+import { testConfig, testLogEntry } from "../test-helpers";
 import { EntryTemplate } from "./entry-page";
 import { type PageAnswer, SitePages } from "./site-pages";
 
@@ -17,12 +17,7 @@ const TEMPLATE = `<!doctype html><html lang="fr"><head><meta charset="UTF-8" /><
 const SITE = "https://www.kerlune.example";
 const config = testConfig();
 const T0 = Date.parse("2026-05-02T10:00:00.000Z");
-const log = (n: number) => ({
-  id: `log-${n}`,
-  timestamp: new Date(T0 + n).toISOString(),
-  message: `entrée ${n}`,
-  type: "info" as const,
-});
+const log = testLogEntry;
 const LARGE = 1200;
 const listings: Listing[] = Array.from({ length: LARGE }, (_, i) => ({
   ...SEED_PROPERTIES[i % SEED_PROPERTIES.length],
