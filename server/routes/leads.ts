@@ -12,8 +12,8 @@ import { isPresent } from "../../common/present";
 import { leadMail } from "../mail/lead-mail";
 import { refuse, requireJsonAndSameOrigin } from "../request-guards";
 import type { ServerDeps } from "../server-deps";
-import { LEAD_MAIL_OWNER } from "../store/sqlite-store";
 import type { LeadRow, ViewAlert } from "../store/store";
+import { LEAD_MAIL_OWNER } from "../store/store";
 
 export const CONTACT_SHORT_LIMIT = { max: 5, timeWindow: 10 * 60_000 };
 export const CONTACT_DAILY_LIMIT = { max: 20, timeWindow: 24 * 60 * 60_000 };

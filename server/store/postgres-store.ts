@@ -7,6 +7,14 @@ import { randomBytes } from "node:crypto";
 import pg from "pg";
 import type { BackOfficeRole } from "../config";
 import {
+  type AccountRow,
+  accountOf,
+  type OutboxRow,
+  outboxEntryOf,
+  type SearchAlertRow,
+  searchAlertOf,
+} from "./rows";
+import {
   type AccountRecord,
   type AccountSessionRecord,
   CATALOGUE_BATCH,
@@ -16,6 +24,7 @@ import {
   type GatewayState,
   type HeldFeedAnswer,
   type KnownListingMerge,
+  LEAD_MAIL_OWNER,
   type LeadRow,
   type Listing,
   type ListingOrigin,
@@ -116,67 +125,6 @@ export const PG_SCHEMA_VERSION = MIGRATIONS.length;
 /** Instances of one database and schema hear each other's catalogue changes on this channel. */
 export const CATALOGUE_CHANNEL = "kerlune_catalogue";
 /** Owner kind of the agent's e-mail about a lead. */
-const LEAD_MAIL_OWNER = "lead";
-
-interface OutboxRow {
-  id: string;
-  owner_kind: string | null;
-  owner_id: string | null;
-  payload: string;
-  created_at: string;
-  attempts: number;
-  next_attempt_at: string;
-}
-
-function outboxEntryOf(row: OutboxRow): OutboxEntry {
-  return {
-    id: row.id,
-    owner:
-      row.owner_kind !== null && row.owner_id !== null ? { kind: row.owner_kind, id: row.owner_id } : null,
-    sealed: row.payload,
-    createdAt: Number(row.created_at),
-    attempts: row.attempts,
-    nextAttemptAt: Number(row.next_attempt_at),
-  };
-}
-
-interface AccountRow {
-  id: string;
-  email_key: string;
-  email: string;
-  password_hash: string;
-  created_at: string;
-}
-
-interface SearchAlertRow {
-  id: string;
-  owner_key: string;
-  email: string;
-  category: string;
-  city: string;
-  max_price: number | null;
-  created_at: string;
-  confirmed_at: string | null;
-}
-
-const accountOf = (row: AccountRow): AccountRecord => ({
-  id: row.id,
-  emailKey: row.email_key,
-  email: row.email,
-  passwordHash: row.password_hash,
-  createdAt: row.created_at,
-});
-
-const searchAlertOf = (row: SearchAlertRow): SearchAlertRecord => ({
-  id: row.id,
-  ownerKey: row.owner_key,
-  email: row.email,
-  category: row.category,
-  city: row.city,
-  maxPrice: row.max_price,
-  createdAt: row.created_at,
-  confirmedAt: row.confirmed_at,
-});
 
 // Advisory lock keys of this store; other locks are keyed by their name's hash.
 const MIGRATION_LOCK = 4_821_001;

@@ -6,6 +6,14 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import Database from "better-sqlite3";
 import type { BackOfficeRole } from "../config";
 import {
+  type AccountRow,
+  accountOf,
+  type OutboxRow,
+  outboxEntryOf,
+  type SearchAlertRow,
+  searchAlertOf,
+} from "./rows";
+import {
   type AccountRecord,
   type AccountSessionRecord,
   type AlertMatch,
@@ -16,6 +24,7 @@ import {
   type GatewayState,
   type HeldFeedAnswer,
   type KnownListingMerge,
+  LEAD_MAIL_OWNER,
   type LeadRow,
   type Listing,
   type ListingOrigin,
@@ -155,31 +164,6 @@ function idText(listing: Listing): string | null {
   return null;
 }
 
-interface OutboxRow {
-  id: string;
-  owner_kind: string | null;
-  owner_id: string | null;
-  payload: string;
-  created_at: number;
-  attempts: number;
-  next_attempt_at: number;
-}
-
-function outboxEntryOf(row: OutboxRow): OutboxEntry {
-  return {
-    id: row.id,
-    owner:
-      row.owner_kind !== null && row.owner_id !== null ? { kind: row.owner_kind, id: row.owner_id } : null,
-    sealed: row.payload,
-    createdAt: row.created_at,
-    attempts: row.attempts,
-    nextAttemptAt: row.next_attempt_at,
-  };
-}
-
-/** Owner kind of the agent's e-mail about a lead. */
-export const LEAD_MAIL_OWNER = "lead";
-
 function originOf(listing: Listing): ListingOrigin {
   return idText(listing)?.startsWith("prop-") ? "office" : "feed";
 }
@@ -191,44 +175,6 @@ interface SessionRow {
   last_seen_at: number;
   expires_at: number;
 }
-
-interface AccountRow {
-  id: string;
-  email_key: string;
-  email: string;
-  password_hash: string;
-  created_at: string;
-}
-
-interface SearchAlertRow {
-  id: string;
-  owner_key: string;
-  email: string;
-  category: string;
-  city: string;
-  max_price: number | null;
-  created_at: string;
-  confirmed_at: string | null;
-}
-
-const accountOf = (row: AccountRow): AccountRecord => ({
-  id: row.id,
-  emailKey: row.email_key,
-  email: row.email,
-  passwordHash: row.password_hash,
-  createdAt: row.created_at,
-});
-
-const searchAlertOf = (row: SearchAlertRow): SearchAlertRecord => ({
-  id: row.id,
-  ownerKey: row.owner_key,
-  email: row.email,
-  category: row.category,
-  city: row.city,
-  maxPrice: row.max_price,
-  createdAt: row.created_at,
-  confirmedAt: row.confirmed_at,
-});
 
 export interface SqliteStoreOptions {
   /** Folder of the database file; created when missing. */

@@ -76,6 +76,9 @@ export interface MailOwner {
   id: string;
 }
 
+/** Owner kind of the agent's e-mail about a lead. */
+export const LEAD_MAIL_OWNER = "lead";
+
 /** A queued e-mail as the store keeps it: the message itself only sealed. */
 export interface OutboxEntry {
   id: string;
