@@ -4,45 +4,29 @@
  * link stops the next one. Real server, production build, SMTP server on loopback.
  */
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { TestSmtpServer } from "../server/mail/test-smtp-server";
-import {
-  appStarted,
-  newPage,
-  type RunningServer,
-  screenshotPath,
-  startMailJourney,
-  stopMailJourney,
-  TEST_SERVER_ENV,
-} from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appStarted, newPage, screenshotPath, setUpMailJourney, TEST_SERVER_ENV } from "./harness";
 
-let smtp: TestSmtpServer;
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  ({ smtp, server, browser } = await startMailJourney((port) => ({
-    // The loopback server speaks no TLS: no credentials to protect.
-    SMTP_USER: "",
-    SMTP_PASS: "",
-    PUBLIC_SITE_URL: `http://127.0.0.1:${port}`,
-  })));
-});
-afterAll(() => stopMailJourney({ smtp, server, browser }));
+const journey = setUpMailJourney((port) => ({
+  // The loopback server speaks no TLS: no credentials to protect.
+  SMTP_USER: "",
+  SMTP_PASS: "",
+  PUBLIC_SITE_URL: `http://127.0.0.1:${port}`,
+}));
 
 const settings = (page: Page) => page.getByRole("dialog", { name: "Réglages & Préférences" });
 const alertDialog = (page: Page) => page.getByRole("dialog", { name: "Créer une Alerte Immo" });
 
 /** Creates a listing through the back-office API, as the agent's panel does. */
 async function createListing(fields: Record<string, unknown>): Promise<string> {
-  const session = await fetch(`${server.url}/api/session`, {
+  const session = await fetch(`${journey.server.url}/api/session`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ code: TEST_SERVER_ENV.ADMINISTRATOR_ACCESS_CODE }),
   });
   const cookie = (session.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
-  const created = await fetch(`${server.url}/api/properties`, {
+  const created = await fetch(`${journey.server.url}/api/properties`, {
     method: "POST",
     headers: { "content-type": "application/json", cookie },
     body: JSON.stringify({ category: "Maisons", city: "Guérande", status: "Disponible", ...fields }),
@@ -60,7 +44,7 @@ async function axeClean(page: Page): Promise<void> {
 
 describe("search alerts that notify", () => {
   it("profile, alert, confirmation, match e-mail opening the listing, in-app notice, unsubscribe", async () => {
-    const { context, page } = await newPage(browser, server, { width: 1280, height: 900 });
+    const { context, page } = await newPage(journey.browser, journey.server, { width: 1280, height: 900 });
     try {
       await page.goto("/");
       await appStarted(page);
@@ -86,7 +70,7 @@ describe("search alerts that notify", () => {
       await form.getByText("Alerte enregistrée !").waitFor();
       await alertDialog(page).waitFor({ state: "detached", timeout: 5_000 });
 
-      const [confirmation] = await smtp.waitFor(1, 15_000);
+      const [confirmation] = await journey.smtp.waitFor(1, 15_000);
       expect(confirmation?.to).toEqual(["acheteur@exemple.fr"]);
       expect(confirmation?.subject).toBe("Confirmation de votre alerte immobilière — Kerlune");
       expect(confirmation?.text).toContain("- Commune : Guérande");
@@ -99,7 +83,7 @@ describe("search alerts that notify", () => {
       // The agent publishes a house that matches, and a villa that does not.
       await createListing({ title: "Villa hors budget", category: "Villas", price: 1_400_000 });
       const id = await createListing({ title: "Longère de Saillé", price: 420_000 });
-      const [, match] = await smtp.waitFor(2, 15_000);
+      const [, match] = await journey.smtp.waitFor(2, 15_000);
       expect(match?.subject).toBe("Nouveaux biens pour votre alerte — Kerlune");
       expect(match?.text).toContain("Longère de Saillé");
       expect(match?.text).not.toContain("Villa hors budget");
@@ -127,7 +111,7 @@ describe("search alerts that notify", () => {
       await page.getByText("Vous ne recevrez plus d'e-mails pour vos alertes Kerlune.").waitFor();
       await createListing({ title: "Penty de Clis", price: 300_000 });
       await page.waitForTimeout(1_500);
-      expect(smtp.received).toHaveLength(2);
+      expect(journey.smtp.received).toHaveLength(2);
     } finally {
       await context.close();
     }
@@ -139,7 +123,7 @@ describe("search alerts that notify", () => {
     { width: 1280, theme: "light" as const },
     { width: 1280, theme: "dark" as const },
   ])("the dialogs at $width px in $theme are axe clean", async ({ width, theme }) => {
-    const { context, page } = await newPage(browser, server, {
+    const { context, page } = await newPage(journey.browser, journey.server, {
       width,
       height: width < 640 ? 844 : 900,
       colorScheme: theme,

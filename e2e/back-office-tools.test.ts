@@ -1,28 +1,13 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { TestSmtpServer } from "../server/mail/test-smtp-server";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { totpAt } from "../server/totp";
 import { TEST_BUILD_ENV } from "./global-setup";
-import {
-  newPage,
-  type RunningServer,
-  screenshotPath,
-  startMailJourney,
-  stopMailJourney,
-  TEST_SERVER_ENV,
-} from "./harness";
+import { newPage, screenshotPath, setUpMailJourney, TEST_SERVER_ENV } from "./harness";
 
-let smtp: TestSmtpServer;
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  ({ smtp, server, browser } = await startMailJourney());
-});
-afterAll(() => stopMailJourney({ smtp, server, browser }));
+const journey = setUpMailJourney();
 
 const ADMINISTRATOR_CODE = TEST_SERVER_ENV.ADMINISTRATOR_ACCESS_CODE as string;
 const panel = (page: Page) => page.getByRole("dialog");
@@ -64,7 +49,7 @@ const IMPORTED = ["Chaumière de Kerhinet", "Penty de Saillé", "Maison d'armate
 );
 
 async function visitorWrites(): Promise<void> {
-  const visitor = await newPage(browser, server);
+  const visitor = await newPage(journey.browser, journey.server);
   try {
     const page = visitor.page;
     await page.goto("/");
@@ -94,7 +79,7 @@ describe("back-office tools journey", () => {
   ] as const)(
     "the gateway, inbox and security tabs at %i px (%s) fit and are axe clean",
     async (width, scheme) => {
-      const { context, page } = await newPage(browser, server, {
+      const { context, page } = await newPage(journey.browser, journey.server, {
         width,
         height: width < 640 ? 844 : 900,
         colorScheme: scheme,
@@ -132,8 +117,8 @@ describe("back-office tools journey", () => {
   );
 
   it("handles a request, copies the key, imports, exports the report and signs in with two-factor", async () => {
-    const { context, page } = await newPage(browser, server, { width: 1280 });
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    const { context, page } = await newPage(journey.browser, journey.server, { width: 1280 });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: journey.server.url });
     try {
       await page.goto("/");
       await openPanel(page);
@@ -220,7 +205,7 @@ describe("back-office tools journey", () => {
     }
 
     // The import stays: the public grid shows the three listings after a reload.
-    const later = await newPage(browser, server);
+    const later = await newPage(journey.browser, journey.server);
     try {
       await later.page.goto("/");
       await later.page.getByText(/^3 annonces? disponibles?/).waitFor();

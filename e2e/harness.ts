@@ -215,7 +215,7 @@ export interface MailJourney {
  * A journey whose server sends mail: a loopback SMTP server (no TLS), the real server wired to it
  * and a browser. `env` adds settings that may need the server's port.
  */
-export async function startMailJourney(
+async function startMailJourney(
   env: (port: number) => Record<string, string> = () => ({}),
 ): Promise<MailJourney> {
   const smtp = await startTestSmtpServer();
@@ -230,8 +230,18 @@ export async function startMailJourney(
   return { smtp, server, browser };
 }
 
-export async function stopMailJourney(journey: Partial<MailJourney>): Promise<void> {
+async function stopMailJourney(journey: Partial<MailJourney>): Promise<void> {
   await journey.browser?.close();
   await journey.server?.stop();
   await journey.smtp?.close();
+}
+
+/** A mail journey for a journey file, as `setUpJourney` does: started before it, closed after it. */
+export function setUpMailJourney(env?: (port: number) => Record<string, string>): Readonly<MailJourney> {
+  const live = {} as MailJourney;
+  beforeAll(async () => {
+    Object.assign(live, await startMailJourney(env));
+  });
+  afterAll(() => stopMailJourney(live));
+  return live;
 }

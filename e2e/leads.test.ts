@@ -1,39 +1,24 @@
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { Property } from "../common/property";
 import { SEED_PROPERTIES } from "../common/seed-properties";
-import type { TestSmtpServer } from "../server/mail/test-smtp-server";
-import {
-  newPage,
-  type RunningServer,
-  screenshotPath,
-  startMailJourney,
-  stopMailJourney,
-  TEST_SERVER_ENV,
-} from "./harness";
+import { newPage, screenshotPath, setUpMailJourney, TEST_SERVER_ENV } from "./harness";
 
-let smtp: TestSmtpServer;
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  ({ smtp, server, browser } = await startMailJourney());
-});
-afterAll(() => stopMailJourney({ smtp, server, browser }));
+const journey = setUpMailJourney();
 
 async function leadsOnServer(): Promise<Array<{ id: string; nom: string; forwarded: boolean }>> {
-  const signIn = await fetch(`${server.url}/api/session`, {
+  const signIn = await fetch(`${journey.server.url}/api/session`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ code: TEST_SERVER_ENV.ADMINISTRATOR_ACCESS_CODE }),
   });
   const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0] as string;
-  return (await (await fetch(`${server.url}/api/leads`, { headers: { cookie } })).json()).leads;
+  return (await (await fetch(`${journey.server.url}/api/leads`, { headers: { cookie } })).json()).leads;
 }
 
 async function openForm(options: Parameters<typeof newPage>[2] = {}) {
-  const opened = await newPage(browser, server, options);
+  const opened = await newPage(journey.browser, journey.server, options);
   const { context, page } = opened;
   if (options.colorScheme === "dark")
     await context.addInitScript(() => localStorage.setItem("kerlune_theme", "dark"));
@@ -77,13 +62,13 @@ describe("lead journey", () => {
       await page.getByRole("button", { name: "Jardin" }).click();
       await page.getByRole("button", { name: "Vue mer" }).click();
       await page.screenshot({ path: screenshotPath("leads-form-1280-light"), fullPage: true });
-      const before = smtp.received.length;
+      const before = journey.smtp.received.length;
       await submit(page).click();
 
       const reference = page.getByText(/^Référence du pli sécurisé : msg-\d+-[0-9a-z]{8}$/);
       await reference.waitFor();
       const leadId = (await reference.innerText()).replace("Référence du pli sécurisé : ", "");
-      const [mail] = (await smtp.waitFor(before + 1)).slice(before);
+      const [mail] = (await journey.smtp.waitFor(before + 1)).slice(before);
       expect(mail?.headers["x-kerlune-lead"]).toBe(leadId);
       expect(mail?.replyTo).toBe("yann.lefloch@exemple.fr");
       expect(mail?.subject).toBe("Demande d'estimation — Le Floch");
@@ -106,11 +91,11 @@ describe("lead journey", () => {
   it("comes from a listing as a question with the greeting, and the view raised the server's count", async () => {
     const listing = SEED_PROPERTIES[3] as Property;
     const countOf = async () =>
-      ((await (await fetch(`${server.url}/api/properties`)).json()).properties as Property[]).find(
+      ((await (await fetch(`${journey.server.url}/api/properties`)).json()).properties as Property[]).find(
         (p) => p.id === listing.id,
       )?.viewsCount ?? 0;
     const before = await countOf();
-    const { context, page } = await newPage(browser, server);
+    const { context, page } = await newPage(journey.browser, journey.server);
     try {
       await page.goto("/");
       const card = page.getByRole("article", { name: listing.title }).first();
@@ -136,7 +121,7 @@ describe("lead journey", () => {
     try {
       await fillContact(page, "Offlinec", "hors.ligne@exemple.fr");
       await page.getByRole("combobox", { name: "Nature de votre projet" }).selectOption("Achat");
-      const mailsBefore = smtp.received.length;
+      const mailsBefore = journey.smtp.received.length;
       await context.setOffline(true);
       await submit(page).click();
       await page.getByText(/^Référence du pli sécurisé : OFFLINE-LEAD-\d+$/).waitFor();
@@ -144,10 +129,12 @@ describe("lead journey", () => {
 
       await context.setOffline(false);
       await page.getByText("Demande hors-ligne transmise").first().waitFor({ timeout: 15_000 });
-      await smtp.waitFor(mailsBefore + 1);
+      await journey.smtp.waitFor(mailsBefore + 1);
       await page.waitForTimeout(500);
       expect((await leadsOnServer()).filter((lead) => lead.nom === "Offlinec")).toHaveLength(1);
-      expect(smtp.received.slice(mailsBefore).filter((m) => m.subject.includes("Offlinec"))).toHaveLength(1);
+      expect(
+        journey.smtp.received.slice(mailsBefore).filter((m) => m.subject.includes("Offlinec")),
+      ).toHaveLength(1);
       expect(await page.evaluate(() => localStorage.getItem("kerlune_outbox"))).toBe("[]");
     } finally {
       await context.close();
@@ -183,7 +170,7 @@ describe("lead journey", () => {
   // Last of the file: it uses up this address's contact allowance.
   it("shows the server's refusal in red and keeps the fields", async () => {
     for (let i = 0; i < 6; i++) {
-      const answer = await fetch(`${server.url}/api/contact`, {
+      const answer = await fetch(`${journey.server.url}/api/contact`, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ nom: "Quota", email: `quota${i}@exemple.fr` }),
