@@ -1,5 +1,6 @@
 /** The values of the create and edit forms, their checks and what each form sends. */
 import { type BoundedField, FIGURE_BOUNDS } from "../../common/listing-bounds";
+import { OPTIONAL_LISTING_FIELDS } from "../../common/normalise";
 import {
   CITIES,
   netPriceOf,
@@ -18,17 +19,14 @@ export interface Figures {
   bedrooms: string;
 }
 
-/** The optional energy and co-ownership mentions, kept as typed; blank means "not stated". */
-export const MENTION_FIELDS = [
-  "energyConsumption",
-  "gasEmissions",
-  "energyCostMin",
-  "energyCostMax",
-  "energyCostYear",
-  "coOwnershipLots",
-  "coOwnershipCharges",
-] as const;
-export type MentionField = (typeof MENTION_FIELDS)[number];
+/**
+ * The optional energy and co-ownership mentions written as figures, kept as typed; blank means
+ * "not stated". The proceedings flag, the one other optional field, is a checkbox.
+ */
+export type MentionField = Exclude<(typeof OPTIONAL_LISTING_FIELDS)[number], "coOwnershipProceedings">;
+export const MENTION_FIELDS = OPTIONAL_LISTING_FIELDS.filter(
+  (field): field is MentionField => field !== "coOwnershipProceedings",
+);
 export type Mentions = Record<MentionField, string> & { coOwnershipProceedings: boolean };
 
 export const NO_MENTIONS: Mentions = {

@@ -1,5 +1,6 @@
 /** The browser's result list: a pure function of the catalogue and the filter. */
 import { inTown } from "../../common/french-places";
+import { createdAtKey, orderByKey } from "../../common/listing-order";
 import { ALL_CATEGORIES, ALL_CITIES, type Property } from "../../common/property";
 import type { PropertyFilter, SortBy } from "../core/types";
 
@@ -81,32 +82,13 @@ function sortValue(property: Property, sortBy: SortBy): number {
     case "surface-desc":
       return typeof property.surface === "number" ? property.surface : Number.NaN;
     default:
-      return typeof property.createdAt === "string" ? Date.parse(property.createdAt) : Number.NaN;
+      return createdAtKey(property);
   }
 }
 
-/**
- * Stable sort on a copy. Records whose key cannot be read (a date that does not parse, a price
- * that is not a number) go last, in catalogue order, whatever the direction.
- */
+/** Stable, unreadable keys last (see orderByKey). */
 export function sortProperties(properties: readonly Property[], sortBy: SortBy): Property[] {
-  const ascending = sortBy === "price-asc";
-  const keys = new Float64Array(properties.length);
-  const order = new Array<number>(properties.length);
-  for (let i = 0; i < properties.length; i++) {
-    keys[i] = sortValue(properties[i] as Property, sortBy);
-    order[i] = i;
-  }
-  order.sort((a, b) => {
-    const ka = keys[a] as number;
-    const kb = keys[b] as number;
-    const na = Number.isNaN(ka);
-    const nb = Number.isNaN(kb);
-    if (na || nb) return na === nb ? a - b : na ? 1 : -1;
-    if (ka !== kb) return ascending ? ka - kb : kb - ka;
-    return a - b;
-  });
-  return order.map((i) => properties[i] as Property);
+  return orderByKey(properties, (property) => sortValue(property, sortBy), sortBy === "price-asc");
 }
 
 function kept(properties: readonly Property[], filter: PropertyFilter, options: ResultOptions): Property[] {

@@ -1,7 +1,7 @@
 import { BadgeCheck, CircleCheckBig, Clock, Gift, Home, Lock, Phone, Send, ShieldCheck } from "lucide-react";
 import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { inTown } from "../../common/french-places";
-import { type ContactPayload, LEAD_LIMITS, type ProjectValue, parseContactRequest } from "../../common/lead";
+import { type ContactPayload, LEAD_LIMITS, parseContactRequest } from "../../common/lead";
 import { useApp } from "../core/app-context";
 import { agentName, agentPhoneDisplay } from "../core/settings";
 import { newRequestId, queueRequest, sendContact } from "./outbox";
@@ -26,14 +26,7 @@ export interface ContactEstimationFormProps {
   initialPropertyTitle: string;
 }
 
-interface ContactFields {
-  nom: string;
-  prenom: string;
-  email: string;
-  telephone: string;
-  projet: ProjectValue;
-  message: string;
-}
+type ContactFields = Omit<ContactPayload, "estimationDetails">;
 
 const REFUSED_FALLBACK =
   "Votre demande n'a pas pu être enregistrée. Veuillez vérifier les champs et réessayer.";

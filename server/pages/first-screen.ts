@@ -1,4 +1,5 @@
 /** The listings tab as the app first shows it: the default filter's count line and first cards. */
+import { createdAtKey, orderByKey } from "../../common/listing-order";
 import type { Property } from "../../common/property";
 import { html, type SafeHtml } from "../mail/html";
 import { listingCard } from "./listing-card";
@@ -15,17 +16,7 @@ const DEFAULT_MAX_PRICE = 2_000_000;
 /** The default results, newest first; listings without a readable date last, in catalogue order. */
 export function defaultResults(listings: readonly Property[]): Property[] {
   const kept = listings.filter((p) => !((p.price ?? 0) > DEFAULT_MAX_PRICE));
-  const keys = kept.map((p) => (typeof p.createdAt === "string" ? Date.parse(p.createdAt) : Number.NaN));
-  const order = kept.map((_, i) => i);
-  order.sort((a, b) => {
-    const ka = keys[a] as number;
-    const kb = keys[b] as number;
-    const na = Number.isNaN(ka);
-    const nb = Number.isNaN(kb);
-    if (na || nb) return na === nb ? a - b : na ? 1 : -1;
-    return ka !== kb ? kb - ka : a - b;
-  });
-  return order.map((i) => kept[i] as Property);
+  return orderByKey(kept, createdAtKey, false);
 }
 
 export function countLine(count: number): string {
