@@ -38,6 +38,17 @@ function unsubscribeHeaders(link: string): Record<string, string> {
   return { "List-Unsubscribe": `<${link}>`, "List-Unsubscribe-Post": "List-Unsubscribe=One-Click" };
 }
 
+function textSignature(config: AgentDetails): string[] {
+  return [
+    "Cordialement,",
+    "",
+    "Liorane Varennec",
+    "Conseillère en Immobilier — Kerlune",
+    config.agentPhoneDisplay,
+    config.agentEmail,
+  ];
+}
+
 function signature(config: AgentDetails): SafeHtml {
   return html`<hr style="border:none;border-top:1px solid #e0dbcf;margin:24px 0 16px" />
 <p style="margin:0;font-weight:bold;color:#1a1a1a">Liorane Varennec</p>
@@ -82,12 +93,7 @@ export function confirmationMail(
     "",
     "Vous recevrez un e-mail dès qu'un nouveau bien correspondant à ces critères sera disponible dans le secteur.",
     "",
-    "Cordialement,",
-    "",
-    "Liorane Varennec",
-    "Conseillère en Immobilier — Kerlune",
-    config.agentPhoneDisplay,
-    config.agentEmail,
+    ...textSignature(config),
     "",
     `Pour ne plus recevoir les e-mails de cette alerte : ${link}`,
   ].join("\n");
@@ -145,12 +151,7 @@ export function matchMail(
       `  ${listingUrl(config, l.id)}`,
     ]),
     "",
-    "Cordialement,",
-    "",
-    "Liorane Varennec",
-    "Conseillère en Immobilier — Kerlune",
-    config.agentPhoneDisplay,
-    config.agentEmail,
+    ...textSignature(config),
     "",
     `Pour ne plus recevoir ces alertes : ${link}`,
   ].join("\n");
