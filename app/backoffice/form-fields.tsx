@@ -43,33 +43,19 @@ interface TextFieldProps {
 export function TextField({ label, value, onChange, error, placeholder, wide, lines }: TextFieldProps) {
   return (
     <Field label={label} error={error} wide={wide ?? lines !== undefined}>
-      {({ id, errorId }) =>
-        lines ? (
-          <textarea
-            id={id}
-            rows={lines}
-            value={value}
-            placeholder={placeholder}
-            aria-required="true"
-            aria-invalid={error ? true : undefined}
-            aria-describedby={errorId}
-            onChange={(event) => onChange(event.target.value)}
-            className={CONTROL}
-          />
-        ) : (
-          <input
-            id={id}
-            type="text"
-            value={value}
-            placeholder={placeholder}
-            aria-required="true"
-            aria-invalid={error ? true : undefined}
-            aria-describedby={errorId}
-            onChange={(event) => onChange(event.target.value)}
-            className={CONTROL}
-          />
-        )
-      }
+      {({ id, errorId }) => {
+        const control = {
+          id,
+          value,
+          placeholder,
+          "aria-required": true,
+          "aria-invalid": error ? true : undefined,
+          "aria-describedby": errorId,
+          onChange: (event: { target: { value: string } }) => onChange(event.target.value),
+          className: CONTROL,
+        };
+        return lines ? <textarea rows={lines} {...control} /> : <input type="text" {...control} />;
+      }}
     </Field>
   );
 }
