@@ -3,21 +3,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { lineStarting, type ReadPdf, readPdf } from "../testing/pdf-reader";
 import { activityReportFileName, drawActivityReport, exportActivityReport } from "./activity-report-pdf";
 
-// jsPDF's save does nothing under jsdom; record the names instead (the browser journey checks the download).
+// Names jsPDF is asked to save under (its save does nothing under jsdom).
 const saved = vi.hoisted(() => [] as string[]);
-vi.mock("jspdf", async (importOriginal) => {
-  const real = await importOriginal<typeof import("jspdf")>();
-  class RecordingPdf extends real.jsPDF {
-    constructor(...args: ConstructorParameters<typeof real.jsPDF>) {
-      super(...args);
-      this.save = ((name: string) => {
-        saved.push(name);
-        return this;
-      }) as unknown as typeof this.save;
-    }
-  }
-  return { ...real, jsPDF: RecordingPdf };
-});
+vi.mock("jspdf", async (importOriginal) =>
+  (await import("../testing/recording-pdf")).recordingJsPdf(await importOriginal(), saved),
+);
 
 afterEach(() => {
   saved.length = 0;

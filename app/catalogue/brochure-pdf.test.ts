@@ -6,22 +6,11 @@ import { lineStarting, type ReadPdf, readPdf } from "../testing/pdf-reader";
 import { brochureFileName, drawBrochure, PropertyBrochurePdf, pdfText } from "./brochure-pdf";
 import { brokenProperty, makeProperty } from "./test-fixtures";
 
-// jsPDF's save does nothing under jsdom; record the names it is asked to save under instead.
-// The browser journey checks the real download.
+// Names jsPDF is asked to save under (its save does nothing under jsdom).
 const saved = vi.hoisted(() => [] as string[]);
-vi.mock("jspdf", async (importOriginal) => {
-  const real = await importOriginal<typeof import("jspdf")>();
-  class RecordingPdf extends real.jsPDF {
-    constructor(...args: ConstructorParameters<typeof real.jsPDF>) {
-      super(...args);
-      this.save = ((name: string) => {
-        saved.push(name);
-        return this;
-      }) as unknown as typeof this.save;
-    }
-  }
-  return { ...real, jsPDF: RecordingPdf };
-});
+vi.mock("jspdf", async (importOriginal) =>
+  (await import("../testing/recording-pdf")).recordingJsPdf(await importOriginal(), saved),
+);
 
 const brochure = (property: Property): ReadPdf =>
   readPdf(drawBrochure(property, jsPDF).output("arraybuffer"));
