@@ -13,13 +13,14 @@
  * a ratio of the generator's speed.
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createServer, get, type IncomingMessage } from "node:http";
 import { createRequire } from "node:module";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { announce, openBenchStore } from "./bench-store";
 
 /** 8 rounds of 2 s: 16 s per side and per encoding, after a warm-up. */
 const ROUNDS = 8;
@@ -57,24 +58,12 @@ const LOAD_CORES = CORES.slice(0, -1).join(",");
 
 async function serveOurs(): Promise<void> {
   const { buildApp } = await import("../server/app");
-  const { loadConfig } = await import("../server/config");
-  const { freshState } = await import("../server/fresh-state");
-  const { openSqliteStore } = await import("../server/store/sqlite-store");
-  const dataDir = mkdtempSync(join(tmpdir(), "kerlune-bench-"));
-  const config = loadConfig({ NODE_ENV: "production", KERLUNE_DEMO: "1", DATA_DIR: dataDir });
-  const store = openSqliteStore({ dataDir, fresh: () => freshState(config, Date.now()) });
+  const { config, store, dataDir } = await openBenchStore(undefined);
   // The production app as it runs: its routes, hooks and the built app's files behind them.
   const distDir = join(process.cwd(), "dist");
   const app = await buildApp({ config, store, serving: existsSync(distDir) ? "built" : "none", distDir });
   await app.listen({ port: 0, host: "127.0.0.1" });
-  const address = app.server.address();
-  process.on("SIGTERM", async () => {
-    await app.close();
-    await store.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  });
-  console.log(JSON.stringify({ port: typeof address === "object" && address ? address.port : 0 }));
+  announce(app, store, dataDir);
 }
 
 interface Answer {

@@ -4,12 +4,11 @@
  * read (the cache dropped by a change) is timed apart, where the database does show.
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { rmSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
-import { openBenchStore } from "./bench-store";
+import { announce, openBenchStore } from "./bench-store";
 
 const CONNECTIONS = 10;
 const DURATION_S = 2;
@@ -30,14 +29,7 @@ async function serve(databaseUrl: string | undefined): Promise<void> {
   const start = performance.now();
   for (let i = 0; i < COLD_READS; i++) await render();
   const coldMs = (performance.now() - start) / COLD_READS;
-  const address = app.server.address();
-  process.on("SIGTERM", async () => {
-    await app.close();
-    await store.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  });
-  console.log(JSON.stringify({ port: typeof address === "object" && address ? address.port : 0, coldMs }));
+  announce(app, store, dataDir, { coldMs });
 }
 
 /** Both servers on the same core (they never run at once), the load generator on the others. */
