@@ -4,24 +4,14 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { totpAt } from "../server/totp";
+import { openPanel, panel, signIn } from "./back-office-panel";
 import { TEST_BUILD_ENV } from "./global-setup";
 import { newPage, screenshotPath, setUpMailJourney, TEST_SERVER_ENV } from "./harness";
 
 const journey = setUpMailJourney();
 
 const ADMINISTRATOR_CODE = TEST_SERVER_ENV.ADMINISTRATOR_ACCESS_CODE as string;
-const panel = (page: Page) => page.getByRole("dialog");
 const tab = (page: Page, name: string | RegExp) => panel(page).getByRole("tab", { name });
-
-async function openPanel(page: Page) {
-  await page.getByRole("button", { name: "Espace Pro & Administration" }).click();
-  await panel(page).waitFor();
-}
-
-async function signIn(page: Page, code: string) {
-  await panel(page).getByLabel("Code d'accès Espace Pro / Admin").fill(code);
-  await panel(page).getByRole("button", { name: "Déverrouiller la session" }).click();
-}
 
 async function axe(page: Page): Promise<string[]> {
   await page.waitForTimeout(300);

@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { openPanel, panel, signIn } from "./back-office-panel";
 import { newPage, screenshotPath, setUpJourney, TEST_SERVER_ENV } from "./harness";
 
 const journey = setUpJourney();
@@ -12,18 +13,7 @@ const MODERATOR_CODE = (TEST_SERVER_ENV.MODERATOR_ACCESS_CODES ?? "").split(",")
 const ADMINISTRATOR_CODE = TEST_SERVER_ENV.ADMINISTRATOR_ACCESS_CODE as string;
 const TITLE = "Longère de pêcheur face au port";
 
-const panel = (page: Page) => page.getByRole("dialog");
 const firstRow = (page: Page) => panel(page).getByRole("row").nth(1);
-
-async function openPanel(page: Page) {
-  await page.getByRole("button", { name: "Espace Pro & Administration" }).click();
-  await panel(page).waitFor();
-}
-
-async function signIn(page: Page, code: string) {
-  await panel(page).getByLabel("Code d'accès Espace Pro / Admin").fill(code);
-  await panel(page).getByRole("button", { name: "Déverrouiller la session" }).click();
-}
 
 async function tabNames(page: Page): Promise<string[]> {
   return panel(page).getByRole("tab").allInnerTexts();
