@@ -125,6 +125,15 @@ async function openPage(
   return page;
 }
 
+/** A picture from the feed's HTTPS host, scrolled to, has loaded. */
+async function feedPictureShown(page: Page): Promise<void> {
+  const feedPicture = page.locator('img[src^="https://127.0.0.1"]').first();
+  await feedPicture.scrollIntoViewIfNeeded();
+  await expect
+    .poll(() => feedPicture.evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: 10_000 })
+    .toBeGreaterThan(0);
+}
+
 describe("feed synchronisation", () => {
   it("brings the feed's listings and pictures into the grid from the header's button", async () => {
     const page = await openPage(1280, "light");
@@ -138,13 +147,7 @@ describe("feed synchronisation", () => {
       await page.getByText(`${FEED_LISTINGS} annonces disponibles`).waitFor();
       await page.getByText("Maison du flux 9", { exact: true }).first().waitFor();
 
-      const feedPicture = page.locator('img[src^="https://127.0.0.1"]').first();
-      await feedPicture.scrollIntoViewIfNeeded();
-      await expect
-        .poll(() => feedPicture.evaluate((img) => (img as HTMLImageElement).naturalWidth), {
-          timeout: 10_000,
-        })
-        .toBeGreaterThan(0);
+      await feedPictureShown(page);
       await page.screenshot({ path: screenshotPath("feed-sync-1280-light") });
 
       // The back-office log reads the run from the gateway status (its screen comes later).
@@ -168,13 +171,7 @@ describe("feed synchronisation", () => {
     try {
       await page.goto("/");
       await page.getByText(`${FEED_LISTINGS} annonces disponibles`).waitFor();
-      const feedPicture = page.locator('img[src^="https://127.0.0.1"]').first();
-      await feedPicture.scrollIntoViewIfNeeded();
-      await expect
-        .poll(() => feedPicture.evaluate((img) => (img as HTMLImageElement).naturalWidth), {
-          timeout: 10_000,
-        })
-        .toBeGreaterThan(0);
+      await feedPictureShown(page);
       await page.screenshot({ path: screenshotPath("feed-sync-390-dark") });
     } finally {
       await page.context().close();

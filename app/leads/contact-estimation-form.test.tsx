@@ -189,6 +189,17 @@ describe("ContactEstimationForm", () => {
 });
 
 describe("offline requests", () => {
+  /** A request as the device outbox keeps it. */
+  const payload = {
+    nom: "D",
+    prenom: "",
+    email: "a@b.fr",
+    telephone: "",
+    projet: "Achat",
+    message: "x",
+    estimationDetails: null,
+  };
+
   it("are kept with their key and sent once when the browser is back online", async () => {
     const { callsTo, routes } = stubFetch({ "POST /api/contact": unreachable });
     stopOutbox = startOutbox(state.addNotification);
@@ -223,15 +234,6 @@ describe("offline requests", () => {
   });
 
   it("survive a reload and go out at the next start; one the server refuses leaves with a notice", async () => {
-    const payload = {
-      nom: "D",
-      prenom: "",
-      email: "a@b.fr",
-      telephone: "",
-      projet: "Achat",
-      message: "x",
-      estimationDetails: null,
-    };
     localStorage.setItem(
       OUTBOX_KEY,
       JSON.stringify([
@@ -264,15 +266,6 @@ describe("offline requests", () => {
   it("wait with a growing delay while the server stays out of reach", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     try {
-      const payload = {
-        nom: "D",
-        prenom: "",
-        email: "a@b.fr",
-        telephone: "",
-        projet: "Achat",
-        message: "x",
-        estimationDetails: null,
-      };
       localStorage.setItem(
         OUTBOX_KEY,
         JSON.stringify([{ id: "lead-3-c", reference: "R", payload, attempts: 1, nextAttemptAt: 0 }]),
