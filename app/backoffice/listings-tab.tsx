@@ -90,21 +90,11 @@ function ListingsTable({ properties, ...actions }: RowActions & { properties: Pr
       <table className="w-full min-w-[720px] text-left text-sm">
         <thead className="bg-cream text-xs tracking-wide text-stone-700 uppercase dark:bg-slate-800 dark:text-slate-300">
           <tr>
-            <th scope="col" className="px-4 py-3">
-              Bien
-            </th>
-            <th scope="col" className="px-4 py-3">
-              Ville
-            </th>
-            <th scope="col" className="px-4 py-3">
-              Prix
-            </th>
-            <th scope="col" className="px-4 py-3">
-              Surface
-            </th>
-            <th scope="col" className="px-4 py-3">
-              Statut
-            </th>
+            {["Bien", "Ville", "Prix", "Surface", "Statut"].map((heading) => (
+              <th key={heading} scope="col" className="px-4 py-3">
+                {heading}
+              </th>
+            ))}
             <th scope="col" className="px-4 py-3 text-right">
               Actions
             </th>
