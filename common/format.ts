@@ -1,14 +1,11 @@
 /** fr-FR formatting shared by the app, the PDFs and the server's texts. */
 
-/** Built on first use and kept: building a formatter costs milliseconds the app's start cannot spare. */
-function kept<T>(make: () => T): () => T {
-  let made: T | undefined;
-  return () => {
-    made ??= make();
-    return made;
-  };
-}
-const priceFormat = kept(() => new Intl.NumberFormat("fr-FR", { maximumFractionDigits: 0 }));
+let priceFormatter: Intl.NumberFormat | undefined;
+/** Built on first use: building a formatter costs milliseconds the app's start cannot spare. */
+const priceFormat = () => {
+  priceFormatter ??= new Intl.NumberFormat("fr-FR", { maximumFractionDigits: 0 });
+  return priceFormatter;
+};
 
 /** Digit grouping only, e.g. "208 000" (with U+202F between groups). */
 export function formatNumber(value: number): string {

@@ -2,14 +2,11 @@
 import type { Property } from "./property";
 
 /**
- * Stable sort on a copy. Records whose key cannot be read (NaN: a date that does not parse, a
- * price that is not a number) go last, in catalogue order, whatever the direction.
+ * Stable sort on a copy, smallest key first (a descending order negates its key). Records whose
+ * key cannot be read (NaN: a date that does not parse, a price that is not a number) go last, in
+ * catalogue order, whatever the direction.
  */
-export function orderByKey(
-  properties: readonly Property[],
-  key: (property: Property) => number,
-  ascending: boolean,
-): Property[] {
+export function orderByKey(properties: readonly Property[], key: (property: Property) => number): Property[] {
   const keys = properties.map((property) => key(property));
   const order = properties.map((_, i) => i);
   order.sort((a, b) => {
@@ -18,8 +15,7 @@ export function orderByKey(
     const na = Number.isNaN(ka);
     const nb = Number.isNaN(kb);
     if (na || nb) return na === nb ? a - b : na ? 1 : -1;
-    if (ka !== kb) return ascending ? ka - kb : kb - ka;
-    return a - b;
+    return ka !== kb ? ka - kb : a - b;
   });
   return order.map((i) => properties[i] as Property);
 }

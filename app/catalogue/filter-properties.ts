@@ -88,7 +88,8 @@ function sortValue(property: Property, sortBy: SortBy): number {
 
 /** Stable, unreadable keys last (see orderByKey). */
 export function sortProperties(properties: readonly Property[], sortBy: SortBy): Property[] {
-  return orderByKey(properties, (property) => sortValue(property, sortBy), sortBy === "price-asc");
+  const sign = sortBy === "price-asc" ? 1 : -1;
+  return orderByKey(properties, (property) => sign * sortValue(property, sortBy));
 }
 
 function kept(properties: readonly Property[], filter: PropertyFilter, options: ResultOptions): Property[] {

@@ -18,12 +18,9 @@ export interface HeroAreaProps {
  * The first paint carries the picture inline, so it shows without a request; the app keeps that
  * source, which the browser already holds decoded, instead of fetching the file after taking over.
  */
-function firstPaintPicture(): string | null {
-  if (typeof document === "undefined") return null;
-  const src = document.getElementById(HERO_PICTURE_ID)?.getAttribute("src");
-  return src?.startsWith("data:image/") ? src : null;
-}
-const pictureSource = firstPaintPicture() ?? harbourPicture;
+const inlinePicture =
+  typeof document === "undefined" ? null : document.getElementById(HERO_PICTURE_ID)?.getAttribute("src");
+const pictureSource = inlinePicture?.startsWith("data:image/") ? inlinePicture : harbourPicture;
 
 /** Harbour band at the top of the listings tab. */
 export function HeroArea({ onRequestEstimate, onCreateAlerts }: HeroAreaProps) {

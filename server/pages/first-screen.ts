@@ -16,7 +16,7 @@ const DEFAULT_MAX_PRICE = 2_000_000;
 /** The default results, newest first; listings without a readable date last, in catalogue order. */
 export function defaultResults(listings: readonly Property[]): Property[] {
   const kept = listings.filter((p) => !((p.price ?? 0) > DEFAULT_MAX_PRICE));
-  return orderByKey(kept, createdAtKey, false);
+  return orderByKey(kept, (listing) => -createdAtKey(listing));
 }
 
 export function countLine(count: number): string {
