@@ -220,6 +220,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
           phoneDial: config.agentPhoneDial,
           email: config.agentEmail,
         },
+        defaultPicture: config.defaultPropertyImage,
         catalogue: () => cache.get(),
       });
       const stopPages = store.onCatalogueChange(() => pages.invalidate());

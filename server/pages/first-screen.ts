@@ -24,8 +24,8 @@ export function countLine(count: number): string {
   return `${count} annonce${s} disponible${s}`;
 }
 
-export function firstCards(results: readonly Property[]): SafeHtml {
+export function firstCards(results: readonly Property[], defaultPicture: string): SafeHtml {
   return html`<div class="space-y-8"><ul class="grid grid-cols-1 gap-6 sm:grid-cols-2 lg:grid-cols-3">${results
     .slice(0, FIRST_PAINT_CARDS)
-    .map((p) => html`<li class="min-w-0">${listingCard(p)}</li>`)}</ul></div>`;
+    .map((p) => html`<li class="min-w-0">${listingCard(p, defaultPicture)}</li>`)}</ul></div>`;
 }

@@ -4,6 +4,7 @@
  */
 import { formatPrice } from "../../common/format";
 import { roomsLabel } from "../../common/french-places";
+import { pictureSources } from "../../common/listing-pictures";
 import type { Property } from "../../common/property";
 import { html, type SafeHtml } from "../mail/html";
 import { icon } from "./icons";
@@ -61,15 +62,16 @@ export function firstImage(property: Property): string | null {
   return typeof first === "string" && first !== "" ? first : null;
 }
 
-export function listingCard(property: Property): SafeHtml {
-  const image = firstImage(property);
+/** The app's card picture sizes: one column on phones, two from 640 px, three from 1024 px. */
+const CARD_SIZES = "(min-width: 1024px) 33vw, (min-width: 640px) 50vw, 100vw";
+
+/** `defaultPicture` stands in for a listing without one, as in the app. */
+export function listingCard(property: Property, defaultPicture: string): SafeHtml {
+  const image = firstImage(property) ?? defaultPicture;
+  const srcset = pictureSources(image).srcSet;
   const title = property.title;
   const status = statusClasses(property.status);
-  return html`<article class="group flex h-full flex-col overflow-hidden rounded-2xl border border-beige/80 bg-white shadow-sm transition duration-300 hover:-translate-y-0.5 hover:shadow-xl dark:border-slate-800 dark:bg-slate-900 dark:hover:shadow-black/40" aria-label="${title}"><div class="relative aspect-[4/3] overflow-hidden bg-beige/60 dark:bg-slate-800">${
-    image
-      ? html`<img src="${image}" alt="${title}" referrerpolicy="no-referrer" loading="lazy" decoding="async" class="h-full w-full object-cover transition-transform duration-700 ease-out group-hover:scale-105"/>`
-      : ""
-  }<div class="pointer-events-none absolute inset-0 bg-gradient-to-t from-black/75 via-black/5 to-black/35"></div><div class="absolute top-3 left-3 flex max-w-[60%] flex-wrap gap-1.5">${
+  return html`<article class="group flex h-full flex-col overflow-hidden rounded-2xl border border-beige/80 bg-white shadow-sm transition duration-300 hover:-translate-y-0.5 hover:shadow-xl dark:border-slate-800 dark:bg-slate-900 dark:hover:shadow-black/40" aria-label="${title}"><div class="relative aspect-[4/3] overflow-hidden bg-beige/60 dark:bg-slate-800">${html`<img src="${image}"${srcset ? html` srcset="${srcset}"` : ""} sizes="${CARD_SIZES}" alt="${title}" referrerpolicy="no-referrer" loading="lazy" decoding="async" class="h-full w-full object-cover transition-transform duration-700 ease-out group-hover:scale-105"/>`}<div class="pointer-events-none absolute inset-0 bg-gradient-to-t from-black/75 via-black/5 to-black/35"></div><div class="absolute top-3 left-3 flex max-w-[60%] flex-wrap gap-1.5">${
     shown(property.category)
       ? html`<span class="${chip} bg-white/90 text-ink backdrop-blur dark:bg-slate-950/80 dark:text-slate-100">${property.category}</span>`
       : ""

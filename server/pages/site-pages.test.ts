@@ -41,6 +41,7 @@ beforeEach(async () => {
     template: new EntryTemplate(TEMPLATE),
     siteUrl: SITE,
     agent: { phoneDisplay: "02 40 00 00 00", phoneDial: "+33240000000", email: "agent@kerlune.test" },
+    defaultPicture: config.defaultPropertyImage,
     catalogue: () => cache.get(),
   });
   store.onCatalogueChange(() => {

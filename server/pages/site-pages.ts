@@ -38,7 +38,8 @@ export interface CatalogueData {
   /** The listings tab's default results, shared by every page. */
   results: Property[];
   byId: Map<string, Property>;
-  lastSync: string /** The catalogue answer, ready to embed, or null when too large. */;
+  lastSync: string;
+  /** The catalogue answer, ready to embed, or null when too large. */
   embedded: string | null;
   /** Its ETag, so the app's first load is a cheap revalidation. */
   etag: string;
@@ -53,7 +54,10 @@ export interface PageAnswer {
 export interface SitePagesOptions {
   template: EntryTemplate;
   siteUrl: string;
-  agent: AgentContact /** The catalogue answer, as GET /api/properties sends it. */;
+  agent: AgentContact;
+  /** Shown on the card of a listing without a picture. */
+  defaultPicture: string;
+  /** The catalogue answer, as GET /api/properties sends it. */
   catalogue: () => Promise<CatalogueSnapshot>;
 }
 
@@ -186,7 +190,7 @@ export class SitePages {
     const { results } = data;
     return {
       countLine: countLine(results.length),
-      grid: firstCards(results),
+      grid: firstCards(results, this.#options.defaultPicture),
       ...(data.embedded !== null ? { catalogueJson: data.embedded, catalogueEtag: data.etag } : {}),
     };
   }

@@ -8,7 +8,7 @@ import { inTown } from "../../common/french-places";
 import type { Property } from "../../common/property";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { LISTING_GONE, listingTitle } from "../pages/listing-page";
-import { openTestServer, type TestServer } from "../test-helpers";
+import { openTestServer, type TestServer, testLogEntry } from "../test-helpers";
 
 // The entry page as the build writes it, cut down to the markers the server fills in.
 const TEMPLATE = `<!doctype html><html lang="fr"><head><meta charset="UTF-8" /><title>Kerlune</title><meta name="description" content="défaut" /></head><body><div id="root"><header>KERLUNE</header><main class="mx-auto"><section><p aria-live="polite" data-first-paint="count" class="text-sm">0 annonce disponible</p><div aria-busy="true" data-first-paint="grid" class="min-h-[60vh]"></div></section></main></div></body></html>`;
@@ -189,6 +189,29 @@ describe("listing pages", () => {
     expect(page).not.toMatch(/>0 €</);
     expect(meta(page, "og:description")).toContain("Prix sur demande");
     expect(jsonLd(page).offers).not.toHaveProperty("price");
+  });
+
+  it("give the first cards the app's pictures: an uploaded photo's sized copies, else the default one", async () => {
+    const photo = `/photos/${"ab".repeat(16)}`;
+    const newest = [
+      {
+        id: "2000999003",
+        title: "Maison aux photos",
+        images: [`${photo}/960.webp`],
+        createdAt: "2030-01-03",
+      },
+      { id: "2000999004", title: "Maison sans photo", images: [], createdAt: "2030-01-02" },
+    ];
+    for (const [i, fields] of newest.entries()) {
+      await server.store.createProperty({ ...listing, ...fields }, testLogEntry(30 + i));
+    }
+    const home = (await get("/")).body;
+    const picture = (title: string) => home.match(new RegExp(`aria-label="${title}">.*?(<img [^>]*>)`))?.[1];
+    const sizes = 'sizes="(min-width: 1024px) 33vw, (min-width: 640px) 50vw, 100vw"';
+    expect(picture("Maison aux photos")).toContain(
+      `src="${photo}/960.webp" srcset="${photo}/480.webp 480w, ${photo}/960.webp 960w, ${photo}/1600.webp 1600w" ${sizes}`,
+    );
+    expect(picture("Maison sans photo")).toContain(`src="/images/listings/default-house.svg" ${sizes}`);
   });
 
   it("give a shared ?bien= link the listing's preview on the home page, and an unknown one the site's", async () => {
