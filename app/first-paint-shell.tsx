@@ -47,8 +47,9 @@ const FIRST_PAINT_STATE: AppState = {
   addSavedAlert: later,
   removeSavedAlert: nothing,
   isOffline: false,
-  // The width of a clock reading, so the header strip does not move when the app sets the real one.
-  lastSyncTime: "00:00:00",
+  // "En direct" until the app's first sync: the page's listings are the server's current ones, and
+  // the label is about as wide as a clock reading, so the strip barely moves when the time comes.
+  lastSyncTime: "",
   triggerManualSync: nothing,
   settings: DEFAULT_SETTINGS,
   updateSettings: nothing,
