@@ -57,6 +57,24 @@ describe("first paint", () => {
     },
   );
 
+  it("is dark before the app starts for a visitor who chose the dark theme", async () => {
+    // A bare context: the harness's pages wait for a takeover that cannot come here.
+    const context = await journey.browser.newContext({ serviceWorkers: "block" });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(() => localStorage.setItem("kerlune_theme", "dark"));
+      // The app's code never arrives: what shows is the page alone.
+      await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
+      await page.goto(`${journey.server.url}/`);
+      expect(await page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(true);
+      expect(await page.locator("body").evaluate((body) => getComputedStyle(body).backgroundColor)).toBe(
+        "rgb(2, 6, 23)",
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each([390, 1280])(
     "is taken over by the app without a jump or a console error (%i px)",
     async (width) => {
