@@ -1,5 +1,5 @@
 /** The server's first paint, the app taking it over, and the pages of listings. */
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Property } from "../common/property";
 import { SEED_PROPERTIES } from "../common/seed-properties";
@@ -117,13 +117,23 @@ describe("first paint", () => {
 
 describe("listing pages", () => {
   it("serve a listing's page without scripts, and the app opens it in its own view", async () => {
-    const bare = await journey.browser.newContext({ javaScriptEnabled: false });
+    const bare = await journey.browser.newContext({
+      javaScriptEnabled: false,
+      viewport: { width: 390, height: 844 },
+    });
+    /** Top of an element, which must be on a phone's first screen, above the hero. */
+    const top = async (target: Locator) => (await target.boundingBox())?.y ?? Number.POSITIVE_INFINITY;
     try {
       const noScript = await bare.newPage();
       const response = await noScript.goto(`${journey.server.url}/biens/${listing.id}`);
       expect(response?.status()).toBe(200);
       expect(await noScript.title()).toContain(listing.title);
-      expect(await noScript.getByRole("heading", { level: 1, name: listing.title }).isVisible()).toBe(true);
+      const heading = noScript.getByRole("heading", { level: 1, name: listing.title });
+      expect(await heading.isVisible()).toBe(true);
+      expect(await top(heading)).toBeLessThan(Math.min(844, await top(noScript.locator("#hero-heading"))));
+      expect((await noScript.goto(`${journey.server.url}/biens/0000000000`))?.status()).toBe(404);
+      const gone = noScript.getByText(/^Ce bien n'est plus disponible/);
+      expect(await top(gone)).toBeLessThan(Math.min(844, await top(noScript.locator("#hero-heading"))));
     } finally {
       await bare.close();
     }

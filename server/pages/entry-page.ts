@@ -20,8 +20,12 @@ export interface PageParts {
   countLine?: string;
   /** The listings of the first paint, in place of the grid's placeholder. */
   grid?: SafeHtml;
-  /** Put first in <main>: a listing, or the line of a missing one. */
-  lead?: SafeHtml /** The catalogue answer as JSON already safe inside a script element. */;
+  /**
+   * What the visitor came for, a listing or the line of a missing one: right under the header, so
+   * it is the first screen rather than the hero (first in <main> without a hero).
+   */
+  lead?: SafeHtml;
+  /** The catalogue answer as JSON already safe inside a script element. */
   catalogueJson?: string;
   /** Its ETag, which the app sends with its first load. */
   catalogueEtag?: string;
@@ -32,6 +36,9 @@ const DESCRIPTION = /<meta\s+name="description"\s+content="[^"]*"\s*\/?>/;
 const COUNT = /(<p[^>]*data-first-paint="count"[^>]*>)[^<]*(<\/p>)/;
 const GRID = /<div[^>]*data-first-paint="grid"[^>]*><\/div>/;
 const MAIN_OPEN = /<main\b[^>]*>/;
+const HERO_OPEN = /<section aria-labelledby="hero-heading"/;
+/** The lead above the hero keeps <main>'s width and margins. */
+const LEAD_FRAME = "mx-auto w-full max-w-7xl px-4 pt-6 sm:px-6 sm:pt-8 lg:px-8 lg:pt-10";
 
 export class EntryTemplate {
   constructor(readonly source: string) {}
@@ -80,9 +87,13 @@ export class EntryTemplate {
     }
     if (parts.lead) {
       const lead = parts.lead.value;
-      page = MAIN_OPEN.test(page)
-        ? page.replace(MAIN_OPEN, (open) => `${open}${lead}`)
-        : page.replace("</body>", () => `${lead}</body>`);
+      if (HERO_OPEN.test(page)) {
+        page = page.replace(HERO_OPEN, (open) => `<div class="${LEAD_FRAME}">${lead}</div>${open}`);
+      } else if (MAIN_OPEN.test(page)) {
+        page = page.replace(MAIN_OPEN, (open) => `${open}${lead}`);
+      } else {
+        page = page.replace("</body>", () => `${lead}</body>`);
+      }
     }
     if (parts.catalogueJson !== undefined) {
       const etag = html`${parts.catalogueEtag ?? ""}`.value;
