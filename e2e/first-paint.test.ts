@@ -121,16 +121,22 @@ describe("listing pages", () => {
       javaScriptEnabled: false,
       viewport: { width: 390, height: 844 },
     });
-    /** Top of an element, which must be on a phone's first screen, above the hero. */
+    /** Top of an element, which must be on a phone's first screen. */
     const top = async (target: Locator) => (await target.boundingBox())?.y ?? Number.POSITIVE_INFINITY;
     try {
       const noScript = await bare.newPage();
       const response = await noScript.goto(`${journey.server.url}/biens/${listing.id}`);
       expect(response?.status()).toBe(200);
       expect(await noScript.title()).toContain(listing.title);
+      // The listing is on the first screen, over the page: the visitor sees it, not the hero.
       const heading = noScript.getByRole("heading", { level: 1, name: listing.title });
-      expect(await heading.isVisible()).toBe(true);
-      expect(await top(heading)).toBeLessThan(Math.min(844, await top(noScript.locator("#hero-heading"))));
+      expect(await top(heading)).toBeLessThan(844);
+      expect(
+        await heading.evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          return element.contains(document.elementFromPoint(box.x + 4, box.y + box.height / 2));
+        }),
+      ).toBe(true);
       expect((await noScript.goto(`${journey.server.url}/biens/0000000000`))?.status()).toBe(404);
       const gone = noScript.getByText(/^Ce bien n'est plus disponible/);
       expect(await top(gone)).toBeLessThan(Math.min(844, await top(noScript.locator("#hero-heading"))));

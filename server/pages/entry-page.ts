@@ -36,9 +36,8 @@ const DESCRIPTION = /<meta\s+name="description"\s+content="[^"]*"\s*\/?>/;
 const COUNT = /(<p[^>]*data-first-paint="count"[^>]*>)[^<]*(<\/p>)/;
 const GRID = /<div[^>]*data-first-paint="grid"[^>]*><\/div>/;
 const MAIN_OPEN = /<main\b[^>]*>/;
+/** The hero of app/shell/hero-area.tsx. */
 const HERO_OPEN = /<section aria-labelledby="hero-heading"/;
-/** The lead above the hero keeps <main>'s width and margins. */
-const LEAD_FRAME = "mx-auto w-full max-w-7xl px-4 pt-6 sm:px-6 sm:pt-8 lg:px-8 lg:pt-10";
 
 export class EntryTemplate {
   constructor(readonly source: string) {}
@@ -88,7 +87,7 @@ export class EntryTemplate {
     if (parts.lead) {
       const lead = parts.lead.value;
       if (HERO_OPEN.test(page)) {
-        page = page.replace(HERO_OPEN, (open) => `<div class="${LEAD_FRAME}">${lead}</div>${open}`);
+        page = page.replace(HERO_OPEN, (open) => `${lead}${open}`);
       } else if (MAIN_OPEN.test(page)) {
         page = page.replace(MAIN_OPEN, (open) => `${open}${lead}`);
       } else {

@@ -126,7 +126,7 @@ export function listingArticle(property: Property, agent: AgentContact): SafeHtm
     ["DPE", property.dpe ? `Classe ${property.dpe}` : ""],
     ["GES", property.ges ? `Classe ${property.ges}` : ""],
   ];
-  return html`<article aria-labelledby="listing-heading" class="mb-10 overflow-hidden rounded-3xl border border-beige bg-white shadow-sm dark:border-slate-800 dark:bg-slate-900">${
+  return html`<article aria-labelledby="listing-heading" class="overflow-hidden rounded-3xl border border-beige bg-white shadow-sm dark:border-slate-800 dark:bg-slate-900">${
     pictures[0]
       ? html`<img src="${pictures[0]}" alt="${property.title}" class="aspect-[16/9] w-full object-cover" fetchpriority="high" />`
       : ""
@@ -161,10 +161,21 @@ export function listingArticle(property: Property, agent: AgentContact): SafeHtm
   }<section aria-label="Votre conseillère dédiée" class="rounded-2xl bg-cream p-5 dark:bg-slate-800"><p class="text-xs font-semibold tracking-wider text-slate-600 uppercase dark:text-slate-400">Votre conseillère dédiée</p><p class="font-serif text-lg font-semibold text-ink dark:text-white">${AGENT_NAME}</p><p class="mt-2 flex flex-wrap gap-4 text-sm"><a class="font-semibold text-brand underline dark:text-beige" href="tel:${agent.phoneDial}">${agent.phoneDisplay}</a><a class="font-semibold text-brand underline dark:text-beige" href="mailto:${agent.email}">${agent.email}</a></p></section></div></article>`;
 }
 
+/**
+ * The listing over the home page, framed as the app's detail view: the page beneath paints at
+ * once (its hero is the largest picture of the first screen, before and after the app starts),
+ * the listing is what the visitor sees, and the app's own view replaces it without a jump.
+ * Without scripts, the link leads to the catalogue.
+ */
+export function listingOverlay(property: Property, agent: AgentContact): SafeHtml {
+  return html`<div class="fixed inset-0 z-50 flex items-center justify-center bg-slate-950/70 p-2 backdrop-blur-md sm:p-4"><div class="relative max-h-[92vh] w-full max-w-5xl overflow-y-auto rounded-3xl shadow-2xl">${listingArticle(property, agent)}<a href="/" class="absolute top-3 right-3 rounded-full bg-white/90 px-4 py-2 text-sm font-semibold text-ink shadow backdrop-blur dark:bg-slate-950/80 dark:text-slate-100">Toutes les annonces</a></div></div>`;
+}
+
 /** The line of a listing that no longer exists. */
 export const LISTING_GONE =
   "Ce bien n'est plus disponible : il a peut-être été vendu ou retiré de la vente. Découvrez nos autres annonces ci-dessous.";
 
 export function listingGoneNotice(): SafeHtml {
-  return html`<p role="status" ${new SafeHtml(LISTING_GONE_ATTRIBUTE)} class="mb-8 rounded-2xl border border-beige bg-white p-5 text-center font-semibold text-ink dark:border-slate-800 dark:bg-slate-900 dark:text-white">${LISTING_GONE}</p>`;
+  // Right under the header, framed as <main> is.
+  return html`<div class="mx-auto w-full max-w-7xl px-4 py-6 sm:px-6 sm:py-8 lg:px-8"><p role="status" ${new SafeHtml(LISTING_GONE_ATTRIBUTE)} class="rounded-2xl border border-beige bg-white p-5 text-center font-semibold text-ink dark:border-slate-800 dark:bg-slate-900 dark:text-white">${LISTING_GONE}</p></div>`;
 }

@@ -12,10 +12,10 @@ import { countLine, defaultResults, firstCards } from "./first-screen";
 import {
   type AgentContact,
   absoluteUrl,
-  listingArticle,
   listingDescription,
   listingGoneNotice,
   listingHeadTags,
+  listingOverlay,
   listingPath,
   listingTitle,
   siteHeadTags,
@@ -222,7 +222,7 @@ export class SitePages {
       description: listingDescription(listing),
       canonical: absoluteUrl(siteUrl, listingPath(listing.id)),
       headTags: listingHeadTags(listing, siteUrl),
-      lead: listingArticle(listing, agent),
+      lead: listingOverlay(listing, agent),
       ...this.#homeParts(data),
     });
     return { status: 200 as const, contentType: HTML, body };
