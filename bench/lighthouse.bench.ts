@@ -1,6 +1,7 @@
 /**
  * Lighthouse 12.8.2 mobile runs (simulated slow 4G, 4× CPU) against the production build on the
- * real server, in Debian's Chromium: the four scores, LCP, TBT and CLS, median of three runs.
+ * real server, in Debian's Chromium: the four scores, LCP, TBT and CLS, median of three runs, for the
+ * home page and for a listing's page.
  */
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
@@ -8,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
+import { SEED_PROPERTIES } from "../common/seed-properties";
 import { chromiumPath, freePort, TEST_SERVER_ENV } from "../e2e/harness";
 
 const RUNS = 3;
@@ -45,8 +47,10 @@ await new Promise<void>((resolve, reject) => {
 });
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
-const results: { scores: Record<string, number>; lcp: number; tbt: number; cls: number }[] = [];
-try {
+type Run = { scores: Record<string, number>; lcp: number; tbt: number; cls: number };
+
+async function measure(path: string): Promise<Run[]> {
+  const results: Run[] = [];
   for (let run = 0; run < RUNS; run++) {
     // A fresh browser each run: a first visit, nothing cached, no service worker yet.
     const chrome = await chromeLauncher.launch({
@@ -54,7 +58,7 @@ try {
       chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu", "--disable-dev-shm-usage"],
     });
     try {
-      const result = await lighthouse(`http://localhost:${port}/`, {
+      const result = await lighthouse(`http://localhost:${port}${path}`, {
         port: chrome.port,
         output: "json",
         logLevel: "error",
@@ -78,7 +82,7 @@ try {
         )
         .map((audit) => audit.id);
       console.log(
-        `  run ${run + 1}: ${Object.entries(scores)
+        `  ${path} run ${run + 1}: ${Object.entries(scores)
           .map(([id, score]) => `${id} ${score}`)
           .join(
             ", ",
@@ -89,6 +93,16 @@ try {
       await chrome.kill();
     }
   }
+  return results;
+}
+
+// The home page is held to the goals; a listing's page (what a shared link opens) is reported.
+const LISTING_PATH = `/biens/${SEED_PROPERTIES[0]?.id}`;
+let results: Run[];
+let listingResults: Run[];
+try {
+  results = await measure("/");
+  listingResults = await measure(LISTING_PATH);
 } finally {
   server.kill("SIGTERM");
   rmSync(dataDir, { recursive: true, force: true });
@@ -110,4 +124,12 @@ console.log(
 );
 console.log(`  TBT: ${Math.round(tbt)} ms`);
 console.log(`  CLS: ${cls.toFixed(3)} (goal <= ${CLS_GOAL}) ${cls <= CLS_GOAL ? "OK" : "BELOW GOAL"}`);
+const listing = (pick: (r: Run) => number) => median(listingResults.map(pick));
+console.log(
+  `A listing's page (${LISTING_PATH}), median, no goal: ${Object.keys(GOALS)
+    .map((id) => `${id} ${listing((r) => r.scores[id] ?? 0)}`)
+    .join(
+      ", ",
+    )}; LCP ${Math.round(listing((r) => r.lcp))} ms, TBT ${Math.round(listing((r) => r.tbt))} ms, CLS ${listing((r) => r.cls).toFixed(3)}`,
+);
 if (short) process.exitCode = 1;
