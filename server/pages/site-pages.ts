@@ -114,7 +114,7 @@ export class SitePages {
     this.#pages.clear();
   }
 
-  /** "/" with, for a shared "?bien={id}" link to a listing that exists, that listing's preview tags. */
+  /** "/" with, for a shared "?bien={id}" link to a listing that exists, that listing and its preview tags. */
   async home(sharedId: string | null): Promise<PageAnswer> {
     const generation = this.#generation;
     const data = await this.#catalogue();
@@ -202,6 +202,8 @@ export class SitePages {
           description: listingDescription(shared),
           canonical: absoluteUrl(siteUrl, listingPath(shared.id)),
           headTags: listingHeadTags(shared, siteUrl),
+          // The app opens the shared listing at start: the first paint already shows it.
+          lead: listingOverlay(shared, this.#options.agent),
           ...this.#homeParts(data),
         })
       : template.render({

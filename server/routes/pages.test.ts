@@ -214,12 +214,17 @@ describe("listing pages", () => {
     expect(picture("Maison sans photo")).toContain(`src="/images/listings/default-house.svg" ${sizes}`);
   });
 
-  it("give a shared ?bien= link the listing's preview on the home page, and an unknown one the site's", async () => {
+  it("give a shared ?bien= link the listing and its preview on the home page, and an unknown one the site's", async () => {
     const shared = await get(`/?bien=${listing.id}`);
     expect(shared.statusCode).toBe(200);
     expect(meta(shared.body, "og:url")).toBe(`${SITE}/biens/${listing.id}`);
     expect(shared.body).toContain(`<link rel="canonical" href="${SITE}/biens/${listing.id}" />`);
     expect(shared.body).toContain('data-first-paint="count"');
+    // The listing the app opens is in the first paint already.
+    const current = (await get("/api/properties"))
+      .json()
+      .properties.find((p: Property) => p.id === listing.id);
+    expect(shared.body).toMatch(new RegExp(`<h1 id="listing-heading"[^>]*>${current.title}</h1>`));
     const unknown = await get("/?bien=0000000000");
     expect(unknown.statusCode).toBe(200);
     expect(meta(unknown.body, "og:url")).toBe(`${SITE}/`);
