@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { SEED_PROPERTIES } from "../common/seed-properties";
 import { newPage, setUpJourney } from "./harness";
 
 const journey = setUpJourney();
@@ -65,6 +66,22 @@ describe.each<Theme>(["light", "dark"])("accessibility in the %s theme", (theme)
     const { context, page } = await open(theme, { width });
     expectNone(await checked(context, page));
   });
+
+  // What the server paints before the app's code runs (and all that readers without scripts get).
+  it.each(["/", `/biens/${SEED_PROPERTIES[0]?.id}`, "/biens/0000000000"])(
+    "the server's first paint of %s",
+    async (path) => {
+      const context = await journey.browser.newContext({
+        serviceWorkers: "block",
+        viewport: { width: 390, height: 844 },
+      });
+      const page = await context.newPage();
+      await page.addInitScript((chosen) => localStorage.setItem("kerlune_theme", chosen), theme);
+      await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
+      await page.goto(`${journey.server.url}${path}`);
+      expectNone(await checked(context, page));
+    },
+  );
 
   it.each(["À propos", "Avis Clients"])("the %s tab", async (tab) => {
     const { context, page } = await open(theme, { width: 1280 });

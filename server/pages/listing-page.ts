@@ -168,7 +168,8 @@ export function listingArticle(property: Property, agent: AgentContact): SafeHtm
  * Without scripts, the link leads to the catalogue.
  */
 export function listingOverlay(property: Property, agent: AgentContact): SafeHtml {
-  return html`<div class="fixed inset-0 z-50 flex items-center justify-center bg-slate-950/70 p-2 backdrop-blur-md sm:p-4"><div class="relative max-h-[92vh] w-full max-w-5xl overflow-y-auto rounded-3xl shadow-2xl">${listingArticle(property, agent)}<a href="/" class="absolute top-3 right-3 rounded-full bg-white/90 px-4 py-2 text-sm font-semibold text-ink shadow backdrop-blur dark:bg-slate-950/80 dark:text-slate-100">Toutes les annonces</a></div></div>`;
+  // A named section, so the frame is a landmark of its own outside <main>.
+  return html`<section aria-labelledby="listing-heading" class="fixed inset-0 z-50 flex items-center justify-center bg-slate-950/70 p-2 backdrop-blur-md sm:p-4"><div class="relative max-h-[92vh] w-full max-w-5xl overflow-y-auto rounded-3xl shadow-2xl">${listingArticle(property, agent)}<a href="/" class="absolute top-3 right-3 rounded-full bg-white/90 px-4 py-2 text-sm font-semibold text-ink shadow backdrop-blur dark:bg-slate-950/80 dark:text-slate-100">Toutes les annonces</a></div></section>`;
 }
 
 /** The line of a listing that no longer exists. */
