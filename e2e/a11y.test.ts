@@ -2,7 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { SEED_PROPERTIES } from "../common/seed-properties";
-import { newPage, setUpJourney } from "./harness";
+import { newPage, openWithoutAppCode, setUpJourney } from "./harness";
 
 const journey = setUpJourney();
 
@@ -71,14 +71,12 @@ describe.each<Theme>(["light", "dark"])("accessibility in the %s theme", (theme)
   it.each(["/", `/biens/${SEED_PROPERTIES[0]?.id}`, "/biens/0000000000"])(
     "the server's first paint of %s",
     async (path) => {
-      const context = await journey.browser.newContext({
-        serviceWorkers: "block",
-        viewport: { width: 390, height: 844 },
+      const { context, page } = await openWithoutAppCode(journey.browser, journey.server, {
+        theme,
+        width: 390,
+        height: 844,
       });
-      const page = await context.newPage();
-      await page.addInitScript((chosen) => localStorage.setItem("kerlune_theme", chosen), theme);
-      await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
-      await page.goto(`${journey.server.url}${path}`);
+      await page.goto(path);
       expectNone(await checked(context, page));
     },
   );

@@ -3,7 +3,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Property } from "../common/property";
 import { SEED_PROPERTIES } from "../common/seed-properties";
-import { appStarted, newPage, screenshotPath, setUpJourney } from "./harness";
+import { appStarted, newPage, openWithoutAppCode, screenshotPath, setUpJourney } from "./harness";
 
 const journey = setUpJourney();
 const listing = SEED_PROPERTIES[4] as Property;
@@ -58,14 +58,9 @@ describe("first paint", () => {
   );
 
   it("is dark before the app starts for a visitor who chose the dark theme", async () => {
-    // A bare context: the harness's pages wait for a takeover that cannot come here.
-    const context = await journey.browser.newContext({ serviceWorkers: "block" });
+    const { context, page } = await openWithoutAppCode(journey.browser, journey.server, { theme: "dark" });
     try {
-      const page = await context.newPage();
-      await page.addInitScript(() => localStorage.setItem("kerlune_theme", "dark"));
-      // The app's code never arrives: what shows is the page alone.
-      await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
-      await page.goto(`${journey.server.url}/`);
+      await page.goto("/");
       expect(await page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(true);
       expect(await page.locator("body").evaluate((body) => getComputedStyle(body).backgroundColor)).toBe(
         "rgb(2, 6, 23)",

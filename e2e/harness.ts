@@ -162,6 +162,27 @@ export async function newPage(
   return { context, page };
 }
 
+/**
+ * A page whose app code never arrives, so it shows the server's first paint alone; `theme` is the
+ * one the visitor chose earlier. The harness's own pages would wait for a takeover that cannot come.
+ */
+export async function openWithoutAppCode(
+  browser: Browser,
+  server: RunningServer,
+  options: { theme?: "light" | "dark"; width?: number; height?: number } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL: server.url,
+    serviceWorkers: "block",
+    viewport: { width: options.width ?? 1280, height: options.height ?? 900 },
+  });
+  const page = await context.newPage();
+  if (options.theme)
+    await page.addInitScript((chosen) => localStorage.setItem("kerlune_theme", chosen), options.theme);
+  await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
+  return { context, page };
+}
+
 export function screenshotPath(name: string): string {
   mkdirSync(OUTPUT_DIR, { recursive: true });
   return join(OUTPUT_DIR, `${name}.png`);

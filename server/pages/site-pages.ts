@@ -121,9 +121,10 @@ export class SitePages {
     const shared = sharedId !== null ? data.byId.get(sharedId) : undefined;
     // A shared link to a listing gone: the home page, with the line that says so.
     if (sharedId !== null && !shared)
-      return this.#kept(generation, "shared-gone", () => this.#renderHome(data, undefined, true));
+      return this.#kept(generation, "shared-gone", () => this.#renderHome(data, true));
     if (!shared) return this.#kept(generation, "home", () => this.#renderHome(data));
-    return this.#kept(generation, `shared:${shared.id}`, () => this.#renderHome(data, shared));
+    // The app opens a shared listing at start: its page is the listing's own page, kept once.
+    return this.#kept(generation, `listing:${shared.id}`, () => this.#renderListing(data, shared));
   }
 
   async listing(id: string): Promise<PageAnswer> {
@@ -194,26 +195,16 @@ export class SitePages {
       ...(data.embedded !== null ? { catalogueJson: data.embedded, catalogueEtag: data.etag } : {}),
     };
   }
-  async #renderHome(data: CatalogueData, shared?: Property, sharedGone = false) {
+  async #renderHome(data: CatalogueData, sharedGone = false) {
     const { siteUrl, template } = this.#options;
-    const body = shared
-      ? template.render({
-          title: listingTitle(shared),
-          description: listingDescription(shared),
-          canonical: absoluteUrl(siteUrl, listingPath(shared.id)),
-          headTags: listingHeadTags(shared, siteUrl),
-          // The app opens the shared listing at start: the first paint already shows it.
-          lead: listingOverlay(shared, this.#options.agent),
-          ...this.#homeParts(data),
-        })
-      : template.render({
-          title: HOME_TITLE,
-          description: HOME_DESCRIPTION,
-          canonical: absoluteUrl(siteUrl, "/"),
-          headTags: siteHeadTags(siteUrl, HOME_TITLE, HOME_DESCRIPTION, HOME_PICTURE),
-          ...(sharedGone ? { lead: listingGoneNotice() } : {}),
-          ...this.#homeParts(data),
-        });
+    const body = template.render({
+      title: HOME_TITLE,
+      description: HOME_DESCRIPTION,
+      canonical: absoluteUrl(siteUrl, "/"),
+      headTags: siteHeadTags(siteUrl, HOME_TITLE, HOME_DESCRIPTION, HOME_PICTURE),
+      ...(sharedGone ? { lead: listingGoneNotice() } : {}),
+      ...this.#homeParts(data),
+    });
     return { status: 200 as const, contentType: HTML, body };
   }
 
