@@ -33,6 +33,10 @@ export function ImportPanel() {
       <p className={PANEL_LINE}>
         Collez un flux d'annonces au format JSON pour injecter ou mettre à jour instantanément les mandats.
       </p>
+      <p className={PANEL_LINE}>
+        Les annonces importées s'ajoutent au catalogue ou mettent à jour celles de même identifiant ; les
+        autres restent en ligne.
+      </p>
       <label htmlFor={fieldId} className="sr-only">
         Flux JSON d'annonces
       </label>
@@ -53,10 +57,6 @@ export function ImportPanel() {
           {message}
         </p>
       )}
-      <p className={PANEL_LINE}>
-        Les annonces importées s'ajoutent au catalogue ou mettent à jour celles de même identifiant ; les
-        autres restent en ligne.
-      </p>
       <div className="mt-3 flex flex-wrap gap-2">
         <button
           type="button"

@@ -428,6 +428,16 @@ describe("webhook", () => {
     expect(await ids()).toEqual([mine.id, ...siteItems(size).map((item) => item.id)]);
   });
 
+  it("lets the CRM send changes only: a merging push is never held and removes nothing", async () => {
+    await open();
+    const response = await push({ "x-api-key": key }, { properties: siteItems(1), mode: "merge" });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ mode: "merge", added: 1, updated: 0, kept: 25, total: 26 });
+    expect((await logs())[0]?.message).toBe(
+      "Import d'annonces via Webhook API : 1 annonce ajoutée, 0 mise à jour, 25 conservées",
+    );
+  });
+
   it("applies a push of half the catalogue, and any push to a catalogue under ten", async () => {
     await open();
     expect((await push({ "x-api-key": key }, { properties: siteItems(13) })).statusCode).toBe(200);
