@@ -141,19 +141,27 @@ describe("back-office tools journey", () => {
         expect(readFileSync(file, "latin1").includes(TEST_BUILD_ENV.LISTING_GATEWAY_KEY), file).toBe(false);
       }
 
-      // An import of three listings, after the confirmation prompt.
+      // An import of three listings adds them to the catalogue, without a prompt.
+      const pasted = panel(page).getByLabel("Flux JSON d'annonces", { exact: true });
+      await pasted.fill(JSON.stringify({ properties: IMPORTED }));
+      await panel(page).getByRole("button", { name: "Importer & Diffuser le flux" }).click();
+      await panel(page).getByText("Succès : 3 annonces ajoutées, 0 mise à jour, 25 conservées.").waitFor();
+      expect(await axe(page)).toEqual([]);
+
+      // Replacing the whole catalogue with them is a choice of its own, after a prompt that counts.
       let question = "";
       page.once("dialog", (prompt) => {
         question = prompt.message();
         void prompt.accept();
       });
+      await pasted.fill(JSON.stringify({ properties: IMPORTED }));
+      await panel(page).getByRole("button", { name: "Remplacer tout le catalogue…" }).click();
       await panel(page)
-        .getByLabel("Flux JSON d'annonces", { exact: true })
-        .fill(JSON.stringify({ properties: IMPORTED }));
-      await panel(page).getByRole("button", { name: "Importer & Diffuser le flux" }).click();
-      await panel(page).getByText("Succès : 3 annonces importées et synchronisées.").waitFor();
-      expect(question).toBe("Remplacer les 25 annonces actuelles par les 3 annonces importées ?");
-      expect(await axe(page)).toEqual([]);
+        .getByText("Succès : catalogue remplacé — 0 annonce ajoutée, 3 mises à jour, 25 retirées.")
+        .waitFor();
+      expect(question).toBe(
+        "Remplacer tout le catalogue par les 3 annonces importées ? 0 annonce ajoutée, 3 mises à jour, 25 retirées sur 28 annonces actuelles.",
+      );
       await page.screenshot({ path: screenshotPath("back-office-gateway-1280-light"), fullPage: true });
 
       // The activity report.

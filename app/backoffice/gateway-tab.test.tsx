@@ -102,4 +102,15 @@ describe("GatewayTab", () => {
     expect(callsTo("GET", "/api/properties").length).toBe(loads + 1);
     expect(screen.queryByRole("region", { name: "Réponse du flux en attente" })).toBeNull();
   });
+
+  it.each([
+    ["site", "Une réponse du flux a été mise en attente."],
+    ["webhook", "Une mise à jour envoyée par le CRM (webhook) a été mise en attente."],
+  ])("says where a held answer of %s came from", async (feed, line) => {
+    await renderTab({
+      "GET /api/properties/sync/held": () =>
+        json({ success: true, held: { count: 0, receivedAt: LOGGED, feed } }),
+    });
+    expect(screen.getByRole("region", { name: "Réponse du flux en attente" })).toHaveTextContent(line);
+  });
 });

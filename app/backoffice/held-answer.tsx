@@ -7,6 +7,8 @@ import { ERROR_LINE, PRIMARY, SECONDARY } from "./tool-styles";
 interface Held {
   count: number;
   receivedAt: string;
+  /** "webhook" for a push from the CRM; a feed's name for a pulled answer. */
+  feed: string;
 }
 
 function heldOf(data: unknown): Held | null {
@@ -14,7 +16,12 @@ function heldOf(data: unknown): Held | null {
   const count = field(held, "count");
   if (typeof count !== "number") return null;
   const receivedAt = field(held, "receivedAt");
-  return { count, receivedAt: typeof receivedAt === "string" ? receivedAt : "" };
+  const feed = field(held, "feed");
+  return {
+    count,
+    receivedAt: typeof receivedAt === "string" ? receivedAt : "",
+    feed: typeof feed === "string" ? feed : "",
+  };
 }
 
 const failure = (result: Awaited<ReturnType<typeof apiRequest>>): string => {
@@ -65,7 +72,11 @@ export function HeldAnswer({ version }: { version: number }) {
       aria-label="Réponse du flux en attente"
       className="mt-5 rounded-2xl border border-amber-300 bg-amber-50 p-4 text-sm text-amber-950 dark:border-amber-500/40 dark:bg-amber-500/10 dark:text-amber-100"
     >
-      <p className="font-bold">Une réponse du flux a été mise en attente.</p>
+      <p className="font-bold">
+        {held.feed === "webhook"
+          ? "Une mise à jour envoyée par le CRM (webhook) a été mise en attente."
+          : "Une réponse du flux a été mise en attente."}
+      </p>
       <p className="mt-1">
         Elle contient {held.count} annonces, alors que le catalogue en compte {properties.length} :
         l'appliquer retirerait des annonces en ligne. Vérifiez le flux avant de décider.

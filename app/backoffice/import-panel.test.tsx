@@ -22,9 +22,13 @@ const THREE = [
   { id: "a3", title: "Villa", city: "La Baule" },
 ];
 
-async function renderImport(webhook: Route = () => json({ success: true, count: 3 })) {
+const MINE = { ...SEED_PROPERTIES[0], id: "prop-1767000000000", title: "Mon annonce" };
+const CATALOGUE = [MINE, ...SEED_PROPERTIES];
+const MERGED = { success: true, count: 3, added: 3, updated: 0, kept: 26, removed: 0 };
+
+async function renderImport(webhook: Route = () => json(MERGED)) {
   const calls = stubFetch({
-    "GET /api/properties": () => json({ success: true, properties: SEED_PROPERTIES }),
+    "GET /api/properties": () => json({ success: true, properties: CATALOGUE }),
     "POST /api/sync-listings": webhook,
   });
   render(
@@ -38,11 +42,12 @@ async function renderImport(webhook: Route = () => json({ success: true, count: 
 
 const area = () => screen.getByLabelText("Flux JSON d'annonces");
 const importButton = () => screen.getByRole("button", { name: "Importer & Diffuser le flux" });
+const replaceButton = () => screen.getByRole("button", { name: "Remplacer tout le catalogue…" });
 
-async function importText(text: string) {
+async function importText(text: string, button = importButton) {
   fireEvent.change(area(), { target: { value: text } });
   await act(async () => {
-    fireEvent.click(importButton());
+    fireEvent.click(button());
   });
   await settle();
 }
@@ -82,29 +87,65 @@ describe("ImportPanel", () => {
     expect(callsTo("POST", "/api/sync-listings")).toHaveLength(0);
   });
 
-  it("sends three listings after the prompt, counts what the server holds and reloads the catalogue", async () => {
+  it("adds and updates by default, without a prompt, says what it did and reloads the catalogue", async () => {
     const { callsTo } = await renderImport();
     const before = callsTo("GET", "/api/properties").length;
     await importText(JSON.stringify({ properties: THREE }));
-    expect(window.confirm).toHaveBeenCalledWith(
-      "Remplacer les 25 annonces actuelles par les 3 annonces importées ?",
-    );
+    expect(window.confirm).not.toHaveBeenCalled();
     const [sent] = callsTo("POST", "/api/sync-listings");
-    expect(sent?.body).toEqual({ properties: THREE });
+    expect(sent?.body).toEqual({ properties: THREE, mode: "merge" });
     // The session cookie authenticates: no key travels from the app.
     expect(sent?.headers.Authorization).toBeUndefined();
-    expect(screen.getByRole("status")).toHaveTextContent("Succès : 3 annonces importées et synchronisées.");
+    expect(screen.getByRole("status")).toHaveTextContent(
+      "Succès : 3 annonces ajoutées, 0 mise à jour, 26 conservées.",
+    );
     expect(area()).toHaveValue("");
     expect(callsTo("GET", "/api/properties").length).toBe(before + 1);
     expect(callsTo("POST", "/api/properties/sync")).toHaveLength(0);
   });
 
-  it("keeps everything when the prompt is declined", async () => {
+  it.each<[string, object, string]>([
+    [
+      "one of each",
+      { added: 1, updated: 1, kept: 1, removed: 0 },
+      "Succès : 1 annonce ajoutée, 1 mise à jour, 1 conservée.",
+    ],
+    [
+      "updates only",
+      { added: 0, updated: 2, kept: 24, removed: 0 },
+      "Succès : 0 annonce ajoutée, 2 mises à jour, 24 conservées.",
+    ],
+    ["an answer without counts", {}, "Succès : 3 annonces importées."],
+  ])("words an import's outcome: %s", async (_label, counts, message) => {
+    await renderImport(() => json({ success: true, count: 3, ...counts }));
+    await importText(JSON.stringify(THREE));
+    expect(screen.getByRole("status")).toHaveTextContent(message);
+  });
+
+  it("replaces the whole catalogue only after a prompt that counts what would go", async () => {
+    const { callsTo } = await renderImport(() =>
+      json({ success: true, count: 3, added: 2, updated: 1, kept: 0, removed: 25 }),
+    );
+    const known = SEED_PROPERTIES[4]?.id;
+    await importText(JSON.stringify([...THREE.slice(0, 2), { ...THREE[2], id: known }]), replaceButton);
+    expect(window.confirm).toHaveBeenCalledWith(
+      "Remplacer tout le catalogue par les 3 annonces importées ? 2 annonces ajoutées, 1 mise à jour, " +
+        "25 retirées sur 26 annonces actuelles, dont 1 créée dans l'espace agent.",
+    );
+    expect(callsTo("POST", "/api/sync-listings")[0]?.body).toMatchObject({ mode: "replace" });
+    expect(screen.getByRole("status")).toHaveTextContent(
+      "Succès : catalogue remplacé — 2 annonces ajoutées, 1 mise à jour, 25 retirées.",
+    );
+  });
+
+  it("keeps everything when the replacement's prompt is declined", async () => {
     const { callsTo } = await renderImport();
     vi.mocked(window.confirm).mockReturnValue(false);
-    await importText(JSON.stringify(THREE));
+    const text = JSON.stringify(THREE);
+    await importText(text, replaceButton);
     expect(screen.getByRole("status")).toHaveTextContent("Import annulé : le catalogue reste inchangé.");
     expect(callsTo("POST", "/api/sync-listings")).toHaveLength(0);
+    expect(area()).toHaveValue(text);
   });
 
   it.each<[string, Route, string]>([
@@ -127,5 +168,6 @@ describe("ImportPanel", () => {
     await renderImport();
     fireEvent.change(area(), { target: { value: "  \n\t " } });
     expect(importButton()).toBeDisabled();
+    expect(replaceButton()).toBeDisabled();
   });
 });

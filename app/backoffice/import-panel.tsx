@@ -1,10 +1,10 @@
 /** Pasting a catalogue as JSON and pushing it to the server, with the outcome of the last import. */
-import { Upload } from "lucide-react";
+import { Replace, Upload } from "lucide-react";
 import { useId } from "react";
 import { useApp } from "../core/app-context";
-import { importCatalogue } from "./import-feed";
+import { type ImportMode, importCatalogue } from "./import-feed";
 import { useKept } from "./kept-state";
-import { PANEL, PANEL_HEADING, PANEL_LINE, PRIMARY } from "./tool-styles";
+import { PANEL, PANEL_HEADING, PANEL_LINE, PRIMARY, SECONDARY } from "./tool-styles";
 
 const PLACEHOLDER =
   '[{"title": "Villa Bauloise", "city": "La Baule", "price": 980000, "surface": 160, "rooms": 6}, ...]';
@@ -15,9 +15,9 @@ export function ImportPanel() {
   const [message, setMessage] = useKept<string | null>("importMessage", null);
   const fieldId = useId();
 
-  const onImport = async () => {
-    const outcome = await importCatalogue(text, {
-      currentCount: properties.length,
+  const onImport = async (mode: ImportMode) => {
+    const outcome = await importCatalogue(text, mode, {
+      catalogue: properties,
       confirm: (question) => window.confirm(question),
       reloadCatalogue,
     });
@@ -32,6 +32,10 @@ export function ImportPanel() {
       </h3>
       <p className={PANEL_LINE}>
         Collez un flux d'annonces au format JSON pour injecter ou mettre à jour instantanément les mandats.
+      </p>
+      <p className={PANEL_LINE}>
+        Les annonces importées s'ajoutent au catalogue ou mettent à jour celles de même identifiant ; les
+        autres restent en ligne.
       </p>
       <label htmlFor={fieldId} className="sr-only">
         Flux JSON d'annonces
@@ -53,10 +57,26 @@ export function ImportPanel() {
           {message}
         </p>
       )}
-      <button type="button" className={`${PRIMARY} mt-3`} onClick={onImport} disabled={text.trim() === ""}>
-        <Upload className="size-4" aria-hidden="true" />
-        Importer &amp; Diffuser le flux
-      </button>
+      <div className="mt-3 flex flex-wrap gap-2">
+        <button
+          type="button"
+          className={PRIMARY}
+          onClick={() => void onImport("merge")}
+          disabled={text.trim() === ""}
+        >
+          <Upload className="size-4" aria-hidden="true" />
+          Importer &amp; Diffuser le flux
+        </button>
+        <button
+          type="button"
+          className={SECONDARY}
+          onClick={() => void onImport("replace")}
+          disabled={text.trim() === ""}
+        >
+          <Replace className="size-4" aria-hidden="true" />
+          Remplacer tout le catalogue…
+        </button>
+      </div>
     </section>
   );
 }

@@ -29,6 +29,17 @@ export interface UpstreamSyncOptions {
 /** A catalogue this large or larger may not lose more than half of its feed listings in one pull. */
 const SHRINK_GUARD_FROM = 10;
 
+/**
+ * Why an answer of `incoming` listings for `online` feed listings must wait for the back-office
+ * (French), or null when it may go online: one glitch in an export must not wipe the stock.
+ */
+export function holdReason(incoming: number, online: number): string | null {
+  if (incoming === 0) return "aucune annonce exploitable";
+  if (online >= SHRINK_GUARD_FROM && incoming < online / 2)
+    return "le catalogue perdrait plus de la moitié de ses annonces";
+  return null;
+}
+
 const FEED_LABELS: Record<FeedName, string> = {
   site: "du site de l'agence",
   "crm-agency": "du CRM (annonces de l'agence)",
@@ -183,6 +194,8 @@ export class UpstreamSync {
       return { success: true, count, message: message(count) };
     };
     const before = await store.getGatewayState();
+    // What the answer is decided on: a push or an edit landing while the feeds are asked wins.
+    const revision = await store.catalogueRevision();
     const ran = (reachedFeed: boolean, feed: string): GatewayState => ({
       ...before,
       lastRunAt: stamp(),
@@ -231,6 +244,23 @@ export class UpstreamSync {
     }
 
     const { source, items } = answer;
+    const superseded = async (): Promise<SyncAnswer> => {
+      console.warn(
+        `Feed answer from ${source.name} dropped: the catalogue changed while the feeds were asked; the next run starts from the new state.`,
+      );
+      await store.recordSyncRun(
+        ran(true, source.name),
+        syncLogEntry(
+          `Réponse du flux ${FEED_LABELS[source.name]} écartée : le catalogue a changé pendant la synchronisation ` +
+            "(mise à jour reçue ou annonce modifiée). La prochaine synchronisation partira du catalogue actuel.",
+          "info",
+        ),
+      );
+      return catalogue(
+        (count) =>
+          `Catalogue conservé (${count} biens) : il a changé pendant la synchronisation, la réponse du flux est écartée.`,
+      );
+    };
     try {
       const context: MappingContext = {
         defaultImage: config.defaultPropertyImage,
@@ -258,13 +288,8 @@ export class UpstreamSync {
         );
       }
       const online = await store.countFeedListings();
-      const tooFew = listings.length === 0;
-      const shrinks = online >= SHRINK_GUARD_FROM && listings.length < online / 2;
-
-      if (tooFew || shrinks) {
-        const reason = tooFew
-          ? "aucune annonce exploitable"
-          : "le catalogue perdrait plus de la moitié de ses annonces";
+      const reason = holdReason(listings.length, online);
+      if (reason !== null) {
         const held: HeldFeedAnswer = {
           receivedAt: stamp(),
           feed: source.name,
@@ -274,7 +299,7 @@ export class UpstreamSync {
           listings,
           defaulted,
         };
-        await store.recordSyncRun(
+        const recorded = await store.recordSyncRun(
           ran(true, source.name),
           syncLogEntry(
             `Réponse du flux ${FEED_LABELS[source.name]} mise en attente (${reason}) : ` +
@@ -283,7 +308,9 @@ export class UpstreamSync {
             "warning",
           ),
           held,
+          revision,
         );
+        if (!recorded) return superseded();
         return catalogue(
           (count) =>
             `Catalogue conservé (${count} biens) : la réponse du flux (${listings.length} annonces) attend une validation dans l'espace agent.`,
@@ -297,7 +324,9 @@ export class UpstreamSync {
           "success",
         ),
         gateway: { ...ran(true, source.name), importedCount: listings.length },
+        revision,
       });
+      if (!result) return superseded();
       this.#deps.listingEvents.listingsAdded(result.added);
       const domain = domainOf(config.agencySiteUrl) || domainOf(source.url);
       return {

@@ -90,7 +90,7 @@ describe("webhook under any input", () => {
           payload: JSON.stringify(payload),
         });
         expect(response.statusCode).toBeLessThan(500);
-        expect([200, 400, 401]).toContain(response.statusCode);
+        expect([200, 202, 400, 401]).toContain(response.statusCode);
         if (response.statusCode !== 200) {
           expect(JSON.stringify(await server.store.listProperties())).toBe(before);
         }

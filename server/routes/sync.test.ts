@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { crmListing, crmPage } from "../feed/crm-fixture";
 import {
@@ -10,7 +10,8 @@ import {
   type TestFeedServer,
   text,
 } from "../feed/test-feed-server";
-import { openTestServer, signIn, TEST_ENV, type TestServer } from "../test-helpers";
+import { type PgCluster, startPgCluster } from "../store/pg-test-cluster";
+import { openTestServer, signIn, TEST_ENV, type TestServer, testLogEntry } from "../test-helpers";
 
 const SITE = "/data/biens.json";
 const CRM_AGENCY = "/v3/agencies/4821/properties";
@@ -280,7 +281,8 @@ describe("upstream synchronisation", () => {
 });
 
 describe("webhook", () => {
-  const push = (headers: Record<string, string>, payload: unknown = { properties: siteItems(2) }) =>
+  // Half the catalogue or more: a push that would take more off the market is held instead.
+  const push = (headers: Record<string, string>, payload: unknown = { properties: siteItems(13) }) =>
     server.app.inject({
       method: "POST",
       url: "/api/properties/webhook",
@@ -306,7 +308,8 @@ describe("webhook", () => {
     } else {
       expect(response.json()).toEqual({
         success: true,
-        count: 2,
+        count: 13,
+        total: 13,
         message: "Catalogue mis à jour avec succès",
       });
     }
@@ -322,13 +325,17 @@ describe("webhook", () => {
 
   it("normalises pushed items and keeps the view counts it knows", async () => {
     await open();
-    const known = SEED_PROPERTIES[0];
+    const [known, ...others] = SEED_PROPERTIES;
     const response = await server.app.inject({
       method: "POST",
       url: "/api/sync-listings",
       headers: { authorization: `Bearer ${key}` },
       payload: {
-        properties: [{ id: known?.id, title: "Repris", secret: "x", price: "410000" }, { title: "Sans id" }],
+        properties: [
+          { id: known?.id, title: "Repris", secret: "x", price: "410000" },
+          { title: "Sans id" },
+          ...others,
+        ],
       },
     });
     expect(response.statusCode).toBe(200);
@@ -349,7 +356,7 @@ describe("webhook", () => {
     });
     expect((await logs())[0]).toMatchObject({
       type: "success",
-      message: "Mise à jour entrante reçue via Webhook API (2 annonces)",
+      message: "Mise à jour entrante reçue via Webhook API (26 annonces)",
     });
   });
 
@@ -372,14 +379,263 @@ describe("webhook", () => {
     expect((await logs()).map((entry) => entry.id)).toEqual(["log-1", "log-2"]);
   });
 
-  it("empties the catalogue on an empty push", async () => {
+  const createListing = async (cookie: string) =>
+    (
+      await server.app.inject({
+        method: "POST",
+        url: "/api/properties",
+        headers: { cookie },
+        payload: { title: "Mon annonce" },
+      })
+    ).json().property as { id: string };
+  const ids = async () => (await server.store.listProperties()).map((listing) => listing.id);
+
+  it("keeps the back-office's listings when the CRM pushes its whole catalogue", async () => {
     await open();
-    const response = await push({ authorization: `Bearer ${key}` }, { properties: [] });
-    expect(response.json()).toMatchObject({ count: 0 });
-    expect((await server.app.inject({ url: "/api/properties" })).json()).toMatchObject({
-      properties: [],
-      total: 0,
+    const mine = await createListing(await signIn(server.app));
+    const response = await push({ "x-api-key": key }, { properties: siteItems(20) });
+    expect(response.json()).toMatchObject({ success: true, count: 20, total: 21 });
+    expect(await ids()).toEqual([mine.id, ...siteItems(20).map((item) => item.id)]);
+  });
+
+  it.each<[string, number, string]>([
+    ["an empty push", 0, "aucune annonce exploitable"],
+    ["a push taking more than half of 25 off the market", 12, "le catalogue perdrait plus de la moitié"],
+  ])("holds %s for review, changing nothing until it is applied", async (_label, size, reason) => {
+    await open();
+    const cookie = await signIn(server.app);
+    const mine = await createListing(cookie);
+    const before = await server.store.listProperties();
+    const lastSync = await server.store.getLastSync();
+    server.advance(1_000);
+    const response = await push({ authorization: `Bearer ${key}` }, { properties: siteItems(size) });
+    expect(response.statusCode).toBe(202);
+    expect(response.json()).toMatchObject({ success: true, held: true, count: size, total: 26 });
+    expect(response.json().message).toContain(reason);
+    expect(await server.store.listProperties()).toEqual(before);
+    expect(await server.store.getLastSync()).toBe(lastSync);
+    expect((await logs())[0]).toMatchObject({ type: "warning" });
+    expect((await logs())[0]?.message).toMatch(/^Mise à jour entrante via Webhook API mise en attente/);
+
+    const held = await server.app.inject({ url: "/api/properties/sync/held", headers: { cookie } });
+    expect(held.json().held).toMatchObject({ feed: "webhook", count: size, onlineCount: 25 });
+    const applied = await server.app.inject({
+      method: "POST",
+      url: "/api/properties/sync/held/apply",
+      headers: { cookie, "content-type": "application/json" },
     });
+    expect(applied.statusCode).toBe(200);
+    expect(await ids()).toEqual([mine.id, ...siteItems(size).map((item) => item.id)]);
+  });
+
+  it("lets the CRM send changes only: a merging push is never held and removes nothing", async () => {
+    await open();
+    const response = await push({ "x-api-key": key }, { properties: siteItems(1), mode: "merge" });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ mode: "merge", added: 1, updated: 0, kept: 25, total: 26 });
+    expect((await logs())[0]?.message).toBe(
+      "Import d'annonces via Webhook API : 1 annonce ajoutée, 0 mise à jour, 25 conservées",
+    );
+  });
+
+  it("applies a push of half the catalogue, and any push to a catalogue under ten", async () => {
+    await open();
+    expect((await push({ "x-api-key": key }, { properties: siteItems(13) })).statusCode).toBe(200);
+    expect((await push({ "x-api-key": key }, { properties: siteItems(6) })).statusCode).toBe(202);
+    await server.store.dismissHeldAnswer(() => testLogEntry(1));
+    const cookie = await signIn(server.app);
+    const replaced = await server.app.inject({
+      method: "POST",
+      url: "/api/properties/webhook",
+      headers: { cookie },
+      payload: { properties: siteItems(9), mode: "replace" },
+    });
+    expect(replaced.statusCode).toBe(200);
+    expect((await push({ "x-api-key": key }, { properties: siteItems(1) })).statusCode).toBe(200);
+    expect(await ids()).toEqual(["S1"]);
+  });
+});
+
+describe.each(["SQLite", "PostgreSQL"])(
+  "a change landing while a pull waits for its feed, on %s",
+  (engine) => {
+    let cluster: PgCluster | null = null;
+    beforeAll(async () => {
+      if (engine === "PostgreSQL") cluster = await startPgCluster();
+    }, 60_000);
+    afterAll(async () => {
+      await cluster?.stop();
+    });
+
+    const pushed = Array.from({ length: 20 }, (_, i) => ({ id: `P${i + 1}`, title: `Poussée ${i + 1}` }));
+    const edited = SEED_PROPERTIES[2]?.id as string;
+    type Change = "push" | "edit";
+    const change = async (kind: Change, cookie: string) => {
+      const response =
+        kind === "push"
+          ? await server.app.inject({
+              method: "POST",
+              url: "/api/properties/webhook",
+              headers: { "x-api-key": TEST_ENV.LISTING_GATEWAY_KEY },
+              payload: { properties: pushed },
+            })
+          : await server.app.inject({
+              method: "PUT",
+              url: `/api/properties/${edited}`,
+              headers: { cookie },
+              payload: { ...SEED_PROPERTIES[2], title: "Titre corrigé" },
+            });
+      expect(response.statusCode).toBe(200);
+    };
+
+    it.each<[string, Change, unknown, () => Promise<void>]>([
+      [
+        "a push stands over the pull's listings",
+        "push",
+        siteItems(20),
+        async () => expect(await server.store.listProperties()).toMatchObject(pushed),
+      ],
+      [
+        "a push stands, and the pull's empty answer is not held",
+        "push",
+        { properties: [] },
+        async () => {
+          expect(await server.store.listProperties()).toMatchObject(pushed);
+          expect(await server.store.getHeldAnswer()).toBeNull();
+        },
+      ],
+      [
+        "an edit stands over the pull's listings",
+        "edit",
+        siteItems(20),
+        async () => {
+          const listings = await server.store.listProperties();
+          expect(listings).toHaveLength(25);
+          expect(listings[2]).toMatchObject({ id: edited, title: "Titre corrigé" });
+        },
+      ],
+    ])("%s; the next run starts from it", async (_label, kind, answer, stands) => {
+      await open(
+        {},
+        {
+          ...(cluster ? { databaseUrl: await cluster.createDatabase() } : {}),
+          sync: { random: () => 0.5, read: { timeoutMs: 10_000 } },
+        },
+      );
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      let asked!: () => void;
+      let release!: () => void;
+      const feedAsked = new Promise<void>((resolve) => {
+        asked = resolve;
+      });
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      feed.routes.set(SITE, async (request, response) => {
+        asked();
+        await released;
+        json(answer)(request, response);
+      });
+      const cookie = await signIn(server.app);
+      const pulling = sync(cookie);
+      await feedAsked;
+      await change(kind, cookie);
+      release();
+      const body = (await pulling).json();
+      expect(body.message).toMatch(/la réponse du flux est écartée\.$/);
+      await stands();
+      expect((await logs())[0]).toMatchObject({
+        type: "info",
+        message:
+          "Réponse du flux du site de l'agence écartée : le catalogue a changé pendant la synchronisation " +
+          "(mise à jour reçue ou annonce modifiée). La prochaine synchronisation partira du catalogue actuel.",
+      });
+      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^Feed answer from site dropped/));
+      warn.mockRestore();
+
+      feed.routes.set(SITE, json(siteItems(20)));
+      expect((await sync(cookie)).json().message).toMatch(/^20 annonces synchronisées en direct/);
+    });
+  },
+);
+
+describe("back-office import", () => {
+  const importList = (cookie: string, payload: object) =>
+    server.app.inject({ method: "POST", url: "/api/properties/webhook", headers: { cookie }, payload });
+  const [first] = SEED_PROPERTIES;
+  const sent = [
+    { id: first?.id, title: "Repris" },
+    { id: "N1", title: "Nouvelle" },
+  ];
+
+  it.each<[string, object, object, string[], string]>([
+    [
+      "adds and updates by id and keeps the rest by default",
+      {},
+      { mode: "merge", added: 1, updated: 1, kept: 25, removed: 0, total: 27 },
+      ["N1", "mine", first?.id as string],
+      "Import terminé : 1 annonce ajoutée, 1 mise à jour, 25 conservées.",
+    ],
+    [
+      "does the same when asked to merge",
+      { mode: "merge" },
+      { mode: "merge", added: 1, updated: 1, kept: 25, removed: 0, total: 27 },
+      ["N1", "mine", first?.id as string],
+      "Import terminé : 1 annonce ajoutée, 1 mise à jour, 25 conservées.",
+    ],
+    [
+      "replaces everything only when asked to",
+      { mode: "replace" },
+      { mode: "replace", added: 1, updated: 1, kept: 0, removed: 25, total: 2 },
+      [first?.id as string, "N1"],
+      "Catalogue remplacé : 1 annonce ajoutée, 1 mise à jour, 25 retirées.",
+    ],
+  ])("%s", async (_label, mode, counts, head, message) => {
+    await open();
+    const cookie = await signIn(server.app);
+    const created = await server.app.inject({
+      method: "POST",
+      url: "/api/properties",
+      headers: { cookie },
+      payload: { title: "Mon annonce" },
+    });
+    const mine = created.json().property.id as string;
+    server.advance(1_000);
+    const response = await importList(cookie, { properties: sent, ...mode });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ success: true, count: 2, ...counts, message });
+    const listings = await server.store.listProperties();
+    expect(listings).toHaveLength((counts as { total: number }).total);
+    expect(listings.slice(0, 3).map((listing) => (listing.id === mine ? "mine" : listing.id))).toEqual(head);
+    // The listing known by id keeps what the import did not send: its views and date.
+    expect(listings.find((listing) => listing.id === first?.id)).toMatchObject({
+      title: "Repris",
+      viewsCount: first?.viewsCount,
+      createdAt: first?.createdAt,
+    });
+    expect(await server.store.getLastSync()).toBe(new Date(server.now()).toISOString());
+    expect((await server.store.listSyncLogs(1))[0]?.message).toBe(
+      `${message.startsWith("Import") ? "Import d'annonces" : "Catalogue remplacé"} depuis l'espace agent : ${message.slice(message.indexOf(": ") + 2, -1)}`,
+    );
+  });
+
+  it.each<[string, object, string]>([
+    [
+      "an unknown mode",
+      { properties: sent, mode: "tout" },
+      "Mode d'import inconnu : « merge » (ajouter et mettre à jour) ou « replace » (remplacer tout le catalogue).",
+    ],
+    [
+      "an empty replacement",
+      { properties: [], mode: "replace" },
+      "Un remplacement du catalogue demande au moins une annonce.",
+    ],
+  ])("refuses %s and changes nothing", async (_label, payload, error) => {
+    await open();
+    const response = await importList(await signIn(server.app), payload);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error });
+    expect(await server.store.listProperties()).toEqual(SEED_PROPERTIES);
   });
 });
 

@@ -6,16 +6,19 @@ import { maskedGatewayKey } from "../../common/masked-key";
 import { normaliseProperty } from "../../common/normalise";
 import { isPresent } from "../../common/present";
 import { BODY_LIMITS } from "../body-reader";
-import { heldImport, type UpstreamSync } from "../feed/upstream-sync";
+import { heldImport, holdReason, keepKnown, type UpstreamSync } from "../feed/upstream-sync";
 import { idOf, isRecord } from "../feed/values";
 import { catalogueError, LISTING_BOUNDS } from "../listing-input";
 import { fromThisSite, refuse, requireJsonAndSameOrigin } from "../request-guards";
 import type { ServerDeps } from "../server-deps";
-import type { HeldFeedAnswer, KnownListingMerge, Listing } from "../store/store";
+import type { CatalogueCounts, CatalogueImportMode, HeldFeedAnswer, Listing } from "../store/store";
 
 export const KEY_REFUSED = "Clé API non autorisée pour la synchronisation";
 export const BAD_PAYLOAD = "Payload invalide. Un tableau de properties est requis.";
 const NOTHING_HELD = "Aucune réponse de flux en attente de validation.";
+const BAD_MODE =
+  "Mode d'import inconnu : « merge » (ajouter et mettre à jour) ou « replace » (remplacer tout le catalogue).";
+const EMPTY_REPLACE = "Un remplacement du catalogue demande au moins une annonce.";
 /** More than any one agency lists; a push beyond it is refused whole. */
 export const MAX_PUSHED_LISTINGS = LISTING_BOUNDS.listings;
 const STATUS_LOG_COUNT = 15;
@@ -50,19 +53,33 @@ export function normalisePush(list: unknown): Listing[] | null {
   return listings;
 }
 
-/** A pushed listing without a view count or date keeps the known listing's (or today's date). */
-function keepKnownOnPush(raw: unknown[], today: string): KnownListingMerge {
-  return (incoming, index, known) => {
-    const item = raw[index] as Record<string, unknown>;
-    const kept: Listing = { ...incoming };
-    if (!isPresent(item.viewsCount) && typeof known?.viewsCount === "number")
-      kept.viewsCount = known.viewsCount;
-    if (!isPresent(item.createdAt) || kept.createdAt === "") {
-      kept.createdAt =
-        typeof known?.createdAt === "string" && known.createdAt !== "" ? known.createdAt : today;
-    }
-    return kept;
-  };
+/**
+ * Pushed listings as a pull gives its own: a listing without a date gets today's, and the fields
+ * the push left out (view count, date) are named, so that a listing known by id keeps its own.
+ */
+function pushedListings(raw: unknown[], listings: Listing[], today: string) {
+  const defaulted = raw.map((value, index) => {
+    const item = value as Record<string, unknown>;
+    const missing: string[] = [];
+    if (!isPresent(item.viewsCount)) missing.push("viewsCount");
+    if (!isPresent(item.createdAt) || listings[index]?.createdAt === "") missing.push("createdAt");
+    return missing;
+  });
+  const dated = listings.map((listing, index) =>
+    defaulted[index]?.includes("createdAt") ? { ...listing, createdAt: today } : listing,
+  );
+  return { listings: dated, defaulted };
+}
+
+const many = (n: number, one: string, several: string) => `${n} ${n > 1 ? several : one}`;
+
+/** "2 annonces ajoutées, 1 mise à jour, 24 conservées", the last part by mode. */
+export function countsText(counts: CatalogueCounts, mode: CatalogueImportMode): string {
+  const last =
+    mode === "replace"
+      ? many(counts.removed, "retirée", "retirées")
+      : many(counts.kept, "conservée", "conservées");
+  return `${many(counts.added, "annonce ajoutée", "annonces ajoutées")}, ${many(counts.updated, "mise à jour", "mises à jour")}, ${last}`;
 }
 
 function heldSummary(held: HeldFeedAnswer) {
@@ -106,21 +123,92 @@ export function registerSyncRoutes(app: FastifyInstance, deps: ServerDeps, sync:
     }, done);
   };
 
+  /**
+   * The CRM's push (gateway key) brings its whole catalogue: the feeds' listings become it, the
+   * back-office's stay, and one that would empty or halve the stock waits for review as a pulled
+   * answer does. The back-office import (session) adds and updates by id and keeps the rest, unless
+   * it asks to replace everything ("mode": "replace"); a key push may ask for "merge" too.
+   */
   const push: RouteHandlerMethod = async (request, reply) => {
     const body = request.body;
     const raw = isRecord(body) ? body.properties : undefined;
-    const listings = normalisePush(raw);
-    if (!listings) return reply.code(400).send({ error: BAD_PAYLOAD });
-    const tooLarge = catalogueError(listings);
+    const normalised = normalisePush(raw);
+    if (!normalised) return reply.code(400).send({ error: BAD_PAYLOAD });
+    const tooLarge = catalogueError(normalised);
     if (tooLarge) return reply.code(400).send({ error: tooLarge });
-    const result = await store.replaceCatalogue(
-      listings,
-      new Date(clock()).toISOString(),
-      syncLogEntry(`Mise à jour entrante reçue via Webhook API (${listings.length} annonces)`, "success"),
-      keepKnownOnPush(raw as unknown[], isoDate(new Date(clock()))),
-    );
+    const mode = isRecord(body) ? body.mode : undefined;
+    if (mode !== undefined && mode !== "merge" && mode !== "replace") {
+      return reply.code(400).send({ error: BAD_MODE });
+    }
+    const now = new Date(clock()).toISOString();
+    const { listings, defaulted } = pushedListings(raw as unknown[], normalised, isoDate(new Date(clock())));
+    const byKey = keyMatches(presentedKey(request), config.listingGatewayKey);
+
+    if (byKey && mode !== "merge") {
+      const online = await store.countFeedListings();
+      const reason = holdReason(listings.length, online);
+      if (reason !== null) {
+        await store.recordSyncRun(
+          null,
+          syncLogEntry(
+            `Mise à jour entrante via Webhook API mise en attente (${reason}) : ${listings.length} annonces ` +
+              `reçues pour ${online} en ligne. Catalogue conservé, à valider dans l'espace agent.`,
+            "warning",
+          ),
+          {
+            receivedAt: now,
+            feed: "webhook",
+            reason,
+            onlineCount: online,
+            skippedCount: 0,
+            listings,
+            defaulted,
+          },
+        );
+        return reply.code(202).send({
+          success: true,
+          held: true,
+          count: listings.length,
+          total: await store.countProperties(),
+          message: `Mise à jour mise en attente (${reason}) : le catalogue est conservé jusqu'à sa validation dans l'espace agent.`,
+        });
+      }
+      const result = await store.importFeedListings(listings, keepKnown(defaulted), {
+        lastSync: now,
+        log: syncLogEntry(
+          `Mise à jour entrante reçue via Webhook API (${listings.length} annonces)`,
+          "success",
+        ),
+        gateway: null,
+      });
+      listingEvents.listingsAdded(result?.added ?? []);
+      return {
+        success: true,
+        count: listings.length,
+        total: result?.total ?? (await store.countProperties()),
+        message: "Catalogue mis à jour avec succès",
+      };
+    }
+
+    const chosen: CatalogueImportMode = mode ?? "merge";
+    if (chosen === "replace" && listings.length === 0) return reply.code(400).send({ error: EMPTY_REPLACE });
+    const result = await store.importCatalogue(listings, chosen, keepKnown(defaulted), {
+      lastSync: now,
+      log: (counts) =>
+        syncLogEntry(
+          `${chosen === "replace" ? "Catalogue remplacé" : "Import d'annonces"} ${byKey ? "via Webhook API" : "depuis l'espace agent"} : ${countsText(counts, chosen)}`,
+          "success",
+        ),
+    });
     listingEvents.listingsAdded(result.added);
-    return { success: true, count: listings.length, message: "Catalogue mis à jour avec succès" };
+    return {
+      success: true,
+      mode: chosen,
+      count: listings.length,
+      total: result.total,
+      ...result.counts,
+      message: `${chosen === "replace" ? "Catalogue remplacé" : "Import terminé"} : ${countsText(result.counts, chosen)}.`,
+    };
   };
   for (const url of ["/api/sync-listings", "/api/properties/webhook"]) {
     // The large limit only after the key or session check: the body is read once onRequest passed.

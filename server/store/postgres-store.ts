@@ -344,6 +344,18 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     ).rows[0]?.data;
     return raw ? (JSON.parse(raw) as HeldFeedAnswer) : null;
   };
+  // Inside a catalogue transaction, whose version-row lock orders every listing change.
+  const revisionIn = async (client: Db) =>
+    Number(
+      (await client.query<{ value: string }>("SELECT value FROM meta WHERE key = 'catalogueRevision'"))
+        .rows[0]?.value ?? 0,
+    );
+  const bumpRevision = (client: Db) =>
+    client.query(
+      `INSERT INTO meta (key, value) VALUES ('catalogueRevision', '1')
+       ON CONFLICT (key) DO UPDATE SET value = (meta.value::bigint + 1)::text`,
+    );
+
   const mergeWithKnown = async (client: Db, listings: readonly Listing[], merge: KnownListingMerge) => {
     const known = new Map<string, Listing>();
     for (const listing of parseRows<Listing>(
@@ -375,8 +387,9 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     await client.query("DELETE FROM listings");
     await insertListings(client, office, "office");
     await insertListings(client, incoming, "feed", office.length);
+    await bumpRevision(client);
     await setLastSyncIn(client, change.lastSync);
-    await setMeta(client, "gatewayState", JSON.stringify(change.gateway));
+    if (change.gateway) await setMeta(client, "gatewayState", JSON.stringify(change.gateway));
     await client.query("DELETE FROM held_feed_answer");
     await addLog(client, change.log);
     return { total: office.length + incoming.length, added };
@@ -427,6 +440,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           "INSERT INTO listings (position, listing_id, data, origin) VALUES ($1, $2, $3, 'office')",
           [position, idText(listing), JSON.stringify(listing)],
         );
+        await bumpRevision(client);
         await addLog(client, log);
       });
     },
@@ -437,6 +451,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           if (!row) return null;
           const updated = merge(JSON.parse(row.data) as Listing);
           await updateAt(client, row.position, updated);
+          await bumpRevision(client);
           await addLog(client, log(updated));
           return updated;
         },
@@ -448,7 +463,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         async (client) => {
           const removed =
             (await client.query("DELETE FROM listings WHERE listing_id = $1", [keyText(id)])).rowCount ?? 0;
-          if (removed > 0) await addLog(client, log);
+          if (removed > 0) {
+            await bumpRevision(client);
+            await addLog(client, log);
+          }
           return removed;
         },
         (removed) => removed > 0,
@@ -459,18 +477,68 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         const { stored, added } = await mergeWithKnown(client, listings, merge ?? ((incoming) => incoming));
         await client.query("DELETE FROM listings");
         await insertListings(client, stored);
+        await bumpRevision(client);
         await setLastSyncIn(client, lastSync);
         await addLog(client, log);
         return { total: stored.length, added };
       });
     },
+    async importCatalogue(listings, mode, merge, change) {
+      return catalogueTx(async (client) => {
+        const rows = parseRows<Listing>((await client.query("SELECT data FROM listings")).rows);
+        const { stored, added } = await mergeWithKnown(client, listings, merge);
+        const sent = new Set(stored.map(idText).filter((id) => id !== null));
+        const untouched = rows.filter((listing) => {
+          const id = idText(listing);
+          return id === null || !sent.has(id);
+        }).length;
+        const counts = {
+          added: added.length,
+          updated: stored.length - added.length,
+          kept: mode === "merge" ? untouched : 0,
+          removed: mode === "replace" ? untouched : 0,
+        };
+        if (mode === "replace") {
+          await client.query("DELETE FROM listings");
+          await insertListings(client, stored);
+        } else {
+          const isNew = new Set(added);
+          for (const listing of stored) {
+            const row = isNew.has(listing) ? undefined : await firstById(client, idText(listing) as string);
+            if (row) await updateAt(client, row.position, listing);
+          }
+          const fresh = stored.filter((listing) => isNew.has(listing));
+          const first = await client.query<{ p: string | null }>("SELECT MIN(position) AS p FROM listings");
+          await insertListings(client, fresh, undefined, Number(first.rows[0]?.p ?? 0) - fresh.length);
+        }
+        await bumpRevision(client);
+        await setLastSyncIn(client, change.lastSync);
+        await addLog(client, change.log(counts));
+        const total = await client.query<{ n: string }>("SELECT COUNT(*) AS n FROM listings");
+        return { total: Number(total.rows[0]?.n ?? 0), added, counts };
+      });
+    },
+    async catalogueRevision() {
+      return revisionIn(pool);
+    },
     countFeedListings: () => count("SELECT COUNT(*) AS n FROM listings WHERE origin = 'feed'"),
     async importFeedListings(listings, merge, change) {
-      return catalogueTx((client) => importFeed(client, listings, merge, change));
+      return catalogueTx(
+        async (client) =>
+          change.revision !== undefined && change.revision !== (await revisionIn(client))
+            ? null
+            : importFeed(client, listings, merge, change),
+        (result) => result !== null,
+      );
     },
-    async recordSyncRun(gateway, log, held) {
-      await tx(async (client) => {
-        await setMeta(client, "gatewayState", JSON.stringify(gateway));
+    async recordSyncRun(gateway, log, held, since) {
+      return tx(async (client) => {
+        if (since !== undefined) {
+          // The version row's lock, without a bump: listing changes wait until this one is written.
+          await client.query("SELECT version FROM catalogue_version FOR UPDATE");
+          if ((await revisionIn(client)) !== since) return false;
+        }
+        if (gateway) await setMeta(client, "gatewayState", JSON.stringify(gateway));
         if (held) {
           await client.query(
             "INSERT INTO held_feed_answer (slot, data) VALUES (1, $1) ON CONFLICT (slot) DO UPDATE SET data = excluded.data",
@@ -478,6 +546,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           );
         }
         await addLog(client, log);
+        return true;
       });
     },
     getGatewayState: () => gatewayState(pool),

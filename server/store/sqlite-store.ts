@@ -18,6 +18,8 @@ import {
   type AccountSessionRecord,
   type AlertMatch,
   CATALOGUE_BATCH,
+  type CatalogueImportChange,
+  type CatalogueImportMode,
   type Exclusive,
   type FeedImport,
   type FreshState,
@@ -410,6 +412,9 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     return raw ? (JSON.parse(raw) as HeldFeedAnswer) : null;
   };
 
+  const revision = () => Number(q.getMeta.get("catalogueRevision")?.value ?? 0);
+  const bumpRevision = () => q.setMeta.run("catalogueRevision", String(revision() + 1));
+
   const mergeWithKnown = (listings: readonly Listing[], merge: KnownListingMerge) => {
     const known = new Map<string, Listing>();
     for (const listing of parseRows<Listing>(q.listAll.all())) {
@@ -433,8 +438,9 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     q.deleteAll.run();
     insertListings(office, "office");
     insertListings(incoming, "feed", office.length);
+    bumpRevision();
     q.setMeta.run("lastSyncTimestamp", change.lastSync);
-    q.setMeta.run("gatewayState", JSON.stringify(change.gateway));
+    if (change.gateway) q.setMeta.run("gatewayState", JSON.stringify(change.gateway));
     q.clearHeld.run();
     addLog(change.log);
     return { total: office.length + incoming.length, added };
@@ -454,6 +460,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   const createProperty = db.transaction((listing: Listing, log: SyncLogEntry) => {
     const first = q.minPosition.get()?.p ?? 0;
     q.insertAt.run(first - 1, idText(listing), JSON.stringify(listing), "office");
+    bumpRevision();
     addLog(log);
   });
 
@@ -463,6 +470,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       if (!row) return null;
       const updated = merge(JSON.parse(row.data) as Listing);
       q.updateAt.run(idText(updated), JSON.stringify(updated), row.position);
+      bumpRevision();
       addLog(log(updated));
       return updated;
     },
@@ -470,7 +478,10 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
 
   const deleteProperties = db.transaction((id: string, log: SyncLogEntry) => {
     const removed = q.deleteById.run(id).changes;
-    if (removed > 0) addLog(log);
+    if (removed > 0) {
+      bumpRevision();
+      addLog(log);
+    }
     return removed;
   });
 
@@ -479,19 +490,69 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       const { stored, added } = mergeWithKnown(listings, merge ?? ((incoming) => incoming));
       q.deleteAll.run();
       insertListings(stored);
+      bumpRevision();
       q.setMeta.run("lastSyncTimestamp", lastSync);
       addLog(log);
       return { total: stored.length, added };
     },
   );
 
-  const importFeedListings = db.transaction(importFeed);
+  const importCatalogue = db.transaction(
+    (
+      listings: readonly Listing[],
+      mode: CatalogueImportMode,
+      merge: KnownListingMerge,
+      change: CatalogueImportChange,
+    ) => {
+      const rows = q.listAll.all().map((row) => JSON.parse(row.data) as Listing);
+      const { stored, added } = mergeWithKnown(listings, merge);
+      const sent = new Set(stored.map(idText).filter((id) => id !== null));
+      const untouched = rows.filter((listing) => {
+        const id = idText(listing);
+        return id === null || !sent.has(id);
+      }).length;
+      const counts = {
+        added: added.length,
+        updated: stored.length - added.length,
+        kept: mode === "merge" ? untouched : 0,
+        removed: mode === "replace" ? untouched : 0,
+      };
+      if (mode === "replace") {
+        q.deleteAll.run();
+        insertListings(stored);
+      } else {
+        const isNew = new Set(added);
+        for (const listing of stored) {
+          const row = isNew.has(listing) ? undefined : q.firstById.get(idText(listing) as string);
+          if (row) q.updateAt.run(idText(listing), JSON.stringify(listing), row.position);
+        }
+        const fresh = stored.filter((listing) => isNew.has(listing));
+        const first = q.minPosition.get()?.p ?? 0;
+        insertListings(fresh, undefined, first - fresh.length);
+      }
+      bumpRevision();
+      q.setMeta.run("lastSyncTimestamp", change.lastSync);
+      addLog(change.log(counts));
+      return { total: q.count.get()?.n ?? 0, added, counts };
+    },
+  );
 
-  const recordSyncRun = db.transaction((gateway: GatewayState, log: SyncLogEntry, held?: HeldFeedAnswer) => {
-    q.setMeta.run("gatewayState", JSON.stringify(gateway));
-    if (held) q.setHeld.run(JSON.stringify(held));
-    addLog(log);
-  });
+  const importFeedListings = db.transaction(
+    (listings: readonly Listing[], merge: KnownListingMerge, change: FeedImport) =>
+      change.revision !== undefined && change.revision !== revision()
+        ? null
+        : importFeed(listings, merge, change),
+  );
+
+  const recordSyncRun = db.transaction(
+    (gateway: GatewayState | null, log: SyncLogEntry, held?: HeldFeedAnswer, since?: number) => {
+      if (since !== undefined && since !== revision()) return false;
+      if (gateway) q.setMeta.run("gatewayState", JSON.stringify(gateway));
+      if (held) q.setHeld.run(JSON.stringify(held));
+      addLog(log);
+      return true;
+    },
+  );
 
   const applyHeldAnswer = db.transaction(
     (merge: (held: HeldFeedAnswer) => KnownListingMerge, change: (held: HeldFeedAnswer) => FeedImport) => {
@@ -663,11 +724,19 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     },
     async importFeedListings(listings, merge, change) {
       const result = importFeedListings.immediate(listings, merge, change);
+      if (result) changed();
+      return result;
+    },
+    async importCatalogue(listings, mode, merge, change) {
+      const result = importCatalogue.immediate(listings, mode, merge, change);
       changed();
       return result;
     },
-    async recordSyncRun(gateway, log, held) {
-      recordSyncRun.immediate(gateway, log, held);
+    async catalogueRevision() {
+      return revision();
+    },
+    async recordSyncRun(gateway, log, held, since) {
+      return recordSyncRun.immediate(gateway, log, held, since);
     },
     async getGatewayState() {
       return gatewayState();

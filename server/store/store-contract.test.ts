@@ -5,6 +5,7 @@ import { freshState } from "../fresh-state";
 import {
   CATALOGUE_BATCH,
   type Listing,
+  NO_GATEWAY_RUN,
   type SearchAlertRecord,
   type SessionRecord,
   type Store,
@@ -368,6 +369,152 @@ describe.each([sqliteBackend, postgresBackend()])("$name store", (backend) => {
       expect(await store.dismissHeldAnswer(() => entry(6))).toBe(false);
       expect((await store.listSyncLogs(1))[0]?.message).toBe("3 écartées");
       expect(await store.countProperties()).toBe(2);
+    });
+  });
+
+  describe("catalogue revision", () => {
+    const gateway = { lastRunAt: "t", reachedFeed: true, feed: "site", importedCount: 1 };
+    const seedId = SEED_PROPERTIES[0]?.id as string;
+    const same = (incoming: Listing) => incoming;
+
+    it.each<[string, (store: Store) => Promise<unknown>, boolean]>([
+      ["a creation", (s) => s.createProperty({ id: "prop-1" }, entry(1)), true],
+      [
+        "an edit",
+        (s) =>
+          s.updateProperty(
+            seedId,
+            (l) => ({ ...l, title: "t" }),
+            () => entry(1),
+          ),
+        true,
+      ],
+      ["a deletion", (s) => s.deleteProperties(seedId, entry(1)), true],
+      ["a replacement", (s) => s.replaceCatalogue([{ id: "x" }], "t", entry(1)), true],
+      [
+        "a feed import",
+        (s) => s.importFeedListings([{ id: "x" }], same, { lastSync: "t", log: entry(1), gateway }),
+        true,
+      ],
+      [
+        "a back-office import",
+        (s) => s.importCatalogue([], "merge", same, { lastSync: "t", log: () => entry(1) }),
+        true,
+      ],
+      [
+        "a view",
+        (s) =>
+          s.recordView({
+            id: "v",
+            propertyId: seedId,
+            propertyTitle: "",
+            city: "",
+            price: 0,
+            timestamp: "",
+            notifiedEmail: "",
+          }),
+        false,
+      ],
+      ["a new sync time", (s) => s.setLastSync("t", entry(1)), false],
+      [
+        "an edit of an unknown id",
+        (s) =>
+          s.updateProperty(
+            "nope",
+            (l) => l,
+            () => entry(1),
+          ),
+        false,
+      ],
+    ])("moves with %s: %s", async (_label, change, moves) => {
+      const before = await store.catalogueRevision();
+      await change(store);
+      expect((await store.catalogueRevision()) !== before).toBe(moves);
+    });
+
+    it("writes a pull's import or held answer only while the revision it was decided on stands", async () => {
+      const read = await store.catalogueRevision();
+      await store.createProperty({ id: "prop-1", title: "mine" }, entry(1));
+      const held = {
+        receivedAt: "t",
+        feed: "site",
+        reason: "r",
+        onlineCount: 25,
+        skippedCount: 0,
+        listings: [],
+        defaulted: [],
+      };
+      const stale = { lastSync: "stale", log: entry(2), gateway, revision: read };
+      let changes = 0;
+      store.onCatalogueChange(() => changes++);
+      expect(await store.importFeedListings([{ id: "f1" }], same, stale)).toBeNull();
+      expect(await store.recordSyncRun(gateway, entry(3), held, read)).toBe(false);
+      expect(changes).toBe(0);
+      expect(await store.countProperties()).toBe(26);
+      expect(await store.getHeldAnswer()).toBeNull();
+      expect(await store.getGatewayState()).toEqual(NO_GATEWAY_RUN);
+      expect((await store.listSyncLogs(1))[0]).toEqual(entry(1));
+      expect(await store.getLastSync()).not.toBe("stale");
+
+      const now = await store.catalogueRevision();
+      expect(await store.recordSyncRun(gateway, entry(4), held, now)).toBe(true);
+      expect(await store.getHeldAnswer()).toEqual(held);
+      const imported = await store.importFeedListings([{ id: "f1" }], same, { ...stale, revision: now });
+      expect(imported).toEqual({ total: 2, added: [{ id: "f1" }] });
+      expect(await store.listProperties()).toEqual([{ id: "prop-1", title: "mine" }, { id: "f1" }]);
+    });
+
+    it("leaves the gateway state alone for an import or a held answer without one", async () => {
+      await store.recordSyncRun(gateway, entry(1));
+      await store.importFeedListings([{ id: "f1" }], same, { lastSync: "t", log: entry(2), gateway: null });
+      expect(await store.recordSyncRun(null, entry(3))).toBe(true);
+      expect(await store.getGatewayState()).toEqual(gateway);
+    });
+  });
+
+  describe("back-office import", () => {
+    const [first, second] = SEED_PROPERTIES as unknown as Listing[];
+    const sent = [{ id: "n1" }, { id: first?.id, title: "repris" }, { id: "n2" }];
+    const keepViews = (incoming: Listing, _index: number, known: Listing | undefined) =>
+      known ? { ...incoming, viewsCount: known.viewsCount } : incoming;
+
+    it.each<["merge" | "replace", object, unknown[], number]>([
+      [
+        "merge",
+        { added: 2, updated: 1, kept: 25, removed: 0 },
+        [{ id: "n1" }, { id: "n2" }, { id: "prop-1" }],
+        28,
+      ],
+      ["replace", { added: 2, updated: 1, kept: 0, removed: 25 }, [{ id: "n1" }], 3],
+    ])("%s: counts what it did, in one step with its log line", async (mode, counts, head, total) => {
+      await store.createProperty({ id: "prop-1" }, entry(1));
+      let changes = 0;
+      store.onCatalogueChange(() => changes++);
+      const result = await store.importCatalogue(sent, mode, keepViews, {
+        lastSync: "2026-05-03T00:00:00.000Z",
+        log: (c) => ({ ...entry(2), message: `${c.added}/${c.updated}/${c.kept}/${c.removed}` }),
+      });
+      expect(result).toEqual({ total, added: [{ id: "n1" }, { id: "n2" }], counts });
+      expect(changes).toBe(1);
+      const listings = await store.listProperties();
+      expect(listings).toHaveLength(total);
+      expect(listings.slice(0, head.length)).toEqual(head);
+      expect(listings.find((l) => l.id === first?.id)).toEqual({
+        id: first?.id,
+        title: "repris",
+        viewsCount: first?.viewsCount,
+      });
+      // Merged in place: the known listing keeps its position, the others are untouched.
+      if (mode === "merge")
+        expect(listings.slice(3, 5)).toEqual([
+          { id: first?.id, title: "repris", viewsCount: first?.viewsCount },
+          second,
+        ]);
+      expect(await store.getLastSync()).toBe("2026-05-03T00:00:00.000Z");
+      const c = counts as Record<string, number>;
+      expect((await store.listSyncLogs(1))[0]?.message).toBe(
+        `${c.added}/${c.updated}/${c.kept}/${c.removed}`,
+      );
     });
   });
 

@@ -140,7 +140,29 @@ export type KnownListingMerge = (incoming: Listing, index: number, known: Listin
 export interface FeedImport {
   lastSync: string;
   log: SyncLogEntry;
-  gateway: GatewayState;
+  /** null leaves the gateway state as it is: a webhook push is no pull run. */
+  gateway: GatewayState | null;
+  /**
+   * The catalogue revision the import was decided on: when the catalogue changed since, nothing
+   * is written (a slow pull must not overwrite a push or an edit that landed meanwhile).
+   */
+  revision?: number;
+}
+
+/** What the back-office import does with listings it was not sent: keeps them, or removes them. */
+export type CatalogueImportMode = "merge" | "replace";
+
+/** Per listing, what an import did: counts of listings added, updated in place, kept and removed. */
+export interface CatalogueCounts {
+  added: number;
+  updated: number;
+  kept: number;
+  removed: number;
+}
+
+export interface CatalogueImportChange {
+  lastSync: string;
+  log: (counts: CatalogueCounts) => SyncLogEntry;
 }
 
 export interface ImportResult {
@@ -254,6 +276,23 @@ export interface Store {
     log: SyncLogEntry,
     merge?: KnownListingMerge,
   ): Promise<ImportResult>;
+  /**
+   * The back-office import, in one step. "merge": a listing whose id the catalogue holds replaces
+   * the first listing with that id, in place; a new one goes in at the front, in the order sent;
+   * every other listing stays. "replace": the catalogue becomes the listings. Each goes through
+   * `merge`; the last sync time and `change.log(counts)` are written with it.
+   */
+  importCatalogue(
+    listings: readonly Listing[],
+    mode: CatalogueImportMode,
+    merge: KnownListingMerge,
+    change: CatalogueImportChange,
+  ): Promise<ImportResult & { counts: CatalogueCounts }>;
+  /**
+   * A number that moves with every change of the listings themselves (creations, edits,
+   * deletions, imports, pushes), not with views or the last sync time.
+   */
+  catalogueRevision(): Promise<number>;
   /** Sets the time of the last synchronisation, with an optional log entry in the same step. */
   setLastSync(lastSync: string, log?: SyncLogEntry): Promise<void>;
 
@@ -262,15 +301,25 @@ export interface Store {
   /**
    * One step: the feeds' listings become `listings` (each through `merge`), after the back-office's
    * listings, which stay first in their order; the last sync time, the log entry, the gateway
-   * state; a held answer is dropped.
+   * state; a held answer is dropped. Null, with nothing written, when `change.revision` is given
+   * and the catalogue's revision is no longer it.
    */
   importFeedListings(
     listings: readonly Listing[],
     merge: KnownListingMerge,
     change: FeedImport,
-  ): Promise<ImportResult>;
-  /** Records a run that imported nothing, with its log entry; `held` replaces any held answer. */
-  recordSyncRun(gateway: GatewayState, log: SyncLogEntry, held?: HeldFeedAnswer): Promise<void>;
+  ): Promise<ImportResult | null>;
+  /**
+   * Records a run that imported nothing, with its log entry (a null gateway leaves the state);
+   * `held` replaces any held answer. False, with nothing written, when `revision` is given and the
+   * catalogue's revision is no longer it.
+   */
+  recordSyncRun(
+    gateway: GatewayState | null,
+    log: SyncLogEntry,
+    held?: HeldFeedAnswer,
+    revision?: number,
+  ): Promise<boolean>;
   getGatewayState(): Promise<GatewayState>;
   getHeldAnswer(): Promise<HeldFeedAnswer | null>;
   /**
