@@ -256,7 +256,7 @@ describe("connections in all", () => {
     [20_000, 4_096],
     [1_024, 512],
     [50, 64],
-  ])("caps by default at half an open-file limit of %j, at most 4 096: %j", (files, cap) => {
+  ])("caps by default at half an open-file limit of %j, at most 4096: %j", (files, cap) => {
     expect(defaultConnectionCap(files)).toBe(cap);
   });
 });

@@ -41,7 +41,7 @@ export function openFileLimit(): number | null {
   }
 }
 
-/** Half the open-file limit, at most 4 096: the rest is left to files, the store and the peers. */
+/** Half the open-file limit, at most 4096: the rest is left to files, the store and the peers. */
 export function defaultConnectionCap(fileLimit = openFileLimit()): number {
   return fileLimit === null ? 4_096 : Math.max(64, Math.min(4_096, Math.floor(fileLimit / 2)));
 }

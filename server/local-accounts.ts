@@ -3,6 +3,7 @@
  * count of failed sign-ins per client address and per account.
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { clientKey } from "./connection-limits";
 import type { Clock } from "./ids";
 import type { AccountRecord, Store } from "./store/store";
 
@@ -163,7 +164,10 @@ export class WindowCounter {
   }
 
   #key(key: string): string {
-    return createHash("sha256").update(`${this.#name}\u0000${key}`, "utf8").digest("hex");
+    // A client address counts by its /64 when IPv6; any other key is taken as it is.
+    return createHash("sha256")
+      .update(`${this.#name}\u0000${clientKey(key)}`, "utf8")
+      .digest("hex");
   }
 
   /**

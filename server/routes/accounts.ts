@@ -2,7 +2,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isWellFormedEmail, normaliseEmail } from "../../common/alert-criteria";
 import type { AlertKeys } from "../alert-tokens";
-import { clientKey } from "../connection-limits";
 import { isRecord } from "../listing-input";
 import {
   ACCOUNT_COOKIE,
@@ -112,7 +111,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
       if (typeof given === "string") return fail(reply, 400, given);
       // The registration is counted before the hash, so parallel requests cannot all pass the
       // limit; one that creates nothing gives its place back.
-      const address = clientKey(request.ip);
+      const address = request.ip;
       const wait = await registrations.take(address);
       const refused = async (status: number, error: string, retryAfter?: number) => {
         await registrations.giveBack(address);
@@ -143,7 +142,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
         return fail(reply, 400, ACCOUNT_TEXTS.wrong);
       }
       const key = normaliseEmail(body.email);
-      const address = clientKey(request.ip);
+      const address = request.ip;
       // Every attempt is counted as a failure before the hash, in one step of the store, so that
       // parallel requests cannot all pass the limit; one that is not checked gives it back.
       const waits = await Promise.all([perAccount.take(key), perAddress.take(address)]);
