@@ -2,8 +2,8 @@
 import { buildApp } from "./app";
 import {
   ConfigError,
-  DEFAULT_HOST,
   demoBanner,
+  listensEverywhere,
   loadConfig,
   proxyExposureWarning,
   type ServerConfig,
@@ -63,7 +63,7 @@ async function main(): Promise<void> {
   console.log(
     `Kerlune server running on http://localhost:${port} with API Gateway ${config.gatewayKeyLabel}`,
   );
-  if (config.host !== DEFAULT_HOST) console.log(`Listening on ${config.host} only (HOST)`);
+  if (!listensEverywhere(config.host)) console.log(`Listening on ${config.host} only (HOST)`);
 }
 
 main().catch((error: unknown) => {
