@@ -11,6 +11,7 @@ import { CatalogueCache } from "./catalogue-cache";
 import type { ServerConfig } from "./config";
 import {
   type ConnectionLimits,
+  capConnections,
   capConnectionsPerAddress,
   checkingIntervalMs,
   connectionLimits,
@@ -102,7 +103,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const serving = options.serving ?? (config.production ? "built" : "dev");
 
   const { trustProxy } = config;
-  const limits = connectionLimits(trustProxy !== false, options.limits);
+  const limits = connectionLimits(trustProxy !== false, {
+    ...(config.maxConnections !== null ? { connections: config.maxConnections } : {}),
+    ...options.limits,
+  });
 
   const distDir = options.distDir ?? resolve(process.cwd(), "dist");
   const template = serving === "built" ? EntryTemplate.load(distDir) : null;
@@ -136,6 +140,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     return reply.code(500).send({ error: INTERNAL_ERROR });
   });
 
+  capConnections(app.server, limits);
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
   installBodyReader(app);
   // Before any route, so that it sees every route registered.

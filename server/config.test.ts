@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ConfigError, DEMO_VALUES, demoBanner, loadConfig, smtpPortOf } from "./config";
+import { ConfigError, DEMO_VALUES, demoBanner, loadConfig, proxyExposureWarning, smtpPortOf } from "./config";
 import { transportOptions } from "./mail/transporter";
 import { TEST_ENV, testConfig } from "./test-helpers";
 
@@ -215,5 +215,46 @@ describe("lead encryption key", () => {
       true,
     );
     expect(loadConfig({ NODE_ENV: "production", KERLUNE_DEMO: "1" }).leadEncryptionKey).toBeNull();
+  });
+});
+
+describe("listening address and connection cap", () => {
+  it.each([
+    [undefined, "0.0.0.0"],
+    ["", "0.0.0.0"],
+    [" 127.0.0.1 ", "127.0.0.1"],
+    ["[::1]", "::1"],
+    ["::", "::"],
+    ["app.internal", "app.internal"],
+  ])("reads HOST=%j as %j", (value, host) => {
+    expect(loadConfig(value === undefined ? {} : { HOST: value }).host).toBe(host);
+  });
+
+  it.each([
+    [undefined, null],
+    ["2000", 2000],
+  ])("reads MAX_CONNECTIONS=%j as %j", (value, max) => {
+    expect(loadConfig(value === undefined ? {} : { MAX_CONNECTIONS: value }).maxConnections).toBe(max);
+  });
+
+  it.each([
+    [{ HOST: "http://0.0.0.0" }, /HOST must be an IP address or a host name/],
+    [{ HOST: "127.0.0.1:3000" }, /HOST must be an IP address or a host name/],
+    [{ MAX_CONNECTIONS: "0" }, /MAX_CONNECTIONS must be a whole number of connections from 1/],
+    [{ MAX_CONNECTIONS: "lots" }, /MAX_CONNECTIONS must be a whole number of connections from 1/],
+  ])("refuses %j with a clear message", (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    [{}, false],
+    [{ TRUST_PROXY: "1" }, true],
+    [{ TRUST_PROXY: "1", HOST: "::" }, true],
+    [{ TRUST_PROXY: "loopback", HOST: "127.0.0.1" }, false],
+  ])("warns at start about a proxied port open on every interface: %j", (env, warns) => {
+    const warning = proxyExposureWarning(loadConfig(env));
+    expect(warning !== null).toBe(warns);
+    if (warning) expect(warning).toContain("set HOST to the address the proxy connects to");
   });
 });

@@ -44,6 +44,10 @@ export interface ServerConfig {
   /** PostgreSQL address shared by several instances; null keeps the SQLite file under dataDir. */
   databaseUrl: string | null;
   port: number;
+  /** HOST: the address the server listens on; every interface ("0.0.0.0") unless set. */
+  host: string;
+  /** MAX_CONNECTIONS: open sockets in all; null leaves the default, from the open-file limit. */
+  maxConnections: number | null;
   sessionIdleMinutes: number;
   sessionMaxHours: number;
   /** PUBLIC_SITE_URL: the public address of the site, for canonical links, previews and the sitemap. */
@@ -141,6 +145,54 @@ export function trustProxyOf(value: string | undefined): false | number | string
   );
 }
 
+/** Every interface, as a bare `npm start` needs; a proxy on the same machine wants 127.0.0.1. */
+export const DEFAULT_HOST = "0.0.0.0";
+
+/** An IP address (IPv6 with or without brackets) or a host name; the default when unset. */
+export function hostOf(value: string | undefined): string {
+  const text = value?.trim() ?? "";
+  if (text === "") return DEFAULT_HOST;
+  const bare = text.replace(/^\[(.*)\]$/, "$1");
+  if (isIP(bare) !== 0) return bare;
+  if (
+    /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/.test(
+      text,
+    )
+  ) {
+    return text;
+  }
+  throw new ConfigError(`HOST must be an IP address or a host name to listen on, got "${text}"`);
+}
+
+/** A whole number of sockets from 1; null when unset. */
+export function maxConnectionsOf(value: string | undefined): number | null {
+  const text = value?.trim() ?? "";
+  if (text === "") return null;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(n) || n < 1) {
+    throw new ConfigError(`MAX_CONNECTIONS must be a whole number of connections from 1, got "${text}"`);
+  }
+  return n;
+}
+
+/** Whether the server listens on every interface, where anyone reaching the port may name an address. */
+export function listensEverywhere(host: string): boolean {
+  return host === "0.0.0.0" || host === "::";
+}
+
+/**
+ * Behind a proxy, a client reaching the port directly can write any X-Forwarded-For the trusted
+ * hops let through; a start-up warning says so when the port is open on every interface.
+ */
+export function proxyExposureWarning(config: Pick<ServerConfig, "trustProxy" | "host">): string | null {
+  if (config.trustProxy === false || !listensEverywhere(config.host)) return null;
+  return (
+    `Warning: TRUST_PROXY is set and the server listens on every interface (HOST=${config.host}). ` +
+    "A client reaching the port directly could choose its own address: set HOST to the address the " +
+    "proxy connects to (127.0.0.1 when it runs on this machine) and keep the port closed from outside."
+  );
+}
+
 const nonNegativeNumber = (name: string, fallback: number) =>
   z
     .string()
@@ -204,6 +256,8 @@ const envSchema = z.object({
   }),
   SESSION_MAX_HOURS: positiveNumber("SESSION_MAX_HOURS", 12),
   TRUST_PROXY: text,
+  HOST: text,
+  MAX_CONNECTIONS: text,
   COOKIE_SECURE: z
     .string()
     .optional()
@@ -343,6 +397,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: resolve(e.DATA_DIR?.trim() || "./data"),
     databaseUrl,
     port: e.PORT,
+    host: hostOf(e.HOST),
+    maxConnections: maxConnectionsOf(e.MAX_CONNECTIONS),
     sessionIdleMinutes: e.SESSION_IDLE_MINUTES,
     sessionMaxHours: e.SESSION_MAX_HOURS,
     // Never taken from a request's Host header: pages are cached for every visitor.

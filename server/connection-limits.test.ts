@@ -2,7 +2,12 @@
 import { get } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectionLimits, DEFAULT_CONNECTION_LIMITS } from "./connection-limits";
+import {
+  clientKey,
+  connectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  defaultConnectionCap,
+} from "./connection-limits";
 import { openTestServer, type TestServer } from "./test-helpers";
 
 // The headers time-out leaves a loaded machine time to accept 500 sockets before the first are overdue.
@@ -39,12 +44,12 @@ interface Client {
   closedWithin: (ms: number) => Promise<number | null>;
 }
 
-function open(localAddress = "127.0.0.1"): Promise<Client> {
+function open(localAddress = "127.0.0.1", to = port): Promise<Client> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     let data = "";
     let closedAt: number | null = null;
-    const socket = connect({ port, host: "127.0.0.1", localAddress });
+    const socket = connect({ port: to, host: "127.0.0.1", localAddress });
     socket.setEncoding("utf8");
     socket.on("data", (chunk: string) => {
       data += chunk;
@@ -74,9 +79,9 @@ function open(localAddress = "127.0.0.1"): Promise<Client> {
   });
 }
 
-function health(): Promise<number> {
+function health(to = port): Promise<number> {
   return new Promise((resolve, reject) => {
-    get({ host: "127.0.0.1", port, path: "/api/health", agent: false }, (response) => {
+    get({ host: "127.0.0.1", port: to, path: "/api/health", agent: false }, (response) => {
       response.resume();
       resolve(response.statusCode ?? 0);
     }).on("error", reject);
@@ -186,5 +191,72 @@ describe("limits behind a proxy", () => {
     expect(connectionLimits(false)).toEqual(DEFAULT_CONNECTION_LIMITS);
     expect(connectionLimits(true)).toMatchObject({ connectionsPerAddress: 0, keepAliveTimeoutMs: 65_000 });
     expect(connectionLimits(true, { keepAliveTimeoutMs: 1_000 }).keepAliveTimeoutMs).toBe(1_000);
+  });
+});
+
+describe("connections in all", () => {
+  const CAP = {
+    connections: 24,
+    connectionsPerAddress: 10,
+    headersTimeoutMs: 20_000,
+    requestTimeoutMs: 20_000,
+  };
+  let capped: TestServer;
+  let cappedPort: number;
+  beforeAll(async () => {
+    capped = await openTestServer({ limits: CAP });
+    await capped.app.listen({ port: 0, host: "127.0.0.1" });
+    const address = capped.app.server.address();
+    cappedPort = typeof address === "object" && address ? address.port : 0;
+  });
+  afterAll(async () => {
+    await capped.close();
+  });
+  const openConnections = () =>
+    new Promise<number>((resolve, reject) =>
+      capped.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+    );
+
+  it("closes sockets past the global cap at once, whatever their address, and takes new ones as others go", async () => {
+    // Three addresses, each under its own cap of 10, together past the cap of 24.
+    const clients: Client[] = [];
+    for (const address of ["127.0.0.3", "127.0.0.4", "127.0.0.5"]) {
+      for (let i = 0; i < 9; i++) clients.push(await open(address, cappedPort));
+    }
+    const over = clients.slice(CAP.connections);
+    expect(await Promise.all(over.map((c) => c.closedWithin(CAP.headersTimeoutMs / 2)))).not.toContain(null);
+    expect(over.map((c) => c.received())).toEqual(["", "", ""]);
+    const kept = clients.slice(0, CAP.connections);
+    expect(kept.filter((c) => c.closedAt() !== null)).toHaveLength(0);
+    await expect(health(cappedPort)).rejects.toThrow();
+
+    for (const client of kept.splice(0, 4)) client.socket.destroy();
+    while ((await openConnections()) > CAP.connections - 4) await new Promise((r) => setTimeout(r, 10));
+    expect(await health(cappedPort)).toBe(200);
+    for (const client of kept) client.socket.destroy();
+  });
+
+  it.each([
+    ["203.0.113.9", "203.0.113.9"],
+    ["::ffff:203.0.113.9", "203.0.113.9"],
+    ["2001:db8:1:2:aaaa:bbbb:cccc:dddd", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2::7", "2001:db8:1:2::/64"],
+    ["2001:0DB8:0001:0002:0:0:0:1", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["64:ff9b::192.0.2.1", "64:ff9b:0:0::/64"],
+    ["unknown", "unknown"],
+  ])("counts %s as the client %s", (address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+
+  it.each([
+    [null, 4_096],
+    [20_000, 4_096],
+    [1_024, 512],
+    [50, 64],
+  ])("caps by default at half an open-file limit of %j, at most 4096: %j", (files, cap) => {
+    expect(defaultConnectionCap(files)).toBe(cap);
   });
 });

@@ -1,6 +1,13 @@
 /** The server process: settings, store, app, listening, clean shutdown. */
 import { buildApp } from "./app";
-import { ConfigError, demoBanner, loadConfig, type ServerConfig } from "./config";
+import {
+  ConfigError,
+  demoBanner,
+  listensEverywhere,
+  loadConfig,
+  proxyExposureWarning,
+  type ServerConfig,
+} from "./config";
 import { freshState } from "./fresh-state";
 import { systemClock } from "./ids";
 import { loadCipher } from "./lead-crypto";
@@ -23,6 +30,8 @@ async function main(): Promise<void> {
   const config = readConfig();
   const banner = demoBanner(config);
   if (banner) console.log(banner);
+  const exposure = proxyExposureWarning(config);
+  if (exposure) console.warn(exposure);
 
   const { cipher, notice } = loadCipher(config);
   if (notice) console.log(notice);
@@ -48,12 +57,13 @@ async function main(): Promise<void> {
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
 
-  await app.listen({ port: config.port, host: "0.0.0.0" });
+  await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   console.log(
     `Kerlune server running on http://localhost:${port} with API Gateway ${config.gatewayKeyLabel}`,
   );
+  if (!listensEverywhere(config.host)) console.log(`Listening on ${config.host} only (HOST)`);
 }
 
 main().catch((error: unknown) => {

@@ -3,6 +3,7 @@
  * count of failed sign-ins per client address and per account.
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { clientKey } from "./connection-limits";
 import type { Clock } from "./ids";
 import type { AccountRecord, Store } from "./store/store";
 
@@ -48,6 +49,49 @@ export async function verifyPassword(password: string, stored: string): Promise<
   });
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
+
+/**
+ * scrypt runs on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise), which
+ * the catalogue's gzip and brotli need too: hashes may hold half of it at most, a few more wait
+ * for a turn, and a sign-in past those is turned away at once rather than queued behind them.
+ */
+export class HashSlots {
+  readonly #atOnce: number;
+  readonly #waiting: number;
+  #running = 0;
+  readonly #queue: (() => void)[] = [];
+
+  constructor(atOnce: number, waiting: number) {
+    this.#atOnce = atOnce;
+    this.#waiting = waiting;
+  }
+
+  /** Runs `work` once a slot is free; null, with nothing started, when every place is taken. */
+  tryRun<T>(work: () => Promise<T>): Promise<T> | null {
+    if (this.#running >= this.#atOnce && this.#queue.length >= this.#waiting) return null;
+    return this.#run(work);
+  }
+
+  async #run<T>(work: () => Promise<T>): Promise<T> {
+    // A slot given up goes straight to the next in line, so `running` only counts real holders.
+    if (this.#running < this.#atOnce) this.#running += 1;
+    else await new Promise<void>((turn) => this.#queue.push(turn));
+    try {
+      return await work();
+    } finally {
+      const next = this.#queue.shift();
+      if (next) next();
+      else this.#running -= 1;
+    }
+  }
+}
+
+const POOL_THREADS = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+export const HASHES_AT_ONCE = Math.max(1, Math.floor(POOL_THREADS / 2));
+/** About a third of a second of waiting at 50 ms a hash. */
+export const HASHES_WAITING = 16;
+/** One for the process: the thread pool is the process's. */
+export const passwordHashes = new HashSlots(HASHES_AT_ONCE, HASHES_WAITING);
 
 // Checked against when the address is unknown, so the answer takes as long as a wrong password.
 let decoy: Promise<string> | null = null;
@@ -120,7 +164,26 @@ export class WindowCounter {
   }
 
   #key(key: string): string {
-    return createHash("sha256").update(`${this.#name}\u0000${key}`, "utf8").digest("hex");
+    // A client address counts by its /64 when IPv6; any other key is taken as it is.
+    return createHash("sha256")
+      .update(`${this.#name}\u0000${clientKey(key)}`, "utf8")
+      .digest("hex");
+  }
+
+  /**
+   * Counts one event now, in one step of the store, so that parallel requests each see their own
+   * count: seconds until the key may try again when this event is past the limit, else 0.
+   */
+  async take(key: string): Promise<number> {
+    const now = this.#clock();
+    const state = await this.#store.hitRateLimit(this.#key(key), this.#windowMs, now);
+    if (state.count <= this.#max) return 0;
+    return Math.max(1, Math.ceil((state.resetAt - now) / 1000));
+  }
+
+  /** Gives back an event taken for an attempt that was then not made, or did not count. */
+  async giveBack(key: string): Promise<void> {
+    await this.#store.refundRateLimit(this.#key(key), this.#clock());
   }
 
   /** Seconds until the key may try again; 0 when it may now. */

@@ -60,4 +60,13 @@ describe("rate limits kept in the store", () => {
     await a.close();
     await b.close();
   });
+
+  it("count the addresses of one IPv6 /64 as one client", async () => {
+    const app = await instance();
+    const from = (remoteAddress: string) => app.inject({ method: "POST", url: "/limited", remoteAddress });
+    expect((await from("2001:db8:5:6::1")).statusCode).toBe(200);
+    expect((await from("2001:db8:5:6:ffff::2")).statusCode).toBe(429);
+    expect((await from("2001:db8:5:7::1")).statusCode).toBe(200);
+    await app.close();
+  });
 });

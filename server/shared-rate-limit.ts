@@ -1,10 +1,12 @@
 /**
  * A counter store for @fastify/rate-limit kept in the Store, so that a limit counted on one
  * server instance holds on every other instance of the same database. The store gets a digest
- * of the limiter and the client's key, never the address itself.
+ * of the limiter and the client's key, never the address itself. An IPv6 client counts by its /64,
+ * as its connections do.
  */
 import { createHash } from "node:crypto";
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
+import { clientKey } from "./connection-limits";
 import type { Clock } from "./ids";
 import type { RateLimitState, Store } from "./store/store";
 
@@ -33,7 +35,9 @@ export function storeBackedRateLimit(store: Store, clock: Clock): FastifyRateLim
     }
 
     #key(key: string): string {
-      return createHash("sha256").update(`${this.#space}\u0000${key}`, "utf8").digest("hex");
+      return createHash("sha256")
+        .update(`${this.#space}\u0000${clientKey(key)}`, "utf8")
+        .digest("hex");
     }
 
     #answer(pending: Promise<RateLimitState>, callback: Callback): void {

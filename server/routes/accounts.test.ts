@@ -123,6 +123,19 @@ describe("local accounts", () => {
     expect((await login("n99@exemple.fr", "quelconque")).statusCode).toBe(429);
   });
 
+  it("counts the addresses of one IPv6 /64 as one client", async () => {
+    const from = (remoteAddress: string, i: number) =>
+      server.app.inject({
+        method: "POST",
+        url: "/api/account/login",
+        payload: { email: `v6-${i}@exemple.fr`, password: "quelconque" },
+        remoteAddress,
+      });
+    for (let i = 0; i < 20; i++) expect((await from(`2001:db8:7:8::${i + 1}`, i)).statusCode).toBe(401);
+    expect((await from("2001:db8:7:8:abcd::1", 99)).statusCode).toBe(429);
+    expect((await from("2001:db8:7:9::1", 100)).statusCode).toBe(401);
+  });
+
   it("signs out by revoking the session itself, not only the cookie", async () => {
     const cookie = cookieOf(await register("moi@exemple.fr", "bon-mot-de-passe"));
     const out = await post("/api/account/logout", {}, cookie);

@@ -10,6 +10,7 @@ import {
   hashPassword,
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
+  passwordHashes,
   verifyPassword,
   WindowCounter,
 } from "../local-accounts";
@@ -32,6 +33,7 @@ export const ACCOUNT_TEXTS = {
   wrong: "E-mail ou mot de passe incorrect.",
   tooManySignIns: "Trop de tentatives de connexion. Veuillez réessayer dans quelques minutes.",
   tooManyRegistrations: "Trop de comptes créés depuis cette adresse. Veuillez réessayer plus tard.",
+  busy: "Trop de connexions en cours. Veuillez réessayer dans quelques secondes.",
   signedOut: "Vous n'êtes pas connecté.",
 } as const;
 
@@ -107,23 +109,29 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
     app.post("/api/account/register", async (request, reply) => {
       const given = credentials(request.body);
       if (typeof given === "string") return fail(reply, 400, given);
-      const wait = await registrations.blockedFor(request.ip);
-      if (wait > 0) return fail(reply, 429, ACCOUNT_TEXTS.tooManyRegistrations, wait);
+      // The registration is counted before the hash, so parallel requests cannot all pass the
+      // limit; one that creates nothing gives its place back.
+      const address = request.ip;
+      const wait = await registrations.take(address);
+      const refused = async (status: number, error: string, retryAfter?: number) => {
+        await registrations.giveBack(address);
+        return fail(reply, status, error, retryAfter);
+      };
+      if (wait > 0) return refused(429, ACCOUNT_TEXTS.tooManyRegistrations, wait);
       // Hashing is the costly step: a taken address is refused before it (the insert checks again).
       const emailKey = keys.ownerKey(given.email);
-      if (await store.findAccountByEmailKey(emailKey)) {
-        return fail(reply, 409, ACCOUNT_TEXTS.taken);
-      }
+      if (await store.findAccountByEmailKey(emailKey)) return refused(409, ACCOUNT_TEXTS.taken);
+      const hashing = passwordHashes.tryRun(() => hashPassword(given.password));
+      if (!hashing) return refused(429, ACCOUNT_TEXTS.busy, 1);
       const id = newId("account-");
       const account: AccountRecord = {
         id,
         emailKey,
         email: cipher.seal(given.email, `account:${id}`),
-        passwordHash: await hashPassword(given.password),
+        passwordHash: await hashing,
         createdAt: new Date(clock()).toISOString(),
       };
-      if (!(await store.createAccount(account))) return fail(reply, 409, ACCOUNT_TEXTS.taken);
-      await registrations.record(request.ip);
+      if (!(await store.createAccount(account))) return refused(409, ACCOUNT_TEXTS.taken);
       await startSession(request, reply, account);
       return reply.code(201).send({ success: true, user: publicUser(account) });
     });
@@ -134,18 +142,30 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
         return fail(reply, 400, ACCOUNT_TEXTS.wrong);
       }
       const key = normaliseEmail(body.email);
-      const wait = Math.max(await perAccount.blockedFor(key), await perAddress.blockedFor(request.ip));
-      if (wait > 0) return fail(reply, 429, ACCOUNT_TEXTS.tooManySignIns, wait);
+      const address = request.ip;
+      // Every attempt is counted as a failure before the hash, in one step of the store, so that
+      // parallel requests cannot all pass the limit; one that is not checked gives it back.
+      const waits = await Promise.all([perAccount.take(key), perAddress.take(address)]);
+      const unchecked = async (error: string, retryAfter: number) => {
+        await Promise.all([perAccount.giveBack(key), perAddress.giveBack(address)]);
+        return fail(reply, 429, error, retryAfter);
+      };
+      const wait = Math.max(...waits);
+      if (wait > 0) return unchecked(ACCOUNT_TEXTS.tooManySignIns, wait);
       const password = body.password.slice(0, MAX_PASSWORD_LENGTH + 1);
       const account = isWellFormedEmail(body.email.trim())
         ? await store.findAccountByEmailKey(keys.ownerKey(body.email))
         : null;
-      const ok = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
+      const checking = passwordHashes.tryRun(async () =>
+        verifyPassword(password, account?.passwordHash ?? (await decoyHash())),
+      );
+      if (!checking) return unchecked(ACCOUNT_TEXTS.busy, 1);
+      const ok = await checking;
       if (!account || !ok || password.length > MAX_PASSWORD_LENGTH) {
-        await Promise.all([perAccount.record(key), perAddress.record(request.ip)]);
         return fail(reply, 401, ACCOUNT_TEXTS.wrong);
       }
-      await perAccount.clear(key);
+      // A right password is no failure.
+      await Promise.all([perAccount.clear(key), perAddress.giveBack(address)]);
       await startSession(request, reply, account);
       return { success: true, user: publicUser(account) };
     });

@@ -55,3 +55,22 @@ describe("SQLite store", () => {
     expect(await store.listProperties()).toHaveLength(26);
   });
 });
+
+describe("rate-limit counters kept in memory", () => {
+  it("keep an open lock-out through a flood of new addresses, and count ended windows anew", async () => {
+    const LOCK_MS = 15 * 60_000;
+    for (let i = 0; i < 6; i++) await store.hitRateLimit("locked", LOCK_MS, T0);
+    const flood = async (from: number, at: number) => {
+      for (let i = from; i < from + 150_000; i++) await store.hitRateLimit(`address-${i}`, 60_000, at);
+    };
+    await flood(0, T0 + 1);
+    expect(await store.readRateLimit("locked", T0 + 2)).toEqual({ count: 6, resetAt: T0 + LOCK_MS });
+    // The first flood's windows have ended: swept or not, they start again from one.
+    await flood(150_000, T0 + 120_000);
+    expect(await store.readRateLimit("locked", T0 + 120_001)).toEqual({ count: 6, resetAt: T0 + LOCK_MS });
+    expect(await store.hitRateLimit("address-7", 60_000, T0 + 120_002)).toEqual({
+      count: 1,
+      resetAt: T0 + 180_002,
+    });
+  });
+});

@@ -46,7 +46,7 @@ import {
 } from "./store";
 
 export const DATABASE_FILE = "kerlune.sqlite";
-/** Rate-limit keys kept at most. */
+/** Rate-limit keys kept before ended windows are swept. */
 const LIMIT_KEYS = 100_000;
 
 type Db = Database.Database;
@@ -624,22 +624,26 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   });
   // One process owns the file, so its counters can live in memory: no disk write per counted
   // request, and a restart only forgets open windows, as the rate-limit plugin's own store does.
+  // Ended windows are swept once the map has doubled since the last sweep, so each new key pays a
+  // constant share of it. A window still open is never dropped: a flood of new addresses must not
+  // flush a lock-out.
   const limits = new Map<string, RateLimitState>();
+  let sweepAt = LIMIT_KEYS;
   const liveLimit = (key: string, now: number) => {
     const state = limits.get(key);
     return state && state.resetAt > now ? state : null;
   };
   const hitRateLimit = (key: string, windowMs: number, now: number): RateLimitState => {
     const live = liveLimit(key, now);
-    if (!live && limits.size >= LIMIT_KEYS) {
-      for (const [other, state] of limits) if (state.resetAt <= now) limits.delete(other);
-      // Still full of open windows: the oldest key goes, so that made-up keys cannot grow it.
-      if (limits.size >= LIMIT_KEYS) limits.delete(limits.keys().next().value as string);
+    if (live) {
+      live.count += 1;
+      return { ...live };
     }
-    const next = live
-      ? { count: live.count + 1, resetAt: live.resetAt }
-      : { count: 1, resetAt: now + windowMs };
-    limits.delete(key);
+    if (limits.size >= sweepAt) {
+      for (const [other, state] of limits) if (state.resetAt <= now) limits.delete(other);
+      sweepAt = Math.max(LIMIT_KEYS, 2 * limits.size);
+    }
+    const next = { count: 1, resetAt: now + windowMs };
     limits.set(key, next);
     return { ...next };
   };
