@@ -3,7 +3,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { inTown, roomsLabel } from "./french-places";
 import { normaliseProperty } from "./normalise";
-import { CITIES, netPriceOf, type Property, ZIP_CODES } from "./property";
+import { postcodesOf } from "./postcodes";
+import { CITIES, netPriceOf, type Property } from "./property";
 import { SEED_PROPERTIES } from "./seed-properties";
 
 const PUBLIC_DIR = join(import.meta.dirname, "..", "public");
@@ -130,7 +131,7 @@ describe("built-in catalogue", () => {
     for (const p of seeds) {
       expect(p.netPrice, p.id).toBe(netPriceOf(p.price));
       expect(p.feesText).toBe(FEES);
-      expect(p.zipCode, p.id).toBe(ZIP_CODES[p.city]);
+      expect(postcodesOf(p.city), p.id).toContain(p.zipCode);
       expect((CITIES as readonly string[]).includes(p.city)).toBe(true);
       expect(new Date(`${p.createdAt}T00:00:00Z`).toISOString().slice(0, 10)).toBe(p.createdAt);
       for (const n of [p.price, p.rooms, p.bedrooms, p.surface, p.viewsCount])
@@ -139,7 +140,7 @@ describe("built-in catalogue", () => {
     }
   });
 
-  it("writes titles in the feed's forms, in correct French, one of them naming a neighbouring town", () => {
+  it("writes titles in the feed's forms, in correct French, naming only the listing's own town", () => {
     const form = /^(Maison|Appartement) (\d+ pièces?)(?: ((?:à|au|aux) .+))?$/;
     for (const p of seeds) {
       const match = form.exec(p.title);
@@ -149,7 +150,7 @@ describe("built-in catalogue", () => {
       if (match?.[3] === undefined) expect(p.category).toBe("Maisons");
       expect(p.title).not.toMatch(/ à Les? /);
     }
-    expect(seeds.some((p) => / (à|au) /.test(p.title) && !p.title.endsWith(inTown(p.city)))).toBe(true);
+    expect(seeds.filter((p) => / (à|au) /.test(p.title) && !p.title.endsWith(inTown(p.city)))).toEqual([]);
     expect(seeds.some((p) => p.title.endsWith("au Pouliguen"))).toBe(true);
     expect(seeds.some((p) => !/ (à|au|aux) /.test(p.title))).toBe(true);
   });

@@ -10,6 +10,7 @@ import { readKept, useKept } from "./kept-state";
 import { checkEdit, type EditDraft, type Editing, editChanges, type FieldErrors } from "./listing-form";
 import { MentionFields } from "./mention-fields";
 import { PhotoField } from "./photo-field";
+import { PostcodeField } from "./postcode-field";
 
 export const EDITING_KEY = "edit.listing";
 const SAVING_KEY = "edit.saving";
@@ -35,7 +36,7 @@ export function EditListingForm() {
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     if (readKept(SAVING_KEY, false) || uploading) return;
-    const found = checkEdit(draft);
+    const found = checkEdit(draft, editing.original);
     const form = event.currentTarget;
     // Drawn at once, so the first field in error can take the focus.
     flushSync(() => setErrors(found));
@@ -86,6 +87,12 @@ export function EditListingForm() {
           value={draft.status}
           options={PROPERTY_STATUSES}
           onChange={(v) => set("status", v)}
+        />
+        <PostcodeField
+          town={editing.original.city}
+          value={draft.zipCode}
+          onChange={(v) => set("zipCode", v)}
+          error={errors.zipCode}
         />
         <FigureFields
           values={draft}

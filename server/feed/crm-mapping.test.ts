@@ -186,6 +186,25 @@ describe("CRM records", () => {
   });
 });
 
+describe("CRM towns and postcodes", () => {
+  it.each<[Record<string, unknown> | null, string, string | undefined]>([
+    [{ name: "Guérande", zipcode: "44350" }, "Guérande", "44350"],
+    [{ name: "Herbignac", zipcode: "" }, "Herbignac", "44410"],
+    [{ name: "Piriac-sur-Mer" }, "Piriac-sur-Mer", "44420"],
+    [{ name: "Saint-Molf", zipcode: null }, "Saint-Molf", "44350"],
+    [{ name: "La Baule-Escoublac" }, "La Baule", "44500"],
+    [{ name: "Nantes", zipcode: 44100 }, "Nantes", "44100"],
+    [{ name: "Nantes" }, "Nantes", undefined],
+    [{ name: "Donges" }, "Donges", undefined],
+    [null, "Le Pouliguen", "44510"],
+  ])("city %j maps to %s, code %s", (city, town, zipCode) => {
+    const listing = mapOne({ city });
+    expect(listing.city).toBe(town);
+    if (zipCode === undefined) expect(listing).not.toHaveProperty("zipCode");
+    else expect(listing.zipCode).toBe(zipCode);
+  });
+});
+
 describe("CRM answers", () => {
   it("keeps sales in progress of a shown type and counts the others", () => {
     const list = [

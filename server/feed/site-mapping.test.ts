@@ -61,12 +61,29 @@ describe("agency website records", () => {
     [{ ville: "La Baule-Escoublac" }, "La Baule", "44500"],
     [{ city: "Batz sur Mer" }, "Batz-sur-Mer", "44740"],
     [{ location: { city: "Le Croisic" } }, "Le Croisic", "44490"],
-    [{ ville: "guerande" }, "guerande", "44600"],
+    [{ ville: "guerande" }, "guerande", "44350"],
     [{ ville: "Pornichet", zipCode: "44380" }, "Pornichet", "44380"],
     [{ postal_code: "44117" }, "Le Pouliguen", "44117"],
+    [{}, "Le Pouliguen", "44510"],
+    [{ ville: "Herbignac" }, "Herbignac", "44410"],
+    [{ ville: "Assérac" }, "Assérac", "44410"],
+    [{ ville: "Saint-Molf" }, "Saint-Molf", "44350"],
+    [{ ville: "Mesquer" }, "Mesquer", "44420"],
+    [{ ville: "Saint-André-des-Eaux" }, "Saint-André-des-Eaux", "44117"],
+    [{ ville: "La Roche Bernard" }, "La Roche-Bernard", "56130"],
+    [{ ville: "Saint-Nazaire" }, "Saint-Nazaire", "44600"],
+    [{ ville: "Nantes", postal_code: "44300" }, "Nantes", "44300"],
   ])("town and postcode of %j", (item, city, zipCode) => {
     expect(map(item)).toMatchObject({ city, zipCode });
   });
+
+  // A town of several codes, or one outside the agent's towns, gets none rather than a neighbour's.
+  it.each([[{ ville: "Nantes" }], [{ ville: "Vannes" }], [{ city: "Trignac" }]])(
+    "gives %j no postcode of its own invention",
+    (item) => {
+      expect(map(item)).not.toHaveProperty("zipCode");
+    },
+  );
 
   it.each([
     [{ statut: "vendu", status: "Sous compromis" }, "Sous compromis"],
