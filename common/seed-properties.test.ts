@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { formatArea } from "./format";
 import { inTown, roomsLabel } from "./french-places";
 import { normaliseProperty } from "./normalise";
 import { postcodesOf } from "./postcodes";
@@ -61,10 +62,10 @@ function feedFeatures(p: Property, withReference: boolean): string[] {
   return [
     p.isExclusive ? "Exclusivité Kerlune" : "Mandat Altis Immo",
     ...(withReference ? [`Réf. annonce ${p.id.slice(4)}`] : []),
-    `${p.surface} m² habitables`,
+    `${formatArea(p.surface)} m² habitables`,
     roomsLabel(p.rooms),
     p.bedrooms === 1 ? "1 chambre" : `${p.bedrooms} chambres`,
-    p.landSurface ? `Terrain de ${p.landSurface} m²` : "Secteur prisé",
+    p.landSurface ? `Terrain de ${formatArea(p.landSurface)} m²` : "Secteur prisé",
     `DPE classe ${p.dpe}`,
   ];
 }

@@ -102,6 +102,20 @@ describe("agency website records", () => {
     expect(listing.features).toContain("DPE classe NC");
   });
 
+  // Kept to the hundredth and written in French figures; a surface that reads as no number is none.
+  it.each<[Record<string, unknown>, number | null, number | undefined, string[]]>([
+    [{ surface: 132.5 }, 132.5, undefined, ["132,5 m² habitables"]],
+    [{ surface: "132.5", terrain: "612.25" }, 132.5, 612.25, ["132,5 m² habitables", "Terrain de 612,25 m²"]],
+    [{ area: 84.456 }, 84.46, undefined, []],
+    [{ surface: 95, terrain: 2800 }, 95, 2800, ["95 m² habitables", "Terrain de 2\u202f800 m²"]],
+    [{ surface: "cent" }, null, undefined, ["cent m² habitables"]],
+  ])("surfaces of %j", (item, surface, landSurface, labels) => {
+    const listing = map(item);
+    expect(listing.surface).toBe(surface);
+    expect(listing.landSurface).toBe(landSurface);
+    expect(listing.features.filter((label) => label.includes("m²"))).toEqual(labels);
+  });
+
   it.each([
     [1, "1 chambre"],
     [3, "3 chambres"],
