@@ -9,6 +9,9 @@ interface PostcodeFieldProps {
   error?: string | undefined;
 }
 
+/** A field and the short postcode in one cell of the form's grid, one above the other on phones. */
+export const PLACE_ROW = "grid grid-cols-1 items-start gap-4 sm:grid-cols-[minmax(0,1fr)_7.5rem] sm:gap-3";
+
 /** "Code postal": filled from the town by the form, and the agent's to change. */
 export function PostcodeField({ town, value, onChange, error }: PostcodeFieldProps) {
   const codes = postcodesOf(town);
@@ -26,7 +29,7 @@ export function PostcodeField({ town, value, onChange, error }: PostcodeFieldPro
         };
         return choices ? (
           <select {...common} onChange={(event) => onChange(event.target.value)}>
-            <option value="">Choisir le code postal</option>
+            <option value="">Choisir</option>
             {codes.map((code) => (
               <option key={code} value={code}>
                 {code}
