@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatClock, formatHourMinute, formatPrice } from "./format";
+import { formatArea, formatClock, formatHourMinute, formatPrice, formatSurface } from "./format";
 
 describe("French formatting", () => {
   // Written by hand for speed: it must read exactly as the French locale writes a time.
@@ -28,5 +28,23 @@ describe("French formatting", () => {
     [null, "Prix sur demande"],
   ])("writes the price %s as %s", (value, text) => {
     expect(formatPrice(value)).toBe(text);
+  });
+
+  // Measured to the hundredth: never rounded to the metre, never padded with zeros.
+  it.each([
+    [132.5, "132,5 m²"],
+    [132.55, "132,55 m²"],
+    [99.99, "99,99 m²"],
+    [77, "77 m²"],
+    [132.456, "132,46 m²"],
+    [3600, "3\u202f600 m²"],
+    [0.5, "0,5 m²"],
+  ])("writes the surface %s as %j", (value, text) => {
+    expect(formatSurface(value)).toBe(text);
+    expect(formatArea(value)).toBe(text.replace(" m²", ""));
+  });
+
+  it("writes a surface that is not a number as it came", () => {
+    expect(formatArea("95")).toBe("95");
   });
 });

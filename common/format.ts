@@ -17,6 +17,25 @@ export function formatPrice(value: unknown): string {
   return Number.isFinite(value) ? `${priceFormat().format(value as number)} €` : "Prix sur demande";
 }
 
+let surfaceFormatter: Intl.NumberFormat | undefined;
+const surfaceFormat = () => {
+  surfaceFormatter ??= new Intl.NumberFormat("fr-FR", { maximumFractionDigits: 2 });
+  return surfaceFormatter;
+};
+
+/**
+ * A surface as measured, to the hundredth and no further, without trailing zeros: "132,5",
+ * "77", "1 450". Anything but a finite number is written as it is.
+ */
+export function formatArea(value: unknown): string {
+  return typeof value === "number" && Number.isFinite(value) ? surfaceFormat().format(value) : String(value);
+}
+
+/** "132,5 m²". */
+export function formatSurface(value: unknown): string {
+  return `${formatArea(value)} m²`;
+}
+
 /** jsPDF's Helvetica cannot draw U+202F: swap it (and U+2009) for a no-break space. */
 export function pdfSafe(text: string): string {
   return text.replace(/[\u202F\u2009]/g, "\u00A0");

@@ -7,7 +7,7 @@ describe("inTown", () => {
     ["Le Croisic", "au Croisic"],
     ["Les Moutiers-en-Retz", "aux Moutiers-en-Retz"],
     ["La Baule", "à La Baule"],
-    ["La Roche Bernard", "à La Roche Bernard"],
+    ["La Roche-Bernard", "à La Roche-Bernard"],
     ["Guérande", "à Guérande"],
     ["Saint-Nazaire", "à Saint-Nazaire"],
     // Names that merely begin with the letters of an article keep "à".

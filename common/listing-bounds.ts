@@ -3,7 +3,9 @@
 export interface NumberBound {
   min: number;
   max: number;
-  /** The French sentence shown or answered when the value is out of range or not a whole number. */
+  /** Decimal places allowed; whole numbers when absent. */
+  decimals?: number;
+  /** The French sentence shown or answered when the value is out of range or too precise. */
   message: string;
 }
 
@@ -13,10 +15,12 @@ export const FIGURE_BOUNDS = {
     max: 100_000_000,
     message: "Le prix doit être un nombre entier de 1 à 100 000 000 €.",
   },
+  // Measured to the hundredth, as the Carrez surface of a sale is.
   surface: {
     min: 1,
     max: 100_000,
-    message: "La surface doit être un nombre entier de 1 à 100 000 m².",
+    decimals: 2,
+    message: "La surface doit être un nombre de 1 à 100 000 m², avec deux décimales au plus.",
   },
   rooms: {
     min: 0,
@@ -40,7 +44,25 @@ export const TOO_MANY_PHOTOS = `Trop de photos : ${MAX_LISTING_PHOTOS} au maximu
 /** Addresses of photos uploaded to this server (as opposed to a feed's pictures). */
 export const UPLOADED_PHOTO = /^\/photos\/[0-9a-f]{32}\/(?:480|960|1600)\.webp$/;
 
+/** At most `decimals` places, allowing for binary fractions (132.55 is not exactly 132.55). */
+export function hasDecimalsAtMost(value: number, decimals: number): boolean {
+  if (decimals === 0) return Number.isInteger(value);
+  const scaled = value * 10 ** decimals;
+  return Math.abs(scaled - Math.round(scaled)) <= 8 * Number.EPSILON * Math.max(1, Math.abs(scaled));
+}
+
+/** A surface kept to the hundredth: what a feed measures more finely is rounded there. */
+export function toHundredths(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
 export function withinBounds(field: BoundedField, value: unknown): boolean {
-  const { min, max } = FIGURE_BOUNDS[field];
-  return typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
+  const bound: NumberBound = FIGURE_BOUNDS[field];
+  return (
+    typeof value === "number" &&
+    Number.isFinite(value) &&
+    hasDecimalsAtMost(value, bound.decimals ?? 0) &&
+    value >= bound.min &&
+    value <= bound.max
+  );
 }

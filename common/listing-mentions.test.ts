@@ -76,6 +76,9 @@ describe("pricePerSquareMetre", () => {
     [{ price: 780000, surface: 240 }, n("3 250 €/m²")],
     [{ price: 150800, surface: 25 }, n("6 032 €/m²")],
     [{ price: 100, surface: 3 }, "33 €/m²"],
+    // The exact surface: 312 000 € over 132,5 m², not over 133.
+    [{ price: 312000, surface: 132.5 }, n("2 355 €/m²")],
+    [{ price: 250000, surface: 84.4 }, n("2 962 €/m²")],
     [{ price: 208000, surface: 0 }, null],
     [{ price: 0, surface: 77 }, null],
     [{ price: "sur demande", surface: 77 }, null],

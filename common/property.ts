@@ -30,20 +30,9 @@ export const CITIES = [
   "Mesquer",
   "Saint-Molf",
   "Assérac",
-  "La Roche Bernard",
+  "La Roche-Bernard",
 ] as const;
-
-export const ZIP_CODES: Readonly<Record<string, string>> = {
-  "Le Pouliguen": "44510",
-  "La Baule": "44500",
-  Guérande: "44350",
-  "Le Croisic": "44490",
-  "Batz-sur-Mer": "44740",
-  Pornichet: "44380",
-  "Saint-Nazaire": "44600",
-  Herbignac: "44600",
-  Nantes: "44600",
-};
+export type City = (typeof CITIES)[number];
 
 export interface Property {
   id: string;

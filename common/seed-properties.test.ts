@@ -1,9 +1,11 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { formatArea } from "./format";
 import { inTown, roomsLabel } from "./french-places";
 import { normaliseProperty } from "./normalise";
-import { CITIES, netPriceOf, type Property, ZIP_CODES } from "./property";
+import { postcodesOf } from "./postcodes";
+import { CITIES, netPriceOf, type Property } from "./property";
 import { SEED_PROPERTIES } from "./seed-properties";
 
 const PUBLIC_DIR = join(import.meta.dirname, "..", "public");
@@ -60,10 +62,10 @@ function feedFeatures(p: Property, withReference: boolean): string[] {
   return [
     p.isExclusive ? "Exclusivité Kerlune" : "Mandat Altis Immo",
     ...(withReference ? [`Réf. annonce ${p.id.slice(4)}`] : []),
-    `${p.surface} m² habitables`,
+    `${formatArea(p.surface)} m² habitables`,
     roomsLabel(p.rooms),
     p.bedrooms === 1 ? "1 chambre" : `${p.bedrooms} chambres`,
-    p.landSurface ? `Terrain de ${p.landSurface} m²` : "Secteur prisé",
+    p.landSurface ? `Terrain de ${formatArea(p.landSurface)} m²` : "Secteur prisé",
     `DPE classe ${p.dpe}`,
   ];
 }
@@ -130,7 +132,7 @@ describe("built-in catalogue", () => {
     for (const p of seeds) {
       expect(p.netPrice, p.id).toBe(netPriceOf(p.price));
       expect(p.feesText).toBe(FEES);
-      expect(p.zipCode, p.id).toBe(ZIP_CODES[p.city]);
+      expect(postcodesOf(p.city), p.id).toContain(p.zipCode);
       expect((CITIES as readonly string[]).includes(p.city)).toBe(true);
       expect(new Date(`${p.createdAt}T00:00:00Z`).toISOString().slice(0, 10)).toBe(p.createdAt);
       for (const n of [p.price, p.rooms, p.bedrooms, p.surface, p.viewsCount])
@@ -139,7 +141,7 @@ describe("built-in catalogue", () => {
     }
   });
 
-  it("writes titles in the feed's forms, in correct French, one of them naming a neighbouring town", () => {
+  it("writes titles in the feed's forms, in correct French, naming only the listing's own town", () => {
     const form = /^(Maison|Appartement) (\d+ pièces?)(?: ((?:à|au|aux) .+))?$/;
     for (const p of seeds) {
       const match = form.exec(p.title);
@@ -149,7 +151,7 @@ describe("built-in catalogue", () => {
       if (match?.[3] === undefined) expect(p.category).toBe("Maisons");
       expect(p.title).not.toMatch(/ à Les? /);
     }
-    expect(seeds.some((p) => / (à|au) /.test(p.title) && !p.title.endsWith(inTown(p.city)))).toBe(true);
+    expect(seeds.filter((p) => / (à|au) /.test(p.title) && !p.title.endsWith(inTown(p.city)))).toEqual([]);
     expect(seeds.some((p) => p.title.endsWith("au Pouliguen"))).toBe(true);
     expect(seeds.some((p) => !/ (à|au|aux) /.test(p.title))).toBe(true);
   });

@@ -53,6 +53,8 @@ describe("back-office journey", () => {
       await panel(page).getByLabel("Titre de l'annonce").fill(TITLE);
       await panel(page).getByLabel("Commune").selectOption("Le Croisic");
       await panel(page).getByLabel("Prix (€ TTC)").fill("398000");
+      expect(await panel(page).getByLabel("Code postal").inputValue()).toBe("44490");
+      await panel(page).getByLabel("Surface (m²)").fill("132.5");
       await panel(page).getByLabel("Description détaillée").fill("Longère rénovée, vue sur le port.");
       await panel(page)
         .getByLabel("Ajouter des photos")
@@ -73,6 +75,8 @@ describe("back-office journey", () => {
       await expect.poll(() => panel(page).count()).toBe(0);
       const card = page.getByRole("article", { name: TITLE });
       expect(await page.getByRole("article").first().getAttribute("aria-label")).toBe(TITLE);
+      // The town's own code, and the surface to the hundredth.
+      expect(await card.innerText()).toMatch(/\(44490\)[\s\S]*132,5m²/);
       const cover = card.getByRole("img", { name: TITLE });
       expect(await cover.getAttribute("src")).toMatch(/^\/photos\/[0-9a-f]{32}\/960\.webp$/);
       expect(await cover.getAttribute("srcset")).toContain("480w");

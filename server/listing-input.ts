@@ -12,6 +12,7 @@ import {
   withinBounds,
 } from "../common/listing-bounds";
 import { coOwnershipFields, energyFields, OPTIONAL_LISTING_FIELDS } from "../common/normalise";
+import { isPostcode, POSTCODE_INVALID, postcodeOf } from "../common/postcodes";
 import { isPresent } from "../common/present";
 import type { Listing } from "./store/store";
 
@@ -107,9 +108,14 @@ function lengthError(body: Record<string, unknown>): string | null {
   return null;
 }
 
+/** A code that is sent must read as one; a blank one means "none". */
+function postcodeError(body: Record<string, unknown>): string | null {
+  return isPresent(body.zipCode) && !isPostcode(body.zipCode) ? POSTCODE_INVALID : null;
+}
+
 /** The checks of a body's known fields, for creation and update alike. */
 export function fieldError(body: Record<string, unknown>): string | null {
-  return typeError(body) ?? lengthError(body);
+  return typeError(body) ?? lengthError(body) ?? postcodeError(body);
 }
 
 export const LISTING_TOO_LARGE = `Annonce trop volumineuse : ${LISTING_BOUNDS.bytes / 1024} Ko au maximum.`;
@@ -169,6 +175,13 @@ export function updateChanges(
   return { ok: true, changes };
 }
 
+/** The code sent, else the town's own; none for a town of several codes or one the table lacks. */
+function postcodeFor(body: Record<string, unknown>): { zipCode?: unknown } {
+  if (isPresent(body.zipCode)) return { zipCode: body.zipCode };
+  const zipCode = postcodeOf(isPresent(body.city) ? body.city : "Le Pouliguen");
+  return zipCode === undefined ? {} : { zipCode };
+}
+
 export function buildNewListing(body: Record<string, unknown>, id: string, now: number): BuildResult {
   const error = fieldError(body);
   if (error) return { ok: false, error };
@@ -181,7 +194,7 @@ export function buildNewListing(body: Record<string, unknown>, id: string, now: 
     title: or("title", "Nouveau bien"),
     category: or("category", "Maisons"),
     city: or("city", "Le Pouliguen"),
-    zipCode: or("zipCode", "44510"),
+    ...postcodeFor(body),
     price: num("price", 0),
     netPrice: num("netPrice", 0),
     feesText: or("feesText", "Honoraires à la charge de l'acquéreur"),

@@ -165,7 +165,7 @@ describe("listings", { timeout: 15_000 }, () => {
       images: [DEFAULT_PROPERTY_IMAGE],
       feesText: "Honoraires de 4% TTC inclus à la charge de l'acquéreur",
     });
-    expect(posts[0]?.body).not.toHaveProperty("zipCode");
+    expect(posts[0]?.body).toHaveProperty("zipCode", "44350");
 
     await act(async () => post.release(json({ success: true, property: stored(posts[0]?.body) }, 201)));
     await settle();
@@ -182,7 +182,13 @@ describe("listings", { timeout: 15_000 }, () => {
   it.each([
     ["Prix (€ TTC)", "", "Le prix doit être un nombre entier de 1 à 100 000 000 €."],
     ["Prix (€ TTC)", "100000001", "Le prix doit être un nombre entier de 1 à 100 000 000 €."],
-    ["Surface (m²)", "0", "La surface doit être un nombre entier de 1 à 100 000 m²."],
+    ["Surface (m²)", "0", "La surface doit être un nombre de 1 à 100 000 m², avec deux décimales au plus."],
+    [
+      "Surface (m²)",
+      "132.555",
+      "La surface doit être un nombre de 1 à 100 000 m², avec deux décimales au plus.",
+    ],
+    ["Code postal", "4435", "Le code postal doit compter cinq chiffres."],
     ["Pièces", "101", "Le nombre de pièces doit être un nombre entier de 0 à 100."],
     ["Chambres", "2.5", "Le nombre de chambres doit être un nombre entier de 0 à 100."],
   ])("refuses %s = %j before sending", async (label, value, message) => {

@@ -12,9 +12,11 @@ import {
   type FieldErrors,
   INITIAL_CREATE,
   newListingOf,
+  withTown,
 } from "./listing-form";
 import { MentionFields } from "./mention-fields";
 import { PhotoField } from "./photo-field";
+import { PLACE_ROW, PostcodeField } from "./postcode-field";
 
 export interface CreateListingFormProps {
   onCreated: () => void;
@@ -79,7 +81,20 @@ export function CreateListingForm({ onCreated }: CreateListingFormProps) {
           options={PROPERTY_CATEGORIES}
           onChange={(v) => set("category", v)}
         />
-        <SelectField label="Commune" value={values.city} options={CITIES} onChange={(v) => set("city", v)} />
+        <div className={PLACE_ROW}>
+          <SelectField
+            label="Commune"
+            value={values.city}
+            options={CITIES}
+            onChange={(v) => setValues((current) => withTown(current, v))}
+          />
+          <PostcodeField
+            town={values.city}
+            value={values.zipCode}
+            onChange={(v) => set("zipCode", v)}
+            error={errors.zipCode}
+          />
+        </div>
         <FigureFields
           values={values}
           errors={errors}

@@ -10,6 +10,7 @@ import { readKept, useKept } from "./kept-state";
 import { checkEdit, type EditDraft, type Editing, editChanges, type FieldErrors } from "./listing-form";
 import { MentionFields } from "./mention-fields";
 import { PhotoField } from "./photo-field";
+import { PLACE_ROW, PostcodeField } from "./postcode-field";
 
 export const EDITING_KEY = "edit.listing";
 const SAVING_KEY = "edit.saving";
@@ -35,7 +36,7 @@ export function EditListingForm() {
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     if (readKept(SAVING_KEY, false) || uploading) return;
-    const found = checkEdit(draft);
+    const found = checkEdit(draft, editing.original);
     const form = event.currentTarget;
     // Drawn at once, so the first field in error can take the focus.
     flushSync(() => setErrors(found));
@@ -81,12 +82,20 @@ export function EditListingForm() {
       </div>
       <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
         <TextField label="Titre" value={draft.title} onChange={(v) => set("title", v)} error={errors.title} />
-        <SelectField
-          label="Statut commercial"
-          value={draft.status}
-          options={PROPERTY_STATUSES}
-          onChange={(v) => set("status", v)}
-        />
+        <div className={PLACE_ROW}>
+          <SelectField
+            label="Statut commercial"
+            value={draft.status}
+            options={PROPERTY_STATUSES}
+            onChange={(v) => set("status", v)}
+          />
+          <PostcodeField
+            town={editing.original.city}
+            value={draft.zipCode}
+            onChange={(v) => set("zipCode", v)}
+            error={errors.zipCode}
+          />
+        </div>
         <FigureFields
           values={draft}
           errors={errors}

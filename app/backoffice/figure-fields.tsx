@@ -1,6 +1,12 @@
-import { FIGURE_BOUNDS } from "../../common/listing-bounds";
+import { FIGURE_BOUNDS, type NumberBound } from "../../common/listing-bounds";
 import { NumberField } from "./form-fields";
 import type { FieldErrors, Figures } from "./listing-form";
+
+/** 0.01 for the surface, measured to the hundredth; 1 for the whole figures. */
+function decimalStep(key: keyof Figures): number {
+  const bound: NumberBound = FIGURE_BOUNDS[key];
+  return 10 ** -(bound.decimals ?? 0);
+}
 
 const LABELS: readonly [keyof Figures, string][] = [
   ["price", "Prix (€ TTC)"],
@@ -30,6 +36,7 @@ export function FigureFields({
           error={errors[key]}
           min={FIGURE_BOUNDS[key].min}
           max={FIGURE_BOUNDS[key].max}
+          step={decimalStep(key)}
         />
       ))}
     </>

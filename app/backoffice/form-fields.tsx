@@ -67,19 +67,21 @@ interface NumberFieldProps {
   error?: string | undefined;
   min: number;
   max: number;
+  /** 0.01 for a figure with decimals; whole numbers by default. */
+  step?: number;
 }
 
-export function NumberField({ label, value, onChange, error, min, max }: NumberFieldProps) {
+export function NumberField({ label, value, onChange, error, min, max, step = 1 }: NumberFieldProps) {
   return (
     <Field label={label} error={error}>
       {({ id, errorId }) => (
         <input
           id={id}
           type="number"
-          inputMode="numeric"
+          inputMode={step < 1 ? "decimal" : "numeric"}
           min={min}
           max={max}
-          step={1}
+          step={step}
           value={value}
           aria-invalid={error ? true : undefined}
           aria-describedby={errorId}

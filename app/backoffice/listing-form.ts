@@ -1,6 +1,7 @@
 /** The values of the create and edit forms, their checks and what each form sends. */
-import { type BoundedField, FIGURE_BOUNDS } from "../../common/listing-bounds";
+import { type BoundedField, FIGURE_BOUNDS, withinBounds } from "../../common/listing-bounds";
 import { OPTIONAL_LISTING_FIELDS } from "../../common/normalise";
+import { isPostcode, POSTCODE_INVALID, postcodeOf } from "../../common/postcodes";
 import {
   CITIES,
   netPriceOf,
@@ -64,6 +65,7 @@ export interface CreateValues extends Figures, Mentions {
   title: string;
   category: PropertyCategory;
   city: string;
+  zipCode: string;
   description: string;
   isExclusive: boolean;
   images: string[];
@@ -73,6 +75,7 @@ export const INITIAL_CREATE: CreateValues = {
   title: "",
   category: "Maisons",
   city: CITIES[0],
+  zipCode: postcodeOf(CITIES[0]) ?? "",
   price: "350000",
   surface: "110",
   rooms: "4",
@@ -85,6 +88,7 @@ export const INITIAL_CREATE: CreateValues = {
 
 export interface EditDraft extends Figures, Mentions {
   title: string;
+  zipCode: string;
   status: PropertyStatus;
   images: string[];
 }
@@ -95,7 +99,9 @@ export interface Editing {
   draft: EditDraft;
 }
 
-export type FieldErrors = Partial<Record<"title" | "description" | BoundedField | MentionField, string>>;
+export type FieldErrors = Partial<
+  Record<"title" | "description" | "zipCode" | BoundedField | MentionField, string>
+>;
 
 export const REQUIRED = "Ce champ est obligatoire.";
 
@@ -109,6 +115,7 @@ export function startEditing(listing: Property): Editing {
     original: listing,
     draft: {
       title: listing.title,
+      zipCode: typeof listing.zipCode === "string" ? listing.zipCode : "",
       status: listing.status,
       // A hidden price comes as an empty field, never as the text "null".
       price: listing.price === null ? "" : String(listing.price),
@@ -127,11 +134,15 @@ function wholeNumber(text: string): number | null {
   return /^\d+$/.test(trimmed) ? Number(trimmed) : null;
 }
 
+/** A figure as typed, a decimal comma or point allowed ("132,5"), or null. */
+function decimalNumber(text: string): number | null {
+  const trimmed = text.trim();
+  return /^\d+(?:[.,]\d+)?$/.test(trimmed) ? Number(trimmed.replace(",", ".")) : null;
+}
+
 export function checkFigures(values: Figures, errors: FieldErrors = {}): FieldErrors {
   for (const field of ["price", "surface", "rooms", "bedrooms"] as const) {
-    const n = wholeNumber(values[field]);
-    const { min, max, message } = FIGURE_BOUNDS[field];
-    if (n === null || n < min || n > max) errors[field] = message;
+    if (!withinBounds(field, decimalNumber(values[field]))) errors[field] = FIGURE_BOUNDS[field].message;
   }
   return errors;
 }
@@ -153,16 +164,32 @@ export function checkMentions(values: Mentions, errors: FieldErrors = {}): Field
   return errors;
 }
 
+/** A new town brings its code; a town of several codes (Nantes) leaves it to the agent to pick. */
+export function withTown(values: CreateValues, city: string): CreateValues {
+  return { ...values, city, zipCode: postcodeOf(city) ?? "" };
+}
+
+/** A code is five digits, and required. */
+function checkPostcode(zipCode: string, errors: FieldErrors): FieldErrors {
+  const code = zipCode.trim();
+  if (code === "") errors.zipCode = REQUIRED;
+  else if (!isPostcode(code)) errors.zipCode = POSTCODE_INVALID;
+  return errors;
+}
+
 export function checkCreate(values: CreateValues): FieldErrors {
   const errors: FieldErrors = {};
   if (values.title.trim() === "") errors.title = REQUIRED;
+  checkPostcode(values.zipCode, errors);
   if (values.description.trim() === "") errors.description = REQUIRED;
   return checkMentions(values, checkFigures(values, errors));
 }
 
-export function checkEdit(draft: EditDraft): FieldErrors {
+/** The code as the listing holds it is never in the way of a save; a changed one is checked. */
+export function checkEdit(draft: EditDraft, original: Property): FieldErrors {
   const errors: FieldErrors = {};
   if (draft.title.trim() === "") errors.title = REQUIRED;
+  if (draft.zipCode.trim() !== (original.zipCode ?? "")) checkPostcode(draft.zipCode, errors);
   return checkMentions(draft, checkFigures(draft, errors));
 }
 
@@ -177,7 +204,7 @@ function statedMentions(values: Mentions): Partial<Property> {
   return stated;
 }
 
-const figure = (text: string) => Number(text.trim());
+const figure = (text: string) => Number(text.trim().replace(",", "."));
 
 /** The new listing, once `checkCreate` found nothing. */
 export function newListingOf(values: CreateValues): NewProperty {
@@ -187,6 +214,7 @@ export function newListingOf(values: CreateValues): NewProperty {
     title: values.title,
     category: values.category,
     city: values.city,
+    zipCode: values.zipCode.trim(),
     price,
     netPrice: netPriceOf(price),
     feesText: "Honoraires de 4% TTC inclus à la charge de l'acquéreur",
@@ -215,6 +243,7 @@ const sameList = (a: readonly string[], b: readonly string[]) =>
 export function editChanges({ original, draft }: Editing): Partial<Property> {
   const changes: Partial<Property> = {};
   if (draft.title !== original.title) changes.title = draft.title;
+  if (draft.zipCode.trim() !== (original.zipCode ?? "")) changes.zipCode = draft.zipCode.trim();
   if (draft.status !== original.status) changes.status = draft.status;
   const price = figure(draft.price);
   if (price !== original.price) {

@@ -1,6 +1,6 @@
 import { Pencil, Plus, RefreshCw, Trash2, X } from "lucide-react";
 import { useSyncExternalStore } from "react";
-import { formatPrice, quotedTitle } from "../../common/format";
+import { formatPrice, formatSurface, quotedTitle } from "../../common/format";
 import { pictureSources } from "../../common/listing-pictures";
 import type { Property } from "../../common/property";
 import { useApp } from "../core/app-context";
@@ -82,7 +82,7 @@ function Actions({ property, onEdit, onDelete }: RowActions & { property: Proper
   );
 }
 
-const surfaceText = (p: Property) => `${p.surface} m² (${p.rooms}p)`;
+const surfaceText = (p: Property) => `${formatSurface(p.surface)} (${p.rooms}p)`;
 
 function ListingsTable({ properties, ...actions }: RowActions & { properties: Property[] }) {
   return (

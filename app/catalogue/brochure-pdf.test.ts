@@ -24,6 +24,16 @@ const TEN_LINES = Array.from({ length: 10 }, (_, i) => `Paragraphe ${i + 1} de l
 const FOUR_FEATURES = ["Mandat Altis Immo", "Réf. annonce 100001", "77 m² habitables", "4 pièces"];
 
 describe("drawBrochure", () => {
+  it.each([
+    [132.5, 612.25, "Surface: 132,5 m²", "Terrain: 612,25 m²"],
+    // pdftotext reads the no-break space of the grouping as a plain one.
+    [77, 1450, "Surface: 77 m²", "Terrain: 1 450 m²"],
+  ])("prints a surface of %s and a plot of %s to the hundredth, in French figures", (surface, land, a, b) => {
+    const pdf = brochure(makeProperty({ surface, landSurface: land }));
+    expect(at(pdf, a)).toEqual([1, 20, 85]);
+    expect(at(pdf, b)).toEqual([1, 20, 93]);
+  });
+
   it("draws the worked example (10 description lines, 4 features) at its positions on one page", () => {
     const pdf = brochure(
       makeProperty({ id: "42", description: TEN_LINES, features: FOUR_FEATURES, landSurface: 350 }),

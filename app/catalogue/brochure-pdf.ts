@@ -3,7 +3,7 @@
  * a brochure is asked for, so it stays out of the first screen's code.
  */
 import type { jsPDF } from "jspdf";
-import { formatPrice, pdfSafe } from "../../common/format";
+import { formatArea, formatPrice, pdfSafe } from "../../common/format";
 import {
   coOwnershipMentions,
   EXCESSIVE_ENERGY_MENTION,
@@ -66,6 +66,11 @@ function isNumber(value: unknown): value is number {
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
+}
+
+/** A surface in French figures, to the hundredth; a value that is not a number prints as it is. */
+function areaOf(value: unknown): unknown {
+  return isNumber(value) ? formatArea(value) : value;
 }
 
 /** "fiche-le pouliguen-42.pdf": the town in small letters, spaces and accents kept. */
@@ -157,12 +162,12 @@ export function drawBrochure(property: Property, JsPdf: JsPdfConstructor): jsPDF
   const figure = (label: string, value: unknown, unit: string, x: number, y: number) => {
     if (present(value)) doc.text(oneLine(`${label}${value}${unit}`), x, y);
   };
-  figure("Surface: ", property.surface, " m²", 20, 85);
+  figure("Surface: ", areaOf(property.surface), " m²", 20, 85);
   figure("Pièces: ", property.rooms, "", 70, 85);
   figure("Chambres: ", property.bedrooms, "", 115, 85);
   figure("DPE: Classé ", property.dpe, "", 160, 85);
   if (present(property.landSurface) && property.landSurface !== 0)
-    figure("Terrain: ", property.landSurface, " m²", 20, 93);
+    figure("Terrain: ", areaOf(property.landSurface), " m²", 20, 93);
   figure("Référence: ", property.id, "", 70, 93);
 
   textStyle(doc, null, "bold", 12);

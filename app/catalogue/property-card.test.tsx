@@ -134,6 +134,8 @@ describe("keyFigures", () => {
   it.each<[Partial<Property>, string]>([
     [{ surface: 25, rooms: 1, bedrooms: 1 }, "25m² • 1 pièce • 1 ch."],
     [{ surface: 77, rooms: 4, bedrooms: 2 }, "77m² • 4 pièces • 2 ch."],
+    [{ surface: 132.5, rooms: 5, bedrooms: 3 }, "132,5m² • 5 pièces • 3 ch."],
+    [{ surface: 46.75, rooms: 2, bedrooms: 1 }, "46,75m² • 2 pièces • 1 ch."],
   ])("%o reads %s", (figures, line) => {
     expect(keyFigures(makeProperty(figures))).toBe(line);
   });

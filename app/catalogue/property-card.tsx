@@ -1,5 +1,5 @@
 import { ArrowRight, Heart, MapPin } from "lucide-react";
-import { formatPrice } from "../../common/format";
+import { formatArea, formatPrice } from "../../common/format";
 import { roomsLabel } from "../../common/french-places";
 import type { Property } from "../../common/property";
 import { useApp } from "../core/app-context";
@@ -52,10 +52,10 @@ function shown(value: unknown): value is string | number {
   return (typeof value === "string" && value !== "") || isNumber(value);
 }
 
-/** "77m² • 4 pièces • 2 ch." ("1 pièce" for one), leaving out any figure the record lacks. */
+/** "77m² • 4 pièces • 2 ch." ("1 pièce" for one, "132,5m²" to the hundredth), leaving out any figure the record lacks. */
 export function keyFigures(property: Pick<Property, "surface" | "rooms" | "bedrooms">): string {
   const parts: string[] = [];
-  if (shown(property.surface)) parts.push(`${property.surface}m²`);
+  if (shown(property.surface)) parts.push(`${formatArea(property.surface)}m²`);
   if (shown(property.rooms))
     parts.push(isNumber(property.rooms) ? roomsLabel(property.rooms) : `${property.rooms} pièces`);
   if (shown(property.bedrooms)) parts.push(`${property.bedrooms} ch.`);

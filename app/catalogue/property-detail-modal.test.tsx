@@ -193,6 +193,16 @@ describe("PropertyDetailModal", () => {
   });
 
   it.each([
+    [132.5, "132,5 m²", "2 355 €/m²"],
+    [84.45, "84,45 m²", "3 694 €/m²"],
+  ])("shows a surface of %s as %j and prices the m² on it exactly", async (surface, shown, perMetre) => {
+    await openDetail(makeProperty({ price: 312_000, surface }));
+    const dialog = screen.getByRole("dialog");
+    expect(within(dialog).getByText(shown)).toBeInTheDocument();
+    expect(within(dialog).getByText(perMetre)).toBeInTheDocument();
+  });
+
+  it.each([
     ["G", true],
     ["E", false],
   ])("DPE %s: the excessive-use mention shows %s, and nothing unknown is stated", async (dpe, shown) => {

@@ -14,7 +14,7 @@ import {
   ShieldCheck,
 } from "lucide-react";
 import { type ReactNode, useState } from "react";
-import { formatPrice } from "../../common/format";
+import { formatPrice, formatSurface } from "../../common/format";
 import { bedroomsLabel, roomsLabel } from "../../common/french-places";
 import {
   coOwnershipMentions,
@@ -148,7 +148,7 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
     {
       icon: <Ruler aria-hidden="true" />,
       caption: "Surface Habitable",
-      value: text(property.surface) && `${text(property.surface)} m²`,
+      value: text(property.surface) && formatSurface(property.surface),
     },
     {
       icon: <DoorOpen aria-hidden="true" />,

@@ -23,7 +23,7 @@ export const TOWN_COORDINATES: Readonly<Record<(typeof CITIES)[number], readonly
   Mesquer: [47.3986, -2.4594],
   "Saint-Molf": [47.3919, -2.4239],
   Assérac: [47.4297, -2.3903],
-  "La Roche Bernard": [47.5189, -2.3047],
+  "La Roche-Bernard": [47.5189, -2.3047],
 };
 
 // The frame of the drawing; Nantes lies far east of it and is shown at the edge, pointing there.
@@ -137,7 +137,7 @@ const LABELS: Readonly<Record<string, readonly [number, number, "start" | "middl
   "Saint-Molf": [24, 6, "start"],
   Assérac: [24, 18, "start"],
   Herbignac: [24, 6, "start"],
-  "La Roche Bernard": [24, 6, "start"],
+  "La Roche-Bernard": [24, 6, "start"],
   Nantes: [-24, 6, "end"],
 };
 

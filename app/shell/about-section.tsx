@@ -195,7 +195,7 @@ export function AboutSection({ onOpenContact }: { onOpenContact: () => void }) {
             </h2>
           </div>
           <span className="shrink-0 self-start rounded-full bg-brand px-3 py-1 text-xs font-bold whitespace-nowrap text-white sm:self-auto">
-            18 Communes couvertes
+            {CITIES.length} Communes couvertes
           </span>
         </div>
         <ul className="mt-6 grid grid-cols-2 gap-2 sm:grid-cols-3 md:grid-cols-6">

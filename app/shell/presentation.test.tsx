@@ -8,11 +8,11 @@ import { CLIENT_REVIEWS } from "./client-reviews";
 import { ReviewsSection } from "./reviews-section";
 
 describe("AboutSection", () => {
-  it("lists the sixteen towns in order under a badge of 18 and leads to the contact form", async () => {
+  it("lists the sixteen towns in order under a badge that counts them and leads to the contact form", async () => {
     const onOpenContact = vi.fn();
     render(<AboutSection onOpenContact={onOpenContact} />);
     const areas = screen.getByRole("region", { name: /Zones d'intervention/ });
-    expect(within(areas).getByText("18 Communes couvertes")).toBeInTheDocument();
+    expect(within(areas).getByText("16 Communes couvertes")).toBeInTheDocument();
     expect(
       within(areas)
         .getAllByRole("listitem")

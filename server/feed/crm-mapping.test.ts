@@ -28,12 +28,12 @@ describe("CRM records", () => {
       feesText: "Honoraires TTC inclus à la charge de l'acquéreur (mandat Altis Immo)",
       rooms: 5,
       bedrooms: 3,
-      surface: 113,
+      surface: 112.5,
       description: "Maison familiale à deux pas des remparts.\nJardin clos, garage et combles aménageables.",
       features: [
         "Mandat Altis Immo",
         "Réf. annonce 400007",
-        "113 m² habitables",
+        "112,5 m² habitables",
         "5 pièces",
         "3 chambres",
         "Secteur prisé",
@@ -123,7 +123,7 @@ describe("CRM records", () => {
       id: "101",
       price: 250000,
       netPrice: 240000,
-      surface: 84,
+      surface: 84.4,
       rooms: 4,
       bedrooms: 1,
     });
@@ -183,6 +183,43 @@ describe("CRM records", () => {
       images: ["https://img.example/default.jpg"],
       description: "Opportunité présentée par Liorane Varennec sur la Presqu'île Guérandaise.",
     });
+  });
+});
+
+// Measured to the hundredth (Carrez): 132.5 m² is published as 132.5, never rounded to 133.
+describe("CRM surfaces", () => {
+  it.each<[unknown, number, string | undefined]>([
+    [132.5, 132.5, "132,5 m² habitables"],
+    ["132.50", 132.5, "132,5 m² habitables"],
+    [99.99, 99.99, "99,99 m² habitables"],
+    [132.456, 132.46, "132,46 m² habitables"],
+    [1250, 1250, "1\u202f250 m² habitables"],
+    [0, 0, undefined],
+    ["n/c", 0, undefined],
+  ])("area %j gives %s m²", (value, surface, label) => {
+    const listing = mapOne({ area: { unit: 1, value } });
+    expect(listing.surface).toBe(surface);
+    const labels = listing.features.filter((feature) => feature.endsWith("habitables"));
+    expect(labels).toEqual(label ? [label] : []);
+  });
+});
+
+describe("CRM towns and postcodes", () => {
+  it.each<[Record<string, unknown> | null, string, string | undefined]>([
+    [{ name: "Guérande", zipcode: "44350" }, "Guérande", "44350"],
+    [{ name: "Herbignac", zipcode: "" }, "Herbignac", "44410"],
+    [{ name: "Piriac-sur-Mer" }, "Piriac-sur-Mer", "44420"],
+    [{ name: "Saint-Molf", zipcode: null }, "Saint-Molf", "44350"],
+    [{ name: "La Baule-Escoublac" }, "La Baule", "44500"],
+    [{ name: "Nantes", zipcode: 44100 }, "Nantes", "44100"],
+    [{ name: "Nantes" }, "Nantes", undefined],
+    [{ name: "Donges" }, "Donges", undefined],
+    [null, "Le Pouliguen", "44510"],
+  ])("city %j maps to %s, code %s", (city, town, zipCode) => {
+    const listing = mapOne({ city });
+    expect(listing.city).toBe(town);
+    if (zipCode === undefined) expect(listing).not.toHaveProperty("zipCode");
+    else expect(listing.zipCode).toBe(zipCode);
   });
 });
 

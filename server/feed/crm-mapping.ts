@@ -2,7 +2,9 @@
  * The CRM's nested listing records. One function per concern, each reading its own fields, so a
  * new concern (energy costs, co-ownership) is one more function and one more line in mapCrmItem.
  */
+import { formatArea } from "../../common/format";
 import { bedroomsLabel, inTown, roomsLabel } from "../../common/french-places";
+import { toHundredths } from "../../common/listing-bounds";
 import { climateClassFromValue, energyClassFromValues, letterInLabel } from "./energy";
 import {
   DEFAULT_CITY,
@@ -17,9 +19,9 @@ import {
   netOf,
   numberFrom,
   own,
-  postcodeOf,
   townOf,
   UnreadableItem,
+  zipCodeOf,
 } from "./values";
 
 /** Why an item is not shown; each is counted in the run's log line. */
@@ -101,13 +103,13 @@ export function crmTexts(item: FeedItem): { title?: string; description: string 
   return { ...(title ? { title } : {}), description: description ?? DEFAULT_DESCRIPTION };
 }
 
-export function crmPlace(item: FeedItem): { city: string; zipCode: string } {
+export function crmPlace(item: FeedItem): { city: string; zipCode?: string } {
   const city = own(item, "city");
   const name = isRecord(city) ? text(own(city, "name")) : undefined;
   const town = name ? townOf(name.trim()) : DEFAULT_CITY;
   const zip = isRecord(city) ? own(city, "zipcode") : undefined;
   const zipCode = typeof zip === "string" || typeof zip === "number" ? String(zip).trim() : "";
-  return { city: town, zipCode: zipCode === "" ? postcodeOf(town) : zipCode };
+  return { city: town, ...(zipCode === "" ? zipCodeOf(town) : { zipCode }) };
 }
 
 /** A hidden price is no price (null), never 0; the net price drops the buyer-paid commission. */
@@ -126,10 +128,11 @@ export function crmPrice(item: FeedItem): Pick<MappedListing, "price" | "netPric
   return { price: amount, netPrice, feesText: DEFAULT_FEES_TEXT };
 }
 
+/** The living area to the hundredth, as measured: 132.5 m² stays 132.5, never 133. */
 export function crmSurface(item: FeedItem): number | null {
   const area = own(item, "area");
   const value = isRecord(area) ? numberFrom(own(area, "value")) : null;
-  return value !== null && value > 0 ? Math.round(value) : null;
+  return value !== null && value > 0 ? toHundredths(value) : null;
 }
 
 /** Rooms and bedrooms; 0 means "not set". */
@@ -245,7 +248,7 @@ function crmFeatures(parts: {
   return [
     "Mandat Altis Immo",
     parts.reference ? `Réf. annonce ${parts.reference}` : "",
-    parts.surface ? `${parts.surface} m² habitables` : "",
+    parts.surface ? `${formatArea(parts.surface)} m² habitables` : "",
     parts.rooms ? roomsLabel(parts.rooms) : "",
     parts.bedrooms ? bedroomsLabel(parts.bedrooms) : "",
     "Secteur prisé",
@@ -261,7 +264,8 @@ export function mapCrmItem(item: FeedItem, shownIndex: number, context: MappingC
   const id = idOf(own(item, "id"));
   if (id === undefined) throw new UnreadableItem("CRM item without id");
   const category = crmCategory(item);
-  const { city, zipCode } = crmPlace(item);
+  const place = crmPlace(item);
+  const { city } = place;
   const texts = crmTexts(item);
   const surface = crmSurface(item);
   const rooms = crmRooms(item);
@@ -276,8 +280,7 @@ export function mapCrmItem(item: FeedItem, shownIndex: number, context: MappingC
       texts.title ??
       [kind, rooms.rooms ? roomsLabel(rooms.rooms) : "", inTown(city)].filter(Boolean).join(" "),
     category,
-    city,
-    zipCode,
+    ...place,
     ...crmPrice(item),
     rooms: rooms.rooms ?? 1,
     bedrooms: rooms.bedrooms ?? 1,

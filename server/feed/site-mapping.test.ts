@@ -61,12 +61,29 @@ describe("agency website records", () => {
     [{ ville: "La Baule-Escoublac" }, "La Baule", "44500"],
     [{ city: "Batz sur Mer" }, "Batz-sur-Mer", "44740"],
     [{ location: { city: "Le Croisic" } }, "Le Croisic", "44490"],
-    [{ ville: "guerande" }, "guerande", "44600"],
+    [{ ville: "guerande" }, "guerande", "44350"],
     [{ ville: "Pornichet", zipCode: "44380" }, "Pornichet", "44380"],
     [{ postal_code: "44117" }, "Le Pouliguen", "44117"],
+    [{}, "Le Pouliguen", "44510"],
+    [{ ville: "Herbignac" }, "Herbignac", "44410"],
+    [{ ville: "Assérac" }, "Assérac", "44410"],
+    [{ ville: "Saint-Molf" }, "Saint-Molf", "44350"],
+    [{ ville: "Mesquer" }, "Mesquer", "44420"],
+    [{ ville: "Saint-André-des-Eaux" }, "Saint-André-des-Eaux", "44117"],
+    [{ ville: "La Roche Bernard" }, "La Roche-Bernard", "56130"],
+    [{ ville: "Saint-Nazaire" }, "Saint-Nazaire", "44600"],
+    [{ ville: "Nantes", postal_code: "44300" }, "Nantes", "44300"],
   ])("town and postcode of %j", (item, city, zipCode) => {
     expect(map(item)).toMatchObject({ city, zipCode });
   });
+
+  // A town of several codes, or one outside the agent's towns, gets none rather than a neighbour's.
+  it.each([[{ ville: "Nantes" }], [{ ville: "Vannes" }], [{ city: "Trignac" }]])(
+    "gives %j no postcode of its own invention",
+    (item) => {
+      expect(map(item)).not.toHaveProperty("zipCode");
+    },
+  );
 
   it.each([
     [{ statut: "vendu", status: "Sous compromis" }, "Sous compromis"],
@@ -83,6 +100,20 @@ describe("agency website records", () => {
     expect(listing.dpe).toBe("C");
     expect(listing.ges).toBe("E");
     expect(listing.features).toContain("DPE classe NC");
+  });
+
+  // Kept to the hundredth and written in French figures; a surface that reads as no number is none.
+  it.each<[Record<string, unknown>, number | null, number | undefined, string[]]>([
+    [{ surface: 132.5 }, 132.5, undefined, ["132,5 m² habitables"]],
+    [{ surface: "132.5", terrain: "612.25" }, 132.5, 612.25, ["132,5 m² habitables", "Terrain de 612,25 m²"]],
+    [{ area: 84.456 }, 84.46, undefined, []],
+    [{ surface: 95, terrain: 2800 }, 95, 2800, ["95 m² habitables", "Terrain de 2\u202f800 m²"]],
+    [{ surface: "cent" }, null, undefined, ["cent m² habitables"]],
+  ])("surfaces of %j", (item, surface, landSurface, labels) => {
+    const listing = map(item);
+    expect(listing.surface).toBe(surface);
+    expect(listing.landSurface).toBe(landSurface);
+    expect(listing.features.filter((label) => label.includes("m²"))).toEqual(labels);
   });
 
   it.each([

@@ -1,5 +1,7 @@
 /** The agency website's flat listing records (French field names), mapped field by field. */
+import { formatArea } from "../../common/format";
 import { inTown } from "../../common/french-places";
+import { toHundredths } from "../../common/listing-bounds";
 import {
   DEFAULT_CITY,
   DEFAULT_DESCRIPTION,
@@ -15,11 +17,11 @@ import {
   netOf,
   numberFrom,
   own,
-  postcodeOf,
   shownAs,
   textOf,
   townOf,
   UnreadableItem,
+  zipCodeOf,
 } from "./values";
 
 type Category = MappedListing["category"];
@@ -76,7 +78,13 @@ function countLabel(shown: string, singular: string): string {
   return `${shown} ${n !== null && Math.abs(n) < 2 ? singular : `${singular}s`}`;
 }
 
-/** Up to seven labels from the item's own French fields, unconverted. */
+/** An area as the feed wrote it, in French figures when it reads as a number ("132.5" → "132,5"). */
+function areaLabel(shown: string): string {
+  const n = numberFrom(shown);
+  return n === null ? shown : formatArea(toHundredths(n));
+}
+
+/** Up to seven labels from the item's own French fields, unconverted but for the areas' figures. */
 function siteFeatures(item: FeedItem): string[] {
   const shown = (key: string) => {
     const value = own(item, key);
@@ -91,13 +99,19 @@ function siteFeatures(item: FeedItem): string[] {
   const features = [
     isPresent(own(item, "exclusif")) ? "Exclusivité Kerlune" : "Mandat Altis Immo",
     reference === undefined ? "" : `Réf. annonce ${shownAs(reference, "ref")}`,
-    surface === undefined ? "" : `${surface} m² habitables`,
+    surface === undefined ? "" : `${areaLabel(surface)} m² habitables`,
     pieces === undefined ? "" : countLabel(pieces, "pièce"),
     isPresent(chambres) ? countLabel(shownAs(chambres, "chambres"), "chambre") : "",
-    terrain === undefined ? "Secteur prisé" : `Terrain de ${terrain} m²`,
+    terrain === undefined ? "Secteur prisé" : `Terrain de ${areaLabel(terrain)} m²`,
     dpe === undefined ? "" : `DPE classe ${shownAs(dpe, "dpe")}`,
   ];
   return features.filter((text) => text !== "");
+}
+
+/** An area field to the hundredth; null when it does not read as a number. */
+function areaField(item: FeedItem, keys: readonly string[], fallback: number): number | null {
+  const n = numberField(item, keys, fallback);
+  return n === null ? null : toHundredths(n);
 }
 
 /** A number field: the first present of `keys` as a number (null when it does not read as one). */
@@ -130,14 +144,14 @@ export function mapSiteItem(raw: unknown, position: number, context: MappingCont
       `Bien ${roomsText === undefined ? " pièces" : countLabel(shownAs(roomsText, "rooms"), "pièce")} ${inTown(city)}`,
     category: siteCategory(item),
     city,
-    zipCode: zip === undefined ? postcodeOf(city) : shownAs(zip, "zipCode"),
+    ...(zip === undefined ? zipCodeOf(city) : { zipCode: shownAs(zip, "zipCode") }),
     price,
     netPrice: netPrice === undefined ? netOf(price ?? 0) : numberFrom(netPrice),
     feesText: textOf(firstPresent(item, ["feesText"]), "feesText") ?? DEFAULT_FEES_TEXT,
     rooms: numberField(item, ["pieces", "rooms", "rooms_count"], 1),
     bedrooms: numberField(item, ["chambres", "bedrooms", "bedrooms_count"], 1),
-    surface: numberField(item, ["surface", "area"], 0),
-    ...(land === undefined ? {} : { landSurface: numberFrom(land) }),
+    surface: areaField(item, ["surface", "area"], 0),
+    ...(land === undefined ? {} : { landSurface: areaField(item, ["terrain", "landSurface"], 0) }),
     description:
       textOf(firstPresent(item, ["description", "desc", "comment"]), "description") ?? DEFAULT_DESCRIPTION,
     features: siteFeatures(item),

@@ -1,4 +1,5 @@
 /** Reading feed values: presence, first present of several fields, numbers from text. */
+import { postcodeOf } from "../../common/postcodes";
 import { isPresent } from "../../common/present";
 import { numberFrom } from "../listing-input";
 
@@ -68,14 +69,7 @@ const TOWN_NAMES: Readonly<Record<string, string>> = {
   "La Baule-Escoublac": "La Baule",
   "Batz sur Mer": "Batz-sur-Mer",
   Guerande: "Guérande",
-};
-
-const POSTCODES: Readonly<Record<string, string>> = {
-  "Le Pouliguen": "44510",
-  "La Baule": "44500",
-  Guérande: "44350",
-  "Batz-sur-Mer": "44740",
-  "Le Croisic": "44490",
+  "La Roche Bernard": "La Roche-Bernard",
 };
 
 /** Exact, case-sensitive: the feeds' spellings of a few towns. */
@@ -83,8 +77,10 @@ export function townOf(name: string): string {
   return Object.hasOwn(TOWN_NAMES, name) ? (TOWN_NAMES[name] as string) : name;
 }
 
-export function postcodeOf(town: string): string {
-  return Object.hasOwn(POSTCODES, town) ? (POSTCODES[town] as string) : "44600";
+/** The code of an item that carries none: the town's own, or none rather than a neighbour's. */
+export function zipCodeOf(town: string): { zipCode?: string } {
+  const zipCode = postcodeOf(town);
+  return zipCode === undefined ? {} : { zipCode };
 }
 
 /** Half up on positive amounts, as the net price rule asks. */
@@ -104,7 +100,8 @@ export interface MappedListing {
   title: string;
   category: "Maisons" | "Appartements" | "Villas";
   city: string;
-  zipCode: string;
+  /** Absent when the item gave none and its town has no single code. */
+  zipCode?: string;
   price: number | null;
   netPrice: number | null;
   feesText: string;

@@ -2,7 +2,7 @@
  * A card of the catalogue grid as the app draws it, so the first paint and the app's first render
  * line up (the app replaces this markup when it starts; keep the two in step).
  */
-import { formatPrice } from "../../common/format";
+import { formatArea, formatPrice } from "../../common/format";
 import { roomsLabel } from "../../common/french-places";
 import { pictureSources } from "../../common/listing-pictures";
 import type { Property } from "../../common/property";
@@ -45,7 +45,7 @@ export function statusClasses(status: unknown): string | null {
 
 export function keyFigures(property: Property): string {
   const parts: string[] = [];
-  if (shown(property.surface)) parts.push(`${property.surface}m²`);
+  if (shown(property.surface)) parts.push(`${formatArea(property.surface)}m²`);
   if (shown(property.rooms))
     parts.push(typeof property.rooms === "number" ? roomsLabel(property.rooms) : `${property.rooms} pièces`);
   if (shown(property.bedrooms)) parts.push(`${property.bedrooms} ch.`);
@@ -53,7 +53,7 @@ export function keyFigures(property: Property): string {
 }
 
 export function locationLine(property: Property): string {
-  const zip = property.zipCode !== "" ? property.zipCode : "44";
+  const zip = typeof property.zipCode === "string" && property.zipCode !== "" ? property.zipCode : "44";
   return `${property.city} (${zip})`;
 }
 

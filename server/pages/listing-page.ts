@@ -3,7 +3,7 @@
  * engine indexes, the tags a messaging app builds its preview from, and schema.org JSON-LD.
  * Every value comes from outside (the back-office, a feed): all of it is escaped.
  */
-import { formatPrice } from "../../common/format";
+import { formatPrice, formatSurface } from "../../common/format";
 import { inTown } from "../../common/french-places";
 import { LISTING_GONE_ATTRIBUTE, listingPath } from "../../common/page-markers";
 import type { Property } from "../../common/property";
@@ -116,7 +116,7 @@ export function listingArticle(property: Property, agent: AgentContact): SafeHtm
     ["Ville", [property.city, property.zipCode].filter(Boolean).join(" ")],
     [
       "Surface habitable",
-      Number.isFinite(property.surface) && property.surface > 0 ? `${property.surface} m²` : "",
+      Number.isFinite(property.surface) && property.surface > 0 ? formatSurface(property.surface) : "",
     ],
     ["Pièces", Number.isFinite(property.rooms) && property.rooms > 0 ? String(property.rooms) : ""],
     [

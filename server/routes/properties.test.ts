@@ -299,7 +299,7 @@ describe("the figures' ranges, on creation and update", () => {
       payload: payload as object,
     });
   const PRICE = "Le prix doit être un nombre entier de 1 à 100 000 000 €.";
-  const SURFACE = "La surface doit être un nombre entier de 1 à 100 000 m².";
+  const SURFACE = "La surface doit être un nombre de 1 à 100 000 m², avec deux décimales au plus.";
   const ROOMS = "Le nombre de pièces doit être un nombre entier de 0 à 100.";
   const BEDROOMS = "Le nombre de chambres doit être un nombre entier de 0 à 100.";
 
@@ -314,6 +314,7 @@ describe("the figures' ranges, on creation and update", () => {
     [{ surface: 0 }, SURFACE],
     [{ surface: 100_001 }, SURFACE],
     [{ surface: "abc" }, SURFACE],
+    [{ surface: 132.555 }, SURFACE],
     [{ rooms: -1 }, ROOMS],
     [{ rooms: 101 }, ROOMS],
     [{ bedrooms: 2.5 }, BEDROOMS],
