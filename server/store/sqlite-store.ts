@@ -1,5 +1,5 @@
 /** The Store on one SQLite file: the only module of the server that speaks SQL. */
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
@@ -198,11 +198,22 @@ function openReader(file: string) {
   };
 }
 
+/** The data folder holds visitors' data: its folders are the server's alone (0700), its files too (0600). */
+const PRIVATE_DIR = 0o700;
+const PRIVATE_FILE = 0o600;
+
 export function openSqliteStore(options: SqliteStoreOptions): Store {
-  mkdirSync(options.dataDir, { recursive: true });
+  mkdirSync(options.dataDir, { recursive: true, mode: PRIVATE_DIR });
+  chmodSync(options.dataDir, PRIVATE_DIR);
   const file = join(options.dataDir, DATABASE_FILE);
+  // Created private before SQLite opens it; SQLite gives its -wal and -shm files the same mode.
+  closeSync(openSync(file, "a", PRIVATE_FILE));
+  chmodSync(file, PRIVATE_FILE);
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
+  for (const companion of [`${file}-wal`, `${file}-shm`]) {
+    if (existsSync(companion)) chmodSync(companion, PRIVATE_FILE);
+  }
   // An acknowledged write must survive a power cut, not only a crash.
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
@@ -363,6 +374,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
 
   const parseRows = <T>(rows: { data: string }[]): T[] => rows.map((row) => JSON.parse(row.data) as T);
   const photosDir = join(options.dataDir, "photos");
+  if (existsSync(photosDir)) chmodSync(photosDir, PRIVATE_DIR);
   // A read held open across batches sees one state of the file (WAL) while this connection
   // goes on writing; two reads at once (a change landed during a rebuild) get one each.
   const idleReaders: ReturnType<typeof openReader>[] = [];
@@ -870,8 +882,10 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       // Photos stay files beside the database: one folder per photo.
       const folder = join(photosDir, id);
       try {
-        await mkdir(folder, { recursive: true });
-        for (const file of files) await writeFile(join(folder, file.name), file.data);
+        await mkdir(folder, { recursive: true, mode: PRIVATE_DIR });
+        for (const file of files) {
+          await writeFile(join(folder, file.name), file.data, { mode: PRIVATE_FILE });
+        }
       } catch (error) {
         await rm(folder, { recursive: true, force: true });
         throw error;
