@@ -13,6 +13,8 @@ const journey = setUpMailJourney((port) => ({
   SMTP_USER: "",
   SMTP_PASS: "",
   PUBLIC_SITE_URL: `http://127.0.0.1:${port}`,
+  // Alert e-mails gather a day's listings; here the "day" lasts a second.
+  ALERT_MAIL_PERIOD_SECONDS: "1",
 }));
 
 const settings = (page: Page) => page.getByRole("dialog", { name: "Réglages & Préférences" });

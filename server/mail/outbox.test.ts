@@ -155,7 +155,11 @@ describe("mail outbox", () => {
 
     it("sends the agent's e-mail first, then a confirmation, then the alert e-mails queued before them", async () => {
       await queueMatches(30);
-      await outbox.enqueueMail({ ...message, subject: "confirmation" }, null, MAIL_PRIORITY.alertConfirmation);
+      await outbox.enqueueMail(
+        { ...message, subject: "confirmation" },
+        null,
+        MAIL_PRIORITY.alertConfirmation,
+      );
       await outbox.enqueueMail(message, { kind: "lead", id: "msg-9" });
       expect(await outbox.runOnce()).toBe(32);
       expect(smtp.received.slice(0, 3).map((m) => m.subject)).toEqual([
