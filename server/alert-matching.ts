@@ -14,7 +14,7 @@ import type { ServerConfig } from "./config";
 import type { Clock } from "./ids";
 import type { PersonalDataCipher } from "./lead-crypto";
 import { type MatchedListing, matchMail } from "./mail/alert-mail";
-import { MAIL_PRIORITY, type MailOutbox } from "./mail/outbox";
+import { MAIL_PRIORITY, type MailMessage, type MailOutbox } from "./mail/outbox";
 import type { AlertMatch, Listing, SearchAlertRecord, Store } from "./store/store";
 
 /** Periods start at 17:00 UTC (18:00 or 19:00 in France): the day's listings go out together. */
@@ -176,8 +176,11 @@ export class AlertDigests {
     if (waiting.length === 0) return 0;
     // Oldest waiting first: an alert held back by its address's cap goes first next time.
     const byAlert = new Map<string, string[]>();
-    for (const match of waiting)
-      byAlert.set(match.alertId, [...(byAlert.get(match.alertId) ?? []), match.listingId]);
+    for (const match of waiting) {
+      const ids = byAlert.get(match.alertId);
+      if (ids) ids.push(match.listingId);
+      else byAlert.set(match.alertId, [match.listingId]);
+    }
     const records = new Map((await store.listConfirmedSearchAlerts()).map((a) => [a.id, a]));
     const catalogue = await store.listProperties();
     const position = new Map<string, number>();
@@ -208,22 +211,29 @@ export class AlertDigests {
         await store.settleAlertMatches(alertId, listingIds, null);
         continue;
       }
-      const message = matchMail(
-        {
-          email: openAlertEmail(cipher, record),
-          category: alert.category,
-          city: alert.city,
-          maxPrice: alert.maxPrice,
-        },
-        offered.map((id) =>
-          matchedListing(catalogue[position.get(id) as number] as Listing, id, config.defaultPropertyImage),
-        ),
-        config,
-        {
-          alert: keys.unsubscribeToken({ alertId }),
-          owner: keys.unsubscribeToken({ ownerKey: record.ownerKey }),
-        },
-      );
+      let message: MailMessage;
+      try {
+        message = matchMail(
+          {
+            email: openAlertEmail(cipher, record),
+            category: alert.category,
+            city: alert.city,
+            maxPrice: alert.maxPrice,
+          },
+          offered.map((id) =>
+            matchedListing(catalogue[position.get(id) as number] as Listing, id, config.defaultPropertyImage),
+          ),
+          config,
+          {
+            alert: keys.unsubscribeToken({ alertId }),
+            owner: keys.unsubscribeToken({ ownerKey: record.ownerKey }),
+          },
+        );
+      } catch (error) {
+        // One alert that cannot be mailed (its address sealed by a key gone) holds up no other.
+        console.error(`Alert ${alertId} e-mail not built:`, error instanceof Error ? error.name : "error");
+        continue;
+      }
       const entry = mail.prepare(message, null, MAIL_PRIORITY.alertMatches);
       if (await store.settleAlertMatches(alertId, listingIds, { period, mail: entry, perOwner })) {
         queued++;
