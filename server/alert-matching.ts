@@ -103,7 +103,7 @@ export function createAlertNotifier(
     if (alerts.length === 0) return 0;
     const claimed = await deps.store.claimAlertMatches(findMatches(alerts, listings), deps.clock());
     if (claimed.length > 0)
-      console.log(`[ALERT MATCH] ${claimed.length} bien(s) en attente de l'e-mail périodique des alertes`);
+      console.log(`[ALERT MATCH] ${claimed.length} listing(s) waiting for their alert's daily e-mail`);
     return claimed.length;
   };
   return (listings) => {
@@ -243,7 +243,7 @@ export class AlertDigests {
     }
     if (queued > 0) {
       mail.wake();
-      console.log(`[ALERT MATCH] ${queued} e-mail(s) d'alerte en file`);
+      console.log(`[ALERT MATCH] ${queued} alert e-mail(s) queued`);
     }
     return queued;
   }
