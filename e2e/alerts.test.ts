@@ -13,6 +13,8 @@ const journey = setUpMailJourney((port) => ({
   SMTP_USER: "",
   SMTP_PASS: "",
   PUBLIC_SITE_URL: `http://127.0.0.1:${port}`,
+  // Alert e-mails gather a day's listings; here the "day" lasts a second.
+  ALERT_MAIL_PERIOD_SECONDS: "1",
 }));
 
 const settings = (page: Page) => page.getByRole("dialog", { name: "Réglages & Préférences" });
@@ -104,13 +106,13 @@ describe("search alerts that notify", () => {
         .getByText("Nouveau bien pour votre alerte")
         .waitFor();
 
-      // The unsubscribe link of the match e-mail stops the next one.
+      // The unsubscribe link of the match e-mail stops this alert: the next day brings nothing.
       const unsubscribe = /<([^>]+)>/.exec(match?.headers["list-unsubscribe"] ?? "")?.[1] ?? "";
       await page.goto(unsubscribe);
       await page.getByRole("button", { name: "Confirmer la désinscription" }).click();
-      await page.getByText("Vous ne recevrez plus d'e-mails pour vos alertes Kerlune.").waitFor();
+      await page.getByText("Vous ne recevrez plus d'e-mails pour cette alerte.").waitFor();
       await createListing({ title: "Penty de Clis", price: 300_000 });
-      await page.waitForTimeout(1_500);
+      await page.waitForTimeout(2_500);
       expect(journey.smtp.received).toHaveLength(2);
     } finally {
       await context.close();

@@ -1,11 +1,21 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createAlertNotifier, findMatches, groupByOwner, type MatchableAlert } from "./alert-matching";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  ALERT_MAILS_PER_ADDRESS_DAY,
+  AlertDigests,
+  createAlertNotifier,
+  DAY_MS,
+  findMatches,
+  type MatchableAlert,
+  periodStart,
+} from "./alert-matching";
 import { alertKeys } from "./alert-tokens";
 import { PersonalDataCipher } from "./lead-crypto";
-import type { MailMessage, MailOutbox } from "./mail/outbox";
+import { MailOutbox } from "./mail/outbox";
+import { startTestSmtpServer, type TestSmtpServer } from "./mail/test-smtp-server";
+import { createTransporter, type MailTransporter } from "./mail/transporter";
 import { openSqliteStore } from "./store/sqlite-store";
 import type { Listing, SearchAlertRecord, Store } from "./store/store";
 import { testConfig } from "./test-helpers";
@@ -55,44 +65,61 @@ describe("findMatches", () => {
   });
 });
 
-describe("groupByOwner", () => {
-  it("one mail per owner, each listing once even when two of the owner's alerts ask for it", () => {
-    const alerts = [alert("a1", "marie"), alert("a2", "marie", { category: "Tous" }), alert("a3", "paul")];
-    const listings = [home("p1"), home("p2")];
-    const claimed = [
-      { alertId: "a2", listingId: "p2" },
-      { alertId: "a1", listingId: "p1" },
-      { alertId: "a2", listingId: "p1" },
-      { alertId: "a3", listingId: "p2" },
-      { alertId: "gone", listingId: "p1" },
-    ];
-    expect(groupByOwner(claimed, alerts, listings)).toEqual([
-      { ownerKey: "marie", alertIds: ["a1", "a2"], listingIds: ["p1", "p2"] },
-      { ownerKey: "paul", alertIds: ["a3"], listingIds: ["p2"] },
-    ]);
+describe("periodStart", () => {
+  it.each([
+    ["2026-05-04T16:59:59.999Z", "2026-05-03T17:00:00.000Z"],
+    ["2026-05-04T17:00:00.000Z", "2026-05-04T17:00:00.000Z"],
+    ["2026-05-05T03:00:00.000Z", "2026-05-04T17:00:00.000Z"],
+  ])("a day that begins at 17:00 UTC: %s is in the day of %s", (now, start) => {
+    expect(new Date(periodStart(Date.parse(now), DAY_MS)).toISOString()).toBe(start);
   });
 });
 
-describe("the notifier on a real store", () => {
+describe("alert e-mails on a real store, outbox and SMTP server", () => {
   let dataDir: string;
   let store: Store;
+  let smtp: TestSmtpServer;
+  let transporter: MailTransporter;
+  let outbox: MailOutbox;
+  let time: number;
+  const clock = () => time;
   const cipher = new PersonalDataCipher(Buffer.alloc(32, 7));
   const keys = alertKeys(cipher.deriveKey("alert-keys"));
-  const sent: MailMessage[] = [];
-  const mail = { enqueueMail: vi.fn(async (m: MailMessage) => void sent.push(m)) } as unknown as MailOutbox;
+  const config = testConfig();
+  /** 10:00 UTC: the day's e-mails go out at 17:00. */
+  const MORNING = Date.parse("2026-05-04T10:00:00.000Z");
+  const EVENING = Date.parse("2026-05-04T17:00:00.000Z");
 
+  beforeAll(async () => {
+    smtp = await startTestSmtpServer();
+  });
+  afterAll(() => smtp.close());
   beforeEach(() => {
     dataDir = mkdtempSync(join(tmpdir(), "kerlune-matching-"));
     store = openSqliteStore({ dataDir, fresh: () => ({ properties: [], logs: [], lastSync: "x" }) });
-    sent.length = 0;
+    smtp.received.length = 0;
+    time = MORNING;
+    transporter = createTransporter(
+      testConfig({ SMTP_HOST: "127.0.0.1", SMTP_PORT: String(smtp.port), SMTP_REQUIRE_TLS: "false" }),
+    ).transporter;
+    outbox = new MailOutbox({
+      store,
+      cipher,
+      transporter,
+      clock,
+      defaultFrom: { name: "Kerlune", address: config.agentEmail },
+    });
     vi.spyOn(console, "log").mockImplementation(() => {});
   });
   afterEach(async () => {
+    await outbox.stop();
+    transporter.close();
     await store.close();
     rmSync(dataDir, { recursive: true, force: true });
     vi.restoreAllMocks();
   });
 
+  const deps = () => ({ store, cipher, mail: outbox, config, keys, clock });
   const addAlert = async (
     id: string,
     email: string,
@@ -114,23 +141,135 @@ describe("the notifier on a real store", () => {
       null,
     );
   };
+  /** A change: the catalogue becomes `listings` and the notifier hears of them. */
+  const change = async (notify: (l: readonly Listing[]) => Promise<number>, listings: Listing[]) => {
+    const catalogue = await store.listProperties();
+    await store.replaceCatalogue([...listings, ...catalogue], new Date(time).toISOString(), {
+      id: `log-${time}`,
+      timestamp: new Date(time).toISOString(),
+      message: "import",
+      type: "info",
+    });
+    return notify(listings);
+  };
+  const sendAll = async () => {
+    await outbox.runOnce();
+    return smtp.received.map((m) => ({ to: m.to[0], text: m.text }));
+  };
 
-  it("mails confirmed owners only, and a listing seen before never again, whole catalogue or not", async () => {
+  it("gathers a day's changes into one e-mail per alert, sent when the day's period ends", async () => {
     await addAlert("a1", "marie@exemple.fr", true);
-    await addAlert("a2", "Marie@Exemple.fr", true, { category: "Tous" });
-    await addAlert("a3", "pas.confirme@exemple.fr", false);
-    const notify = createAlertNotifier({ store, cipher, mail, config: testConfig(), keys });
+    await addAlert("a2", "Marie@Exemple.fr", true, { category: "Appartements" });
+    await addAlert("a3", "paul@exemple.fr", true, { city: "La Baule" });
+    await addAlert("a4", "pas.confirme@exemple.fr", false);
+    const notify = createAlertNotifier(deps());
+    const digests = new AlertDigests(deps());
 
-    expect(await notify([home("p1", { title: "Longère" })])).toBe(1);
-    expect(sent).toHaveLength(1);
-    expect(sent[0]?.to).toBe("marie@exemple.fr");
-    expect(sent[0]?.headers?.["List-Unsubscribe"]).toMatch(/token=o\.[0-9a-f]{64}\./);
+    expect(await change(notify, [home("p1", { title: "Longère" })])).toBe(1);
+    time = MORNING + 4 * 3_600_000;
+    expect(
+      await change(notify, [
+        home("p2", { title: "Penty" }),
+        home("p3", { title: "Studio du port", category: "Appartements" }),
+        home("p4", { title: "Maison de la plage", city: "La Baule" }),
+        home("p5", { title: "Trop chère", price: 900000 }),
+      ]),
+    ).toBe(3);
+    // Nothing before the day's period is over.
+    expect(await digests.run()).toBe(0);
+    expect(await sendAll()).toEqual([]);
 
-    // The next import carries the whole catalogue again: only the new listing goes out.
-    expect(await notify([home("p1", { title: "Longère" }), home("p2", { title: "Penty" })])).toBe(1);
-    expect(sent[1]?.text).toContain("Penty");
-    expect(sent[1]?.text).not.toContain("Longère");
-    expect(await notify([home("p1"), home("p2")])).toBe(0);
-    expect(await notify([home("p3", { city: "Batz-sur-Mer" })])).toBe(0);
+    time = EVENING + 1;
+    expect(await digests.run()).toBe(3);
+    const sent = await sendAll();
+    expect(sent.map((m) => m.to?.toLowerCase()).sort()).toEqual([
+      "marie@exemple.fr",
+      "marie@exemple.fr",
+      "paul@exemple.fr",
+    ]);
+    const houses = sent.find((m) => m.text.includes("Longère"))?.text ?? "";
+    expect(houses).toContain("2 nouveaux biens correspondent à votre alerte :");
+    expect(houses).toContain("Penty");
+    expect(houses).toContain("(Maisons à Guérande, budget max 500");
+    expect(houses).not.toContain("Studio du port");
+    expect(houses).not.toContain("Trop chère");
+    expect(sent.find((m) => m.text.includes("Studio du port"))?.text).toContain(
+      "Un nouveau bien correspond à votre alerte :",
+    );
+    expect(sent.find((m) => m.to === "paul@exemple.fr")?.text).toContain("Maison de la plage");
+
+    // Another run of the same period, a restart, another instance: nothing more.
+    expect(await digests.run()).toBe(0);
+    // A listing found after the e-mail waits for the next day's.
+    time = EVENING + 3_600_000;
+    expect(await change(notify, [home("p6", { title: "Chaumière" })])).toBe(1);
+    expect(await new AlertDigests(deps()).run()).toBe(0);
+    time = EVENING + DAY_MS;
+    expect(await digests.run()).toBe(1);
+    smtp.received.length = 0;
+    const next = await sendAll();
+    expect(next).toHaveLength(1);
+    expect(next[0]?.text).toContain("Chaumière");
+    expect(next[0]?.text).not.toContain("Longère");
+    // The whole catalogue again brings nothing: every pair is known.
+    expect(await notify(await store.listProperties())).toBe(0);
+  });
+
+  it(`sends an address ${ALERT_MAILS_PER_ADDRESS_DAY} alert e-mails a day at most; the others wait their turn`, async () => {
+    const towns = ["Guérande", "La Baule", "Le Croisic", "Pornichet", "Batz-sur-Mer"];
+    for (const [n, city] of towns.entries()) await addAlert(`a${n}`, "marie@exemple.fr", true, { city });
+    await addAlert("b1", "paul@exemple.fr", true);
+    const notify = createAlertNotifier(deps());
+    const digests = new AlertDigests(deps());
+    for (const [n, city] of towns.entries()) {
+      await change(notify, [home(`p${n}`, { title: `Maison ${city}`, city })]);
+      time += 60_000;
+    }
+
+    time = EVENING + 1;
+    expect(await digests.run()).toBe(ALERT_MAILS_PER_ADDRESS_DAY + 1);
+    const first = await sendAll();
+    expect(first.filter((m) => m.to === "marie@exemple.fr")).toHaveLength(ALERT_MAILS_PER_ADDRESS_DAY);
+    expect(first.filter((m) => m.to === "paul@exemple.fr")).toHaveLength(1);
+    // The oldest finds went first.
+    for (const city of towns.slice(0, ALERT_MAILS_PER_ADDRESS_DAY)) {
+      expect(first.some((m) => m.text.includes(`Maison ${city}`))).toBe(true);
+    }
+
+    time = EVENING + DAY_MS + 1;
+    smtp.received.length = 0;
+    expect(await digests.run()).toBe(2);
+    const second = await sendAll();
+    expect(second.map((m) => m.text.match(/Maison [^\s(]+(?: [^\s(]+)*/)?.[0]).sort()).toEqual([
+      "Maison Batz-sur-Mer",
+      "Maison Pornichet",
+    ]);
+  });
+
+  it("leaves out a listing sold or withdrawn before the e-mail, and sends nothing when none is left", async () => {
+    await addAlert("a1", "marie@exemple.fr", true);
+    const notify = createAlertNotifier(deps());
+    await change(notify, [home("p1", { title: "Longère" }), home("p2", { title: "Penty" })]);
+    await store.updateProperty(
+      "p1",
+      (listing) => ({ ...listing, status: "Vendu" }),
+      () => ({ id: "log-sold", timestamp: new Date(time).toISOString(), message: "vendu", type: "info" }),
+    );
+    time = EVENING + 1;
+    expect(await new AlertDigests(deps()).run()).toBe(1);
+    const [mail] = await sendAll();
+    expect(mail?.text).toContain("Penty");
+    expect(mail?.text).not.toContain("Longère");
+
+    await change(notify, [home("p3", { title: "Chaumière" })]);
+    await store.deleteProperties("p3", {
+      id: "log-gone",
+      timestamp: new Date(time).toISOString(),
+      message: "retiré",
+      type: "info",
+    });
+    time += DAY_MS;
+    expect(await new AlertDigests(deps()).run()).toBe(0);
+    expect(await store.listPendingAlertMatches()).toEqual([]);
   });
 });

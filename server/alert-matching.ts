@@ -1,14 +1,34 @@
 /**
- * Which confirmed alerts the listings of a change ask for, and the e-mails that follow: at most one
- * per owner per run, each listing once per alert (the store's claim makes that hold across runs).
+ * Which confirmed alerts the listings of a change ask for, and the periodic e-mails that follow.
+ *
+ * A change only records what it brought: each (alert, listing) pair once (the store's claim makes
+ * that hold across runs and instances), waiting. Once a period (a day, at 17:00 UTC) every alert
+ * with waiting listings gets one e-mail with all of them, still on offer and still what it asks
+ * for; an address gets ALERT_MAILS_PER_ADDRESS_DAY of them at most across its alerts, the others
+ * wait for the next period, oldest first. A visitor thus gets one e-mail a day per alert however
+ * many imports and pushes the day brings, and the agent's own e-mails never queue behind them.
  */
 import { type AlertCriteria, listingMatchesAlert } from "../common/alert-match";
 import type { AlertKeys } from "./alert-tokens";
 import type { ServerConfig } from "./config";
+import type { Clock } from "./ids";
 import type { PersonalDataCipher } from "./lead-crypto";
 import { type MatchedListing, matchMail } from "./mail/alert-mail";
-import type { MailOutbox } from "./mail/outbox";
+import { MAIL_PRIORITY, type MailMessage, type MailOutbox } from "./mail/outbox";
 import type { AlertMatch, Listing, SearchAlertRecord, Store } from "./store/store";
+
+/** Periods start at 17:00 UTC (18:00 or 19:00 in France): the day's listings go out together. */
+export const PERIOD_OFFSET_MS = 17 * 3_600_000;
+export const DAY_MS = 86_400_000;
+/** Alert e-mails per address and period, whatever its number of alerts. */
+export const ALERT_MAILS_PER_ADDRESS_DAY = 3;
+/** A timer never sleeps longer than this, so a clock change is caught within the hour. */
+const LONGEST_SLEEP_MS = 3_600_000;
+
+/** Start of the period holding `now`: periods of `periodMs` from 17:00 UTC. */
+export function periodStart(now: number, periodMs: number): number {
+  return Math.floor((now - PERIOD_OFFSET_MS) / periodMs) * periodMs + PERIOD_OFFSET_MS;
+}
 
 export interface MatchableAlert extends AlertCriteria {
   id: string;
@@ -36,41 +56,6 @@ export function findMatches(alerts: readonly MatchableAlert[], listings: readonl
   return matches;
 }
 
-export interface OwnerMail {
-  ownerKey: string;
-  /** The owner's alerts in this mail, in the order of `alerts`. */
-  alertIds: string[];
-  /** Each listing once, even when several of the owner's alerts ask for it; in the order of `listings`. */
-  listingIds: string[];
-}
-
-/** The claimed pairs as one e-mail per owner. */
-export function groupByOwner(
-  claimed: readonly AlertMatch[],
-  alerts: readonly MatchableAlert[],
-  listings: readonly Listing[],
-): OwnerMail[] {
-  const ownerOf = new Map(alerts.map((a) => [a.id, a.ownerKey]));
-  const byOwner = new Map<string, { alertIds: Set<string>; listingIds: Set<string> }>();
-  for (const match of claimed) {
-    const owner = ownerOf.get(match.alertId);
-    if (owner === undefined) continue;
-    const entry = byOwner.get(owner) ?? { alertIds: new Set(), listingIds: new Set() };
-    entry.alertIds.add(match.alertId);
-    entry.listingIds.add(match.listingId);
-    byOwner.set(owner, entry);
-  }
-  const alertOrder = alerts.map((a) => a.id);
-  const listingOrder = listings.map(listingIdOf);
-  return [...byOwner].map(([ownerKey, entry]) => ({
-    ownerKey,
-    alertIds: alertOrder.filter((id) => entry.alertIds.has(id)),
-    listingIds: [
-      ...new Set(listingOrder.filter((id): id is string => id !== null && entry.listingIds.has(id))),
-    ],
-  }));
-}
-
 function matchedListing(listing: Listing, id: string, defaultPicture: string): MatchedListing {
   const images = Array.isArray(listing.images) ? listing.images : [];
   const first = images.find((image): image is string => typeof image === "string" && image !== "");
@@ -92,6 +77,7 @@ export interface AlertNotifierDeps {
   mail: MailOutbox;
   config: ServerConfig;
   keys: AlertKeys;
+  clock: Clock;
 }
 
 /** The address an alert was registered with; the record's identity seals it. */
@@ -104,8 +90,8 @@ export function openAlertEmail(
 
 /**
  * Runs after a change that may bring listings (a creation, an import, a push): `listings` may be the
- * whole catalogue, since pairs announced before (or seen when the alert was confirmed) are skipped.
- * Runs one at a time; resolves the number of e-mails queued.
+ * whole catalogue, since pairs recorded before (or seen when the alert was confirmed) are skipped.
+ * Runs one at a time; resolves the number of pairs that now wait for their e-mail.
  */
 export function createAlertNotifier(
   deps: AlertNotifierDeps,
@@ -115,33 +101,150 @@ export function createAlertNotifier(
     const confirmed = await deps.store.listConfirmedSearchAlerts();
     const alerts = confirmed.map(matchable).filter((a): a is MatchableAlert => a !== null);
     if (alerts.length === 0) return 0;
-    const claimed = await deps.store.claimAlertMatches(findMatches(alerts, listings));
-    if (claimed.length === 0) return 0;
-    const records = new Map(confirmed.map((a) => [a.id, a]));
-    const byId = new Map<string, Listing>();
-    for (const listing of listings) {
-      const id = listingIdOf(listing);
-      if (id !== null && !byId.has(id)) byId.set(id, listing);
-    }
-    let queued = 0;
-    for (const owner of groupByOwner(claimed, alerts, listings)) {
-      const first = records.get(owner.alertIds[0] ?? "");
-      if (!first) continue;
-      const email = openAlertEmail(deps.cipher, first);
-      const matched = owner.listingIds.map((id) =>
-        matchedListing(byId.get(id) as Listing, id, deps.config.defaultPropertyImage),
-      );
-      const token = deps.keys.unsubscribeToken({ ownerKey: owner.ownerKey });
-      await deps.mail.enqueueMail(matchMail(email, matched, deps.config, token), null);
-      queued++;
-    }
-    if (queued > 0)
-      console.log(`[ALERT MATCH] ${queued} e-mail(s) d'alerte en file pour ${claimed.length} bien(s)`);
-    return queued;
+    const claimed = await deps.store.claimAlertMatches(findMatches(alerts, listings), deps.clock());
+    if (claimed.length > 0)
+      console.log(`[ALERT MATCH] ${claimed.length} listing(s) waiting for their alert's daily e-mail`);
+    return claimed.length;
   };
   return (listings) => {
     const next = queue.then(() => run(listings));
     queue = next.catch(() => {});
     return next;
   };
+}
+
+export interface AlertDigestOptions extends AlertNotifierDeps {
+  /** Length of a period; a day unless a test wants it shorter. */
+  periodMs?: number;
+  perAddress?: number;
+}
+
+/** The periodic alert e-mails: a run at each period's start, and one at start-up for what waits. */
+export class AlertDigests {
+  private readonly options: AlertDigestOptions;
+  private readonly periodMs: number;
+  private queue: Promise<unknown> = Promise.resolve();
+  private timer: NodeJS.Timeout | undefined;
+  private stopped = false;
+
+  constructor(options: AlertDigestOptions) {
+    this.options = options;
+    this.periodMs = options.periodMs ?? DAY_MS;
+  }
+
+  start(): void {
+    if (this.stopped || this.timer) return;
+    this.tick();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  /** Queues the e-mails due now; resolves how many. One run at a time, and one across instances. */
+  run(): Promise<number> {
+    const next = this.queue.then(async () => {
+      const outcome = await this.options.store.runExclusive("alert-digests", () => this.send());
+      return outcome.ran ? outcome.value : 0;
+    });
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  private tick(): void {
+    this.timer = undefined;
+    this.run()
+      .catch((error: unknown) => {
+        console.error("Alert e-mails run failed:", error instanceof Error ? error.name : "error");
+      })
+      .finally(() => {
+        if (this.stopped) return;
+        const now = this.options.clock();
+        const wait = periodStart(now, this.periodMs) + this.periodMs - now;
+        this.timer = setTimeout(() => this.tick(), Math.min(Math.max(wait, 50), LONGEST_SLEEP_MS));
+        this.timer.unref();
+      });
+  }
+
+  private async send(): Promise<number> {
+    const { store, cipher, mail, config, keys, clock } = this.options;
+    const start = periodStart(clock(), this.periodMs);
+    // Only what was found before this period began: later finds wait for the next one.
+    const waiting = (await store.listPendingAlertMatches()).filter((m) => m.foundAt < start);
+    if (waiting.length === 0) return 0;
+    // Oldest waiting first: an alert held back by its address's cap goes first next time.
+    const byAlert = new Map<string, string[]>();
+    for (const match of waiting) {
+      const ids = byAlert.get(match.alertId);
+      if (ids) ids.push(match.listingId);
+      else byAlert.set(match.alertId, [match.listingId]);
+    }
+    const records = new Map((await store.listConfirmedSearchAlerts()).map((a) => [a.id, a]));
+    const catalogue = await store.listProperties();
+    const position = new Map<string, number>();
+    catalogue.forEach((listing, index) => {
+      const id = listingIdOf(listing);
+      if (id !== null && !position.has(id)) position.set(id, index);
+    });
+    const period = new Date(start).toISOString();
+    const perOwner = this.options.perAddress ?? ALERT_MAILS_PER_ADDRESS_DAY;
+    // A listing two alerts of one address ask for is shown once in this run.
+    const shown = new Map<string, Set<string>>();
+    let queued = 0;
+    for (const [alertId, listingIds] of byAlert) {
+      const record = records.get(alertId);
+      const alert = record ? matchable(record) : null;
+      if (!record || !alert) {
+        await store.settleAlertMatches(alertId, listingIds, null);
+        continue;
+      }
+      const seen = shown.get(record.ownerKey) ?? new Set<string>();
+      const offered = listingIds
+        .filter((id) => {
+          const at = position.get(id);
+          return at !== undefined && !seen.has(id) && listingMatchesAlert(catalogue[at] as Listing, alert);
+        })
+        .sort((a, b) => (position.get(a) ?? 0) - (position.get(b) ?? 0));
+      if (offered.length === 0) {
+        await store.settleAlertMatches(alertId, listingIds, null);
+        continue;
+      }
+      let message: MailMessage;
+      try {
+        message = matchMail(
+          {
+            email: openAlertEmail(cipher, record),
+            category: alert.category,
+            city: alert.city,
+            maxPrice: alert.maxPrice,
+          },
+          offered.map((id) =>
+            matchedListing(catalogue[position.get(id) as number] as Listing, id, config.defaultPropertyImage),
+          ),
+          config,
+          {
+            alert: keys.unsubscribeToken({ alertId }),
+            owner: keys.unsubscribeToken({ ownerKey: record.ownerKey }),
+          },
+        );
+      } catch (error) {
+        // One alert that cannot be mailed (its address sealed by a key gone) holds up no other.
+        console.error(`Alert ${alertId} e-mail not built:`, error instanceof Error ? error.name : "error");
+        continue;
+      }
+      const entry = mail.prepare(message, null, MAIL_PRIORITY.alertMatches);
+      if (await store.settleAlertMatches(alertId, listingIds, { period, mail: entry, perOwner })) {
+        queued++;
+        for (const id of offered) seen.add(id);
+        shown.set(record.ownerKey, seen);
+      }
+    }
+    if (queued > 0) {
+      mail.wake();
+      console.log(`[ALERT MATCH] ${queued} alert e-mail(s) queued`);
+    }
+    return queued;
+  }
 }

@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
-import { createAlertNotifier } from "./alert-matching";
+import { AlertDigests, createAlertNotifier } from "./alert-matching";
 import { alertKeys } from "./alert-tokens";
 import { BackOfficeSessions, SESSION_COOKIE } from "./back-office-sessions";
 import { BODY_LIMITS, installBodyReader, sizeText, TOO_DEEP } from "./body-reader";
@@ -89,6 +89,15 @@ function clientErrorText(error: FastifyError, request: FastifyRequest): string {
 }
 
 const outboxes = new WeakMap<FastifyInstance, MailOutbox>();
+
+const alertDigests = new WeakMap<FastifyInstance, AlertDigests>();
+
+/** The app's periodic alert e-mails, for tests that run them by hand. */
+export function alertDigestsOf(app: FastifyInstance): AlertDigests {
+  const digests = alertDigests.get(app);
+  if (!digests) throw new Error("not an app built by buildApp");
+  return digests;
+}
 
 /** The app's mail outbox, for tests that drive the worker by hand. */
 export function mailOutboxOf(app: FastifyInstance): MailOutbox {
@@ -182,7 +191,19 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     type,
   });
   const keys = alertKeys(cipher.deriveKey("alert-keys"));
-  const notifyAlerts = createAlertNotifier({ store, cipher, mail, config, keys });
+  const notifyAlerts = createAlertNotifier({ store, cipher, mail, config, keys, clock });
+  const alertMails = new AlertDigests({
+    store,
+    cipher,
+    mail,
+    config,
+    keys,
+    clock,
+    periodMs: config.alertMailPeriodSeconds * 1000,
+  });
+  alertDigests.set(app, alertMails);
+  app.addHook("onReady", async () => alertMails.start());
+  app.addHook("onClose", async () => alertMails.stop());
   const deps: ServerDeps = {
     config,
     store,

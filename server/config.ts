@@ -32,6 +32,8 @@ export interface ServerConfig {
   syncIntervalMinutes: number;
   /** A visitor's sync call starts a run only when the last one ended longer ago than this. */
   syncMinIntervalSeconds: number;
+  /** Alert e-mails go out once per period of this length (a day; shorter only for tests). */
+  alertMailPeriodSeconds: number;
   defaultPropertyImage: string;
   agentEmail: string;
   agentPhoneDisplay: string;
@@ -219,6 +221,7 @@ const envSchema = z.object({
   APIMO_TOKEN: text,
   SYNC_INTERVAL_MINUTES: nonNegativeNumber("SYNC_INTERVAL_MINUTES", 30),
   SYNC_MIN_INTERVAL_SECONDS: nonNegativeNumber("SYNC_MIN_INTERVAL_SECONDS", 300),
+  ALERT_MAIL_PERIOD_SECONDS: positiveNumber("ALERT_MAIL_PERIOD_SECONDS", 86_400),
   DEFAULT_PROPERTY_IMAGE: text,
   AGENT_EMAIL: text,
   AGENT_PHONE_DISPLAY: text,
@@ -381,6 +384,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     apimoToken,
     syncIntervalMinutes: e.SYNC_INTERVAL_MINUTES,
     syncMinIntervalSeconds: e.SYNC_MIN_INTERVAL_SECONDS,
+    alertMailPeriodSeconds: e.ALERT_MAIL_PERIOD_SECONDS,
     defaultPropertyImage: setting("DEFAULT_PROPERTY_IMAGE"),
     agentEmail: setting("AGENT_EMAIL"),
     agentPhoneDisplay: setting("AGENT_PHONE_DISPLAY"),

@@ -98,7 +98,7 @@ export function loadCipher(
       notice: `Lead encryption: DEMO key read from ${file} (set LEAD_ENCRYPTION_KEY for a real deployment)`,
     };
   }
-  mkdirSync(config.dataDir, { recursive: true });
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const key = randomBytes(32);
   // "wx": two processes starting on one new folder never overwrite each other's key.
   try {

@@ -1,4 +1,7 @@
-/** The search-alert e-mails: the confirmation of a new alert, and the new listings that match. */
+/**
+ * The search-alert e-mails: the confirmation of a new alert, and the periodic e-mail of an alert
+ * with the new listings that match it.
+ */
 import { formatNumber, formatPrice } from "../../common/format";
 import type { ServerConfig } from "../config";
 import { html, type SafeHtml } from "./html";
@@ -130,30 +133,51 @@ export function listingUrl(config: Pick<ServerConfig, "publicSiteUrl">, id: stri
   return `${config.publicSiteUrl}/?bien=${encodeURIComponent(id)}`;
 }
 
+/** Listings shown in one alert e-mail at most; the rest are counted, with a link to the site. */
+export const LISTINGS_PER_MATCH_MAIL = 20;
+
+export interface MatchMailTokens {
+  /** Stops this alert. */
+  alert: string;
+  /** Stops every alert of the address. */
+  owner: string;
+}
+
 export function matchMail(
-  email: string,
-  listings: readonly MatchedListing[],
+  alert: ConfirmedAlert,
+  allListings: readonly MatchedListing[],
   config: AgentDetails,
-  unsubscribeToken: string,
+  tokens: MatchMailTokens,
 ): MailMessage {
-  const link = unsubscribeUrl(config, unsubscribeToken);
+  const link = unsubscribeUrl(config, tokens.alert);
+  const allLink = unsubscribeUrl(config, tokens.owner);
+  const listings = allListings.slice(0, LISTINGS_PER_MATCH_MAIL);
+  const more = allListings.length - listings.length;
   const intro =
-    listings.length === 1
+    allListings.length === 1
       ? "Un nouveau bien correspond à votre alerte :"
-      : `${listings.length} nouveaux biens correspondent à vos alertes :`;
+      : `${allListings.length} nouveaux biens correspondent à votre alerte :`;
+  const criteria = `${alert.category} à ${alert.city}, budget max ${budgetText(alert.maxPrice)} €`;
+  const moreText =
+    more > 0
+      ? `Et ${more === 1 ? "1 autre bien" : `${more} autres biens`} à découvrir sur ${config.publicSiteUrl}`
+      : "";
   const text = [
     "Bonjour,",
     "",
     intro,
+    `(${criteria})`,
     "",
     ...listings.flatMap((l) => [
       `- ${l.title} (${l.city}) : ${formatPrice(l.price)}`,
       `  ${listingUrl(config, l.id)}`,
     ]),
+    ...(moreText ? ["", moreText] : []),
     "",
     ...textSignature(config),
     "",
-    `Pour ne plus recevoir ces alertes : ${link}`,
+    `Pour ne plus recevoir les e-mails de cette alerte : ${link}`,
+    `Pour ne plus recevoir aucune alerte : ${allLink}`,
   ].join("\n");
   const items = listings.map(
     (l) => html`<div style="border:1px solid #e0dbcf;border-radius:8px;overflow:hidden;margin:0 0 16px">
@@ -166,14 +190,19 @@ export function matchMail(
 </div>
 </div>`,
   );
+  const moreHtml = moreText
+    ? html`<p><a href="${config.publicSiteUrl}" style="color:#5a5a40">${moreText}</a></p>`
+    : html``;
   const body = html`<h2 style="margin:0 0 12px;color:#5a5a40;font-size:20px">Bonjour,</h2>
-<p>${intro}</p>
+<p style="margin:0">${intro}</p>
+<p style="margin:4px 0 16px;color:#6b6b6b">${criteria}</p>
 ${items}
+${moreHtml}
 ${signature(config)}`;
-  const footer = html`Vous recevez cet e-mail car vous avez créé une alerte sur Kerlune.<br /><a href="${link}" style="color:#6b6b6b">Ne plus recevoir ces alertes</a>`;
+  const footer = html`Vous recevez cet e-mail, au plus un par jour, car vous avez créé cette alerte sur Kerlune.<br /><a href="${link}" style="color:#6b6b6b">Ne plus recevoir les e-mails de cette alerte</a> · <a href="${allLink}" style="color:#6b6b6b">Ne plus recevoir aucune alerte</a>`;
   return {
     from: { name: SENDER_NAME, address: config.agentEmail },
-    to: email,
+    to: alert.email,
     subject: MATCH_SUBJECT,
     text,
     html: card(body, footer),

@@ -8,7 +8,7 @@ import { PersonalDataCipher } from "../lead-crypto";
 import { DATABASE_FILE, openSqliteStore } from "../store/sqlite-store";
 import type { Store } from "../store/store";
 import { html } from "./html";
-import { type MailMessage, MailOutbox, retryDelay } from "./outbox";
+import { MAIL_PRIORITY, type MailMessage, MailOutbox, retryDelay } from "./outbox";
 import { startTestSmtpServer, type TestSmtpServer } from "./test-smtp-server";
 import { createTransporter, type MailTransporter } from "./transporter";
 
@@ -141,6 +141,46 @@ describe("mail outbox", () => {
     expect(file()).not.toContain("Bonjour Liorane");
     await outbox.runOnce();
     expect(await store.nextMailDue()).toBeNull();
+  });
+
+  describe("priority", () => {
+    const match = (n: number): MailMessage => ({
+      to: `acheteur${n}@exemple.fr`,
+      subject: `alerte ${n}`,
+      text: "Un nouveau bien correspond à votre alerte :",
+    });
+    const queueMatches = async (count: number) => {
+      for (let n = 0; n < count; n++) await outbox.enqueueMail(match(n), null, MAIL_PRIORITY.alertMatches);
+    };
+
+    it("sends the agent's e-mail first, then a confirmation, then the alert e-mails queued before them", async () => {
+      await queueMatches(30);
+      await outbox.enqueueMail(
+        { ...message, subject: "confirmation" },
+        null,
+        MAIL_PRIORITY.alertConfirmation,
+      );
+      await outbox.enqueueMail(message, { kind: "lead", id: "msg-9" });
+      expect(await outbox.runOnce()).toBe(32);
+      expect(smtp.received.slice(0, 3).map((m) => m.subject)).toEqual([
+        "Nouvelle demande",
+        "confirmation",
+        "alerte 0",
+      ]);
+    });
+
+    it("lets a lead queued while a long queue drains go in the next small batch", async () => {
+      await queueMatches(60);
+      // The start-up pass, the longest one.
+      outbox.start();
+      await smtp.waitFor(1);
+      await outbox.enqueueMail(message, { kind: "lead", id: "msg-10" });
+      const all = await smtp.waitFor(61, 30_000);
+      const position = all.findIndex((m) => m.subject === "Nouvelle demande");
+      expect(position).toBeGreaterThan(0);
+      // Behind at most the batch under way and the one after it, never the whole queue.
+      expect(position).toBeLessThanOrEqual(40);
+    }, 40_000);
   });
 
   it("grows the delay from 30 s and caps it at an hour", () => {

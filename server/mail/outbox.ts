@@ -19,6 +19,9 @@
  *
  * The worker runs at start, after every wake(), and on a timer at the next due entry. A failed
  * attempt is retried with growing delays (30 s doubling up to 1 h), for as long as it takes.
+ * Among due entries the agent's e-mails go first, alert confirmations next, the periodic alert
+ * e-mails last (MAIL_PRIORITY), and work is claimed in small batches, so that a lead never
+ * waits behind more than one batch, however long the queue.
  * Messages are sealed at rest like the leads; log lines carry ids and error codes, never addresses.
  */
 import { randomUUID } from "node:crypto";
@@ -42,6 +45,10 @@ export interface MailMessage {
   headers?: Record<string, string>;
 }
 
+/** Lower goes first. Anything not named here is the agent's (leads, views, account mail). */
+export const MAIL_PRIORITY = { agent: 0, alertConfirmation: 1, alertMatches: 2 } as const;
+export type MailPriority = (typeof MAIL_PRIORITY)[keyof typeof MAIL_PRIORITY];
+
 export type SentListener = (entry: OutboxEntry, messageId: string) => void;
 
 export interface MailOutboxOptions {
@@ -60,7 +67,6 @@ const LONGEST_RETRY_MS = 60 * 60_000;
 /** A claimed entry is left alone by other workers this long; more than any attempt takes. */
 const LEASE_MS = 5 * 60_000;
 const BATCH = 20;
-const START_BATCH = 1_000;
 /** Even with nothing due, look again now and then: another instance may have queued mail. */
 const IDLE_POLL_MS = 5 * 60_000;
 
@@ -100,7 +106,11 @@ export class MailOutbox {
   }
 
   /** Seals a message for a store method that saves it with its record. */
-  prepare(message: MailMessage, owner: MailOwner | null): OutboxEntry {
+  prepare(
+    message: MailMessage,
+    owner: MailOwner | null,
+    priority: MailPriority = MAIL_PRIORITY.agent,
+  ): OutboxEntry {
     const id = `mail-${randomUUID()}`;
     const now = this.options.clock();
     const full: MailMessage = { from: this.options.defaultFrom, ...message };
@@ -111,12 +121,17 @@ export class MailOutbox {
       createdAt: now,
       attempts: 0,
       nextAttemptAt: now,
+      priority,
     };
   }
 
   /** Queues a message on its own and starts sending it. Resolves the outbox id. */
-  async enqueueMail(message: MailMessage, owner: MailOwner | null = null): Promise<string> {
-    const entry = this.prepare(message, owner);
+  async enqueueMail(
+    message: MailMessage,
+    owner: MailOwner | null = null,
+    priority: MailPriority = MAIL_PRIORITY.agent,
+  ): Promise<string> {
+    const entry = this.prepare(message, owner, priority);
     await this.options.store.enqueueMail(entry);
     this.wake();
     return entry.id;
@@ -165,18 +180,21 @@ export class MailOutbox {
     const { store, clock } = this.options;
     if (!this.options.transporter) return 0;
     let accepted = 0;
+    let skipDelays = everything;
     for (;;) {
       if (this.stopped) return accepted;
       const now = clock();
-      // One pass over every unsent entry, or batches of due ones until none is left.
-      const due = everything
-        ? await store.claimDueMail(now, now + LEASE_MS, START_BATCH, true)
-        : await store.claimDueMail(now, now + LEASE_MS, BATCH);
+      // Small batches, each claimed by priority: a lead queued meanwhile is in the next one.
+      const due = await store.claimDueMail(now, now + LEASE_MS, BATCH, skipDelays);
+      let failed = false;
       for (const entry of due) {
         if (this.stopped) return accepted;
         if (await this.attempt(entry)) accepted++;
+        else failed = true;
       }
-      if (everything || due.length < BATCH) return accepted;
+      if (due.length < BATCH) return accepted;
+      // The server turned us down: what waits out a delay keeps waiting, or this pass never ends.
+      if (failed) skipDelays = false;
     }
   }
 

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { formatNumber, formatPrice } from "../../common/format";
+import { DAY_MS } from "../alert-matching";
+import { alertDigestsOf } from "../app";
 import { loadConfig } from "../config";
 import { startTestSmtpServer, type TestSmtpServer } from "../mail/test-smtp-server";
 import { createTransporter, type MailTransporter } from "../mail/transporter";
@@ -232,8 +234,14 @@ describe("matching and unsubscribing", () => {
     // The notifier runs after the answer; the outbox then sends.
     await new Promise((resolve) => setTimeout(resolve, 300));
   };
+  /** The day's changes are over: its alert e-mails go out. */
+  const endOfDay = async () => {
+    await settleMail();
+    server.advance(DAY_MS);
+    return alertDigestsOf(server.app).run();
+  };
 
-  it("mails each owner once per creation, with matching listings only, each listing once per alert", async () => {
+  it("mails each alert once a day, with matching listings only, each listing once per address", async () => {
     const first = await register(valid);
     await register({ ...valid, category: "Tous", maxPrice: 1500000 });
     await register({ ...valid, email: "paul@exemple.fr", city: "La Baule" });
@@ -245,6 +253,10 @@ describe("matching and unsubscribing", () => {
     await create(cookie, { price: 2000000 });
     await create(cookie, { city: "Pornichet" });
     await create(cookie, { status: "Vendu" });
+    await settleMail();
+    // Nothing until the day's e-mails.
+    expect(smtp.received).toHaveLength(0);
+    expect(await endOfDay()).toBe(1);
     const received = await smtp.waitFor(1);
     await settleMail();
     expect(received).toHaveLength(1);
@@ -259,20 +271,26 @@ describe("matching and unsubscribing", () => {
     expect(mail?.html).toContain(formatPrice(420000));
     expect(mail?.headers["list-unsubscribe-post"]).toBe("List-Unsubscribe=One-Click");
 
-    // The one-click POST of the match e-mail stops all her alerts.
-    const link = /<([^>]+)>/.exec(mail?.headers["list-unsubscribe"] ?? "")?.[1] ?? "";
-    const path = link.replace("https://www.kerlune.test", "");
-    const oneClick = await server.app.inject({
-      method: "POST",
-      url: path,
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      payload: "List-Unsubscribe=One-Click",
-    });
-    expect(oneClick.statusCode).toBe(200);
-    expect(oneClick.json().message).toBe(ALERT_TEXTS.unsubscribedAll);
+    // The one-click POST of the match e-mail stops that alert; the "aucune alerte" link all of hers.
+    const oneClick = (link: string) =>
+      server.app.inject({
+        method: "POST",
+        url: link.replace("https://www.kerlune.test", ""),
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: "List-Unsubscribe=One-Click",
+      });
+    const alertLink = /<([^>]+)>/.exec(mail?.headers["list-unsubscribe"] ?? "")?.[1] ?? "";
+    expect((await oneClick(alertLink)).json().message).toBe(ALERT_TEXTS.unsubscribed);
+    const allLink = /Pour ne plus recevoir aucune alerte : (\S+)/.exec(mail?.text ?? "")?.[1] ?? "";
+    expect(allLink).not.toBe(alertLink);
+    const all = await oneClick(allLink);
+    expect(all.statusCode).toBe(200);
+    expect(all.json().message).toBe(ALERT_TEXTS.unsubscribedAll);
     expect(await server.store.findSearchAlert(first.json().alertId)).toBeNull();
     smtp.received.length = 0;
-    await create(cookie);
+    // A day later the back-office session has ended: sign in again.
+    await create(await signIn(server.app));
+    await endOfDay();
     await settleMail();
     expect(smtp.received).toHaveLength(0);
   });
@@ -295,12 +313,14 @@ describe("matching and unsubscribing", () => {
       ...catalogue,
     ];
     expect((await push(pushed)).statusCode).toBe(200);
+    expect(await endOfDay()).toBe(1);
     const [mail] = await smtp.waitFor(1);
     expect(mail?.text).toContain("Maison du port");
     expect(mail?.text).toContain("?bien=1234567001");
     expect(mail?.text).not.toContain("Grande villa");
     // The same catalogue pushed again brings nothing new.
     expect((await push(pushed)).statusCode).toBe(200);
+    expect(await endOfDay()).toBe(0);
     await settleMail();
     expect(smtp.received).toHaveLength(1);
   });
@@ -312,6 +332,7 @@ describe("matching and unsubscribing", () => {
     await smtp.waitFor(1);
     smtp.received.length = 0;
     await create(cookie, { title: "Longère" });
+    expect(await endOfDay()).toBe(1);
     await smtp.waitFor(1);
     await settleMail();
     expect(smtp.received).toHaveLength(1);

@@ -16,6 +16,7 @@ import { isRecord } from "../listing-input";
 import { WindowCounter } from "../local-accounts";
 import { confirmationMail } from "../mail/alert-mail";
 import { escapeHtml } from "../mail/html";
+import { MAIL_PRIORITY } from "../mail/outbox";
 import type { ServerDeps } from "../server-deps";
 import type { SearchAlertRecord } from "../store/store";
 
@@ -162,10 +163,11 @@ export function registerAlertRoutes(
       return answer(ALERT_TEXTS.mailFailed);
     }
 
-    const entry = mail.prepare(confirmationMail({ ...alert, maxPrice: alert.maxPrice }, config, token), {
-      kind: ALERT_CONFIRMATION,
-      id,
-    });
+    const entry = mail.prepare(
+      confirmationMail({ ...alert, maxPrice: alert.maxPrice }, config, token),
+      { kind: ALERT_CONFIRMATION, id },
+      MAIL_PRIORITY.alertConfirmation,
+    );
     const accepted = acceptance(entry.id);
     try {
       await store.addSearchAlert(record, entry);

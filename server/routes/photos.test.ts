@@ -1,7 +1,8 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DATABASE_FILE } from "../store/sqlite-store";
 import { openTestServer, signIn, type TestServer } from "../test-helpers";
 import { MAX_PHOTO_BYTES, PHOTO_WIDTHS } from "./photos";
 
@@ -32,10 +33,10 @@ function multipart(files: FilePart[]): { payload: Buffer; headers: Record<string
   };
 }
 
-/** A real photo with a camera make and a GPS position in its EXIF block. */
+/** A real photo with a camera make, an author and a GPS position in its EXIF block. */
 async function photo(format: "jpeg" | "png", width = 2400, height = 1600): Promise<Buffer> {
   const image = sharp({ create: { width, height, channels: 3, background: "#5A5A40" } }).withExif({
-    IFD0: { Make: "KerluneCam" },
+    IFD0: { Make: "KerluneCam", Artist: "Jean Photographe" },
     IFD3: {
       GPSLatitudeRef: "N",
       GPSLatitude: "47/1 16/1 30/1",
@@ -195,5 +196,77 @@ describe("photo upload", () => {
   ])("answers 404 for %s", async (url) => {
     const response = await server.app.inject({ method: "GET", url });
     expect(response.statusCode).toBe(404);
+  });
+});
+
+describe("photo decoding and what is kept", () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it("refuses a small file that claims 16 000 × 16 000 pixels before decoding it", async () => {
+    const huge = await sharp({ create: { width: 16000, height: 16000, channels: 3, background: "#fff" } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    expect(huge.length).toBeLessThan(MAX_PHOTO_BYTES);
+    const response = await upload([
+      { name: "petite.png", type: "image/png", data: await photo("png", 64, 64) },
+      { name: "immense.png", type: "image/png", data: huge },
+    ]);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toBe(
+      "La photo « immense.png » est trop grande : 50 mégapixels au maximum (par exemple 8 000 × 6 000 pixels), aucune photo n'a été enregistrée.",
+    );
+    expect(storedIds()).toEqual([]);
+  }, 30_000);
+
+  it.each(["jpeg", "png"] as const)(
+    "refuses a cut %s with a French 400 and keeps nothing",
+    async (format) => {
+      const whole = await photo(format, 800, 600);
+      const response = await upload([
+        { name: "salon.png", type: "image/png", data: await photo("png", 64, 64) },
+        { name: `coupee.${format}`, type: `image/${format}`, data: whole.subarray(0, whole.length * 0.6) },
+      ]);
+      expect(response.statusCode).toBe(400);
+      expect(response.json().error).toBe(
+        `Le fichier « coupee.${format} » est incomplet ou illisible : aucune photo n'a été enregistrée.`,
+      );
+      expect(storedIds()).toEqual([]);
+    },
+  );
+
+  it.each(["jpeg", "png"] as const)(
+    "keeps a %s original upright, in its format, without location or author",
+    async (format) => {
+      // Taken with the camera turned: 800 × 600 as stored, shown 600 × 800.
+      const turned = await sharp(await photo(format, 800, 600))
+        .withMetadata({ orientation: 6 })
+        .toBuffer();
+      expect((await sharp(turned).metadata()).orientation).toBe(6);
+      const response = await upload([{ name: `vue.${format}`, type: `image/${format}`, data: turned }]);
+      expect(response.statusCode).toBe(201);
+      const [{ id }] = response.json().photos as [{ id: string }];
+      const ext = format === "jpeg" ? "jpg" : "png";
+      const kept = readFileSync(join(photosDir(), id, `original.${ext}`));
+      const meta = await sharp(kept).metadata();
+      expect(meta).toMatchObject({ format, width: 600, height: 800 });
+      expect(meta.exif).toBeUndefined();
+      expect(meta.orientation).toBeUndefined();
+      expect(kept.includes("KerluneCam")).toBe(false);
+      expect(kept.includes("Jean Photographe")).toBe(false);
+    },
+  );
+
+  it("keeps the data folder private: folders 0700, files 0600", async () => {
+    const response = await upload([{ name: "a.png", type: "image/png", data: await photo("png", 64, 64) }]);
+    const [{ id }] = response.json().photos as [{ id: string }];
+    const dir = server.dataDir;
+    expect(mode(dir)).toBe(0o700);
+    expect(mode(photosDir())).toBe(0o700);
+    expect(mode(join(photosDir(), id))).toBe(0o700);
+    for (const name of readdirSync(join(photosDir(), id)))
+      expect(mode(join(photosDir(), id, name))).toBe(0o600);
+    const databaseFiles = readdirSync(dir).filter((name) => name.startsWith(DATABASE_FILE));
+    expect(databaseFiles).toContain(`${DATABASE_FILE}-wal`);
+    for (const name of databaseFiles) expect(mode(join(dir, name))).toBe(0o600);
   });
 });

@@ -1,12 +1,14 @@
 /**
  * Listing photos: the back-office uploads them (multipart), the server keeps the original in the
  * store (files under DATA_DIR with SQLite, the database with PostgreSQL) and serves resized WebP
- * copies, stripped of their metadata (location included).
+ * copies. The kept original and the copies are turned upright and stripped of their metadata
+ * (location and author included). Images are decoded one at a time, within a pixel budget read
+ * from the header before any decoding.
  */
 import { randomBytes } from "node:crypto";
 import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
-import sharp from "sharp";
+import sharp, { type OutputInfo, type Sharp, type SharpOptions } from "sharp";
 import { requireUploadAndSameOrigin } from "../request-guards";
 import type { ServerDeps } from "../server-deps";
 import type { Store } from "../store/store";
@@ -16,6 +18,8 @@ export const PHOTO_WIDTHS = [480, 960, 1600] as const;
 export const LISTING_PHOTO_WIDTH = 960;
 export const MAX_PHOTO_BYTES = 15 * 1024 * 1024;
 export const MAX_PHOTOS = 20;
+/** Width × height at most: a small file can claim a huge picture, and decoding costs 3 bytes a pixel. */
+export const MAX_PHOTO_PIXELS = 50_000_000;
 
 const ACCEPTED = new Map([
   ["jpeg", "jpg"],
@@ -32,6 +36,11 @@ const NOT_FOUND = "Photo introuvable.";
 
 const notAnImage = (name: string) =>
   `Le fichier ${name ? `« ${name} » ` : ""}n'est pas une image JPEG, PNG ou WebP : aucune photo n'a été enregistrée.`;
+
+const tooManyPixels = (name: string) =>
+  `La photo ${name ? `« ${name} » ` : ""}est trop grande : 50 mégapixels au maximum (par exemple 8 000 × 6 000 pixels), aucune photo n'a été enregistrée.`;
+const unreadable = (name: string) =>
+  `Le fichier ${name ? `« ${name} » ` : ""}est incomplet ou illisible : aucune photo n'a été enregistrée.`;
 
 const PHOTO_ID = /^[0-9a-f]{32}$/;
 const COPY_NAME = new RegExp(`^(${PHOTO_WIDTHS.join("|")})\\.webp$`);
@@ -67,36 +76,77 @@ interface StoredPhoto {
   height: number;
 }
 
-/** The image's real format decides, never its name or declared type. */
-async function imageFormat(buffer: Buffer): Promise<{ ext: string; width: number; height: number } | null> {
+interface ImageHeader {
+  format: string;
+  ext: string;
+  width: number;
+  height: number;
+}
+
+/** The image's real format decides, never its name or declared type. Reads the header only. */
+async function imageHeader(buffer: Buffer): Promise<ImageHeader | null> {
   try {
     const meta = await sharp(buffer).metadata();
     const ext = meta.format ? ACCEPTED.get(meta.format) : undefined;
-    return ext && meta.width && meta.height ? { ext, width: meta.width, height: meta.height } : null;
+    return ext && meta.format && meta.width && meta.height
+      ? { format: meta.format, ext, width: meta.width, height: meta.height }
+      : null;
   } catch {
     return null;
   }
 }
 
-async function storePhoto(store: Store, buffer: Buffer, ext: string): Promise<StoredPhoto> {
-  const id = randomBytes(16).toString("hex");
-  // Turned upright from its orientation tag; sharp writes no metadata unless asked, so GPS tags go.
-  const upright = sharp(buffer, { failOn: "error" }).rotate();
-  const copies = await Promise.all(
-    PHOTO_WIDTHS.map((width) =>
-      upright
-        .clone()
+interface DecodedPhoto {
+  original: Buffer;
+  copies: { data: Buffer; info: OutputInfo }[];
+}
+
+const decodeOptions: SharpOptions = { failOn: "error", limitInputPixels: MAX_PHOTO_PIXELS };
+
+/** Re-encoded in its own format, upright, without its EXIF, XMP or IPTC blocks. */
+function encodeOriginal(image: Sharp, format: string): Sharp {
+  if (format === "png") return image.png({ compressionLevel: 9 });
+  if (format === "webp") return image.webp({ quality: 92 });
+  return image.jpeg({ quality: 92, chromaSubsampling: "4:4:4" });
+}
+
+/**
+ * The original without its metadata, and the served copies made from it. Throws when the image
+ * cannot be decoded to its end (a cut or damaged file): the request's fault, not the server's.
+ */
+async function decodePhoto(buffer: Buffer, header: ImageHeader): Promise<DecodedPhoto> {
+  // Turned upright from its orientation tag first, since the tag goes with the rest.
+  const original = await encodeOriginal(sharp(buffer, decodeOptions).rotate(), header.format)
+    .keepIccProfile()
+    .toBuffer();
+  const copies = [];
+  for (const width of PHOTO_WIDTHS) {
+    copies.push(
+      await sharp(original, decodeOptions)
         .resize({ width, withoutEnlargement: true })
         .webp({ quality: 80 })
         .toBuffer({ resolveWithObject: true }),
-    ),
-  );
+    );
+  }
+  return { original, copies };
+}
+
+/** One decode at a time in the whole process: memory stays within one photo's budget. */
+let decoding: Promise<unknown> = Promise.resolve();
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const next = decoding.then(work);
+  decoding = next.catch(() => {});
+  return next;
+}
+
+async function storePhoto(store: Store, decoded: DecodedPhoto, ext: string): Promise<StoredPhoto> {
+  const id = randomBytes(16).toString("hex");
   // In the store, so that every server instance serves what one of them received.
   await store.savePhotoFiles(id, [
-    { name: `original.${ext}`, data: buffer },
-    ...copies.map((copy, index) => ({ name: `${PHOTO_WIDTHS[index]}.webp`, data: copy.data })),
+    { name: `original.${ext}`, data: decoded.original },
+    ...decoded.copies.map((copy, index) => ({ name: `${PHOTO_WIDTHS[index]}.webp`, data: copy.data })),
   ]);
-  const largest = copies[copies.length - 1]?.info;
+  const largest = decoded.copies[decoded.copies.length - 1]?.info;
   return { id, url: photoUrl(id), width: largest?.width ?? 0, height: largest?.height ?? 0 };
 }
 
@@ -123,11 +173,16 @@ export async function registerPhotoRoutes(app: FastifyInstance, deps: ServerDeps
         for await (const part of request.parts()) {
           if (part.type !== "file") continue;
           const buffer = await part.toBuffer();
-          const format = await imageFormat(buffer);
-          if (!format) throw new Refusal(400, notAnImage(part.filename));
+          const header = await imageHeader(buffer);
+          if (!header) throw new Refusal(400, notAnImage(part.filename));
+          if (header.width * header.height > MAX_PHOTO_PIXELS)
+            throw new Refusal(400, tooManyPixels(part.filename));
+          const decoded = await oneAtATime(() => decodePhoto(buffer, header)).catch(() => {
+            throw new Refusal(400, unreadable(part.filename));
+          });
           // Only a failure to store is the server's fault; everything before it is the request's.
           stored.push(
-            await storePhoto(store, buffer, format.ext).catch((error: unknown) => {
+            await storePhoto(store, decoded, header.ext).catch((error: unknown) => {
               throw new StoreFailure(error);
             }),
           );

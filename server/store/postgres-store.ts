@@ -118,6 +118,22 @@ const MIGRATIONS: readonly string[] = [
   );
   INSERT INTO two_factor (id) VALUES (1);
   `,
+  `
+  -- When mail waits, the agent's e-mails go first, alert e-mails last: lower goes first.
+  ALTER TABLE mail_outbox ADD COLUMN priority integer NOT NULL DEFAULT 0;
+  CREATE INDEX mail_outbox_by_priority ON mail_outbox (priority, next_attempt_at) WHERE sent_at IS NULL;
+  -- A listing found for an alert waits (found_at set) for the alert's next periodic e-mail.
+  ALTER TABLE alert_matches ADD COLUMN found_at bigint;
+  CREATE INDEX alert_matches_waiting ON alert_matches (found_at) WHERE found_at IS NOT NULL;
+  -- The periodic e-mails sent: one per alert and period, a few per owner.
+  CREATE TABLE alert_digests (
+    alert_id text NOT NULL REFERENCES search_alerts (id) ON DELETE CASCADE,
+    owner_key text NOT NULL,
+    period text COLLATE "C" NOT NULL,
+    PRIMARY KEY (alert_id, period)
+  );
+  CREATE INDEX alert_digests_by_owner ON alert_digests (owner_key, period);
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -314,8 +330,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     ]);
   const insertMail = (client: Db, entry: OutboxEntry) =>
     client.query(
-      `INSERT INTO mail_outbox (id, owner_kind, owner_id, payload, created_at, attempts, next_attempt_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      `INSERT INTO mail_outbox (id, owner_kind, owner_id, payload, created_at, attempts, next_attempt_at, priority)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
       [
         entry.id,
         entry.owner?.kind ?? null,
@@ -324,6 +340,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         entry.createdAt,
         entry.attempts,
         entry.nextAttemptAt,
+        entry.priority ?? 0,
       ],
     );
   const gatewayState = async (client: Db): Promise<GatewayState> => {
@@ -760,16 +777,17 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         `WITH due AS (
            SELECT id FROM mail_outbox
            WHERE sent_at IS NULL AND ($4 OR next_attempt_at <= $1) AND (leased_until IS NULL OR leased_until <= $1)
-           ORDER BY next_attempt_at, created_at LIMIT $3
+           ORDER BY priority, next_attempt_at, created_at LIMIT $3
            FOR UPDATE SKIP LOCKED
          )
          UPDATE mail_outbox m SET leased_until = $2 FROM due WHERE m.id = due.id
-         RETURNING m.id, m.owner_kind, m.owner_id, m.payload, m.created_at, m.attempts, m.next_attempt_at`,
+         RETURNING m.id, m.owner_kind, m.owner_id, m.payload, m.created_at, m.attempts, m.next_attempt_at, m.priority`,
         [now, leaseUntil, limit, anyDelay],
       );
       return rows.rows
         .sort(
           (x, y) =>
+            (x.priority ?? 0) - (y.priority ?? 0) ||
             Number(x.next_attempt_at) - Number(y.next_attempt_at) ||
             Number(x.created_at) - Number(y.created_at),
         )
@@ -912,18 +930,61 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       );
       return rows.rows.map(searchAlertOf);
     },
-    async claimAlertMatches(matches) {
+    async claimAlertMatches(matches, foundAt) {
       if (matches.length === 0) return [];
       // One statement; the primary key lets each pair in once, whichever instance asks first.
       const inserted = await pool.query<{ alert_id: string; listing_id: string }>(
-        `INSERT INTO alert_matches (alert_id, listing_id)
-         SELECT m.a, m.l FROM unnest($1::text[], $2::text[]) AS m(a, l)
+        `INSERT INTO alert_matches (alert_id, listing_id, found_at)
+         SELECT m.a, m.l, $3::bigint FROM unnest($1::text[], $2::text[]) AS m(a, l)
          WHERE EXISTS (SELECT 1 FROM search_alerts WHERE id = m.a)
          ON CONFLICT DO NOTHING RETURNING alert_id, listing_id`,
-        [matches.map((m) => keyText(m.alertId)), matches.map((m) => keyText(m.listingId))],
+        [matches.map((m) => keyText(m.alertId)), matches.map((m) => keyText(m.listingId)), foundAt ?? null],
       );
       const fresh = new Set(inserted.rows.map((row) => `${row.alert_id}\u0001${row.listing_id}`));
       return matches.filter((m) => fresh.delete(`${keyText(m.alertId)}\u0001${keyText(m.listingId)}`));
+    },
+    async listPendingAlertMatches() {
+      const rows = await pool.query<{ alert_id: string; listing_id: string; found_at: string }>(
+        `SELECT alert_id, listing_id, found_at FROM alert_matches
+         WHERE found_at IS NOT NULL ORDER BY found_at, alert_id COLLATE "C", listing_id COLLATE "C"`,
+      );
+      return rows.rows.map((row) => ({
+        alertId: row.alert_id,
+        listingId: row.listing_id,
+        foundAt: Number(row.found_at),
+      }));
+    },
+    async settleAlertMatches(alertId, listingIds, digest) {
+      return tx(async (client) => {
+        if (digest) {
+          const { period, perOwner } = digest;
+          // Only the current period counts: older rows have done their work.
+          await client.query("DELETE FROM alert_digests WHERE period < $1", [period]);
+          const owner = await client.query<{ owner_key: string }>(
+            "SELECT owner_key FROM search_alerts WHERE id = $1",
+            [keyText(alertId)],
+          );
+          const ownerKey = owner.rows[0]?.owner_key;
+          if (ownerKey === undefined) return false;
+          // Orders two instances counting the same owner's e-mails.
+          await client.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`alert-digest:${ownerKey}`]);
+          const inserted = await client.query(
+            `INSERT INTO alert_digests (alert_id, owner_key, period)
+             SELECT $1, $2, $3
+             WHERE (SELECT COUNT(*) FROM alert_digests WHERE owner_key = $2 AND period = $3) < $4
+             ON CONFLICT DO NOTHING`,
+            [keyText(alertId), ownerKey, period, perOwner],
+          );
+          if ((inserted.rowCount ?? 0) === 0) return false;
+          await insertMail(client, digest.mail);
+        }
+        await client.query(
+          `UPDATE alert_matches SET found_at = NULL
+           WHERE alert_id = $1 AND listing_id = ANY($2::text[])`,
+          [keyText(alertId), listingIds.map(keyText)],
+        );
+        return true;
+      });
     },
     async createSession(session: SessionRecord) {
       await pool.query(

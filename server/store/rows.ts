@@ -12,6 +12,7 @@ export interface OutboxRow {
   created_at: number | string;
   attempts: number;
   next_attempt_at: number | string;
+  priority?: number;
 }
 
 export function outboxEntryOf(row: OutboxRow): OutboxEntry {

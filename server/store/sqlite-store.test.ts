@@ -45,8 +45,9 @@ describe("SQLite store", () => {
     db.exec(`
       ALTER TABLE listings DROP COLUMN origin; DROP TABLE held_feed_answer;
       ALTER TABLE contact_messages DROP COLUMN handled_at; DROP INDEX view_alerts_by_time; DROP TABLE two_factor;
-      DROP TABLE alert_matches; DROP TABLE search_alerts; DROP TABLE account_sessions; DROP TABLE accounts;
+      DROP TABLE alert_digests; DROP TABLE alert_matches; DROP TABLE search_alerts; DROP TABLE account_sessions; DROP TABLE accounts;
       ALTER TABLE mail_outbox DROP COLUMN leased_until;
+      DROP INDEX mail_outbox_by_priority; ALTER TABLE mail_outbox DROP COLUMN priority;
     `);
     db.pragma("user_version = 2");
     db.close();

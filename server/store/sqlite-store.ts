@@ -1,5 +1,5 @@
 /** The Store on one SQLite file: the only module of the server that speaks SQL. */
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
@@ -16,6 +16,7 @@ import {
 import {
   type AccountRecord,
   type AccountSessionRecord,
+  type AlertDigest,
   type AlertMatch,
   CATALOGUE_BATCH,
   type CatalogueImportChange,
@@ -154,6 +155,23 @@ const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
       -- delays still leaves alone what another worker is sending.
       ALTER TABLE mail_outbox ADD COLUMN leased_until INTEGER;
     `),
+  (db) =>
+    db.exec(`
+      -- When mail waits, the agent's e-mails go first, alert e-mails last: lower goes first.
+      ALTER TABLE mail_outbox ADD COLUMN priority INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX mail_outbox_by_priority ON mail_outbox (priority, next_attempt_at) WHERE sent_at IS NULL;
+      -- A listing found for an alert waits (found_at set) for the alert's next periodic e-mail.
+      ALTER TABLE alert_matches ADD COLUMN found_at INTEGER;
+      CREATE INDEX alert_matches_waiting ON alert_matches (found_at) WHERE found_at IS NOT NULL;
+      -- The periodic e-mails sent: one per alert and period, a few per owner.
+      CREATE TABLE alert_digests (
+        alert_id TEXT NOT NULL REFERENCES search_alerts (id) ON DELETE CASCADE,
+        owner_key TEXT NOT NULL,
+        period TEXT NOT NULL,
+        PRIMARY KEY (alert_id, period)
+      );
+      CREATE INDEX alert_digests_by_owner ON alert_digests (owner_key, period);
+    `),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -200,11 +218,22 @@ function openReader(file: string) {
   };
 }
 
+/** The data folder holds visitors' data: its folders are the server's alone (0700), its files too (0600). */
+const PRIVATE_DIR = 0o700;
+const PRIVATE_FILE = 0o600;
+
 export function openSqliteStore(options: SqliteStoreOptions): Store {
-  mkdirSync(options.dataDir, { recursive: true });
+  mkdirSync(options.dataDir, { recursive: true, mode: PRIVATE_DIR });
+  chmodSync(options.dataDir, PRIVATE_DIR);
   const file = join(options.dataDir, DATABASE_FILE);
+  // Created private before SQLite opens it; SQLite gives its -wal and -shm files the same mode.
+  closeSync(openSync(file, "a", PRIVATE_FILE));
+  chmodSync(file, PRIVATE_FILE);
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
+  for (const companion of [`${file}-wal`, `${file}-shm`]) {
+    if (existsSync(companion)) chmodSync(companion, PRIVATE_FILE);
+  }
   // An acknowledged write must survive a power cut, not only a crash.
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
@@ -277,13 +306,13 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     deleteLeadsBefore: db.prepare("DELETE FROM contact_messages WHERE timestamp < ?"),
     deleteMailOf: db.prepare("DELETE FROM mail_outbox WHERE owner_kind = ? AND owner_id = ?"),
     insertMail: db.prepare(
-      `INSERT INTO mail_outbox (id, owner_kind, owner_id, payload, created_at, attempts, next_attempt_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO mail_outbox (id, owner_kind, owner_id, payload, created_at, attempts, next_attempt_at, priority)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     dueMail: db.prepare<[number, number, number, number], OutboxRow>(
       `SELECT id, owner_kind, owner_id, payload, created_at, attempts, next_attempt_at FROM mail_outbox
        WHERE sent_at IS NULL AND (? OR next_attempt_at <= ?) AND (leased_until IS NULL OR leased_until <= ?)
-       ORDER BY next_attempt_at, created_at LIMIT ?`,
+       ORDER BY priority, next_attempt_at, created_at LIMIT ?`,
     ),
     leaseMail: db.prepare("UPDATE mail_outbox SET leased_until = ? WHERE id = ?"),
     mailSent: db.prepare(
@@ -359,12 +388,25 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       "SELECT * FROM search_alerts WHERE confirmed_at IS NOT NULL AND max_price IS NOT NULL ORDER BY created_at, id",
     ),
     insertMatch: db.prepare(
-      "INSERT INTO alert_matches (alert_id, listing_id) SELECT ?, ? WHERE EXISTS (SELECT 1 FROM search_alerts WHERE id = ?) ON CONFLICT DO NOTHING",
+      "INSERT INTO alert_matches (alert_id, listing_id, found_at) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM search_alerts WHERE id = ?) ON CONFLICT DO NOTHING",
+    ),
+    pendingMatches: db.prepare<[], { alertId: string; listingId: string; foundAt: number }>(
+      `SELECT alert_id AS alertId, listing_id AS listingId, found_at AS foundAt FROM alert_matches
+       WHERE found_at IS NOT NULL ORDER BY found_at, alert_id, listing_id`,
+    ),
+    settleMatch: db.prepare("UPDATE alert_matches SET found_at = NULL WHERE alert_id = ? AND listing_id = ?"),
+    pruneDigests: db.prepare("DELETE FROM alert_digests WHERE period < ?"),
+    insertDigest: db.prepare(
+      `INSERT INTO alert_digests (alert_id, owner_key, period)
+       SELECT a.id, a.owner_key, ? FROM search_alerts a
+       WHERE a.id = ? AND (SELECT COUNT(*) FROM alert_digests d WHERE d.owner_key = a.owner_key AND d.period = ?) < ?
+       ON CONFLICT DO NOTHING`,
     ),
   };
 
   const parseRows = <T>(rows: { data: string }[]): T[] => rows.map((row) => JSON.parse(row.data) as T);
   const photosDir = join(options.dataDir, "photos");
+  if (existsSync(photosDir)) chmodSync(photosDir, PRIVATE_DIR);
   // A read held open across batches sees one state of the file (WAL) while this connection
   // goes on writing; two reads at once (a change landed during a rebuild) get one each.
   const idleReaders: ReturnType<typeof openReader>[] = [];
@@ -597,6 +639,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       entry.createdAt,
       entry.attempts,
       entry.nextAttemptAt,
+      entry.priority ?? 0,
     );
   };
 
@@ -683,8 +726,22 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     if (mail) insertMail(mail);
   });
 
-  const claimMatches = db.transaction((matches: readonly AlertMatch[]) =>
-    matches.filter((m) => q.insertMatch.run(m.alertId, m.listingId, m.alertId).changes > 0),
+  const claimMatches = db.transaction((matches: readonly AlertMatch[], foundAt: number | null) =>
+    matches.filter((m) => q.insertMatch.run(m.alertId, m.listingId, foundAt, m.alertId).changes > 0),
+  );
+
+  const settleMatches = db.transaction(
+    (alertId: string, listingIds: readonly string[], digest: AlertDigest | null) => {
+      if (digest) {
+        // Only the current period counts: older rows have done their work.
+        q.pruneDigests.run(digest.period);
+        const { period, perOwner } = digest;
+        if (q.insertDigest.run(period, alertId, period, perOwner).changes === 0) return false;
+        insertMail(digest.mail);
+      }
+      for (const listingId of listingIds) q.settleMatch.run(alertId, listingId);
+      return true;
+    },
   );
 
   let closed = false;
@@ -893,8 +950,14 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     async listConfirmedSearchAlerts() {
       return q.confirmedAlerts.all().map(searchAlertOf);
     },
-    async claimAlertMatches(matches) {
-      return claimMatches.immediate(matches);
+    async claimAlertMatches(matches, foundAt) {
+      return claimMatches.immediate(matches, foundAt ?? null);
+    },
+    async listPendingAlertMatches() {
+      return q.pendingMatches.all();
+    },
+    async settleAlertMatches(alertId, listingIds, digest) {
+      return settleMatches.immediate(alertId, listingIds, digest);
     },
     async createSession(session: SessionRecord) {
       q.insertSession.run(
@@ -943,8 +1006,10 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       // Photos stay files beside the database: one folder per photo.
       const folder = join(photosDir, id);
       try {
-        await mkdir(folder, { recursive: true });
-        for (const file of files) await writeFile(join(folder, file.name), file.data);
+        await mkdir(folder, { recursive: true, mode: PRIVATE_DIR });
+        for (const file of files) {
+          await writeFile(join(folder, file.name), file.data, { mode: PRIVATE_FILE });
+        }
       } catch (error) {
         await rm(folder, { recursive: true, force: true });
         throw error;

@@ -630,6 +630,26 @@ describe.each([sqliteBackend, postgresBackend()])("$name store", (backend) => {
       ]);
     });
 
+    it("claims the agent's e-mails before alert e-mails that were due earlier", async () => {
+      for (let n = 0; n < 5; n++)
+        await store.enqueueMail({ ...mail(`match-${n}`, null, T0 - 100), priority: 2 });
+      await store.enqueueMail({ ...mail("confirmation", null, T0 - 50), priority: 1 });
+      await store.enqueueMail(mail("lead", { kind: "lead", id: "msg-1" }, T0));
+      expect((await store.claimDueMail(T0, T0 + 1000, 3)).map((m) => m.id)).toEqual([
+        "lead",
+        "confirmation",
+        "match-0",
+      ]);
+      // Not due yet: priority never brings an entry forward in time.
+      await store.enqueueMail(mail("later-lead", null, T0 + 5000));
+      expect((await store.claimDueMail(T0, T0 + 1000, 10)).map((m) => m.id)).toEqual([
+        "match-1",
+        "match-2",
+        "match-3",
+        "match-4",
+      ]);
+    });
+
     it("never gives one e-mail to two claimers at once", async () => {
       for (let n = 0; n < 30; n++) await store.enqueueMail(mail(`m${n}`, null, T0, T0 + n));
       const claims = await Promise.all(
@@ -752,6 +772,102 @@ describe.each([sqliteBackend, postgresBackend()])("$name store", (backend) => {
           { alertId: "alert-2", listingId: "L3" },
         ]),
       ).toEqual([{ alertId: "alert-2", listingId: "L3" }]);
+    });
+  });
+
+  describe("periodic alert e-mails", () => {
+    const P1 = "2026-05-02T17:00:00.000Z";
+    const P2 = "2026-05-03T17:00:00.000Z";
+    const addAlert = (n: number, ownerKey: string) =>
+      store.addSearchAlert(
+        {
+          id: `alert-${n}`,
+          ownerKey,
+          email: `sealed-${n}`,
+          category: "Maisons",
+          city: "Guérande",
+          maxPrice: 450000,
+          createdAt: new Date(T0).toISOString(),
+          confirmedAt: new Date(T0).toISOString(),
+        },
+        null,
+      );
+    const digest = (id: string, period: string, perOwner = 3) => ({
+      period,
+      perOwner,
+      mail: {
+        id,
+        owner: null,
+        sealed: `sealed-${id}`,
+        createdAt: T0,
+        attempts: 0,
+        nextAttemptAt: T0,
+        priority: 2,
+      },
+    });
+    const queued = async () => (await store.claimDueMail(T0, T0 + 1000, 50, true)).map((m) => m.id).sort();
+
+    it("keeps found listings waiting, once per alert and period, a few per owner", async () => {
+      for (const n of [1, 2, 3]) await addAlert(n, "marie");
+      await addAlert(4, "paul");
+      // Seen when the alert was confirmed: known, never waiting.
+      await store.claimAlertMatches([{ alertId: "alert-1", listingId: "old" }]);
+      await store.claimAlertMatches([{ alertId: "alert-1", listingId: "L1" }], T0 + 10);
+      await store.claimAlertMatches(
+        [
+          { alertId: "alert-1", listingId: "L2" },
+          { alertId: "alert-2", listingId: "L2" },
+          { alertId: "alert-3", listingId: "L2" },
+          { alertId: "alert-4", listingId: "L2" },
+          { alertId: "alert-1", listingId: "old" },
+        ],
+        T0 + 20,
+      );
+      expect(await store.listPendingAlertMatches()).toEqual([
+        { alertId: "alert-1", listingId: "L1", foundAt: T0 + 10 },
+        { alertId: "alert-1", listingId: "L2", foundAt: T0 + 20 },
+        { alertId: "alert-2", listingId: "L2", foundAt: T0 + 20 },
+        { alertId: "alert-3", listingId: "L2", foundAt: T0 + 20 },
+        { alertId: "alert-4", listingId: "L2", foundAt: T0 + 20 },
+      ]);
+
+      expect(await store.settleAlertMatches("alert-1", ["L1", "L2"], digest("d1", P1, 2))).toBe(true);
+      // A second e-mail for the same alert in the same period is refused, and changes nothing.
+      await store.claimAlertMatches([{ alertId: "alert-1", listingId: "L3" }], T0 + 30);
+      expect(await store.settleAlertMatches("alert-1", ["L3"], digest("d1-again", P1, 2))).toBe(false);
+      expect(await store.settleAlertMatches("alert-2", ["L2"], digest("d2", P1, 2))).toBe(true);
+      // Marie has had two of the period's e-mails: the third alert waits; Paul's goes.
+      expect(await store.settleAlertMatches("alert-3", ["L2"], digest("d3", P1, 2))).toBe(false);
+      expect(await store.settleAlertMatches("alert-4", ["L2"], digest("d4", P1, 2))).toBe(true);
+      expect(await queued()).toEqual(["d1", "d2", "d4"]);
+      expect(await store.listPendingAlertMatches()).toEqual([
+        { alertId: "alert-3", listingId: "L2", foundAt: T0 + 20 },
+        { alertId: "alert-1", listingId: "L3", foundAt: T0 + 30 },
+      ]);
+
+      // The next period lets them through.
+      expect(await store.settleAlertMatches("alert-3", ["L2"], digest("d3", P2, 2))).toBe(true);
+      expect(await store.settleAlertMatches("alert-1", ["L3"], digest("d5", P2, 2))).toBe(true);
+      // Listings no longer on offer are only taken off.
+      await store.claimAlertMatches([{ alertId: "alert-2", listingId: "gone" }], T0 + 40);
+      expect(await store.settleAlertMatches("alert-2", ["gone"], null)).toBe(true);
+      expect(await store.listPendingAlertMatches()).toEqual([]);
+      expect(await queued()).toEqual(["d3", "d5"]);
+      // Announced once: a pair settled never waits again.
+      expect(await store.claimAlertMatches([{ alertId: "alert-1", listingId: "L1" }], T0 + 50)).toEqual([]);
+    });
+
+    it("races two settlers of one owner's alerts without passing the cap", async () => {
+      for (const n of [1, 2, 3, 4]) {
+        await addAlert(n, "marie");
+        await store.claimAlertMatches([{ alertId: `alert-${n}`, listingId: "L1" }], T0);
+      }
+      const results = await Promise.all(
+        [1, 2, 3, 4].map((n) => store.settleAlertMatches(`alert-${n}`, ["L1"], digest(`d${n}`, P1, 2))),
+      );
+      expect(results.filter(Boolean)).toHaveLength(2);
+      expect(await queued()).toHaveLength(2);
+      expect(await store.listPendingAlertMatches()).toHaveLength(2);
     });
   });
 

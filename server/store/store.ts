@@ -88,6 +88,8 @@ export interface OutboxEntry {
   attempts: number;
   /** Epoch milliseconds; a claimed entry is pushed forward by its lease. */
   nextAttemptAt: number;
+  /** Lower goes first among due entries; 0 (the agent's e-mails) when absent. Not read back by claims. */
+  priority?: number;
 }
 
 export interface SessionRecord {
@@ -228,6 +230,21 @@ export interface SearchAlertRecord {
 export interface AlertMatch {
   alertId: string;
   listingId: string;
+}
+
+/** A listing found for an alert and waiting for the alert's next periodic e-mail. */
+export interface PendingAlertMatch extends AlertMatch {
+  /** Epoch milliseconds. */
+  foundAt: number;
+}
+
+/** The periodic e-mail of one alert. */
+export interface AlertDigest {
+  /** The period it belongs to (its start, ISO): one e-mail per alert and period. */
+  period: string;
+  mail: OutboxEntry;
+  /** E-mails per owner (every alert of one address) and period, at most. */
+  perOwner: number;
 }
 
 /** What a new data directory starts with. */
@@ -426,9 +443,22 @@ export interface Store {
   listConfirmedSearchAlerts(): Promise<SearchAlertRecord[]>;
   /**
    * Records each pair not recorded before and resolves those, so a listing is announced to an alert
-   * once, even when two runs (or two server instances) race.
+   * once, even when two runs (or two server instances) race. With `foundAt`, the recorded pairs wait
+   * for the alert's periodic e-mail; without, they only count as known.
    */
-  claimAlertMatches(matches: readonly AlertMatch[]): Promise<AlertMatch[]>;
+  claimAlertMatches(matches: readonly AlertMatch[], foundAt?: number): Promise<AlertMatch[]>;
+  /** Pairs waiting for their e-mail, oldest first. */
+  listPendingAlertMatches(): Promise<PendingAlertMatch[]>;
+  /**
+   * One step: queues `digest.mail` and takes `listingIds` off the alert's waiting list. False, and
+   * nothing changed, when the alert already had its e-mail of `digest.period` or its owner had
+   * `digest.perOwner` of them. With no digest, only takes them off (listings no longer on offer).
+   */
+  settleAlertMatches(
+    alertId: string,
+    listingIds: readonly string[],
+    digest: AlertDigest | null,
+  ): Promise<boolean>;
 
   createSession(session: SessionRecord): Promise<void>;
   findSession(idHash: string): Promise<SessionRecord | null>;
