@@ -78,6 +78,11 @@ describe("GatewayTab", () => {
     expect(row).toHaveTextContent(`Avertissement : Réponse du flux mise en attente${time}`);
   });
 
+  it("names no import time the server did not give", async () => {
+    await renderTab({ "GET /api/api-status": () => json({ status: "disconnected", logs: [] }) });
+    expect(screen.getByText("Passerelle injoignable — aucun import réussi connu")).toBeInTheDocument();
+  });
+
   it("offers to apply a held feed answer, naming both counts, and reloads the catalogue after", async () => {
     let held: unknown = { count: 4, receivedAt: LOGGED };
     const { callsTo } = await renderTab({

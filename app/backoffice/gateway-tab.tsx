@@ -54,7 +54,9 @@ function GatewayPill() {
   return (
     <span className="inline-flex items-center gap-2 rounded-full bg-amber-100 px-3 py-1 text-xs font-bold text-amber-900 dark:bg-amber-500/15 dark:text-amber-300">
       <TriangleAlert className="size-3.5" aria-hidden="true" />
-      Passerelle injoignable — dernier import réussi : {apiSyncStatus.lastSyncTime}
+      {apiSyncStatus.lastSyncTime
+        ? `Passerelle injoignable — dernier import réussi : ${apiSyncStatus.lastSyncTime}`
+        : "Passerelle injoignable — aucun import réussi connu"}
     </span>
   );
 }

@@ -5,16 +5,23 @@ import { PAGE_CATALOGUE_ID } from "../../common/page-markers";
 import type { Property } from "../../common/property";
 import { apiRequest, field } from "./api";
 import type { ChangeContext } from "./catalogue-changes";
-import { gatewayKeyLabel } from "./settings";
 import { readItem, writeJson } from "./storage";
-import { type AppState, type ChangeResult, type NewProperty, STORAGE_KEYS, type SyncResult } from "./types";
+import { outcomeOf, syncNotice } from "./sync-outcome";
+import {
+  type AppState,
+  type ChangeResult,
+  type NewProperty,
+  STORAGE_KEYS,
+  type SyncOutcome,
+  type SyncResult,
+} from "./types";
 
 export const REFRESH_INTERVAL_MS = 45_000;
 /** A stored copy with fewer listings than this is an old or partial one: the built-in catalogue wins. */
 export const MIN_STORED_LISTINGS = 20;
 
 export interface CatalogueDeps {
-  addNotification: (title: string, message: string, linkPropertyId?: string) => void;
+  addNotification: (title: string, message: string, linkPropertyId?: string, tone?: "warning") => void;
   setSyncState: (status: string) => void;
   refreshGatewayStatus: (listingCount: number) => Promise<void>;
   /** A change was refused with 401: the server session is gone. */
@@ -130,7 +137,8 @@ export function useCatalogue({
   const [start] = useState(startingCatalogue);
   const [properties, setProperties] = useState<Property[]>(() => start.listings ?? []);
   const [isLoadingProperties, setIsLoadingProperties] = useState(false);
-  const [lastSyncTime, setLastSyncTime] = useState(() => start.lastSync ?? formatClock());
+  // The last successful import as the server dates it; empty until an answer tells it.
+  const [lastSyncTime, setLastSyncTime] = useState(() => start.lastSync ?? "");
   // Answers and changes apply in the order they arrive, each on top of the last one.
   const current = useRef(properties);
   // Until the built-in catalogue has arrived (or something replaced it), nothing is stored.
@@ -254,38 +262,40 @@ export function useCatalogue({
   );
 
   const syncPropertiesWithApi = useCallback(async (): Promise<SyncResult> => {
-    const before = current.current.length;
     setSyncState("syncing");
     const result = await apiRequest("/api/properties/sync", { method: "POST", jsonContentType: true });
-    if (!result.ok) {
-      setSyncState("connected");
-      return {
-        success: true,
-        message: "Synchronisation effectuée avec le catalogue local en mémoire.",
-        count: current.current.length,
-      };
+    let outcome: SyncOutcome;
+    let count: number;
+    let serverText: unknown;
+    if (result.ok) {
+      outcome = outcomeOf(field(result.data, "outcome"));
+      serverText = field(result.data, "message");
+      const time = clockOf(field(result.data, "lastSync"));
+      if (time) setLastSyncTime(time);
+      // The answer is only the outcome: the catalogue comes from its own answer, which the
+      // browser revalidates with its ETag (a 304 when the sync changed nothing).
+      await loadCatalogueFromServer();
+      const answered = field(result.data, "count");
+      count = typeof answered === "number" && Number.isFinite(answered) ? answered : current.current.length;
+    } else {
+      outcome = result.kind === "network" ? "offline" : "refused";
+      serverText = result.kind === "status" ? field(result.body, "error") : undefined;
+      count = current.current.length;
+      setSyncState(outcome === "offline" ? "disconnected" : "connected");
     }
-    const listings = field(result.data, "properties");
-    if (Array.isArray(listings)) commit(normaliseCatalogue(listings) ?? []);
-    setLastSyncTime(formatClock());
-    await refreshGatewayStatus(current.current.length);
-    const answered = field(result.data, "count");
-    const count = typeof answered === "number" && Number.isFinite(answered) ? answered : before;
-    addNotification(
-      "Synchronisation API terminée",
-      `${count} annonces à jour avec la clé ${gatewayKeyLabel}.`,
-    );
-    const message = field(result.data, "message");
+    if (outcome !== "offline") await refreshGatewayStatus(current.current.length);
+    const notice = syncNotice(outcome, count, typeof serverText === "string" ? serverText : undefined);
+    addNotification(notice.title, notice.message, undefined, notice.warning ? "warning" : undefined);
     return {
-      success: true,
-      message:
-        typeof message === "string" && message !== "" ? message : "Annonces synchronisées avec succès.",
+      success: outcome === "imported" || outcome === "recent",
+      outcome,
+      message: notice.message,
       count,
     };
-  }, [commit, setSyncState, refreshGatewayStatus, addNotification]);
+  }, [setSyncState, refreshGatewayStatus, addNotification, loadCatalogueFromServer]);
 
+  // The time shown is the last import's, which the sync's answer brings: nothing to stamp here.
   const triggerManualSync = useCallback(() => {
-    setLastSyncTime(formatClock());
     void syncPropertiesWithApi();
   }, [syncPropertiesWithApi]);
 
