@@ -38,10 +38,15 @@ const syncLabel = (page: Page) => page.getByRole("banner").getByTitle(SYNC_HINT)
 describe("a sync with the feeds down", () => {
   it.each([
     [1280, "light"],
+    [1280, "dark"],
+    [390, "light"],
     [390, "dark"],
   ] as const)("at %i px in the %s theme shows the kept-catalogue warning", async (width, colorScheme) => {
     const { context, page } = await newPage(browser, server, { width, colorScheme, serviceWorkers: "block" });
     try {
+      // The app's theme is the visitor's choice on the device, not the system's.
+      if (colorScheme === "dark")
+        await page.addInitScript(() => localStorage.setItem("kerlune_theme", "dark"));
       await page.goto("/");
       await page.getByText("25 annonces disponibles").waitFor();
       const toasts = page.getByRole("region", { name: "Notifications récentes" });
@@ -66,7 +71,10 @@ describe("a sync with the feeds down", () => {
       expect(text).not.toContain("Synchronisation API terminée");
       expect(text).not.toContain("annonces à jour");
       await page.getByText("25 annonces disponibles").waitFor();
-      await page.screenshot({ path: screenshotPath(`sync-outcome-${width}-${colorScheme}`) });
+      await page.screenshot({
+        path: screenshotPath(`sync-outcome-${width}-${colorScheme}`),
+        animations: "disabled",
+      });
     } finally {
       await context.close();
     }
