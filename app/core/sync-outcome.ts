@@ -2,8 +2,11 @@
  * What a synchronisation came to, told the way the server found it: only an import is announced
  * as one, and a catalogue kept for any reason says that it was kept.
  */
+import type { RefObject } from "react";
+import type { Property } from "../../common/property";
+import { apiRequest, field } from "./api";
 import { gatewayKeyLabel } from "./settings";
-import type { SyncOutcome } from "./types";
+import type { SyncOutcome, SyncResult } from "./types";
 
 const SERVER_OUTCOMES: readonly SyncOutcome[] = [
   "imported",
@@ -83,4 +86,43 @@ export function syncNotice(outcome: SyncOutcome, count: number, serverText?: str
         warning: true,
       };
   }
+}
+
+export interface SyncContext {
+  current: RefObject<Property[]>;
+  setSyncState: (status: string) => void;
+  refreshGatewayStatus: (listingCount: number) => Promise<void>;
+  addNotification: (title: string, message: string, linkPropertyId?: string, tone?: "warning") => void;
+  /** Reads GET /api/properties. */
+  reload: () => Promise<void>;
+  /** The server's time of the last successful import, as it answered it. */
+  takeLastSync: (value: unknown) => void;
+}
+
+/** POST /api/properties/sync, then the catalogue from its own answer; one notification says how it went. */
+export async function synchronise(ctx: SyncContext): Promise<SyncResult> {
+  ctx.setSyncState("syncing");
+  const result = await apiRequest("/api/properties/sync", { method: "POST", jsonContentType: true });
+  let outcome: SyncOutcome;
+  let count: number;
+  let said: unknown;
+  if (result.ok) {
+    outcome = outcomeOf(field(result.data, "outcome"));
+    said = field(result.data, "message");
+    ctx.takeLastSync(field(result.data, "lastSync"));
+    // The answer is only the outcome: the listings come from their own answer, which the browser
+    // revalidates with its ETag (a 304 when the sync changed nothing).
+    await ctx.reload();
+    const answered = field(result.data, "count");
+    count = typeof answered === "number" && Number.isFinite(answered) ? answered : ctx.current.current.length;
+  } else {
+    outcome = result.kind === "network" ? "offline" : "refused";
+    said = result.kind === "status" ? field(result.body, "error") : undefined;
+    count = ctx.current.current.length;
+    ctx.setSyncState(outcome === "offline" ? "disconnected" : "connected");
+  }
+  if (outcome !== "offline") await ctx.refreshGatewayStatus(ctx.current.current.length);
+  const notice = syncNotice(outcome, count, typeof said === "string" ? said : undefined);
+  ctx.addNotification(notice.title, notice.message, undefined, notice.warning ? "warning" : undefined);
+  return { success: outcome === "imported" || outcome === "recent", outcome, message: notice.message, count };
 }

@@ -6,15 +6,8 @@ import type { Property } from "../../common/property";
 import { apiRequest, field } from "./api";
 import type { ChangeContext } from "./catalogue-changes";
 import { readItem, writeJson } from "./storage";
-import { outcomeOf, syncNotice } from "./sync-outcome";
-import {
-  type AppState,
-  type ChangeResult,
-  type NewProperty,
-  STORAGE_KEYS,
-  type SyncOutcome,
-  type SyncResult,
-} from "./types";
+import type { SyncContext } from "./sync-outcome";
+import { type AppState, type ChangeResult, type NewProperty, STORAGE_KEYS, type SyncResult } from "./types";
 
 export const REFRESH_INTERVAL_MS = 45_000;
 /** A stored copy with fewer listings than this is an old or partial one: the built-in catalogue wins. */
@@ -114,7 +107,6 @@ function startingCatalogue(): Start {
 }
 
 type ChangesModule = typeof import("./catalogue-changes");
-
 const NOT_LOADED: ChangeResult = { success: false, message: "Espace agent indisponible : réessayez." };
 
 async function withChanges<T>(run: (module: ChangesModule) => Promise<T>, fallback: T): Promise<T> {
@@ -261,38 +253,33 @@ export function useCatalogue({
     [commit],
   );
 
+  const syncContext = useMemo<SyncContext>(
+    () => ({
+      current,
+      setSyncState,
+      refreshGatewayStatus,
+      addNotification,
+      reload: loadCatalogueFromServer,
+      takeLastSync: (value) => {
+        const time = clockOf(value);
+        if (time) setLastSyncTime(time);
+      },
+    }),
+    [setSyncState, refreshGatewayStatus, addNotification, loadCatalogueFromServer],
+  );
+  // Its code and texts load with the first sync, not with the first screen.
   const syncPropertiesWithApi = useCallback(async (): Promise<SyncResult> => {
-    setSyncState("syncing");
-    const result = await apiRequest("/api/properties/sync", { method: "POST", jsonContentType: true });
-    let outcome: SyncOutcome;
-    let count: number;
-    let serverText: unknown;
-    if (result.ok) {
-      outcome = outcomeOf(field(result.data, "outcome"));
-      serverText = field(result.data, "message");
-      const time = clockOf(field(result.data, "lastSync"));
-      if (time) setLastSyncTime(time);
-      // The answer is only the outcome: the catalogue comes from its own answer, which the
-      // browser revalidates with its ETag (a 304 when the sync changed nothing).
-      await loadCatalogueFromServer();
-      const answered = field(result.data, "count");
-      count = typeof answered === "number" && Number.isFinite(answered) ? answered : current.current.length;
-    } else {
-      outcome = result.kind === "network" ? "offline" : "refused";
-      serverText = result.kind === "status" ? field(result.body, "error") : undefined;
-      count = current.current.length;
-      setSyncState(outcome === "offline" ? "disconnected" : "connected");
+    let module: typeof import("./sync-outcome");
+    try {
+      module = await import("./sync-outcome");
+    } catch (error) {
+      console.error("Could not load the synchronisation", error);
+      const message = "Synchronisation indisponible : réessayez dans un instant.";
+      addNotification("Synchronisation API", message, undefined, "warning");
+      return { success: false, outcome: "offline", message, count: current.current.length };
     }
-    if (outcome !== "offline") await refreshGatewayStatus(current.current.length);
-    const notice = syncNotice(outcome, count, typeof serverText === "string" ? serverText : undefined);
-    addNotification(notice.title, notice.message, undefined, notice.warning ? "warning" : undefined);
-    return {
-      success: outcome === "imported" || outcome === "recent",
-      outcome,
-      message: notice.message,
-      count,
-    };
-  }, [setSyncState, refreshGatewayStatus, addNotification, loadCatalogueFromServer]);
+    return module.synchronise(syncContext);
+  }, [syncContext, addNotification]);
 
   // The time shown is the last import's, which the sync's answer brings: nothing to stamp here.
   const triggerManualSync = useCallback(() => {
