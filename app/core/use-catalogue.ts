@@ -107,6 +107,7 @@ function startingCatalogue(): Start {
 }
 
 type ChangesModule = typeof import("./catalogue-changes");
+
 const NOT_LOADED: ChangeResult = { success: false, message: "Espace agent indisponible : réessayez." };
 
 async function withChanges<T>(run: (module: ChangesModule) => Promise<T>, fallback: T): Promise<T> {

@@ -116,8 +116,15 @@ export function registerSyncRoutes(
     { config: { rateLimit: { ...VISITOR_SYNC_LIMIT, allowList: fromBackOffice } } },
     async (request) => {
       const result = await sync.request(await fromBackOffice(request));
-      const [lastSync, snapshot] = await Promise.all([store.getLastSync(), cache.get()]);
-      return { ...result, lastSync, version: snapshot.etag("identity") };
+      // A catalogue that cannot be rendered fails its own read, not the sync that already ran.
+      const [lastSync, version] = await Promise.all([
+        store.getLastSync(),
+        cache.get().then(
+          (snapshot) => snapshot.etag("identity"),
+          () => null,
+        ),
+      ]);
+      return { ...result, lastSync, version };
     },
   );
 
