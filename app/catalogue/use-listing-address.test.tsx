@@ -60,7 +60,8 @@ describe("a shared listing link", () => {
     const { server, state } = await renderWithApp(<DetailHost />);
     const mine = makeProperty({ id: "2000100001", title: "Mon choix" });
     act(() => state().setSelectedProperty(mine));
-    server.routes["POST /api/properties/sync"] = () => json({ properties: [shared, mine], count: 2 });
+    server.routes["POST /api/properties/sync"] = () => json({ outcome: "imported", count: 2 });
+    server.routes["GET /api/properties"] = () => json({ properties: [shared, mine] });
     act(() => state().triggerManualSync());
     await settle();
     expect(screen.getByRole("dialog", { name: "Mon choix" })).toBeInTheDocument();
