@@ -21,6 +21,7 @@ const lead = (id: string, changes: Partial<LeadRecord> = {}): LeadRecord => ({
   handled: false,
   handledAt: null,
   readable: true,
+  listing: null,
   ...changes,
 });
 

@@ -47,6 +47,7 @@ describe("SQLite store", () => {
       ALTER TABLE contact_messages DROP COLUMN handled_at; DROP INDEX view_alerts_by_time; DROP TABLE two_factor;
       DROP TABLE alert_matches; DROP TABLE search_alerts; DROP TABLE account_sessions; DROP TABLE accounts;
       ALTER TABLE mail_outbox DROP COLUMN leased_until;
+      ALTER TABLE contact_messages DROP COLUMN listing_id; ALTER TABLE contact_messages DROP COLUMN listing;
     `);
     db.pragma("user_version = 2");
     db.close();
