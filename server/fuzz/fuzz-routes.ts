@@ -94,6 +94,7 @@ const contactBody = jsonBody(
     projet: fc.oneof(fc.constantFrom(...PROJECT_VALUES), text),
     message: fc.string({ maxLength: 5_010 }),
     estimationDetails: fc.object({ maxDepth: 1 }),
+    propertyId: fc.oneof(fc.constantFrom(...SEED_PROPERTIES.map((p) => p.id), "inconnu"), fc.anything()),
   }),
 );
 const viewBody = jsonBody(
