@@ -1,13 +1,15 @@
 /**
- * The page address and the open listing. A shared link "?bien={id}" or a listing page "/biens/{id}" * opens its listing: at start when the catalogue on hand has it, or once the server's catalogue
- * brings it. An id the server does not hold either (its page says so, or its first catalogue answer
+ * The page address and the open listing. A shared link "?bien={id}" or a listing page "/biens/{id}"
+ * opens its listing: at start when the page carries it or the catalogue on hand has it, or once the
+ * server's catalogue brings it. An id the server does not hold either (its page says so, or its first catalogue answer
  * lacks it) is a listing gone: a notification says so and the catalogue shows. Closing the view,
  * or learning that the listing is gone, takes the link out of the address. A listing opened
  * from the grid adds a history entry, so the phone's Back button closes the view instead of
  * leaving the site.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
-import { LISTING_GONE_ATTRIBUTE } from "../../common/page-markers";
+import { normaliseProperty } from "../../common/normalise";
+import { LISTING_GONE_ATTRIBUTE, PAGE_LISTING_ID } from "../../common/page-markers";
 import type { Property } from "../../common/property";
 import { whenIdleAfterLoad } from "../core/after-load";
 import { useApp } from "../core/app-context";
@@ -42,6 +44,17 @@ function pageSaysGone(): boolean {
     return document.querySelector(`[${LISTING_GONE_ATTRIBUTE}]`) !== null;
   } catch {
     return false;
+  }
+}
+
+/** The listing the server wrote into a listing's page, when it is the one the address names. */
+function pageListing(id: string): Property | null {
+  try {
+    const text = document.getElementById(PAGE_LISTING_ID)?.textContent;
+    const listing = text ? normaliseProperty(JSON.parse(text)) : null;
+    return listing?.id === id ? listing : null;
+  } catch {
+    return null;
   }
 }
 
@@ -91,7 +104,9 @@ export function useListingAddress(): ListingAddress {
   useEffect(() => {
     const link = pending.current;
     if (!link || !Array.isArray(properties)) return;
-    const listing = properties.find((property) => property?.id === link.id);
+    // The page's own copy, the server's current one, opens it before the catalogue arrives
+    // (listing pages do not carry it) and over an older copy kept on the device.
+    const listing = pageListing(link.id) ?? properties.find((property) => property?.id === link.id);
     if (listing) {
       pending.current = null;
       setSelectedProperty(listing);

@@ -8,7 +8,7 @@ import { isPresent } from "../../common/present";
 import { BODY_LIMITS } from "../body-reader";
 import { heldImport, type UpstreamSync } from "../feed/upstream-sync";
 import { idOf, isRecord } from "../feed/values";
-import { catalogueError, LISTING_BOUNDS } from "../listing-input";
+import { CATALOGUE_TOO_LARGE, catalogueError, catalogueUnicodeError, LISTING_BOUNDS } from "../listing-input";
 import { fromThisSite, refuse, requireJsonAndSameOrigin } from "../request-guards";
 import type { ServerDeps } from "../server-deps";
 import type { HeldFeedAnswer, KnownListingMerge, Listing } from "../store/store";
@@ -109,10 +109,14 @@ export function registerSyncRoutes(app: FastifyInstance, deps: ServerDeps, sync:
   const push: RouteHandlerMethod = async (request, reply) => {
     const body = request.body;
     const raw = isRecord(body) ? body.properties : undefined;
+    if (Array.isArray(raw) && raw.length > MAX_PUSHED_LISTINGS)
+      return reply.code(400).send({ error: CATALOGUE_TOO_LARGE });
     const listings = normalisePush(raw);
     if (!listings) return reply.code(400).send({ error: BAD_PAYLOAD });
     const tooLarge = catalogueError(listings);
     if (tooLarge) return reply.code(400).send({ error: tooLarge });
+    const illFormed = catalogueUnicodeError(listings);
+    if (illFormed) return reply.code(400).send({ error: illFormed });
     const result = await store.replaceCatalogue(
       listings,
       new Date(clock()).toISOString(),
