@@ -98,7 +98,7 @@ describe.each(engines)("on %s", (_engine, databaseUrl) => {
       { ...good, id: "2000300009", title: "Titre \udc00", createdAt: "2031-01-02" },
     ];
     await server.store.replaceCatalogue(
-      [...poison, ...(SEED_PROPERTIES as Listing[])],
+      [...poison, ...SEED_PROPERTIES.map((listing) => ({ ...listing }))],
       new Date().toISOString(),
       testLogEntry(90),
     );
