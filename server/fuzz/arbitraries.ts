@@ -152,3 +152,71 @@ export function segment(known: readonly string[]): fc.Arbitrary<string> {
     },
   );
 }
+
+/**
+ * Pieces of text that have broken pages elsewhere: halves of surrogate pairs, markup and script
+ * ends, line separators, escapes, address characters.
+ */
+const HOSTILE_PIECES = [
+  "\ud800",
+  "\udbff",
+  "\udc00",
+  "\udfff",
+  "\ud83d\ude00",
+  "</script>",
+  "<!--",
+  "-->",
+  "<b>",
+  '"',
+  "'",
+  "&amp;",
+  "\u2028",
+  "\u2029",
+  "\u0000",
+  "\u202e",
+  "%",
+  "%ED%A0%80",
+  "?bien=",
+  "#",
+  "/",
+  "..",
+  "\\",
+  "javascript:alert(1)",
+  "\r\n",
+  "${",
+  "é",
+];
+
+/** A short text made of hostile pieces and any code points. */
+export const hostileText: fc.Arbitrary<string> = fc.string({
+  unit: fc.oneof(
+    { weight: 3, arbitrary: fc.constantFrom(...HOSTILE_PIECES) },
+    { weight: 2, arbitrary: fc.string({ unit: "binary", minLength: 1, maxLength: 1 }) },
+  ),
+  maxLength: 10,
+});
+
+/** A listing whose every text may be hostile, its id included. */
+export const hostileListing: fc.Arbitrary<Record<string, unknown>> = fc.record(
+  {
+    id: fc.oneof(hostileText, fc.integer({ min: 0 }).map(String)),
+    title: hostileText,
+    category: fc.oneof(fc.constantFrom("Maisons", "Appartements", "Villas"), hostileText),
+    city: fc.oneof(fc.constantFrom("Guérande", "Le Pouliguen", "La Baule"), hostileText),
+    zipCode: hostileText,
+    price: fc.oneof(fc.integer({ min: 0, max: 5_000_000 }), fc.constant(null)),
+    feesText: hostileText,
+    surface: fc.integer({ min: 0, max: 1_000 }),
+    rooms: fc.integer({ min: 0, max: 20 }),
+    description: hostileText,
+    features: fc.array(hostileText, { maxLength: 4 }),
+    images: fc.array(fc.oneof(hostileText, fc.constantFrom("/images/a.svg", "https://x.example/a b.jpg")), {
+      maxLength: 3,
+    }),
+    dpe: fc.oneof(fc.constantFrom("A", "C", "G"), hostileText),
+    ges: hostileText,
+    status: fc.oneof(fc.constantFrom("Disponible", "Vendu"), hostileText),
+    createdAt: fc.oneof(fc.constantFrom("2026-01-02", "2031-12-31"), hostileText),
+  },
+  { requiredKeys: ["id", "title"] },
+);
