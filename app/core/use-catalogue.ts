@@ -71,7 +71,7 @@ function clockOf(value: unknown): string | null {
 /**
  * The catalogue answer the server wrote into the page with its first paint: the app starts from
  * exactly what was painted, so taking over moves nothing. Null when the page carries none (a
- * page from the offline cache, a catalogue too large to embed).
+ * listing's page, a page from the offline cache, a catalogue too large to embed).
  */
 export function pageCatalogue(): {
   listings: Property[];

@@ -31,8 +31,11 @@ export const HOME_DESCRIPTION =
 export const HOME_PICTURE = "/images/port-du-pouliguen.svg";
 /** Above this size the catalogue is not embedded in the page; the app asks for it instead. */
 export const EMBED_LIMIT_BYTES = 512 * 1024;
-/** Bytes of kept pages (each with its two compressed forms); beyond it the least recently asked go. */
-export const KEPT_PAGE_BYTES = 32 * 1024 * 1024;
+/**
+ * Bytes of kept pages (each with its two compressed forms, about 240 KB in all for a listing's
+ * page): a few hundred pages; beyond it the least recently asked go, and are rendered again.
+ */
+export const KEPT_PAGE_BYTES = 64 * 1024 * 1024;
 /** Listings parsed between two turns of the event loop. */
 const SLICE = 250;
 
