@@ -62,6 +62,7 @@ describe.each(engines)("stored hostile listings on %s", (_engine, databaseUrl) =
 
   it(`serve every page over ${RUNS} stored catalogues`, { timeout: RUNS * 400 }, async () => {
     let run = 0;
+    let accepted = 0;
     await fc.assert(
       fc.asyncProperty(
         fc.array(hostileListing, { minLength: 1, maxLength: 5 }),
@@ -85,6 +86,7 @@ describe.each(engines)("stored hostile listings on %s", (_engine, databaseUrl) =
               payload: { properties: listings },
             });
             expect([200, 400]).toContain(push.statusCode);
+            if (push.statusCode === 200) accepted++;
             if (push.statusCode === 400) expect(push.json().error).toMatch(/^[A-Z].*[.]$/);
           }
           const ids = (await server.store.listProperties()).map((listing) => String(listing.id));
@@ -106,5 +108,7 @@ describe.each(engines)("stored hostile listings on %s", (_engine, databaseUrl) =
       ),
       { numRuns: RUNS },
     );
+    // The pages were read from pushed catalogues too, not only from refused pushes.
+    expect(accepted).toBeGreaterThan(RUNS / 10);
   });
 });
