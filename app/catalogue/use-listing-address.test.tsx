@@ -103,8 +103,10 @@ describe("a listing's own address and the history", () => {
 
   it("tells the visitor when the page says the listing is gone, and leaves its address", async () => {
     window.history.replaceState(null, "", "/biens/0000000000");
-    const line = document.createElement("p");
-    line.setAttribute("data-listing-gone", "");
+    const line = document.createElement("script");
+    line.type = "application/json";
+    line.id = "kerlune-listing";
+    line.textContent = "false";
     document.body.append(line);
     const { state } = await renderWithApp(<DetailHost />, { properties: [shared] });
     line.remove();

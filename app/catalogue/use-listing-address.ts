@@ -9,10 +9,11 @@
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { normaliseProperty } from "../../common/normalise";
-import { LISTING_GONE_ATTRIBUTE, PAGE_LISTING_ID } from "../../common/page-markers";
+import { PAGE_LISTING_ID } from "../../common/page-markers";
 import type { Property } from "../../common/property";
 import { whenIdleAfterLoad } from "../core/after-load";
 import { useApp } from "../core/app-context";
+import { pageJson } from "../core/use-catalogue";
 
 export const SHARED_LISTING_PARAM = "bien";
 const LISTING_PATH = /^\/biens\/([^/]+)\/?$/;
@@ -33,26 +34,6 @@ function linkedListing(): Link | null {
     if (id) return { id, via: "param" };
     const path = LISTING_PATH.exec(window.location.pathname)?.[1];
     return path ? { id: decodeURIComponent(path), via: "path" } : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The server said, in the page it sent, that the listing of this address is gone. */
-function pageSaysGone(): boolean {
-  try {
-    return document.querySelector(`[${LISTING_GONE_ATTRIBUTE}]`) !== null;
-  } catch {
-    return false;
-  }
-}
-
-/** The listing the server wrote into a listing's page, when it is the one the address names. */
-function pageListing(id: string): Property | null {
-  try {
-    const text = document.getElementById(PAGE_LISTING_ID)?.textContent;
-    const listing = text ? normaliseProperty(JSON.parse(text)) : null;
-    return listing?.id === id ? listing : null;
   } catch {
     return null;
   }
@@ -83,7 +64,8 @@ export function useListingAddress(): ListingAddress {
   const { properties, selectedProperty, setSelectedProperty, addNotification, isLoadingProperties } =
     useApp();
   const pending = useRef<Link | null | undefined>(undefined);
-  const [gone] = useState(pageSaysGone);
+  // The server said, in the page it sent, that the listing of this address is gone.
+  const [gone] = useState(() => pageJson(PAGE_LISTING_ID) === false);
   if (pending.current === undefined) pending.current = linkedListing();
   // A Back of our own making (closing the view) must not be taken for the visitor's.
   const ownBack = useRef(false); // Without the page's word, the first load from the server settles it: until then it may yet arrive.
@@ -106,7 +88,9 @@ export function useListingAddress(): ListingAddress {
     if (!link || !Array.isArray(properties)) return;
     // The page's own copy, the server's current one, opens it before the catalogue arrives
     // (listing pages do not carry it) and over an older copy kept on the device.
-    const listing = pageListing(link.id) ?? properties.find((property) => property?.id === link.id);
+    const listing = [normaliseProperty(pageJson(PAGE_LISTING_ID)), ...properties].find(
+      (property) => property?.id === link.id,
+    );
     if (listing) {
       pending.current = null;
       setSelectedProperty(listing);

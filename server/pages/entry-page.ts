@@ -29,7 +29,7 @@ export interface PageParts {
   catalogueJson?: string;
   /** Its ETag, which the app sends with its first load. */
   catalogueEtag?: string;
-  /** The listing of a listing page as JSON already safe inside a script element. */
+  /** A listing page's listing as JSON already safe inside a script element; "false" for one gone. */
   listingJson?: string;
 }
 

@@ -273,7 +273,7 @@ export class SitePages {
       description: HOME_DESCRIPTION,
       canonical: absoluteUrl(siteUrl, "/"),
       headTags: siteHeadTags(siteUrl, HOME_TITLE, HOME_DESCRIPTION, HOME_PICTURE),
-      ...(sharedGone ? { lead: listingGoneNotice() } : {}),
+      ...(sharedGone ? { lead: listingGoneNotice(), listingJson: "false" } : {}),
       ...this.#homeParts(data, true),
     });
     return { status: 200 as const, contentType: HTML, body };
@@ -309,6 +309,7 @@ export class SitePages {
       description: HOME_DESCRIPTION,
       headTags: siteHeadTags(this.#options.siteUrl, HOME_TITLE, HOME_DESCRIPTION, HOME_PICTURE),
       lead: listingGoneNotice(),
+      listingJson: "false",
       ...this.#homeParts(data, true),
     });
     return {

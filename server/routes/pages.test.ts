@@ -235,7 +235,7 @@ describe("listing pages", () => {
     const unknown = await get("/?bien=0000000000");
     expect(unknown.statusCode).toBe(200);
     expect(meta(unknown.body, "og:url")).toBe(`${SITE}/`);
-    expect(unknown.body).toContain("data-listing-gone");
+    expect(unknown.body).toContain('<script type="application/json" id="kerlune-listing">false</script>');
   });
 
   it("answer 404 with the site's page and a French line for an unknown or removed listing", async () => {
