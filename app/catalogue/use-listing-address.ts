@@ -1,11 +1,11 @@
 /**
  * The page address and the open listing. A shared link "?bien={id}" or a listing page "/biens/{id}"
  * opens its listing: at start when the page carries it or the catalogue on hand has it, or once the
- * server's catalogue brings it. An id the server does not hold either (its page says so, or its first catalogue answer
- * lacks it) is a listing gone: a notification says so and the catalogue shows. Closing the view,
- * or learning that the listing is gone, takes the link out of the address. A listing opened
- * from the grid adds a history entry, so the phone's Back button closes the view instead of
- * leaving the site.
+ * server's catalogue brings it. An id the server does not hold either (its page says so, or its
+ * first catalogue answer lacks it) is a listing gone: a notification says so and the catalogue
+ * shows. Closing the view, or learning that the listing is gone, takes the link out of the
+ * address. A listing opened from the grid adds a history entry, so the phone's Back button closes
+ * the view instead of leaving the site.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { normaliseProperty } from "../../common/normalise";

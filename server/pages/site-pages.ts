@@ -72,10 +72,6 @@ export interface SitePagesOptions {
 const HTML = "text/html; charset=utf-8";
 
 /**
- * The pages' view of a catalogue answer: its listings parsed and normalised a slice at a time, so
- * that a large catalogue never holds the event loop in one piece.
- */
-/**
  * The listings a page can be drawn from: one holding a text that is not well-formed Unicode
  * (stored before such texts were refused) would make building its address throw. It is left out
  * of every page, and said once per catalogue.
@@ -90,6 +86,10 @@ function drawable(listings: Property[]): Property[] {
   return kept;
 }
 
+/**
+ * The pages' view of a catalogue answer: its listings parsed and normalised a slice at a time, so
+ * that a large catalogue never holds the event loop in one piece.
+ */
 async function catalogueData(snapshot: CatalogueSnapshot): Promise<CatalogueData> {
   const body = snapshot.body("identity");
   const layout = snapshot.layout();
