@@ -27,8 +27,11 @@ export const LEAD_ERRORS = {
   project: "Nature du projet inconnue.",
 } as const;
 
-/** Fields that end up in a mail header (subject, Reply-To) and so may hold no line break. */
-const HEADER_FIELDS = new Set(["nom", "prenom", "email", "projet"]);
+/**
+ * Fields that end up in a mail header (subject, Reply-To) or on one line of the agent's e-mail,
+ * and so may hold no line break.
+ */
+const SINGLE_LINE_FIELDS = new Set(["nom", "prenom", "email", "telephone", "projet"]);
 
 const LABELS = {
   nom: "Nom",
@@ -45,8 +48,9 @@ type LeadField = keyof typeof LABELS;
 const EMAIL_SHAPE =
   /^[^\s@<>(),;:"[\]\\]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 
+/** An encoded word ("=?utf-8?Q?...?=") in an address would be shown decoded, as another address. */
 export function isWellFormedEmail(value: string): boolean {
-  return value.length <= LEAD_LIMITS.email && EMAIL_SHAPE.test(value);
+  return value.length <= LEAD_LIMITS.email && EMAIL_SHAPE.test(value) && !value.includes("=?");
 }
 
 /** A field as sent: absent (missing, null, false, 0, "") gives the default, anything else must be text. */
@@ -60,7 +64,7 @@ function textField(field: LeadField, max: number, fallback: string) {
         ctx.addIssue({ code: "custom", message: LEAD_ERRORS.notText(LABELS[field]) });
         return z.NEVER;
       }
-      if (HEADER_FIELDS.has(field) && /[\r\n]/.test(value)) {
+      if (SINGLE_LINE_FIELDS.has(field) && /[\r\n]/.test(value)) {
         ctx.addIssue({ code: "custom", message: LEAD_ERRORS.lineBreak(LABELS[field]) });
         return z.NEVER;
       }

@@ -14,6 +14,7 @@ import {
 import { coOwnershipFields, energyFields, OPTIONAL_LISTING_FIELDS } from "../common/normalise";
 import { isPostcode, POSTCODE_INVALID, postcodeOf } from "../common/postcodes";
 import { isPresent } from "../common/present";
+import { illFormedPath } from "../common/well-formed";
 import type { Listing } from "./store/store";
 
 /** Numbers come from numbers or numeric text; any other text gives no number (null). */
@@ -115,8 +116,28 @@ function postcodeError(body: Record<string, unknown>): string | null {
 
 /** The checks of a body's known fields, for creation and update alike. */
 export function fieldError(body: Record<string, unknown>): string | null {
-  return typeError(body) ?? lengthError(body) ?? postcodeError(body);
+  return typeError(body) ?? lengthError(body) ?? postcodeError(body) ?? unicodeError(body);
 }
+
+const UNICODE_REFUSED = "le texte contient un caractère Unicode incomplet.";
+
+/** Every text of a listing, its id and its keys included, is well-formed Unicode when stored. */
+export function unicodeError(listing: unknown): string | null {
+  const path = illFormedPath(listing);
+  return path === null ? null : `Champ « ${path} » invalide : ${UNICODE_REFUSED}`;
+}
+
+/** The same for a catalogue coming in whole, naming the listing by its place. */
+export function catalogueUnicodeError(listings: readonly unknown[]): string | null {
+  for (const [index, listing] of listings.entries()) {
+    const path = illFormedPath(listing);
+    if (path !== null) return `Annonce n° ${index + 1}, champ « ${path} » invalide : ${UNICODE_REFUSED}`;
+  }
+  return null;
+}
+
+/** A push of more listings than the catalogue may hold. */
+export const CATALOGUE_TOO_LARGE = `Catalogue trop volumineux : ${LISTING_BOUNDS.listings.toLocaleString("fr-FR")} annonces au maximum.`;
 
 export const LISTING_TOO_LARGE = `Annonce trop volumineuse : ${LISTING_BOUNDS.bytes / 1024} Ko au maximum.`;
 export const CATALOGUE_FULL = `Le catalogue est complet : ${LISTING_BOUNDS.listings.toLocaleString("fr-FR")} annonces au maximum.`;

@@ -55,6 +55,7 @@ describe("production serving", () => {
     ["GET", "/api/"],
     ["POST", "/api/nothing-here"],
     ["DELETE", "/api/unknown?x=1"],
+    ["PROPFIND", "/api/nothing-here"],
   ] as const)("answers %s %s, a path no API route serves, with a French 404 in JSON", async (method, url) => {
     const response = await server.app.inject({ method, url, payload: { propertyId: "1" } });
     expect(response.statusCode).toBe(404);
@@ -70,6 +71,10 @@ describe("production serving", () => {
     ["GET", "/api/properties/2000187452", "DELETE, PUT"],
     ["PUT", "/api/session", "DELETE, GET, HEAD, POST"],
     ["POST", "/api/health", "GET, HEAD"],
+    // Methods the framework routes none of by default.
+    ["PROPFIND", "/api/properties", "GET, HEAD, POST"],
+    ["LOCK", "/api/session", "DELETE, GET, HEAD, POST"],
+    ["M-SEARCH", "/api/health", "GET, HEAD"],
   ] as const)("answers %s %s with 405 and Allow: %s", async (method, url, allow) => {
     const response = await server.app.inject({ method, url });
     expect(response.statusCode).toBe(405);

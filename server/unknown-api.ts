@@ -3,6 +3,7 @@
  * `Allow` when the path is served for other methods, else 404. Never the app's page, which a
  * client would read as a success. Answered in onRequest, so no body is read.
  */
+import { METHODS } from "node:http";
 import type { FastifyInstance, onRequestHookHandler } from "fastify";
 import { refuse } from "./request-guards";
 
@@ -25,6 +26,14 @@ function patternOf(url: string): RegExp {
 }
 
 export function installUnknownApiAnswers(app: FastifyInstance): void {
+  // Methods Node reads but Fastify routes none of (PROPFIND, LOCK...) would fall through to its
+  // English 404: made known, so that the catch-all below answers them too. CONNECT never comes
+  // as a request.
+  for (const method of METHODS) {
+    if (method !== "CONNECT" && !app.supportedMethods.includes(method)) {
+      app.addHttpMethod(method, { hasBody: true });
+    }
+  }
   const routes: { pattern: RegExp; methods: string[] }[] = [];
   app.addHook("onRoute", (route) => {
     if (!route.url.startsWith("/api/") || route.url === CATCH_ALL) return;

@@ -88,10 +88,27 @@ describe("a listing's own address and the history", () => {
     expect(`${window.location.pathname}${window.location.search}`).toBe("/?utm=lien");
   });
 
+  it("opens the listing its page carries before the catalogue has arrived", async () => {
+    window.history.replaceState(null, "", "/biens/2000199999");
+    const carried = document.createElement("script");
+    carried.type = "application/json";
+    carried.id = "kerlune-listing";
+    carried.textContent = JSON.stringify(shared);
+    document.body.append(carried);
+    try {
+      await renderWithApp(<DetailHost />, { properties: new Promise(() => {}) });
+      expect(screen.getByRole("dialog", { name: "Maison partagée" })).toBeInTheDocument();
+    } finally {
+      carried.remove();
+    }
+  });
+
   it("tells the visitor when the page says the listing is gone, and leaves its address", async () => {
     window.history.replaceState(null, "", "/biens/0000000000");
-    const line = document.createElement("p");
-    line.setAttribute("data-listing-gone", "");
+    const line = document.createElement("script");
+    line.type = "application/json";
+    line.id = "kerlune-listing";
+    line.textContent = "false";
     document.body.append(line);
     const { state } = await renderWithApp(<DetailHost />, { properties: [shared] });
     line.remove();

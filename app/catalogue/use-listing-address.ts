@@ -1,17 +1,20 @@
 /**
  * The page address and the open listing. A shared link "?bien={id}" or a listing page "/biens/{id}"
- * opens its listing: at start when the catalogue on hand has it, or once the server's catalogue
- * brings it. An id the server does not hold either (its page says so, or its first catalogue answer
- * lacks it) is a listing gone: a notification says so and the catalogue shows. Closing the view,
- * or learning that the listing is gone, takes the link out of the address. A listing opened
- * from the grid adds a history entry, so the phone's Back button closes the view instead of
- * leaving the site. A listing opened by its address counts one view, as a card's tap does.
+ * opens its listing: at start when the page carries it or the catalogue on hand has it, or once the
+ * server's catalogue brings it. An id the server does not hold either (its page says so, or its
+ * first catalogue answer lacks it) is a listing gone: a notification says so and the catalogue
+ * shows. Closing the view, or learning that the listing is gone, takes the link out of the
+ * address. A listing opened from the grid adds a history entry, so the phone's Back button closes
+ * the view instead of leaving the site. A listing opened by its address counts one view, as a
+ * card's tap does.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
-import { LISTING_GONE_ATTRIBUTE } from "../../common/page-markers";
+import { normaliseProperty } from "../../common/normalise";
+import { PAGE_LISTING_ID } from "../../common/page-markers";
 import type { Property } from "../../common/property";
 import { whenIdleAfterLoad } from "../core/after-load";
 import { useApp } from "../core/app-context";
+import { pageJson } from "../core/use-catalogue";
 
 export const SHARED_LISTING_PARAM = "bien";
 const LISTING_PATH = /^\/biens\/([^/]+)\/?$/;
@@ -34,15 +37,6 @@ function linkedListing(): Link | null {
     return path ? { id: decodeURIComponent(path), via: "path" } : null;
   } catch {
     return null;
-  }
-}
-
-/** The server said, in the page it sent, that the listing of this address is gone. */
-function pageSaysGone(): boolean {
-  try {
-    return document.querySelector(`[${LISTING_GONE_ATTRIBUTE}]`) !== null;
-  } catch {
-    return false;
   }
 }
 
@@ -77,7 +71,8 @@ export function useListingAddress(): ListingAddress {
     incrementPropertyViews,
   } = useApp();
   const pending = useRef<Link | null | undefined>(undefined);
-  const [gone] = useState(pageSaysGone);
+  // The server said, in the page it sent, that the listing of this address is gone.
+  const [gone] = useState(() => pageJson(PAGE_LISTING_ID) === false);
   if (pending.current === undefined) pending.current = linkedListing();
   // A Back of our own making (closing the view) must not be taken for the visitor's.
   const ownBack = useRef(false); // Without the page's word, the first load from the server settles it: until then it may yet arrive.
@@ -98,7 +93,11 @@ export function useListingAddress(): ListingAddress {
   useEffect(() => {
     const link = pending.current;
     if (!link || !Array.isArray(properties)) return;
-    const listing = properties.find((property) => property?.id === link.id);
+    // The page's own copy, the server's current one, opens it before the catalogue arrives
+    // (listing pages do not carry it) and over an older copy kept on the device.
+    const listing = [normaliseProperty(pageJson(PAGE_LISTING_ID)), ...properties].find(
+      (property) => property?.id === link.id,
+    );
     if (listing) {
       // Cleared first: the count changes the catalogue, which runs this again.
       pending.current = null;

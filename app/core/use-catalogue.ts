@@ -68,29 +68,35 @@ function clockOf(value: unknown): string | null {
   return Number.isNaN(date.getTime()) ? null : formatClock(date);
 }
 
+/** The JSON the server wrote into the page under `id`; null when there is none or it does not parse. */
+export function pageJson(id: string): unknown {
+  try {
+    // No element (or an empty one) throws too, and so gives null.
+    return JSON.parse((document.getElementById(id) as HTMLElement).textContent as string);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The catalogue answer the server wrote into the page with its first paint: the app starts from
  * exactly what was painted, so taking over moves nothing. Null when the page carries none (a
- * page from the offline cache, a catalogue too large to embed).
+ * listing's page, a page from the offline cache, a catalogue too large to embed).
  */
 export function pageCatalogue(): {
   listings: Property[];
   lastSync: string | null;
   etag: string | null;
 } | null {
-  try {
-    const element = document.getElementById(PAGE_CATALOGUE_ID);
-    const text = element?.textContent;
-    if (!text) return null;
-    const data: unknown = JSON.parse(text);
-    const listings = normaliseCatalogue(field(data, "properties"));
-    const etag = element?.getAttribute("data-etag") || null;
-    return listings && listings.length > 0
-      ? { listings, lastSync: clockOf(field(data, "lastSync")), etag }
-      : null;
-  } catch {
-    return null;
-  }
+  const data = pageJson(PAGE_CATALOGUE_ID);
+  const listings = normaliseCatalogue(field(data, "properties"));
+  return listings && listings.length > 0
+    ? {
+        listings,
+        lastSync: clockOf(field(data, "lastSync")),
+        etag: document.getElementById(PAGE_CATALOGUE_ID)?.getAttribute("data-etag") || null,
+      }
+    : null;
 }
 
 interface Start {

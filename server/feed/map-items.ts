@@ -1,5 +1,6 @@
 /** A feed's item list to listings: each item by its shape, the unreadable and unshown counted. */
 
+import { illFormedPath } from "../../common/well-formed";
 import { tooLarge } from "../listing-input";
 import { crmSkipReason, isCrmItem, mapCrmItem, type SkipReason } from "./crm-mapping";
 import { mapSiteItem } from "./site-mapping";
@@ -34,9 +35,14 @@ export function mapFeedItems(list: readonly unknown[], context: MappingContext):
         items.push(mapSiteItem(item, position, context));
       }
       // One listing beyond the bound would weigh on every visitor's catalogue answer.
-      if (tooLarge(items.at(-1)?.listing)) {
+      const listing = items.at(-1)?.listing;
+      if (tooLarge(listing)) {
         items.pop();
         skip("tooLarge");
+      } else if (illFormedPath(listing) !== null) {
+        // A text no page could be drawn from (a lone surrogate) reads as an unreadable item.
+        items.pop();
+        skip("unreadable");
       }
     } catch (error) {
       if (!(error instanceof UnreadableItem)) throw error;

@@ -187,6 +187,9 @@ describe("agency website records", () => {
     ["a title that is not text", { title: 12 }],
     ["a type that is not text", { type: ["maison"] }],
     ["a town that is an object", { ville: { name: "x" } }],
+    ["an id holding half a surrogate pair", { id: "inj-\ud800" }],
+    ["a description ending on half a pair", { titre: "Villa", description: "Vue mer \udc00" }],
+    ["a reference with half a pair", { titre: "Villa", ref: "R-\ud83d" }],
   ])("skips an item with %s and counts it", (_label, item) => {
     const answer = mapFeedItems([item, { id: 2 }], context);
     expect(answer.items.map((mapped) => mapped.listing.id)).toEqual(["2"]);

@@ -152,3 +152,80 @@ export function segment(known: readonly string[]): fc.Arbitrary<string> {
     },
   );
 }
+
+/**
+ * Pieces of text that have broken pages elsewhere: markup and script ends, line separators,
+ * escapes, address characters; and halves of surrogate pairs, which no listing may hold.
+ */
+const HOSTILE_PIECES = [
+  "\ud83d\ude00",
+  "</script>",
+  "<!--",
+  "-->",
+  "<b>",
+  '"',
+  "'",
+  "&amp;",
+  "\u2028",
+  "\u2029",
+  "\u0000",
+  "\u202e",
+  "%",
+  "%ED%A0%80",
+  "?bien=",
+  "#",
+  "/",
+  "..",
+  "\\",
+  "javascript:alert(1)",
+  "\r\n",
+  "${",
+  "é",
+];
+const LONE_HALVES = ["\ud800", "\udbff", "\udc00", "\udfff"];
+
+/** A short text made of hostile pieces and any code points; `halves` lets lone surrogates in. */
+function hostileTextOf(halves: boolean): fc.Arbitrary<string> {
+  return fc.string({
+    unit: fc.oneof(
+      { weight: 3, arbitrary: fc.constantFrom(...HOSTILE_PIECES, ...(halves ? LONE_HALVES : [])) },
+      { weight: 2, arbitrary: fc.string({ unit: "binary", minLength: 1, maxLength: 1 }) },
+    ),
+    maxLength: 10,
+  });
+}
+
+function hostileListingOf(text: fc.Arbitrary<string>): fc.Arbitrary<Record<string, unknown>> {
+  return fc.record(
+    {
+      id: fc.oneof(text, fc.integer({ min: 0 }).map(String)),
+      title: text,
+      category: fc.oneof(fc.constantFrom("Maisons", "Appartements", "Villas"), text),
+      city: fc.oneof(fc.constantFrom("Guérande", "Le Pouliguen", "La Baule"), text),
+      zipCode: text,
+      price: fc.oneof(fc.integer({ min: 0, max: 5_000_000 }), fc.constant(null)),
+      feesText: text,
+      surface: fc.integer({ min: 0, max: 1_000 }),
+      rooms: fc.integer({ min: 0, max: 20 }),
+      description: text,
+      features: fc.array(text, { maxLength: 4 }),
+      images: fc.array(fc.oneof(text, fc.constantFrom("/images/a.svg", "https://x.example/a b.jpg")), {
+        maxLength: 3,
+      }),
+      dpe: fc.oneof(fc.constantFrom("A", "C", "G"), text),
+      ges: text,
+      status: fc.oneof(fc.constantFrom("Disponible", "Vendu"), text),
+      createdAt: fc.oneof(fc.constantFrom("2026-01-02", "2031-12-31"), text),
+    },
+    { requiredKeys: ["id", "title"] },
+  );
+}
+
+/**
+ * A listing whose every text may be hostile, its id included: mostly texts a push may carry,
+ * now and then one holding half a surrogate pair.
+ */
+export const hostileListing: fc.Arbitrary<Record<string, unknown>> = fc.oneof(
+  { weight: 3, arbitrary: hostileListingOf(hostileTextOf(false)) },
+  { weight: 1, arbitrary: hostileListingOf(hostileTextOf(true)) },
+);

@@ -164,7 +164,19 @@ const unsubscribePath = fc
     fc.constantFrom("a.alert-1", `a.alert-1.${"A".repeat(43)}`, `o.${"0".repeat(64)}.${"_".repeat(43)}`),
   )
   .map((token) => `/api/alerts/unsubscribe?token=${encodeURIComponent(token)}`);
-const ANY_METHOD: HTTPMethods[] = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"];
+const ANY_METHOD: HTTPMethods[] = [
+  "GET",
+  "HEAD",
+  "POST",
+  "PUT",
+  "PATCH",
+  "DELETE",
+  "OPTIONS",
+  // Methods the framework routes none of by default.
+  "PROPFIND",
+  "LOCK",
+  "REPORT",
+];
 
 export const FUZZ_ROUTES: Record<string, FuzzRoute> = {
   "GET /api/properties": { method: "GET", path: fixed("/api/properties") },
@@ -274,7 +286,7 @@ export const FUZZ_ROUTES: Record<string, FuzzRoute> = {
       )
       .map(([id, file]) => `/photos/${id}/${file}`),
   },
-  // Paths no route serves, under every method.
+  // Paths no route serves (and some that one does), under every method.
   "any method on /api/<unknown>": {
     method: fc.constantFrom(...ANY_METHOD),
     path: fc

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { PAGE_CATALOGUE_ID } from "../../common/page-markers";
+import { PAGE_CATALOGUE_ID, PAGE_LISTING_ID } from "../../common/page-markers";
 import { html, type SafeHtml } from "../mail/html";
 
 export interface PageParts {
@@ -29,6 +29,8 @@ export interface PageParts {
   catalogueJson?: string;
   /** Its ETag, which the app sends with its first load. */
   catalogueEtag?: string;
+  /** A listing page's listing as JSON already safe inside a script element; "false" for one gone. */
+  listingJson?: string;
 }
 
 const TITLE = /<title>[^<]*<\/title>/;
@@ -97,6 +99,10 @@ export class EntryTemplate {
     if (parts.catalogueJson !== undefined) {
       const etag = html`${parts.catalogueEtag ?? ""}`.value;
       const script = `<script type="application/json" id="${PAGE_CATALOGUE_ID}" data-etag="${etag}">${parts.catalogueJson}</script>`;
+      page = page.replace("</body>", () => `${script}</body>`);
+    }
+    if (parts.listingJson !== undefined) {
+      const script = `<script type="application/json" id="${PAGE_LISTING_ID}">${parts.listingJson}</script>`;
       page = page.replace("</body>", () => `${script}</body>`);
     }
     return page;

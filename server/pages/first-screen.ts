@@ -24,8 +24,18 @@ export function countLine(count: number): string {
   return `${count} annonce${s} disponible${s}`;
 }
 
+/** One card, or nothing when a stored value cannot be drawn: the page is served without it. */
+function cardOrNothing(listing: Property, defaultPicture: string): SafeHtml | "" {
+  try {
+    return html`<li class="min-w-0">${listingCard(listing, defaultPicture)}</li>`;
+  } catch (error) {
+    console.error("A listing card could not be rendered and was left out of the page:", error);
+    return "";
+  }
+}
+
 export function firstCards(results: readonly Property[], defaultPicture: string): SafeHtml {
   return html`<div class="space-y-8"><ul class="grid grid-cols-1 gap-6 sm:grid-cols-2 lg:grid-cols-3">${results
     .slice(0, FIRST_PAINT_CARDS)
-    .map((p) => html`<li class="min-w-0">${listingCard(p, defaultPicture)}</li>`)}</ul></div>`;
+    .map((p) => cardOrNothing(p, defaultPicture))}</ul></div>`;
 }

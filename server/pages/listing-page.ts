@@ -5,7 +5,7 @@
  */
 import { formatPrice, formatSurface } from "../../common/format";
 import { inTown } from "../../common/french-places";
-import { LISTING_GONE_ATTRIBUTE, listingPath } from "../../common/page-markers";
+import { listingPath } from "../../common/page-markers";
 import type { Property } from "../../common/property";
 import { html, SafeHtml } from "../mail/html";
 import { jsonInScript } from "./entry-page";
@@ -178,5 +178,5 @@ export const LISTING_GONE =
 
 export function listingGoneNotice(): SafeHtml {
   // Right under the header, framed as <main> is.
-  return html`<div class="mx-auto w-full max-w-7xl px-4 py-6 sm:px-6 sm:py-8 lg:px-8"><p role="status" ${new SafeHtml(LISTING_GONE_ATTRIBUTE)} class="rounded-2xl border border-beige bg-white p-5 text-center font-semibold text-ink dark:border-slate-800 dark:bg-slate-900 dark:text-white">${LISTING_GONE}</p></div>`;
+  return html`<div class="mx-auto w-full max-w-7xl px-4 py-6 sm:px-6 sm:py-8 lg:px-8"><p role="status" class="rounded-2xl border border-beige bg-white p-5 text-center font-semibold text-ink dark:border-slate-800 dark:bg-slate-900 dark:text-white">${LISTING_GONE}</p></div>`;
 }

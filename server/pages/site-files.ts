@@ -37,7 +37,11 @@ export async function sitemapXml(
     if (index > 0 && index % SLICE === 0) await nextTurn();
     if (listing.id === "" || seen.has(listing.id)) continue;
     seen.add(listing.id);
-    urls.push(entry(listingPath(listing.id), dateOf(listing.createdAt)));
+    try {
+      urls.push(entry(listingPath(listing.id), dateOf(listing.createdAt)));
+    } catch (error) {
+      console.error("A listing could not be written into the sitemap and was left out:", error);
+    }
   }
   return `<?xml version="1.0" encoding="UTF-8"?>\n<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">${urls.join("")}</urlset>\n`;
 }

@@ -29,21 +29,26 @@ const listings: Listing[] = Array.from({ length: LARGE }, (_, i) => ({
 
 let dataDir: string;
 let store: Store;
+let cache: CatalogueCache;
 let pages: SitePages;
+
+const pagesWith = (keptBytes?: number) =>
+  new SitePages({
+    template: new EntryTemplate(TEMPLATE),
+    siteUrl: SITE,
+    agent: { phoneDisplay: "02 40 00 00 00", phoneDial: "+33240000000", email: "agent@kerlune.test" },
+    defaultPicture: config.defaultPropertyImage,
+    catalogue: () => cache.get(),
+    ...(keptBytes === undefined ? {} : { keptBytes }),
+  });
 
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "kerlune-site-pages-"));
   store = openSqliteStore({ dataDir, fresh: () => freshState(config, T0) });
   await store.replaceCatalogue(listings, "2026-05-02T11:00:00.000Z", log(1));
   // Wired as the app wires them.
-  const cache = new CatalogueCache(renderCatalogue({ store, config }));
-  pages = new SitePages({
-    template: new EntryTemplate(TEMPLATE),
-    siteUrl: SITE,
-    agent: { phoneDisplay: "02 40 00 00 00", phoneDial: "+33240000000", email: "agent@kerlune.test" },
-    defaultPicture: config.defaultPropertyImage,
-    catalogue: () => cache.get(),
-  });
+  cache = new CatalogueCache(renderCatalogue({ store, config }));
+  pages = pagesWith();
   store.onCatalogueChange(() => {
     cache.invalidate();
     pages.invalidate();
@@ -79,5 +84,37 @@ describe("pages of a large catalogue", () => {
     const after = seen(text(await page()));
     expect(after).not.toEqual(before);
     expect(seen(text(await page()))).toEqual(after);
+  });
+});
+
+describe("listing pages in memory", () => {
+  it("do not grow with the catalogue: they carry their listing, not the catalogue", async () => {
+    await store.replaceCatalogue(listings.slice(0, 30), "2026-05-02T11:00:00.000Z", log(3));
+    const small = text(await pages.listing("l-2"));
+    await store.replaceCatalogue(listings.slice(0, 250), "2026-05-02T11:00:00.000Z", log(4));
+    const large = text(await pages.listing("l-2"));
+    expect(large).toContain("250 annonces disponibles");
+    // The count line alone differs.
+    expect(Math.abs(large.length - small.length)).toBeLessThan(8);
+    expect(large).not.toContain('id="kerlune-catalogue"');
+    expect(large).toMatch(/<script type="application\/json" id="kerlune-listing">\{"id":"l-2"/);
+    // The home page still carries the catalogue the app starts from.
+    expect(text(await pages.home(null))).toContain('id="kerlune-catalogue"');
+  });
+
+  it("are kept within a budget of bytes, the least recently asked dropped first", async () => {
+    const probe = pagesWith();
+    await probe.listing("l-0");
+    const onePage = probe.keptBytes;
+    expect(onePage).toBeGreaterThan(0);
+    const kept = pagesWith(Math.floor(onePage * 2.5));
+    for (const id of ["l-0", "l-1", "l-2", "l-1", "l-3"]) await kept.listing(id);
+    expect(kept.keptPages()).toEqual(["listing:l-1", "listing:l-3"]);
+    expect(kept.keptBytes).toBeLessThanOrEqual(onePage * 2.5);
+    // A page larger than the whole budget is served, not kept.
+    const tiny = pagesWith(100);
+    expect((await tiny.listing("l-0")).status).toBe(200);
+    expect(tiny.keptPages()).toEqual([]);
+    expect(tiny.keptBytes).toBe(0);
   });
 });

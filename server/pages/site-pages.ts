@@ -1,13 +1,16 @@
 /**
  * The server-rendered pages, each rendered once per change of the catalogue and kept with its
- * compressed forms and ETag (like the catalogue answer). Pages of ids that do not exist are not
- * kept one by one: they share one not-found page.
+ * compressed forms and ETag (like the catalogue answer), the least recently asked dropped first
+ * beyond a budget of bytes. Pages of ids that do not exist are not kept one by one: they share
+ * one not-found page. Only the home page carries the catalogue; a listing's page carries its
+ * listing, and the app loads the rest.
  */
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { normaliseCatalogue, normaliseProperty } from "../../common/normalise";
 import type { Property } from "../../common/property";
+import { illFormedPath } from "../../common/well-formed";
 import { CatalogueSnapshot } from "../catalogue-cache";
-import type { EntryTemplate } from "./entry-page";
+import { type EntryTemplate, jsonInScript } from "./entry-page";
 import { countLine, defaultResults, firstCards } from "./first-screen";
 import {
   type AgentContact,
@@ -28,8 +31,11 @@ export const HOME_DESCRIPTION =
 export const HOME_PICTURE = "/images/port-du-pouliguen.svg";
 /** Above this size the catalogue is not embedded in the page; the app asks for it instead. */
 export const EMBED_LIMIT_BYTES = 512 * 1024;
-/** Listing pages kept at once; the rest are rendered again when asked. */
-const MAX_KEPT = 2000;
+/**
+ * Bytes of kept pages (each with its two compressed forms, about 240 KB in all for a listing's
+ * page): a few hundred pages; beyond it the least recently asked go, and are rendered again.
+ */
+export const KEPT_PAGE_BYTES = 64 * 1024 * 1024;
 /** Listings parsed between two turns of the event loop. */
 const SLICE = 250;
 
@@ -59,9 +65,26 @@ export interface SitePagesOptions {
   defaultPicture: string;
   /** The catalogue answer, as GET /api/properties sends it. */
   catalogue: () => Promise<CatalogueSnapshot>;
+  /** Budget of the kept pages, in bytes; KEPT_PAGE_BYTES unless given. */
+  keptBytes?: number;
 }
 
 const HTML = "text/html; charset=utf-8";
+
+/**
+ * The listings a page can be drawn from: one holding a text that is not well-formed Unicode
+ * (stored before such texts were refused) would make building its address throw. It is left out
+ * of every page, and said once per catalogue.
+ */
+function drawable(listings: Property[]): Property[] {
+  const kept = listings.filter((listing) => illFormedPath(listing) === null);
+  if (kept.length < listings.length) {
+    console.error(
+      `${listings.length - kept.length} listing(s) left out of the pages: a text is not well-formed Unicode`,
+    );
+  }
+  return kept;
+}
 
 /**
  * The pages' view of a catalogue answer: its listings parsed and normalised a slice at a time, so
@@ -71,21 +94,22 @@ async function catalogueData(snapshot: CatalogueSnapshot): Promise<CatalogueData
   const body = snapshot.body("identity");
   const layout = snapshot.layout();
   let answer: { properties?: unknown; lastSync?: unknown };
-  let listings: Property[];
+  let parsed: Property[];
   if (layout) {
     answer = JSON.parse(layout.rest);
-    listings = [];
+    parsed = [];
     const spans = layout.listings;
     for (let i = 0; i < spans.length; i += 2) {
       if (i > 0 && i % (2 * SLICE) === 0) await nextTurn();
       const listing = normaliseProperty(JSON.parse(body.toString("utf8", spans[i], spans[i + 1])));
-      if (listing) listings.push(listing);
+      if (listing) parsed.push(listing);
     }
     await nextTurn();
   } else {
     answer = JSON.parse(body.toString("utf8"));
-    listings = normaliseCatalogue(answer.properties) ?? [];
+    parsed = normaliseCatalogue(answer.properties) ?? [];
   }
+  const listings = drawable(parsed);
   const byId = new Map<string, Property>();
   for (const listing of listings) if (!byId.has(listing.id)) byId.set(listing.id, listing);
   return {
@@ -102,7 +126,11 @@ export class SitePages {
   readonly #options: SitePagesOptions;
   #generation = 0;
   #data: Promise<CatalogueData> | null = null;
+  /** Oldest asked first: a hit moves its page to the end. */
   #pages = new Map<string, Promise<PageAnswer>>();
+  /** Sizes of the settled pages, and their sum. */
+  #sizes = new Map<string, number>();
+  #bytes = 0;
 
   constructor(options: SitePagesOptions) {
     this.#options = options;
@@ -112,6 +140,18 @@ export class SitePages {
     this.#generation++;
     this.#data = null;
     this.#pages.clear();
+    this.#sizes.clear();
+    this.#bytes = 0;
+  }
+
+  /** Bytes the kept pages hold, compressed forms included. */
+  get keptBytes(): number {
+    return this.#bytes;
+  }
+
+  /** Keys of the kept pages, least recently asked first. */
+  keptPages(): string[] {
+    return [...this.#pages.keys()];
   }
 
   /** "/" with, for a shared "?bien={id}" link to a listing that exists, that listing and its preview tags. */
@@ -173,26 +213,57 @@ export class SitePages {
     render: () => Promise<{ status: 200 | 404; contentType: string; body: string }>,
   ): Promise<PageAnswer> {
     const known = generation === this.#generation ? this.#pages.get(key) : undefined;
-    if (known) return known;
+    if (known) {
+      this.#pages.delete(key);
+      this.#pages.set(key, known);
+      return known;
+    }
     const building = render().then(async ({ status, contentType, body }) => ({
       status,
       contentType,
       snapshot: await CatalogueSnapshot.of(Buffer.from(body, "utf8")),
     }));
     // A page rendered while the catalogue changed is served once, not kept.
-    if (generation === this.#generation && this.#pages.size < MAX_KEPT) this.#pages.set(key, building);
-    building.catch(() => {
-      if (this.#pages.get(key) === building) this.#pages.delete(key);
-    });
+    if (generation === this.#generation) this.#pages.set(key, building);
+    building.then(
+      (answer) => {
+        if (this.#pages.get(key) === building) this.#account(key, answer);
+      },
+      () => {
+        if (this.#pages.get(key) === building) this.#forget(key);
+      },
+    );
     return building;
   }
 
-  #homeParts(data: CatalogueData) {
+  #account(key: string, { snapshot }: PageAnswer): void {
+    const size = snapshot.body("identity").length + snapshot.body("gzip").length + snapshot.body("br").length;
+    this.#sizes.set(key, size);
+    this.#bytes += size;
+    const budget = this.#options.keptBytes ?? KEPT_PAGE_BYTES;
+    for (const oldest of this.#pages.keys()) {
+      if (this.#bytes <= budget) break;
+      // A page still rendering weighs nothing yet; the one just kept goes last, if it must.
+      if (oldest !== key && this.#sizes.has(oldest)) this.#forget(oldest);
+    }
+    if (this.#bytes > budget) this.#forget(key);
+  }
+
+  #forget(key: string): void {
+    this.#pages.delete(key);
+    this.#bytes -= this.#sizes.get(key) ?? 0;
+    this.#sizes.delete(key);
+  }
+
+  /** The home page beneath every page; `withCatalogue` for the pages the app starts from. */
+  #homeParts(data: CatalogueData, withCatalogue: boolean) {
     const { results } = data;
     return {
       countLine: countLine(results.length),
       grid: firstCards(results, this.#options.defaultPicture),
-      ...(data.embedded !== null ? { catalogueJson: data.embedded, catalogueEtag: data.etag } : {}),
+      ...(withCatalogue && data.embedded !== null
+        ? { catalogueJson: data.embedded, catalogueEtag: data.etag }
+        : {}),
     };
   }
   async #renderHome(data: CatalogueData, sharedGone = false) {
@@ -202,22 +273,33 @@ export class SitePages {
       description: HOME_DESCRIPTION,
       canonical: absoluteUrl(siteUrl, "/"),
       headTags: siteHeadTags(siteUrl, HOME_TITLE, HOME_DESCRIPTION, HOME_PICTURE),
-      ...(sharedGone ? { lead: listingGoneNotice() } : {}),
-      ...this.#homeParts(data),
+      ...(sharedGone ? { lead: listingGoneNotice(), listingJson: "false" } : {}),
+      ...this.#homeParts(data, true),
     });
     return { status: 200 as const, contentType: HTML, body };
   }
 
+  /**
+   * Without the catalogue: each kept listing page would hold a copy of it. A listing that cannot
+   * be drawn is answered as one that is gone.
+   */
   async #renderListing(data: CatalogueData, listing: Property) {
     const { siteUrl, template, agent } = this.#options;
-    const body = template.render({
-      title: listingTitle(listing),
-      description: listingDescription(listing),
-      canonical: absoluteUrl(siteUrl, listingPath(listing.id)),
-      headTags: listingHeadTags(listing, siteUrl),
-      lead: listingOverlay(listing, agent),
-      ...this.#homeParts(data),
-    });
+    let body: string;
+    try {
+      body = template.render({
+        title: listingTitle(listing),
+        description: listingDescription(listing),
+        canonical: absoluteUrl(siteUrl, listingPath(listing.id)),
+        headTags: listingHeadTags(listing, siteUrl),
+        lead: listingOverlay(listing, agent),
+        listingJson: jsonInScript(listing),
+        ...this.#homeParts(data, false),
+      });
+    } catch (error) {
+      console.error("A listing's page could not be rendered; answered as gone:", error);
+      return this.#renderGone(data);
+    }
     return { status: 200 as const, contentType: HTML, body };
   }
 
@@ -227,7 +309,8 @@ export class SitePages {
       description: HOME_DESCRIPTION,
       headTags: siteHeadTags(this.#options.siteUrl, HOME_TITLE, HOME_DESCRIPTION, HOME_PICTURE),
       lead: listingGoneNotice(),
-      ...this.#homeParts(data),
+      listingJson: "false",
+      ...this.#homeParts(data, true),
     });
     return {
       status: 404 as const,

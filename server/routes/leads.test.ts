@@ -129,6 +129,7 @@ describe("POST /api/contact", () => {
     ["a first name with a line feed", { ...visitor, prenom: "Jean\nX" }, "Prénom"],
     ["an address with a line break", { ...visitor, email: "a@b.fr\r\nBcc: c@d.fr" }, "Adresse e-mail"],
     ["a project with a line break", { ...visitor, projet: "Vente\r\n" }, "Nature de votre projet"],
+    ["a phone with a line break", { ...visitor, telephone: "06 12\r\nBcc: c@d.fr" }, "Téléphone"],
   ])("refuses %s before anything is stored or sent", async (_name, payload, label) => {
     const response = await contact(payload);
     expect(response.statusCode).toBe(400);
@@ -144,6 +145,11 @@ describe("POST /api/contact", () => {
     ["an empty body", {}, LEAD_ERRORS.required],
     ["a malformed address", { nom: "D", email: "pas-une-adresse" }, LEAD_ERRORS.email],
     ["two addresses", { nom: "D", email: "a@b.fr,c@d.fr" }, LEAD_ERRORS.email],
+    [
+      "an encoded word as local part",
+      { nom: "D", email: "=?utf-8?Q?agent=40kerlune.fr?=@b.fr" },
+      LEAD_ERRORS.email,
+    ],
     [
       "an address of 255 characters",
       { nom: "D", email: `${"a".repeat(60)}@${"b".repeat(190)}.fr` },

@@ -59,6 +59,13 @@ function embedded(page: string): { properties: Property[]; total: number } {
   return JSON.parse(match[1]);
 }
 
+/** The listing a listing's page carries for the app. */
+function carried(page: string): Property {
+  const match = page.match(/<script type="application\/json" id="kerlune-listing">([\s\S]*?)<\/script>/);
+  if (!match?.[1]) throw new Error("no listing in the page");
+  return JSON.parse(match[1]);
+}
+
 describe("the entry page", () => {
   it("carries the first cards, the count line and the catalogue the app starts from", async () => {
     const response = await get("/");
@@ -160,7 +167,7 @@ describe("listing pages", () => {
       expect(page.match(/<\/script>/g)?.length).toBe(page.match(/<script\b/g)?.length);
       expect(jsonLd(page).name).toBe(hostile);
       expect(meta(page, "og:title")?.startsWith(hostile)).toBe(true);
-      expect(embedded(page).properties.find((p) => p.id === id)?.title).toBe(hostile);
+      expect(carried(page).title).toBe(hostile);
     }
   });
 
@@ -228,7 +235,7 @@ describe("listing pages", () => {
     const unknown = await get("/?bien=0000000000");
     expect(unknown.statusCode).toBe(200);
     expect(meta(unknown.body, "og:url")).toBe(`${SITE}/`);
-    expect(unknown.body).toContain("data-listing-gone");
+    expect(unknown.body).toContain('<script type="application/json" id="kerlune-listing">false</script>');
   });
 
   it("answer 404 with the site's page and a French line for an unknown or removed listing", async () => {

@@ -462,7 +462,9 @@ describe("webhook", () => {
     expect(response.json()).toEqual({
       error: label.includes("too large")
         ? "Annonce trop volumineuse : 64 Ko au maximum."
-        : "Payload invalide. Un tableau de properties est requis.",
+        : label.includes("5 000")
+          ? "Catalogue trop volumineux : 5\u202f000 annonces au maximum."
+          : "Payload invalide. Un tableau de properties est requis.",
     });
     expect(await server.store.listProperties()).toEqual(SEED_PROPERTIES);
     expect((await logs()).map((entry) => entry.id)).toEqual(["log-1", "log-2"]);

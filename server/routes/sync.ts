@@ -9,7 +9,7 @@ import { BODY_LIMITS } from "../body-reader";
 import type { CatalogueCache } from "../catalogue-cache";
 import { heldImport, holdReason, keepKnown, type UpstreamSync } from "../feed/upstream-sync";
 import { idOf, isRecord } from "../feed/values";
-import { catalogueError, LISTING_BOUNDS } from "../listing-input";
+import { CATALOGUE_TOO_LARGE, catalogueError, catalogueUnicodeError, LISTING_BOUNDS } from "../listing-input";
 import { fromThisSite, refuse, requireJsonAndSameOrigin } from "../request-guards";
 import type { ServerDeps } from "../server-deps";
 import type { CatalogueCounts, CatalogueImportMode, HeldFeedAnswer, Listing } from "../store/store";
@@ -166,10 +166,14 @@ export function registerSyncRoutes(
   const push: RouteHandlerMethod = async (request, reply) => {
     const body = request.body;
     const raw = isRecord(body) ? body.properties : undefined;
+    if (Array.isArray(raw) && raw.length > MAX_PUSHED_LISTINGS)
+      return reply.code(400).send({ error: CATALOGUE_TOO_LARGE });
     const normalised = normalisePush(raw);
     if (!normalised) return reply.code(400).send({ error: BAD_PAYLOAD });
     const tooLarge = catalogueError(normalised);
     if (tooLarge) return reply.code(400).send({ error: tooLarge });
+    const illFormed = catalogueUnicodeError(normalised);
+    if (illFormed) return reply.code(400).send({ error: illFormed });
     const mode = isRecord(body) ? body.mode : undefined;
     if (mode !== undefined && mode !== "merge" && mode !== "replace") {
       return reply.code(400).send({ error: BAD_MODE });
