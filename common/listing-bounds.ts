@@ -44,3 +44,16 @@ export function withinBounds(field: BoundedField, value: unknown): boolean {
   const { min, max } = FIGURE_BOUNDS[field];
   return typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
 }
+
+/** The two labels an advert must state, as their fields and French names. */
+export const ENERGY_LABELS = {
+  dpe: "la classe énergie (DPE)",
+  ges: "la classe climat (GES)",
+} as const;
+export type EnergyLabelField = keyof typeof ENERGY_LABELS;
+
+export function energyClassRequired(field: EnergyLabelField): string {
+  return `Choisissez ${ENERGY_LABELS[field]}, de A à G : elle est obligatoire.`;
+}
+
+export const PRICE_REQUIRED = "Le prix est obligatoire, sauf pour un bien en « Prix sur demande ».";
