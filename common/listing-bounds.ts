@@ -57,3 +57,10 @@ export function energyClassRequired(field: EnergyLabelField): string {
 }
 
 export const PRICE_REQUIRED = "Le prix est obligatoire, sauf pour un bien en « Prix sur demande ».";
+
+/** Features one listing may hold, and the characters of one; the server holds the same bounds. */
+export const LISTING_FEATURES = {
+  max: 50,
+  length: 120,
+  tooMany: "50 prestations au maximum par annonce.",
+} as const;
