@@ -53,6 +53,12 @@ describe("back-office journey", () => {
       await panel(page).getByLabel("Titre de l'annonce").fill(TITLE);
       await panel(page).getByLabel("Commune").selectOption("Le Croisic");
       await panel(page).getByLabel("Prix (€ TTC)").fill("398000");
+      // Nothing is filled in for the agent: every figure and both labels are hers to give.
+      await panel(page).getByLabel("Surface (m²)").fill("110");
+      await panel(page).getByLabel("Pièces", { exact: true }).fill("4");
+      await panel(page).getByLabel("Chambres", { exact: true }).fill("3");
+      await panel(page).getByLabel("Classe énergie (DPE)").selectOption("D");
+      await panel(page).getByLabel("Classe climat (GES)").selectOption("B");
       await panel(page).getByLabel("Description détaillée").fill("Longère rénovée, vue sur le port.");
       await panel(page)
         .getByLabel("Ajouter des photos")
