@@ -15,6 +15,7 @@ import {
   featureChoices,
   INITIAL_CREATE,
   newListingOf,
+  withoutErrorsOf,
 } from "./listing-form";
 import { MentionFields } from "./mention-fields";
 import { PhotoField } from "./photo-field";
@@ -35,8 +36,13 @@ export function CreateListingForm({ onCreated }: CreateListingFormProps) {
   const [saving, setSaving] = useKept(SAVING_KEY, false);
   const [uploading] = useKept(`${PHOTOS_KEY}.uploading`, false);
 
+  // A field's error goes as soon as the agent changes that field; the others wait for the next save.
+  const update = (change: Partial<CreateValues>) => {
+    setValues((current) => ({ ...current, ...change }));
+    setErrors((current) => withoutErrorsOf(current, change));
+  };
   const set = <K extends keyof CreateValues>(key: K, value: CreateValues[K]) =>
-    setValues((current) => ({ ...current, [key]: value }));
+    update({ [key]: value } as Partial<CreateValues>);
 
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
@@ -88,7 +94,7 @@ export function CreateListingForm({ onCreated }: CreateListingFormProps) {
         <FigureFields
           values={values}
           errors={errors}
-          onChange={(change) => setValues((current) => ({ ...current, ...change }))}
+          onChange={update}
           priceHidden={values.priceHidden}
           onPriceHidden={(hidden) => set("priceHidden", hidden)}
         />
@@ -100,22 +106,14 @@ export function CreateListingForm({ onCreated }: CreateListingFormProps) {
           placeholder="Décrivez les atouts majeurs, l'orientation, les travaux récents..."
           lines={3}
         />
-        <EnergyFields
-          values={values}
-          errors={errors}
-          onChange={(change) => setValues((current) => ({ ...current, ...change }))}
-        />
+        <EnergyFields values={values} errors={errors} onChange={update} />
         <FeatureFields
           choices={choices}
           features={values.features}
           error={errors.features}
           onChange={(features) => set("features", features)}
         />
-        <MentionFields
-          values={values}
-          errors={errors}
-          onChange={(change) => setValues((current) => ({ ...current, ...change }))}
-        />
+        <MentionFields values={values} errors={errors} onChange={update} />
         <PhotoField id={PHOTOS_KEY} images={values.images} onChange={(images) => set("images", images)} />
         <label className="flex min-h-11 items-center gap-3 text-sm font-semibold text-ink sm:col-span-2 dark:text-slate-100">
           <input

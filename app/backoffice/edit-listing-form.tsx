@@ -16,6 +16,7 @@ import {
   editChanges,
   type FieldErrors,
   featureChoices,
+  withoutErrorsOf,
 } from "./listing-form";
 import { MentionFields } from "./mention-fields";
 import { PhotoField } from "./photo-field";
@@ -35,10 +36,13 @@ export function EditListingForm() {
   if (!editing) return null;
 
   const { draft } = editing;
-  const change = (values: Partial<EditDraft>) =>
+  // A field's error goes as soon as the agent changes that field; the others wait for the next save.
+  const change = (values: Partial<EditDraft>) => {
     setEditing((current) => (current ? { ...current, draft: { ...current.draft, ...values } } : current));
+    setErrors((current) => withoutErrorsOf(current, values));
+  };
   const set = <K extends keyof EditDraft>(key: K, value: EditDraft[K]) =>
-    setEditing((current) => (current ? { ...current, draft: { ...current.draft, [key]: value } } : current));
+    change({ [key]: value } as Partial<EditDraft>);
   const cancel = () => {
     setEditing(null);
     setErrors({});

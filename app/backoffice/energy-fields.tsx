@@ -5,12 +5,15 @@ import { type FieldErrors, MENTION_LIMITS, type Mentions, type Statements } from
 
 type EnergyValues = Pick<Statements, "dpe" | "ges"> & Pick<Mentions, "energyConsumption" | "gasEmissions">;
 
-const since = new Date(`${DPE_THRESHOLDS_2021.since}T00:00:00Z`).toLocaleDateString("fr-FR", {
-  day: "numeric",
-  month: "long",
-  year: "numeric",
-  timeZone: "UTC",
-});
+/** "1er juillet 2021": French writes the first of a month as an ordinal. */
+function frenchDate(iso: string): string {
+  const date = new Date(`${iso}T00:00:00Z`);
+  const rest = date.toLocaleDateString("fr-FR", { month: "long", year: "numeric", timeZone: "UTC" });
+  const day = date.getUTCDate();
+  return `${day === 1 ? "1er" : day} ${rest}`;
+}
+
+const since = frenchDate(DPE_THRESHOLDS_2021.since);
 
 /** The two labels an advert must state, each with its optional value beside it. */
 export function EnergyFields({

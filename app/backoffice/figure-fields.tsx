@@ -38,8 +38,10 @@ export function FigureFields({
           onChange={(event) => onPriceHidden(event.target.checked)}
           className="size-5 accent-brand"
         />
-        Prix sur demande
-        <span className="font-normal text-stone-600 dark:text-slate-400">(le prix n'est pas affiché)</span>
+        <span>
+          Prix sur demande{" "}
+          <span className="font-normal text-stone-600 dark:text-slate-400">(le prix n'est pas affiché)</span>
+        </span>
       </label>
       {LABELS.map(([key, label, example]) => (
         <NumberField

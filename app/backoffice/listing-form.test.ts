@@ -12,6 +12,7 @@ import {
   NO_MENTIONS,
   newListingOf,
   startEditing,
+  withoutErrorsOf,
 } from "./listing-form";
 
 describe("the energy and co-ownership mentions of the listing forms", () => {
@@ -167,6 +168,20 @@ describe("what a new listing states", () => {
       isFeatured: false,
     });
     expect(newListingOf({ ...filled, priceHidden: true })).toMatchObject({ price: null, priceHidden: true });
+  });
+
+  it.each<[string, object, string[]]>([
+    ["the field itself", { title: "x" }, ["dpe", "energyConsumption", "price"]],
+    ["a label, with the value it disagreed with", { dpe: "E" }, ["title", "price"]],
+    [
+      "« Prix sur demande », with the missing price",
+      { priceHidden: true },
+      ["title", "dpe", "energyConsumption"],
+    ],
+    ["a field without error", { rooms: "4" }, ["title", "dpe", "energyConsumption", "price"]],
+  ])("clears on a change of %s only the errors it answers", (_name, change, left) => {
+    const errors = { title: "a", dpe: "b", energyConsumption: "c", price: "d" };
+    expect(Object.keys(withoutErrorsOf(errors, change))).toEqual(left);
   });
 
   it("offers the catalogue's own features, most used first, none built from a listing's figures", () => {

@@ -223,6 +223,24 @@ export function checkEdit(draft: EditDraft): FieldErrors {
   return checkEnergy(draft, checkMentions(draft, checkFigures(draft, errors)));
 }
 
+/** The errors left once the fields of `change` were edited; the same object when none went. */
+export function withoutErrorsOf(errors: FieldErrors, change: object): FieldErrors {
+  const keys = Object.keys(change).flatMap((key) => [key, ...(ANSWERED_BY[key] ?? [])]);
+  if (!keys.some((key) => key in errors)) return errors;
+  const left: Record<string, string | undefined> = { ...errors };
+  for (const key of keys) delete left[key];
+  return left as FieldErrors;
+}
+
+// Errors that a change of another field may answer: a label and its value disagree either way, and
+// "Prix sur demande" turned on answers a missing price.
+const ANSWERED_BY: Readonly<Record<string, readonly string[]>> = {
+  dpe: ["energyConsumption"],
+  ges: ["gasEmissions"],
+  surface: ["energyConsumption", "gasEmissions"],
+  priceHidden: ["price"],
+};
+
 /** A feature typed in: trimmed, with its spaces folded; blank gives nothing. */
 export function featureOf(text: string): string | null {
   const feature = text.trim().replace(/\s+/g, " ").slice(0, LISTING_FEATURES.length);
