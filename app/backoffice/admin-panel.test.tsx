@@ -273,6 +273,28 @@ describe("listings", { timeout: 15_000 }, () => {
     expect(within(dialog()).getAllByRole("row")[1]).toHaveTextContent("Prix sur demande");
   });
 
+  it("saves a hidden-price listing's status without asking for a price", async () => {
+    const hidden = { ...first, price: null, netPrice: 0, feesText: "Prix sur demande" };
+    const server = await renderPanel({
+      "GET /api/properties": () => json({ success: true, properties: [hidden, ...SEED_PROPERTIES.slice(1)] }),
+      [`PUT /api/properties/${first.id}`]: ({ body }) =>
+        json({ success: true, property: { ...hidden, ...(body as object) } }),
+    });
+    await signIn("mod-1");
+    await user.click(firstRowButton("Modifier"));
+    expect(within(dialog()).getByRole("switch", { name: /Prix sur demande/ })).toBeChecked();
+    expect(field("Prix (€ TTC)")).toBeDisabled();
+    await user.selectOptions(field("Statut commercial"), "Vendu");
+    await user.click(button("Sauvegarder les modifications"));
+    // The first change loads the code that sends it: wait for the call itself.
+    await vi.waitFor(() => expect(server.callsTo("PUT", `/api/properties/${first.id}`)).toHaveLength(1));
+    await settle();
+    expect(server.callsTo("PUT", `/api/properties/${first.id}`).map((call) => call.body)).toEqual([
+      { status: "Vendu" },
+    ]);
+    expect(within(dialog()).getAllByRole("row")[1]).toHaveTextContent(/Prix sur demande.*Vendu/);
+  });
+
   it("flags the listings that lack a label for the agent to complete", async () => {
     const { dpe: _dpe, ...unlabelled } = first;
     const server = await renderPanel({
@@ -292,6 +314,7 @@ describe("listings", { timeout: 15_000 }, () => {
     );
     await user.selectOptions(field("Classe énergie (DPE)"), "C");
     await user.click(button("Sauvegarder les modifications"));
+    await vi.waitFor(() => expect(server.callsTo("PUT", `/api/properties/${first.id}`)).toHaveLength(1));
     await settle();
     expect(server.callsTo("PUT", `/api/properties/${first.id}`).map((call) => call.body)).toEqual([
       { dpe: "C" },
@@ -331,6 +354,8 @@ describe("listings", { timeout: 15_000 }, () => {
     await user.type(field("Prix (€ TTC)"), "215010");
     await user.selectOptions(field("Statut commercial"), "Vendu");
     await user.click(button("Sauvegarder les modifications"));
+    // The first change loads the code that sends it: wait for the call itself.
+    await vi.waitFor(() => expect(server.callsTo("PUT", `/api/properties/${first.id}`)).toHaveLength(1));
     await settle();
     expect(server.callsTo("PUT", `/api/properties/${first.id}`).map((c) => c.body)).toEqual([
       { price: 215010, netPrice: 206410, status: "Vendu" },
