@@ -136,7 +136,7 @@ describe("upstream synchronisation", () => {
       method: "POST",
       url: "/api/properties",
       headers: { cookie },
-      payload: { title: "Mon annonce" },
+      payload: { title: "Mon annonce", price: 250000, dpe: "D", ges: "C" },
     });
     const mine = created.json().property;
     const known = SEED_PROPERTIES[3];
@@ -146,6 +146,9 @@ describe("upstream synchronisation", () => {
     expect(body.count).toBe(21);
     expect(body.properties.map((p: { id: string }) => p.id).slice(0, 3)).toEqual([mine.id, known?.id, "S1"]);
     expect(body.properties[1]).toMatchObject({ viewsCount: known?.viewsCount, createdAt: known?.createdAt });
+    // The feed gave no class: the known listing keeps its own, no class is made up for the new ones.
+    expect(body.properties[1]).toMatchObject({ dpe: known?.dpe, ges: known?.ges });
+    expect(body.properties[2]).not.toHaveProperty("dpe");
     expect(body.properties[2]).toMatchObject({ viewsCount: 80, createdAt: "2026-03-14" });
     const status = (await server.app.inject({ url: "/api/api-status", headers: { cookie } })).json();
     expect(status).toMatchObject({
@@ -347,10 +350,10 @@ describe("webhook", () => {
       viewsCount: known?.viewsCount,
     });
     expect(first).not.toHaveProperty("secret");
+    expect(second).not.toHaveProperty("dpe");
     expect(second).toMatchObject({
       id: "api-prop-2",
       title: "Sans id",
-      dpe: "C",
       images: [],
       createdAt: "2026-03-14",
     });
