@@ -388,7 +388,7 @@ describe("webhook", () => {
         method: "POST",
         url: "/api/properties",
         headers: { cookie },
-        payload: { title: "Mon annonce" },
+        payload: { title: "Mon annonce", price: 250000, dpe: "D", ges: "C" },
       })
     ).json().property as { id: string };
   const ids = async () => (await server.store.listProperties()).map((listing) => listing.id);
@@ -600,7 +600,7 @@ describe("back-office import", () => {
       method: "POST",
       url: "/api/properties",
       headers: { cookie },
-      payload: { title: "Mon annonce" },
+      payload: { title: "Mon annonce", price: 250000, dpe: "D", ges: "C" },
     });
     const mine = created.json().property.id as string;
     server.advance(1_000);
