@@ -23,7 +23,7 @@ const FIRST_PAINT_STATE: AppState = {
   deleteProperty: refused,
   uploadPhotos: async () => ({ success: false, message: "", images: [] }),
   incrementPropertyViews: nothing,
-  syncPropertiesWithApi: async () => ({ success: true, message: "", count: 0 }),
+  syncPropertiesWithApi: async () => ({ success: false, outcome: "kept" as const, message: "", count: 0 }),
   reloadCatalogue: later,
   apiSyncStatus: DEFAULT_API_STATUS,
   selectedProperty: null,

@@ -72,6 +72,34 @@ function textField(field: LeadField, max: number, fallback: string) {
     });
 }
 
+/** Longest listing id a request may name, as for a view report; real ids are short ("2000187452"). */
+export const LISTING_ID_MAX = 300;
+export const LISTING_ID_ERRORS = {
+  notText: "L'identifiant du bien doit être un texte d'une ligne.",
+  tooLong: `L'identifiant du bien ne peut pas dépasser ${LISTING_ID_MAX} caractères.`,
+} as const;
+
+/**
+ * The id of the listing a request was sent from, or null. Only the id: the server looks the
+ * listing up itself. A number (a webhook push may have given one) reads as its digits.
+ */
+const listingIdField = z
+  .unknown()
+  .optional()
+  .transform((value, ctx): string | null => {
+    if (!isPresent(value)) return null;
+    const id = typeof value === "number" && Number.isFinite(value) ? String(value) : value;
+    if (typeof id !== "string" || /\p{Cc}/u.test(id)) {
+      ctx.addIssue({ code: "custom", message: LISTING_ID_ERRORS.notText });
+      return z.NEVER;
+    }
+    if (id.length > LISTING_ID_MAX) {
+      ctx.addIssue({ code: "custom", message: LISTING_ID_ERRORS.tooLong });
+      return z.NEVER;
+    }
+    return id.trim() === "" ? null : id.trim();
+  });
+
 /**
  * The body of POST /api/contact as the server keeps it. Other keys (the form's
  * `estimationDetails` among them) are dropped: the valuation reaches the agent in the message.
@@ -84,6 +112,7 @@ export const contactRequestSchema = z
     telephone: textField("telephone", LEAD_LIMITS.telephone, ""),
     projet: textField("projet", 40, DEFAULT_PROJECT),
     message: textField("message", LEAD_LIMITS.message, DEFAULT_MESSAGE),
+    propertyId: listingIdField,
   })
   .superRefine((lead, ctx) => {
     if (lead.nom === "" || lead.email === "") {
@@ -145,6 +174,8 @@ export interface ContactPayload {
   projet: ProjectValue;
   message: string;
   estimationDetails: EstimationDetails | null;
+  /** The listing the request is about, when it was sent from one (absent in older kept requests). */
+  propertyId?: string | null;
 }
 
 /** The answer of POST /api/contact, also to a repeated Idempotency-Key. */
@@ -156,6 +187,23 @@ export const contactAnswerSchema = z.object({
 export type ContactAnswer = z.infer<typeof contactAnswerSchema>;
 
 export const errorAnswerSchema = z.object({ error: z.string() });
+
+/**
+ * The listing a request was sent from, as the server found it in the catalogue when the request
+ * came. `found` false: no listing had that id then, only the id is known.
+ */
+export const leadListingSchema = z.object({
+  id: z.string(),
+  found: z.boolean(),
+  title: z.string(),
+  /** The agency's own reference ("Réf. annonce …"), else the id. */
+  reference: z.string(),
+  /** null for a price the agency hides ("Prix sur demande"), or an unknown listing. */
+  price: z.number().nullable(),
+  city: z.string(),
+  zipCode: z.string(),
+});
+export type LeadListing = z.infer<typeof leadListingSchema>;
 
 /** One lead as GET /api/leads gives it to the back-office. */
 export const leadRecordSchema = z.object({
@@ -175,6 +223,8 @@ export const leadRecordSchema = z.object({
   handledAt: z.string().nullable(),
   /** false when the record was sealed with a key this server no longer has. */
   readable: z.boolean(),
+  /** The listing it was sent from, with the address of its page; null for a general request. */
+  listing: leadListingSchema.extend({ url: z.string() }).nullable().default(null),
 });
 export type LeadRecord = z.infer<typeof leadRecordSchema>;
 

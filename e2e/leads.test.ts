@@ -125,10 +125,18 @@ describe("lead journey", () => {
       await context.setOffline(true);
       await submit(page).click();
       await page.getByText(/^Référence du pli sécurisé : OFFLINE-LEAD-\d+$/).waitFor();
+      // Kept, not sent: the panel and the notification say so.
+      await page.getByRole("heading", { name: "Votre message est conservé sur cet appareil" }).waitFor();
+      expect(await page.getByText("Votre message a été transmis en toute sécurité !").count()).toBe(0);
+      await page.getByText("Recherche d'acquisition conservée en mode hors-ligne").first().waitFor();
       expect((await leadsOnServer()).filter((lead) => lead.nom === "Offlinec")).toHaveLength(0);
 
       await context.setOffline(false);
       await page.getByText("Demande hors-ligne transmise").first().waitFor({ timeout: 15_000 });
+      await page
+        .getByText(/^Le réseau est revenu : votre demande OFFLINE-LEAD-\d+ \(Achat\)/)
+        .first()
+        .waitFor();
       await journey.smtp.waitFor(mailsBefore + 1);
       await page.waitForTimeout(500);
       expect((await leadsOnServer()).filter((lead) => lead.nom === "Offlinec")).toHaveLength(1);

@@ -176,7 +176,14 @@ describe("site header", () => {
       // What the sync brings does not matter here, only that its notification is seen: a fixed answer
       // keeps the catalogue as it is.
       await page.route("**/api/properties/sync", (route) =>
-        route.fulfill({ json: { success: true, count: 25, message: "Annonces synchronisées avec succès." } }),
+        route.fulfill({
+          json: {
+            success: true,
+            outcome: "imported",
+            count: 25,
+            message: "Annonces synchronisées avec succès.",
+          },
+        }),
       );
       await page.goto("/");
       const header = banner(page);

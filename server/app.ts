@@ -260,7 +260,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerSessionRoutes(app, deps);
   registerLeadRoutes(app, deps);
   const sync = new UpstreamSync(deps, options.sync);
-  registerSyncRoutes(app, deps, sync);
+  registerSyncRoutes(app, deps, sync, cache);
   // Not awaited: listening never waits for the feeds.
   if (options.backgroundSync) app.addHook("onReady", async () => sync.startBackground());
   app.addHook("onClose", () => sync.stop());

@@ -2,22 +2,37 @@ import { SEED_PROPERTIES } from "../common/seed-properties";
 import type { ServerConfig } from "./config";
 import type { FreshState } from "./store/store";
 
-/** The state of a server that has never run: the built-in catalogue and the two initial log lines. */
-export function freshState(config: Pick<ServerConfig, "gatewayKeyLabel">, now: number): FreshState {
+type FreshConfig = Pick<ServerConfig, "gatewayKeyLabel"> &
+  Partial<Pick<ServerConfig, "agencySiteUrl" | "apimoApiUrl">>;
+
+/**
+ * The state of a server that has never run: the built-in catalogue and the two initial log lines.
+ * The lines say only what is true at that moment: no feed has been asked yet, and the listings are
+ * the demonstration catalogue, not a feed's.
+ */
+export function freshState(config: FreshConfig, now: number): FreshState {
   const timestamp = new Date(now).toISOString();
+  const feedConfigured = Boolean(config.agencySiteUrl || config.apimoApiUrl);
   return {
     properties: SEED_PROPERTIES.map((listing) => ({ ...listing })),
     logs: [
-      {
-        id: "log-1",
-        timestamp,
-        message: `Passerelle API active connectée au flux ALTIS IMMO (${config.gatewayKeyLabel})`,
-        type: "success",
-      },
+      feedConfigured
+        ? {
+            id: "log-1",
+            timestamp,
+            message: `Passerelle API prête pour le flux ALTIS IMMO (${config.gatewayKeyLabel}) : en attente de la première synchronisation`,
+            type: "info",
+          }
+        : {
+            id: "log-1",
+            timestamp,
+            message: `Passerelle API (${config.gatewayKeyLabel}) : aucun flux d'annonces configuré`,
+            type: "warning",
+          },
       {
         id: "log-2",
         timestamp,
-        message: `Synchronisation réussie : ${SEED_PROPERTIES.length} annonces réelles chargées en direct`,
+        message: `Catalogue de démonstration chargé : ${SEED_PROPERTIES.length} annonces d'exemple, hors flux`,
         type: "info",
       },
     ],

@@ -4,6 +4,7 @@ import { type RunningServer, startServer, TEST_SERVER_ENV } from "../e2e/harness
 import { startTestSmtpServer, type TestSmtpServer } from "./mail/test-smtp-server";
 import { CONTACT_SHORT_LIMIT } from "./routes/leads";
 import { FAILED_CODE_LIMIT } from "./routes/session";
+import { VISITOR_SYNC_LIMIT } from "./routes/sync";
 import { type PgCluster, startPgCluster } from "./store/pg-test-cluster";
 
 let cluster: PgCluster;
@@ -105,6 +106,17 @@ describe("two instances on one PostgreSQL database", () => {
     }
     expect((await signIn(a, "mauvais-code")).status).toBe(429);
     expect((await signIn(b, "mauvais-code")).status).toBe(429);
+  });
+
+  it("counts a visitor's syncs on A and B together against one limit", async () => {
+    const sync = (server: RunningServer) =>
+      fetch(`${server.url}/api/properties/sync`, { method: "POST", headers: json });
+    for (let n = 0; n < VISITOR_SYNC_LIMIT.max; n++) expect((await sync(n % 2 ? a : b)).status).toBe(200);
+    for (const server of [a, b]) {
+      const refused = await sync(server);
+      expect(refused.status).toBe(429);
+      expect((await refused.json()).error).toMatch(/^Trop de requêtes/);
+    }
   });
 
   it("sends one agent e-mail per contact request although every instance runs its outbox, and limits on both", async () => {

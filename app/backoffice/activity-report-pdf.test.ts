@@ -52,10 +52,10 @@ describe("drawActivityReport", () => {
     expect(content).toMatch(/0\.11\d* 0\.16\d* 0\.23\d* rg/);
   });
 
-  it("takes the time of the export when no synchronisation time is known", () => {
+  it("never dates an import by the export's time when none is known", () => {
     const now = new Date(2026, 2, 4, 9, 5, 7);
     expect(lineStarting(report({ lastSyncTime: "", now }), "• Dernière").text).toBe(
-      "• Dernière synchronisation : 09:05:07",
+      "• Dernière synchronisation : aucun import réussi connu",
     );
   });
 

@@ -3,7 +3,7 @@
  * only when a report is asked for.
  */
 import type { jsPDF } from "jspdf";
-import { formatClock, isoDate, pdfSafe } from "../../common/format";
+import { isoDate, pdfSafe } from "../../common/format";
 import { agentName } from "../core/settings";
 
 type JsPdfConstructor = typeof jsPDF;
@@ -12,7 +12,7 @@ export interface ActivityReportInput {
   /** Every listing of the catalogue, whatever its status. */
   count: number;
   maskedKey: string;
-  /** `lastSyncTime`; empty gives the time of the export. */
+  /** `lastSyncTime`, the last successful import; empty when none is known. */
   lastSyncTime: string;
   now: Date;
 }
@@ -42,7 +42,8 @@ export function drawActivityReport(input: ActivityReportInput, JsPdf: JsPdfConst
   text("1. État du Parc d'Annonces & Passerelle API", 20, 48);
   doc.setFont("helvetica", "normal");
   doc.setFontSize(10);
-  const time = input.lastSyncTime || formatClock(input.now);
+  // Never the export's own time: that would date an import that did not happen.
+  const time = input.lastSyncTime || "aucun import réussi connu";
   text(`• Total des biens au catalogue : ${input.count}`, 25, 58);
   text(`• Clé API active : ${input.maskedKey}`, 25, 66);
   text(`• Dernière synchronisation : ${time}`, 25, 74);

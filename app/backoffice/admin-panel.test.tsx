@@ -422,19 +422,27 @@ describe("listings", { timeout: 15_000 }, () => {
     });
   });
 
-  it("disables the sync button until the answer and posts its message", async () => {
+  it("disables the sync button until the answer, which posts its outcome once", async () => {
     const sync = held();
     await renderPanel({ "POST /api/properties/sync": sync.route });
     await signIn("mod-1");
+    const before = state().notifications.length;
     await user.click(button("Synchroniser l'API"));
     expect(button("Synchronisation...")).toBeDisabled();
-    await act(async () => sync.release(json({ success: true, message: "3 annonces importées.", count: 3 })));
+    await act(async () =>
+      sync.release(
+        json({
+          success: true,
+          outcome: "unreachable",
+          message: "Flux d'annonces injoignables : catalogue conservé (25 biens).",
+          count: 25,
+        }),
+      ),
+    );
     await settle();
     expect(button("Synchroniser l'API")).toBeEnabled();
-    expect(state().notifications[0]).toMatchObject({
-      title: "Synchronisation API",
-      message: "3 annonces importées.",
-    });
+    expect(state().notifications).toHaveLength(before + 1);
+    expect(state().notifications[0]).toMatchObject({ title: "Flux d'annonces injoignable", tone: "warning" });
   });
 });
 

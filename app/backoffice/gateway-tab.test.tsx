@@ -78,6 +78,16 @@ describe("GatewayTab", () => {
     expect(row).toHaveTextContent(`Avertissement : Réponse du flux mise en attente${time}`);
   });
 
+  it.each([
+    ["disconnected", "Passerelle injoignable — aucun import réussi connu"],
+    ["not-configured", "Aucun flux d'annonces configuré"],
+    ["pending", "En attente de la première synchronisation"],
+  ])("claims no connection or import time the server did not give (%s)", async (status, pill) => {
+    await renderTab({ "GET /api/api-status": () => json({ status, logs: [] }) });
+    expect(screen.getByText(pill)).toBeInTheDocument();
+    expect(screen.queryByText(/Connectée|dernier import réussi/)).not.toBeInTheDocument();
+  });
+
   it("offers to apply a held feed answer, naming both counts, and reloads the catalogue after", async () => {
     let held: unknown = { count: 4, receivedAt: LOGGED };
     const { callsTo } = await renderTab({

@@ -51,10 +51,20 @@ function GatewayPill() {
       </span>
     );
   }
+  // Without a feed there is nothing to reach: the catalogue is the one the agent keeps here.
+  const text =
+    apiSyncStatus.status === "not-configured"
+      ? "Aucun flux d'annonces configuré"
+      : apiSyncStatus.status === "pending"
+        ? "En attente de la première synchronisation"
+        : null;
   return (
     <span className="inline-flex items-center gap-2 rounded-full bg-amber-100 px-3 py-1 text-xs font-bold text-amber-900 dark:bg-amber-500/15 dark:text-amber-300">
       <TriangleAlert className="size-3.5" aria-hidden="true" />
-      Passerelle injoignable — dernier import réussi : {apiSyncStatus.lastSyncTime}
+      {text ??
+        (apiSyncStatus.lastSyncTime
+          ? `Passerelle injoignable — dernier import réussi : ${apiSyncStatus.lastSyncTime}`
+          : "Passerelle injoignable — aucun import réussi connu")}
     </span>
   );
 }

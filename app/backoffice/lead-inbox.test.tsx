@@ -21,8 +21,31 @@ const lead = (id: string, changes: Partial<LeadRecord> = {}): LeadRecord => ({
   handled: false,
   handledAt: null,
   readable: true,
+  listing: null,
   ...changes,
 });
+
+const listing = {
+  id: "2000187452",
+  found: true,
+  title: "Appartement 2 pièces au Pouliguen",
+  reference: "187452",
+  price: 545000,
+  city: "Le Pouliguen",
+  zipCode: "44510",
+  url: "https://www.kerlune.fr/biens/2000187452",
+};
+const unknownListing = {
+  ...listing,
+  id: "2000999999",
+  found: false,
+  title: "",
+  reference: "2000999999",
+  price: null,
+  city: "",
+  zipCode: "",
+  url: "https://www.kerlune.fr/biens/2000999999",
+};
 
 beforeEach(() => {
   forgetLeadInbox();
@@ -84,6 +107,35 @@ describe("LeadInbox", () => {
     ).toHaveLength(1);
   });
 
+  it("shows the listing a request was sent from, with a link to its page", async () => {
+    stubFetch({
+      "GET /api/leads": () =>
+        json({
+          success: true,
+          leads: [
+            lead("msg-3", { listing }),
+            lead("msg-2", { listing: unknownListing }),
+            // A server of before listings were kept sends none.
+            (({ listing: _, ...older }) => older)(lead("msg-1")),
+          ],
+        }),
+    });
+    render(<LeadInbox />);
+    await settle();
+    const [known, unknown, general] = within(
+      screen.getByRole("list", { name: "Demandes reçues" }),
+    ).getAllByRole("listitem") as HTMLElement[];
+    expect(
+      within(known as HTMLElement).getByRole("link", { name: /Appartement 2 pièces au Pouliguen/ }),
+    ).toHaveAttribute("href", "https://www.kerlune.fr/biens/2000187452");
+    expect(known).toHaveTextContent("Réf. 187452 · 545 000 € · Le Pouliguen (44510)");
+    expect(unknown).toHaveTextContent(
+      "Bien concerné : annonce d'identifiant 2000999999, introuvable dans le catalogue au moment de la demande.",
+    );
+    expect(within(unknown as HTMLElement).queryByRole("link", { name: /2000999999/ })).toBeNull();
+    expect(general).not.toHaveTextContent("Bien concerné");
+  });
+
   it("says why the list is missing", async () => {
     stubFetch({
       "GET /api/leads": () =>
@@ -107,10 +159,29 @@ describe("leads CSV", () => {
     expect(csv.startsWith("\uFEFF")).toBe(true);
     const [header, row] = csv.slice(1).trimEnd().split("\r\n");
     expect(header).toBe(
-      '"Date";"Projet";"Nom";"Prénom";"E-mail";"Téléphone";"Message";"E-mail transmis";"Traitée"',
+      '"Date";"Projet";"Nom";"Prénom";"E-mail";"Téléphone";"Message";"E-mail transmis";"Traitée";' +
+        '"Id annonce";"Réf. annonce";"Annonce";"Prix (€)";"Commune";"Lien de l\'annonce"',
     );
     expect(row).toContain(
       '"Achat";"Guérin";"Anne";"anne.guerin@exemple.fr";"06 11 22 33 44";"Maison avec jardin.";"oui";"oui"',
     );
+  });
+
+  it.each([
+    [
+      "a listing of the catalogue",
+      listing,
+      '"2000187452";"187452";"Appartement 2 pièces au Pouliguen";"545000";"Le Pouliguen (44510)";"https://www.kerlune.fr/biens/2000187452"',
+    ],
+    ["a hidden price", { ...listing, price: null }, '"Prix sur demande"'],
+    ["an id the catalogue lacked", unknownListing, '"2000999999";"";"Annonce introuvable";"";"";""'],
+    ["no listing", null, '"oui";"non";"";"";"";"";"";""'],
+  ])("ends each row with the listing's columns: %s", (_name, value, cells) => {
+    const [, row] = leadsCsv([lead("msg-1", { listing: value })])
+      .slice(1)
+      .trimEnd()
+      .split("\r\n");
+    expect(row).toContain(cells);
+    expect(row?.split(";")).toHaveLength(15);
   });
 });

@@ -1,6 +1,7 @@
 /** The requests visitors sent from the contact and valuation form, newest first. */
-import { CheckCircle2, Download, Mail, Phone, RefreshCw } from "lucide-react";
+import { CheckCircle2, Download, ExternalLink, House, Mail, Phone, RefreshCw } from "lucide-react";
 import { useId, useState } from "react";
+import { formatPrice } from "../../common/format";
 import type { LeadRecord } from "../../common/lead";
 import { downloadText, leadsCsv, leadsCsvFileName, localDateTime } from "./leads-csv";
 import { ERROR_LINE, PANEL, PANEL_HEADING, PRIMARY, SECONDARY } from "./tool-styles";
@@ -9,6 +10,47 @@ import { markLeadHandled, useLeadInbox } from "./use-lead-inbox";
 /** "Demandes (3)": the unhandled ones. */
 export function inboxTabLabel(unhandled: number): string {
   return `Demandes (${unhandled})`;
+}
+
+/** The listing a request was sent from: which one, at a glance, and a way to its page. */
+function RequestListing({ listing }: { listing: NonNullable<LeadRecord["listing"]> }) {
+  const box =
+    "mt-3 flex items-start gap-2 rounded-xl border border-beige bg-cream/60 px-3 py-2 text-sm text-ink dark:border-slate-700 dark:bg-slate-950/60 dark:text-slate-100";
+  if (!listing.found) {
+    return (
+      <p className={box}>
+        <House className="mt-0.5 size-4 shrink-0 text-brand dark:text-beige" aria-hidden="true" />
+        <span>
+          Bien concerné : annonce d'identifiant {listing.id}, introuvable dans le catalogue au moment de la
+          demande.
+        </span>
+      </p>
+    );
+  }
+  const town = listing.zipCode ? `${listing.city} (${listing.zipCode})` : listing.city;
+  return (
+    <div className={box}>
+      <House className="mt-0.5 size-4 shrink-0 text-brand dark:text-beige" aria-hidden="true" />
+      <div className="min-w-0">
+        <p>
+          Bien concerné :{" "}
+          <a
+            className="inline-flex items-center gap-1 font-semibold text-brand underline dark:text-beige"
+            href={listing.url}
+            target="_blank"
+            rel="noopener"
+          >
+            {listing.title || `Annonce ${listing.id}`}
+            <ExternalLink className="size-3.5 shrink-0" aria-hidden="true" />
+            <span className="sr-only"> (nouvel onglet)</span>
+          </a>
+        </p>
+        <p className="text-xs text-stone-700 dark:text-slate-300">
+          {[`Réf. ${listing.reference}`, formatPrice(listing.price), town].filter(Boolean).join(" · ")}
+        </p>
+      </div>
+    </div>
+  );
 }
 
 function LeadCard({ lead }: { lead: LeadRecord }) {
@@ -49,6 +91,7 @@ function LeadCard({ lead }: { lead: LeadRecord }) {
           </button>
         )}
       </div>
+      {lead.listing && <RequestListing listing={lead.listing} />}
       {lead.readable ? (
         <>
           <div className="mt-3 flex flex-wrap gap-x-4 gap-y-1 text-sm">

@@ -12,7 +12,28 @@ const COLUMNS = [
   "Message",
   "E-mail transmis",
   "Traitée",
+  "Id annonce",
+  "Réf. annonce",
+  "Annonce",
+  "Prix (€)",
+  "Commune",
+  "Lien de l'annonce",
 ];
+
+/** The listing's columns; empty for a general request, the id alone for one the catalogue lacked. */
+function listingCells(listing: LeadRecord["listing"]): string[] {
+  if (!listing) return ["", "", "", "", "", ""];
+  if (!listing.found) return [listing.id, "", "Annonce introuvable", "", "", ""];
+  const town = listing.zipCode ? `${listing.city} (${listing.zipCode})` : listing.city;
+  return [
+    listing.id,
+    listing.reference,
+    listing.title,
+    listing.price === null ? "Prix sur demande" : String(listing.price),
+    town,
+    listing.url,
+  ];
+}
 
 /**
  * Quoted, with doubled quotes; a cell a spreadsheet would run as a formula (a visitor can type
@@ -40,6 +61,7 @@ export function leadsCsv(leads: readonly LeadRecord[]): string {
     lead.message,
     lead.forwarded ? "oui" : "non",
     lead.handled ? "oui" : "non",
+    ...listingCells(lead.listing),
   ]);
   // The byte-order mark makes spreadsheets read the accents as UTF-8.
   return `\uFEFF${[COLUMNS, ...rows].map((row) => row.map(csvCell).join(";")).join("\r\n")}\r\n`;

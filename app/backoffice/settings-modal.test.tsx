@@ -178,6 +178,9 @@ describe("SettingsModal", () => {
   it("the sync block reads the connectivity and its button works offline too", async () => {
     const { state, update } = renderSettings({ isOffline: false, lastSyncTime: "10:42:07" });
     expect(screen.getByText("Synchro automatique ok (10:42:07)")).toBeInTheDocument();
+    // No import known: no time is made up for one.
+    update({ lastSyncTime: "" });
+    expect(screen.getByText("Synchro automatique : aucun import réussi connu")).toBeInTheDocument();
     update({ isOffline: true });
     expect(screen.getByText("Actuellement hors-ligne")).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "Synchroniser maintenant" }));

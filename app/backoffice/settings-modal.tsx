@@ -330,7 +330,11 @@ export function SettingsModal(_props: Record<string, never>) {
           <div className="min-w-0 flex-1">
             <h3 className={heading}>Mode Hors-Ligne & Synchronisation</h3>
             <p className={subline}>
-              {app.isOffline ? "Actuellement hors-ligne" : `Synchro automatique ok (${app.lastSyncTime})`}
+              {app.isOffline
+                ? "Actuellement hors-ligne"
+                : app.lastSyncTime
+                  ? `Synchro automatique ok (${app.lastSyncTime})`
+                  : "Synchro automatique : aucun import réussi connu"}
             </p>
           </div>
           <button

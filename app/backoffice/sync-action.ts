@@ -6,17 +6,17 @@ const SYNCING_KEY = "syncing";
 
 /**
  * The synchronisation started from the back-office, shared by every sync button of the dialog:
- * all show it running and stay disabled until the answer has come.
+ * all show it running and stay disabled until the answer has come. The synchronisation itself
+ * posts its outcome, so nothing is added here.
  */
 export function useSyncAction(): { syncing: boolean; synchronise: () => Promise<void> } {
-  const { syncPropertiesWithApi, addNotification } = useApp();
+  const { syncPropertiesWithApi } = useApp();
   const [syncing, setSyncing] = useKept(SYNCING_KEY, false);
   const synchronise = useCallback(async () => {
     if (readKept(SYNCING_KEY, false)) return;
     setSyncing(true);
-    const result = await syncPropertiesWithApi();
+    await syncPropertiesWithApi();
     setSyncing(false);
-    addNotification("Synchronisation API", result.message);
-  }, [syncPropertiesWithApi, addNotification, setSyncing]);
+  }, [syncPropertiesWithApi, setSyncing]);
   return { syncing, synchronise };
 }

@@ -55,7 +55,11 @@ export async function renderWithApp(
 }
 
 /** The detail view wired as the main layout wires it, shared links included. */
-export function DetailHost({ onOpenContact = () => {} }: { onOpenContact?: (title: string) => void }) {
+export function DetailHost({
+  onOpenContact = () => {},
+}: {
+  onOpenContact?: (title: string, listingId: string) => void;
+}) {
   const { selectedProperty } = useApp();
   const { closeListing } = useListingAddress();
   return (

@@ -262,11 +262,11 @@ describe("PropertyDetailModal", () => {
     expect(state().selectedProperty).not.toBeNull();
   });
 
-  it("closes and hands the title to the contact form", async () => {
+  it("closes and hands the title and the id to the contact form", async () => {
     const { state, onOpenContact } = await openDetail(listing);
     await userEvent.click(screen.getByRole("button", { name: "Organiser une visite / Poser une question" }));
     expect(state().selectedProperty).toBeNull();
-    expect(onOpenContact).toHaveBeenCalledWith("Maison 4 pièces à Le Pouliguen");
+    expect(onOpenContact).toHaveBeenCalledWith("Maison 4 pièces à Le Pouliguen", listing.id);
   });
 
   it('copies the link where there is no share sheet and adds "Lien copié !"', async () => {

@@ -46,7 +46,8 @@ import { useFavorites } from "./use-favorites";
 export interface PropertyDetailModalProps {
   property: Property | null;
   onClose: () => void;
-  onOpenContact: (title: string) => void;
+  /** The listing's title (for the greeting) and id (the request names its listing). */
+  onOpenContact: (title: string, listingId: string) => void;
 }
 
 const feeShareFormat = new Intl.NumberFormat("fr-FR", { minimumFractionDigits: 1, maximumFractionDigits: 1 });
@@ -431,7 +432,7 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
                 type="button"
                 onClick={() => {
                   onClose();
-                  onOpenContact(title);
+                  onOpenContact(title, String(property.id));
                 }}
                 className="mt-4 w-full cursor-pointer rounded-xl bg-brand px-4 py-3 text-sm font-bold text-cream transition hover:bg-brand-soft"
               >

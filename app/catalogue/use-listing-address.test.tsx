@@ -1,5 +1,6 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
 import { json, settle } from "../core/test-helpers";
@@ -60,7 +61,8 @@ describe("a shared listing link", () => {
     const { server, state } = await renderWithApp(<DetailHost />);
     const mine = makeProperty({ id: "2000100001", title: "Mon choix" });
     act(() => state().setSelectedProperty(mine));
-    server.routes["POST /api/properties/sync"] = () => json({ properties: [shared, mine], count: 2 });
+    server.routes["POST /api/properties/sync"] = () => json({ outcome: "imported", count: 2 });
+    server.routes["GET /api/properties"] = () => json({ properties: [shared, mine] });
     act(() => state().triggerManualSync());
     await settle();
     expect(screen.getByRole("dialog", { name: "Mon choix" })).toBeInTheDocument();
@@ -126,5 +128,66 @@ describe("a listing's own address and the history", () => {
     await userEvent.click(screen.getByRole("button", { name: "Fermer" }));
     expect(state().selectedProperty).toBeNull();
     await waitFor(() => expect(window.history.state).toBeNull());
+  });
+});
+
+describe("views of a listing opened by its address", () => {
+  const viewsReported = (server: Awaited<ReturnType<typeof renderWithApp>>["server"]) =>
+    server
+      .callsTo("POST", "/api/notify-view")
+      .map((call) => (call.body as { propertyId: string }).propertyId);
+
+  it.each([
+    ["a shared link", "/?bien=2000199999"],
+    ["its own page", "/biens/2000199999"],
+    // A tap on the first paint's card, before the app has started, is a visit of the listing's page.
+    ["a first-paint card's link", "/biens/2000199999?depuis=accueil"],
+  ])("count one view for %s, once, however often the catalogue comes again", async (_way, address) => {
+    window.history.replaceState(null, "", address);
+    const { server, state } = await renderWithApp(
+      <StrictMode>
+        <DetailHost />
+      </StrictMode>,
+      { properties: [shared] },
+    );
+    expect(screen.getByRole("dialog", { name: "Maison partagée" })).toBeInTheDocument();
+    expect(viewsReported(server)).toEqual([shared.id]);
+    expect(state().properties.find((p) => p.id === shared.id)?.viewsCount).toBe(shared.viewsCount + 1);
+
+    await act(() => state().reloadCatalogue());
+    await settle();
+    expect(viewsReported(server)).toEqual([shared.id]);
+  });
+
+  it("count the view once the server's catalogue brings a listing the device lacked", async () => {
+    window.history.replaceState(null, "", "/?bien=2000199999");
+    let answer: (properties: (typeof shared)[]) => void = () => {};
+    const { server } = await renderWithApp(<DetailHost />, {
+      properties: new Promise((resolve) => (answer = resolve)),
+    });
+    expect(viewsReported(server)).toEqual([]);
+    answer([makeProperty(), shared]);
+    await settle();
+    expect(viewsReported(server)).toEqual([shared.id]);
+  });
+
+  it("count none for a listing that is gone", async () => {
+    window.history.replaceState(null, "", "/?bien=inconnu");
+    const { server } = await renderWithApp(<DetailHost />, { properties: [shared] });
+    await settle();
+    expect(viewsReported(server)).toEqual([]);
+  });
+
+  it("leave an opening from the grid to the card's own report, so it is not counted twice", async () => {
+    const { server } = await renderWithApp(
+      <>
+        <Opener listing={shared} />
+        <DetailHost />
+      </>,
+      { properties: [shared] },
+    );
+    await userEvent.click(screen.getByRole("button", { name: "ouvrir" }));
+    // The grid's Opener stands in for the card, which reports its own tap (property-card tests).
+    expect(viewsReported(server)).toEqual([]);
   });
 });

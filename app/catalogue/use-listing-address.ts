@@ -1,10 +1,11 @@
 /**
- * The page address and the open listing. A shared link "?bien={id}" or a listing page "/biens/{id}" * opens its listing: at start when the catalogue on hand has it, or once the server's catalogue
+ * The page address and the open listing. A shared link "?bien={id}" or a listing page "/biens/{id}"
+ * opens its listing: at start when the catalogue on hand has it, or once the server's catalogue
  * brings it. An id the server does not hold either (its page says so, or its first catalogue answer
  * lacks it) is a listing gone: a notification says so and the catalogue shows. Closing the view,
  * or learning that the listing is gone, takes the link out of the address. A listing opened
  * from the grid adds a history entry, so the phone's Back button closes the view instead of
- * leaving the site.
+ * leaving the site. A listing opened by its address counts one view, as a card's tap does.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { LISTING_GONE_ATTRIBUTE } from "../../common/page-markers";
@@ -67,8 +68,14 @@ export interface ListingAddress {
 
 /** Call once, from the always-mounted layout. */
 export function useListingAddress(): ListingAddress {
-  const { properties, selectedProperty, setSelectedProperty, addNotification, isLoadingProperties } =
-    useApp();
+  const {
+    properties,
+    selectedProperty,
+    setSelectedProperty,
+    addNotification,
+    isLoadingProperties,
+    incrementPropertyViews,
+  } = useApp();
   const pending = useRef<Link | null | undefined>(undefined);
   const [gone] = useState(pageSaysGone);
   if (pending.current === undefined) pending.current = linkedListing();
@@ -93,14 +100,16 @@ export function useListingAddress(): ListingAddress {
     if (!link || !Array.isArray(properties)) return;
     const listing = properties.find((property) => property?.id === link.id);
     if (listing) {
+      // Cleared first: the count changes the catalogue, which runs this again.
       pending.current = null;
       setSelectedProperty(listing);
+      incrementPropertyViews(listing.id);
     } else if (!isLoadingProperties && loadEnded.current) {
       pending.current = null;
       forgetLink();
       addNotification(GONE_TITLE[link.via], LISTING_GONE_MESSAGE);
     }
-  }, [properties, setSelectedProperty, isLoadingProperties, addNotification]);
+  }, [properties, setSelectedProperty, isLoadingProperties, addNotification, incrementPropertyViews]);
 
   // Once the visitor has a listing open, a late catalogue must not swap it for the linked one.
   useEffect(() => {

@@ -6,11 +6,14 @@ export const GATEWAY_PROVIDER = `Passerelle CRM Kerlune (${gatewayKeyLabel})`;
 
 const loadTime = formatClock();
 
-/** Built once when the code loads, so its times are the load time. Only the masked key reaches the app. */
+/**
+ * Built once when the code loads, so its log entry carries the load time. It claims nothing the
+ * server has not said yet: no import time, no connection. Only the masked key reaches the app.
+ */
 export const DEFAULT_API_STATUS: ApiSyncStatus = {
   apiKey: gatewayKeyMasked,
   status: "connected",
-  lastSyncTime: loadTime,
+  lastSyncTime: "",
   totalSynced: 6,
   provider: GATEWAY_PROVIDER,
   autoSync: true,
@@ -18,8 +21,8 @@ export const DEFAULT_API_STATUS: ApiSyncStatus = {
     {
       id: "init-1",
       timestamp: loadTime,
-      message: `Passerelle API connectée (${gatewayKeyHead}...)`,
-      type: "success",
+      message: `Passerelle API (${gatewayKeyHead}...) : état en attente du serveur`,
+      type: "info",
     },
   ],
 };

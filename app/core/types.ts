@@ -82,6 +82,8 @@ export interface AppNotification {
   timestamp: string;
   read: boolean;
   linkPropertyId?: string;
+  /** Something did not happen as asked (a sync that kept the catalogue). */
+  tone?: "warning";
 }
 
 export interface SavedAlert {
@@ -116,8 +118,18 @@ export const STORAGE_KEYS = {
   favorites: "kerlune_favorites",
 } as const;
 
+/**
+ * The server's outcomes of a sync (imported; no feed reached; answer held for review; catalogue
+ * kept for another reason; no feed configured; a run ended a moment ago), and the app's own when
+ * the server could not say: no answer, or a refusal.
+ */
+export type SyncOutcome =
+  "imported" | "unreachable" | "held" | "kept" | "unconfigured" | "recent" | "offline" | "refused";
+
 export interface SyncResult {
+  /** True only when the catalogue is the feed's: imported now, or by a run a moment ago. */
   success: boolean;
+  outcome: SyncOutcome;
   message: string;
   count: number;
 }
@@ -183,7 +195,7 @@ export interface AppState {
   deleteAccount: () => Promise<ActionResult>;
 
   notifications: AppNotification[];
-  addNotification: (title: string, message: string, linkPropertyId?: string) => void;
+  addNotification: (title: string, message: string, linkPropertyId?: string, tone?: "warning") => void;
   markNotificationRead: (id: string) => void;
   unreadNotificationsCount: number;
 

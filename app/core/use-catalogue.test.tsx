@@ -93,41 +93,111 @@ describe("catalogue load and synchronisation", () => {
     expect(errorsWith("Could not load from /api/properties, using local cache")).toHaveLength(logged);
   });
 
-  it("a sync adopts the answer, even an empty list, and reports its count and message", async () => {
-    const { calls, routes } = stubFetch({
-      "POST /api/properties/sync": () => json({ properties: [], count: 0, message: "Aucune annonce." }),
-    });
-    const { result } = renderApp();
-    await settle();
-    let outcome: unknown;
-    await act(async () => {
-      outcome = await result.current.syncPropertiesWithApi();
-    });
-    expect(outcome).toEqual({ success: true, message: "Aucune annonce.", count: 0 });
-    expect(result.current.properties).toEqual([]);
-    expect(stored()).toEqual([]);
-    expect(result.current.notifications[0]).toMatchObject({
-      title: "Synchronisation API terminée",
-      message: "0 annonces à jour avec la clé KL_0000.",
-    });
-    const post = calls.find((c) => c.url === "/api/properties/sync");
-    expect(post?.headers["Content-Type"]).toBe("application/json");
-    expect(post?.body).toBeUndefined();
-
-    // Without count and message, the count before the sync and the default text.
-    routes["POST /api/properties/sync"] = () => json({ properties: listings(3, "s") });
-    await act(async () => {
-      outcome = await result.current.syncPropertiesWithApi();
-    });
-    expect(outcome).toEqual({ success: true, message: "Annonces synchronisées avec succès.", count: 0 });
-    expect(result.current.properties).toHaveLength(3);
-  });
+  const imported = new Date(2026, 7, 4, 9, 5, 7).toISOString();
+  const syncAnswer = (outcome: string | undefined, message: string, count = 25) =>
+    json({ success: true, outcome, count, message, lastSync: imported, version: '"v1"' });
 
   it.each([
-    ["the app's page", appPage],
-    ["no answer", unreachable],
-    ["an error status", () => json({ error: "Accès réservé" }, 401)],
-  ])("a sync answered with %s keeps the local catalogue and adds no notification", async (_, route) => {
+    {
+      label: "an import",
+      answer: syncAnswer("imported", "3 annonces synchronisées en direct.", 3),
+      notice: { title: "Synchronisation API terminée", message: "3 annonces à jour avec la clé KL_0000." },
+      success: true,
+    },
+    {
+      label: "every feed down",
+      answer: syncAnswer("unreachable", "Flux d'annonces injoignables : catalogue conservé (25 biens)."),
+      notice: {
+        title: "Flux d'annonces injoignable",
+        message: "Aucune annonce importée : le catalogue actuel (25 annonces) est conservé.",
+        tone: "warning",
+      },
+      success: false,
+    },
+    {
+      label: "an answer held for review",
+      answer: syncAnswer(
+        "held",
+        "Catalogue conservé (25 biens) : la réponse du flux (0 annonces) attend une validation.",
+      ),
+      notice: {
+        title: "Réponse du flux en attente",
+        message: "Catalogue conservé (25 biens) : la réponse du flux (0 annonces) attend une validation.",
+        tone: "warning",
+      },
+      success: false,
+    },
+    {
+      label: "no feed configured",
+      answer: syncAnswer("unconfigured", "Aucun flux d'annonces configuré : catalogue conservé (25 biens)."),
+      notice: { title: "Aucun flux d'annonces", tone: "warning" },
+      success: false,
+    },
+    {
+      label: "an answer without an outcome",
+      answer: json({ properties: [], count: 0, message: "Aucune annonce." }),
+      notice: { title: "Catalogue conservé", message: "Aucune annonce.", tone: "warning" },
+      success: false,
+    },
+  ])(
+    "a sync with $label shows that outcome and the last import's time",
+    async ({ answer, notice, success }) => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(new Date(2026, 7, 4, 10, 0, 0));
+      const fromServer = listings(3, "s");
+      const { calls } = stubFetch({
+        "POST /api/properties/sync": () => answer,
+        "GET /api/properties": () => json({ properties: fromServer, lastSync: imported }),
+      });
+      const { result } = renderApp();
+      await settle();
+      calls.length = 0;
+      vi.setSystemTime(new Date(2026, 7, 4, 10, 30, 0));
+      let outcome: unknown;
+      await act(async () => {
+        outcome = await result.current.syncPropertiesWithApi();
+      });
+      expect(outcome).toMatchObject({ success, message: result.current.notifications[0]?.message });
+      expect(result.current.notifications).toHaveLength(1);
+      expect(result.current.notifications[0]).toMatchObject(notice);
+      if (!("tone" in notice)) expect(result.current.notifications[0]?.tone).toBeUndefined();
+      // The time of the last import as the server dates it, never that of the attempt.
+      expect(result.current.lastSyncTime).toBe("09:05:07");
+      // The listings come from their own (cached) answer, read after the sync.
+      expect(calls.map((c) => `${c.method} ${c.url}`).slice(0, 2)).toEqual([
+        "POST /api/properties/sync",
+        "GET /api/properties",
+      ]);
+      expect(ids(result.current.properties)).toEqual(ids(fromServer));
+      const post = calls[0];
+      expect(post?.headers["Content-Type"]).toBe("application/json");
+      expect(post?.body).toBeUndefined();
+    },
+  );
+
+  it.each([
+    [
+      "the app's page",
+      appPage,
+      "refused",
+      "Synchronisation refusée",
+      /catalogue local conservé \(25 annonces\)/,
+    ],
+    [
+      "no answer",
+      unreachable,
+      "offline",
+      "Serveur injoignable",
+      /le catalogue local \(25 annonces\) est conservé/,
+    ],
+    [
+      "a refusal",
+      () => json({ error: "Trop de requêtes. Veuillez réessayer dans quelques minutes." }, 429),
+      "refused",
+      "Synchronisation refusée",
+      /^Trop de requêtes\. Veuillez réessayer dans quelques minutes\.$/,
+    ],
+  ])("a sync answered with %s keeps the local catalogue and says so", async (_, route, kind, title, text) => {
     stubFetch({ "POST /api/properties/sync": route });
     const { result } = renderApp();
     await settle();
@@ -136,14 +206,12 @@ describe("catalogue load and synchronisation", () => {
     await act(async () => {
       outcome = await result.current.syncPropertiesWithApi();
     });
-    expect(outcome).toEqual({
-      success: true,
-      message: "Synchronisation effectuée avec le catalogue local en mémoire.",
-      count: 25,
-    });
-    expect(result.current.apiSyncStatus.status).toBe("connected");
-    expect(result.current.notifications).toEqual([]);
+    expect(outcome).toMatchObject({ success: false, outcome: kind, count: 25 });
+    expect(result.current.notifications[0]).toMatchObject({ title, tone: "warning" });
+    expect(result.current.notifications[0]?.message).toMatch(text);
+    expect(ids(result.current.properties)).toEqual(seedIds);
     expect(result.current.lastSyncTime).toBe(before);
+    expect(result.current.apiSyncStatus.status).toBe(kind === "offline" ? "disconnected" : "connected");
   });
 });
 

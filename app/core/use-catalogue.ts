@@ -5,8 +5,8 @@ import { PAGE_CATALOGUE_ID } from "../../common/page-markers";
 import type { Property } from "../../common/property";
 import { apiRequest, field } from "./api";
 import type { ChangeContext } from "./catalogue-changes";
-import { gatewayKeyLabel } from "./settings";
 import { readItem, writeJson } from "./storage";
+import type { SyncContext } from "./sync-outcome";
 import { type AppState, type ChangeResult, type NewProperty, STORAGE_KEYS, type SyncResult } from "./types";
 
 export const REFRESH_INTERVAL_MS = 45_000;
@@ -14,7 +14,7 @@ export const REFRESH_INTERVAL_MS = 45_000;
 export const MIN_STORED_LISTINGS = 20;
 
 export interface CatalogueDeps {
-  addNotification: (title: string, message: string, linkPropertyId?: string) => void;
+  addNotification: (title: string, message: string, linkPropertyId?: string, tone?: "warning") => void;
   setSyncState: (status: string) => void;
   refreshGatewayStatus: (listingCount: number) => Promise<void>;
   /** A change was refused with 401: the server session is gone. */
@@ -130,7 +130,8 @@ export function useCatalogue({
   const [start] = useState(startingCatalogue);
   const [properties, setProperties] = useState<Property[]>(() => start.listings ?? []);
   const [isLoadingProperties, setIsLoadingProperties] = useState(false);
-  const [lastSyncTime, setLastSyncTime] = useState(() => start.lastSync ?? formatClock());
+  // The last successful import as the server dates it; empty until an answer tells it.
+  const [lastSyncTime, setLastSyncTime] = useState(() => start.lastSync ?? "");
   // Answers and changes apply in the order they arrive, each on top of the last one.
   const current = useRef(properties);
   // Until the built-in catalogue has arrived (or something replaced it), nothing is stored.
@@ -253,39 +254,36 @@ export function useCatalogue({
     [commit],
   );
 
+  const syncContext = useMemo<SyncContext>(
+    () => ({
+      current,
+      setSyncState,
+      refreshGatewayStatus,
+      addNotification,
+      reload: loadCatalogueFromServer,
+      takeLastSync: (value) => {
+        const time = clockOf(value);
+        if (time) setLastSyncTime(time);
+      },
+    }),
+    [setSyncState, refreshGatewayStatus, addNotification, loadCatalogueFromServer],
+  );
+  // Its code and texts load with the first sync, not with the first screen.
   const syncPropertiesWithApi = useCallback(async (): Promise<SyncResult> => {
-    const before = current.current.length;
-    setSyncState("syncing");
-    const result = await apiRequest("/api/properties/sync", { method: "POST", jsonContentType: true });
-    if (!result.ok) {
-      setSyncState("connected");
-      return {
-        success: true,
-        message: "Synchronisation effectuée avec le catalogue local en mémoire.",
-        count: current.current.length,
-      };
+    let module: typeof import("./sync-outcome");
+    try {
+      module = await import("./sync-outcome");
+    } catch (error) {
+      console.error("Could not load the synchronisation", error);
+      const message = "Synchronisation indisponible : réessayez dans un instant.";
+      addNotification("Synchronisation API", message, undefined, "warning");
+      return { success: false, outcome: "offline", message, count: current.current.length };
     }
-    const listings = field(result.data, "properties");
-    if (Array.isArray(listings)) commit(normaliseCatalogue(listings) ?? []);
-    setLastSyncTime(formatClock());
-    await refreshGatewayStatus(current.current.length);
-    const answered = field(result.data, "count");
-    const count = typeof answered === "number" && Number.isFinite(answered) ? answered : before;
-    addNotification(
-      "Synchronisation API terminée",
-      `${count} annonces à jour avec la clé ${gatewayKeyLabel}.`,
-    );
-    const message = field(result.data, "message");
-    return {
-      success: true,
-      message:
-        typeof message === "string" && message !== "" ? message : "Annonces synchronisées avec succès.",
-      count,
-    };
-  }, [commit, setSyncState, refreshGatewayStatus, addNotification]);
+    return module.synchronise(syncContext);
+  }, [syncContext, addNotification]);
 
+  // The time shown is the last import's, which the sync's answer brings: nothing to stamp here.
   const triggerManualSync = useCallback(() => {
-    setLastSyncTime(formatClock());
     void syncPropertiesWithApi();
   }, [syncPropertiesWithApi]);
 

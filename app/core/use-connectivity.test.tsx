@@ -8,21 +8,22 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-it("follows the device's flag; going back online stamps lastSyncTime and starts a sync", async () => {
+it("follows the device's flag; going back online starts a sync without dating one", async () => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(new Date(2026, 7, 4, 10, 0, 0));
   vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
   const { callsTo } = stubFetch();
   const { result, unmount } = renderApp();
   expect(result.current.isOffline).toBe(true);
-  expect(result.current.lastSyncTime).toBe("10:00:00");
+  // Nothing imported yet: no time is shown as the last import's.
+  expect(result.current.lastSyncTime).toBe("");
 
   vi.setSystemTime(new Date(2026, 7, 4, 10, 0, 5));
   act(() => {
     window.dispatchEvent(new Event("online"));
   });
   expect(result.current.isOffline).toBe(false);
-  expect(result.current.lastSyncTime).toBe("10:00:05");
+  expect(result.current.lastSyncTime).toBe("");
   await settle();
   expect(callsTo("POST", "/api/properties/sync")).toHaveLength(1);
 

@@ -14,10 +14,17 @@ it("the default status carries only the masked key and the demo label", () => {
     totalSynced: 6,
     provider: "Passerelle CRM Kerlune (KL_0000)",
     autoSync: true,
-    logs: [{ id: "init-1", message: "Passerelle API connectée (KL_0000_demo...)", type: "success" }],
+    logs: [
+      {
+        id: "init-1",
+        message: "Passerelle API (KL_0000_demo...) : état en attente du serveur",
+        type: "info",
+      },
+    ],
   });
-  expect(DEFAULT_API_STATUS.logs[0]?.timestamp).toBe(DEFAULT_API_STATUS.lastSyncTime);
-  expect(DEFAULT_API_STATUS.lastSyncTime).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+  expect(DEFAULT_API_STATUS.logs[0]?.timestamp).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+  // No import is known before the server says when one was.
+  expect(DEFAULT_API_STATUS.lastSyncTime).toBe("");
 });
 
 it("a status answer replaces the record, missing or zero values taking their defaults", async () => {

@@ -17,9 +17,10 @@ function presentText(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 
+/** The server's last import time; none known gives empty, never the time of asking. */
 function clockOf(value: unknown): string {
   const date = isPresent(value) && typeof value !== "boolean" ? new Date(value as string | number) : null;
-  return date && !Number.isNaN(date.getTime()) ? formatClock(date) : formatClock();
+  return date && !Number.isNaN(date.getTime()) ? formatClock(date) : "";
 }
 
 /** Builds the status from an answer; absent, empty or zero values take their default. */

@@ -5,7 +5,7 @@ import { uniqueStamp } from "./unique-stamp";
 
 export interface NotificationsState {
   notifications: AppNotification[];
-  addNotification: (title: string, message: string, linkPropertyId?: string) => void;
+  addNotification: (title: string, message: string, linkPropertyId?: string, tone?: "warning") => void;
   markNotificationRead: (id: string) => void;
   unreadNotificationsCount: number;
 }
@@ -14,17 +14,21 @@ export interface NotificationsState {
 export function useNotifications(): NotificationsState {
   const [notifications, setNotifications] = useState<AppNotification[]>([]);
 
-  const addNotification = useCallback((title: string, message: string, linkPropertyId?: string) => {
-    const entry: AppNotification = {
-      id: `notif-${uniqueStamp()}`,
-      title,
-      message,
-      timestamp: formatHourMinute(),
-      read: false,
-    };
-    if (linkPropertyId !== undefined) entry.linkPropertyId = linkPropertyId;
-    setNotifications((current) => [entry, ...current]);
-  }, []);
+  const addNotification = useCallback(
+    (title: string, message: string, linkPropertyId?: string, tone?: "warning") => {
+      const entry: AppNotification = {
+        id: `notif-${uniqueStamp()}`,
+        title,
+        message,
+        timestamp: formatHourMinute(),
+        read: false,
+      };
+      if (linkPropertyId !== undefined) entry.linkPropertyId = linkPropertyId;
+      if (tone) entry.tone = tone;
+      setNotifications((current) => [entry, ...current]);
+    },
+    [],
+  );
 
   const markNotificationRead = useCallback((id: string) => {
     setNotifications((current) => current.map((n) => (n.id === id && !n.read ? { ...n, read: true } : n)));

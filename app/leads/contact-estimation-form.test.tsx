@@ -23,10 +23,13 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function renderForm(initialPropertyTitle = "") {
+function renderForm(initialPropertyTitle = "", initialPropertyId = "") {
   return render(
     <AppContext.Provider value={state}>
-      <ContactEstimationForm initialPropertyTitle={initialPropertyTitle} />
+      <ContactEstimationForm
+        initialPropertyTitle={initialPropertyTitle}
+        initialPropertyId={initialPropertyId}
+      />
     </AppContext.Provider>,
   );
 }
@@ -132,10 +135,10 @@ describe("ContactEstimationForm", () => {
       message: "Merci",
       estimationDetails: null,
     });
-    // The same notification for every project, naming the block's town even while hidden.
+    // A sale is confirmed as a sale, not as a valuation of the hidden block's town.
     expect(state.addNotification).toHaveBeenCalledWith(
-      "Demande d'estimation transmise avec succès",
-      "Liorane Varennec analysera votre bien à Batz-sur-Mer et vous recontactera sous 24h.",
+      "Projet de vente transmis avec succès",
+      "Liorane Varennec étudiera votre projet de mise en vente et vous recontactera sous 24h.",
     );
     expect(screen.getByText("Vente", { selector: "strong" })).toBeVisible();
 
@@ -143,6 +146,80 @@ describe("ContactEstimationForm", () => {
     expect(field("Votre Message")).toHaveValue("");
     expect(field("Nom")).toHaveValue("Dupont");
     expect(project().value).toBe("Vente");
+  });
+
+  it.each([
+    [
+      "Estimation",
+      "Demande d'estimation transmise avec succès",
+      "Liorane Varennec analysera votre bien au Pouliguen et vous recontactera sous 24h.",
+    ],
+    [
+      "Vente",
+      "Projet de vente transmis avec succès",
+      "Liorane Varennec étudiera votre projet de mise en vente et vous recontactera sous 24h.",
+    ],
+    [
+      "Achat",
+      "Recherche d'acquisition transmise avec succès",
+      "Liorane Varennec étudiera votre recherche et vous recontactera sous 24h avec des biens adaptés.",
+    ],
+    [
+      "Renseignement",
+      "Demande de visite ou de renseignement transmise",
+      'Liorane Varennec vous recontactera sous 24h au sujet du bien "Villa Les Pins".',
+    ],
+  ])("confirms a request for %s with its own sentence", async (projet, title, message) => {
+    stubFetch({ "POST /api/contact": accepted });
+    const user = userEvent.setup({ delay: null });
+    renderForm("Villa Les Pins", "2000100001");
+    await user.selectOptions(project(), projet);
+    await fillContact(user);
+    await user.click(submitButton());
+    await screen.findByText("Votre message a été transmis en toute sécurité !");
+    expect(state.addNotification).toHaveBeenCalledExactlyOnceWith(title, message);
+  });
+
+  it("asks about a question without a listing in general terms", async () => {
+    stubFetch({ "POST /api/contact": accepted });
+    const user = userEvent.setup({ delay: null });
+    renderForm();
+    await user.selectOptions(project(), "Renseignement");
+    await fillContact(user);
+    await user.click(submitButton());
+    await screen.findByText(/Référence du pli sécurisé/);
+    expect(state.addNotification).toHaveBeenCalledWith(
+      "Demande de visite ou de renseignement transmise",
+      "Liorane Varennec répondra à votre demande et vous recontactera sous 24h.",
+    );
+  });
+
+  it.each([
+    ["Renseignement", "2000100001"],
+    ["Achat", "2000100001"],
+    // A valuation or a sale is about the visitor's own property.
+    ["Estimation", null],
+    ["Vente", null],
+  ])("names the listing it came from in a request for %s: %s", async (projet, propertyId) => {
+    const { callsTo } = stubFetch({ "POST /api/contact": accepted });
+    const user = userEvent.setup({ delay: null });
+    renderForm("Villa Les Pins", "2000100001");
+    await user.selectOptions(project(), projet);
+    await fillContact(user);
+    await user.click(submitButton());
+    await screen.findByText(/Référence du pli sécurisé/);
+    expect(callsTo("POST", "/api/contact")[0]?.body).toMatchObject({ projet, propertyId });
+  });
+
+  it("names no listing when the visitor came from none", async () => {
+    const { callsTo } = stubFetch({ "POST /api/contact": accepted });
+    const user = userEvent.setup({ delay: null });
+    renderForm();
+    await user.selectOptions(project(), "Renseignement");
+    await fillContact(user);
+    await user.click(submitButton());
+    await screen.findByText(/Référence du pli sécurisé/);
+    expect(callsTo("POST", "/api/contact")[0]?.body).toMatchObject({ propertyId: null });
   });
 
   it.each([
@@ -209,6 +286,14 @@ describe("offline requests", () => {
     await user.click(submitButton());
 
     expect(await screen.findByText(/Référence du pli sécurisé : OFFLINE-LEAD-\d+$/)).toBeVisible();
+    // Kept on the device is not sent: the panel says which.
+    expect(
+      screen.getByRole("heading", { name: "Votre message est conservé sur cet appareil" }),
+    ).toBeVisible();
+    expect(screen.getByRole("status")).toHaveTextContent(
+      "n'est pas encore partie. Elle est gardée sur cet appareil et sera transmise à Liorane Varennec automatiquement dès le retour du réseau",
+    );
+    expect(screen.queryByText(/transmis en toute sécurité/)).toBeNull();
     expect(state.addNotification).toHaveBeenCalledWith(
       "Demande d'estimation conservée en mode hors-ligne",
       "Votre dossier d'estimation sera transmis automatiquement dès le rétablissement du réseau.",
@@ -229,8 +314,46 @@ describe("offline requests", () => {
     expect(pendingRequests()).toEqual([]);
     expect(state.addNotification).toHaveBeenLastCalledWith(
       "Demande hors-ligne transmise",
-      expect.stringContaining("msg-1773480413589"),
+      expect.stringMatching(
+        /^Le réseau est revenu : votre demande OFFLINE-LEAD-\d+ \(Estimation\), gardée sur cet appareil, vient d'être transmise à Liorane Varennec \(référence msg-1773480413589\)\.$/,
+      ),
     );
+  });
+
+  it.each([
+    ["Vente", "Projet de vente conservé en mode hors-ligne"],
+    ["Achat", "Recherche d'acquisition conservée en mode hors-ligne"],
+    ["Renseignement", "Demande de visite ou de renseignement conservée en mode hors-ligne"],
+  ])("say a %s request is kept, not sent, until the network is back", async (projet, title) => {
+    stubFetch({ "POST /api/contact": unreachable });
+    const user = userEvent.setup({ delay: null });
+    renderForm();
+    await user.selectOptions(project(), projet);
+    await fillContact(user);
+    await user.click(submitButton());
+    expect(
+      await screen.findByRole("heading", { name: "Votre message est conservé sur cet appareil" }),
+    ).toBeVisible();
+    expect(state.addNotification).toHaveBeenCalledExactlyOnceWith(
+      title,
+      "Votre demande est gardée sur cet appareil et sera transmise automatiquement dès le rétablissement du réseau.",
+    );
+  });
+
+  it("say so, and keep the form, when the device cannot keep the request either", async () => {
+    stubFetch({ "POST /api/contact": unreachable });
+    vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+      throw new Error("QuotaExceededError");
+    });
+    const user = userEvent.setup({ delay: null });
+    renderForm();
+    await fillContact(user);
+    await user.click(submitButton());
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      "Pas de réseau, et cet appareil ne peut pas garder votre demande",
+    );
+    expect(field("Nom")).toHaveValue("Dupont");
+    expect(state.addNotification).not.toHaveBeenCalled();
   });
 
   it("survive a reload and go out at the next start; one the server refuses leaves with a notice", async () => {

@@ -1,9 +1,20 @@
-import { BadgeCheck, CircleCheckBig, Clock, Gift, Home, Lock, Phone, Send, ShieldCheck } from "lucide-react";
+import {
+  BadgeCheck,
+  CircleCheckBig,
+  Clock,
+  CloudOff,
+  Gift,
+  Home,
+  Lock,
+  Phone,
+  Send,
+  ShieldCheck,
+} from "lucide-react";
 import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
-import { inTown } from "../../common/french-places";
-import { type ContactPayload, LEAD_LIMITS, parseContactRequest } from "../../common/lead";
+import { type ContactPayload, LEAD_LIMITS, type ProjectValue, parseContactRequest } from "../../common/lead";
 import { useApp } from "../core/app-context";
 import { agentName, agentPhoneDisplay } from "../core/settings";
+import { keptNotice, sentNotice } from "./confirmations";
 import { newRequestId, queueRequest, sendContact } from "./outbox";
 import {
   CONDITIONS,
@@ -24,10 +35,17 @@ import {
 export interface ContactEstimationFormProps {
   /** Title of the listing whose contact button brought the visitor here; empty otherwise. */
   initialPropertyTitle: string;
+  /** Id of that listing; empty otherwise. */
+  initialPropertyId?: string;
 }
+
+/** A valuation or a sale is about the visitor's own property, not the listing they came from. */
+const ABOUT_OWN_PROPERTY: readonly ProjectValue[] = ["Estimation", "Vente"];
 
 type ContactFields = Omit<ContactPayload, "estimationDetails">;
 
+const CANNOT_KEEP =
+  "Pas de réseau, et cet appareil ne peut pas garder votre demande : réessayez dès le retour du réseau.";
 const REFUSED_FALLBACK =
   "Votre demande n'a pas pu être enregistrée. Veuillez vérifier les champs et réessayer.";
 
@@ -62,7 +80,10 @@ function Field(props: { id: string; label: string; required?: boolean; note?: st
 }
 
 /** Body of the "estimation" tab: the contact and valuation request, then its confirmation. */
-export function ContactEstimationForm({ initialPropertyTitle }: ContactEstimationFormProps) {
+export function ContactEstimationForm({
+  initialPropertyTitle,
+  initialPropertyId = "",
+}: ContactEstimationFormProps) {
   const { addNotification } = useApp();
   const id = useId();
   const fromListing = initialPropertyTitle !== "";
@@ -77,6 +98,8 @@ export function ContactEstimationForm({ initialPropertyTitle }: ContactEstimatio
   const [valuation, setValuation] = useState<ValuationFields>(DEFAULT_VALUATION);
   const [sending, setSending] = useState(false);
   const [sent, setSent] = useState(false);
+  // Sent, but only as far as the device: it leaves once the network is back.
+  const [kept, setKept] = useState(false);
   const [reference, setReference] = useState("");
   const [refusal, setRefusal] = useState("");
   const confirmationRef = useRef<HTMLHeadingElement>(null);
@@ -99,10 +122,12 @@ export function ContactEstimationForm({ initialPropertyTitle }: ContactEstimatio
     if (!event.currentTarget.reportValidity()) return;
     if (contact.nom === "" || contact.email === "") return;
     const isValuation = contact.projet === "Estimation";
+    const aboutListing = initialPropertyId !== "" && !ABOUT_OWN_PROPERTY.includes(contact.projet);
     const payload: ContactPayload = {
       ...contact,
       message: isValuation ? valuationSummary(valuation, contact.message) : contact.message,
       estimationDetails: isValuation ? estimationDetails(valuation) : null,
+      propertyId: aboutListing ? initialPropertyId : null,
     };
     // The server's own rules, checked here too: a request kept offline must not be refused later.
     const checked = parseContactRequest(payload);
@@ -118,23 +143,27 @@ export function ContactEstimationForm({ initialPropertyTitle }: ContactEstimatio
       const outcome = await sendContact(payload, requestId);
       if (outcome.kind === "sent") {
         setReference(outcome.leadId ?? `LEAD-${Date.now()}`);
+        setKept(false);
         setSent(true);
-        addNotification(
-          "Demande d'estimation transmise avec succès",
-          `${agentName} analysera votre bien ${inTown(town) || "à votre adresse"} et vous recontactera sous 24h.`,
-        );
+        const notice = sentNotice(payload.projet, {
+          town,
+          listingTitle: aboutListing ? initialPropertyTitle : "",
+        });
+        addNotification(notice.title, notice.message);
       } else if (outcome.kind === "refused") {
         setRefusal(outcome.error ?? REFUSED_FALLBACK);
       } else {
         console.error("Submit contact error", outcome.error);
         const offlineReference = `OFFLINE-LEAD-${Date.now()}`;
-        queueRequest({ id: requestId, reference: offlineReference, payload });
+        if (!queueRequest({ id: requestId, reference: offlineReference, payload })) {
+          setRefusal(CANNOT_KEEP);
+          return;
+        }
         setReference(offlineReference);
+        setKept(true);
         setSent(true);
-        addNotification(
-          "Demande d'estimation conservée en mode hors-ligne",
-          "Votre dossier d'estimation sera transmis automatiquement dès le rétablissement du réseau.",
-        );
+        const notice = keptNotice(payload.projet);
+        addNotification(notice.title, notice.message);
       }
     } finally {
       setSending(false);
@@ -189,18 +218,36 @@ export function ContactEstimationForm({ initialPropertyTitle }: ContactEstimatio
       <section className="rounded-3xl border border-beige bg-white p-5 shadow-sm sm:p-8 dark:border-slate-800 dark:bg-slate-900">
         {sent ? (
           <div className="flex flex-col items-center py-6 text-center" role="status">
-            <CircleCheckBig className="h-16 w-16 text-emerald-600 dark:text-emerald-400" aria-hidden="true" />
+            {kept ? (
+              <CloudOff className="h-16 w-16 text-amber-600 dark:text-amber-400" aria-hidden="true" />
+            ) : (
+              <CircleCheckBig
+                className="h-16 w-16 text-emerald-600 dark:text-emerald-400"
+                aria-hidden="true"
+              />
+            )}
             <h2
               ref={confirmationRef}
               tabIndex={-1}
               className="mt-4 font-serif text-2xl font-bold text-ink focus:outline-none dark:text-white"
             >
-              Votre message a été transmis en toute sécurité !
+              {kept
+                ? "Votre message est conservé sur cet appareil"
+                : "Votre message a été transmis en toute sécurité !"}
             </h2>
-            <p className="mt-3 max-w-xl text-sm leading-relaxed text-stone-700 dark:text-slate-300">
-              {agentName} étudie attentivement votre demande pour votre projet{" "}
-              <strong>{contact.projet}</strong>. Un premier retour vous sera fait sous 24 heures maximum.
-            </p>
+            {kept ? (
+              <p className="mt-3 max-w-xl text-sm leading-relaxed text-stone-700 dark:text-slate-300">
+                Pas de réseau pour le moment : votre demande pour votre projet{" "}
+                <strong>{contact.projet}</strong> n'est pas encore partie. Elle est gardée sur cet appareil et
+                sera transmise à {agentName} automatiquement dès le retour du réseau ; une notification vous
+                le confirmera.
+              </p>
+            ) : (
+              <p className="mt-3 max-w-xl text-sm leading-relaxed text-stone-700 dark:text-slate-300">
+                {agentName} étudie attentivement votre demande pour votre projet{" "}
+                <strong>{contact.projet}</strong>. Un premier retour vous sera fait sous 24 heures maximum.
+              </p>
+            )}
             <p className="mt-5 rounded-xl border border-beige bg-cream px-4 py-2 font-mono text-sm text-ink dark:border-slate-700 dark:bg-slate-950 dark:text-slate-100">
               Référence du pli sécurisé : {reference}
             </p>

@@ -7,6 +7,7 @@
 import type { ContactPayload } from "../../common/lead";
 import { apiRequest, field } from "../core/api";
 import { readJson, writeJson } from "../core/storage";
+import { deliveredNotice } from "./confirmations";
 
 export const OUTBOX_KEY = "kerlune_outbox";
 
@@ -124,10 +125,8 @@ async function runDue(force: boolean): Promise<void> {
     }
     change((items) => items.filter((i) => i.id !== item.id));
     if (outcome.kind === "sent") {
-      notify?.(
-        "Demande hors-ligne transmise",
-        `Votre demande ${item.reference} a bien été transmise à Liorane Varennec${outcome.leadId ? ` (référence ${outcome.leadId})` : ""}.`,
-      );
+      const notice = deliveredNotice(item.payload.projet, item.reference, outcome.leadId);
+      notify?.(notice.title, notice.message);
     } else {
       notify?.(
         "Demande hors-ligne non transmise",

@@ -28,11 +28,14 @@ vi.mock("../catalogue/property-detail-modal", () => ({
   PropertyDetailModal: (props: {
     property: Property | null;
     onClose: () => void;
-    onOpenContact: (title: string) => void;
+    onOpenContact: (title: string, listingId: string) => void;
   }) =>
     props.property ? (
       <div data-slot="detail" role="dialog" aria-label="détail">
-        <button type="button" onClick={() => props.onOpenContact(props.property?.title ?? "")}>
+        <button
+          type="button"
+          onClick={() => props.onOpenContact(props.property?.title ?? "", props.property?.id ?? "")}
+        >
           contacter
         </button>
         <button type="button" onClick={props.onClose}>
@@ -44,8 +47,10 @@ vi.mock("../catalogue/property-detail-modal", () => ({
     ),
 }));
 vi.mock("../leads/contact-estimation-form", () => ({
-  ContactEstimationForm: (props: { initialPropertyTitle: string }) => (
-    <p data-slot="form">formulaire [{props.initialPropertyTitle}]</p>
+  ContactEstimationForm: (props: { initialPropertyTitle: string; initialPropertyId: string }) => (
+    <p data-slot="form">
+      formulaire [{props.initialPropertyTitle}|{props.initialPropertyId}]
+    </p>
   ),
 }));
 vi.mock("./about-section", () => ({
@@ -154,7 +159,7 @@ describe("MainLayout", () => {
   });
 
   it.each([
-    [/^Estimation/, "formulaire []"],
+    [/^Estimation/, "formulaire [|]"],
     [/^Liorane/, "me contacter"],
     [/^Avis/, "avis"],
   ])("tab %s replaces the browser and hides the hero", async (tab, content) => {
@@ -192,17 +197,17 @@ describe("MainLayout", () => {
     expect(screen.getByRole("dialog", { name: "détail" })).toBeInTheDocument();
 
     await user.click(screen.getByRole("button", { name: "contacter" }));
-    expect(await screen.findByText("formulaire [Villa face à la mer]")).toBeInTheDocument();
+    expect(await screen.findByText("formulaire [Villa face à la mer|1234567890]")).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "fermer" }));
     expect(screen.queryByRole("dialog", { name: "détail" })).not.toBeInTheDocument();
 
     // The hero's estimate button and the about page keep the remembered title.
     await user.click(mobileTab(/^Biens/));
     await user.click(screen.getByRole("button", { name: "Demander une estimation offerte (24H)" }));
-    expect(screen.getByText("formulaire [Villa face à la mer]")).toBeInTheDocument();
+    expect(screen.getByText("formulaire [Villa face à la mer|1234567890]")).toBeInTheDocument();
     await user.click(mobileTab(/^Liorane/));
     await user.click(await screen.findByRole("button", { name: "me contacter" }));
-    expect(screen.getByText("formulaire [Villa face à la mer]")).toBeInTheDocument();
+    expect(screen.getByText("formulaire [Villa face à la mer|1234567890]")).toBeInTheDocument();
   });
 
   it("opens the alert dialog from the hero", async () => {

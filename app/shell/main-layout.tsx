@@ -51,7 +51,7 @@ function OnDemand({ children }: { children: ReactNode }) {
 export function MainLayout() {
   const { selectedProperty, activeModal, openModal, closeModal, addNotification } = useApp();
   const [activeTab, setActiveTab] = useState<TabId>("biens");
-  const [contactTitle, setContactTitle] = useState("");
+  const [contactListing, setContactListing] = useState({ title: "", id: "" });
   // A dialog mounts the first time it opens and then stays, keeping what was typed into it.
   const detailMounted = useOnceTrue(selectedProperty !== null);
   const adminMounted = useOnceTrue(activeModal === "admin");
@@ -108,8 +108,8 @@ export function MainLayout() {
 
   const openContact = useCallback(() => changeTab("estimation"), [changeTab]);
   const contactAboutListing = useCallback(
-    (title: string) => {
-      setContactTitle(title);
+    (title: string, id: string) => {
+      setContactListing({ title, id });
       changeTab("estimation");
     },
     [changeTab],
@@ -131,7 +131,12 @@ export function MainLayout() {
           <ErrorBoundary fallback={TAB_FAILED}>
             <Suspense fallback={<div className="min-h-[60vh]" />}>
               {activeTab === "biens" && <PropertyBrowser onSelectProperty={openListing} />}
-              {activeTab === "estimation" && <ContactEstimationForm initialPropertyTitle={contactTitle} />}
+              {activeTab === "estimation" && (
+                <ContactEstimationForm
+                  initialPropertyTitle={contactListing.title}
+                  initialPropertyId={contactListing.id}
+                />
+              )}
               {activeTab === "apropos" && <AboutSection onOpenContact={openContact} />}
               {activeTab === "avis" && <ReviewsSection />}
             </Suspense>

@@ -54,6 +54,16 @@ describe("NotificationToasts", () => {
     update([note("notif-4", "Alerte enregistrée", true)]);
     expect(within(region).queryByText("Alerte enregistrée")).not.toBeInTheDocument();
   });
+  it("marks a warning as one, for the eye and for screen readers", () => {
+    const { update } = renderWith([], <NotificationToasts />);
+    update([
+      { ...note("notif-5", "Flux d'annonces injoignable"), tone: "warning" },
+      note("notif-6", "Lien copié !"),
+    ]);
+    const region = screen.getByRole("region", { name: "Notifications récentes" });
+    expect(region).toHaveTextContent("Avertissement : Flux d'annonces injoignable");
+    expect(region).not.toHaveTextContent("Avertissement : Lien copié");
+  });
 });
 
 describe("NotificationBell", () => {

@@ -1,4 +1,4 @@
-import { Bell, X } from "lucide-react";
+import { Bell, TriangleAlert, X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useApp } from "../core/app-context";
 import type { AppNotification } from "../core/types";
@@ -64,11 +64,20 @@ export function NotificationToasts(_props: Record<string, never>) {
           key={toast.id}
           className="pointer-events-auto flex w-full max-w-sm items-start gap-3 rounded-2xl border border-beige bg-white p-4 shadow-2xl transition duration-300 starting:translate-y-2 starting:opacity-0 dark:border-slate-700 dark:bg-slate-900"
         >
-          <span className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-brand text-white">
-            <Bell className="h-4 w-4" aria-hidden="true" />
-          </span>
+          {toast.tone === "warning" ? (
+            <span className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-amber-100 text-amber-800 dark:bg-amber-500/20 dark:text-amber-300">
+              <TriangleAlert className="h-4 w-4" aria-hidden="true" />
+            </span>
+          ) : (
+            <span className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-brand text-white">
+              <Bell className="h-4 w-4" aria-hidden="true" />
+            </span>
+          )}
           <div className="min-w-0 flex-1">
-            <p className="text-sm font-bold text-ink dark:text-white">{toast.title}</p>
+            <p className="text-sm font-bold text-ink dark:text-white">
+              {toast.tone === "warning" && <span className="sr-only">Avertissement : </span>}
+              {toast.title}
+            </p>
             <p className="mt-0.5 text-sm text-stone-700 dark:text-slate-300">{toast.message}</p>
           </div>
           <button

@@ -2,7 +2,7 @@ import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppContext } from "../core/app-context";
-import type { AppState, Role } from "../core/types";
+import type { AppState, Role, SyncResult } from "../core/types";
 import { SiteHeader } from "./site-header";
 import type { TabId } from "./tabs";
 import { fakeState } from "./test-state";
@@ -71,8 +71,8 @@ describe("SiteHeader", () => {
     const answers: (() => void)[] = [];
     const syncPropertiesWithApi = vi.fn(
       () =>
-        new Promise<{ success: boolean; message: string; count: number }>((resolve) => {
-          answers.push(() => resolve({ success: true, message: "", count: 1 }));
+        new Promise<SyncResult>((resolve) => {
+          answers.push(() => resolve({ success: true, outcome: "imported", message: "", count: 1 }));
         }),
     );
     renderHeader({ syncPropertiesWithApi });

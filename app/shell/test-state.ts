@@ -13,7 +13,12 @@ export function fakeState(overrides: Partial<AppState> = {}): AppState {
     deleteProperty: vi.fn(async () => ({ success: true, message: "" })),
     uploadPhotos: vi.fn(async () => ({ success: true, message: "", images: [] })),
     incrementPropertyViews: vi.fn(),
-    syncPropertiesWithApi: vi.fn(async () => ({ success: true, message: "ok", count: 0 })),
+    syncPropertiesWithApi: vi.fn(async () => ({
+      success: true,
+      outcome: "imported" as const,
+      message: "ok",
+      count: 0,
+    })),
     reloadCatalogue: vi.fn(async () => {}),
     apiSyncStatus: {
       apiKey: "",

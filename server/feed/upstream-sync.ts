@@ -12,8 +12,16 @@ import { type FeedName, type FeedSource, feedSources, type ReadOptions, readFeed
 import { mapFeedItems, skippedText } from "./map-items";
 import type { MappingContext } from "./values";
 
+/**
+ * What a run did: imported what a feed answered; no feed reached, catalogue kept; the answer held
+ * for the back-office; another reason to keep the catalogue (refused, failed, no feed configured);
+ * or no run at all, since one ended a moment ago.
+ */
+export type SyncOutcome = "imported" | "unreachable" | "held" | "kept" | "unconfigured" | "recent";
+
 export interface SyncAnswer {
   success: true;
+  outcome: SyncOutcome;
   /** Catalogue size after the run. */
   count: number;
   message: string;
@@ -134,10 +142,39 @@ export class UpstreamSync {
     if (this.#running) return this.#running;
     const since = this.#deps.clock() - Date.parse(lastRunAt);
     if (lastRunAt !== "" && since >= 0 && since < this.#deps.config.syncMinIntervalSeconds * 1000) {
-      const count = await this.#deps.store.countProperties();
-      return { success: true, count, message: `Catalogue d'annonces synchronisé (${count} biens).` };
+      return this.#asItStands();
     }
     return this.run();
+  }
+
+  /** No run of ours: the catalogue as the last run left it, said as that run found the feeds. */
+  async #asItStands(): Promise<SyncAnswer> {
+    const [count, state] = await Promise.all([
+      this.#deps.store.countProperties(),
+      this.#deps.store.getGatewayState(),
+    ]);
+    if (!this.configured) {
+      return {
+        success: true,
+        outcome: "unconfigured",
+        count,
+        message: `Aucun flux d'annonces configuré : catalogue conservé (${count} biens).`,
+      };
+    }
+    if (state.lastRunAt !== "" && !state.reachedFeed) {
+      return {
+        success: true,
+        outcome: "unreachable",
+        count,
+        message: `Flux d'annonces injoignables au dernier essai : catalogue conservé (${count} biens).`,
+      };
+    }
+    return {
+      success: true,
+      outcome: "recent",
+      count,
+      message: `Flux d'annonces consulté il y a un instant : ${count} biens au catalogue.`,
+    };
   }
 
   /** The run at start and then every SYNC_INTERVAL_MINUTES; does not wait for the first run. */
@@ -189,16 +226,18 @@ export class UpstreamSync {
       await new Promise((resolve) => setTimeout(resolve, 200));
       if ((await store.runExclusive(FEED_SYNC_LOCK, async () => true)).ran) break;
     }
-    const count = await store.countProperties();
-    return { success: true, count, message: `Catalogue d'annonces synchronisé (${count} biens).` };
+    return this.#asItStands();
   }
 
   async #perform(): Promise<SyncAnswer> {
     const { store, clock, syncLogEntry, config } = this.#deps;
     const stamp = () => new Date(clock()).toISOString();
-    const catalogue = async (message: (count: number) => string): Promise<SyncAnswer> => {
+    const catalogue = async (
+      outcome: SyncOutcome,
+      message: (count: number) => string,
+    ): Promise<SyncAnswer> => {
       const count = await store.countProperties();
-      return { success: true, count, message: message(count) };
+      return { success: true, outcome, count, message: message(count) };
     };
     const before = await store.getGatewayState();
     // What the answer is decided on: a push or an edit landing while the feeds are asked wins.
@@ -218,6 +257,7 @@ export class UpstreamSync {
       );
       return {
         success: true,
+        outcome: "unconfigured",
         count,
         message: `Aucun flux d'annonces configuré : catalogue conservé (${count} biens).`,
       };
@@ -232,7 +272,8 @@ export class UpstreamSync {
       }
     }
     // Closing: the store goes next, and an aborted run says nothing true about the feeds.
-    if (this.#closing.signal.aborted) return catalogue((count) => `Catalogue conservé (${count} biens).`);
+    if (this.#closing.signal.aborted)
+      return catalogue("kept", (count) => `Catalogue conservé (${count} biens).`);
 
     if (!answer) {
       const count = await store.countProperties();
@@ -245,6 +286,7 @@ export class UpstreamSync {
       );
       return {
         success: true,
+        outcome: "unreachable",
         count,
         message: `Flux d'annonces injoignables : catalogue conservé (${count} biens).`,
       };
@@ -264,6 +306,7 @@ export class UpstreamSync {
         ),
       );
       return catalogue(
+        "kept",
         (count) =>
           `Catalogue conservé (${count} biens) : il a changé pendant la synchronisation, la réponse du flux est écartée.`,
       );
@@ -291,6 +334,7 @@ export class UpstreamSync {
           ),
         );
         return catalogue(
+          "kept",
           (count) => `Catalogue conservé (${count} biens) : la réponse du flux dépasse la limite.`,
         );
       }
@@ -319,6 +363,7 @@ export class UpstreamSync {
         );
         if (!recorded) return superseded();
         return catalogue(
+          "held",
           (count) =>
             `Catalogue conservé (${count} biens) : la réponse du flux (${listings.length} annonces) attend une validation dans l'espace agent.`,
         );
@@ -338,6 +383,7 @@ export class UpstreamSync {
       const domain = domainOf(config.agencySiteUrl) || domainOf(source.url);
       return {
         success: true,
+        outcome: "imported",
         count: result.total,
         message: `${listings.length} annonces synchronisées en direct depuis le flux Altis Immo / ${domain}.`,
       };
@@ -354,6 +400,7 @@ export class UpstreamSync {
         )
         .catch(() => {});
       return catalogue(
+        "kept",
         (count) => `Import du flux interrompu par une erreur : catalogue conservé (${count} biens).`,
       );
     }

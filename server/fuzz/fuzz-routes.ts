@@ -94,6 +94,7 @@ const contactBody = jsonBody(
     projet: fc.oneof(fc.constantFrom(...PROJECT_VALUES), text),
     message: fc.string({ maxLength: 5_010 }),
     estimationDetails: fc.object({ maxDepth: 1 }),
+    propertyId: fc.oneof(fc.constantFrom(...SEED_PROPERTIES.map((p) => p.id), "inconnu"), fc.anything()),
   }),
 );
 const viewBody = jsonBody(
@@ -131,9 +132,10 @@ function pushAnswerIsSound(answer: Record<string, unknown>): void {
     throw new Error("push answer without count");
 }
 function syncAnswerIsSound(answer: Record<string, unknown>): void {
-  if (!Array.isArray(answer.properties) || typeof answer.count !== "number") {
-    throw new Error("sync answer without the catalogue");
+  if (typeof answer.outcome !== "string" || typeof answer.count !== "number") {
+    throw new Error("sync answer without its outcome");
   }
+  if ("properties" in answer) throw new Error("sync answer carrying the catalogue");
 }
 function statusHoldsNoKey(answer: Record<string, unknown>): void {
   if (JSON.stringify(answer).includes(TEST_ENV.LISTING_GATEWAY_KEY))

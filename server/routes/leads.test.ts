@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { LEAD_ERRORS } from "../../common/lead";
+import { LEAD_ERRORS, LISTING_ID_ERRORS } from "../../common/lead";
+import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { buildApp, mailOutboxOf } from "../app";
 import { loadConfig } from "../config";
 import { retryDelay } from "../mail/outbox";
@@ -161,6 +162,16 @@ describe("POST /api/contact", () => {
       LEAD_ERRORS.tooLong("Votre Message", 5000),
     ],
     ["a name that is not text", { nom: { first: "x" }, email: "a@b.fr" }, LEAD_ERRORS.notText("Nom")],
+    [
+      "a listing id that is not text",
+      { nom: "D", email: "a@b.fr", propertyId: { id: "x" } },
+      LISTING_ID_ERRORS.notText,
+    ],
+    [
+      "a listing id of 301 characters",
+      { nom: "D", email: "a@b.fr", propertyId: "1".repeat(301) },
+      LISTING_ID_ERRORS.tooLong,
+    ],
     ["an array", [visitor], LEAD_ERRORS.notAnObject],
     ["a text", "Dupont", LEAD_ERRORS.notAnObject],
   ])("refuses %s with 400 and stores nothing", async (_name, payload, error) => {
@@ -283,6 +294,91 @@ describe("POST /api/contact", () => {
       expect(all.includes(secret), secret).toBe(false);
       expect(all.includes(Buffer.from(secret, "utf16le"))).toBe(false);
     }
+  });
+});
+
+describe("a request sent from a listing", () => {
+  const seed = SEED_PROPERTIES[0] as (typeof SEED_PROPERTIES)[number];
+  const question = {
+    nom: "Le Floch",
+    email: "yann@exemple.fr",
+    projet: "Renseignement",
+    message: "Une visite samedi ?",
+  };
+  const pageOf = (id: string) => `${server.config.publicSiteUrl}/biens/${id}`;
+
+  it.each([
+    [
+      "a listing of the catalogue, by its id",
+      () => seed.id,
+      () => [
+        "Bien concerné :",
+        `Annonce : ${seed.title}`,
+        "Réf. annonce : 187452",
+        "Prix : 545\u202f000 €",
+        "Commune : Le Pouliguen (44510)",
+        `Voir l'annonce : ${pageOf(seed.id)}`,
+      ],
+    ],
+    ["the same listing named by its digits", () => Number(seed.id), () => ["Réf. annonce : 187452"]],
+  ])("tells the agent about %s: title, reference, price, town and a link", async (_name, id, lines) => {
+    // A title the client sends is not what the agent reads: the server looks the listing up.
+    const response = await contact({ ...question, propertyId: id(), propertyTitle: "Faux titre" });
+    expect(response.statusCode).toBe(200);
+    const [mail] = await smtp.waitFor(1);
+    for (const line of lines()) expect(mail?.text.split("\n")).toContain(line);
+    expect(mail?.text).not.toContain("Faux titre");
+    expect(mail?.subject).toBe("Demande de renseignement / visite — Le Floch — Réf. 187452");
+    expect(mail?.html).toContain(`href="${pageOf(seed.id)}"`);
+
+    const [lead] = await leads();
+    expect(lead.listing).toEqual({
+      id: seed.id,
+      found: true,
+      title: seed.title,
+      reference: "187452",
+      price: 545000,
+      city: "Le Pouliguen",
+      zipCode: "44510",
+      url: pageOf(seed.id),
+    });
+  });
+
+  it("tells two listings of the same title apart, and reads a hidden price as such", async () => {
+    const twin = { ...seed, id: "2000100002", features: [], price: null, zipCode: "" };
+    await server.store.createProperty(twin, {
+      id: "log-t",
+      timestamp: new Date(server.now()).toISOString(),
+      message: "ajout",
+      type: "info",
+    });
+    await contact({ ...question, propertyId: twin.id });
+    const [mail] = await smtp.waitFor(1);
+    expect(mail?.text).toContain(`Annonce : ${seed.title}`);
+    // Without a reference of its own, the id is the reference.
+    expect(mail?.text).toContain("Réf. annonce : 2000100002");
+    expect(mail?.text).toContain("Prix : Prix sur demande");
+    expect(mail?.text).toContain("Commune : Le Pouliguen\n");
+    expect((await leads())[0].listing).toMatchObject({ id: twin.id, price: null, reference: twin.id });
+  });
+
+  it("keeps a request naming an unknown listing, with the id alone, and says so", async () => {
+    const response = await contact({ ...question, propertyId: "2000999999" });
+    expect(response.statusCode).toBe(200);
+    const [mail] = await smtp.waitFor(1);
+    expect(mail?.text).toContain(
+      "Annonce d'identifiant 2000999999, introuvable dans le catalogue au moment de la demande : seul son identifiant est connu.",
+    );
+    expect(mail?.text).not.toContain("Voir l'annonce");
+    expect(mail?.subject).toBe("Demande de renseignement / visite — Le Floch");
+    expect((await leads())[0].listing).toMatchObject({ id: "2000999999", found: false });
+  });
+
+  it("leaves a request sent from no listing as it was", async () => {
+    await contact(question);
+    const [mail] = await smtp.waitFor(1);
+    expect(mail?.text).not.toContain("Bien concerné");
+    expect((await leads())[0].listing).toBeNull();
   });
 });
 

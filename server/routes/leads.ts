@@ -5,14 +5,16 @@ import {
   type ContactAnswer,
   type ContactRequest,
   IDEMPOTENCY_KEY_SHAPE,
+  type LeadListing,
   type LeadRecord,
   parseContactRequest,
 } from "../../common/lead";
+import { listingPath } from "../../common/page-markers";
 import { isPresent } from "../../common/present";
 import { leadMail } from "../mail/lead-mail";
 import { refuse, requireJsonAndSameOrigin } from "../request-guards";
 import type { ServerDeps } from "../server-deps";
-import type { LeadRow, ViewAlert } from "../store/store";
+import type { LeadRow, Listing, ViewAlert } from "../store/store";
 import { LEAD_MAIL_OWNER } from "../store/store";
 
 export const CONTACT_SHORT_LIMIT = { max: 5, timeWindow: 10 * 60_000 };
@@ -57,6 +59,36 @@ function viewText(value: unknown, fallback: string): string {
   return isPresent(value) && typeof value === "string" ? value.slice(0, VIEW_TEXT_MAX) : fallback;
 }
 
+const REFERENCE_FEATURE = /^Réf\. annonce (.+)$/;
+const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
+
+/**
+ * What the agent is told about the listing a request names, from the catalogue as it stands: the
+ * request itself carries the id only. An id no listing has is kept as it came.
+ */
+export function requestListing(id: string, listing: Listing | null): LeadListing {
+  if (!listing) return { id, found: false, title: "", reference: id, price: null, city: "", zipCode: "" };
+  const features = Array.isArray(listing.features) ? listing.features : [];
+  const reference = features
+    .map((feature) => (typeof feature === "string" ? REFERENCE_FEATURE.exec(feature)?.[1]?.trim() : ""))
+    .find((found) => found);
+  const price = listing.price;
+  return {
+    id,
+    found: true,
+    title: textOf(listing.title),
+    reference: reference ?? id,
+    price: typeof price === "number" && Number.isFinite(price) ? price : null,
+    city: textOf(listing.city),
+    zipCode: textOf(listing.zipCode),
+  };
+}
+
+/** The public page of a listing. */
+export function listingPageUrl(siteUrl: string, id: string): string {
+  return `${siteUrl}${listingPath(id)}`;
+}
+
 /** Cut-off of the retention: the same moment, three calendar years back. */
 export function retentionCutoff(now: number): string {
   const date = new Date(now);
@@ -80,6 +112,10 @@ export function registerLeadRoutes(app: FastifyInstance, deps: ServerDeps): void
 
   const storeLead = async (lead: ContactRequest, hash: string | null) => {
     const id = newId("msg-");
+    const listing =
+      lead.propertyId === null
+        ? null
+        : requestListing(lead.propertyId, await store.findListing(lead.propertyId));
     const timestamp = new Date(clock()).toISOString();
     const personal: SealedFields = {
       nom: lead.nom,
@@ -89,12 +125,16 @@ export function registerLeadRoutes(app: FastifyInstance, deps: ServerDeps): void
       message: lead.message,
     };
     const sealed = cipher.seal(personal, leadContext(id));
-    const entry = mail.prepare(leadMail({ lead, leadId: id, timestamp, agentEmail: config.agentEmail }), {
-      kind: LEAD_MAIL_OWNER,
-      id,
+    const message = leadMail({
+      lead,
+      leadId: id,
+      timestamp,
+      agentEmail: config.agentEmail,
+      listing: listing && { ...listing, url: listingPageUrl(config.publicSiteUrl, listing.id) },
     });
+    const entry = mail.prepare(message, { kind: LEAD_MAIL_OWNER, id });
     const stored = await store.addLead(
-      { id, timestamp, projet: lead.projet, sealed, keyId: cipher.keyId },
+      { id, timestamp, projet: lead.projet, sealed, keyId: cipher.keyId, listing },
       entry,
       hash,
     );
@@ -178,6 +218,7 @@ export function registerLeadRoutes(app: FastifyInstance, deps: ServerDeps): void
       forwardedAt: row.forwardedAt,
       handled: row.handledAt !== null,
       handledAt: row.handledAt,
+      listing: row.listing && { ...row.listing, url: listingPageUrl(config.publicSiteUrl, row.listing.id) },
     };
     try {
       return { ...base, ...cipher.open<SealedFields>(row.sealed, leadContext(row.id)), readable: true };

@@ -40,13 +40,13 @@ describe("status routes", () => {
         {
           id: "log-1",
           timestamp: startedAt,
-          message: "Passerelle API active connectée au flux ALTIS IMMO (KL_4821)",
-          type: "success",
+          message: "Passerelle API (KL_4821) : aucun flux d'annonces configuré",
+          type: "warning",
         },
         {
           id: "log-2",
           timestamp: startedAt,
-          message: "Synchronisation réussie : 25 annonces réelles chargées en direct",
+          message: "Catalogue de démonstration chargé : 25 annonces d'exemple, hors flux",
           type: "info",
         },
       ],

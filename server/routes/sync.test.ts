@@ -12,6 +12,7 @@ import {
 } from "../feed/test-feed-server";
 import { type PgCluster, startPgCluster } from "../store/pg-test-cluster";
 import { openTestServer, signIn, TEST_ENV, type TestServer, testLogEntry } from "../test-helpers";
+import { VISITOR_SYNC_LIMIT } from "./sync";
 
 const SITE = "/data/biens.json";
 const CRM_AGENCY = "/v3/agencies/4821/properties";
@@ -74,9 +75,8 @@ describe("upstream synchronisation", () => {
     const response = await sync();
     expect(response.statusCode).toBe(200);
     const body = response.json();
-    expect(body).toMatchObject({ success: true, count: 20 });
+    expect(body).toMatchObject({ success: true, outcome: "imported", count: 20 });
     expect(body.message).toBe("20 annonces synchronisées en direct depuis le flux Altis Immo / 127.0.0.1.");
-    expect(body.properties).toHaveLength(20);
     expect(body.lastSync).toBe(new Date(server.now()).toISOString());
     expect(feed.seen.map((request) => request.path)).toEqual([SITE, CRM_AGENCY]);
     expect((await logs())[0]).toMatchObject({
@@ -119,7 +119,7 @@ describe("upstream synchronisation", () => {
     const lastSync = await server.store.getLastSync();
     server.advance(60_000);
     const body = (await sync()).json();
-    expect(body).toMatchObject({ success: true, count: 25, lastSync });
+    expect(body).toMatchObject({ success: true, outcome: "unreachable", count: 25, lastSync });
     expect(body.message).toBe("Flux d'annonces injoignables : catalogue conservé (25 biens).");
     expect(feed.seen.map((request) => request.path)).toEqual([SITE, CRM_AGENCY, CRM_ALL]);
     expect((await logs())[0]).toMatchObject({ type: "warning" });
@@ -144,12 +144,13 @@ describe("upstream synchronisation", () => {
     server.advance(1_000);
     const body = (await sync(cookie)).json();
     expect(body.count).toBe(21);
-    expect(body.properties.map((p: { id: string }) => p.id).slice(0, 3)).toEqual([mine.id, known?.id, "S1"]);
-    expect(body.properties[1]).toMatchObject({ viewsCount: known?.viewsCount, createdAt: known?.createdAt });
+    const listed = await server.store.listProperties();
+    expect(listed.map((p) => p.id).slice(0, 3)).toEqual([mine.id, known?.id, "S1"]);
+    expect(listed[1]).toMatchObject({ viewsCount: known?.viewsCount, createdAt: known?.createdAt });
     // The feed gave no class: the known listing keeps its own, no class is made up for the new ones.
-    expect(body.properties[1]).toMatchObject({ dpe: known?.dpe, ges: known?.ges });
-    expect(body.properties[2]).not.toHaveProperty("dpe");
-    expect(body.properties[2]).toMatchObject({ viewsCount: 80, createdAt: "2026-03-14" });
+    expect(listed[1]).toMatchObject({ dpe: known?.dpe, ges: known?.ges });
+    expect(listed[2]).not.toHaveProperty("dpe");
+    expect(listed[2]).toMatchObject({ viewsCount: 80, createdAt: "2026-03-14" });
     const status = (await server.app.inject({ url: "/api/api-status", headers: { cookie } })).json();
     expect(status).toMatchObject({
       status: "connected",
@@ -165,7 +166,7 @@ describe("upstream synchronisation", () => {
     feed.routes.set(SITE, json([...siteItems(3), 42]));
     const before = await server.store.getLastSync();
     const body = (await sync()).json();
-    expect(body.count).toBe(25);
+    expect(body).toMatchObject({ outcome: "held", count: 25 });
     expect(body.message).toMatch(/^Catalogue conservé \(25 biens\)/);
     expect(await server.store.getLastSync()).toBe(before);
     expect((await logs())[0]).toMatchObject({
@@ -222,7 +223,7 @@ describe("upstream synchronisation", () => {
       throw new Error("disque plein");
     };
     const body = (await sync()).json();
-    expect(body).toMatchObject({ success: true, count: 25 });
+    expect(body).toMatchObject({ success: true, outcome: "kept", count: 25 });
     expect(body.message).toBe("Import du flux interrompu par une erreur : catalogue conservé (25 biens).");
     expect((await logs())[0]).toMatchObject({
       type: "warning",
@@ -248,8 +249,11 @@ describe("upstream synchronisation", () => {
     await sync();
     server.advance(299_000);
     const recent = (await sync()).json();
-    expect(recent.message).toBe("Catalogue d'annonces synchronisé (20 biens).");
-    expect(recent.properties).toHaveLength(20);
+    expect(recent).toMatchObject({
+      outcome: "recent",
+      count: 20,
+      message: "Flux d'annonces consulté il y a un instant : 20 biens au catalogue.",
+    });
     expect(feed.hits(SITE)).toBe(1);
     await sync(await signIn(server.app));
     expect(feed.hits(SITE)).toBe(2);
@@ -280,6 +284,91 @@ describe("upstream synchronisation", () => {
     expect((await logs()).map((entry) => entry.id)).toEqual(["log-1", "log-2"]);
     const status = (await server.app.inject({ url: "/api/api-status" })).json();
     expect(status).toMatchObject({ status: "not-configured", autoSync: false });
+  });
+});
+
+describe("a visitor's sync", () => {
+  const visitorSync = (remoteAddress: string) =>
+    server.app.inject({
+      method: "POST",
+      url: "/api/properties/sync",
+      headers: { "content-type": "application/json" },
+      remoteAddress,
+    });
+
+  it("answers the outcome and the catalogue's version, never the listings", async () => {
+    await open();
+    feed.routes.set(SITE, json(siteItems(20)));
+    const response = await sync();
+    const body = response.json();
+    expect(Object.keys(body).sort()).toEqual([
+      "count",
+      "lastSync",
+      "message",
+      "outcome",
+      "success",
+      "version",
+    ]);
+    expect(response.body.length).toBeLessThan(400);
+    // The version is the catalogue answer's ETag: the app's next read of it costs a 304.
+    const read = await server.app.inject({ url: "/api/properties" });
+    expect(read.json().properties).toHaveLength(20);
+    expect(read.headers.etag).toBe(body.version);
+    const again = await server.app.inject({
+      url: "/api/properties",
+      headers: { "if-none-match": body.version },
+    });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it.each<[string, FeedHandler | null, string]>([
+    ["every feed down", null, "unreachable"],
+    ["an answer held for review", json({ properties: [] }), "held"],
+  ])(
+    "with %s keeps the last successful import's time, not the attempt's",
+    async (_label, second, outcome) => {
+      await open();
+      feed.routes.set(SITE, json(siteItems(20)));
+      const imported = (await sync()).json();
+      expect(imported.lastSync).toBe(new Date(server.now()).toISOString());
+      if (second) feed.routes.set(SITE, second);
+      else feed.routes.delete(SITE);
+      server.advance(301_000);
+      const failed = (await sync()).json();
+      expect(failed).toMatchObject({ outcome, count: 20, lastSync: imported.lastSync });
+      // Asked again within the interval: no run, and the answer still says how the feeds were found.
+      server.advance(1_000);
+      const recent = (await sync()).json();
+      expect(recent.outcome).toBe(outcome === "unreachable" ? "unreachable" : "recent");
+      expect(recent.lastSync).toBe(imported.lastSync);
+    },
+  );
+
+  it("says so when no feed is configured", async () => {
+    server = await openTestServer();
+    const body = (await sync()).json();
+    expect(body).toMatchObject({ outcome: "unconfigured", count: 25 });
+    expect(body.message).toBe("Aucun flux d'annonces configuré : catalogue conservé (25 biens).");
+  });
+
+  it("is limited per address with a French error; the back-office is not counted", async () => {
+    await open();
+    const cookie = await signIn(server.app);
+    for (let i = 0; i < VISITOR_SYNC_LIMIT.max; i++) {
+      expect((await visitorSync("192.0.2.7")).statusCode).toBe(200);
+    }
+    const refused = await visitorSync("192.0.2.7");
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ error: "Trop de requêtes. Veuillez réessayer dans quelques minutes." });
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    expect((await visitorSync("192.0.2.8")).statusCode).toBe(200);
+    const agent = await server.app.inject({
+      method: "POST",
+      url: "/api/properties/sync",
+      headers: { "content-type": "application/json", cookie },
+      remoteAddress: "192.0.2.7",
+    });
+    expect(agent.statusCode).toBe(200);
   });
 });
 

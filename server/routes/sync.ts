@@ -6,6 +6,7 @@ import { maskedGatewayKey } from "../../common/masked-key";
 import { normaliseProperty } from "../../common/normalise";
 import { isPresent } from "../../common/present";
 import { BODY_LIMITS } from "../body-reader";
+import type { CatalogueCache } from "../catalogue-cache";
 import { heldImport, holdReason, keepKnown, type UpstreamSync } from "../feed/upstream-sync";
 import { idOf, isRecord } from "../feed/values";
 import { catalogueError, LISTING_BOUNDS } from "../listing-input";
@@ -22,6 +23,11 @@ const EMPTY_REPLACE = "Un remplacement du catalogue demande au moins une annonce
 /** More than any one agency lists; a push beyond it is refused whole. */
 export const MAX_PUSHED_LISTINGS = LISTING_BOUNDS.listings;
 const STATUS_LOG_COUNT = 15;
+/**
+ * Visitors' syncs per address: the answer is small and a run at most every SYNC_MIN_INTERVAL_SECONDS,
+ * yet each one still reads the store. Back-office sessions are not counted.
+ */
+export const VISITOR_SYNC_LIMIT = { max: 20, timeWindow: 60_000 };
 
 /** "Authorization" when present and not empty, else "X-API-KEY"; "Bearer " taken out once. */
 export function presentedKey(request: FastifyRequest): string {
@@ -94,7 +100,12 @@ function heldSummary(held: HeldFeedAnswer) {
   };
 }
 
-export function registerSyncRoutes(app: FastifyInstance, deps: ServerDeps, sync: UpstreamSync): void {
+export function registerSyncRoutes(
+  app: FastifyInstance,
+  deps: ServerDeps,
+  sync: UpstreamSync,
+  cache: CatalogueCache,
+): void {
   const { config, store, clock, syncLogEntry, listingEvents } = deps;
   const apiKey = maskedGatewayKey(config.listingGatewayKey);
   const backOffice = { onRequest: [requireJsonAndSameOrigin, deps.requireBackOffice] };
@@ -106,10 +117,33 @@ export function registerSyncRoutes(app: FastifyInstance, deps: ServerDeps, sync:
     return { properties, lastSync };
   };
 
-  app.post("/api/properties/sync", async (request) => {
-    const result = await sync.request(await isBackOffice(request));
-    return { ...result, ...(await catalogueAnswer()) };
-  });
+  // The outcome and the catalogue's version, never the catalogue itself: the app then reads
+  // GET /api/properties, which is kept compressed and answers 304 to the ETag it already has.
+  const backOfficeOf = new WeakMap<FastifyRequest, Promise<boolean>>();
+  const fromBackOffice = (request: FastifyRequest) => {
+    let known = backOfficeOf.get(request);
+    if (!known) {
+      known = isBackOffice(request);
+      backOfficeOf.set(request, known);
+    }
+    return known;
+  };
+  app.post(
+    "/api/properties/sync",
+    { config: { rateLimit: { ...VISITOR_SYNC_LIMIT, allowList: fromBackOffice } } },
+    async (request) => {
+      const result = await sync.request(await fromBackOffice(request));
+      // A catalogue that cannot be rendered fails its own read, not the sync that already ran.
+      const [lastSync, version] = await Promise.all([
+        store.getLastSync(),
+        cache.get().then(
+          (snapshot) => snapshot.etag("identity"),
+          () => null,
+        ),
+      ]);
+      return { ...result, lastSync, version };
+    },
+  );
 
   // The CRM pushes with the gateway key; the back-office import comes with its session instead.
   const keyOrSession: onRequestHookHandler = function (request, reply, done) {

@@ -9,6 +9,8 @@ import type { BackOfficeRole } from "../config";
 import {
   type AccountRow,
   accountOf,
+  leadListingOf,
+  leadListingText,
   type OutboxRow,
   outboxEntryOf,
   type SearchAlertRow,
@@ -133,6 +135,10 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (alert_id, period)
   );
   CREATE INDEX alert_digests_by_owner ON alert_digests (owner_key, period);
+  `,
+  `
+  -- A request sent from a listing keeps that listing's id and what it showed then.
+  ALTER TABLE contact_messages ADD COLUMN listing_id text, ADD COLUMN listing text;
   `,
 ];
 
@@ -420,6 +426,13 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     async listProperties() {
       return parseRows<Listing>((await pool.query("SELECT data FROM listings ORDER BY position")).rows);
     },
+    async findListing(id) {
+      const row = await pool.query<{ data: string }>(
+        "SELECT data FROM listings WHERE listing_id = $1 ORDER BY position LIMIT 1",
+        [keyText(id)],
+      );
+      return row.rows[0] ? (JSON.parse(row.rows[0].data) as Listing) : null;
+    },
     readCatalogueTexts(batch) {
       // One snapshot for every batch: changes committed meanwhile stay out of this read.
       return tx(async (client) => {
@@ -644,9 +657,19 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         // Two instances given the same key at once: the unique index lets one insert, the other waits
         // for it and then finds the first lead.
         const inserted = await client.query(
-          `INSERT INTO contact_messages (id, timestamp, projet, sealed, key_id, idempotency_hash)
-           VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (idempotency_hash) DO NOTHING`,
-          [lead.id, lead.timestamp, keyText(lead.projet), lead.sealed, lead.keyId, idempotencyHash],
+          `INSERT INTO contact_messages
+             (id, timestamp, projet, sealed, key_id, idempotency_hash, listing_id, listing)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (idempotency_hash) DO NOTHING`,
+          [
+            lead.id,
+            lead.timestamp,
+            keyText(lead.projet),
+            lead.sealed,
+            lead.keyId,
+            idempotencyHash,
+            lead.listing ? keyText(lead.listing.id) : null,
+            leadListingText(lead.listing),
+          ],
         );
         if (inserted.rowCount === 0) {
           const first = await client.query<{ id: string }>(
@@ -667,14 +690,14 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       return row.rows[0]?.id ?? null;
     },
     async listLeads() {
-      const rows = await pool.query<LeadRow>(
-        `SELECT m.id, m.timestamp, m.projet, m.sealed, m.key_id AS "keyId", m.handled_at AS "handledAt",
+      const rows = await pool.query<Omit<LeadRow, "listing"> & { listing: string | null }>(
+        `SELECT m.id, m.timestamp, m.projet, m.sealed, m.key_id AS "keyId", m.handled_at AS "handledAt", m.listing,
                 (SELECT MIN(o.sent_at) FROM mail_outbox o
                   WHERE o.owner_kind = $1 AND o.owner_id = m.id AND o.sent_at IS NOT NULL) AS "forwardedAt"
          FROM contact_messages m ORDER BY m.seq DESC`,
         [LEAD_MAIL_OWNER],
       );
-      return rows.rows;
+      return rows.rows.map((row) => ({ ...row, listing: leadListingOf(row.listing) }));
     },
     async deleteLeadsBefore(timestamp) {
       return tx(async (client) => {

@@ -2,6 +2,7 @@
  * Rows of the tables both stores share, as their drivers return them, and the records made of
  * them. Times the SQLite driver gives as numbers come from PostgreSQL's BIGINT as text.
  */
+import { type LeadListing, leadListingSchema } from "../../common/lead";
 import type { AccountRecord, OutboxEntry, SearchAlertRecord } from "./store";
 
 export interface OutboxRow {
@@ -64,3 +65,17 @@ export const searchAlertOf = (row: SearchAlertRow): SearchAlertRecord => ({
   createdAt: row.created_at,
   confirmedAt: row.confirmed_at,
 });
+
+/** A lead's listing column: its JSON, or null (no listing, or a text that no longer reads as one). */
+export function leadListingOf(text: string | null | undefined): LeadListing | null {
+  if (text === null || text === undefined) return null;
+  try {
+    const parsed = leadListingSchema.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
+export const leadListingText = (listing: LeadListing | null | undefined): string | null =>
+  listing ? JSON.stringify(listing) : null;

@@ -48,6 +48,7 @@ describe("SQLite store", () => {
       DROP TABLE alert_digests; DROP TABLE alert_matches; DROP TABLE search_alerts; DROP TABLE account_sessions; DROP TABLE accounts;
       ALTER TABLE mail_outbox DROP COLUMN leased_until;
       DROP INDEX mail_outbox_by_priority; ALTER TABLE mail_outbox DROP COLUMN priority;
+      ALTER TABLE contact_messages DROP COLUMN listing_id; ALTER TABLE contact_messages DROP COLUMN listing;
     `);
     db.pragma("user_version = 2");
     db.close();

@@ -8,6 +8,8 @@ import type { BackOfficeRole } from "../config";
 import {
   type AccountRow,
   accountOf,
+  leadListingOf,
+  leadListingText,
   type OutboxRow,
   outboxEntryOf,
   type SearchAlertRow,
@@ -172,6 +174,12 @@ const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
       );
       CREATE INDEX alert_digests_by_owner ON alert_digests (owner_key, period);
     `),
+  // A request sent from a listing keeps that listing's id and what it showed then.
+  (db) =>
+    db.exec(`
+      ALTER TABLE contact_messages ADD COLUMN listing_id TEXT;
+      ALTER TABLE contact_messages ADD COLUMN listing TEXT;
+    `),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -255,6 +263,9 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
 
   const q = {
     listAll: db.prepare<[], { data: string }>("SELECT data FROM listings ORDER BY position"),
+    findListing: db.prepare<[string], { data: string }>(
+      "SELECT data FROM listings WHERE listing_id = ? ORDER BY position LIMIT 1",
+    ),
     count: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM listings"),
     minPosition: db.prepare<[], { p: number | null }>("SELECT MIN(position) AS p FROM listings"),
     insertAt: db.prepare("INSERT INTO listings (position, listing_id, data, origin) VALUES (?, ?, ?, ?)"),
@@ -290,14 +301,15 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       "SELECT data FROM view_alerts ORDER BY seq DESC LIMIT ?",
     ),
     insertLead: db.prepare(
-      `INSERT INTO contact_messages (id, timestamp, data, projet, sealed, key_id, idempotency_hash)
-       VALUES (?, ?, '{}', ?, ?, ?, ?)`,
+      `INSERT INTO contact_messages
+         (id, timestamp, data, projet, sealed, key_id, idempotency_hash, listing_id, listing)
+       VALUES (?, ?, '{}', ?, ?, ?, ?, ?, ?)`,
     ),
     leadByIdempotency: db.prepare<[string], { id: string }>(
       "SELECT id FROM contact_messages WHERE idempotency_hash = ?",
     ),
-    listLeads: db.prepare<[string], LeadRow>(
-      `SELECT m.id, m.timestamp, m.projet, m.sealed, m.key_id AS keyId, m.handled_at AS handledAt,
+    listLeads: db.prepare<[string], Omit<LeadRow, "listing"> & { listing: string | null }>(
+      `SELECT m.id, m.timestamp, m.projet, m.sealed, m.key_id AS keyId, m.handled_at AS handledAt, m.listing,
               (SELECT MIN(o.sent_at) FROM mail_outbox o
                 WHERE o.owner_kind = ? AND o.owner_id = m.id AND o.sent_at IS NOT NULL) AS forwardedAt
        FROM contact_messages m ORDER BY m.seq DESC`,
@@ -649,7 +661,16 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
         const first = q.leadByIdempotency.get(idempotencyHash);
         if (first) return { leadId: first.id, created: false };
       }
-      q.insertLead.run(lead.id, lead.timestamp, lead.projet, lead.sealed, lead.keyId, idempotencyHash);
+      q.insertLead.run(
+        lead.id,
+        lead.timestamp,
+        lead.projet,
+        lead.sealed,
+        lead.keyId,
+        idempotencyHash,
+        lead.listing?.id ?? null,
+        leadListingText(lead.listing),
+      );
       if (mail) insertMail(mail);
       return { leadId: lead.id, created: true };
     },
@@ -751,6 +772,10 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       return parseRows<Listing>(q.listAll.all());
     },
     readCatalogueTexts,
+    async findListing(id) {
+      const row = q.findListing.get(id);
+      return row ? (JSON.parse(row.data) as Listing) : null;
+    },
     async countProperties() {
       return q.count.get()?.n ?? 0;
     },
@@ -835,7 +860,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       return q.leadByIdempotency.get(idempotencyHash)?.id ?? null;
     },
     async listLeads() {
-      return q.listLeads.all(LEAD_MAIL_OWNER);
+      return q.listLeads.all(LEAD_MAIL_OWNER).map((row) => ({ ...row, listing: leadListingOf(row.listing) }));
     },
     async deleteLeadsBefore(timestamp) {
       return deleteLeadsBefore.immediate(timestamp);

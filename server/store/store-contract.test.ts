@@ -141,6 +141,17 @@ describe.each([sqliteBackend, postgresBackend()])("$name store", (backend) => {
       );
     });
 
+    it("finds the first listing of an id, a numeric id by its digits, and null for an unknown one", async () => {
+      await store.replaceCatalogue(
+        [{ id: "x", n: 1 }, { id: 7 }, { id: "x", n: 2 }],
+        new Date(T0 + 9).toISOString(),
+        entry(1),
+      );
+      expect(await store.findListing("x")).toEqual({ id: "x", n: 1 });
+      expect(await store.findListing("7")).toEqual({ id: 7 });
+      expect(await store.findListing("nope")).toBeNull();
+    });
+
     it("keeps every listing of concurrent creations, each once", async () => {
       await Promise.all(
         Array.from({ length: 20 }, (_, n) => store.createProperty({ id: `c-${n}` }, entry(n))),
@@ -587,8 +598,8 @@ describe.each([sqliteBackend, postgresBackend()])("$name store", (backend) => {
       expect(await store.markLeadHandled("msg-1", "2026-05-22T08:00:00.000Z")).toBe(true);
       expect(await store.markLeadHandled("msg-9", "2026-05-22T08:00:00.000Z")).toBe(false);
       expect(await store.listLeads()).toEqual([
-        { ...lead(2, 20), forwardedAt: "2026-05-20T10:00:05.000Z", handledAt: null },
-        { ...lead(1, 10), forwardedAt: null, handledAt: "2026-05-21T08:00:00.000Z" },
+        { ...lead(2, 20), forwardedAt: "2026-05-20T10:00:05.000Z", handledAt: null, listing: null },
+        { ...lead(1, 10), forwardedAt: null, handledAt: "2026-05-21T08:00:00.000Z", listing: null },
       ]);
       expect(await store.countLeadsBetween("2026-05-10T10:00:00.000Z", "2026-05-20T10:00:00.000Z")).toBe(1);
       expect(await store.countLeadsBetween("2026-05-01T00:00:00.000Z", "2026-06-01T00:00:00.000Z")).toBe(2);
@@ -597,6 +608,32 @@ describe.each([sqliteBackend, postgresBackend()])("$name store", (backend) => {
       expect(await store.deleteLeadsBefore("2026-05-15T00:00:00.000Z")).toBe(1);
       expect((await store.listLeads()).map((l) => l.id)).toEqual(["msg-2"]);
       expect(await store.nextMailDue()).toBeNull();
+    });
+
+    it("keeps the listing a lead was sent from, found or not, exactly", async () => {
+      const found = {
+        id: "2000187452",
+        found: true,
+        title: "Maison « Ty Gwenn » \u0000 🏡",
+        reference: "187452",
+        price: 545000,
+        city: "Le Pouliguen",
+        zipCode: "44510",
+      };
+      const unknown = {
+        ...found,
+        id: "inconnu",
+        found: false,
+        title: "",
+        price: null,
+        city: "",
+        zipCode: "",
+      };
+      await store.addLead({ ...lead(1), listing: found }, null, null);
+      await store.addLead({ ...lead(2), listing: unknown }, null, null);
+      await store.addLead({ ...lead(3), listing: null }, null, null);
+      await reopen();
+      expect((await store.listLeads()).map((row) => row.listing)).toEqual([null, unknown, found]);
     });
 
     it("claims due e-mails oldest first under a lease, retries failures and drops sent content", async () => {

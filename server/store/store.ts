@@ -3,6 +3,7 @@
  * networked database (several server instances) can stand in for the SQLite one; every
  * multi-step change happens inside one store call, in one transaction.
  */
+import type { LeadListing } from "../../common/lead";
 import type { BackOfficeRole } from "../config";
 
 /** One catalogue entry as stored and served: a `Property`, possibly with extra fields as sent. */
@@ -40,9 +41,12 @@ export interface StoredLead {
   projet: string;
   sealed: string;
   keyId: string;
+  /** The listing it was sent from, as found then (not personal data: kept in clear). */
+  listing?: LeadListing | null;
 }
 
 export interface LeadRow extends StoredLead {
+  listing: LeadListing | null;
   /** When the mail server accepted the agent's e-mail for this lead; null until then. */
   forwardedAt: string | null;
   /** When the agent marked it as handled in the back-office; null until then. */
@@ -268,6 +272,8 @@ export interface Store {
    */
   readCatalogueTexts(batch: (texts: string[]) => void | Promise<void>): Promise<{ lastSync: string }>;
   countProperties(): Promise<number>;
+  /** The first listing of the catalogue whose id is `id` (a numeric id reads as its digits), or null. */
+  findListing(id: string): Promise<Listing | null>;
   getLastSync(): Promise<string>;
 
   /** Puts the listing at the front of the catalogue and logs it. */
