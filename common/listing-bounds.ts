@@ -66,3 +66,23 @@ export function withinBounds(field: BoundedField, value: unknown): boolean {
     value <= bound.max
   );
 }
+
+/** The two labels an advert must state, as their fields and French names. */
+export const ENERGY_LABELS = {
+  dpe: "la classe énergie (DPE)",
+  ges: "la classe climat (GES)",
+} as const;
+export type EnergyLabelField = keyof typeof ENERGY_LABELS;
+
+export function energyClassRequired(field: EnergyLabelField): string {
+  return `Choisissez ${ENERGY_LABELS[field]}, de A à G : elle est obligatoire.`;
+}
+
+export const PRICE_REQUIRED = "Le prix est obligatoire, sauf pour un bien en « Prix sur demande ».";
+
+/** Features one listing may hold, and the characters of one; the server holds the same bounds. */
+export const LISTING_FEATURES = {
+  max: 50,
+  length: 120,
+  tooMany: "50 prestations au maximum par annonce.",
+} as const;

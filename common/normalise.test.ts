@@ -16,8 +16,6 @@ const EMPTY: Property = {
   description: "",
   features: [],
   images: [],
-  dpe: "C",
-  ges: "A",
   isExclusive: false,
   isFeatured: false,
   status: "Disponible",
@@ -112,6 +110,28 @@ describe("normaliseProperty", () => {
     expect(result).toMatchObject({ price: expected, netPrice: 0, feesText: "Prix sur demande" });
   });
 
+  it.each<[string, unknown]>([
+    ["missing", undefined],
+    ["not communicated", "NC"],
+    ["a small letter", "c"],
+    ["beyond G", "H"],
+    ["a number", 3],
+    ["empty", ""],
+  ])("invents no class when it is %s", (_label, value) => {
+    const result = normaliseProperty({ id: "x", dpe: value, ges: value });
+    expect(result).not.toHaveProperty("dpe");
+    expect(result).not.toHaveProperty("ges");
+    expect(normaliseProperty({ id: "x", dpe: "G", ges: "A" })).toMatchObject({ dpe: "G", ges: "A" });
+  });
+
+  it('keeps the agent\'s "Prix sur demande" only as the flag true', () => {
+    expect(normaliseProperty({ id: "x", price: null, priceHidden: true })).toMatchObject({
+      price: null,
+      priceHidden: true,
+    });
+    expect(normaliseProperty({ id: "x", priceHidden: "oui" })).not.toHaveProperty("priceHidden");
+  });
+
   it.each([
     ["zero", 0, false],
     ["negative", -5, false],
@@ -134,6 +154,8 @@ describe("normaliseProperty", () => {
       energyCostMin: 1700,
       gasEmissions: 0,
       energyConsumption: 248,
+      ges: "B",
+      dpe: "D",
     });
     expect(result).toMatchObject({
       energyConsumption: 248,

@@ -99,6 +99,13 @@ export const OPTIONAL_LISTING_FIELDS = [
   "coOwnershipProceedings",
 ] as const;
 
+function energyClass<K extends "dpe" | "ges">(raw: Fields, key: K): Partial<Record<K, EnergyClass>> {
+  const value = own(raw, key);
+  return (ENERGY_CLASSES as readonly unknown[]).includes(value)
+    ? ({ [key]: value } as Record<K, EnergyClass>)
+    : {};
+}
+
 export function normaliseProperty(raw: unknown): Property | null {
   if (!isPlainObject(raw)) return null;
   const id = toId(own(raw, "id"));
@@ -116,6 +123,7 @@ export function normaliseProperty(raw: unknown): Property | null {
     ...(typeof zipCode === "string" ? { zipCode } : {}),
     // No price stays no price: a 0 would read "0 €" on the card.
     price: toNumber(own(raw, "price")) ?? null,
+    ...(own(raw, "priceHidden") === true ? { priceHidden: true } : {}),
     netPrice: toNumber(own(raw, "netPrice")) ?? 0,
     feesText: toText(own(raw, "feesText")),
     rooms: toNumber(own(raw, "rooms")) ?? 0,
@@ -125,8 +133,9 @@ export function normaliseProperty(raw: unknown): Property | null {
     description: toText(own(raw, "description")),
     features: toTextList(own(raw, "features")),
     images: toTextList(own(raw, "images")),
-    dpe: oneOf<EnergyClass>(ENERGY_CLASSES, own(raw, "dpe"), "C"),
-    ges: oneOf<EnergyClass>(ENERGY_CLASSES, own(raw, "ges"), "A"),
+    // A class nobody stated stays absent: an invented letter would be a false legal mention.
+    ...energyClass(raw, "dpe"),
+    ...energyClass(raw, "ges"),
     ...energyFields(raw),
     isExclusive: own(raw, "isExclusive") === true,
     isFeatured: own(raw, "isFeatured") === true,

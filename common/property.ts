@@ -42,6 +42,8 @@ export interface Property {
   zipCode?: string;
   /** Null when the listing has no price to show (hidden by the agency: "Prix sur demande"). */
   price: number | null;
+  /** The agent chose "Prix sur demande": the price is then null on purpose. */
+  priceHidden?: boolean;
   netPrice: number;
   feesText: string;
   rooms: number;
@@ -51,8 +53,10 @@ export interface Property {
   description: string;
   features: string[];
   images: string[];
-  dpe: EnergyClass;
-  ges: EnergyClass;
+  /** Energy label; absent when no one stated it: screens then say "DPE non communiqué", never a guess. */
+  dpe?: EnergyClass;
+  /** Climate label; absent likewise ("GES non communiqué"). */
+  ges?: EnergyClass;
   /** Yearly primary energy use, kWh/m² per year, as the energy diagnosis states it. */
   energyConsumption?: number;
   /** Yearly greenhouse-gas emissions, kg CO₂/m² per year. */

@@ -46,9 +46,9 @@ const FIELD_ORDER = [
 const seeds = SEED_PROPERTIES;
 const houses = seeds.filter((p) => p.category === "Maisons");
 
-function countBy(pick: (p: Property) => string): Record<string, number> {
+function countBy(pick: (p: Property) => string | undefined): Record<string, number> {
   const counts: Record<string, number> = {};
-  for (const p of seeds) counts[pick(p)] = (counts[pick(p)] ?? 0) + 1;
+  for (const p of seeds) counts[String(pick(p))] = (counts[String(pick(p))] ?? 0) + 1;
   return counts;
 }
 
@@ -86,7 +86,7 @@ describe("built-in catalogue", () => {
     expect(seeds.map((p) => p.isFeatured)).toEqual(seeds.map((_p, i) => i < 6));
   });
 
-  it.each<[string, (p: Property) => string, Record<string, number>]>([
+  it.each<[string, (p: Property) => string | undefined, Record<string, number>]>([
     ["category", (p) => p.category, { Maisons: 14, Appartements: 11 }],
     ["status", (p) => p.status, { Disponible: 23, "Sous compromis": 2 }],
     [

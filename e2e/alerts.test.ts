@@ -31,7 +31,14 @@ async function createListing(fields: Record<string, unknown>): Promise<string> {
   const created = await fetch(`${journey.server.url}/api/properties`, {
     method: "POST",
     headers: { "content-type": "application/json", cookie },
-    body: JSON.stringify({ category: "Maisons", city: "Guérande", status: "Disponible", ...fields }),
+    body: JSON.stringify({
+      category: "Maisons",
+      city: "Guérande",
+      status: "Disponible",
+      dpe: "D",
+      ges: "C",
+      ...fields,
+    }),
   });
   expect(created.status).toBe(201);
   return ((await created.json()) as { property: { id: string } }).property.id;

@@ -55,6 +55,11 @@ describe("back-office journey", () => {
       await panel(page).getByLabel("Prix (€ TTC)").fill("398000");
       expect(await panel(page).getByLabel("Code postal").inputValue()).toBe("44490");
       await panel(page).getByLabel("Surface (m²)").fill("132.5");
+      // Nothing is filled in for the agent: every figure and both labels are hers to give.
+      await panel(page).getByLabel("Pièces", { exact: true }).fill("4");
+      await panel(page).getByLabel("Chambres", { exact: true }).fill("3");
+      await panel(page).getByLabel("Classe énergie (DPE)").selectOption("D");
+      await panel(page).getByLabel("Classe climat (GES)").selectOption("B");
       await panel(page).getByLabel("Description détaillée").fill("Longère rénovée, vue sur le port.");
       await panel(page)
         .getByLabel("Ajouter des photos")

@@ -70,7 +70,7 @@ describe("writes forged from another origin of the same site", () => {
         const response = await fetch("/api/properties", {
           method: "POST",
           headers: { "Content-Type": "application/json" },
-          body: JSON.stringify({ title: "Maison des Dunes" }),
+          body: JSON.stringify({ title: "Maison des Dunes", price: 389000, dpe: "D", ges: "B" }),
         });
         return response.status;
       });

@@ -2,11 +2,17 @@
  * Listing bodies from the back-office: the field checks that creation and update share, the
  * creation defaults, and the bounds on one listing and on the catalogue.
  */
+
+import { energyContradiction, isEnergyClass } from "../common/energy-thresholds";
 import { isoDate } from "../common/format";
 import {
   BOUNDED_FIELDS,
+  ENERGY_LABELS,
+  type EnergyLabelField,
+  energyClassRequired,
   FIGURE_BOUNDS,
   MAX_LISTING_PHOTOS,
+  PRICE_REQUIRED,
   TOO_MANY_PHOTOS,
   UPLOADED_PHOTO,
   withinBounds,
@@ -158,6 +164,7 @@ export function catalogueError(listings: readonly unknown[]): string | null {
  */
 function figureError(body: Record<string, unknown>, values: Record<string, unknown>): string | null {
   for (const field of BOUNDED_FIELDS) {
+    if (field === "price" && isPresent(body.priceHidden)) continue;
     if (field in body && !withinBounds(field, values[field])) return FIGURE_BOUNDS[field].message;
   }
   const images = values.images;
@@ -170,6 +177,29 @@ function figureError(body: Record<string, unknown>, values: Record<string, unkno
   return null;
 }
 
+const ENERGY_LABEL_FIELDS = Object.keys(ENERGY_LABELS) as EnergyLabelField[];
+
+/**
+ * The energy and climate labels of an advert are the property's own: each must be stated (when
+ * `required`, or when the body sends it) as a letter from A to G; none is ever filled in for the agent.
+ */
+function energyClassError(body: Record<string, unknown>, required: boolean): string | null {
+  for (const field of ENERGY_LABEL_FIELDS) {
+    if ((required || field in body) && !isEnergyClass(body[field])) return energyClassRequired(field);
+  }
+  return null;
+}
+
+/** A stated value that says another class than the listing's letter; checked on the record as stored. */
+export function energyError(listing: Record<string, unknown>): string | null {
+  return energyContradiction(listing)?.message ?? null;
+}
+
+/** "Prix sur demande": the price is hidden on purpose and kept as no price, never as 0. */
+function hiddenPrice(body: Record<string, unknown>): Record<string, unknown> | null {
+  return isPresent(body.priceHidden) ? { price: null, netPrice: null, priceHidden: true } : null;
+}
+
 /**
  * The changes an update body makes, checked as creation checks them: numbers read as numbers,
  * the two flags as present or not. Other fields go through as sent.
@@ -177,11 +207,15 @@ function figureError(body: Record<string, unknown>, values: Record<string, unkno
 export function updateChanges(
   body: Record<string, unknown>,
 ): { ok: true; changes: Record<string, unknown> } | { ok: false; error: string } {
-  const error = fieldError(body);
+  const error = fieldError(body) ?? energyClassError(body, false);
   if (error) return { ok: false, error };
   const changes: Record<string, unknown> = { ...body };
   for (const field of NUMBER_FIELDS) {
     if (field in body) changes[field] = numberFrom(body[field]);
+  }
+  // A price shown again ends "Prix sur demande"; undefined leaves the stored record without the flag.
+  if ("priceHidden" in body || "price" in body) {
+    Object.assign(changes, hiddenPrice(body) ?? { priceHidden: undefined });
   }
   for (const field of ["isExclusive", "isFeatured"]) {
     if (field in body) changes[field] = isPresent(body[field]);
@@ -204,8 +238,10 @@ function postcodeFor(body: Record<string, unknown>): { zipCode?: unknown } {
 }
 
 export function buildNewListing(body: Record<string, unknown>, id: string, now: number): BuildResult {
-  const error = fieldError(body);
+  const error = fieldError(body) ?? energyClassError(body, true);
   if (error) return { ok: false, error };
+  const hidden = hiddenPrice(body);
+  if (!hidden && !isPresent(body.price)) return { ok: false, error: PRICE_REQUIRED };
   const or = (field: string, fallback: unknown) => (isPresent(body[field]) ? body[field] : fallback);
   const num = (field: string, fallback: number) =>
     isPresent(body[field]) ? numberFrom(body[field]) : fallback;
@@ -216,8 +252,7 @@ export function buildNewListing(body: Record<string, unknown>, id: string, now: 
     category: or("category", "Maisons"),
     city: or("city", "Le Pouliguen"),
     ...postcodeFor(body),
-    price: num("price", 0),
-    netPrice: num("netPrice", 0),
+    ...(hidden ?? { price: num("price", 0), netPrice: num("netPrice", 0) }),
     feesText: or("feesText", "Honoraires à la charge de l'acquéreur"),
     rooms: num("rooms", 1),
     bedrooms: num("bedrooms", 1),
@@ -228,8 +263,8 @@ export function buildNewListing(body: Record<string, unknown>, id: string, now: 
     description: or("description", ""),
     features: or("features", []),
     images: or("images", []),
-    dpe: or("dpe", "C"),
-    ges: or("ges", "A"),
+    dpe: body.dpe,
+    ges: body.ges,
     ...energyFields(body),
     isExclusive: isPresent(body.isExclusive),
     isFeatured: isPresent(body.isFeatured),
@@ -238,7 +273,7 @@ export function buildNewListing(body: Record<string, unknown>, id: string, now: 
     viewsCount: 0,
     ...coOwnershipFields(body),
   });
-  const figures = figureError(body, listing);
+  const figures = figureError(body, listing) ?? energyError(listing);
   if (figures) return { ok: false, error: figures };
   return { ok: true, listing };
 }

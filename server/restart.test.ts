@@ -34,7 +34,13 @@ describe("durability", () => {
     const created = await fetch(`${first.url}/api/properties`, {
       method: "POST",
       headers: { "content-type": "application/json", cookie },
-      body: JSON.stringify({ title: "Maison des Dunes", city: "Pornichet", price: 389000 }),
+      body: JSON.stringify({
+        title: "Maison des Dunes",
+        city: "Pornichet",
+        price: 389000,
+        dpe: "D",
+        ges: "B",
+      }),
     });
     expect(created.status).toBe(201);
     const { property } = await created.json();

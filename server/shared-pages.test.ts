@@ -67,7 +67,7 @@ describe("pages of two instances on one database", () => {
       method: "POST",
       url: "/api/properties",
       headers: { cookie, "content-type": "application/json" },
-      payload: { title: "Penty de Kervalet", city: "Batz-sur-Mer", price: 295000 },
+      payload: { title: "Penty de Kervalet", city: "Batz-sur-Mer", price: 295000, dpe: "D", ges: "B" },
     });
     expect(created.statusCode).toBe(201);
     const { id } = created.json().property as { id: string };

@@ -76,7 +76,13 @@ describe("two instances on one PostgreSQL database", () => {
     const created = await fetch(`${a.url}/api/properties`, {
       method: "POST",
       headers: { ...json, cookie: adminCookie },
-      body: JSON.stringify({ title: "Longère de Kerhinet", city: "Saint-Lyphard", price: 310000 }),
+      body: JSON.stringify({
+        title: "Longère de Kerhinet",
+        city: "Saint-Lyphard",
+        price: 310000,
+        dpe: "E",
+        ges: "C",
+      }),
     });
     expect(created.status).toBe(201);
     const { property } = await created.json();
@@ -159,7 +165,13 @@ describe("two instances on one PostgreSQL database", () => {
           const response = await fetch(`${a.url}/api/properties`, {
             method: "POST",
             headers: { ...json, cookie: adminCookie },
-            body: JSON.stringify({ title: `Écrit ${w}-${n}`, city: "Batz-sur-Mer", price: 200000 + n }),
+            body: JSON.stringify({
+              title: `Écrit ${w}-${n}`,
+              city: "Batz-sur-Mer",
+              price: 200000 + n,
+              dpe: "C",
+              ges: "C",
+            }),
           });
           if (response.status === 201) acknowledged.push((await response.json()).property.id);
         } catch {
@@ -184,7 +196,13 @@ describe("two instances on one PostgreSQL database", () => {
     const created = await fetch(`${b.url}/api/properties`, {
       method: "POST",
       headers: { ...json, cookie: adminCookie },
-      body: JSON.stringify({ title: "Après la panne", city: "Le Croisic" }),
+      body: JSON.stringify({
+        title: "Après la panne",
+        city: "Le Croisic",
+        price: 275000,
+        dpe: "D",
+        ges: "D",
+      }),
     });
     expect(created.status).toBe(201);
   });

@@ -132,17 +132,42 @@ describe("access and dashboard", { timeout: 15_000 }, () => {
   });
 });
 
+/** Fills every required field of the create form with a valid value. */
+async function fillCreate({ dpe = "D" }: { dpe?: string } = {}) {
+  await user.type(field("Titre de l'annonce"), "Longère face à la mer");
+  await user.type(field("Description détaillée"), "Belle longère.");
+  await user.type(field("Prix (€ TTC)"), "398000");
+  await user.type(field("Surface (m²)"), "112");
+  await user.type(field("Pièces"), "5");
+  await user.type(field("Chambres"), "3");
+  if (dpe) await user.selectOptions(field("Classe énergie (DPE)"), dpe);
+  await user.selectOptions(field("Classe climat (GES)"), "E");
+}
+
 describe("listings", { timeout: 15_000 }, () => {
   const stored = (body: unknown) => ({ ...(body as Property), id: "prop-900" });
 
-  it("creates the default listing once for a double press, adopts it and keeps the reusable values", async () => {
+  it("starts empty, invents nothing, sends once for a double press and keeps only the town", async () => {
     const post = held();
     const server = await renderPanel({ "POST /api/properties": post.route });
     await signIn("mod-1");
     await user.click(button("Ajouter un bien"));
-    await user.type(field("Titre de l'annonce"), "Longère face à la mer");
-    await user.type(field("Description détaillée"), "Belle longère.");
+    for (const label of ["Prix (€ TTC)", "Surface (m²)", "Pièces", "Chambres"]) {
+      expect(field(label)).toHaveValue(null);
+    }
+    expect(field("Prix (€ TTC)")).toHaveAttribute("placeholder", "Ex : 350000");
+    expect(field("Classe énergie (DPE)")).toHaveValue("");
+    expect(field("Classe climat (GES)")).toHaveValue("");
+    for (const name of ["Exclusivité Kerlune", "Mise en avant", "Secteur prisé", "Mandat Altis Immo"]) {
+      expect(within(dialog()).getByRole("checkbox", { name })).not.toBeChecked();
+    }
+    // Only features the catalogue uses are offered, never ones built from another listing's figures.
+    expect(within(dialog()).queryByRole("checkbox", { name: /^DPE classe|pièces$|^Réf\./ })).toBeNull();
+
+    await fillCreate();
     await user.selectOptions(field("Commune"), "Guérande");
+    await user.click(within(dialog()).getByRole("checkbox", { name: "Secteur prisé" }));
+    await user.type(field("Autre prestation"), "  Puits   ancien {Enter}");
     await user.click(button("Enregistrer et diffuser"));
     fireEvent.submit(button(/Enregistrement/).closest("form") as HTMLFormElement);
     await vi.waitFor(() => expect(server.callsTo("POST", "/api/properties")).toHaveLength(1));
@@ -152,20 +177,24 @@ describe("listings", { timeout: 15_000 }, () => {
     expect(posts[0]?.body).toMatchObject({
       title: "Longère face à la mer",
       city: "Guérande",
-      price: 350000,
-      netPrice: 336000,
-      rooms: 4,
+      price: 398000,
+      netPrice: 382080,
+      rooms: 5,
       bedrooms: 3,
-      surface: 110,
-      dpe: "C",
-      ges: "A",
+      surface: 112,
+      dpe: "D",
+      ges: "E",
+      features: ["Secteur prisé", "Puits ancien"],
       status: "Disponible",
-      isExclusive: true,
-      isFeatured: true,
+      isExclusive: false,
+      isFeatured: false,
       images: [DEFAULT_PROPERTY_IMAGE],
       feesText: "Honoraires de 4% TTC inclus à la charge de l'acquéreur",
     });
     expect(posts[0]?.body).toHaveProperty("zipCode", "44350");
+    for (const invented of ["energyConsumption", "gasEmissions", "priceHidden"]) {
+      expect(posts[0]?.body).not.toHaveProperty(invented);
+    }
 
     await act(async () => post.release(json({ success: true, property: stored(posts[0]?.body) }, 201)));
     await settle();
@@ -176,11 +205,125 @@ describe("listings", { timeout: 15_000 }, () => {
     await user.click(button("Ajouter un bien"));
     expect(field("Titre de l'annonce")).toHaveValue("");
     expect(field("Description détaillée")).toHaveValue("");
+    expect(field("Prix (€ TTC)")).toHaveValue(null);
+    expect(field("Classe énergie (DPE)")).toHaveValue("");
+    expect(within(dialog()).getByRole("checkbox", { name: "Secteur prisé" })).not.toBeChecked();
     expect(field("Commune")).toHaveValue("Guérande");
   });
 
+  it.each<[string, () => Promise<unknown>, string, string]>([
+    [
+      "without an energy label",
+      () => fillCreate({ dpe: "" }),
+      "Classe énergie (DPE)",
+      "Choisissez la classe énergie (DPE), de A à G : elle est obligatoire.",
+    ],
+    [
+      "with emissions of another climate class",
+      async () => {
+        await fillCreate();
+        await user.type(field("Émissions de GES (kg CO₂/m²/an, facultatif)"), "25");
+      },
+      "Émissions de GES (kg CO₂/m²/an, facultatif)",
+      "Émissions de GES : 25 kg CO₂/m²/an correspondent à la classe GES C, pas E.",
+    ],
+    [
+      "with an energy use above its label",
+      async () => {
+        await fillCreate();
+        await user.type(field("Consommation d'énergie (kWh/m²/an, facultatif)"), "300");
+      },
+      "Consommation d'énergie (kWh/m²/an, facultatif)",
+      "Consommation d'énergie : 300 kWh/m²/an correspondent au moins à la classe DPE E, pas D.",
+    ],
+    [
+      "without a price and without « Prix sur demande »",
+      async () => {
+        await fillCreate();
+        await user.clear(field("Prix (€ TTC)"));
+      },
+      "Prix (€ TTC)",
+      "Le prix doit être un nombre entier de 1 à 100 000 000 €.",
+    ],
+  ])("refuses a listing %s, naming the field", async (_name, fill, label, message) => {
+    const server = await renderPanel();
+    await signIn("mod-1");
+    await user.click(button("Ajouter un bien"));
+    await fill();
+    await user.click(button("Enregistrer et diffuser"));
+    expect(field(label)).toHaveAccessibleDescription(message);
+    expect(field(label)).toHaveFocus();
+    expect(server.callsTo("POST", "/api/properties")).toHaveLength(0);
+  });
+
+  it("creates a listing « Prix sur demande » with no price, never 0 €", async () => {
+    const server = await renderPanel({
+      "POST /api/properties": ({ body }) => json({ success: true, property: stored(body) }, 201),
+    });
+    await signIn("mod-1");
+    await user.click(button("Ajouter un bien"));
+    await fillCreate();
+    await user.click(within(dialog()).getByRole("switch", { name: /Prix sur demande/ }));
+    expect(field("Prix (€ TTC)")).toBeDisabled();
+    await user.click(button("Enregistrer et diffuser"));
+    await settle();
+    expect(server.callsTo("POST", "/api/properties")[0]?.body).toMatchObject({
+      price: null,
+      priceHidden: true,
+    });
+    expect(within(dialog()).getAllByRole("row")[1]).toHaveTextContent("Prix sur demande");
+  });
+
+  it("saves a hidden-price listing's status without asking for a price", async () => {
+    const hidden = { ...first, price: null, netPrice: 0, feesText: "Prix sur demande" };
+    const server = await renderPanel({
+      "GET /api/properties": () => json({ success: true, properties: [hidden, ...SEED_PROPERTIES.slice(1)] }),
+      [`PUT /api/properties/${first.id}`]: ({ body }) =>
+        json({ success: true, property: { ...hidden, ...(body as object) } }),
+    });
+    await signIn("mod-1");
+    await user.click(firstRowButton("Modifier"));
+    expect(within(dialog()).getByRole("switch", { name: /Prix sur demande/ })).toBeChecked();
+    expect(field("Prix (€ TTC)")).toBeDisabled();
+    await user.selectOptions(field("Statut commercial"), "Vendu");
+    await user.click(button("Sauvegarder les modifications"));
+    // The first change loads the code that sends it: wait for the call itself.
+    await vi.waitFor(() => expect(server.callsTo("PUT", `/api/properties/${first.id}`)).toHaveLength(1));
+    await settle();
+    expect(server.callsTo("PUT", `/api/properties/${first.id}`).map((call) => call.body)).toEqual([
+      { status: "Vendu" },
+    ]);
+    expect(within(dialog()).getAllByRole("row")[1]).toHaveTextContent(/Prix sur demande.*Vendu/);
+  });
+
+  it("flags the listings that lack a label for the agent to complete", async () => {
+    const { dpe: _dpe, ...unlabelled } = first;
+    const server = await renderPanel({
+      "GET /api/properties": () =>
+        json({ success: true, properties: [unlabelled, ...SEED_PROPERTIES.slice(1)] }),
+      [`PUT /api/properties/${first.id}`]: ({ body }) =>
+        json({ success: true, property: { ...unlabelled, ...(body as object) } }),
+    });
+    await signIn("mod-1");
+    expect(within(dialog()).getByRole("note")).toHaveTextContent(/^1 annonce n'a pas sa classe DPE ou GES/);
+    expect(within(dialog()).getAllByRole("row")[1]).toHaveTextContent("DPE à compléter");
+
+    await user.click(firstRowButton("Modifier"));
+    await user.click(button("Sauvegarder les modifications"));
+    expect(field("Classe énergie (DPE)")).toHaveAccessibleDescription(
+      "Choisissez la classe énergie (DPE), de A à G : elle est obligatoire.",
+    );
+    await user.selectOptions(field("Classe énergie (DPE)"), "C");
+    await user.click(button("Sauvegarder les modifications"));
+    await vi.waitFor(() => expect(server.callsTo("PUT", `/api/properties/${first.id}`)).toHaveLength(1));
+    await settle();
+    expect(server.callsTo("PUT", `/api/properties/${first.id}`).map((call) => call.body)).toEqual([
+      { dpe: "C" },
+    ]);
+    expect(within(dialog()).queryByRole("note")).toBeNull();
+  });
+
   it.each([
-    ["Prix (€ TTC)", "", "Le prix doit être un nombre entier de 1 à 100 000 000 €."],
     ["Prix (€ TTC)", "100000001", "Le prix doit être un nombre entier de 1 à 100 000 000 €."],
     ["Surface (m²)", "0", "La surface doit être un nombre de 1 à 100 000 m², avec deux décimales au plus."],
     [
@@ -195,8 +338,7 @@ describe("listings", { timeout: 15_000 }, () => {
     const server = await renderPanel();
     await signIn("mod-1");
     await user.click(button("Ajouter un bien"));
-    await user.type(field("Titre de l'annonce"), "Maison");
-    await user.type(field("Description détaillée"), "Texte");
+    await fillCreate();
     await user.clear(field(label));
     if (value) await user.type(field(label), value);
     await user.click(button("Enregistrer et diffuser"));
@@ -219,6 +361,8 @@ describe("listings", { timeout: 15_000 }, () => {
     await user.type(field("Prix (€ TTC)"), "215010");
     await user.selectOptions(field("Statut commercial"), "Vendu");
     await user.click(button("Sauvegarder les modifications"));
+    // The first change loads the code that sends it: wait for the call itself.
+    await vi.waitFor(() => expect(server.callsTo("PUT", `/api/properties/${first.id}`)).toHaveLength(1));
     await settle();
     expect(server.callsTo("PUT", `/api/properties/${first.id}`).map((c) => c.body)).toEqual([
       { price: 215010, netPrice: 206410, status: "Vendu" },

@@ -1,8 +1,10 @@
 import { Send } from "lucide-react";
-import type { FormEvent } from "react";
+import { type FormEvent, useMemo } from "react";
 import { flushSync } from "react-dom";
 import { CITIES, PROPERTY_CATEGORIES } from "../../common/property";
 import { useApp } from "../core/app-context";
+import { EnergyFields } from "./energy-fields";
+import { FeatureFields } from "./feature-fields";
 import { FigureFields } from "./figure-fields";
 import { PRIMARY_BUTTON, SelectField, TextField } from "./form-fields";
 import { readKept, useKept } from "./kept-state";
@@ -10,8 +12,10 @@ import {
   type CreateValues,
   checkCreate,
   type FieldErrors,
+  featureChoices,
   INITIAL_CREATE,
   newListingOf,
+  withoutErrorsOf,
   withTown,
 } from "./listing-form";
 import { MentionFields } from "./mention-fields";
@@ -27,14 +31,20 @@ const SAVING_KEY = "create.saving";
 
 /** "Nouveau Bien Immobilier": everything typed stays until the listing is saved. */
 export function CreateListingForm({ onCreated }: CreateListingFormProps) {
-  const { addProperty } = useApp();
+  const { addProperty, properties } = useApp();
+  const choices = useMemo(() => featureChoices(properties), [properties]);
   const [values, setValues] = useKept<CreateValues>("create.values", INITIAL_CREATE);
   const [errors, setErrors] = useKept<FieldErrors>("create.errors", {});
   const [saving, setSaving] = useKept(SAVING_KEY, false);
   const [uploading] = useKept(`${PHOTOS_KEY}.uploading`, false);
 
+  // A field's error goes as soon as the agent changes that field; the others wait for the next save.
+  const update = (change: Partial<CreateValues>) => {
+    setValues((current) => ({ ...current, ...change }));
+    setErrors((current) => withoutErrorsOf(current, change));
+  };
   const set = <K extends keyof CreateValues>(key: K, value: CreateValues[K]) =>
-    setValues((current) => ({ ...current, [key]: value }));
+    update({ [key]: value } as Partial<CreateValues>);
 
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
@@ -52,7 +62,13 @@ export function CreateListingForm({ onCreated }: CreateListingFormProps) {
     const result = await addProperty(newListingOf(values));
     setSaving(false);
     if (!result.success) return;
-    setValues((current) => ({ ...current, title: "", description: "", images: [] }));
+    // What belongs to this listing goes; town and category stay for the next one.
+    setValues((current) => ({
+      ...INITIAL_CREATE,
+      category: current.category,
+      city: current.city,
+      zipCode: current.zipCode,
+    }));
     onCreated();
   };
 
@@ -98,7 +114,9 @@ export function CreateListingForm({ onCreated }: CreateListingFormProps) {
         <FigureFields
           values={values}
           errors={errors}
-          onChange={(change) => setValues((current) => ({ ...current, ...change }))}
+          onChange={update}
+          priceHidden={values.priceHidden}
+          onPriceHidden={(hidden) => set("priceHidden", hidden)}
         />
         <TextField
           label="Description détaillée"
@@ -108,11 +126,14 @@ export function CreateListingForm({ onCreated }: CreateListingFormProps) {
           placeholder="Décrivez les atouts majeurs, l'orientation, les travaux récents..."
           lines={3}
         />
-        <MentionFields
-          values={values}
-          errors={errors}
-          onChange={(change) => setValues((current) => ({ ...current, ...change }))}
+        <EnergyFields values={values} errors={errors} onChange={update} />
+        <FeatureFields
+          choices={choices}
+          features={values.features}
+          error={errors.features}
+          onChange={(features) => set("features", features)}
         />
+        <MentionFields values={values} errors={errors} onChange={update} />
         <PhotoField id={PHOTOS_KEY} images={values.images} onChange={(images) => set("images", images)} />
         <label className="flex min-h-11 items-center gap-3 text-sm font-semibold text-ink sm:col-span-2 dark:text-slate-100">
           <input
@@ -122,6 +143,15 @@ export function CreateListingForm({ onCreated }: CreateListingFormProps) {
             className="size-5 accent-brand"
           />
           Exclusivité Kerlune
+        </label>
+        <label className="flex min-h-11 items-center gap-3 text-sm font-semibold text-ink sm:col-span-2 dark:text-slate-100">
+          <input
+            type="checkbox"
+            checked={values.isFeatured}
+            onChange={(event) => set("isFeatured", event.target.checked)}
+            className="size-5 accent-brand"
+          />
+          Mise en avant
         </label>
       </div>
       <div className="mt-5 flex justify-end">

@@ -1,13 +1,23 @@
 import { Pencil, Save } from "lucide-react";
-import type { FormEvent } from "react";
+import { type FormEvent, useMemo } from "react";
 import { flushSync } from "react-dom";
 import { quotedTitle } from "../../common/format";
 import { PROPERTY_STATUSES } from "../../common/property";
 import { useApp } from "../core/app-context";
+import { EnergyFields } from "./energy-fields";
+import { FeatureFields } from "./feature-fields";
 import { FigureFields } from "./figure-fields";
 import { PRIMARY_BUTTON, SECONDARY_BUTTON, SelectField, TextField } from "./form-fields";
 import { readKept, useKept } from "./kept-state";
-import { checkEdit, type EditDraft, type Editing, editChanges, type FieldErrors } from "./listing-form";
+import {
+  checkEdit,
+  type EditDraft,
+  type Editing,
+  editChanges,
+  type FieldErrors,
+  featureChoices,
+  withoutErrorsOf,
+} from "./listing-form";
 import { MentionFields } from "./mention-fields";
 import { PhotoField } from "./photo-field";
 import { PLACE_ROW, PostcodeField } from "./postcode-field";
@@ -18,7 +28,8 @@ const PHOTOS_KEY = "edit.photos";
 
 /** The form of the listing being edited; shows nothing while none is. */
 export function EditListingForm() {
-  const { updateProperty, addNotification } = useApp();
+  const { updateProperty, addNotification, properties } = useApp();
+  const choices = useMemo(() => featureChoices(properties), [properties]);
   const [editing, setEditing] = useKept<Editing | null>(EDITING_KEY, null);
   const [errors, setErrors] = useKept<FieldErrors>("edit.errors", {});
   const [saving, setSaving] = useKept(SAVING_KEY, false);
@@ -26,8 +37,13 @@ export function EditListingForm() {
   if (!editing) return null;
 
   const { draft } = editing;
+  // A field's error goes as soon as the agent changes that field; the others wait for the next save.
+  const change = (values: Partial<EditDraft>) => {
+    setEditing((current) => (current ? { ...current, draft: { ...current.draft, ...values } } : current));
+    setErrors((current) => withoutErrorsOf(current, values));
+  };
   const set = <K extends keyof EditDraft>(key: K, value: EditDraft[K]) =>
-    setEditing((current) => (current ? { ...current, draft: { ...current.draft, [key]: value } } : current));
+    change({ [key]: value } as Partial<EditDraft>);
   const cancel = () => {
     setEditing(null);
     setErrors({});
@@ -99,21 +115,18 @@ export function EditListingForm() {
         <FigureFields
           values={draft}
           errors={errors}
-          onChange={(change) =>
-            setEditing((current) =>
-              current ? { ...current, draft: { ...current.draft, ...change } } : current,
-            )
-          }
+          onChange={change}
+          priceHidden={draft.priceHidden}
+          onPriceHidden={(hidden) => set("priceHidden", hidden)}
         />
-        <MentionFields
-          values={draft}
-          errors={errors}
-          onChange={(change) =>
-            setEditing((current) =>
-              current ? { ...current, draft: { ...current.draft, ...change } } : current,
-            )
-          }
+        <EnergyFields values={draft} errors={errors} onChange={change} />
+        <FeatureFields
+          choices={choices}
+          features={draft.features}
+          error={errors.features}
+          onChange={(features) => set("features", features)}
         />
+        <MentionFields values={draft} errors={errors} onChange={change} />
         <PhotoField id={PHOTOS_KEY} images={draft.images} onChange={(images) => set("images", images)} />
       </div>
       <div className="mt-5 flex flex-col-reverse gap-3 sm:flex-row sm:justify-end">

@@ -2,7 +2,7 @@
 import { type ReactNode, useId } from "react";
 
 export const CONTROL =
-  "mt-1 block min-h-11 w-full min-w-0 rounded-xl border border-beige bg-white px-3 py-2 text-base text-ink shadow-sm outline-none transition focus:border-brand focus:ring-2 focus:ring-brand/30 aria-invalid:border-red-600 sm:text-sm dark:border-slate-700 dark:bg-slate-950 dark:text-slate-100 dark:focus:border-beige";
+  "mt-1 block min-h-11 w-full min-w-0 rounded-xl border border-beige bg-white px-3 py-2 text-base text-ink shadow-sm outline-none transition placeholder:text-stone-500 focus:border-brand focus:ring-2 focus:ring-brand/30 disabled:cursor-not-allowed disabled:bg-cream disabled:text-stone-500 aria-invalid:border-red-600 sm:text-sm dark:border-slate-700 dark:bg-slate-950 dark:text-slate-100 dark:placeholder:text-slate-400 dark:focus:border-beige dark:disabled:bg-slate-900";
 
 interface FieldProps {
   label: string;
@@ -69,9 +69,22 @@ interface NumberFieldProps {
   max: number;
   /** 0.01 for a figure with decimals; whole numbers by default. */
   step?: number;
+  /** An example, never a value: the field stays empty until the agent types. */
+  placeholder?: string | undefined;
+  disabled?: boolean;
 }
 
-export function NumberField({ label, value, onChange, error, min, max, step = 1 }: NumberFieldProps) {
+export function NumberField({
+  label,
+  value,
+  onChange,
+  error,
+  min,
+  max,
+  step = 1,
+  placeholder,
+  disabled,
+}: NumberFieldProps) {
   return (
     <Field label={label} error={error}>
       {({ id, errorId }) => (
@@ -83,6 +96,8 @@ export function NumberField({ label, value, onChange, error, min, max, step = 1 
           max={max}
           step={step}
           value={value}
+          placeholder={placeholder}
+          disabled={disabled}
           aria-invalid={error ? true : undefined}
           aria-describedby={errorId}
           onChange={(event) => onChange(event.target.value)}
@@ -95,21 +110,39 @@ export function NumberField({ label, value, onChange, error, min, max, step = 1 
 
 interface SelectFieldProps<T extends string> {
   label: string;
-  value: T;
+  value: T | "";
   options: readonly T[];
   onChange: (value: T) => void;
+  error?: string | undefined;
+  /** A required choice that nothing makes for the agent: a blank first option reading this. */
+  placeholder?: string;
 }
 
-export function SelectField<T extends string>({ label, value, options, onChange }: SelectFieldProps<T>) {
+export function SelectField<T extends string>({
+  label,
+  value,
+  options,
+  onChange,
+  error,
+  placeholder,
+}: SelectFieldProps<T>) {
   return (
-    <Field label={label}>
-      {({ id }) => (
+    <Field label={label} error={error}>
+      {({ id, errorId }) => (
         <select
           id={id}
           value={value}
+          aria-required={placeholder !== undefined ? true : undefined}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={errorId}
           onChange={(event) => onChange(event.target.value as T)}
           className={CONTROL}
         >
+          {placeholder !== undefined && (
+            <option value="" disabled>
+              {placeholder}
+            </option>
+          )}
           {options.map((option) => (
             <option key={option} value={option}>
               {option}

@@ -1,9 +1,18 @@
 /** The values of the create and edit forms, their checks and what each form sends. */
-import { type BoundedField, FIGURE_BOUNDS, withinBounds } from "../../common/listing-bounds";
+import { energyContradiction, isEnergyClass } from "../../common/energy-thresholds";
+import {
+  type BoundedField,
+  type EnergyLabelField,
+  energyClassRequired,
+  FIGURE_BOUNDS,
+  LISTING_FEATURES,
+  withinBounds,
+} from "../../common/listing-bounds";
 import { OPTIONAL_LISTING_FIELDS } from "../../common/normalise";
 import { isPostcode, POSTCODE_INVALID, postcodeOf } from "../../common/postcodes";
 import {
   CITIES,
+  type EnergyClass,
   netPriceOf,
   type Property,
   type PropertyCategory,
@@ -61,32 +70,50 @@ export function mentionsOf(listing: Property): Mentions {
   return mentions;
 }
 
-export interface CreateValues extends Figures, Mentions {
+/**
+ * What the agent states about the listing beyond its figures: the two labels (blank until chosen),
+ * the features she picked, and whether the price is hidden ("Prix sur demande").
+ */
+export interface Statements {
+  dpe: EnergyClass | "";
+  ges: EnergyClass | "";
+  features: string[];
+  priceHidden: boolean;
+}
+
+export interface CreateValues extends Figures, Mentions, Statements {
   title: string;
   category: PropertyCategory;
   city: string;
   zipCode: string;
   description: string;
   isExclusive: boolean;
+  isFeatured: boolean;
   images: string[];
 }
 
+/** Nothing is chosen for the agent: every figure, label and feature starts blank. */
 export const INITIAL_CREATE: CreateValues = {
   title: "",
   category: "Maisons",
   city: CITIES[0],
   zipCode: postcodeOf(CITIES[0]) ?? "",
-  price: "350000",
-  surface: "110",
-  rooms: "4",
-  bedrooms: "3",
+  price: "",
+  surface: "",
+  rooms: "",
+  bedrooms: "",
   description: "",
-  isExclusive: true,
+  isExclusive: false,
+  isFeatured: false,
   images: [],
+  dpe: "",
+  ges: "",
+  features: [],
+  priceHidden: false,
   ...NO_MENTIONS,
 };
 
-export interface EditDraft extends Figures, Mentions {
+export interface EditDraft extends Figures, Mentions, Statements {
   title: string;
   zipCode: string;
   status: PropertyStatus;
@@ -100,7 +127,10 @@ export interface Editing {
 }
 
 export type FieldErrors = Partial<
-  Record<"title" | "description" | "zipCode" | BoundedField | MentionField, string>
+  Record<
+    "title" | "description" | "zipCode" | "features" | BoundedField | MentionField | EnergyLabelField,
+    string
+  >
 >;
 
 export const REQUIRED = "Ce champ est obligatoire.";
@@ -117,12 +147,16 @@ export function startEditing(listing: Property): Editing {
       title: listing.title,
       zipCode: typeof listing.zipCode === "string" ? listing.zipCode : "",
       status: listing.status,
-      // A hidden price comes as an empty field, never as the text "null".
+      // A hidden price comes as "Prix sur demande" with an empty field, never as the text "null".
       price: listing.price === null ? "" : String(listing.price),
+      priceHidden: listing.price === null,
       surface: String(listing.surface),
       rooms: String(listing.rooms),
       bedrooms: String(listing.bedrooms),
       images: ownPhotos(listing.images),
+      dpe: isEnergyClass(listing.dpe) ? listing.dpe : "",
+      ges: isEnergyClass(listing.ges) ? listing.ges : "",
+      features: [...listing.features],
       ...mentionsOf(listing),
     },
   };
@@ -140,8 +174,13 @@ function decimalNumber(text: string): number | null {
   return /^\d+(?:[.,]\d+)?$/.test(trimmed) ? Number(trimmed.replace(",", ".")) : null;
 }
 
-export function checkFigures(values: Figures, errors: FieldErrors = {}): FieldErrors {
+/** A hidden price ("Prix sur demande") is the one figure that may stay blank. */
+export function checkFigures(
+  values: Figures & { priceHidden?: boolean },
+  errors: FieldErrors = {},
+): FieldErrors {
   for (const field of ["price", "surface", "rooms", "bedrooms"] as const) {
+    if (field === "price" && values.priceHidden) continue;
     if (!withinBounds(field, decimalNumber(values[field]))) errors[field] = FIGURE_BOUNDS[field].message;
   }
   return errors;
@@ -177,12 +216,32 @@ function checkPostcode(zipCode: string, errors: FieldErrors): FieldErrors {
   return errors;
 }
 
+/**
+ * Both labels must be chosen, and a value typed beside one must not say another class by the
+ * thresholds the server also applies.
+ */
+export function checkEnergy(values: Statements & Mentions & Figures, errors: FieldErrors = {}): FieldErrors {
+  for (const field of ["dpe", "ges"] as const) {
+    if (!isEnergyClass(values[field])) errors[field] = energyClassRequired(field);
+  }
+  const contradiction = energyContradiction({
+    dpe: values.dpe,
+    ges: values.ges,
+    energyConsumption: wholeNumber(values.energyConsumption),
+    gasEmissions: wholeNumber(values.gasEmissions),
+    surface: decimalNumber(values.surface),
+  });
+  if (contradiction && !errors[contradiction.field]) errors[contradiction.field] = contradiction.message;
+  if (values.features.length > LISTING_FEATURES.max) errors.features = LISTING_FEATURES.tooMany;
+  return errors;
+}
+
 export function checkCreate(values: CreateValues): FieldErrors {
   const errors: FieldErrors = {};
   if (values.title.trim() === "") errors.title = REQUIRED;
   checkPostcode(values.zipCode, errors);
   if (values.description.trim() === "") errors.description = REQUIRED;
-  return checkMentions(values, checkFigures(values, errors));
+  return checkEnergy(values, checkMentions(values, checkFigures(values, errors)));
 }
 
 /** The code as the listing holds it is never in the way of a save; a changed one is checked. */
@@ -190,7 +249,59 @@ export function checkEdit(draft: EditDraft, original: Property): FieldErrors {
   const errors: FieldErrors = {};
   if (draft.title.trim() === "") errors.title = REQUIRED;
   if (draft.zipCode.trim() !== (original.zipCode ?? "")) checkPostcode(draft.zipCode, errors);
-  return checkMentions(draft, checkFigures(draft, errors));
+  return checkEnergy(draft, checkMentions(draft, checkFigures(draft, errors)));
+}
+
+/** The errors left once the fields of `change` were edited; the same object when none went. */
+export function withoutErrorsOf(errors: FieldErrors, change: object): FieldErrors {
+  const keys = Object.keys(change).flatMap((key) => [key, ...(ANSWERED_BY[key] ?? [])]);
+  if (!keys.some((key) => key in errors)) return errors;
+  const left: Record<string, string | undefined> = { ...errors };
+  for (const key of keys) delete left[key];
+  return left as FieldErrors;
+}
+
+// Errors that a change of another field may answer: a label and its value disagree either way, and
+// "Prix sur demande" turned on answers a missing price.
+const ANSWERED_BY: Readonly<Record<string, readonly string[]>> = {
+  dpe: ["energyConsumption"],
+  ges: ["gasEmissions"],
+  surface: ["energyConsumption", "gasEmissions"],
+  priceHidden: ["price"],
+};
+
+/** A feature typed in: trimmed, with its spaces folded; blank gives nothing. */
+export function featureOf(text: string): string | null {
+  const feature = text.trim().replace(/\s+/g, " ").slice(0, LISTING_FEATURES.length);
+  return feature === "" ? null : feature;
+}
+
+// Labels the feed builds from the listing's own figures: offered again they would go stale.
+const DERIVED_FEATURES = [
+  /^Réf\. annonce /,
+  /m² habitables$/,
+  /^\d+ pièces?$/,
+  /^\d+ chambres?$/,
+  /^Terrain de /,
+  /^DPE classe /,
+  /^Exclusivité /,
+];
+
+/** The features the catalogue already uses, the most used first, to pick from. */
+export function featureChoices(properties: readonly Property[]): string[] {
+  const counts = new Map<string, number>();
+  for (const property of properties) {
+    if (!Array.isArray(property.features)) continue;
+    const own = new Set(property.features.map((raw) => (typeof raw === "string" ? featureOf(raw) : null)));
+    for (const feature of own) {
+      if (feature && !DERIVED_FEATURES.some((pattern) => pattern.test(feature)))
+        counts.set(feature, (counts.get(feature) ?? 0) + 1);
+    }
+  }
+  return [...counts]
+    .sort(([a, m], [b, n]) => n - m || a.localeCompare(b, "fr"))
+    .slice(0, 24)
+    .map(([feature]) => feature);
 }
 
 /** The mentions a new listing states: only the filled ones. */
@@ -206,29 +317,34 @@ function statedMentions(values: Mentions): Partial<Property> {
 
 const figure = (text: string) => Number(text.trim().replace(",", "."));
 
-/** The new listing, once `checkCreate` found nothing. */
-export function newListingOf(values: CreateValues): NewProperty {
+/** The price as stated: a hidden one is no price, never 0. */
+function priceOf(values: Figures & Statements): Pick<Property, "price" | "netPrice" | "priceHidden"> {
+  if (values.priceHidden) return { price: null, netPrice: 0, priceHidden: true };
   const price = figure(values.price);
+  return { price, netPrice: netPriceOf(price) };
+}
+
+/** The new listing, once `checkCreate` found nothing: only what the agent stated. */
+export function newListingOf(values: CreateValues): NewProperty {
   const photos = ownPhotos(values.images);
   return {
     title: values.title,
     category: values.category,
     city: values.city,
     zipCode: values.zipCode.trim(),
-    price,
-    netPrice: netPriceOf(price),
+    ...priceOf(values),
     feesText: "Honoraires de 4% TTC inclus à la charge de l'acquéreur",
     rooms: figure(values.rooms),
     bedrooms: figure(values.bedrooms),
     surface: figure(values.surface),
     description: values.description,
-    features: ["Vue dégagée", "Emplacement recherché", "Double vitrage", "Proche commodités"],
+    features: [...values.features],
     images: photos.length > 0 ? photos : [DEFAULT_PROPERTY_IMAGE],
-    dpe: "C",
-    ges: "A",
+    ...(isEnergyClass(values.dpe) ? { dpe: values.dpe } : {}),
+    ...(isEnergyClass(values.ges) ? { ges: values.ges } : {}),
     status: "Disponible",
     isExclusive: values.isExclusive,
-    isFeatured: true,
+    isFeatured: values.isFeatured,
     ...statedMentions(values),
   };
 }
@@ -245,11 +361,16 @@ export function editChanges({ original, draft }: Editing): Partial<Property> {
   if (draft.title !== original.title) changes.title = draft.title;
   if (draft.zipCode.trim() !== (original.zipCode ?? "")) changes.zipCode = draft.zipCode.trim();
   if (draft.status !== original.status) changes.status = draft.status;
-  const price = figure(draft.price);
-  if (price !== original.price) {
-    changes.price = price;
-    changes.netPrice = netPriceOf(price);
+  const wasHidden = original.price === null;
+  if (draft.priceHidden !== wasHidden || (!draft.priceHidden && figure(draft.price) !== original.price)) {
+    Object.assign(changes, priceOf(draft));
+    if (wasHidden && !draft.priceHidden) changes.priceHidden = false;
   }
+  for (const field of ["dpe", "ges"] as const) {
+    const value = draft[field];
+    if (isEnergyClass(value) && value !== original[field]) changes[field] = value;
+  }
+  if (!sameList(draft.features, original.features)) changes.features = [...draft.features];
   for (const field of ["surface", "rooms", "bedrooms"] as const) {
     const value = figure(draft[field]);
     if (value !== original[field]) changes[field] = value;

@@ -1,5 +1,6 @@
 import { Pencil, Plus, RefreshCw, Trash2, X } from "lucide-react";
 import { useSyncExternalStore } from "react";
+import { isEnergyClass } from "../../common/energy-thresholds";
 import { formatPrice, formatSurface, quotedTitle } from "../../common/format";
 import { pictureSources } from "../../common/listing-pictures";
 import type { Property } from "../../common/property";
@@ -35,6 +36,21 @@ function statusBadge(status: unknown) {
         ? "bg-amber-100 text-amber-900 dark:bg-amber-500/15 dark:text-amber-300"
         : "bg-emerald-100 text-emerald-800 dark:bg-emerald-500/15 dark:text-emerald-300";
   return <span className={`inline-block rounded-full px-2.5 py-1 text-xs font-bold ${colour}`}>{text}</span>;
+}
+
+/** A listing the feed gave without its labels: the agent must complete them before it is a lawful advert. */
+const lacksLabels = (property: Property) => !isEnergyClass(property.dpe) || !isEnergyClass(property.ges);
+
+function MissingLabels({ property }: { property: Property }) {
+  if (!lacksLabels(property)) return null;
+  const missing = [isEnergyClass(property.dpe) ? "" : "DPE", isEnergyClass(property.ges) ? "" : "GES"]
+    .filter(Boolean)
+    .join(" et ");
+  return (
+    <span className="inline-block rounded-full bg-amber-100 px-2.5 py-1 text-xs font-bold whitespace-nowrap text-amber-900 dark:bg-amber-500/15 dark:text-amber-300">
+      {missing} à compléter
+    </span>
+  );
 }
 
 function Thumbnail({ property }: { property: Property }) {
@@ -106,12 +122,15 @@ function ListingsTable({ properties, ...actions }: RowActions & { properties: Pr
               <td className="max-w-72 px-4 py-2">
                 <div className="flex items-center gap-3">
                   <Thumbnail property={property} />
-                  <span
-                    className="truncate font-semibold text-ink dark:text-slate-100"
-                    title={property.title}
-                  >
-                    {property.title}
-                  </span>
+                  <div className="min-w-0 space-y-1">
+                    <span
+                      className="block truncate font-semibold text-ink dark:text-slate-100"
+                      title={property.title}
+                    >
+                      {property.title}
+                    </span>
+                    <MissingLabels property={property} />
+                  </div>
                 </div>
               </td>
               <td className="px-4 py-2 text-stone-700 dark:text-slate-300">{property.city}</td>
@@ -154,6 +173,7 @@ function ListingCards({ properties, ...actions }: RowActions & { properties: Pro
             <div className="flex flex-wrap items-center gap-2">
               <span className="font-bold text-ink dark:text-white">{formatPrice(property.price)}</span>
               {statusBadge(property.status)}
+              <MissingLabels property={property} />
             </div>
             <Actions property={property} {...actions} />
           </div>
@@ -170,6 +190,7 @@ export function ListingsTab() {
   const [, setEditing] = useKept<Editing | null>(EDITING_KEY, null);
   const { syncing, synchronise } = useSyncAction();
   const wide = useWideWindow();
+  const incomplete = properties.filter(lacksLabels).length;
 
   const onEdit = (property: Property) => setEditing(startEditing(property));
   const onDelete = async (property: Property) => {
@@ -208,6 +229,17 @@ export function ListingsTab() {
           </button>
         </div>
       </div>
+
+      {incomplete > 0 && (
+        <p
+          role="note"
+          className="rounded-xl border border-amber-300 bg-amber-50 px-4 py-3 text-sm text-amber-950 dark:border-amber-500/40 dark:bg-amber-500/10 dark:text-amber-100"
+        >
+          {incomplete === 1
+            ? "1 annonce n'a pas sa classe DPE ou GES : elle s'affiche « non communiqué ». Ouvrez-la avec « Modifier » pour la compléter."
+            : `${incomplete} annonces n'ont pas leur classe DPE ou GES : elles s'affichent « non communiqué ». Ouvrez-les avec « Modifier » pour les compléter.`}
+        </p>
+      )}
 
       {createOpen && <CreateListingForm onCreated={() => setCreateOpen(false)} />}
       <EditListingForm />

@@ -2,8 +2,6 @@ import { NumberField } from "./form-fields";
 import { type FieldErrors, MENTION_LIMITS, type MentionField, type Mentions } from "./listing-form";
 
 const LABELS: readonly [MentionField, string][] = [
-  ["energyConsumption", "Consommation d'énergie (kWh/m²/an)"],
-  ["gasEmissions", "Émissions de GES (kg CO₂/m²/an)"],
   ["energyCostMin", "Coût annuel d'énergie minimum (€)"],
   ["energyCostMax", "Coût annuel d'énergie maximum (€)"],
   ["energyCostYear", "Année de référence des prix de l'énergie"],
@@ -11,7 +9,10 @@ const LABELS: readonly [MentionField, string][] = [
   ["coOwnershipCharges", "Charges annuelles moyennes (€)"],
 ];
 
-/** The energy and co-ownership mentions of a listing, all optional: blank means not stated. */
+/**
+ * The energy-cost and co-ownership mentions of a listing, all optional: blank means not stated. The
+ * diagnosis values sit beside their labels, in the energy fields.
+ */
 export function MentionFields({
   values,
   errors,

@@ -34,6 +34,21 @@ describe("drawBrochure", () => {
     expect(at(pdf, b)).toEqual([1, 20, 93]);
   });
 
+  it("says a label nobody stated is not communicated, inside the figures box", () => {
+    const { dpe: _dpe, ges: _ges, ...unlabelled } = makeProperty({});
+    const pdf = brochure(unlabelled);
+    for (const [text, y] of [
+      ["DPE non communiqué", 85],
+      ["GES non communiqué", 93],
+    ] as const) {
+      const line = lineStarting(pdf, text);
+      expect(line.text).toBe(text);
+      expect(line.y).toBe(y);
+      expect(line.x).toBeLessThan(160);
+    }
+    expect(pdf.lines.some((line) => /Classé/.test(line.text))).toBe(false);
+  });
+
   it("draws the worked example (10 description lines, 4 features) at its positions on one page", () => {
     const pdf = brochure(
       makeProperty({ id: "42", description: TEN_LINES, features: FOUR_FEATURES, landSurface: 350 }),
@@ -50,6 +65,7 @@ describe("drawBrochure", () => {
     expect(at(pdf, "Pièces: 4")).toEqual([1, 70, 85]);
     expect(at(pdf, "Chambres: 2")).toEqual([1, 115, 85]);
     expect(at(pdf, "DPE: Classé C")).toEqual([1, 160, 85]);
+    expect(at(pdf, "GES: Classé B")).toEqual([1, 160, 93]);
     expect(at(pdf, "Terrain: 350 m²")).toEqual([1, 20, 93]);
     expect(at(pdf, "Référence: 42")).toEqual([1, 70, 93]);
     expect(at(pdf, "Description du bien")).toEqual([1, 15, 110]);

@@ -3,6 +3,7 @@
  * a brochure is asked for, so it stays out of the first screen's code.
  */
 import type { jsPDF } from "jspdf";
+import { DPE_UNSTATED, GES_UNSTATED } from "../../common/energy-thresholds";
 import { formatArea, formatPrice, pdfSafe } from "../../common/format";
 import {
   coOwnershipMentions,
@@ -165,7 +166,14 @@ export function drawBrochure(property: Property, JsPdf: JsPdfConstructor): jsPDF
   figure("Surface: ", areaOf(property.surface), " m²", 20, 85);
   figure("Pièces: ", property.rooms, "", 70, 85);
   figure("Chambres: ", property.bedrooms, "", 115, 85);
-  figure("DPE: Classé ", property.dpe, "", 160, 85);
+  // The labels are the property's own: a missing one is said so, in place of a letter.
+  const label = (name: "DPE" | "GES", value: unknown, unstated: string, y: number) => {
+    const text = oneLine(present(value) ? `${name}: Classé ${value}` : unstated);
+    // Kept inside the figures box, however long the text.
+    doc.text(text, Math.min(160, 192 - doc.getTextWidth(text)), y);
+  };
+  label("DPE", property.dpe, DPE_UNSTATED, 85);
+  label("GES", property.ges, GES_UNSTATED, 93);
   if (present(property.landSurface) && property.landSurface !== 0)
     figure("Terrain: ", areaOf(property.landSurface), " m²", 20, 93);
   figure("Référence: ", property.id, "", 70, 93);

@@ -104,7 +104,9 @@ describe("PropertyCard", () => {
     expect(within(card()).getByRole("img")).toHaveAttribute("src", DEFAULT_PROPERTY_IMAGE);
     expect(within(card()).getByRole("button", { name: "Bien sans détails" })).toBeInTheDocument();
     expect(within(card()).getByText("Guérande (44)")).toBeInTheDocument();
-    expect(card()).not.toHaveTextContent(/undefined|NaN|€|DPE/);
+    expect(card()).not.toHaveTextContent(/undefined|NaN|€/);
+    // No letter is guessed for a listing without its label.
+    expect(within(card()).getByTestId("dpe-badge")).toHaveTextContent(/^DPE —DPE non communiqué$/);
   });
 
   it("keeps a favourite on the device and shows the same heart in every card of the listing", async () => {

@@ -1,4 +1,5 @@
 import { ArrowRight, Heart, MapPin } from "lucide-react";
+import { DPE_UNSTATED } from "../../common/energy-thresholds";
 import { formatArea, formatPrice } from "../../common/format";
 import { roomsLabel } from "../../common/french-places";
 import type { Property } from "../../common/property";
@@ -153,14 +154,20 @@ export function PropertyCard({ property, onSelect }: PropertyCardProps) {
           <p className="font-serif text-2xl leading-none font-bold text-white drop-shadow">
             {formatPrice(property.price)}
           </p>
-          {shown(property.dpe) && (
-            <span
-              className={`rounded-md px-2 py-1 text-xs font-bold shadow ${energy.background} ${energy.text}`}
-              data-testid="dpe-badge"
-            >
-              DPE {property.dpe}
-            </span>
-          )}
+          {/* A listing without its label says so; a letter is never guessed. */}
+          <span
+            className={`rounded-md px-2 py-1 text-xs font-bold shadow ${energy.background} ${energy.text}`}
+            data-testid="dpe-badge"
+          >
+            {shown(property.dpe) ? (
+              `DPE ${property.dpe}`
+            ) : (
+              <>
+                <span aria-hidden="true">DPE —</span>
+                <span className="sr-only">{DPE_UNSTATED}</span>
+              </>
+            )}
+          </span>
         </div>
       </div>
 

@@ -145,6 +145,17 @@ describe("PropertyDetailModal", () => {
     ).toBeEnabled();
   });
 
+  it("says both labels are not communicated for a listing without them, marking no class", async () => {
+    const { dpe: _dpe, ges: _ges, ...unlabelled } = makeProperty({ energyConsumption: 152 });
+    await openDetail(unlabelled);
+    const dialog = screen.getByRole("dialog");
+    // The key figure and the label itself, neither with a letter.
+    expect(within(dialog).getAllByText("DPE non communiqué")).toHaveLength(2);
+    expect(within(dialog).getByText("GES non communiqué")).toBeInTheDocument();
+    expect(within(dialog).queryByRole("list", { name: /sur une échelle de A à G/ })).toBeNull();
+    expect(within(dialog).getByText("152 kWh/m²/an")).toBeInTheDocument();
+  });
+
   it("states the energy figures, the yearly energy cost, the co-ownership and the price per m²", async () => {
     await openDetail(
       makeProperty({

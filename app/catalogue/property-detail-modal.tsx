@@ -14,6 +14,7 @@ import {
   ShieldCheck,
 } from "lucide-react";
 import { type ReactNode, useState } from "react";
+import { DPE_UNSTATED } from "../../common/energy-thresholds";
 import { formatPrice, formatSurface } from "../../common/format";
 import { bedroomsLabel, roomsLabel } from "../../common/french-places";
 import {
@@ -36,7 +37,7 @@ import {
   DEFAULT_PROPERTY_IMAGE,
 } from "../core/settings";
 import { PropertyBrochurePdf } from "./brochure-pdf";
-import { EnergyScale, isEnergyClass } from "./energy-scale";
+import { EnergyScale } from "./energy-scale";
 import { locationLine } from "./property-card";
 import { PropertyGallery } from "./property-gallery";
 import { shareProperty } from "./share-property";
@@ -168,7 +169,7 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
     {
       icon: <Leaf aria-hidden="true" />,
       caption: "Classe DPE",
-      value: text(property.dpe) && `DPE ${text(property.dpe)}`,
+      value: text(property.dpe) ? `DPE ${text(property.dpe)}` : DPE_UNSTATED,
     },
   ];
 
@@ -303,37 +304,31 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
                   ))}
               </ul>
 
-              {(isEnergyClass(property.dpe) || isEnergyClass(property.ges)) && (
-                <div className="grid gap-3 sm:grid-cols-2">
-                  {isEnergyClass(property.dpe) && (
-                    <EnergyScale
-                      kind="DPE"
-                      caption="Diagnostic de performance énergétique (DPE)"
-                      value={property.dpe}
-                    >
-                      {energyFigure("DPE", property.energyConsumption) && (
-                        <p className={energyNote}>{energyFigure("DPE", property.energyConsumption)}</p>
-                      )}
-                      {isExcessiveEnergyUse(property.dpe) && (
-                        <p className="mt-3 rounded-lg bg-rose-100 px-3 py-2 text-sm font-bold text-rose-900 dark:bg-rose-500/15 dark:text-rose-200">
-                          {EXCESSIVE_ENERGY_MENTION}
-                        </p>
-                      )}
-                    </EnergyScale>
+              <div className="grid gap-3 sm:grid-cols-2">
+                <EnergyScale
+                  kind="DPE"
+                  caption="Diagnostic de performance énergétique (DPE)"
+                  value={property.dpe}
+                >
+                  {energyFigure("DPE", property.energyConsumption) && (
+                    <p className={energyNote}>{energyFigure("DPE", property.energyConsumption)}</p>
                   )}
-                  {isEnergyClass(property.ges) && (
-                    <EnergyScale
-                      kind="GES"
-                      caption="Émissions de gaz à effet de serre (GES)"
-                      value={property.ges}
-                    >
-                      {energyFigure("GES", property.gasEmissions) && (
-                        <p className={energyNote}>{energyFigure("GES", property.gasEmissions)}</p>
-                      )}
-                    </EnergyScale>
+                  {isExcessiveEnergyUse(property.dpe) && (
+                    <p className="mt-3 rounded-lg bg-rose-100 px-3 py-2 text-sm font-bold text-rose-900 dark:bg-rose-500/15 dark:text-rose-200">
+                      {EXCESSIVE_ENERGY_MENTION}
+                    </p>
                   )}
-                </div>
-              )}
+                </EnergyScale>
+                <EnergyScale
+                  kind="GES"
+                  caption="Émissions de gaz à effet de serre (GES)"
+                  value={property.ges}
+                >
+                  {energyFigure("GES", property.gasEmissions) && (
+                    <p className={energyNote}>{energyFigure("GES", property.gasEmissions)}</p>
+                  )}
+                </EnergyScale>
+              </div>
               {energyCost && <p className="text-sm text-slate-700 dark:text-slate-300">{energyCost}</p>}
 
               {coOwnership.length > 0 && (

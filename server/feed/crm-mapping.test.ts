@@ -50,7 +50,7 @@ describe("CRM records", () => {
       createdAt: "2025-11-02",
       viewsCount: 50,
     });
-    expect(defaulted).toEqual({ viewsCount: true, createdAt: false });
+    expect(defaulted).toEqual({ viewsCount: true, createdAt: false, dpe: false, ges: false });
   });
 
   it.each<[string, unknown, object]>([
@@ -172,6 +172,23 @@ describe("CRM records", () => {
     ["no diagnostics", [], undefined, undefined],
   ])("energy classes from %s", (_label, regulations, dpe, ges) => {
     expect(crmEnergy({ regulations })).toEqual({ ...(dpe ? { dpe } : {}), ...(ges ? { ges } : {}) });
+  });
+
+  it.each<[string, unknown]>([
+    ["no diagnostics", undefined],
+    [
+      "diagnostics without value or letter",
+      [
+        { type: 1, label: "Non communiqué" },
+        { type: 2, value: "" },
+      ],
+    ],
+  ])("gives a record with %s no class, and says so in neither feature", (_label, regulations) => {
+    const { listing, defaulted } = mapCrmItem(crmListing(7, { regulations }), 0, context);
+    expect(listing).not.toHaveProperty("dpe");
+    expect(listing).not.toHaveProperty("ges");
+    expect(listing.features.some((feature) => feature.startsWith("DPE"))).toBe(false);
+    expect(defaulted).toMatchObject({ dpe: true, ges: true });
   });
 
   it("falls back when comments, city and pictures are missing", () => {

@@ -288,8 +288,8 @@ export function mapCrmItem(item: FeedItem, shownIndex: number, context: MappingC
     description: texts.description,
     features: crmFeatures({ reference, surface, ...rooms, dpe: energy.dpe }),
     images: crmPictures(item, context.defaultImage),
-    dpe: energy.dpe ?? "C",
-    ges: energy.ges ?? "B",
+    // A class the CRM did not give is not invented: the listing says "non communiqué" until completed.
+    ...energy,
     ...crmEnergyFigures(item),
     isExclusive: false,
     isFeatured: shownIndex < 6,
@@ -298,5 +298,13 @@ export function mapCrmItem(item: FeedItem, shownIndex: number, context: MappingC
     viewsCount: context.randomViews(),
     ...crmCoOwnership(item),
   };
-  return { listing, defaulted: { viewsCount: true, createdAt: createdAt === undefined } };
+  return {
+    listing,
+    defaulted: {
+      viewsCount: true,
+      createdAt: createdAt === undefined,
+      dpe: energy.dpe === undefined,
+      ges: energy.ges === undefined,
+    },
+  };
 }

@@ -29,8 +29,6 @@ describe("agency website records", () => {
       description: "Opportunité présentée par Liorane Varennec sur la Presqu'île Guérandaise.",
       features: ["Mandat Altis Immo", "Réf. annonce 81", "Secteur prisé"],
       images: ["https://img.example/default.jpg"],
-      dpe: "C",
-      ges: "B",
       isExclusive: false,
       isFeatured: true,
       status: "Disponible",
@@ -38,7 +36,7 @@ describe("agency website records", () => {
       viewsCount: 77,
     });
     expect(Object.keys(listing)).not.toContain("landSurface");
-    expect(defaulted).toEqual({ viewsCount: true, createdAt: true });
+    expect(defaulted).toEqual({ viewsCount: true, createdAt: true, dpe: true, ges: true });
   });
 
   it("numbers items without id from 1", () => {
@@ -95,9 +93,9 @@ describe("agency website records", () => {
     expect(map(item).status).toBe(status);
   });
 
-  it("keeps NC out of the class but shows it in the DPE feature", () => {
+  it("keeps NC out of the class, inventing none, but shows it in the DPE feature", () => {
     const listing = map({ dpeClasse: "NC", ges: "E" });
-    expect(listing.dpe).toBe("C");
+    expect(listing).not.toHaveProperty("dpe");
     expect(listing.ges).toBe("E");
     expect(listing.features).toContain("DPE classe NC");
   });
@@ -114,6 +112,16 @@ describe("agency website records", () => {
     expect(listing.surface).toBe(surface);
     expect(listing.landSurface).toBe(landSurface);
     expect(listing.features.filter((label) => label.includes("m²"))).toEqual(labels);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["no class at all", {}],
+    ["unreadable classes", { dpeClasse: "nc", dpe: 3, gesClasse: "H", ges: "" }],
+  ])("gives an item with %s no class", (_label, item) => {
+    const { listing, defaulted } = mapSiteItem(item, 0, context);
+    expect(listing).not.toHaveProperty("dpe");
+    expect(listing).not.toHaveProperty("ges");
+    expect(defaulted).toMatchObject({ dpe: true, ges: true });
   });
 
   it.each([
@@ -173,7 +181,7 @@ describe("agency website records", () => {
   it("keeps a given view count and date", () => {
     const { listing, defaulted } = mapSiteItem({ viewsCount: 12, createdAt: "2025-01-02" }, 0, context);
     expect(listing).toMatchObject({ viewsCount: 12, createdAt: "2025-01-02" });
-    expect(defaulted).toEqual({ viewsCount: false, createdAt: false });
+    expect(defaulted).toEqual({ viewsCount: false, createdAt: false, dpe: true, ges: true });
   });
 
   it("skips a listing too large to serve and counts it", () => {

@@ -114,6 +114,12 @@ function areaField(item: FeedItem, keys: readonly string[], fallback: number): n
   return n === null ? null : toHundredths(n);
 }
 
+function siteEnergy(item: FeedItem): { dpe?: string; ges?: string } {
+  const dpe = energyLetter(firstPresent(item, ["dpeClasse", "dpe"]));
+  const ges = energyLetter(firstPresent(item, ["gesClasse", "ges"]));
+  return { ...(dpe ? { dpe } : {}), ...(ges ? { ges } : {}) };
+}
+
 /** A number field: the first present of `keys` as a number (null when it does not read as one). */
 function numberField(item: FeedItem, keys: readonly string[], fallback: number): number | null {
   const value = firstPresent(item, keys);
@@ -136,6 +142,7 @@ export function mapSiteItem(raw: unknown, position: number, context: MappingCont
   const viewsGiven = isPresent(views) && typeof views === "number";
 
   const land = firstPresent(item, ["terrain", "landSurface"]);
+  const energy = siteEnergy(item);
 
   const listing: MappedListing = {
     id: id === undefined ? `api-prop-${position + 1}` : shownAs(id, "id"),
@@ -156,8 +163,8 @@ export function mapSiteItem(raw: unknown, position: number, context: MappingCont
       textOf(firstPresent(item, ["description", "desc", "comment"]), "description") ?? DEFAULT_DESCRIPTION,
     features: siteFeatures(item),
     images: siteImages(item, context.defaultImage),
-    dpe: energyLetter(firstPresent(item, ["dpeClasse", "dpe"])) ?? "C",
-    ges: energyLetter(firstPresent(item, ["gesClasse", "ges"])) ?? "B",
+    // A missing or unreadable class ("NC") is not invented: the listing says "non communiqué".
+    ...energy,
     isExclusive: ["exclusif", "isExclusive", "exclusive"].some((key) => isPresent(own(item, key))),
     isFeatured: position < 6,
     status: siteStatus(item),
@@ -166,6 +173,11 @@ export function mapSiteItem(raw: unknown, position: number, context: MappingCont
   };
   return {
     listing,
-    defaulted: { viewsCount: !viewsGiven, createdAt: createdAt === undefined },
+    defaulted: {
+      viewsCount: !viewsGiven,
+      createdAt: createdAt === undefined,
+      dpe: energy.dpe === undefined,
+      ges: energy.ges === undefined,
+    },
   };
 }

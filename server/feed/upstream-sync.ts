@@ -3,6 +3,7 @@
  * it is held for the back-office instead. Runs never overlap, and visitors cannot spend the CRM's
  * daily quota faster than one run per SYNC_MIN_INTERVAL_SECONDS.
  */
+import { isEnergyClass } from "../../common/energy-thresholds";
 import { isoDate } from "../../common/format";
 import { LISTING_BOUNDS } from "../listing-input";
 import type { ServerDeps } from "../server-deps";
@@ -62,7 +63,10 @@ function domainOf(url: string): string {
   }
 }
 
-/** A listing known by id keeps its counted views, and its date when the feed gave none. */
+/**
+ * A listing known by id keeps its counted views, and its date and energy classes when the feed gave
+ * none (a class the agent completed in the back-office outlives the next pull).
+ */
 export function keepKnown(defaulted: readonly (readonly string[])[]): KnownListingMerge {
   return (incoming, index, known) => {
     if (!known) return incoming;
@@ -72,6 +76,9 @@ export function keepKnown(defaulted: readonly (readonly string[])[]): KnownListi
       kept.viewsCount = known.viewsCount;
     if (missing.includes("createdAt") && typeof known.createdAt === "string" && known.createdAt !== "") {
       kept.createdAt = known.createdAt;
+    }
+    for (const label of ["dpe", "ges"]) {
+      if (missing.includes(label) && isEnergyClass(known[label])) kept[label] = known[label];
     }
     return kept;
   };

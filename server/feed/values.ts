@@ -112,8 +112,9 @@ export interface MappedListing {
   description: string;
   features: string[];
   images: string[];
-  dpe: string;
-  ges: string;
+  /** Absent when the feed gave no readable class: never a default letter. */
+  dpe?: string;
+  ges?: string;
   isExclusive: boolean;
   isFeatured: boolean;
   status: "Disponible" | "Sous compromis" | "Offre acceptée" | "Vendu";
@@ -125,5 +126,5 @@ export interface MappedListing {
 /** A mapped listing and which of its values the feed did not give (a known listing keeps its own). */
 export interface MappedItem {
   listing: MappedListing;
-  defaulted: { viewsCount: boolean; createdAt: boolean };
+  defaulted: { viewsCount: boolean; createdAt: boolean; dpe: boolean; ges: boolean };
 }

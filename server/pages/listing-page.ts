@@ -3,6 +3,7 @@
  * engine indexes, the tags a messaging app builds its preview from, and schema.org JSON-LD.
  * Every value comes from outside (the back-office, a feed): all of it is escaped.
  */
+import { DPE_UNSTATED, GES_UNSTATED } from "../../common/energy-thresholds";
 import { formatPrice, formatSurface } from "../../common/format";
 import { inTown } from "../../common/french-places";
 import { listingPath } from "../../common/page-markers";
@@ -123,8 +124,9 @@ export function listingArticle(property: Property, agent: AgentContact): SafeHtm
       "Chambres",
       Number.isFinite(property.bedrooms) && property.bedrooms > 0 ? String(property.bedrooms) : "",
     ],
-    ["DPE", property.dpe ? `Classe ${property.dpe}` : ""],
-    ["GES", property.ges ? `Classe ${property.ges}` : ""],
+    // The labels always show: a missing one reads "non communiqué", never a guessed letter.
+    ["DPE", property.dpe ? `Classe ${property.dpe}` : DPE_UNSTATED],
+    ["GES", property.ges ? `Classe ${property.ges}` : GES_UNSTATED],
   ];
   return html`<article aria-labelledby="listing-heading" class="overflow-hidden rounded-3xl border border-beige bg-white shadow-sm dark:border-slate-800 dark:bg-slate-900">${
     pictures[0]
@@ -139,7 +141,7 @@ export function listingArticle(property: Property, agent: AgentContact): SafeHtm
     .map(
       ([name, value]) =>
         html`<div class="rounded-xl bg-cream p-3 dark:bg-slate-800"><dt class="text-xs text-slate-600 dark:text-slate-400">${name}</dt><dd class="font-semibold text-ink dark:text-white">${value}</dd></div>`,
-    )}</dl><p class="sr-only">${ENERGY_LABEL.dpe} : ${property.dpe}. ${ENERGY_LABEL.ges} : ${property.ges}.</p><div class="space-y-3 text-slate-700 dark:text-slate-300">${property.description
+    )}</dl><p class="sr-only">${ENERGY_LABEL.dpe} : ${property.dpe ?? "non communiqué"}. ${ENERGY_LABEL.ges} : ${property.ges ?? "non communiqué"}.</p><div class="space-y-3 text-slate-700 dark:text-slate-300">${property.description
     .split(/\n+/)
     .filter((line) => line.trim() !== "")
     .map((line) => html`<p>${line}</p>`)}</div>${

@@ -216,6 +216,8 @@ describe("matching and unsubscribing", () => {
     category: "Maisons",
     city: "Guérande",
     price: 420000,
+    dpe: "D",
+    ges: "C",
     status: "Disponible",
     images: ["/images/listings/maison.svg"],
     ...changes,

@@ -198,6 +198,25 @@ describe("listing pages", () => {
     expect(jsonLd(page).offers).not.toHaveProperty("price");
   });
 
+  it('say "DPE non communiqué" and "GES non communiqué" for a listing without its labels, guessing no letter', async () => {
+    const id = "2000999003";
+    const { dpe: _dpe, ges: _ges, ...unlabelled } = listing;
+    await server.store.createProperty(
+      { ...unlabelled, id, createdAt: "2030-01-02" },
+      { id: "log-q", timestamp: new Date().toISOString(), message: "test", type: "info" },
+    );
+    const home = (await get("/")).body;
+    const card = home.slice(home.indexOf(`/biens/${id}`) - 3_000, home.indexOf(`/biens/${id}`));
+    expect(card).toContain(
+      '<span aria-hidden="true">DPE —</span><span class="sr-only">DPE non communiqué</span>',
+    );
+    const page = (await get(`/biens/${id}`)).body;
+    const article = page.slice(page.indexOf('id="listing-heading"'));
+    expect(article).toContain(">DPE non communiqué</dd>");
+    expect(article).toContain(">GES non communiqué</dd>");
+    expect(article).not.toMatch(/Classe [A-G]|: undefined/);
+  });
+
   it("give the first cards the app's pictures: an uploaded photo's sized copies, else the default one", async () => {
     const photo = `/photos/${"ab".repeat(16)}`;
     const newest = [

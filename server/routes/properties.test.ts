@@ -22,6 +22,9 @@ const create = (payload?: unknown, headers: Record<string, string> = {}) =>
     ...(payload === undefined ? {} : { payload: payload as object }),
   });
 
+/** What a creation must state: a price (or "Prix sur demande") and the two energy labels. */
+const STATED = { price: 250000, dpe: "D", ges: "C" };
+
 async function catalogue() {
   return (await server.app.inject({ url: "/api/properties" })).json();
 }
@@ -48,7 +51,7 @@ describe("GET /api/properties", () => {
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe("");
 
-    await create({ title: "Loft" });
+    await create({ ...STATED, title: "Loft" });
     const changed = await server.app.inject({ url: "/api/properties", headers: { "if-none-match": etag } });
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);
@@ -77,8 +80,8 @@ describe("GET /api/properties", () => {
 });
 
 describe("POST /api/properties", () => {
-  it("creates from an empty body with every default, at the front, and logs it", async () => {
-    const response = await create();
+  it("creates from the stated fields, the others at their defaults, at the front, and logs it", async () => {
+    const response = await create(STATED);
     expect(response.statusCode).toBe(201);
     const { success, property } = response.json();
     expect(success).toBe(true);
@@ -88,7 +91,7 @@ describe("POST /api/properties", () => {
       category: "Maisons",
       city: "Le Pouliguen",
       zipCode: "44510",
-      price: 0,
+      price: 250000,
       netPrice: 0,
       feesText: "Honoraires à la charge de l'acquéreur",
       rooms: 1,
@@ -97,8 +100,8 @@ describe("POST /api/properties", () => {
       description: "",
       features: [],
       images: [],
-      dpe: "C",
-      ges: "A",
+      dpe: "D",
+      ges: "C",
       isExclusive: false,
       isFeatured: false,
       status: "Disponible",
@@ -118,6 +121,7 @@ describe("POST /api/properties", () => {
   it("converts numbers, applies the present rule and drops unknown or server-owned fields", async () => {
     const { property } = (
       await create({
+        ...STATED,
         id: "mine",
         title: "Villa Ker Avel",
         price: "412000",
@@ -152,6 +156,7 @@ describe("POST /api/properties", () => {
   it("keeps the energy and co-ownership mentions in the record's order, dropping unusable ones", async () => {
     const { property } = (
       await create({
+        ...STATED,
         coOwnershipProceedings: true,
         coOwnershipLots: "24",
         coOwnershipCharges: -5,
@@ -176,8 +181,8 @@ describe("POST /api/properties", () => {
   });
 
   it("gives two listings made in the same millisecond distinct identifiers", async () => {
-    const a = (await create({})).json().property.id;
-    const b = (await create({})).json().property.id;
+    const a = (await create(STATED)).json().property.id;
+    const b = (await create(STATED)).json().property.id;
     expect(a).not.toBe(b);
   });
 
@@ -192,6 +197,107 @@ describe("POST /api/properties", () => {
     expect(response.statusCode).toBe(400);
     expect(response.json().error).toMatch(/invalide/);
     expect((await catalogue()).total).toBe(25);
+  });
+});
+
+describe("what a new listing states, and nothing else", () => {
+  const DPE_REQUIRED = "Choisissez la classe énergie (DPE), de A à G : elle est obligatoire.";
+  const GES_REQUIRED = "Choisissez la classe climat (GES), de A à G : elle est obligatoire.";
+  const NO_PRICE = "Le prix est obligatoire, sauf pour un bien en « Prix sur demande ».";
+
+  it.each<[string, Record<string, unknown>, string | RegExp]>([
+    ["no energy label", { price: 250000, ges: "C" }, DPE_REQUIRED],
+    ["no climate label", { price: 250000, dpe: "D" }, GES_REQUIRED],
+    ["an empty body", {}, DPE_REQUIRED],
+    ["a label that is no class", { ...STATED, dpe: "NC" }, DPE_REQUIRED],
+    ["a small letter", { ...STATED, ges: "c" }, GES_REQUIRED],
+    ["no price, not marked hidden", { dpe: "D", ges: "C" }, NO_PRICE],
+    ["a price hidden by a false flag", { dpe: "D", ges: "C", priceHidden: false }, NO_PRICE],
+    [
+      "25 kg CO₂ beside climate label A",
+      { ...STATED, ges: "A", gasEmissions: 25 },
+      /^Émissions de GES : 25 kg CO₂\/m²\/an correspondent à la classe GES C, pas A\.$/,
+    ],
+    [
+      "300 kWh beside energy label C",
+      { ...STATED, dpe: "C", energyConsumption: 300 },
+      /^Consommation d'énergie : 300 kWh\/m²\/an correspondent au moins à la classe DPE E, pas C\.$/,
+    ],
+    [
+      "values whose double threshold gives E beside energy label C",
+      { ...STATED, dpe: "C", ges: "E", energyConsumption: 150, gasEmissions: 60 },
+      /^Consommation d'énergie : 150 kWh\/m²\/an avec 60 kg CO₂\/m²\/an donnent la classe DPE E, pas C\.$/,
+    ],
+  ])("refuses %s with 400 and a French error naming the field", async (_name, payload, error) => {
+    const response = await create(payload);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toMatch(error);
+    expect((await catalogue()).total).toBe(25);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    [
+      "values that agree with their letters",
+      { dpe: "E", ges: "E", energyConsumption: 150, gasEmissions: 60 },
+    ],
+    ["an energy use within its label, emissions unknown", { dpe: "E", ges: "C", energyConsumption: 150 }],
+    [
+      "a small dwelling, judged by thresholds of its own",
+      { dpe: "C", ges: "A", surface: 25, gasEmissions: 25 },
+    ],
+  ])("takes %s", async (_name, payload) => {
+    expect((await create({ ...STATED, ...payload })).statusCode).toBe(201);
+  });
+
+  it("invents nothing: no features, not featured, no energy values", async () => {
+    const { property } = (await create(STATED)).json();
+    expect(property).toMatchObject({ dpe: "D", ges: "C", features: [], isFeatured: false });
+    for (const field of ["energyConsumption", "gasEmissions", "priceHidden"]) {
+      expect(property).not.toHaveProperty(field);
+    }
+  });
+
+  it("keeps a price marked hidden as no price, never 0", async () => {
+    const response = await create({ dpe: "D", ges: "C", priceHidden: true, price: 410000 });
+    expect(response.statusCode).toBe(201);
+    expect(response.json().property).toMatchObject({ price: null, netPrice: null, priceHidden: true });
+  });
+});
+
+describe("updates keep the same rules", () => {
+  const put = (id: string, payload: object) =>
+    server.app.inject({ method: "PUT", url: `/api/properties/${id}`, headers: { cookie }, payload });
+
+  it("saves a hidden-price listing's other fields, and shows or hides its price on demand", async () => {
+    const { id } = (await create({ dpe: "D", ges: "C", priceHidden: true, title: "Chaumière" })).json()
+      .property;
+    const sold = await put(id, { status: "Vendu", images: ["/images/listings/scene-02.svg"] });
+    expect(sold.statusCode).toBe(200);
+    expect(sold.json().property).toMatchObject({ status: "Vendu", price: null, priceHidden: true });
+
+    const shown = (await put(id, { price: 389000, netPrice: 373440 })).json().property;
+    expect(shown).toMatchObject({ price: 389000, netPrice: 373440 });
+    expect(shown).not.toHaveProperty("priceHidden");
+    expect((await put(id, { priceHidden: true })).json().property).toMatchObject({
+      price: null,
+      netPrice: null,
+      priceHidden: true,
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ["a cleared energy label", { dpe: null }, /classe énergie \(DPE\)/],
+    ["a climate label that is no class", { ges: "NC" }, /classe climat \(GES\)/],
+    ["emissions that contradict the stored climate label", { gasEmissions: 90 }, /^Émissions de GES : 90/],
+    ["a label that contradicts the stored energy use", { dpe: "A" }, /^Consommation d'énergie : 200/],
+  ])("refuses %s and keeps the listing", async (_name, payload, error) => {
+    const { property } = (
+      await create({ ...STATED, ges: "D", energyConsumption: 200, gasEmissions: 40 })
+    ).json();
+    const response = await put(property.id, payload);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toMatch(error);
+    expect((await catalogue()).properties[0]).toEqual(property);
   });
 });
 
@@ -302,11 +408,12 @@ describe("the figures' ranges, on creation and update", () => {
   const SURFACE = "La surface doit être un nombre de 1 à 100 000 m², avec deux décimales au plus.";
   const ROOMS = "Le nombre de pièces doit être un nombre entier de 0 à 100.";
   const BEDROOMS = "Le nombre de chambres doit être un nombre entier de 0 à 100.";
+  const NO_PRICE = "Le prix est obligatoire, sauf pour un bien en « Prix sur demande ».";
 
   it.each([
-    [{ price: 0 }, PRICE],
-    [{ price: "" }, PRICE],
-    [{ price: null }, PRICE],
+    [{ price: 0 }, PRICE, NO_PRICE],
+    [{ price: "" }, PRICE, NO_PRICE],
+    [{ price: null }, PRICE, NO_PRICE],
     [{ price: -5 }, PRICE],
     [{ price: 1.5 }, PRICE],
     [{ price: 100_000_001 }, PRICE],
@@ -324,11 +431,14 @@ describe("the figures' ranges, on creation and update", () => {
       },
       "Trop de photos : 20 au maximum par annonce.",
     ],
-  ])("refuses %j with 400 on POST and PUT and changes nothing", async (figures, error) => {
-    const valid = { title: "Maison", price: 350000, surface: 110, rooms: 4, bedrooms: 3 };
-    for (const response of [await create({ ...valid, ...figures }), await put(figures)]) {
+  ])("refuses %j with 400 on POST and PUT and changes nothing", async (figures, error, createError?) => {
+    const valid = { ...STATED, title: "Maison", price: 350000, surface: 110, rooms: 4, bedrooms: 3 };
+    for (const [response, expected] of [
+      [await create({ ...valid, ...figures }), createError ?? error],
+      [await put(figures), error],
+    ] as const) {
       expect(response.statusCode).toBe(400);
-      expect(response.json().error).toBe(error);
+      expect(response.json().error).toBe(expected);
     }
     const body = await catalogue();
     expect(body.total).toBe(25);
@@ -340,7 +450,7 @@ describe("the figures' ranges, on creation and update", () => {
     { price: 100_000_000, surface: 100_000, rooms: 100, bedrooms: 100 },
     { price: "412000", surface: "95", rooms: "5", bedrooms: "3" },
   ])("takes %j at the edges of the ranges", async (figures) => {
-    expect((await create({ title: "Maison", ...figures })).statusCode).toBe(201);
+    expect((await create({ ...STATED, title: "Maison", ...figures })).statusCode).toBe(201);
     expect((await put(figures)).statusCode).toBe(200);
   });
 });
@@ -375,7 +485,7 @@ describe("checks and bounds shared by creation and update", () => {
   ])("refuses %s with a French error and keeps the listing", async (_name, payload, status, error) => {
     for (const response of [
       await put(payload),
-      await create(JSON.stringify(payload), { "content-type": "application/json" }),
+      await create(JSON.stringify({ ...STATED, ...payload }), { "content-type": "application/json" }),
     ]) {
       expect(response.statusCode).toBe(status);
       expect(response.json().error).toMatch(error);
@@ -392,7 +502,7 @@ describe("checks and bounds shared by creation and update", () => {
       images: Array.from({ length: 30 }, (_, i) => `/images/listings/p${i}.jpg`),
       features: Array.from({ length: 50 }, () => "Vue mer"),
     };
-    expect((await create(full)).statusCode).toBe(201);
+    expect((await create({ ...STATED, ...full })).statusCode).toBe(201);
     expect((await put(full)).statusCode).toBe(200);
   });
 
@@ -404,7 +514,7 @@ describe("checks and bounds shared by creation and update", () => {
       message: "import",
       type: "success",
     });
-    const response = await create({ title: "Un de trop" });
+    const response = await create({ ...STATED, title: "Un de trop" });
     expect(response.statusCode).toBe(400);
     expect(response.json().error).toBe("Le catalogue est complet : 5\u202f000 annonces au maximum.");
     expect((await catalogue()).total).toBe(5_000);

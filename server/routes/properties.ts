@@ -14,6 +14,7 @@ import {
 import {
   buildNewListing,
   CATALOGUE_FULL,
+  energyError,
   isRecord,
   LISTING_BOUNDS,
   LISTING_TOO_LARGE,
@@ -25,6 +26,8 @@ import type { ServerDeps } from "../server-deps";
 import type { Listing } from "../store/store";
 
 class ListingTooLarge extends Error {}
+/** An update whose result would state contradicting energy values; nothing of it is kept. */
+class ListingRefused extends Error {}
 
 const NOT_AN_OBJECT = "Données d'annonce invalides : un objet JSON est attendu.";
 
@@ -184,12 +187,15 @@ export function registerPropertyRoutes(
           const merged = { ...current, ...checked.changes, id };
           // Thrown inside the store's step, so nothing of it is kept.
           if (tooLarge(merged)) throw new ListingTooLarge();
+          const contradiction = energyError(merged);
+          if (contradiction) throw new ListingRefused(contradiction);
           return merged;
         },
         (listing) => syncLogEntry(`Annonce mise à jour : ${quotedTitle(String(listing.title))}`, "info"),
       );
     } catch (error) {
       if (error instanceof ListingTooLarge) return reply.code(413).send({ error: LISTING_TOO_LARGE });
+      if (error instanceof ListingRefused) return reply.code(400).send({ error: error.message });
       throw error;
     }
     if (!updated) return reply.code(404).send({ error: "Bien non trouvé" });

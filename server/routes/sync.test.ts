@@ -136,7 +136,7 @@ describe("upstream synchronisation", () => {
       method: "POST",
       url: "/api/properties",
       headers: { cookie },
-      payload: { title: "Mon annonce" },
+      payload: { title: "Mon annonce", price: 250000, dpe: "D", ges: "C" },
     });
     const mine = created.json().property;
     const known = SEED_PROPERTIES[3];
@@ -147,6 +147,9 @@ describe("upstream synchronisation", () => {
     const listed = await server.store.listProperties();
     expect(listed.map((p) => p.id).slice(0, 3)).toEqual([mine.id, known?.id, "S1"]);
     expect(listed[1]).toMatchObject({ viewsCount: known?.viewsCount, createdAt: known?.createdAt });
+    // The feed gave no class: the known listing keeps its own, no class is made up for the new ones.
+    expect(listed[1]).toMatchObject({ dpe: known?.dpe, ges: known?.ges });
+    expect(listed[2]).not.toHaveProperty("dpe");
     expect(listed[2]).toMatchObject({ viewsCount: 80, createdAt: "2026-03-14" });
     const status = (await server.app.inject({ url: "/api/api-status", headers: { cookie } })).json();
     expect(status).toMatchObject({
@@ -436,10 +439,10 @@ describe("webhook", () => {
       viewsCount: known?.viewsCount,
     });
     expect(first).not.toHaveProperty("secret");
+    expect(second).not.toHaveProperty("dpe");
     expect(second).toMatchObject({
       id: "api-prop-2",
       title: "Sans id",
-      dpe: "C",
       images: [],
       createdAt: "2026-03-14",
     });
@@ -476,7 +479,7 @@ describe("webhook", () => {
         method: "POST",
         url: "/api/properties",
         headers: { cookie },
-        payload: { title: "Mon annonce" },
+        payload: { title: "Mon annonce", price: 250000, dpe: "D", ges: "C" },
       })
     ).json().property as { id: string };
   const ids = async () => (await server.store.listProperties()).map((listing) => listing.id);
@@ -688,7 +691,7 @@ describe("back-office import", () => {
       method: "POST",
       url: "/api/properties",
       headers: { cookie },
-      payload: { title: "Mon annonce" },
+      payload: { title: "Mon annonce", price: 250000, dpe: "D", ges: "C" },
     });
     const mine = created.json().property.id as string;
     server.advance(1_000);
