@@ -8,6 +8,11 @@ import { whenIdleAfterLoad } from "./shell/on-demand";
 
 captureInstallOffers();
 whenIdleAfterLoad(() => void import("./bridge-plugins").catch(() => {}));
+// Code behind the header's buttons comes before it is asked for, so they still work offline.
+whenIdleAfterLoad(() => {
+  for (const load of [() => import("./core/sync-outcome"), () => import("./shell/notification-panel")])
+    void load().catch(() => {});
+});
 
 const root = document.getElementById("root");
 if (!root) throw new Error("The page has no #root element to mount the app in");

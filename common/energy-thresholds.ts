@@ -114,7 +114,3 @@ export function energyContradiction(stated: EnergyStatement): EnergyContradictio
   }
   return null;
 }
-
-/** What every screen, page and brochure says for a listing whose label nobody stated. */
-export const DPE_UNSTATED = "DPE non communiqué";
-export const GES_UNSTATED = "GES non communiqué";

@@ -80,3 +80,7 @@ export interface Property {
 export function netPriceOf(price: number): number {
   return Math.round(price * 0.96);
 }
+
+/** What a listing without its energy or climate class says in its place. */
+export const DPE_UNSTATED = "DPE non communiqué";
+export const GES_UNSTATED = "GES non communiqué";

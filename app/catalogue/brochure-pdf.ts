@@ -3,7 +3,6 @@
  * a brochure is asked for, so it stays out of the first screen's code.
  */
 import type { jsPDF } from "jspdf";
-import { DPE_UNSTATED, GES_UNSTATED } from "../../common/energy-thresholds";
 import { formatArea, formatPrice, pdfSafe } from "../../common/format";
 import {
   coOwnershipMentions,
@@ -13,6 +12,7 @@ import {
   isExcessiveEnergyUse,
 } from "../../common/listing-mentions";
 import type { Property } from "../../common/property";
+import { DPE_UNSTATED, GES_UNSTATED } from "../../common/property";
 import { agentPhoneDisplay, agentRegistrationNumber } from "../core/settings";
 
 type JsPdfConstructor = typeof jsPDF;

@@ -1,6 +1,5 @@
 import type { ReactNode } from "react";
-import { DPE_UNSTATED, GES_UNSTATED } from "../../common/energy-thresholds";
-import { ENERGY_CLASSES } from "../../common/property";
+import { DPE_UNSTATED, ENERGY_CLASSES, GES_UNSTATED } from "../../common/property";
 import { ENERGY_CLASS_COLOURS } from "./property-card";
 
 /** The greenhouse-gas label runs from light lilac (A) to deep purple (G); text kept at 4.5:1. */

@@ -1,8 +1,8 @@
 import { ArrowRight, Heart, MapPin } from "lucide-react";
-import { DPE_UNSTATED } from "../../common/energy-thresholds";
 import { formatArea, formatPrice } from "../../common/format";
 import { roomsLabel } from "../../common/french-places";
 import type { Property } from "../../common/property";
+import { DPE_UNSTATED } from "../../common/property";
 import { useApp } from "../core/app-context";
 import { DEFAULT_PROPERTY_IMAGE } from "../core/settings";
 import { useFavorites } from "./use-favorites";

@@ -14,7 +14,6 @@ import {
   ShieldCheck,
 } from "lucide-react";
 import { type ReactNode, useState } from "react";
-import { DPE_UNSTATED } from "../../common/energy-thresholds";
 import { formatPrice, formatSurface } from "../../common/format";
 import { bedroomsLabel, roomsLabel } from "../../common/french-places";
 import {
@@ -26,6 +25,7 @@ import {
   pricePerSquareMetre,
 } from "../../common/listing-mentions";
 import type { Property } from "../../common/property";
+import { DPE_UNSTATED } from "../../common/property";
 import { useApp } from "../core/app-context";
 import { Dialog, DialogCloseButton } from "../core/dialog";
 import { ErrorBoundary } from "../core/error-boundary";

@@ -67,7 +67,7 @@ describe("NotificationToasts", () => {
 });
 
 describe("NotificationBell", () => {
-  it("counts unread notifications and, opened, lists them newest first and marks them read", () => {
+  it("counts unread notifications and, opened, lists them newest first and marks them read", async () => {
     const list = [
       note("notif-3", "Alerte enregistrée"),
       note("notif-2", "Lien copié !"),
@@ -77,7 +77,7 @@ describe("NotificationBell", () => {
     const bell = screen.getByRole("button", { name: "Notifications (2 non lues)" });
     expect(state.markNotificationRead).not.toHaveBeenCalled();
     act(() => bell.click());
-    const panel = screen.getByRole("region", { name: "Liste des notifications" });
+    const panel = await screen.findByRole("region", { name: "Liste des notifications" });
     expect(
       within(panel)
         .getAllByRole("listitem")
@@ -90,9 +90,9 @@ describe("NotificationBell", () => {
     expect(screen.queryByRole("region", { name: "Liste des notifications" })).not.toBeInTheDocument();
   });
 
-  it("says so when there is nothing to show", () => {
+  it("says so when there is nothing to show", async () => {
     renderWith([], <NotificationBell />);
     act(() => screen.getByRole("button", { name: "Notifications" }).click());
-    expect(screen.getByText("Aucune notification pour le moment.")).toBeInTheDocument();
+    expect(await screen.findByText("Aucune notification pour le moment.")).toBeInTheDocument();
   });
 });

@@ -2,11 +2,12 @@
  * A card of the catalogue grid as the app draws it, so the first paint and the app's first render
  * line up (the app replaces this markup when it starts; keep the two in step).
  */
-import { DPE_UNSTATED } from "../../common/energy-thresholds";
+
 import { formatArea, formatPrice } from "../../common/format";
 import { roomsLabel } from "../../common/french-places";
 import { pictureSources } from "../../common/listing-pictures";
 import type { Property } from "../../common/property";
+import { DPE_UNSTATED } from "../../common/property";
 import { html, type SafeHtml } from "../mail/html";
 import { icon } from "./icons";
 

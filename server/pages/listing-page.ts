@@ -3,11 +3,12 @@
  * engine indexes, the tags a messaging app builds its preview from, and schema.org JSON-LD.
  * Every value comes from outside (the back-office, a feed): all of it is escaped.
  */
-import { DPE_UNSTATED, GES_UNSTATED } from "../../common/energy-thresholds";
+
 import { formatPrice, formatSurface } from "../../common/format";
 import { inTown } from "../../common/french-places";
 import { listingPath } from "../../common/page-markers";
 import type { Property } from "../../common/property";
+import { DPE_UNSTATED, GES_UNSTATED } from "../../common/property";
 import { html, SafeHtml } from "../mail/html";
 import { jsonInScript } from "./entry-page";
 import { firstImage, keyFigures } from "./listing-card";
