@@ -10,7 +10,11 @@ captureInstallOffers();
 whenIdleAfterLoad(() => void import("./bridge-plugins").catch(() => {}));
 // Code behind the header's buttons comes before it is asked for, so they still work offline.
 whenIdleAfterLoad(() => {
-  for (const load of [() => import("./core/sync-outcome"), () => import("./shell/notification-panel")])
+  for (const load of [
+    () => import("./core/sync-outcome"),
+    () => import("./shell/notification-panel"),
+    () => import("./shell/compact-menu"),
+  ])
     void load().catch(() => {});
 });
 

@@ -109,6 +109,8 @@ describe("site header", () => {
       const labels = async (strip: string, menu: string) => {
         await header.getByRole("button", { name: strip, exact: true }).waitFor();
         await header.getByRole("button", { name: "Menu principal" }).click();
+        // The menu's code arrives when it first opens: wait for it, then it must hold the label.
+        await compactMenu(page).waitFor();
         expect(await compactMenu(page).getByRole("button", { name: menu, exact: true }).isVisible()).toBe(
           true,
         );

@@ -18,7 +18,8 @@ function renderHeader(overrides: Partial<AppState> = {}, activeTab: TabId = "bie
   return { state, onTabChange, ...view };
 }
 
-const menu = () => screen.getByRole("navigation", { name: "Menu compact" });
+// The menu is fetched the first time it opens.
+const menu = () => screen.findByRole("navigation", { name: "Menu compact" });
 
 afterEach(() => {
   vi.useRealTimers();
@@ -33,7 +34,7 @@ describe("SiteHeader", () => {
     const { state } = renderHeader({ security: { ...fakeState().security, role } });
     expect(screen.getByRole("button", { name: strip })).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "Menu principal" }));
-    await userEvent.click(within(menu()).getByRole("button", { name: inMenu }));
+    await userEvent.click(within(await menu()).getByRole("button", { name: inMenu }));
     expect(state.openModal).toHaveBeenCalledWith("admin");
     expect(screen.queryByRole("navigation", { name: "Menu compact" })).not.toBeInTheDocument();
   });
@@ -116,13 +117,13 @@ describe("SiteHeader", () => {
     for (const [name, check] of actions) {
       await userEvent.click(toggle);
       expect(toggle).toHaveAttribute("aria-expanded", "true");
-      const row = within(menu()).getByRole("button", { name });
+      const row = within(await menu()).getByRole("button", { name });
       await userEvent.click(row);
       check();
       expect(toggle).toHaveAttribute("aria-expanded", "false");
     }
     await userEvent.click(toggle);
-    expect(within(menu()).getByRole("button", { name: "À propos" })).toHaveAttribute("aria-current", "page");
+    expect(within(await menu()).getByRole("button", { name: "À propos" })).toHaveAttribute("aria-current", "page");
     await userEvent.click(toggle);
     expect(screen.queryByRole("navigation", { name: "Menu compact" })).not.toBeInTheDocument();
   });

@@ -1,34 +1,25 @@
 import {
   BellPlus,
-  Building,
-  Calculator,
-  ChevronRight,
   House,
-  type LucideIcon,
   Menu,
   Moon,
   RefreshCw,
   Settings,
   ShieldCheck,
-  Star,
   Sun,
-  UserRound,
   WifiOff,
   X,
 } from "lucide-react";
-import { useEffect, useId, useRef, useState } from "react";
+import { Suspense, useEffect, useId, useRef, useState } from "react";
 import { useApp } from "../core/app-context";
 import { agentPhoneDial, agentPhoneDisplay, gatewayKeyLabel } from "../core/settings";
 import type { Role } from "../core/types";
 import { NotificationBell } from "./notification-bell";
-import type { TabId, TabProps } from "./tabs";
+import { lazyNamed } from "./on-demand";
+import { HEADER_TABS, type TabProps } from "./tabs";
 
-const HEADER_TABS: readonly { id: TabId; label: string; icon: LucideIcon }[] = [
-  { id: "biens", label: "Biens Immobiliers", icon: Building },
-  { id: "apropos", label: "À propos", icon: UserRound },
-  { id: "estimation", label: "Estimation & Contact", icon: Calculator },
-  { id: "avis", label: "Avis Clients", icon: Star },
-];
+// The compact menu is fetched the first time it opens: the first screen only needs its button.
+const CompactMenu = lazyNamed(() => import("./compact-menu"), "CompactMenu");
 
 const STRIP_ROLE_LABEL: Record<Role, string> = {
   none: "Espace Pro",
@@ -45,8 +36,6 @@ const MENU_ROLE_LABEL: Record<Role, string> = {
 /** The refresh icon keeps turning this long after the answer, so a fast sync is still seen. */
 const SYNC_LINGER_MS = 800;
 
-const menuTile =
-  "flex items-center justify-center gap-2 rounded-xl border border-beige bg-cream px-3 py-2.5 text-sm font-semibold text-ink dark:border-slate-700 dark:bg-slate-900 dark:text-slate-100";
 const roundButton =
   "flex h-9 w-9 shrink-0 sm:h-10 sm:w-10 items-center justify-center rounded-full border border-beige bg-white text-ink transition hover:bg-cream dark:border-slate-700 dark:bg-slate-900 dark:text-slate-100 dark:hover:bg-slate-800";
 
@@ -256,55 +245,15 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
       </div>
 
       {menuOpen && (
-        <nav
-          id={menuId}
-          aria-label="Menu compact"
-          className="border-t border-beige bg-white px-4 pt-3 pb-4 shadow-lg lg:hidden dark:border-slate-800 dark:bg-slate-950"
-        >
-          <ul className="mx-auto flex max-w-7xl flex-col gap-1.5">
-            {HEADER_TABS.map(({ id, label, icon: Icon }) => {
-              const active = id === activeTab;
-              return (
-                <li key={id}>
-                  <button
-                    type="button"
-                    aria-current={active ? "page" : undefined}
-                    onClick={fromMenu(() => onTabChange(id))}
-                    className={`flex w-full items-center gap-3 rounded-xl px-4 py-3 text-left text-sm font-semibold transition ${
-                      active
-                        ? "bg-brand text-white"
-                        : "text-ink hover:bg-cream dark:text-slate-100 dark:hover:bg-slate-900"
-                    }`}
-                  >
-                    <Icon className="h-5 w-5" aria-hidden="true" />
-                    <span className="flex-1">{label}</span>
-                    <ChevronRight className="h-4 w-4 opacity-70" aria-hidden="true" />
-                  </button>
-                </li>
-              );
-            })}
-          </ul>
-          <div className="mx-auto mt-3 grid max-w-7xl grid-cols-2 gap-2">
-            <button type="button" onClick={fromMenu(() => openModal("alert"))} className={menuTile}>
-              <BellPlus className="h-4 w-4" aria-hidden="true" />
-              Alerte Immo
-            </button>
-            <button type="button" onClick={fromMenu(() => openModal("settings"))} className={menuTile}>
-              <Settings className="h-4 w-4" aria-hidden="true" />
-              Réglages
-            </button>
-          </div>
-          <div className="mx-auto mt-2 max-w-7xl">
-            <button
-              type="button"
-              onClick={fromMenu(() => openModal("admin"))}
-              className="flex w-full items-center justify-center gap-2 rounded-xl bg-ink px-4 py-3 text-sm font-semibold text-white transition hover:bg-black dark:bg-slate-800 dark:hover:bg-slate-700"
-            >
-              <ShieldCheck className="h-4 w-4" aria-hidden="true" />
-              {MENU_ROLE_LABEL[role]}
-            </button>
-          </div>
-        </nav>
+        <Suspense fallback={null}>
+          <CompactMenu
+            id={menuId}
+            activeTab={activeTab}
+            onTabChange={onTabChange}
+            roleLabel={MENU_ROLE_LABEL[role]}
+            onChoose={fromMenu}
+          />
+        </Suspense>
       )}
     </header>
   );
