@@ -102,7 +102,7 @@ export function useListingAddress(): ListingAddress {
       // Cleared first: the count changes the catalogue, which runs this again.
       pending.current = null;
       setSelectedProperty(listing);
-      incrementPropertyViews(listing.id);
+      incrementPropertyViews(listing.id, listing);
     } else if (!isLoadingProperties && loadEnded.current) {
       pending.current = null;
       forgetLink();

@@ -169,7 +169,8 @@ export interface AppState {
   updateProperty: (id: string, changes: Partial<Property>) => Promise<ChangeResult>;
   deleteProperty: (id: string) => Promise<ChangeResult>;
   uploadPhotos: (files: readonly File[]) => Promise<PhotoUploadResult>;
-  incrementPropertyViews: (id: string) => void;
+  /** `opened` stands in for a listing the catalogue on hand does not hold yet (opened from its page). */
+  incrementPropertyViews: (id: string, opened?: Property) => void;
   syncPropertiesWithApi: () => Promise<SyncResult>;
   /** Reads the catalogue from "/api/properties" (no feed run), e.g. after a back-office import. */
   reloadCatalogue: () => Promise<void>;

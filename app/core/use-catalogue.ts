@@ -238,11 +238,14 @@ export function useCatalogue({
   );
 
   const incrementPropertyViews = useCallback(
-    (id: string) => {
-      const listing = current.current.find((p) => p.id === id);
+    (id: string, opened?: Property) => {
+      const held = current.current.find((p) => p.id === id);
+      const listing = held ?? (opened?.id === id ? opened : undefined);
       if (!listing) return;
-      const views = typeof listing.viewsCount === "number" ? listing.viewsCount : 0;
-      commit(current.current.map((p) => (p.id === id ? { ...p, viewsCount: views + 1 } : p)));
+      if (held) {
+        const views = typeof held.viewsCount === "number" ? held.viewsCount : 0;
+        commit(current.current.map((p) => (p.id === id ? { ...p, viewsCount: views + 1 } : p)));
+      }
       void apiRequest("/api/notify-view", {
         method: "POST",
         body: {

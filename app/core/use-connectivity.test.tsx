@@ -24,8 +24,8 @@ it("follows the device's flag; going back online starts a sync without dating on
   });
   expect(result.current.isOffline).toBe(false);
   expect(result.current.lastSyncTime).toBe("");
-  await settle();
-  expect(callsTo("POST", "/api/properties/sync")).toHaveLength(1);
+  // The sync's code is its own chunk: its first load may take more than a few ticks.
+  await vi.waitFor(() => expect(callsTo("POST", "/api/properties/sync")).toHaveLength(1));
 
   act(() => {
     window.dispatchEvent(new Event("offline"));
