@@ -5,8 +5,8 @@
  */
 import { randomBytes } from "node:crypto";
 import pg from "pg";
-import { PG_REVIEWS_MIGRATION, postgresReviews, seedPostgresReviews } from "./postgres-reviews";
 import type { BackOfficeRole } from "../config";
+import { PG_REVIEWS_MIGRATION, postgresReviews, seedPostgresReviews } from "./postgres-reviews";
 import {
   type AccountRow,
   accountOf,
