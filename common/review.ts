@@ -120,37 +120,43 @@ const CONTROL = /\p{Cc}/u;
 const CONTROL_BUT_LINES = /[^\P{Cc}\n\t]/u;
 
 function lineText(label: string, max: number, empty: string, tooLong: string, optional = false) {
-  return z.unknown().transform((value, ctx): string => {
-    if (value === undefined || value === null) value = "";
-    if (typeof value !== "string") {
-      ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.notText(label) });
-      return z.NEVER;
-    }
-    const trimmed = value.trim();
-    if (CONTROL.test(trimmed)) {
-      ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.lineBreak(label) });
-      return z.NEVER;
-    }
-    if (trimmed === "" && !optional) {
-      ctx.addIssue({ code: "custom", message: empty });
-      return z.NEVER;
-    }
-    if (trimmed.length > max) {
-      ctx.addIssue({ code: "custom", message: tooLong });
-      return z.NEVER;
-    }
-    return trimmed;
-  });
+  return z
+    .unknown()
+    .optional()
+    .transform((value, ctx): string => {
+      if (value === undefined || value === null) value = "";
+      if (typeof value !== "string") {
+        ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.notText(label) });
+        return z.NEVER;
+      }
+      const trimmed = value.trim();
+      if (CONTROL.test(trimmed)) {
+        ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.lineBreak(label) });
+        return z.NEVER;
+      }
+      if (trimmed === "" && !optional) {
+        ctx.addIssue({ code: "custom", message: empty });
+        return z.NEVER;
+      }
+      if (trimmed.length > max) {
+        ctx.addIssue({ code: "custom", message: tooLong });
+        return z.NEVER;
+      }
+      return trimmed;
+    });
 }
 
 function dateField(label: string) {
-  return z.unknown().transform((value, ctx): string => {
-    if (typeof value !== "string" || !isCalendarDate(value.trim())) {
-      ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.date(label) });
-      return z.NEVER;
-    }
-    return value.trim();
-  });
+  return z
+    .unknown()
+    .optional()
+    .transform((value, ctx): string => {
+      if (typeof value !== "string" || !isCalendarDate(value.trim())) {
+        ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.date(label) });
+        return z.NEVER;
+      }
+      return value.trim();
+    });
 }
 
 const LETTER = /^\p{L}$/u;
@@ -169,68 +175,83 @@ export function reviewInputSchema(today: string) {
         REVIEW_ERRORS.firstName,
         REVIEW_ERRORS.firstNameTooLong,
       ),
-      initial: z.unknown().transform((value, ctx): string => {
-        const letter = typeof value === "string" ? value.trim().replace(/\.$/, "") : null;
-        if (letter === null || !LETTER.test(letter)) {
-          ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.initial });
-          return z.NEVER;
-        }
-        return letter.toLocaleUpperCase("fr-FR");
-      }),
+      initial: z
+        .unknown()
+        .optional()
+        .transform((value, ctx): string => {
+          const letter = typeof value === "string" ? value.trim().replace(/\.$/, "") : null;
+          if (letter === null || !LETTER.test(letter)) {
+            ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.initial });
+            return z.NEVER;
+          }
+          return letter.toLocaleUpperCase("fr-FR");
+        }),
       experienceDate: dateField("La date de l'expérience"),
       reviewDate: dateField("La date de l'avis"),
-      rating: z.unknown().transform((value, ctx): number => {
-        if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > 5) {
-          ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.rating });
-          return z.NEVER;
-        }
-        return value;
-      }),
-      text: z.unknown().transform((value, ctx): string => {
-        if (value === undefined || value === null) value = "";
-        if (typeof value !== "string") {
-          ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.notText("Texte de l'avis") });
-          return z.NEVER;
-        }
-        const trimmed = value.trim().replaceAll("\r\n", "\n");
-        if (CONTROL_BUT_LINES.test(trimmed)) {
-          ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.notText("Texte de l'avis") });
-          return z.NEVER;
-        }
-        if (trimmed.length < REVIEW_LIMITS.textMin) {
-          ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.textShort });
-          return z.NEVER;
-        }
-        if (trimmed.length > REVIEW_LIMITS.text) {
-          ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.textTooLong });
-          return z.NEVER;
-        }
-        return trimmed;
-      }),
+      rating: z
+        .unknown()
+        .optional()
+        .transform((value, ctx): number => {
+          if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > 5) {
+            ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.rating });
+            return z.NEVER;
+          }
+          return value;
+        }),
+      text: z
+        .unknown()
+        .optional()
+        .transform((value, ctx): string => {
+          if (value === undefined || value === null) value = "";
+          if (typeof value !== "string") {
+            ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.notText("Texte de l'avis") });
+            return z.NEVER;
+          }
+          const trimmed = value.trim().replaceAll("\r\n", "\n");
+          if (CONTROL_BUT_LINES.test(trimmed)) {
+            ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.notText("Texte de l'avis") });
+            return z.NEVER;
+          }
+          if (trimmed.length < REVIEW_LIMITS.textMin) {
+            ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.textShort });
+            return z.NEVER;
+          }
+          if (trimmed.length > REVIEW_LIMITS.text) {
+            ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.textTooLong });
+            return z.NEVER;
+          }
+          return trimmed;
+        }),
       source: lineText("Source", REVIEW_LIMITS.source, REVIEW_ERRORS.source, REVIEW_ERRORS.sourceTooLong),
-      sourceUrl: z.unknown().transform((value, ctx): string | null => {
-        if (value === undefined || value === null || (typeof value === "string" && value.trim() === "")) {
-          return null;
-        }
-        const text = typeof value === "string" ? value.trim() : "";
-        if (text.length > REVIEW_LIMITS.sourceUrl) {
-          ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.sourceUrlTooLong });
-          return z.NEVER;
-        }
-        if (!isWebAddress(text)) {
-          ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.sourceUrl });
-          return z.NEVER;
-        }
-        return text;
-      }),
-      verified: z.unknown().transform((value, ctx): boolean => {
-        if (value === undefined) return false;
-        if (typeof value !== "boolean") {
-          ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.verified });
-          return z.NEVER;
-        }
-        return value;
-      }),
+      sourceUrl: z
+        .unknown()
+        .optional()
+        .transform((value, ctx): string | null => {
+          if (value === undefined || value === null || (typeof value === "string" && value.trim() === "")) {
+            return null;
+          }
+          const text = typeof value === "string" ? value.trim() : "";
+          if (text.length > REVIEW_LIMITS.sourceUrl) {
+            ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.sourceUrlTooLong });
+            return z.NEVER;
+          }
+          if (!isWebAddress(text)) {
+            ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.sourceUrl });
+            return z.NEVER;
+          }
+          return text;
+        }),
+      verified: z
+        .unknown()
+        .optional()
+        .transform((value, ctx): boolean => {
+          if (value === undefined) return false;
+          if (typeof value !== "boolean") {
+            ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.verified });
+            return z.NEVER;
+          }
+          return value;
+        }),
       verification: lineText(
         "Méthode de vérification",
         REVIEW_LIMITS.verification,
@@ -241,15 +262,23 @@ export function reviewInputSchema(today: string) {
     })
     .transform((input, ctx): ReviewInput => {
       if (input.experienceDate > today) {
-        ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.future("La date de l'expérience") });
+        ctx.addIssue({
+          code: "custom",
+          path: ["experienceDate"],
+          message: REVIEW_ERRORS.future("La date de l'expérience"),
+        });
       }
       if (input.reviewDate > today) {
-        ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.future("La date de l'avis") });
+        ctx.addIssue({
+          code: "custom",
+          path: ["reviewDate"],
+          message: REVIEW_ERRORS.future("La date de l'avis"),
+        });
       }
       if (input.reviewDate < input.experienceDate)
         ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.order });
       if (input.verified && input.verification === "") {
-        ctx.addIssue({ code: "custom", message: REVIEW_ERRORS.verification });
+        ctx.addIssue({ code: "custom", path: ["verification"], message: REVIEW_ERRORS.verification });
       }
       return { ...input, verification: input.verified ? input.verification : null };
     });

@@ -75,6 +75,8 @@ describe("validation", () => {
 
   it.each([
     ["not an object", [1, 2], REVIEW_ERRORS.notAnObject],
+    ["an empty object", {}, REVIEW_ERRORS.firstName],
+    ["a first name alone", { firstName: "Anne" }, REVIEW_ERRORS.initial],
     ["no first name", { ...VALID, firstName: "  " }, REVIEW_ERRORS.firstName],
     ["a first name too long", { ...VALID, firstName: "A".repeat(41) }, REVIEW_ERRORS.firstNameTooLong],
     ["a first name on two lines", { ...VALID, firstName: "Anne\nMarie" }, REVIEW_ERRORS.lineBreak("Prénom")],
