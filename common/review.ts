@@ -89,6 +89,17 @@ export function isShownVerified(review: Pick<Review, "verified" | "verification"
   return review.verified && typeof review.verification === "string" && review.verification.trim() !== "";
 }
 
+/** "14 juin 2026" from "2026-06-14", whatever the device's time zone. */
+export function reviewDateText(date: string): string {
+  const [year, month, day] = date.split("-").map(Number);
+  return new Intl.DateTimeFormat("fr-FR", {
+    day: "numeric",
+    month: "long",
+    year: "numeric",
+    timeZone: "UTC",
+  }).format(new Date(Date.UTC(year ?? 1970, (month ?? 1) - 1, day ?? 1)));
+}
+
 const DATE_SHAPE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** A real calendar date written YYYY-MM-DD (no 2026-02-30). */

@@ -7,10 +7,11 @@ import {
   type PublicReview,
   publicReviewSchema,
   publicReviewsAnswerSchema,
+  reviewDateText,
 } from "../../common/review";
 import { apiRequest } from "../core/api";
 
-export { isShownVerified };
+export { isShownVerified, reviewDateText };
 
 export interface ReviewSummary {
   count: number;
@@ -28,17 +29,6 @@ export function reviewSummary(reviews: readonly Pick<PublicReview, "rating">[]):
 /** "4,7" */
 export function averageText(average: number): string {
   return average.toLocaleString("fr-FR", { minimumFractionDigits: 1, maximumFractionDigits: 1 });
-}
-
-/** "14 juin 2026" from "2026-06-14", whatever the device's time zone. */
-export function reviewDateText(date: string): string {
-  const [year, month, day] = date.split("-").map(Number);
-  return new Intl.DateTimeFormat("fr-FR", {
-    day: "numeric",
-    month: "long",
-    year: "numeric",
-    timeZone: "UTC",
-  }).format(new Date(Date.UTC(year ?? 1970, (month ?? 1) - 1, day ?? 1)));
 }
 
 export interface ShownReviews {
