@@ -51,7 +51,7 @@ function ReviewCard({ review }: { review: PublicReview }) {
           {review.firstName.charAt(0).toLocaleUpperCase("fr-FR")}
         </span>
         <div className="min-w-0 flex-1">
-          <h3 id={headingId} className="truncate font-bold text-ink dark:text-white">
+          <h3 id={headingId} className="font-bold break-words text-ink dark:text-white">
             {name}
           </h3>
           <p className="text-xs text-stone-600 dark:text-slate-400">
