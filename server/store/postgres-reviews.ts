@@ -35,8 +35,9 @@ export async function seedPostgresReviews(client: pg.PoolClient, fresh: () => Fr
   const seeded = await client.query(`SELECT 1 FROM meta WHERE key = '${SEEDED}'`);
   if ((seeded.rowCount ?? 0) > 0) return;
   for (const review of fresh().reviews ?? []) {
+    // A seed whose id is still there (its marker lost) stays as the agent left it.
     await client.query(
-      `INSERT INTO reviews (${REVIEW_COLUMNS}) VALUES (${PLACEHOLDERS})`,
+      `INSERT INTO reviews (${REVIEW_COLUMNS}) VALUES (${PLACEHOLDERS}) ON CONFLICT (id) DO NOTHING`,
       reviewValues(review, bool),
     );
   }

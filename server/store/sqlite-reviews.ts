@@ -33,7 +33,10 @@ export function sqliteReviews(db: Database.Database, fresh: () => FreshState): R
   const q = {
     list: db.prepare<[], ReviewRow>(`SELECT ${REVIEW_COLUMNS} FROM reviews ${REVIEW_ORDER}`),
     byId: db.prepare<[string], ReviewRow>(`SELECT ${REVIEW_COLUMNS} FROM reviews WHERE id = ?`),
-    insert: db.prepare(`INSERT INTO reviews (${REVIEW_COLUMNS}) VALUES (${placeholders})`),
+    // A seed whose id is still there (its marker lost) stays as the agent left it.
+    seed: db.prepare(
+      `INSERT INTO reviews (${REVIEW_COLUMNS}) VALUES (${placeholders}) ON CONFLICT (id) DO NOTHING`,
+    ),
     insertBelow: db.prepare(
       `INSERT INTO reviews (${REVIEW_COLUMNS}) SELECT ${placeholders} WHERE (SELECT COUNT(*) FROM reviews) < ?`,
     ),
@@ -48,7 +51,7 @@ export function sqliteReviews(db: Database.Database, fresh: () => FreshState): R
 
   db.transaction(() => {
     if (q.seeded.get()) return;
-    for (const review of fresh().reviews ?? []) q.insert.run(...reviewValues(review, bool));
+    for (const review of fresh().reviews ?? []) q.seed.run(...reviewValues(review, bool));
     q.markSeeded.run();
   }).immediate();
 

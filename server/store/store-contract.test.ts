@@ -1065,6 +1065,20 @@ describe.each([sqliteBackend, postgresBackend()])("$name store", (backend) => {
       await location.exec("DELETE FROM reviews; DELETE FROM meta WHERE key = 'reviewsSeeded'");
       await reopen();
       expect(await store.listReviews()).toHaveLength(SEED_REVIEWS.length);
+      // Its marker lost again, a seed still there stays as the agent left it.
+      await store.deleteReview("rev-4");
+      await store.close();
+      await location.exec(
+        "UPDATE reviews SET rating = 2 WHERE id = 'rev-3'; DELETE FROM meta WHERE key = 'reviewsSeeded'",
+      );
+      store = await location.open();
+      const reviews = await store.listReviews();
+      expect(reviews.map((r) => [r.id, r.rating])).toEqual([
+        ["rev-1", 5],
+        ["rev-2", 5],
+        ["rev-3", 2],
+        ["rev-4", 5],
+      ]);
     });
 
     it("lists newest review date first, then the one typed last, and stops at the limit", async () => {
