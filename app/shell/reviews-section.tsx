@@ -38,6 +38,8 @@ function ReviewCard({ review }: { review: PublicReview }) {
   const headingId = useId();
   const name = reviewerName(review);
   const verified = isShownVerified(review);
+  // Only a web address becomes a link, whatever the stored text.
+  const link = review.sourceUrl && /^https?:\/\//i.test(review.sourceUrl) ? review.sourceUrl : null;
   return (
     <article
       aria-labelledby={headingId}
@@ -95,9 +97,9 @@ function ReviewCard({ review }: { review: PublicReview }) {
         </div>
         <span className="text-stone-600 dark:text-slate-400">
           Source :{" "}
-          {review.sourceUrl ? (
+          {link ? (
             <a
-              href={review.sourceUrl}
+              href={link}
               target="_blank"
               rel="noopener noreferrer nofollow"
               className="inline-flex items-center gap-1 font-semibold text-brand underline dark:text-beige"
