@@ -40,13 +40,14 @@ describe("back-office journey", () => {
       expect(await tabNames(page)).toEqual([
         "Gestion des Annonces (25)",
         "Demandes (0)",
+        "Avis",
         "Passerelle API & Synchro",
         "Analytique",
       ]);
       await panel(page).getByRole("button", { name: "Déconnexion" }).click();
       await signIn(page, ADMINISTRATOR_CODE);
       await panel(page).getByRole("heading", { name: "Tableau de Bord — Session Administrateur" }).waitFor();
-      expect(await tabNames(page)).toHaveLength(5);
+      expect(await tabNames(page)).toHaveLength(6);
 
       // Create, with two photos: the JPEG first is the cover.
       await panel(page).getByRole("button", { name: "Ajouter un bien" }).click();

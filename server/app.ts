@@ -33,6 +33,7 @@ import { registerLeadRoutes } from "./routes/leads";
 import { registerPageRoutes } from "./routes/pages";
 import { registerPhotoRoutes } from "./routes/photos";
 import { registerPropertyRoutes, renderCatalogue } from "./routes/properties";
+import { registerReviewRoutes } from "./routes/reviews";
 import { registerSessionRoutes } from "./routes/session";
 import { registerStatusRoutes } from "./routes/status";
 import { registerSyncRoutes } from "./routes/sync";
@@ -265,6 +266,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   if (options.backgroundSync) app.addHook("onReady", async () => sync.startBackground());
   app.addHook("onClose", () => sync.stop());
   registerBackOfficeToolRoutes(app, deps);
+  registerReviewRoutes(app, deps);
   registerAccountRoutes(app, deps, keys);
   registerAlertRoutes(app, deps, {
     keys,

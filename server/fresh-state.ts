@@ -1,4 +1,5 @@
 import { SEED_PROPERTIES } from "../common/seed-properties";
+import { seedReviews } from "../common/seed-reviews";
 import type { ServerConfig } from "./config";
 import type { FreshState } from "./store/store";
 
@@ -37,5 +38,6 @@ export function freshState(config: FreshConfig, now: number): FreshState {
       },
     ],
     lastSync: timestamp,
+    reviews: seedReviews(timestamp),
   };
 }

@@ -11,10 +11,11 @@ import { GatewayTab } from "./gateway-tab";
 import { useKept } from "./kept-state";
 import { inboxTabLabel, LeadInbox } from "./lead-inbox";
 import { ListingsTab } from "./listings-tab";
+import { ReviewsTab } from "./reviews-tab";
 import { SecurityTab } from "./security-tab";
 import { useLeadInbox } from "./use-lead-inbox";
 
-export type AdminTab = "biens" | "inbox" | "api" | "analytics" | "security";
+export type AdminTab = "biens" | "inbox" | "reviews" | "api" | "analytics" | "security";
 
 const ROLE_TITLE: Record<Exclude<Role, "none">, string> = {
   administrator: "Administrateur",
@@ -29,6 +30,7 @@ function tabsFor(
   const tabs: { id: AdminTab; label: string }[] = [
     { id: "biens", label: `Gestion des Annonces (${count})` },
     { id: "inbox", label: inboxTabLabel(unhandled) },
+    { id: "reviews", label: "Avis" },
     { id: "api", label: "Passerelle API & Synchro" },
     { id: "analytics", label: "Analytique" },
   ];
@@ -125,6 +127,7 @@ function Dashboard({ role, titleId }: { role: Exclude<Role, "none">; titleId: st
       >
         {shown === "biens" && <ListingsTab />}
         {shown === "inbox" && <LeadInbox />}
+        {shown === "reviews" && <ReviewsTab />}
         {shown === "api" && <GatewayTab />}
         {shown === "analytics" && <AnalyticsTab />}
         {shown === "security" && <SecurityTab />}

@@ -1,53 +1,58 @@
-export interface ClientReview {
-  id: string;
-  author: string;
-  avatar: string;
-  rating: number;
-  date: string;
-  relativeTime: string;
-  comment: string;
+/**
+ * The agent's client reviews as the reviews tab shows them: read from the server, which keeps
+ * them; the rating shown is computed from them, never written.
+ */
+import {
+  isShownVerified,
+  type PublicReview,
+  publicReviewSchema,
+  publicReviewsAnswerSchema,
+  reviewDateText,
+} from "../../common/review";
+import { apiRequest } from "../core/api";
+
+export { isShownVerified, reviewDateText };
+
+export interface ReviewSummary {
+  count: number;
+  /** Mean rating rounded to one decimal; null without reviews. */
+  average: number | null;
 }
 
-// Newest first; the ages are written with the reviews, not computed from their dates.
-export const CLIENT_REVIEWS: readonly ClientReview[] = [
-  {
-    id: "rev-1",
-    author: "Maëlle Guillou",
-    avatar: "/images/avatars/avatar-1.svg",
-    rating: 5,
-    date: "2026-06-14",
-    relativeTime: "Il y a 1 mois",
-    comment:
-      "Nous avons vendu notre maison du Pouliguen en moins de six semaines. Liorane a fixé un prix juste dès la première visite, préparé chaque rendez-vous avec soin et nous a tenus informés à chaque étape jusqu'à la signature chez le notaire.",
-  },
-  {
-    id: "rev-2",
-    author: "Thomas Le Bihan",
-    avatar: "/images/avatars/avatar-2.svg",
-    rating: 5,
-    date: "2026-05-22",
-    relativeTime: "Il y a 2 mois",
-    comment:
-      "Installés à Lyon, nous cherchions un appartement à La Baule sans pouvoir venir souvent. Liorane a fait les visites en vidéo, vérifié les diagnostics et négocié pour nous. Un accompagnement honnête et réactif du début à la fin.",
-  },
-  {
-    id: "rev-3",
-    author: "Claire et Hervé Morvan",
-    avatar: "/images/avatars/avatar-3.svg",
-    rating: 5,
-    date: "2026-04-18",
-    relativeTime: "Il y a 3 mois",
-    comment:
-      "Après trente ans à Guérande, vendre la maison familiale nous inquiétait. Liorane a pris le temps de nous écouter, de conseiller les petits travaux utiles et de trouver des acquéreurs qui aimaient vraiment la maison. Merci pour cette humanité.",
-  },
-  {
-    id: "rev-4",
-    author: "Julien Perrot",
-    avatar: "/images/avatars/avatar-4.svg",
-    rating: 5,
-    date: "2026-03-30",
-    relativeTime: "Il y a 4 mois",
-    comment:
-      "Premier achat au Croisic : Liorane m'a présenté des biens qui correspondaient vraiment à mon budget, m'a aidé à comparer les offres de prêt et a suivi le dossier jusqu'à la remise des clés. Je la recommande les yeux fermés.",
-  },
-];
+export function reviewSummary(reviews: readonly Pick<PublicReview, "rating">[]): ReviewSummary {
+  if (reviews.length === 0) return { count: 0, average: null };
+  const total = reviews.reduce((sum, review) => sum + review.rating, 0);
+  // Rounded on tenths taken as integers, so that 4.65 reads 4,7 and not 4,6.
+  return { count: reviews.length, average: Math.round((total * 10) / reviews.length) / 10 };
+}
+
+/** "4,7" */
+export function averageText(average: number): string {
+  return average.toLocaleString("fr-FR", { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+}
+
+export interface ShownReviews {
+  /** The server runs the demo: its examples are shown, said to be examples. */
+  demo: boolean;
+  reviews: PublicReview[];
+}
+
+/** Records that do not read as reviews are left out rather than breaking the page. */
+export function shownReviewsOf(data: unknown): ShownReviews | null {
+  const answer = publicReviewsAnswerSchema.safeParse(data);
+  if (!answer.success) return null;
+  const reviews = answer.data.reviews.flatMap((item) => {
+    const parsed = publicReviewSchema.safeParse(item);
+    return parsed.success ? [parsed.data] : [];
+  });
+  return { demo: answer.data.demo, reviews };
+}
+
+export async function loadReviews(): Promise<ShownReviews | null> {
+  const result = await apiRequest("/api/reviews");
+  if (!result.ok) {
+    console.error("Could not load the reviews:", result.error);
+    return null;
+  }
+  return shownReviewsOf(result.data);
+}

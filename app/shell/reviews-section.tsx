@@ -1,114 +1,231 @@
-import { ExternalLink, Quote, Star, ThumbsUp } from "lucide-react";
-import { agentReviewsUrl } from "../core/settings";
-import { CLIENT_REVIEWS } from "./client-reviews";
+import { BadgeCheck, ExternalLink, FlaskConical, Info, Quote, RefreshCw, Star } from "lucide-react";
+import { useCallback, useEffect, useId, useState } from "react";
+import { type PublicReview, reviewerName } from "../../common/review";
+import { agentName, agentReviewsUrl } from "../core/settings";
+import {
+  averageText,
+  isShownVerified,
+  loadReviews,
+  reviewDateText,
+  reviewSummary,
+  type ShownReviews,
+} from "./client-reviews";
+
+/** The information the site owes its readers about these reviews: how they come, whether they are checked. */
+export const REVIEWS_NOTICE =
+  "Avis recueillis par l'agent auprès de ses clients, ou repris de la source indiquée sur chacun, et publiés par elle seule depuis son espace professionnel. Seuls les avis marqués « Vérifié » ont été contrôlés, de la manière indiquée sur l'avis ; les autres n'ont fait l'objet d'aucun contrôle. Chaque avis porte la date de l'expérience et celle de l'avis ; ils sont classés du plus récent au plus ancien, et la note moyenne porte sur tous les avis affichés.";
+
+export const DEMO_NOTICE =
+  "Démonstration : les avis marqués « Exemple » sont des textes fictifs fournis avec le site, pas des avis de clients.";
 
 function Stars({ count, label }: { count: number; label: string }) {
   return (
     <span role="img" aria-label={label} className="flex shrink-0 items-center gap-0.5">
-      {Array.from({ length: count }, (_, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: identical stars, the index is their identity
-        <Star key={index} className="h-4 w-4 fill-amber-400 text-amber-400" aria-hidden="true" />
+      {[1, 2, 3, 4, 5].map((n) => (
+        <Star
+          key={n}
+          className={`h-4 w-4 ${n <= count ? "fill-amber-400 text-amber-400" : "text-stone-300 dark:text-slate-600"}`}
+          aria-hidden="true"
+        />
       ))}
     </span>
   );
 }
 
-function GoogleMark() {
+const starsLabel = (rating: number) => `${rating} étoile${rating > 1 ? "s" : ""} sur 5`;
+
+function ReviewCard({ review }: { review: PublicReview }) {
+  const headingId = useId();
+  const name = reviewerName(review);
+  const verified = isShownVerified(review);
+  // Only a web address becomes a link, whatever the stored text.
+  const link = review.sourceUrl && /^https?:\/\//i.test(review.sourceUrl) ? review.sourceUrl : null;
   return (
-    <svg viewBox="0 0 48 48" className="h-8 w-8" aria-hidden="true">
-      <path
-        fill="#FFC107"
-        d="M43.6 20.1H42V20H24v8h11.3C33.7 32.7 29.2 36 24 36c-6.6 0-12-5.4-12-12s5.4-12 12-12c3.1 0 5.8 1.2 7.9 3.1l5.7-5.7C34 6.1 29.3 4 24 4 12.9 4 4 12.9 4 24s8.9 20 20 20 20-8.9 20-20c0-1.3-.1-2.6-.4-3.9z"
-      />
-      <path
-        fill="#FF3D00"
-        d="M6.3 14.7l6.6 4.8C14.7 15.1 19 12 24 12c3.1 0 5.8 1.2 7.9 3.1l5.7-5.7C34 6.1 29.3 4 24 4 16.3 4 9.7 8.3 6.3 14.7z"
-      />
-      <path
-        fill="#4CAF50"
-        d="M24 44c5.2 0 9.9-2 13.4-5.2l-6.2-5.2C29.2 35.1 26.7 36 24 36c-5.2 0-9.6-3.3-11.3-7.9l-6.5 5C9.5 39.6 16.2 44 24 44z"
-      />
-      <path
-        fill="#1976D2"
-        d="M43.6 20.1H42V20H24v8h11.3c-.8 2.2-2.2 4.2-4.1 5.6l6.2 5.2C37 39.2 44 34 44 24c0-1.3-.1-2.6-.4-3.9z"
-      />
-    </svg>
+    <article
+      aria-labelledby={headingId}
+      className="flex h-full flex-col rounded-3xl border border-beige bg-white p-6 shadow-sm dark:border-slate-800 dark:bg-slate-900"
+    >
+      <div className="flex items-start gap-3">
+        <span
+          aria-hidden="true"
+          className="flex h-12 w-12 shrink-0 items-center justify-center rounded-full bg-cream font-serif text-lg font-bold text-brand ring-2 ring-beige dark:bg-slate-800 dark:text-beige dark:ring-slate-700"
+        >
+          {review.firstName.charAt(0).toLocaleUpperCase("fr-FR")}
+        </span>
+        <div className="min-w-0 flex-1">
+          <h3 id={headingId} className="font-bold break-words text-ink dark:text-white">
+            {name}
+          </h3>
+          <p className="text-xs text-stone-600 dark:text-slate-400">
+            Avis du <time dateTime={review.reviewDate}>{reviewDateText(review.reviewDate)}</time>
+          </p>
+          <p className="text-xs text-stone-600 dark:text-slate-400">
+            Expérience du{" "}
+            <time dateTime={review.experienceDate}>{reviewDateText(review.experienceDate)}</time>
+          </p>
+        </div>
+        <Stars count={review.rating} label={starsLabel(review.rating)} />
+      </div>
+      <div className="relative mt-4 flex-1">
+        <Quote
+          className="absolute -top-1 -left-1 h-8 w-8 text-beige dark:text-slate-700"
+          aria-hidden="true"
+        />
+        <p className="relative pl-4 text-sm leading-relaxed whitespace-pre-line text-stone-700 dark:text-slate-300">
+          "{review.text}"
+        </p>
+      </div>
+      <div className="mt-5 flex flex-wrap items-center justify-between gap-x-3 gap-y-2 border-t border-beige pt-3 text-xs dark:border-slate-800">
+        <div className="flex min-w-0 flex-wrap items-center gap-2">
+          {verified && (
+            <span className="inline-flex items-start gap-1.5 font-semibold text-emerald-800 dark:text-emerald-400">
+              <BadgeCheck className="h-3.5 w-3.5 shrink-0 translate-y-px" aria-hidden="true" />
+              <span>
+                Vérifié{" "}
+                <span className="font-normal text-stone-600 dark:text-slate-400">
+                  : {review.verification}
+                </span>
+              </span>
+            </span>
+          )}
+          {review.example && (
+            <span className="inline-flex items-center gap-1 rounded-full bg-amber-100 px-2 py-0.5 font-semibold text-amber-900 dark:bg-amber-900/40 dark:text-amber-200">
+              <FlaskConical className="h-3.5 w-3.5" aria-hidden="true" />
+              Exemple
+            </span>
+          )}
+        </div>
+        <span className="text-stone-600 dark:text-slate-400">
+          Source :{" "}
+          {link ? (
+            <a
+              href={link}
+              target="_blank"
+              rel="noopener noreferrer nofollow"
+              className="inline-flex items-center gap-1 font-semibold text-brand underline dark:text-beige"
+            >
+              {review.source}
+              <ExternalLink className="h-3 w-3" aria-hidden="true" />
+              <span className="sr-only"> (nouvel onglet)</span>
+            </a>
+          ) : (
+            review.source
+          )}
+        </span>
+      </div>
+    </article>
   );
 }
 
+function Summary({ reviews }: { reviews: readonly PublicReview[] }) {
+  const { count, average } = reviewSummary(reviews);
+  return (
+    <section
+      aria-labelledby="reviews-summary"
+      className="flex flex-col gap-5 rounded-3xl border border-beige bg-white p-6 shadow-sm md:flex-row md:items-center md:justify-between dark:border-slate-800 dark:bg-slate-900"
+    >
+      <div className="flex items-center gap-4">
+        <span className="flex h-14 w-14 shrink-0 items-center justify-center rounded-2xl bg-cream ring-1 ring-beige dark:bg-slate-800 dark:ring-slate-700">
+          <Star className="h-8 w-8 fill-amber-400 text-amber-400" aria-hidden="true" />
+        </span>
+        <div>
+          {average === null ? (
+            <h2 id="reviews-summary" className="font-serif text-2xl font-bold text-ink dark:text-white">
+              Aucun avis publié pour le moment
+            </h2>
+          ) : (
+            <h2 id="reviews-summary" className="flex flex-wrap items-center gap-2">
+              <span className="font-serif text-3xl font-bold text-ink dark:text-white">
+                {averageText(average)} / 5
+              </span>
+              <Stars count={Math.round(average)} label={`Note moyenne : ${averageText(average)} sur 5`} />
+            </h2>
+          )}
+          <p className="mt-1 text-sm text-stone-700 dark:text-slate-300">
+            {count === 0
+              ? "Les avis de clients de "
+              : `Moyenne de ${count} avis publié${count > 1 ? "s" : ""} ici pour `}
+            <strong className="text-ink dark:text-white">{agentName} - Kerlune</strong>
+          </p>
+        </div>
+      </div>
+      <a
+        href={agentReviewsUrl}
+        target="_blank"
+        rel="noopener noreferrer"
+        className="inline-flex w-full items-center justify-center gap-2 rounded-full bg-brand px-5 py-3 text-sm font-bold text-white shadow transition hover:bg-brand-deep md:w-auto"
+      >
+        Consulter les avis sur Google
+        <ExternalLink className="h-4 w-4" aria-hidden="true" />
+      </a>
+    </section>
+  );
+}
+
+type Loaded = { status: "loading" } | { status: "failed" } | ({ status: "ready" } & ShownReviews);
+
 export function ReviewsSection(_props: Record<string, never>) {
+  const [state, setState] = useState<Loaded>({ status: "loading" });
+  const load = useCallback(async () => {
+    setState({ status: "loading" });
+    const shown = await loadReviews();
+    setState(shown ? { status: "ready", ...shown } : { status: "failed" });
+  }, []);
+  useEffect(() => {
+    void load();
+  }, [load]);
+
   return (
     <div className="flex flex-col gap-6">
-      <h1 className="sr-only">Avis clients de Liorane Varennec</h1>
-      <section
-        aria-labelledby="reviews-summary"
-        className="flex flex-col gap-5 rounded-3xl border border-beige bg-white p-6 shadow-sm md:flex-row md:items-center md:justify-between dark:border-slate-800 dark:bg-slate-900"
-      >
-        <div className="flex items-center gap-4">
-          <span className="flex h-14 w-14 shrink-0 items-center justify-center rounded-2xl bg-white shadow ring-1 ring-beige dark:ring-slate-700">
-            <GoogleMark />
-          </span>
-          <div>
-            <h2 id="reviews-summary" className="flex flex-wrap items-center gap-2">
-              <span className="font-serif text-3xl font-bold text-ink dark:text-white">4.9 / 5</span>
-              <Stars count={5} label="5 étoiles sur 5" />
-            </h2>
-            <p className="mt-1 text-sm text-stone-700 dark:text-slate-300">
-              Basé sur les avis clients vérifiés Google pour{" "}
-              <strong className="text-ink dark:text-white">Liorane Varennec - Kerlune</strong>
-            </p>
-          </div>
-        </div>
-        <a
-          href={agentReviewsUrl}
-          target="_blank"
-          rel="noopener noreferrer"
-          className="inline-flex w-full items-center justify-center gap-2 rounded-full bg-brand px-5 py-3 text-sm font-bold text-white shadow transition hover:bg-brand-deep md:w-auto"
+      <h1 className="sr-only">Avis clients de {agentName}</h1>
+      {state.status === "loading" && (
+        <p
+          role="status"
+          className="rounded-3xl bg-white p-6 text-sm text-stone-700 dark:bg-slate-900 dark:text-slate-300"
         >
-          Consulter les avis sur Google
-          <ExternalLink className="h-4 w-4" aria-hidden="true" />
-        </a>
-      </section>
-
-      <ul className="grid grid-cols-1 gap-4 md:grid-cols-2">
-        {CLIENT_REVIEWS.map((review) => (
-          <li key={review.id}>
-            <article className="flex h-full flex-col rounded-3xl border border-beige bg-white p-6 shadow-sm dark:border-slate-800 dark:bg-slate-900">
-              <div className="flex items-start gap-3">
-                <img
-                  src={review.avatar}
-                  alt={review.author}
-                  width={48}
-                  height={48}
-                  loading="lazy"
-                  className="h-12 w-12 shrink-0 rounded-full object-cover ring-2 ring-beige dark:ring-slate-700"
-                />
-                <div className="min-w-0 flex-1">
-                  <h3 className="truncate font-bold text-ink dark:text-white">{review.author}</h3>
-                  <p className="text-xs text-stone-600 dark:text-slate-400">{review.relativeTime}</p>
-                </div>
-                <Stars count={review.rating} label={`${review.rating} étoiles sur 5`} />
-              </div>
-              <div className="relative mt-4 flex-1">
-                <Quote
-                  className="absolute -top-1 -left-1 h-8 w-8 text-beige dark:text-slate-700"
-                  aria-hidden="true"
-                />
-                <p className="relative pl-4 text-sm leading-relaxed text-stone-700 dark:text-slate-300">
-                  "{review.comment}"
-                </p>
-              </div>
-              <div className="mt-5 flex flex-wrap items-center justify-between gap-x-3 gap-y-1 border-t border-beige pt-3 text-xs dark:border-slate-800">
-                <span className="inline-flex items-center gap-1.5 font-semibold text-emerald-800 dark:text-emerald-400">
-                  <ThumbsUp className="h-3.5 w-3.5" aria-hidden="true" />
-                  Avis Client Vérifié
-                </span>
-                <span className="text-stone-600 dark:text-slate-400">Google Maps / Local Guide</span>
-              </div>
-            </article>
-          </li>
-        ))}
-      </ul>
+          Chargement des avis…
+        </p>
+      )}
+      {state.status === "failed" && (
+        <div
+          role="alert"
+          className="flex flex-col items-start gap-3 rounded-3xl border border-beige bg-white p-6 text-sm text-stone-700 dark:border-slate-800 dark:bg-slate-900 dark:text-slate-300"
+        >
+          <p>Les avis n'ont pas pu être chargés : le serveur n'a pas répondu. Réessayez dans un instant.</p>
+          <button
+            type="button"
+            onClick={() => void load()}
+            className="inline-flex min-h-11 cursor-pointer items-center gap-2 rounded-full border border-beige px-4 py-2 font-semibold text-ink hover:border-brand dark:border-slate-700 dark:text-slate-100"
+          >
+            <RefreshCw className="h-4 w-4" aria-hidden="true" />
+            Réessayer
+          </button>
+        </div>
+      )}
+      {state.status === "ready" && (
+        <>
+          {state.demo && state.reviews.some((review) => review.example) && (
+            <p className="flex items-start gap-2 rounded-2xl border border-amber-300 bg-amber-50 px-4 py-3 text-sm text-amber-950 dark:border-amber-700 dark:bg-amber-950/40 dark:text-amber-100">
+              <FlaskConical className="mt-0.5 h-4 w-4 shrink-0" aria-hidden="true" />
+              {DEMO_NOTICE}
+            </p>
+          )}
+          <Summary reviews={state.reviews} />
+          {state.reviews.length > 0 && (
+            <ul className="grid grid-cols-1 gap-4 md:grid-cols-2">
+              {state.reviews.map((review) => (
+                <li key={review.id}>
+                  <ReviewCard review={review} />
+                </li>
+              ))}
+            </ul>
+          )}
+        </>
+      )}
+      <p className="flex items-start gap-2 px-1 text-xs leading-relaxed text-stone-600 dark:text-slate-400">
+        <Info className="mt-0.5 h-3.5 w-3.5 shrink-0" aria-hidden="true" />
+        <span>{REVIEWS_NOTICE}</span>
+      </p>
     </div>
   );
 }

@@ -164,6 +164,20 @@ const unsubscribePath = fc
     fc.constantFrom("a.alert-1", `a.alert-1.${"A".repeat(43)}`, `o.${"0".repeat(64)}.${"_".repeat(43)}`),
   )
   .map((token) => `/api/alerts/unsubscribe?token=${encodeURIComponent(token)}`);
+const reviewBody = jsonBody(
+  recordOf({
+    firstName: fc.oneof(fc.constantFrom("Anne", "Jean-Yves", "A\nB"), fc.string({ maxLength: 50 })),
+    initial: fc.oneof(fc.constantFrom("G", "é.", "GU", ""), fc.string({ maxLength: 3 })),
+    experienceDate: fc.constantFrom("2026-01-10", "2026-02-30", "2099-01-01", "x"),
+    reviewDate: fc.constantFrom("2026-03-01", "2026-01-01", "2026-13-01"),
+    rating: fc.oneof(fc.integer({ min: -1, max: 7 }), anyJson),
+    text: fc.oneof(fc.string({ maxLength: 40 }), fc.constant("Très bon accompagnement, merci.")),
+    source: fc.constantFrom("Google", "", "<b>x</b>"),
+    sourceUrl: fc.constantFrom("https://a.example/x", "javascript:1", "", null),
+    verified: fc.oneof(fc.boolean(), anyJson),
+    verification: fc.constantFrom("Acte consulté", "", null),
+  }),
+);
 const ANY_METHOD: HTTPMethods[] = [
   "GET",
   "HEAD",
@@ -285,6 +299,19 @@ export const FUZZ_ROUTES: Record<string, FuzzRoute> = {
         segment(["480.webp", "960.webp", "1600.webp", "original.jpg"]),
       )
       .map(([id, file]) => `/photos/${id}/${file}`),
+  },
+  "GET /api/reviews": { method: "GET", path: fixed("/api/reviews") },
+  "GET /api/reviews/all": { method: "GET", path: fixed("/api/reviews/all") },
+  "POST /api/reviews": { method: "POST", path: fixed("/api/reviews"), body: reviewBody },
+  "PUT /api/reviews/:id": {
+    method: "PUT",
+    path: segment(["rev-1", "rev-unknown"]).map((id) => `/api/reviews/${id}`),
+    body: reviewBody,
+  },
+  "DELETE /api/reviews/:id": {
+    method: "DELETE",
+    path: segment(["rev-2", "rev-unknown"]).map((id) => `/api/reviews/${id}`),
+    body: jsonBody(anyJson),
   },
   // Paths no route serves (and some that one does), under every method.
   "any method on /api/<unknown>": {

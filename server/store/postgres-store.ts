@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import type { BackOfficeRole } from "../config";
+import { PG_REVIEWS_MIGRATION, postgresReviews, seedPostgresReviews } from "./postgres-reviews";
 import {
   type AccountRow,
   accountOf,
@@ -140,6 +141,7 @@ const MIGRATIONS: readonly string[] = [
   -- A request sent from a listing keeps that listing's id and what it showed then.
   ALTER TABLE contact_messages ADD COLUMN listing_id text, ADD COLUMN listing text;
   `,
+  PG_REVIEWS_MIGRATION,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -1095,6 +1097,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     async deletePhoto(id) {
       await pool.query("DELETE FROM photo_files WHERE photo_id = $1", [keyText(id)]);
     },
+    ...postgresReviews(pool),
     async runExclusive<T>(name: string, work: () => Promise<T>): Promise<Exclusive<T>> {
       // A session-level advisory lock on a connection of its own, outside the pool so that long
       // work never starves it: a process that dies closes the connection, which frees the lock.
@@ -1198,6 +1201,7 @@ async function migrateAndSeed(pool: pg.Pool, fresh: () => FreshState): Promise<v
         keyText(state.lastSync),
       ]);
     }
+    await seedPostgresReviews(client, fresh);
     await client.query("COMMIT");
     client.release();
   } catch (error) {

@@ -49,12 +49,15 @@ describe("SQLite store", () => {
       ALTER TABLE mail_outbox DROP COLUMN leased_until;
       DROP INDEX mail_outbox_by_priority; ALTER TABLE mail_outbox DROP COLUMN priority;
       ALTER TABLE contact_messages DROP COLUMN listing_id; ALTER TABLE contact_messages DROP COLUMN listing;
+      DROP TABLE reviews; DELETE FROM meta WHERE key = 'reviewsSeeded';
     `);
     db.pragma("user_version = 2");
     db.close();
     store = open();
     expect(await store.countFeedListings()).toBe(25);
     expect(await store.listProperties()).toHaveLength(26);
+    // The examples arrive with the step that keeps reviews.
+    expect(await store.listReviews()).toHaveLength(4);
   });
 });
 

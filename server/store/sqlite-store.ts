@@ -15,6 +15,7 @@ import {
   type SearchAlertRow,
   searchAlertOf,
 } from "./rows";
+import { SQLITE_REVIEWS_MIGRATION, sqliteReviews } from "./sqlite-reviews";
 import {
   type AccountRecord,
   type AccountSessionRecord,
@@ -180,6 +181,7 @@ const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
       ALTER TABLE contact_messages ADD COLUMN listing_id TEXT;
       ALTER TABLE contact_messages ADD COLUMN listing TEXT;
     `),
+  (db) => db.exec(SQLITE_REVIEWS_MIGRATION),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -510,6 +512,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     for (const entry of [...fresh.logs].reverse()) addLog(entry);
     q.setMeta.run("lastSyncTimestamp", fresh.lastSync);
   }).immediate();
+  const reviews = sqliteReviews(db, options.fresh);
 
   const createProperty = db.transaction((listing: Listing, log: SyncLogEntry) => {
     const first = q.minPosition.get()?.p ?? 0;
@@ -1052,6 +1055,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     async deletePhoto(id) {
       await rm(join(photosDir, id), { recursive: true, force: true });
     },
+    ...reviews,
     async runExclusive<T>(name: string, work: () => Promise<T>): Promise<Exclusive<T>> {
       if (held.has(name)) return { ran: false };
       held.add(name);

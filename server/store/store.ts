@@ -4,6 +4,7 @@
  * multi-step change happens inside one store call, in one transaction.
  */
 import type { LeadListing } from "../../common/lead";
+import type { Review, ReviewInput } from "../../common/review";
 import type { BackOfficeRole } from "../config";
 
 /** One catalogue entry as stored and served: a `Property`, possibly with extra fields as sent. */
@@ -257,6 +258,8 @@ export interface FreshState {
   /** Newest first. */
   logs: readonly SyncLogEntry[];
   lastSync: string;
+  /** The reviews it starts with (seeded once, also into a data directory made before reviews were kept). */
+  reviews?: readonly Review[];
 }
 
 /** Listings handed over per batch by `readCatalogueTexts`: a few milliseconds of work each. */
@@ -490,6 +493,15 @@ export interface Store {
   /** One file of a photo; null when there is no such photo or file. */
   readPhotoFile(id: string, name: string): Promise<Buffer | null>;
   deletePhoto(id: string): Promise<void>;
+
+  /** The agent's client reviews, newest review date first. */
+  listReviews(): Promise<Review[]>;
+  /** Stores a new review unless `limit` are kept already: then false, nothing stored. */
+  addReview(review: Review, limit: number): Promise<boolean>;
+  /** Sets the back-office's fields of a review (its id, example mark and creation time stay); null when none. */
+  updateReview(id: string, input: ReviewInput, updatedAt: string): Promise<Review | null>;
+  /** False when no such review was left. */
+  deleteReview(id: string): Promise<boolean>;
 
   /**
    * Runs `work` while holding the named lock, held by at most one caller across every instance
