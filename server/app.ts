@@ -42,6 +42,7 @@ import { mountBuiltApp, mountDevServer } from "./serving";
 import { storeBackedRateLimit } from "./shared-rate-limit";
 import type { Store } from "./store/store";
 import { installUnknownApiAnswers } from "./unknown-api";
+import { installViewDigest } from "./view-digest";
 
 export type Serving = "built" | "dev" | "none";
 
@@ -265,6 +266,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   if (options.backgroundSync) app.addHook("onReady", async () => sync.startBackground());
   app.addHook("onClose", () => sync.stop());
   registerBackOfficeToolRoutes(app, deps);
+  installViewDigest(app, deps);
   registerAccountRoutes(app, deps, keys);
   registerAlertRoutes(app, deps, {
     keys,
