@@ -37,6 +37,8 @@ beforeEach(async () => {
   });
   // Started as the app starts, at START_TIME (10:26 in Paris): yesterday's digest, with nothing in it.
   await server.app.ready();
+  // Queued behind that start-up run: once this resolves, the start-up run is over.
+  expect((await digest().run()).day).toBe("2026-03-13");
 });
 afterEach(async () => {
   smtp.refuseRecipients(null);
