@@ -27,8 +27,7 @@
  * Messages are sealed at rest like the leads; log lines carry ids and error codes, never addresses.
  */
 import { randomUUID } from "node:crypto";
-import type { Clock } from "../ids";
-import { createIdMaker } from "../ids";
+import { type Clock, createIdMaker } from "../ids";
 import type { PersonalDataCipher } from "../lead-crypto";
 import type { MailOwner, OutboxEntry, Store } from "../store/store";
 import type { MailTransporter } from "./transporter";
