@@ -222,6 +222,8 @@ export const leadRecordSchema = z.object({
   isEncrypted: z.literal(true),
   forwarded: z.boolean(),
   forwardedAt: z.string().nullable(),
+  /** When the agent's e-mail was given up as undeliverable (refused, or three days of failures). */
+  mailFailedAt: z.string().nullable().default(null),
   /** Marked handled by the agent in the back-office inbox. */
   handled: z.boolean(),
   handledAt: z.string().nullable(),

@@ -43,6 +43,7 @@ import { mountBuiltApp, mountDevServer } from "./serving";
 import { storeBackedRateLimit } from "./shared-rate-limit";
 import type { Store } from "./store/store";
 import { installUnknownApiAnswers } from "./unknown-api";
+import { installViewDigest } from "./view-digest";
 
 export type Serving = "built" | "dev" | "none";
 
@@ -267,6 +268,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.addHook("onClose", () => sync.stop());
   registerBackOfficeToolRoutes(app, deps);
   registerReviewRoutes(app, deps);
+  installViewDigest(app, deps);
   registerAccountRoutes(app, deps, keys);
   registerAlertRoutes(app, deps, {
     keys,

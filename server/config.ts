@@ -34,6 +34,8 @@ export interface ServerConfig {
   syncMinIntervalSeconds: number;
   /** Alert e-mails go out once per period of this length (a day; shorter only for tests). */
   alertMailPeriodSeconds: number;
+  /** VIEW_DIGEST_HOUR: the Paris hour (0–23) of the agent's daily digest; null when "off". */
+  viewDigestHour: number | null;
   defaultPropertyImage: string;
   agentEmail: string;
   agentPhoneDisplay: string;
@@ -222,6 +224,22 @@ const envSchema = z.object({
   SYNC_INTERVAL_MINUTES: nonNegativeNumber("SYNC_INTERVAL_MINUTES", 30),
   SYNC_MIN_INTERVAL_SECONDS: nonNegativeNumber("SYNC_MIN_INTERVAL_SECONDS", 300),
   ALERT_MAIL_PERIOD_SECONDS: positiveNumber("ALERT_MAIL_PERIOD_SECONDS", 86_400),
+  VIEW_DIGEST_HOUR: z
+    .string()
+    .optional()
+    .transform((value, ctx) => {
+      const text = value?.trim().toLowerCase() ?? "";
+      if (text === "") return 19;
+      if (text === "off") return null;
+      if (!/^\d{1,2}$/.test(text) || Number(text) > 23) {
+        ctx.addIssue({
+          code: "custom",
+          message: `VIEW_DIGEST_HOUR must be an hour from 0 to 23 (Paris time) or off, got "${value}"`,
+        });
+        return z.NEVER;
+      }
+      return Number(text);
+    }),
   DEFAULT_PROPERTY_IMAGE: text,
   AGENT_EMAIL: text,
   AGENT_PHONE_DISPLAY: text,
@@ -385,6 +403,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     syncIntervalMinutes: e.SYNC_INTERVAL_MINUTES,
     syncMinIntervalSeconds: e.SYNC_MIN_INTERVAL_SECONDS,
     alertMailPeriodSeconds: e.ALERT_MAIL_PERIOD_SECONDS,
+    viewDigestHour: e.VIEW_DIGEST_HOUR,
     defaultPropertyImage: setting("DEFAULT_PROPERTY_IMAGE"),
     agentEmail: setting("AGENT_EMAIL"),
     agentPhoneDisplay: setting("AGENT_PHONE_DISPLAY"),

@@ -18,6 +18,7 @@ const lead = (id: string, changes: Partial<LeadRecord> = {}): LeadRecord => ({
   isEncrypted: true,
   forwarded: true,
   forwardedAt: "2026-03-14T09:27:00.000Z",
+  mailFailedAt: null,
   handled: false,
   handledAt: null,
   readable: true,
@@ -134,6 +135,31 @@ describe("LeadInbox", () => {
     );
     expect(within(unknown as HTMLElement).queryByRole("link", { name: /2000999999/ })).toBeNull();
     expect(general).not.toHaveTextContent("Bien concerné");
+  });
+
+  it("marks the request whose e-mail to the agent was given up, apart from one still waiting", async () => {
+    stubFetch({
+      "GET /api/leads": () =>
+        json({
+          success: true,
+          leads: [
+            lead("msg-2", { forwarded: false, forwardedAt: null, mailFailedAt: "2026-03-14T09:27:01.000Z" }),
+            // A server of before failures were told sends no such field.
+            (({ mailFailedAt: _, ...older }) => older)(
+              lead("msg-1", { forwarded: false, forwardedAt: null }),
+            ),
+          ],
+        }),
+    });
+    render(<LeadInbox />);
+    await settle();
+    const [failed, waiting] = within(screen.getByRole("list", { name: "Demandes reçues" })).getAllByRole(
+      "listitem",
+    ) as HTMLElement[];
+    expect(failed).toHaveTextContent("e-mail non remis à l'agent");
+    expect(failed).not.toHaveTextContent("en attente d'envoi");
+    expect(waiting).toHaveTextContent("E-mail à l'agent en attente d'envoi");
+    expect(waiting).not.toHaveTextContent("non remis");
   });
 
   it("says why the list is missing", async () => {

@@ -1,5 +1,5 @@
 /** The requests visitors sent from the contact and valuation form, newest first. */
-import { CheckCircle2, Download, ExternalLink, House, Mail, Phone, RefreshCw } from "lucide-react";
+import { CheckCircle2, Download, ExternalLink, House, Mail, MailX, Phone, RefreshCw } from "lucide-react";
 import { useId, useState } from "react";
 import { formatPrice } from "../../common/format";
 import type { LeadRecord } from "../../common/lead";
@@ -123,11 +123,19 @@ function LeadCard({ lead }: { lead: LeadRecord }) {
           Contenu illisible : cette demande a été chiffrée avec une clé que le serveur n'a plus.
         </p>
       )}
-      <p className="mt-2 text-xs text-stone-600 dark:text-slate-400">
-        {lead.forwarded
-          ? `E-mail transmis à l'agent le ${localDateTime(lead.forwardedAt ?? lead.timestamp)}`
-          : "E-mail à l'agent en attente d'envoi"}
-      </p>
+      {lead.mailFailedAt && !lead.forwarded ? (
+        <p className="mt-2 inline-flex items-center gap-1 text-xs font-semibold text-red-700 dark:text-red-300">
+          <MailX className="size-3.5 shrink-0" aria-hidden="true" />
+          Attention : e-mail non remis à l'agent (abandonné le {localDateTime(lead.mailFailedAt)}) ; la
+          demande n'est lisible qu'ici.
+        </p>
+      ) : (
+        <p className="mt-2 text-xs text-stone-600 dark:text-slate-400">
+          {lead.forwarded
+            ? `E-mail transmis à l'agent le ${localDateTime(lead.forwardedAt ?? lead.timestamp)}`
+            : "E-mail à l'agent en attente d'envoi"}
+        </p>
+      )}
       {error && (
         <p role="alert" className={ERROR_LINE}>
           {error}

@@ -226,6 +226,15 @@ describe("PropertyDetailModal", () => {
     expect(within(dialog).queryByText(/kWh/)).toBeNull();
   });
 
+  it("says the agent gets the evening digest of views, and nothing about the visitor", async () => {
+    await openDetail(listing);
+    const dialog = screen.getByRole("dialog");
+    expect(dialog).toHaveTextContent(
+      "Liorane Varennec reçoit chaque soir le relevé des consultations de ses annonces.",
+    );
+    expect(dialog).not.toHaveTextContent(/notification e-mail|transmise|instantanée/);
+  });
+
   it("hides the features section for an empty list", async () => {
     await openDetail(makeProperty({ features: [] }));
     expect(screen.queryByText("Prestations & Points forts")).toBeNull();

@@ -31,6 +31,7 @@ import { Dialog, DialogCloseButton } from "../core/dialog";
 import { ErrorBoundary } from "../core/error-boundary";
 import { hapticFeedback } from "../core/haptics";
 import {
+  agentName,
   agentPhoneDial,
   agentPhoneDisplay,
   agentRegistrationNumber,
@@ -234,10 +235,9 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
               className="mt-0.5 size-5 shrink-0 animate-pulse text-emerald-600 dark:text-emerald-400"
             />
             <div>
-              <p className="font-semibold">Alerte de consultation instantanée activée</p>
+              <p className="font-semibold">Relevé quotidien des consultations</p>
               <p className="mt-0.5 text-emerald-900/80 dark:text-emerald-100/80">
-                Une notification e-mail a été automatiquement transmise à <strong>Liorane Varennec</strong>{" "}
-                pour lui signaler la consultation de cette annonce.
+                <strong>{agentName}</strong> reçoit chaque soir le relevé des consultations de ses annonces.
               </p>
             </div>
           </div>

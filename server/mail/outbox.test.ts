@@ -11,6 +11,7 @@ import { html } from "./html";
 import { MAIL_PRIORITY, type MailMessage, MailOutbox, retryDelay } from "./outbox";
 import { startTestSmtpServer, type TestSmtpServer } from "./test-smtp-server";
 import { createTransporter, type MailTransporter } from "./transporter";
+import { isPermanentRefusal } from "./undelivered";
 
 const SHORT = { connectionTimeout: 500, greetingTimeout: 500, socketTimeout: 500 };
 
@@ -56,6 +57,7 @@ beforeEach(async () => {
   outbox = newOutbox();
 });
 afterEach(async () => {
+  smtp.refuseRecipients(null);
   await outbox.stop();
   transporter.close();
   await smtp.close();
@@ -181,6 +183,75 @@ describe("mail outbox", () => {
       // Behind at most the batch under way and the one after it, never the whole queue.
       expect(position).toBeLessThanOrEqual(40);
     }, 40_000);
+  });
+
+  describe("mail given up", () => {
+    const lead = { kind: "lead", id: "msg-7" };
+    const failures = () => {
+      const seen: Array<{ id: string; final: boolean; permanent: boolean }> = [];
+      outbox.onFailed((entry, failure) => seen.push({ id: entry.id, ...failure }));
+      return seen;
+    };
+
+    it("stops at a 550: marked failed, never tried again, said in the gateway log", async () => {
+      smtp.refuseRecipients(550);
+      const seen = failures();
+      const id = await outbox.enqueueMail(message, lead);
+      expect(await outbox.runOnce()).toBe(0);
+      expect(seen).toEqual([{ id, code: "EENVELOPE 550", permanent: true, final: true }]);
+      expect(await store.nextMailDue()).toBeNull();
+
+      time += 7 * 86_400_000;
+      expect(await outbox.runOnce(true)).toBe(0);
+      expect(smtp.refusedCount()).toBe(1);
+      expect(await store.listFailedMail("2026-05-01T00:00:00.000Z", "2026-05-02T00:00:00.000Z")).toEqual([
+        { id, owner: lead, priority: 0, failedAt: "2026-05-01T10:00:00.000Z", error: "EENVELOPE 550" },
+      ]);
+      const [log] = await store.listSyncLogs(1);
+      expect(log).toMatchObject({
+        type: "warning",
+        message:
+          "E-mail non remis — L'e-mail à l'agent pour la demande msg-7 : refusé définitivement par le serveur de messagerie (EENVELOPE 550).",
+      });
+      expect(await store.mailSentAt(lead)).toBeNull();
+    });
+
+    it("retries a 451 with growing delays for three days after it was queued, then gives it up", async () => {
+      smtp.refuseRecipients(451);
+      const seen = failures();
+      const queuedAt = time;
+      await outbox.enqueueMail(message, null, MAIL_PRIORITY.alertMatches);
+      const tries: number[] = [];
+      for (let next = await store.nextMailDue(); next !== null; next = await store.nextMailDue()) {
+        time = next;
+        tries.push(time - queuedAt);
+        await outbox.runOnce();
+      }
+      const gaps = tries.slice(1).map((at, i) => at - (tries[i] as number));
+      expect(gaps.slice(0, 4)).toEqual([30_000, 60_000, 120_000, 240_000]);
+      // Growing, but for the last one, cut short by the deadline.
+      const growing = gaps.slice(0, -1);
+      expect(growing).toEqual([...growing].sort((x, y) => x - y));
+      expect(tries.at(-1)).toBe(3 * 86_400_000);
+      expect(smtp.refusedCount()).toBe(tries.length);
+      expect(seen.filter((f) => f.final)).toHaveLength(1);
+      expect(seen.at(-1)).toMatchObject({ permanent: false, final: true });
+      const [log] = await store.listSyncLogs(1);
+      expect(log?.message).toBe(
+        "E-mail non remis — Un e-mail de nouveaux biens d'une alerte : aucun envoi réussi en trois jours (EENVELOPE 451).",
+      );
+    });
+
+    it.each([
+      { case: "550 on a recipient", error: { code: "EENVELOPE", responseCode: 550 }, permanent: true },
+      { case: "554 on the content", error: { code: "EMESSAGE", responseCode: 554 }, permanent: true },
+      { case: "a 451 greylisting", error: { code: "EENVELOPE", responseCode: 451 }, permanent: false },
+      { case: "a refused sign-in (535)", error: { code: "EAUTH", responseCode: 535 }, permanent: false },
+      { case: "no connection", error: { code: "ECONNREFUSED" }, permanent: false },
+      { case: "TLS required, not offered", error: { code: "ETLS", responseCode: 500 }, permanent: false },
+    ])("counts $case as permanent: $permanent", ({ error, permanent }) => {
+      expect(isPermanentRefusal(Object.assign(new Error("x"), error))).toBe(permanent);
+    });
   });
 
   it("grows the delay from 30 s and caps it at an hour", () => {

@@ -18,17 +18,20 @@
  * Build HTML with `html` from ./html.ts: it escapes every outside value.
  *
  * The worker runs at start, after every wake(), and on a timer at the next due entry. A failed
- * attempt is retried with growing delays (30 s doubling up to 1 h), for as long as it takes.
+ * attempt is retried with growing delays (30 s doubling up to 1 h) for three days after the message
+ * was queued; a permanent refusal (a 5xx answer) ends it at once. A message given up is marked
+ * failed (leads show it, the agent's digest lists it) and the gateway log says so.
  * Among due entries the agent's e-mails go first, alert confirmations next, the periodic alert
  * e-mails last (MAIL_PRIORITY), and work is claimed in small batches, so that a lead never
  * waits behind more than one batch, however long the queue.
  * Messages are sealed at rest like the leads; log lines carry ids and error codes, never addresses.
  */
 import { randomUUID } from "node:crypto";
-import type { Clock } from "../ids";
+import { type Clock, createIdMaker } from "../ids";
 import type { PersonalDataCipher } from "../lead-crypto";
 import type { MailOwner, OutboxEntry, Store } from "../store/store";
 import type { MailTransporter } from "./transporter";
+import { GIVE_UP_AFTER_MS, isPermanentRefusal, undeliveredLogMessage } from "./undelivered";
 
 export interface MailAddress {
   name: string;
@@ -50,6 +53,14 @@ export const MAIL_PRIORITY = { agent: 0, alertConfirmation: 1, alertMatches: 2 }
 export type MailPriority = (typeof MAIL_PRIORITY)[keyof typeof MAIL_PRIORITY];
 
 export type SentListener = (entry: OutboxEntry, messageId: string) => void;
+
+/** One failed attempt: `final` when the message is given up (refused for good, or out of time). */
+export interface MailFailure {
+  code: string;
+  permanent: boolean;
+  final: boolean;
+}
+export type FailedListener = (entry: OutboxEntry, failure: MailFailure) => void;
 
 export interface MailOutboxOptions {
   store: Store;
@@ -100,9 +111,12 @@ export class MailOutbox {
   private stopped = false;
   private started = false;
   private readonly listeners = new Set<SentListener>();
+  private readonly failedListeners = new Set<FailedListener>();
+  private readonly newId: (prefix: string) => string;
 
   constructor(options: MailOutboxOptions) {
     this.options = options;
+    this.newId = createIdMaker(options.clock);
   }
 
   /** Seals a message for a store method that saves it with its record. */
@@ -141,6 +155,12 @@ export class MailOutbox {
   onSent(listener: SentListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Called for every failed attempt, with whether the message is now given up. */
+  onFailed(listener: FailedListener): () => void {
+    this.failedListeners.add(listener);
+    return () => this.failedListeners.delete(listener);
   }
 
   /** Starts the worker: one run now, then on timers. */
@@ -245,16 +265,48 @@ export class MailOutbox {
       return true;
     } catch (error) {
       const code = failureCode(error);
-      const delay = retryDelay(attempts);
-      console.error(
-        `Mail ${entry.id} not sent (attempt ${attempts}, ${code}); next try in ${Math.round(delay / 1000)} s`,
-      );
+      const permanent = isPermanentRefusal(error);
+      const now = clock();
+      const deadline = entry.createdAt + GIVE_UP_AFTER_MS;
+      const final = permanent || now >= deadline;
       try {
-        await store.markMailFailed(entry.id, attempts, clock() + delay, code);
+        if (final) {
+          console.error(
+            `Mail ${entry.id} not delivered (attempt ${attempts}, ${code}); ` +
+              (permanent ? "refused for good by the mail server" : "given up after three days"),
+          );
+          await store.markMailUndelivered(entry.id, attempts, new Date(now).toISOString(), code);
+          await this.logUndelivered(entry, code, permanent);
+        } else {
+          // The last try falls on the deadline itself, not a delay past it.
+          const next = Math.min(now + retryDelay(attempts), deadline);
+          console.error(
+            `Mail ${entry.id} not sent (attempt ${attempts}, ${code}); next try in ${Math.round((next - now) / 1000)} s`,
+          );
+          await store.markMailFailed(entry.id, attempts, next, code);
+        }
       } catch {
         // the lease runs out and the entry comes back
       }
+      for (const listener of this.failedListeners) listener(entry, { code, permanent, final });
       return false;
+    }
+  }
+
+  private async logUndelivered(entry: OutboxEntry, code: string, permanent: boolean): Promise<void> {
+    const { store, clock } = this.options;
+    try {
+      await store.addSyncLog({
+        id: this.newId("log-"),
+        timestamp: new Date(clock()).toISOString(),
+        message: undeliveredLogMessage(
+          { owner: entry.owner, priority: entry.priority ?? 0, error: code },
+          permanent,
+        ),
+        type: "warning",
+      });
+    } catch (error) {
+      console.error("Could not log an undelivered mail:", error instanceof Error ? error.name : "error");
     }
   }
 

@@ -25,6 +25,10 @@ export interface TestSmtpServer {
   up(): Promise<void>;
   /** "hang": accept connections and never say a word. */
   setMode(mode: "answer" | "hang"): Promise<void>;
+  /** Answers every recipient with this SMTP code (550: refused for good, 451: try later); null accepts. */
+  refuseRecipients(code: number | null): void;
+  /** Recipients refused so far. */
+  refusedCount(): number;
   /** The SMTP user name of the last authenticated session. */
   lastUser(): string | undefined;
   close(): Promise<void>;
@@ -51,6 +55,8 @@ export async function startTestSmtpServer(): Promise<TestSmtpServer> {
   const waiters: Array<() => void> = [];
   let user: string | undefined;
   let mode: "answer" | "hang" = "answer";
+  let refusal: number | null = null;
+  let refused = 0;
   const sockets = new Set<Socket>();
 
   const smtp = new SMTPServer({
@@ -61,6 +67,14 @@ export async function startTestSmtpServer(): Promise<TestSmtpServer> {
     onAuth(auth, _session, callback) {
       user = auth.username;
       callback(null, { user: auth.username });
+    },
+    onRcptTo(_address, _session, callback) {
+      if (refusal === null) return callback();
+      refused++;
+      const error = Object.assign(new Error(refusal >= 500 ? "Mailbox unavailable" : "Try again later"), {
+        responseCode: refusal,
+      });
+      callback(error);
     },
     onData(stream, _session, callback) {
       const chunks: Buffer[] = [];
@@ -130,6 +144,10 @@ export async function startTestSmtpServer(): Promise<TestSmtpServer> {
       mode = next;
       if (next === "answer") for (const socket of sockets) socket.destroy();
     },
+    refuseRecipients(code) {
+      refusal = code;
+    },
+    refusedCount: () => refused,
     lastUser: () => user,
     async close() {
       await stopListening();

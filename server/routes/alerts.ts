@@ -108,7 +108,10 @@ export function registerAlertRoutes(
     });
   });
 
-  /** Resolves the message id once the outbox entry is accepted, or null after the wait. */
+  /**
+   * Resolves the message id once the outbox entry is accepted, or null as soon as the mail server
+   * turns it down (the outbox goes on trying a temporary refusal), or after the wait.
+   */
   const acceptance = (entryId: string): { promise: Promise<string | null>; cancel: () => void } => {
     let stop = () => {};
     const promise = new Promise<string | null>((resolve) => {
@@ -116,9 +119,13 @@ export function registerAlertRoutes(
       const off = mail.onSent((entry, messageId) => {
         if (entry.id === entryId) resolve(messageId);
       });
+      const offFailed = mail.onFailed((entry) => {
+        if (entry.id === entryId) resolve(null);
+      });
       stop = () => {
         clearTimeout(timer);
         off();
+        offFailed();
       };
     });
     return { promise: promise.finally(() => stop()), cancel: () => stop() };

@@ -216,6 +216,7 @@ export function registerLeadRoutes(app: FastifyInstance, deps: ServerDeps): void
       isEncrypted: true as const,
       forwarded: row.forwardedAt !== null,
       forwardedAt: row.forwardedAt,
+      mailFailedAt: row.forwardedAt === null ? row.mailFailedAt : null,
       handled: row.handledAt !== null,
       handledAt: row.handledAt,
       listing: row.listing && { ...row.listing, url: listingPageUrl(config.publicSiteUrl, row.listing.id) },

@@ -142,6 +142,12 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE contact_messages ADD COLUMN listing_id text, ADD COLUMN listing text;
   `,
   PG_REVIEWS_MIGRATION,
+  `
+  -- Mail given up for good says so; the agent's daily digest is done once per day, across instances.
+  ALTER TABLE mail_outbox ADD COLUMN failed_at text COLLATE "C";
+  CREATE INDEX mail_outbox_failed ON mail_outbox (failed_at) WHERE failed_at IS NOT NULL;
+  CREATE TABLE view_digests (day text PRIMARY KEY, done_at text NOT NULL);
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -695,7 +701,9 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       const rows = await pool.query<Omit<LeadRow, "listing"> & { listing: string | null }>(
         `SELECT m.id, m.timestamp, m.projet, m.sealed, m.key_id AS "keyId", m.handled_at AS "handledAt", m.listing,
                 (SELECT MIN(o.sent_at) FROM mail_outbox o
-                  WHERE o.owner_kind = $1 AND o.owner_id = m.id AND o.sent_at IS NOT NULL) AS "forwardedAt"
+                  WHERE o.owner_kind = $1 AND o.owner_id = m.id AND o.sent_at IS NOT NULL) AS "forwardedAt",
+                (SELECT MAX(o.failed_at) FROM mail_outbox o
+                  WHERE o.owner_kind = $1 AND o.owner_id = m.id AND o.failed_at IS NOT NULL) AS "mailFailedAt"
          FROM contact_messages m ORDER BY m.seq DESC`,
         [LEAD_MAIL_OWNER],
       );
@@ -801,7 +809,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       const rows = await pool.query<OutboxRow>(
         `WITH due AS (
            SELECT id FROM mail_outbox
-           WHERE sent_at IS NULL AND ($4 OR next_attempt_at <= $1) AND (leased_until IS NULL OR leased_until <= $1)
+           WHERE sent_at IS NULL AND failed_at IS NULL AND ($4 OR next_attempt_at <= $1)
+             AND (leased_until IS NULL OR leased_until <= $1)
            ORDER BY priority, next_attempt_at, created_at LIMIT $3
            FOR UPDATE SKIP LOCKED
          )
@@ -826,13 +835,44 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     },
     async markMailFailed(id, attempts, nextAttemptAt, error) {
       await pool.query(
-        "UPDATE mail_outbox SET attempts = $1, next_attempt_at = $2, last_error = $3, leased_until = NULL WHERE id = $4 AND sent_at IS NULL",
+        "UPDATE mail_outbox SET attempts = $1, next_attempt_at = $2, last_error = $3, leased_until = NULL WHERE id = $4 AND sent_at IS NULL AND failed_at IS NULL",
         [attempts, nextAttemptAt, keyText(error), id],
       );
     },
+    async markMailUndelivered(id, attempts, failedAt, error) {
+      await pool.query(
+        `UPDATE mail_outbox SET attempts = $1, failed_at = $2, last_error = $3, payload = NULL, leased_until = NULL
+         WHERE id = $4 AND sent_at IS NULL AND failed_at IS NULL`,
+        [attempts, failedAt, keyText(error), id],
+      );
+    },
+    async listFailedMail(from, to) {
+      const rows = await pool.query<{
+        id: string;
+        owner_kind: string | null;
+        owner_id: string | null;
+        priority: number;
+        failed_at: string;
+        last_error: string | null;
+      }>(
+        `SELECT id, owner_kind, owner_id, priority, failed_at, last_error FROM mail_outbox
+         WHERE failed_at >= $1 AND failed_at < $2 ORDER BY failed_at, id COLLATE "C"`,
+        [from, to],
+      );
+      return rows.rows.map((row) => ({
+        id: row.id,
+        owner:
+          row.owner_kind !== null && row.owner_id !== null
+            ? { kind: row.owner_kind, id: row.owner_id }
+            : null,
+        priority: row.priority,
+        failedAt: row.failed_at,
+        error: row.last_error ?? "",
+      }));
+    },
     async nextMailDue() {
       const row = await pool.query<{ t: string | null }>(
-        "SELECT MIN(GREATEST(next_attempt_at, leased_until)) AS t FROM mail_outbox WHERE sent_at IS NULL",
+        "SELECT MIN(GREATEST(next_attempt_at, leased_until)) AS t FROM mail_outbox WHERE sent_at IS NULL AND failed_at IS NULL",
       );
       const t = row.rows[0]?.t;
       return t === null || t === undefined ? null : Number(t);
@@ -954,6 +994,25 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         'SELECT * FROM search_alerts WHERE confirmed_at IS NOT NULL AND max_price IS NOT NULL ORDER BY created_at, id COLLATE "C"',
       );
       return rows.rows.map(searchAlertOf);
+    },
+    async listSearchAlertsCreatedBetween(from, to) {
+      const rows = await pool.query<SearchAlertRow>(
+        'SELECT * FROM search_alerts WHERE created_at >= $1 AND created_at < $2 ORDER BY created_at, id COLLATE "C"',
+        [from, to],
+      );
+      return rows.rows.map(searchAlertOf);
+    },
+    async claimViewDigest(day, doneAt, mail) {
+      // The primary key lets one instance in per day; its mail goes in the same transaction.
+      return tx(async (client) => {
+        const inserted = await client.query(
+          "INSERT INTO view_digests (day, done_at) VALUES ($1, $2) ON CONFLICT DO NOTHING",
+          [day, doneAt],
+        );
+        if ((inserted.rowCount ?? 0) === 0) return false;
+        if (mail) await insertMail(client, mail);
+        return true;
+      });
     },
     async claimAlertMatches(matches, foundAt) {
       if (matches.length === 0) return [];

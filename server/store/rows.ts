@@ -25,6 +25,8 @@ export function outboxEntryOf(row: OutboxRow): OutboxEntry {
     createdAt: Number(row.created_at),
     attempts: row.attempts,
     nextAttemptAt: Number(row.next_attempt_at),
+    // 0, the default, reads as absent.
+    ...(row.priority ? { priority: Number(row.priority) } : {}),
   };
 }
 

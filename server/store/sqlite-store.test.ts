@@ -50,6 +50,7 @@ describe("SQLite store", () => {
       DROP INDEX mail_outbox_by_priority; ALTER TABLE mail_outbox DROP COLUMN priority;
       ALTER TABLE contact_messages DROP COLUMN listing_id; ALTER TABLE contact_messages DROP COLUMN listing;
       DROP TABLE reviews; DELETE FROM meta WHERE key = 'reviewsSeeded';
+      DROP INDEX mail_outbox_failed; ALTER TABLE mail_outbox DROP COLUMN failed_at; DROP TABLE view_digests;
     `);
     db.pragma("user_version = 2");
     db.close();

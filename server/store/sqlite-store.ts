@@ -182,6 +182,13 @@ const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
       ALTER TABLE contact_messages ADD COLUMN listing TEXT;
     `),
   (db) => db.exec(SQLITE_REVIEWS_MIGRATION),
+  // Mail given up for good says so; the agent's daily digest is done once per day.
+  (db) =>
+    db.exec(`
+      ALTER TABLE mail_outbox ADD COLUMN failed_at TEXT;
+      CREATE INDEX mail_outbox_failed ON mail_outbox (failed_at) WHERE failed_at IS NOT NULL;
+      CREATE TABLE view_digests (day TEXT PRIMARY KEY, done_at TEXT NOT NULL);
+    `),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -310,10 +317,12 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     leadByIdempotency: db.prepare<[string], { id: string }>(
       "SELECT id FROM contact_messages WHERE idempotency_hash = ?",
     ),
-    listLeads: db.prepare<[string], Omit<LeadRow, "listing"> & { listing: string | null }>(
+    listLeads: db.prepare<[string, string], Omit<LeadRow, "listing"> & { listing: string | null }>(
       `SELECT m.id, m.timestamp, m.projet, m.sealed, m.key_id AS keyId, m.handled_at AS handledAt, m.listing,
               (SELECT MIN(o.sent_at) FROM mail_outbox o
-                WHERE o.owner_kind = ? AND o.owner_id = m.id AND o.sent_at IS NOT NULL) AS forwardedAt
+                WHERE o.owner_kind = ? AND o.owner_id = m.id AND o.sent_at IS NOT NULL) AS forwardedAt,
+              (SELECT MAX(o.failed_at) FROM mail_outbox o
+                WHERE o.owner_kind = ? AND o.owner_id = m.id AND o.failed_at IS NOT NULL) AS mailFailedAt
        FROM contact_messages m ORDER BY m.seq DESC`,
     ),
     oldLeadIds: db.prepare<[string], { id: string }>("SELECT id FROM contact_messages WHERE timestamp < ?"),
@@ -324,8 +333,9 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     dueMail: db.prepare<[number, number, number, number], OutboxRow>(
-      `SELECT id, owner_kind, owner_id, payload, created_at, attempts, next_attempt_at FROM mail_outbox
-       WHERE sent_at IS NULL AND (? OR next_attempt_at <= ?) AND (leased_until IS NULL OR leased_until <= ?)
+      `SELECT id, owner_kind, owner_id, payload, created_at, attempts, next_attempt_at, priority FROM mail_outbox
+       WHERE sent_at IS NULL AND failed_at IS NULL AND (? OR next_attempt_at <= ?)
+         AND (leased_until IS NULL OR leased_until <= ?)
        ORDER BY priority, next_attempt_at, created_at LIMIT ?`,
     ),
     leaseMail: db.prepare("UPDATE mail_outbox SET leased_until = ? WHERE id = ?"),
@@ -333,10 +343,31 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       "UPDATE mail_outbox SET sent_at = ?, payload = NULL, last_error = NULL WHERE id = ?",
     ),
     mailFailed: db.prepare(
-      "UPDATE mail_outbox SET attempts = ?, next_attempt_at = ?, last_error = ?, leased_until = NULL WHERE id = ? AND sent_at IS NULL",
+      "UPDATE mail_outbox SET attempts = ?, next_attempt_at = ?, last_error = ?, leased_until = NULL WHERE id = ? AND sent_at IS NULL AND failed_at IS NULL",
+    ),
+    mailUndelivered: db.prepare(
+      `UPDATE mail_outbox SET attempts = ?, failed_at = ?, last_error = ?, payload = NULL, leased_until = NULL
+       WHERE id = ? AND sent_at IS NULL AND failed_at IS NULL`,
+    ),
+    failedMail: db.prepare<
+      [string, string],
+      {
+        id: string;
+        owner_kind: string | null;
+        owner_id: string | null;
+        priority: number;
+        failed_at: string;
+        last_error: string | null;
+      }
+    >(
+      `SELECT id, owner_kind, owner_id, priority, failed_at, last_error FROM mail_outbox
+       WHERE failed_at >= ? AND failed_at < ? ORDER BY failed_at, id`,
+    ),
+    insertViewDigest: db.prepare(
+      "INSERT INTO view_digests (day, done_at) VALUES (?, ?) ON CONFLICT DO NOTHING",
     ),
     nextMailDue: db.prepare<[], { t: number | null }>(
-      "SELECT MIN(MAX(next_attempt_at, COALESCE(leased_until, 0))) AS t FROM mail_outbox WHERE sent_at IS NULL",
+      "SELECT MIN(MAX(next_attempt_at, COALESCE(leased_until, 0))) AS t FROM mail_outbox WHERE sent_at IS NULL AND failed_at IS NULL",
     ),
     mailSentAt: db.prepare<[string, string], { t: string | null }>(
       "SELECT MIN(sent_at) AS t FROM mail_outbox WHERE owner_kind = ? AND owner_id = ? AND sent_at IS NOT NULL",
@@ -397,6 +428,9 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     deleteSearchAlert: db.prepare("DELETE FROM search_alerts WHERE id = ?"),
     countAlertsSince: db.prepare<[string, string], { n: number }>(
       "SELECT COUNT(*) AS n FROM search_alerts WHERE owner_key = ? AND created_at >= ?",
+    ),
+    alertsCreatedBetween: db.prepare<[string, string], SearchAlertRow>(
+      "SELECT * FROM search_alerts WHERE created_at >= ? AND created_at < ? ORDER BY created_at, id",
     ),
     confirmedAlerts: db.prepare<[], SearchAlertRow>(
       "SELECT * FROM search_alerts WHERE confirmed_at IS NOT NULL AND max_price IS NOT NULL ORDER BY created_at, id",
@@ -684,6 +718,12 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     return q.deleteLeadsBefore.run(timestamp).changes;
   });
 
+  const claimViewDigest = db.transaction((day: string, doneAt: string, mail: OutboxEntry | null) => {
+    if (q.insertViewDigest.run(day, doneAt).changes === 0) return false;
+    if (mail) insertMail(mail);
+    return true;
+  });
+
   const claimDueMail = db.transaction((now: number, leaseUntil: number, limit: number, anyDelay: boolean) => {
     const rows = q.dueMail.all(anyDelay ? 1 : 0, now, now, limit);
     for (const row of rows) q.leaseMail.run(leaseUntil, row.id);
@@ -863,7 +903,9 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       return q.leadByIdempotency.get(idempotencyHash)?.id ?? null;
     },
     async listLeads() {
-      return q.listLeads.all(LEAD_MAIL_OWNER).map((row) => ({ ...row, listing: leadListingOf(row.listing) }));
+      return q.listLeads
+        .all(LEAD_MAIL_OWNER, LEAD_MAIL_OWNER)
+        .map((row) => ({ ...row, listing: leadListingOf(row.listing) }));
     },
     async deleteLeadsBefore(timestamp) {
       return deleteLeadsBefore.immediate(timestamp);
@@ -879,6 +921,21 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     },
     async markMailFailed(id, attempts, nextAttemptAt, error) {
       q.mailFailed.run(attempts, nextAttemptAt, error, id);
+    },
+    async markMailUndelivered(id, attempts, failedAt, error) {
+      q.mailUndelivered.run(attempts, failedAt, error, id);
+    },
+    async listFailedMail(from, to) {
+      return q.failedMail.all(from, to).map((row) => ({
+        id: row.id,
+        owner:
+          row.owner_kind !== null && row.owner_id !== null
+            ? { kind: row.owner_kind, id: row.owner_id }
+            : null,
+        priority: row.priority,
+        failedAt: row.failed_at,
+        error: row.last_error ?? "",
+      }));
     },
     async nextMailDue() {
       return q.nextMailDue.get()?.t ?? null;
@@ -977,6 +1034,12 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     },
     async listConfirmedSearchAlerts() {
       return q.confirmedAlerts.all().map(searchAlertOf);
+    },
+    async listSearchAlertsCreatedBetween(from, to) {
+      return q.alertsCreatedBetween.all(from, to).map(searchAlertOf);
+    },
+    async claimViewDigest(day, doneAt, mail) {
+      return claimViewDigest.immediate(day, doneAt, mail);
     },
     async claimAlertMatches(matches, foundAt) {
       return claimMatches.immediate(matches, foundAt ?? null);

@@ -600,8 +600,20 @@ describe.each([sqliteBackend, postgresBackend()])("$name store", (backend) => {
       expect(await store.markLeadHandled("msg-1", "2026-05-22T08:00:00.000Z")).toBe(true);
       expect(await store.markLeadHandled("msg-9", "2026-05-22T08:00:00.000Z")).toBe(false);
       expect(await store.listLeads()).toEqual([
-        { ...lead(2, 20), forwardedAt: "2026-05-20T10:00:05.000Z", handledAt: null, listing: null },
-        { ...lead(1, 10), forwardedAt: null, handledAt: "2026-05-21T08:00:00.000Z", listing: null },
+        {
+          ...lead(2, 20),
+          forwardedAt: "2026-05-20T10:00:05.000Z",
+          handledAt: null,
+          listing: null,
+          mailFailedAt: null,
+        },
+        {
+          ...lead(1, 10),
+          forwardedAt: null,
+          handledAt: "2026-05-21T08:00:00.000Z",
+          listing: null,
+          mailFailedAt: null,
+        },
       ]);
       expect(await store.countLeadsBetween("2026-05-10T10:00:00.000Z", "2026-05-20T10:00:00.000Z")).toBe(1);
       expect(await store.countLeadsBetween("2026-05-01T00:00:00.000Z", "2026-06-01T00:00:00.000Z")).toBe(2);
@@ -698,6 +710,59 @@ describe.each([sqliteBackend, postgresBackend()])("$name store", (backend) => {
       expect(new Set(ids).size).toBe(ids.length);
       expect(ids.length).toBe(Math.min(24, 30));
     });
+
+    it("keeps a message given up out of every claim, and lists it with its lead and by day", async () => {
+      await store.addLead(lead(1, 10), mail("m1", { kind: "lead", id: "msg-1" }), null);
+      await store.enqueueMail({ ...mail("m2", null), priority: 2 });
+      await store.enqueueMail(mail("m3", null, T0 + 10));
+      expect(await store.claimDueMail(T0, T0 + 1000, 10)).toHaveLength(2);
+      await store.markMailUndelivered("m1", 1, "2026-05-10T10:00:01.000Z", "EENVELOPE 550");
+      await store.markMailUndelivered("m2", 80, "2026-05-11T10:00:00.000Z", "EENVELOPE 451");
+      // A later failure report of a message given up changes nothing.
+      await store.markMailFailed("m1", 2, T0, "ETIMEDOUT");
+      await store.markMailUndelivered("m1", 3, "2026-05-12T00:00:00.000Z", "LATE");
+      await reopen();
+      expect(await store.nextMailDue()).toBe(T0 + 10);
+      expect((await store.claimDueMail(T0 + 2000, T0 + 3000, 10, true)).map((m) => m.id)).toEqual(["m3"]);
+      expect(await store.listFailedMail("2026-05-10T00:00:00.000Z", "2026-05-11T10:00:00.000Z")).toEqual([
+        {
+          id: "m1",
+          owner: { kind: "lead", id: "msg-1" },
+          priority: 0,
+          failedAt: "2026-05-10T10:00:01.000Z",
+          error: "EENVELOPE 550",
+        },
+      ]);
+      expect(
+        (await store.listFailedMail("2026-05-01T00:00:00.000Z", "2026-06-01T00:00:00.000Z")).map((f) => [
+          f.id,
+          f.priority,
+        ]),
+      ).toEqual([
+        ["m1", 0],
+        ["m2", 2],
+      ]);
+      expect((await store.listLeads()).map((l) => [l.id, l.forwardedAt, l.mailFailedAt])).toEqual([
+        ["msg-1", null, "2026-05-10T10:00:01.000Z"],
+      ]);
+    });
+
+    it("does each day's digest once, with its e-mail, whichever instance asks first", async () => {
+      const digest = (n: number) => ({ ...mail(`digest-${n}`, { kind: "view-digest", id: "2026-05-02" }) });
+      const claims = await Promise.all(
+        [1, 2, 3, 4].map((n) =>
+          store.claimViewDigest("2026-05-02", new Date(T0 + n).toISOString(), digest(n)),
+        ),
+      );
+      expect(claims.filter(Boolean)).toHaveLength(1);
+      const [queued, ...others] = await store.claimDueMail(T0, T0 + 1000, 10);
+      expect(others).toEqual([]);
+      // A silent day is done too, without an e-mail.
+      expect(await store.claimViewDigest("2026-05-03", new Date(T0).toISOString(), null)).toBe(true);
+      await reopen();
+      expect(await store.claimViewDigest("2026-05-03", new Date(T0).toISOString(), digest(5))).toBe(false);
+      expect((await store.claimDueMail(T0 + 5000, T0 + 6000, 10)).map((m) => m.id)).toEqual([queued?.id]);
+    });
   });
 
   describe("accounts and search alerts", () => {
@@ -784,6 +849,14 @@ describe.each([sqliteBackend, postgresBackend()])("$name store", (backend) => {
       // An alert without a budget is kept, but never mailed about.
       expect((await store.listConfirmedSearchAlerts()).map((a) => a.id)).toEqual(["alert-1", "alert-3"]);
       expect(await store.countSearchAlertsSince("o", new Date(T0 + 2).toISOString())).toBe(2);
+      expect(
+        (
+          await store.listSearchAlertsCreatedBetween(
+            new Date(T0 + 2).toISOString(),
+            new Date(T0 + 3).toISOString(),
+          )
+        ).map((a) => [a.id, a.maxPrice]),
+      ).toEqual([["alert-2", null]]);
       expect(await store.removeSearchAlert("alert-3")).toBe(true);
       expect(await store.removeSearchAlert("alert-3")).toBe(false);
       expect(await store.removeSearchAlertsOf("o")).toBe(2);

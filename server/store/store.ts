@@ -52,6 +52,8 @@ export interface LeadRow extends StoredLead {
   forwardedAt: string | null;
   /** When the agent marked it as handled in the back-office; null until then. */
   handledAt: string | null;
+  /** When the agent's e-mail for this lead was given up as undeliverable; null otherwise. */
+  mailFailedAt: string | null;
 }
 
 /** Views in a time window, per listing id (null when the view named none) and town as reported. */
@@ -93,8 +95,18 @@ export interface OutboxEntry {
   attempts: number;
   /** Epoch milliseconds; a claimed entry is pushed forward by its lease. */
   nextAttemptAt: number;
-  /** Lower goes first among due entries; 0 (the agent's e-mails) when absent. Not read back by claims. */
+  /** Lower goes first among due entries; 0 (the agent's e-mails) when absent. */
   priority?: number;
+}
+
+/** A queued e-mail given up for good: refused for good by the mail server, or out of retries. */
+export interface FailedMail {
+  id: string;
+  owner: MailOwner | null;
+  priority: number;
+  failedAt: string;
+  /** The short code of the last failure. */
+  error: string;
 }
 
 export interface SessionRecord {
@@ -423,6 +435,13 @@ export interface Store {
   markMailSent(id: string, sentAt: string): Promise<void>;
   /** `error` is a short code, never the server's text (it may quote addresses). */
   markMailFailed(id: string, attempts: number, nextAttemptAt: number, error: string): Promise<void>;
+  /**
+   * No more attempts: the entry is marked failed at `failedAt` (ISO) with its last error, its content
+   * dropped; nothing claims it again.
+   */
+  markMailUndelivered(id: string, attempts: number, failedAt: string, error: string): Promise<void>;
+  /** E-mails given up in [from, to) (ISO), oldest first. */
+  listFailedMail(from: string, to: string): Promise<FailedMail[]>;
   /** Earliest next attempt among unsent entries, null when none wait. */
   nextMailDue(): Promise<number | null>;
   /** When the e-mail of this owner was accepted; null while unsent or when it has none. */
@@ -450,6 +469,8 @@ export interface Store {
   /** Alerts of this owner created at or after `since` (ISO), confirmed or not. */
   countSearchAlertsSince(ownerKey: string, since: string): Promise<number>;
   listConfirmedSearchAlerts(): Promise<SearchAlertRecord[]>;
+  /** Alerts created in [from, to) (ISO), confirmed or not, oldest first. */
+  listSearchAlertsCreatedBetween(from: string, to: string): Promise<SearchAlertRecord[]>;
   /**
    * Records each pair not recorded before and resolves those, so a listing is announced to an alert
    * once, even when two runs (or two server instances) race. With `foundAt`, the recorded pairs wait
@@ -468,6 +489,13 @@ export interface Store {
     listingIds: readonly string[],
     digest: AlertDigest | null,
   ): Promise<boolean>;
+
+  /**
+   * The agent's daily digest of `day` (a Paris date, YYYY-MM-DD): records it as done at `doneAt` and
+   * queues `mail` (null on a day with nothing to tell) in one step. False, nothing changed, when that
+   * day's digest was already done, by this instance or another.
+   */
+  claimViewDigest(day: string, doneAt: string, mail: OutboxEntry | null): Promise<boolean>;
 
   createSession(session: SessionRecord): Promise<void>;
   findSession(idHash: string): Promise<SessionRecord | null>;
