@@ -140,6 +140,12 @@ const MIGRATIONS: readonly string[] = [
   -- A request sent from a listing keeps that listing's id and what it showed then.
   ALTER TABLE contact_messages ADD COLUMN listing_id text, ADD COLUMN listing text;
   `,
+  `
+  -- Alerts count as confirmed only by their owner's click: those marked when their e-mail left are
+  -- not, and the unconfirmed ones go after a week.
+  UPDATE search_alerts SET confirmed_at = NULL;
+  CREATE INDEX search_alerts_unconfirmed ON search_alerts (created_at) WHERE confirmed_at IS NULL;
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -932,10 +938,18 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       return row ? searchAlertOf(row) : null;
     },
     async confirmSearchAlert(id, confirmedAt) {
-      await pool.query("UPDATE search_alerts SET confirmed_at = $1 WHERE id = $2", [
-        confirmedAt,
-        keyText(id),
-      ]);
+      const result = await pool.query(
+        "UPDATE search_alerts SET confirmed_at = $1 WHERE id = $2 AND confirmed_at IS NULL",
+        [confirmedAt, keyText(id)],
+      );
+      return (result.rowCount ?? 0) > 0;
+    },
+    async removeUnconfirmedSearchAlerts(createdBefore) {
+      const result = await pool.query(
+        "DELETE FROM search_alerts WHERE confirmed_at IS NULL AND created_at < $1",
+        [createdBefore],
+      );
+      return result.rowCount ?? 0;
     },
     async removeSearchAlert(id) {
       return ((await pool.query("DELETE FROM search_alerts WHERE id = $1", [keyText(id)])).rowCount ?? 0) > 0;
