@@ -3,7 +3,6 @@ import { useEffect, useState } from "react";
 import { formatPrice } from "../../common/format";
 import type { AlertState } from "../core/alert-sync";
 import type { SavedAlert } from "../core/types";
-import { alertSync } from "../core/use-saved-alerts";
 
 const STATE_TEXTS: Record<AlertState, { label: string; line: string; chip: string }> = {
   active: {
@@ -67,7 +66,8 @@ export function SavedAlertsList({
   useEffect(() => {
     if (!open || alerts.length === 0) return;
     let current = true;
-    void alertSync()
+    // Straight from this chunk: the entry need not lend its loader.
+    void import("../core/alert-sync")
       .then((m) => m.readStates(alerts))
       .then((read) => {
         if (!current) return;

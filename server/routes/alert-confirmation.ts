@@ -91,6 +91,9 @@ export function registerAlertConfirmationRoutes(
       return answer(request, reply, 200, CONFIRM_TEXTS.already, body, {}, true);
     }
     const action = `/api/alerts/confirm?token=${encodeURIComponent(String(tokenOf(request)))}`;
+    // Under the site's no-referrer policy a browser posts the form with "Origin: null"; this page's
+    // own policy lets its button say where it comes from (to this site only).
+    reply.header("referrer-policy", "same-origin");
     return answer(request, reply, 200, CONFIRM_PAGE_TITLE, confirmAlertBody(alert, action), {}, true);
   });
 

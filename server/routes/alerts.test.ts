@@ -449,6 +449,7 @@ describe("double opt-in", () => {
       expect(page.statusCode).toBe(200);
       expect(page.headers["content-type"]).toContain("text/html");
       expect(page.headers["cache-control"]).toBe("no-store");
+      expect(page.headers["referrer-policy"]).toBe("same-origin");
       expect(page.body).toContain('<button type="submit">Confirmer mon alerte</button>');
       expect(page.body).toContain(`action="${alert.confirmPath}"`);
       expect(page.body).toContain("Guérande");
