@@ -1,11 +1,13 @@
 /**
- * A visitor creates a local profile, saves a search alert and gets its confirmation; a matching
- * listing created in the back-office brings a match e-mail and an in-app notice; the unsubscribe
- * link stops the next one. Real server, production build, SMTP server on loopback.
+ * A visitor creates a local profile, saves a search alert and gets its confirmation e-mail; nothing
+ * more comes until she confirms by the link's page; a matching listing created in the back-office
+ * then brings a match e-mail and an in-app notice; the unsubscribe link stops the next one. Real
+ * server, production build, SMTP server on loopback.
  */
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import type { ReceivedMail } from "../server/mail/test-smtp-server";
 import { appStarted, newPage, screenshotPath, setUpMailJourney, TEST_SERVER_ENV } from "./harness";
 
 const journey = setUpMailJourney((port) => ({
@@ -44,9 +46,13 @@ async function createListing(fields: Record<string, unknown>): Promise<string> {
   return ((await created.json()) as { property: { id: string } }).property.id;
 }
 
-async function axeClean(page: Page): Promise<void> {
+/** The "Confirmer mon alerte" link of a confirmation e-mail. */
+const confirmLinkOf = (mail: ReceivedMail | undefined) =>
+  /^Confirmer mon alerte : (\S+)$/m.exec(mail?.text ?? "")?.[1] ?? "";
+
+async function axeClean(page: Page, within = '[role="dialog"]'): Promise<void> {
   await page.waitForTimeout(400);
-  const result = await new AxeBuilder({ page }).include('[role="dialog"]').analyze();
+  const result = await new AxeBuilder({ page }).include(within).analyze();
   const found = result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
   expect(found, found.join("\n")).toEqual([]);
 }
@@ -85,16 +91,42 @@ describe("search alerts that notify", () => {
       expect(confirmation?.text).toContain("- Commune : Guérande");
 
       await page.getByRole("banner").getByRole("button", { name: "Réglages de l'application" }).click();
-      await settings(page).getByText("1 active(s)").waitFor();
+      await settings(page).getByText("À confirmer", { exact: true }).waitFor();
+      await settings(page).getByText("0 alerte active").waitFor();
       await settings(page).getByText("Guérande", { exact: false }).first().waitFor();
+      await page.keyboard.press("Escape");
+
+      // Unconfirmed, the alert collects nothing: a matching house brings no e-mail.
+      await createListing({ title: "Penty du Requer", price: 380_000 });
+      await page.waitForTimeout(2_500);
+      expect(journey.smtp.received).toHaveLength(1);
+
+      // The link's page asks; its button confirms.
+      await page.goto(confirmLinkOf(confirmation));
+      await page.getByRole("heading", { name: "Confirmer votre alerte" }).waitFor();
+      await page.waitForTimeout(2_500);
+      expect(journey.smtp.received).toHaveLength(1);
+      await page.getByRole("button", { name: "Confirmer mon alerte" }).click();
+      await page.getByRole("heading", { name: "Alerte confirmée" }).waitFor();
+      // The house of the wait is news now that the alert is confirmed: it comes in the next e-mail.
+      const [, caughtUp] = await journey.smtp.waitFor(2, 15_000);
+      expect(caughtUp?.subject).toBe("Nouveaux biens pour votre alerte — Kerlune");
+      expect(caughtUp?.text).toContain("Penty du Requer");
+      await page.goto("/");
+      await appStarted(page);
+      await page.getByRole("banner").getByRole("button", { name: "Réglages de l'application" }).click();
+      await settings(page).getByText("1 alerte active").waitFor();
+      await settings(page).getByText("Active", { exact: true }).waitFor();
+      await page.screenshot({ path: screenshotPath("settings-alert-active-1280-light") });
       await page.keyboard.press("Escape");
 
       // The agent publishes a house that matches, and a villa that does not.
       await createListing({ title: "Villa hors budget", category: "Villas", price: 1_400_000 });
       const id = await createListing({ title: "Longère de Saillé", price: 420_000 });
-      const [, match] = await journey.smtp.waitFor(2, 15_000);
+      const [, , match] = await journey.smtp.waitFor(3, 15_000);
       expect(match?.subject).toBe("Nouveaux biens pour votre alerte — Kerlune");
       expect(match?.text).toContain("Longère de Saillé");
+      expect(match?.text).not.toContain("Penty du Requer");
       expect(match?.text).not.toContain("Villa hors budget");
       const link = /http:\/\/127\.0\.0\.1:\d+\/\?bien=[^\s]+/.exec(match?.text ?? "")?.[0] ?? "";
       expect(link).toContain(`?bien=${id}`);
@@ -120,7 +152,7 @@ describe("search alerts that notify", () => {
       await page.getByText("Vous ne recevrez plus d'e-mails pour cette alerte.").waitFor();
       await createListing({ title: "Penty de Clis", price: 300_000 });
       await page.waitForTimeout(2_500);
-      expect(journey.smtp.received).toHaveLength(2);
+      expect(journey.smtp.received).toHaveLength(3);
     } finally {
       await context.close();
     }
@@ -173,7 +205,7 @@ describe("search alerts that notify", () => {
       await appStarted(page);
       await open("Réglages", "Réglages de l'application");
       await settings(page).getByText(email).waitFor();
-      await settings(page).getByText("0 active(s)").waitFor();
+      await settings(page).getByText("0 alerte active").waitFor();
       await axeClean(page);
       await page.screenshot({ path: screenshotPath(`settings-profile-${width}-${theme}`) });
       if (width < 640) {
@@ -188,6 +220,31 @@ describe("search alerts that notify", () => {
       await axeClean(page);
       await page.screenshot({ path: screenshotPath(`alert-form-${width}-${theme}`) });
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+
+      // The saved alert in the settings list, to confirm, with its delete button in view.
+      await alertDialog(page).getByRole("button", { name: "Activer mon alerte personnalisée" }).click();
+      await alertDialog(page).waitFor({ state: "detached", timeout: 5_000 });
+      await open("Réglages", "Réglages de l'application");
+      await settings(page).getByText("À confirmer", { exact: true }).waitFor();
+      const remove = settings(page).getByRole("button", { name: "Supprimer cette alerte" });
+      await remove.scrollIntoViewIfNeeded();
+      expect(await remove.isVisible()).toBe(true);
+      await axeClean(page);
+      await page.screenshot({ path: screenshotPath(`settings-alerts-${width}-${theme}`) });
+      await page.keyboard.press("Escape");
+
+      // The confirmation page of its e-mail.
+      await expect
+        .poll(() => journey.smtp.received.some((m) => m.to.includes(email)), { timeout: 15_000 })
+        .toBe(true);
+      await page.goto(confirmLinkOf(journey.smtp.received.find((m) => m.to.includes(email))));
+      await page.getByRole("button", { name: "Confirmer mon alerte" }).waitFor();
+      await axeClean(page, "body");
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      await page.screenshot({ path: screenshotPath(`alert-confirm-page-${width}-${theme}`), fullPage: true });
+      await page.getByRole("button", { name: "Confirmer mon alerte" }).click();
+      await page.getByRole("heading", { name: "Alerte confirmée" }).waitFor();
+      await page.screenshot({ path: screenshotPath(`alert-confirmed-page-${width}-${theme}`) });
     } finally {
       await context.close();
     }

@@ -7,13 +7,16 @@
  * for; an address gets ALERT_MAILS_PER_ADDRESS_DAY of them at most across its alerts, the others
  * wait for the next period, oldest first. A visitor thus gets one e-mail a day per alert however
  * many imports and pushes the day brings, and the agent's own e-mails never queue behind them.
+ *
+ * An alert collects nothing until its owner confirms it from the confirmation e-mail; one left
+ * unconfirmed for CONFIRMATION_DAYS is removed by the same periodic run.
  */
 import { type AlertCriteria, listingMatchesAlert } from "../common/alert-match";
 import type { AlertKeys } from "./alert-tokens";
 import type { ServerConfig } from "./config";
 import type { Clock } from "./ids";
 import type { PersonalDataCipher } from "./lead-crypto";
-import { type MatchedListing, matchMail } from "./mail/alert-mail";
+import { CONFIRMATION_DAYS, type MatchedListing, matchMail } from "./mail/alert-mail";
 import { MAIL_PRIORITY, type MailMessage, type MailOutbox } from "./mail/outbox";
 import type { AlertMatch, Listing, SearchAlertRecord, Store } from "./store/store";
 
@@ -70,6 +73,21 @@ function matchedListing(listing: Listing, id: string, defaultPicture: string): M
 
 const matchable = (alert: SearchAlertRecord): MatchableAlert | null =>
   alert.maxPrice === null ? null : { ...alert, maxPrice: alert.maxPrice };
+
+/**
+ * An alert just confirmed catches up: the listings on offer when it was registered were claimed as
+ * known then; those that came since wait for its first e-mail. Resolves how many wait.
+ */
+export async function catchUpConfirmedAlert(
+  store: Store,
+  alert: SearchAlertRecord,
+  now: number,
+): Promise<number> {
+  const criteria = matchable(alert);
+  if (!criteria) return 0;
+  const claimed = await store.claimAlertMatches(findMatches([criteria], await store.listProperties()), now);
+  return claimed.length;
+}
 
 export interface AlertNotifierDeps {
   store: Store;
@@ -143,10 +161,16 @@ export class AlertDigests {
     this.timer = undefined;
   }
 
-  /** Queues the e-mails due now; resolves how many. One run at a time, and one across instances. */
+  /**
+   * Removes the alerts left unconfirmed too long, then queues the e-mails due now; resolves how
+   * many e-mails. One run at a time, and one across instances.
+   */
   run(): Promise<number> {
     const next = this.queue.then(async () => {
-      const outcome = await this.options.store.runExclusive("alert-digests", () => this.send());
+      const outcome = await this.options.store.runExclusive("alert-digests", async () => {
+        await this.expireUnconfirmed();
+        return this.send();
+      });
       return outcome.ran ? outcome.value : 0;
     });
     this.queue = next.catch(() => {});
@@ -166,6 +190,14 @@ export class AlertDigests {
         this.timer = setTimeout(() => this.tick(), Math.min(Math.max(wait, 50), LONGEST_SLEEP_MS));
         this.timer.unref();
       });
+  }
+
+  /** One indexed delete; runs with each period's run and at least hourly. */
+  private async expireUnconfirmed(): Promise<void> {
+    const before = new Date(this.options.clock() - CONFIRMATION_DAYS * DAY_MS).toISOString();
+    const removed = await this.options.store.removeUnconfirmedSearchAlerts(before);
+    if (removed > 0)
+      console.log(`[ALERT] ${removed} alert(s) removed, not confirmed within ${CONFIRMATION_DAYS} days`);
   }
 
   private async send(): Promise<number> {

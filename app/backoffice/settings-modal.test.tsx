@@ -2,8 +2,10 @@ import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppContext } from "../core/app-context";
+import { json, stubFetch } from "../core/test-helpers";
 import type { AppState, SavedAlert } from "../core/types";
 import { fakeState } from "../shell/test-state";
+import { forgetAlertStates } from "./settings-alerts";
 import {
   DELETE_CONFIRM_HOSTED,
   DELETE_CONFIRM_LOCAL,
@@ -44,8 +46,13 @@ const dialog = () => screen.getByRole("dialog", { name: "Réglages & Préférenc
 const submitButton = () =>
   within(dialog()).getByRole("button", { name: /^(Se connecter|Créer mon compte)$/ });
 
+/** The server's id and the token the registration gave the device. */
+const held = (serverId: string) => ({ serverId, unsubscribeToken: `tok-${serverId}` });
+
 afterEach(() => {
   forgetSettingsForm();
+  forgetAlertStates();
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
@@ -103,28 +110,66 @@ describe("SettingsModal", () => {
     expect(screen.getByPlaceholderText("Votre email")).toHaveValue("garde@exemple.fr");
   });
 
-  it("lists and counts only the signed-in account's alerts, each with its delete button", async () => {
+  it("lists only the signed-in account's alerts, each with a delete button always shown", async () => {
+    const { callsTo } = stubFetch({
+      "POST /api/alerts/states": () => json({ states: { "srv-3": "active", "srv-1": "active" } }),
+    });
     const savedAlerts = [
-      alert("alert-3", "moi@exemple.fr", { category: "Villas", city: "Guérande", maxPrice: 1250000 }),
-      alert("alert-2", "autre@exemple.fr"),
-      alert("alert-1", "moi@exemple.fr"),
+      alert("alert-3", "moi@exemple.fr", {
+        category: "Villas",
+        city: "Guérande",
+        maxPrice: 1250000,
+        ...held("srv-3"),
+      }),
+      alert("alert-2", "autre@exemple.fr", held("srv-2")),
+      alert("alert-1", "moi@exemple.fr", held("srv-1")),
     ];
     const { state } = renderSettings({ currentUser: me, savedAlerts });
-    expect(screen.getByText("2 active(s)")).toBeInTheDocument();
+    expect(await screen.findByText("2 alertes actives")).toBeInTheDocument();
+    // Only her alerts' tokens are sent.
+    expect(callsTo("POST", "/api/alerts/states")[0]?.body).toEqual({ tokens: ["tok-srv-3", "tok-srv-1"] });
     const items = within(dialog()).getAllByRole("listitem");
     expect(items.map((li) => li.textContent?.replace(/\s+/g, " "))).toEqual([
-      "Villas • GuérandeBudget max: 1 250 000 €",
-      "Tous • La BauleBudget max: 850 000 €",
+      "Villas • GuérandeBudget max: 1 250 000 €ActiveLes nouveaux biens vous parviennent par e-mail.Supprimer",
+      "Tous • La BauleBudget max: 850 000 €ActiveLes nouveaux biens vous parviennent par e-mail.Supprimer",
     ]);
-    await userEvent.click(
-      within(items[1] as HTMLElement).getByRole("button", { name: "Supprimer cette alerte" }),
-    );
+    const remove = within(items[1] as HTMLElement).getByRole("button", { name: "Supprimer cette alerte" });
+    // No hover needed: nothing hides it on any screen width.
+    expect(remove.className).not.toMatch(/opacity-0/);
+    await userEvent.click(remove);
     expect(state.removeSavedAlert).toHaveBeenCalledWith("alert-1");
+  });
+
+  it.each([
+    { states: { "srv-1": "active" }, badge: "1 alerte active", label: "Active" },
+    { states: { "srv-1": "pending" }, badge: "0 alerte active", label: "À confirmer" },
+    { states: { "srv-1": "stopped" }, badge: "0 alerte active", label: "Arrêtée" },
+    // Left out by the server: it does not mail for that token.
+    { states: {}, badge: "0 alerte active", label: "Arrêtée" },
+  ])("shows the server's word $states as $label, counted as $badge", async ({ states, badge, label }) => {
+    stubFetch({ "POST /api/alerts/states": () => json({ states }) });
+    renderSettings({ currentUser: me, savedAlerts: [alert("alert-1", "moi@exemple.fr", held("srv-1"))] });
+    const item = await within(dialog()).findByRole("listitem");
+    await within(item).findByText(label);
+    expect(within(dialog()).getByText(badge)).toBeInTheDocument();
+  });
+
+  it("tells an alert that never reached the server, and one it cannot ask about", async () => {
+    stubFetch({ "POST /api/alerts/states": () => new Response(null, { status: 503 }) });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    renderSettings({
+      currentUser: me,
+      savedAlerts: [alert("alert-2", "moi@exemple.fr"), alert("alert-1", "moi@exemple.fr", held("srv-1"))],
+    });
+    const [unsent, unknown] = within(dialog()).getAllByRole("listitem");
+    expect(within(unsent as HTMLElement).getByText("Non transmise")).toBeInTheDocument();
+    await within(unknown as HTMLElement).findByText("État inconnu");
+    expect(within(dialog()).getByText("0 alerte active")).toBeInTheDocument();
   });
 
   it("with no alert of its own shows 0 and the empty line", () => {
     renderSettings({ currentUser: me, savedAlerts: [alert("alert-2", "autre@exemple.fr")] });
-    expect(screen.getByText("0 active(s)")).toBeInTheDocument();
+    expect(screen.getByText("0 alerte active")).toBeInTheDocument();
     expect(screen.getByText("Aucune alerte enregistrée pour le moment.")).toBeInTheDocument();
   });
 

@@ -14,9 +14,9 @@ import {
   Wifi,
 } from "lucide-react";
 import { type FormEvent, useId, useState } from "react";
-import { formatPrice } from "../../common/format";
 import { useApp } from "../core/app-context";
 import { Dialog, DialogCloseButton } from "../core/dialog";
+import { SavedAlertsList } from "./settings-alerts";
 
 interface FormValues {
   email: string;
@@ -179,44 +179,11 @@ export function SettingsModal(_props: Record<string, never>) {
                 </button>
               </div>
               {messages}
-              <div className="flex items-center justify-between">
-                <h4 className={heading}>Mes alertes locales</h4>
-                <span className="rounded-full bg-brand px-2.5 py-0.5 text-xs font-bold text-white">
-                  {myAlerts.length} active(s)
-                </span>
-              </div>
-              <ul className="max-h-48 space-y-2 overflow-y-auto">
-                {myAlerts.length === 0 ? (
-                  <li className="text-sm text-stone-600 italic dark:text-slate-300">
-                    Aucune alerte enregistrée pour le moment.
-                  </li>
-                ) : (
-                  myAlerts.map((alert) => (
-                    <li
-                      key={alert.id}
-                      className="group flex items-center justify-between gap-2 rounded-xl bg-white p-3 dark:bg-slate-900"
-                    >
-                      <div className="min-w-0 text-sm">
-                        <p className="text-ink dark:text-white">
-                          <span className="font-bold">{alert.category}</span> • {alert.city}
-                        </p>
-                        <p className="text-xs text-stone-600 dark:text-slate-300">
-                          Budget max: {formatPrice(alert.maxPrice)}
-                        </p>
-                      </div>
-                      <button
-                        type="button"
-                        onClick={() => app.removeSavedAlert(alert.id)}
-                        title="Supprimer cette alerte"
-                        aria-label="Supprimer cette alerte"
-                        className="rounded-full p-2 text-stone-600 transition hover:bg-red-50 hover:text-red-700 focus:opacity-100 sm:opacity-0 sm:group-hover:opacity-100 dark:text-slate-300 dark:hover:bg-red-500/10 dark:hover:text-red-400"
-                      >
-                        <Trash2 className="h-4 w-4" aria-hidden="true" />
-                      </button>
-                    </li>
-                  ))
-                )}
-              </ul>
+              <SavedAlertsList
+                alerts={myAlerts}
+                open={activeModal === "settings"}
+                onRemove={app.removeSavedAlert}
+              />
               <button
                 type="button"
                 onClick={deleteAccount}

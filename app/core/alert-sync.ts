@@ -1,6 +1,7 @@
 /**
  * What device alerts do beyond the device, loaded on demand: the server's copy of each (registered
- * when saved, stopped when removed) and the notice for a listing that arrives and matches one.
+ * when saved, confirmed by its owner from the e-mail, stopped when removed), its state as the
+ * server tells it, and the notice for a listing that arrives and matches one.
  */
 import { listingMatchesAlert } from "../../common/alert-match";
 import type { Property } from "../../common/property";
@@ -39,12 +40,55 @@ export async function registerOnServer(
     // Removed meanwhile: the server's copy goes too.
     if (!list.current.some((a) => a.id === id)) return stopOnServer([{ ...alert, unsubscribeToken }]);
     commit(list.current.map((a) => (a.id === id ? { ...a, serverId, unsubscribeToken } : a)));
+    addNotification(ALERT_PENDING_TITLE, pendingMessage(email));
     return;
   }
   const error = field(result.body, "error");
   // A refusal (a limit, say): the device keeps the alert, the visitor learns no e-mail will come.
   if (typeof error === "string" && error) addNotification("Alerte non transmise", error);
   else console.error("Could not register alert on /api/alerts/register", result.error);
+}
+
+export const ALERT_PENDING_TITLE = "Alerte à confirmer";
+export const pendingMessage = (email: string) =>
+  `Cliquez sur « Confirmer mon alerte » dans l'e-mail de confirmation adressé à ${email} : d'ici là, aucun e-mail d'alerte ne part.`;
+
+/** A device alert as the server knows it; "unsent" when it never reached the server. */
+export type AlertState = "active" | "pending" | "stopped" | "unsent";
+const SERVER_STATES = new Set(["active", "pending", "stopped"]);
+/** Tokens per request, as the server takes them. */
+const STATES_BATCH = 50;
+
+/**
+ * The state of each alert, by device id, read from the server with the tokens the device holds.
+ * null when the server could not be asked or answered nothing readable.
+ */
+export async function readStates(alerts: readonly SavedAlert[]): Promise<Record<string, AlertState> | null> {
+  const states: Record<string, AlertState> = {};
+  const held: SavedAlert[] = [];
+  for (const alert of alerts) {
+    if (alert.serverId && alert.unsubscribeToken) held.push(alert);
+    else states[alert.id] = "unsent";
+  }
+  for (let i = 0; i < held.length; i += STATES_BATCH) {
+    const batch = held.slice(i, i + STATES_BATCH);
+    const result = await apiRequest("/api/alerts/states", {
+      method: "POST",
+      body: { tokens: batch.map((a) => a.unsubscribeToken) },
+    });
+    const known = result.ok ? field(result.data, "states") : undefined;
+    if (!result.ok || known === null || typeof known !== "object") {
+      console.error("Could not read alert states on /api/alerts/states", result.ok ? "format" : result.error);
+      return null;
+    }
+    for (const alert of batch) {
+      const state = field(known, alert.serverId as string);
+      // Left out by the server: a token it does not know as its own.
+      states[alert.id] =
+        typeof state === "string" && SERVER_STATES.has(state) ? (state as AlertState) : "stopped";
+    }
+  }
+  return states;
 }
 
 export const ALERT_NOTICE_TITLE = "Nouveau bien pour votre alerte";

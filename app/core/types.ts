@@ -213,5 +213,6 @@ export interface AppState {
 
   activeModal: ModalId | null;
   openModal: (id: ModalId) => void;
-  closeModal: () => void;
+  /** With an id, closes that dialog only (a timer of its own); without, whichever is open. */
+  closeModal: (only?: ModalId) => void;
 }

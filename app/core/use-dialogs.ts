@@ -7,7 +7,8 @@ export interface DialogsState {
   setSelectedProperty: (property: Property | null) => void;
   activeModal: ModalId | null;
   openModal: (id: ModalId) => void;
-  closeModal: () => void;
+  /** With an id, closes that dialog only: a dialog's own timer never closes one opened since. */
+  closeModal: (only?: ModalId) => void;
 }
 
 /** What the visitor is looking at: the open listing and the one open dialog. */
@@ -17,7 +18,12 @@ export function useDialogs(): DialogsState {
 
   const setSelectedProperty = useCallback((property: Property | null) => setSelected(property ?? null), []);
   const openModal = useCallback((id: ModalId) => setActiveModal(id), []);
-  const closeModal = useCallback(() => setActiveModal(null), []);
+  // Handlers pass their event along (onClick={closeModal}): anything but an id closes what is open.
+  const closeModal = useCallback(
+    (only?: unknown) =>
+      setActiveModal((current) => (typeof only !== "string" || current === only ? null : current)),
+    [],
+  );
 
   return useMemo(
     () => ({ selectedProperty, setSelectedProperty, activeModal, openModal, closeModal }),

@@ -73,6 +73,12 @@ describe("server copy", () => {
     });
     const saved = result.current.savedAlerts[0];
     expect(saved).toMatchObject({ serverId: "alert-9", unsubscribeToken: "alert-9.sig" });
+    // Registered is not yet active: its owner confirms it from the e-mail.
+    expect(result.current.notifications[0]).toMatchObject({
+      title: "Alerte à confirmer",
+      message:
+        "Cliquez sur « Confirmer mon alerte » dans l'e-mail de confirmation adressé à moi@exemple.fr : d'ici là, aucun e-mail d'alerte ne part.",
+    });
     expect(JSON.parse(localStorage.getItem(STORAGE_KEYS.alerts) ?? "")[0].unsubscribeToken).toBe(
       "alert-9.sig",
     );

@@ -96,6 +96,7 @@ describe("AlertModal", () => {
     expect(state.closeModal).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));
     expect(state.closeModal).toHaveBeenCalledTimes(1);
+    expect(state.closeModal).toHaveBeenCalledWith("alert");
 
     update({ activeModal: null });
     update({ activeModal: "alert" });
@@ -103,6 +104,23 @@ describe("AlertModal", () => {
     fireEvent.click(submit());
     // The next alert starts from the same choices.
     expect(state.addSavedAlert).toHaveBeenLastCalledWith("moi@exemple.fr", "Villas", "Guérande", 1250000);
+  });
+
+  it.each([
+    { case: "another dialog opened", next: "settings" as const },
+    { case: "the dialog closed", next: null },
+  ])("after a save and $case within 1800 ms, its timer closes nothing", ({ next }) => {
+    const { state, update } = renderAlert({ currentUser: me });
+    vi.useFakeTimers();
+    fireEvent.click(submit());
+    expect(screen.getByText(/Elle reste « à confirmer »/)).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(SAVED_CLOSE_DELAY_MS / 2));
+    update({ activeModal: next });
+    act(() => vi.advanceTimersByTime(SAVED_CLOSE_DELAY_MS));
+    expect(state.closeModal).not.toHaveBeenCalled();
+    update({ activeModal: "alert" });
+    expect(screen.queryByText("Alerte enregistrée !")).not.toBeInTheDocument();
+    expect(submit()).toBeInTheDocument();
   });
 
   it("keeps the last e-mail after a sign-out and shows the sign-in block", () => {

@@ -77,6 +77,15 @@ export function AlertModal(_props: Record<string, never>) {
     if (accountEmail) change({ email: accountEmail });
   }, [accountEmail, change]);
 
+  const open = activeModal === "alert";
+  // The confirmation's close belongs to this dialog: closed meanwhile (or replaced by another
+  // dialog), the timer goes and the next opening shows the form.
+  useEffect(() => {
+    if (open) return;
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    setSaved(false);
+  }, [open]);
   useEffect(
     () => () => {
       if (timer.current) clearTimeout(timer.current);
@@ -93,13 +102,13 @@ export function AlertModal(_props: Record<string, never>) {
     timer.current = setTimeout(() => {
       timer.current = null;
       setSaved(false);
-      closeModal();
+      closeModal("alert");
     }, SAVED_CLOSE_DELAY_MS);
   };
 
   return (
     <Dialog
-      open={activeModal === "alert"}
+      open={open}
       labelledBy={titleId}
       onClose={closeModal}
       overlayClassName="fixed inset-0 z-50 flex items-center justify-center bg-slate-950/60 p-4 backdrop-blur-sm"
@@ -127,6 +136,9 @@ export function AlertModal(_props: Record<string, never>) {
             <p className="text-lg font-bold text-ink dark:text-white">Alerte enregistrée !</p>
             <p className="text-sm text-stone-600 dark:text-slate-300">
               Retrouvez vos recherches dans votre profil (Réglages).
+            </p>
+            <p className="text-sm text-stone-600 dark:text-slate-300">
+              Elle reste « à confirmer » jusqu'au clic sur « Confirmer mon alerte » dans l'e-mail reçu.
             </p>
           </div>
         ) : currentUser ? (

@@ -42,7 +42,7 @@ export function LegalModal(_props: Record<string, never>) {
       <div className="flex justify-end border-t border-beige px-5 py-3 dark:border-slate-800">
         <button
           type="button"
-          onClick={closeModal}
+          onClick={() => closeModal()}
           className="rounded-full bg-brand px-6 py-2.5 text-sm font-bold text-white transition hover:bg-brand-deep"
         >
           Fermer

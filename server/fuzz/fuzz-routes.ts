@@ -164,6 +164,19 @@ const unsubscribePath = fc
     fc.constantFrom("a.alert-1", `a.alert-1.${"A".repeat(43)}`, `o.${"0".repeat(64)}.${"_".repeat(43)}`),
   )
   .map((token) => `/api/alerts/unsubscribe?token=${encodeURIComponent(token)}`);
+const confirmPath = fc
+  .oneof(fc.string({ maxLength: 120 }), fc.constantFrom("c.alert-1", `c.alert-1.${"A".repeat(43)}`))
+  .map((token) => `/api/alerts/confirm?token=${encodeURIComponent(token)}`);
+const statesBody = jsonBody(
+  recordOf({
+    tokens: fc.oneof(
+      fc.array(fc.oneof(fc.string({ maxLength: 90 }), fc.constant(`a.alert-1.${"A".repeat(43)}`)), {
+        maxLength: 60,
+      }),
+      anyJson,
+    ),
+  }),
+);
 const reviewBody = jsonBody(
   recordOf({
     firstName: fc.oneof(fc.constantFrom("Anne", "Jean-Yves", "A\nB"), fc.string({ maxLength: 50 })),
@@ -285,6 +298,9 @@ export const FUZZ_ROUTES: Record<string, FuzzRoute> = {
   "POST /api/alerts/register": { method: "POST", path: fixed("/api/alerts/register"), body: alertBody },
   "GET /api/alerts/unsubscribe": { method: "GET", path: unsubscribePath },
   "POST /api/alerts/unsubscribe": { method: "POST", path: unsubscribePath, body: jsonBody(anyJson) },
+  "GET /api/alerts/confirm": { method: "GET", path: confirmPath },
+  "POST /api/alerts/confirm": { method: "POST", path: confirmPath, body: jsonBody(anyJson) },
+  "POST /api/alerts/states": { method: "POST", path: fixed("/api/alerts/states"), body: statesBody },
   "POST /api/account/register": { method: "POST", path: fixed("/api/account/register"), body: accountBody },
   "POST /api/account/login": { method: "POST", path: fixed("/api/account/login"), body: accountBody },
   "POST /api/account/logout": { method: "POST", path: fixed("/api/account/logout"), body: jsonBody(anyJson) },

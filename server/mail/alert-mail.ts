@@ -36,6 +36,14 @@ export function unsubscribeUrl(config: Pick<ServerConfig, "publicSiteUrl">, toke
   return `${config.publicSiteUrl}/api/alerts/unsubscribe?token=${encodeURIComponent(token)}`;
 }
 
+/** The "Confirmer mon alerte" link: a page whose button confirms (opening the link alone does not). */
+export function confirmUrl(config: Pick<ServerConfig, "publicSiteUrl">, token: string): string {
+  return `${config.publicSiteUrl}/api/alerts/confirm?token=${encodeURIComponent(token)}`;
+}
+
+/** Days an alert waits for its owner's confirmation before it is removed. */
+export const CONFIRMATION_DAYS = 7;
+
 /** RFC 8058: mail clients offer their own button and POST to the link, no page in between. */
 function unsubscribeHeaders(link: string): Record<string, string> {
   return { "List-Unsubscribe": `<${link}>`, "List-Unsubscribe-Post": "List-Unsubscribe=One-Click" };
@@ -81,27 +89,32 @@ export function confirmationMail(
   alert: ConfirmedAlert,
   config: AgentDetails,
   unsubscribeToken: string,
+  confirmToken: string,
 ): MailMessage {
   const budget = budgetText(alert.maxPrice);
   const link = unsubscribeUrl(config, unsubscribeToken);
+  const confirmLink = confirmUrl(config, confirmToken);
   const text = [
     "Bonjour,",
     "",
-    "Votre recherche a bien été enregistrée dans l'application Kerlune.",
+    "Votre recherche a bien été enregistrée dans l'application Kerlune ; elle attend votre confirmation.",
     "",
     "Voici les détails de votre alerte :",
     `- Catégorie : ${alert.category}`,
     `- Commune : ${alert.city}`,
     `- Budget maximum : ${budget} €`,
     "",
-    "Vous recevrez un e-mail dès qu'un nouveau bien correspondant à ces critères sera disponible dans le secteur.",
+    "Une fois l'alerte confirmée, vous recevrez un e-mail dès qu'un nouveau bien correspondant à ces critères sera disponible dans le secteur.",
     "",
     ...textSignature(config),
+    "",
+    `Confirmer mon alerte : ${confirmLink}`,
+    `Sans confirmation sous ${CONFIRMATION_DAYS} jours, l'alerte est supprimée et vous ne recevrez rien d'autre. Si vous ne l'avez pas demandée, ignorez ce message.`,
     "",
     `Pour ne plus recevoir les e-mails de cette alerte : ${link}`,
   ].join("\n");
   const body = html`<h2 style="margin:0 0 12px;color:#5a5a40;font-size:20px">Bonjour,</h2>
-<p>Votre recherche a bien été enregistrée. Je suis ravie de vous accompagner dans votre projet immobilier sur la Presqu'île.</p>
+<p>Votre recherche a bien été enregistrée ; il reste à la confirmer. Je suis ravie de vous accompagner dans votre projet immobilier sur la Presqu'île.</p>
 <div style="background:#f5f2ed;border-radius:8px;padding:16px;margin:16px 0">
 <p style="margin:0 0 8px;font-weight:bold">Détails de votre alerte :</p>
 <ul style="list-style:none;margin:0;padding:0">
@@ -110,7 +123,9 @@ export function confirmationMail(
 <li><strong>Budget max :</strong> ${budget} €</li>
 </ul>
 </div>
-<p>Vous serez notifié en priorité dès qu'un nouveau bien correspondant sera mis en ligne.</p>
+<p style="text-align:center;margin:24px 0 8px"><a href="${confirmLink}" style="display:inline-block;background:#5a5a40;color:#ffffff;text-decoration:none;font-weight:bold;padding:12px 24px;border-radius:12px">Confirmer mon alerte</a></p>
+<p style="margin:0 0 16px;font-size:13px;color:#6b6b6b;text-align:center">Sans confirmation sous ${CONFIRMATION_DAYS} jours, l'alerte est supprimée. Si vous ne l'avez pas demandée, ignorez ce message.</p>
+<p>Une fois l'alerte confirmée, vous serez notifié en priorité dès qu'un nouveau bien correspondant sera mis en ligne.</p>
 <p>À très bientôt,</p>
 ${signature(config)}`;
   const footer = html`Ceci est un message automatique de confirmation.<br /><a href="${link}" style="color:#6b6b6b">Ne plus recevoir les e-mails de cette alerte</a>`;

@@ -51,6 +51,35 @@ const register = (body: unknown, ip = "203.0.113.7") =>
     remoteAddress: ip,
   });
 
+/** The "Confirmer mon alerte" link of a confirmation e-mail, as a path of this server. */
+const confirmPathOf = (mail: { text: string } | undefined) =>
+  (/^Confirmer mon alerte : (\S+)$/m.exec(mail?.text ?? "")?.[1] ?? "").replace(
+    "https://www.kerlune.test",
+    "",
+  );
+/** The click on the page's button: a form POST from this site. */
+const pressConfirm = (path: string, headers: Record<string, string> = {}) =>
+  server.app.inject({
+    method: "POST",
+    url: path,
+    headers: {
+      accept: "text/html",
+      "content-type": "application/x-www-form-urlencoded",
+      "sec-fetch-site": "same-origin",
+      ...headers,
+    },
+    payload: "",
+  });
+/** Confirms every alert whose confirmation e-mail has arrived so far. */
+const confirmAll = async () => {
+  for (const mail of smtp.received) {
+    if (mail.subject !== "Confirmation de votre alerte immobilière — Kerlune") continue;
+    expect((await pressConfirm(confirmPathOf(mail))).statusCode).toBe(200);
+  }
+};
+const statesOf = (tokens: unknown) =>
+  server.app.inject({ method: "POST", url: "/api/alerts/states", payload: { tokens } as object });
+
 describe("POST /api/alerts/register", () => {
   it.each([
     { case: "no body", body: {}, error: ALERT_TEXTS.emailRequired },
@@ -124,7 +153,8 @@ describe("POST /api/alerts/register", () => {
     const stored = await server.store.findSearchAlert(answer.alertId);
     expect(stored?.email).not.toContain("marie");
     expect(stored?.createdAt).toBe("2026-03-14T09:26:53.589Z");
-    expect(stored?.confirmedAt).not.toBeNull();
+    // Only its owner's click confirms it, not its e-mail leaving.
+    expect(stored?.confirmedAt).toBeNull();
     expect(JSON.stringify(stored)).not.toContain("script");
 
     const [mail] = await smtp.waitFor(1);
@@ -153,6 +183,13 @@ describe("POST /api/alerts/register", () => {
     ]);
     const link = `https://www.kerlune.test/api/alerts/unsubscribe?token=${encodeURIComponent(answer.unsubscribeToken)}`;
     expect(lines.at(-1)).toBe(`Pour ne plus recevoir les e-mails de cette alerte : ${link}`);
+    const confirmLink = confirmPathOf(mail);
+    expect(confirmLink).toMatch(/^\/api\/alerts\/confirm\?token=c\./);
+    // The device's token is not the e-mail's: holding it confirms nothing.
+    expect(confirmLink).not.toContain(encodeURIComponent(answer.unsubscribeToken));
+    expect(mail?.html).toContain(`href="https://www.kerlune.test${confirmLink}"`);
+    expect(mail?.html).toContain(">Confirmer mon alerte</a>");
+    expect((await server.store.findSearchAlert(answer.alertId))?.confirmedAt).toBeNull();
     expect(mail?.headers["list-unsubscribe"]).toBe(`<${link}>`);
     expect(mail?.headers["list-unsubscribe-post"]).toBe("List-Unsubscribe=One-Click");
     expect(mail?.html).toContain("Immobilier d'Exception");
@@ -160,7 +197,7 @@ describe("POST /api/alerts/register", () => {
     expect(mail?.html).toContain("Ceci est un message automatique de confirmation.");
   });
 
-  it("answers the technical-error message when the mail server is down, and confirms once it takes it", async () => {
+  it("answers the technical-error message when the mail server is down; the alert waits unconfirmed", async () => {
     await smtp.down();
     try {
       await server.close();
@@ -202,6 +239,7 @@ describe("HTML of the confirmation", () => {
       },
       server.config,
       "a.alert-1.sig",
+      "c.alert-1.sig",
     );
     expect(mail.html).toContain("&lt;img src=x onerror=&quot;alert(1)&quot;&gt;");
     expect(mail.html).not.toContain("<img src=x");
@@ -248,6 +286,7 @@ describe("matching and unsubscribing", () => {
     await register({ ...valid, category: "Tous", maxPrice: 1500000 });
     await register({ ...valid, email: "paul@exemple.fr", city: "La Baule" });
     await smtp.waitFor(3);
+    await confirmAll();
     smtp.received.length = 0;
     const cookie = await signIn(server.app);
 
@@ -300,6 +339,7 @@ describe("matching and unsubscribing", () => {
   it("mails the new matching listings of a webhook push, once, and not those already known", async () => {
     await register(valid);
     await smtp.waitFor(1);
+    await confirmAll();
     smtp.received.length = 0;
     const catalogue = (await server.app.inject({ url: "/api/properties" })).json().properties as object[];
     const push = (listings: object[]) =>
@@ -332,6 +372,7 @@ describe("matching and unsubscribing", () => {
     const before = await create(cookie);
     await register(valid);
     await smtp.waitFor(1);
+    await confirmAll();
     smtp.received.length = 0;
     await create(cookie, { title: "Longère" });
     expect(await endOfDay()).toBe(1);
@@ -376,4 +417,167 @@ describe("matching and unsubscribing", () => {
       expect(post.json().error).toBe(ALERT_TEXTS.badToken);
     },
   );
+});
+
+describe("double opt-in", () => {
+  const listing = (title: string) => ({
+    title,
+    category: "Maisons",
+    city: "Guérande",
+    price: 420000,
+    dpe: "D",
+    ges: "C",
+    status: "Disponible",
+  });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+  /** Registers, and resolves the answer with the path of its "Confirmer mon alerte" link. */
+  const registered = async (body: object = valid) => {
+    const before = smtp.received.length;
+    const answer = (await register(body)).json();
+    const mails = await smtp.waitFor(before + 1);
+    return { ...answer, confirmPath: confirmPathOf(mails.at(-1)) };
+  };
+  const endOfDay = async () => {
+    await settle();
+    server.advance(DAY_MS);
+    const queued = await alertDigestsOf(server.app).run();
+    await settle();
+    return queued;
+  };
+
+  it("sends no match e-mail before the confirming POST; a GET of the link, however often, confirms nothing", async () => {
+    const alert = await registered();
+    let cookie = await signIn(server.app);
+    for (let i = 0; i < 3; i++) {
+      const page = await server.app.inject({ method: "GET", url: alert.confirmPath });
+      expect(page.statusCode).toBe(200);
+      expect(page.headers["content-type"]).toContain("text/html");
+      expect(page.headers["cache-control"]).toBe("no-store");
+      expect(page.headers["referrer-policy"]).toBe("same-origin");
+      expect(page.body).toContain('<button type="submit">Confirmer mon alerte</button>');
+      expect(page.body).toContain(`action="${alert.confirmPath}"`);
+      expect(page.body).toContain("Guérande");
+    }
+    const post = (title: string) =>
+      server.app.inject({
+        method: "POST",
+        url: "/api/properties",
+        headers: { cookie },
+        payload: listing(title),
+      });
+    expect((await post("Maison avant confirmation")).statusCode).toBe(201);
+    smtp.received.length = 0;
+    expect(await endOfDay()).toBe(0);
+    expect(smtp.received).toHaveLength(0);
+    expect((await statesOf([alert.unsubscribeToken])).json()).toEqual({
+      states: { [alert.alertId]: "pending" },
+    });
+
+    const confirmed = await pressConfirm(alert.confirmPath);
+    expect(confirmed.statusCode).toBe(200);
+    expect(confirmed.body).toContain("Alerte confirmée");
+    expect((await statesOf([alert.unsubscribeToken])).json()).toEqual({
+      states: { [alert.alertId]: "active" },
+    });
+    // A second click changes nothing.
+    expect((await pressConfirm(alert.confirmPath)).body).toContain("Alerte déjà confirmée");
+
+    // What came between the registration and the click is in its first e-mail, with what follows.
+    cookie = await signIn(server.app);
+    expect((await post("Maison après confirmation")).statusCode).toBe(201);
+    expect(await endOfDay()).toBe(1);
+    const [mail] = await smtp.waitFor(1);
+    expect(mail?.subject).toBe("Nouveaux biens pour votre alerte — Kerlune");
+    expect(mail?.text).toContain("Maison avant confirmation");
+    expect(mail?.text).toContain("Maison après confirmation");
+  });
+
+  it.each<{ case: string; token: string; headers: Record<string, string>; status: number }>([
+    { case: "another site's form", token: "mail", headers: { "sec-fetch-site": "cross-site" }, status: 403 },
+    { case: "another origin", token: "mail", headers: { origin: "https://ailleurs.example" }, status: 403 },
+    { case: "the device's unsubscribe token", token: "device", headers: {}, status: 400 },
+    { case: "a forged token", token: "forged", headers: {}, status: 400 },
+  ])("refuses a confirmation from $case, confirming nothing", async ({ token, headers, status }) => {
+    const alert = await registered();
+    const path =
+      token === "mail"
+        ? alert.confirmPath
+        : `/api/alerts/confirm?token=${encodeURIComponent(
+            token === "device" ? alert.unsubscribeToken : `c.${alert.alertId}.${"A".repeat(43)}`,
+          )}`;
+    const refused = await pressConfirm(path, headers);
+    expect(refused.statusCode).toBe(status);
+    expect(refused.headers["content-type"]).toContain("text/html");
+    const json = await server.app.inject({
+      method: "POST",
+      url: path,
+      headers: { "content-type": "application/json", ...headers },
+      payload: {},
+    });
+    expect(json.statusCode).toBe(status);
+    expect(json.json().error).toMatch(/^(Lien de confirmation invalide\.|Confirmation refusée)/);
+    expect((await server.store.findSearchAlert(alert.alertId))?.confirmedAt).toBeNull();
+  });
+
+  it("removes an alert left unconfirmed for 7 days; a confirmed one stays", async () => {
+    const waiting = await registered();
+    const kept = await registered({ ...valid, email: "paul@exemple.fr" });
+    expect((await pressConfirm(kept.confirmPath)).statusCode).toBe(200);
+    server.advance(7 * DAY_MS - 60_000);
+    await alertDigestsOf(server.app).run();
+    expect(await server.store.findSearchAlert(waiting.alertId)).not.toBeNull();
+
+    server.advance(60_001);
+    // Past its week the link no longer confirms, even before the sweep has run.
+    const late = await pressConfirm(waiting.confirmPath);
+    expect(late.statusCode).toBe(410);
+    expect(late.body).toContain("Cette alerte n&#39;existe plus.");
+    await alertDigestsOf(server.app).run();
+    expect(await server.store.findSearchAlert(waiting.alertId)).toBeNull();
+    expect(await server.store.findSearchAlert(kept.alertId)).not.toBeNull();
+    expect((await server.app.inject({ method: "GET", url: waiting.confirmPath })).statusCode).toBe(410);
+    expect((await statesOf([waiting.unsubscribeToken, kept.unsubscribeToken])).json()).toEqual({
+      states: { [waiting.alertId]: "stopped", [kept.alertId]: "active" },
+    });
+  });
+});
+
+describe("POST /api/alerts/states", () => {
+  it("tells each alert's state to the holder of its token, and nothing to anyone else", async () => {
+    const active = (await register(valid)).json();
+    const [mail] = await smtp.waitFor(1);
+    await pressConfirm(confirmPathOf(mail));
+    const pending = (await register({ ...valid, city: "La Baule" })).json();
+    const stopped = (await register({ ...valid, city: "Batz-sur-Mer" })).json();
+    await server.app.inject({
+      method: "POST",
+      url: `/api/alerts/unsubscribe?token=${encodeURIComponent(stopped.unsubscribeToken)}`,
+    });
+    const answer = await statesOf([
+      active.unsubscribeToken,
+      pending.unsubscribeToken,
+      stopped.unsubscribeToken,
+      `a.${active.alertId}.${"A".repeat(43)}`,
+      "n'importe quoi",
+    ]);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(answer.json()).toEqual({
+      states: { [active.alertId]: "active", [pending.alertId]: "pending", [stopped.alertId]: "stopped" },
+    });
+    expect((await statesOf([`a.${pending.alertId}.${"B".repeat(43)}`])).json()).toEqual({ states: {} });
+  });
+
+  it.each([
+    { case: "no list", tokens: undefined },
+    { case: "a text", tokens: "a.alert-1.sig" },
+    { case: "a number in the list", tokens: [3] },
+    { case: "51 tokens", tokens: Array.from({ length: 51 }, () => "x") },
+  ])("answers 400 to $case", async ({ tokens }) => {
+    const answer = await statesOf(tokens);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().error).toBe(
+      "Requête invalide : une liste d'au plus 50 jetons d'alerte est attendue.",
+    );
+  });
 });

@@ -15,10 +15,12 @@ import type { AlertKeys } from "../alert-tokens";
 import { isRecord } from "../listing-input";
 import { WindowCounter } from "../local-accounts";
 import { confirmationMail } from "../mail/alert-mail";
-import { escapeHtml } from "../mail/html";
+import { escapeHtml, SafeHtml } from "../mail/html";
 import { MAIL_PRIORITY } from "../mail/outbox";
+import { alertPage } from "../pages/alert-pages";
 import type { ServerDeps } from "../server-deps";
 import type { SearchAlertRecord } from "../store/store";
+import { registerAlertConfirmationRoutes } from "./alert-confirmation";
 
 export const ALERT_CONFIRMATION = "alert-confirmation";
 /** New alerts per client address and hour. */
@@ -71,17 +73,9 @@ function validAlert(body: unknown): ValidAlert | string {
   return { email, category, city, maxPrice: maxPrice ?? null };
 }
 
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="fr"><head><meta charset="utf-8" /><meta name="viewport" content="width=device-width, initial-scale=1" />
-<title>${escapeHtml(title)} — Kerlune</title></head>
-<body style="margin:0;background:#f5f2ed;font-family:system-ui,sans-serif;color:#1a1a1a">
-<main style="max-width:480px;margin:48px auto;padding:24px;background:#fff;border:1px solid #e0dbcf;border-radius:16px">
-<p style="margin:0 0 8px;color:#5a5a40;font-weight:bold;letter-spacing:2px;text-transform:uppercase;font-size:12px">Kerlune</p>
-<h1 style="margin:0 0 12px;font-size:22px">${escapeHtml(title)}</h1>
-${body}
-</main></body></html>`;
-}
+/** `body` is markup built here from escaped values. */
+const page = (siteUrl: string, title: string, body: string): string =>
+  alertPage({ title, body: new SafeHtml(body), siteUrl });
 
 export interface AlertRouteOptions {
   keys: AlertKeys;
@@ -100,13 +94,9 @@ export function registerAlertRoutes(
   const perAddress = new WindowCounter(store, clock, "alerts-address", ALERTS_PER_ADDRESS_HOUR, 3_600_000);
   const iso = (ms: number) => new Date(ms).toISOString();
 
-  // An alert counts as confirmed once the mail server took its confirmation, whenever that happens.
-  mail.onSent((entry) => {
-    if (entry.owner?.kind !== ALERT_CONFIRMATION) return;
-    store.confirmSearchAlert(entry.owner.id, iso(clock())).catch((error) => {
-      console.error("Could not mark alert as confirmed:", error instanceof Error ? error.name : "error");
-    });
-  });
+  // An alert counts as confirmed only by its owner's click (alert-confirmation.ts), never by its
+  // e-mail leaving.
+  registerAlertConfirmationRoutes(app, deps, keys);
 
   /**
    * Resolves the message id once the outbox entry is accepted, or null as soon as the mail server
@@ -171,7 +161,7 @@ export function registerAlertRoutes(
     }
 
     const entry = mail.prepare(
-      confirmationMail({ ...alert, maxPrice: alert.maxPrice }, config, token),
+      confirmationMail({ ...alert, maxPrice: alert.maxPrice }, config, token, keys.confirmToken(id)),
       { kind: ALERT_CONFIRMATION, id },
       MAIL_PRIORITY.alertConfirmation,
     );
@@ -211,16 +201,19 @@ export function registerAlertRoutes(
       return reply
         .code(400)
         .type("text/html; charset=utf-8")
-        .send(page(ALERT_TEXTS.badToken, "<p>Ce lien est incomplet ou a été modifié.</p>"));
+        .send(
+          page(config.publicSiteUrl, ALERT_TEXTS.badToken, "<p>Ce lien est incomplet ou a été modifié.</p>"),
+        );
     }
     reply.type("text/html; charset=utf-8");
     const action = `/api/alerts/unsubscribe?token=${encodeURIComponent(String(token))}`;
     return reply.send(
       page(
+        config.publicSiteUrl,
         "Se désinscrire des alertes",
         `<p>Confirmez pour ne plus recevoir ces e-mails d'alerte.</p>
 <form method="post" action="${escapeHtml(action)}"><input type="hidden" name="List-Unsubscribe" value="One-Click" />
-<button type="submit" style="margin-top:8px;padding:12px 20px;border:0;border-radius:12px;background:#5a5a40;color:#fff;font-weight:bold;font-size:15px;cursor:pointer">Confirmer la désinscription</button></form>`,
+<button type="submit">Confirmer la désinscription</button></form>`,
       ),
     );
   });
@@ -231,7 +224,10 @@ export function registerAlertRoutes(
     const scope = keys.scopeOfToken(tokenOf(request));
     if (!scope) {
       if (wantsPage(request))
-        return reply.code(400).type("text/html; charset=utf-8").send(page(ALERT_TEXTS.badToken, ""));
+        return reply
+          .code(400)
+          .type("text/html; charset=utf-8")
+          .send(page(config.publicSiteUrl, ALERT_TEXTS.badToken, ""));
       return reply.code(400).send({ error: ALERT_TEXTS.badToken });
     }
     const message = "alertId" in scope ? ALERT_TEXTS.unsubscribed : ALERT_TEXTS.unsubscribedAll;
@@ -240,7 +236,7 @@ export function registerAlertRoutes(
     if (wantsPage(request)) {
       return reply
         .type("text/html; charset=utf-8")
-        .send(page("Désinscription confirmée", `<p>${message}</p>`));
+        .send(page(config.publicSiteUrl, "Désinscription confirmée", `<p>${message}</p>`));
     }
     return { success: true, message };
   });

@@ -148,6 +148,12 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX mail_outbox_failed ON mail_outbox (failed_at) WHERE failed_at IS NOT NULL;
   CREATE TABLE view_digests (day text PRIMARY KEY, done_at text NOT NULL);
   `,
+  `
+  -- Alerts count as confirmed only by their owner's click: those marked when their e-mail left are
+  -- not, and the unconfirmed ones go after a week.
+  UPDATE search_alerts SET confirmed_at = NULL;
+  CREATE INDEX search_alerts_unconfirmed ON search_alerts (created_at) WHERE confirmed_at IS NULL;
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -974,10 +980,18 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       return row ? searchAlertOf(row) : null;
     },
     async confirmSearchAlert(id, confirmedAt) {
-      await pool.query("UPDATE search_alerts SET confirmed_at = $1 WHERE id = $2", [
-        confirmedAt,
-        keyText(id),
-      ]);
+      const result = await pool.query(
+        "UPDATE search_alerts SET confirmed_at = $1 WHERE id = $2 AND confirmed_at IS NULL",
+        [confirmedAt, keyText(id)],
+      );
+      return (result.rowCount ?? 0) > 0;
+    },
+    async removeUnconfirmedSearchAlerts(createdBefore) {
+      const result = await pool.query(
+        "DELETE FROM search_alerts WHERE confirmed_at IS NULL AND created_at < $1",
+        [createdBefore],
+      );
+      return result.rowCount ?? 0;
     },
     async removeSearchAlert(id) {
       return ((await pool.query("DELETE FROM search_alerts WHERE id = $1", [keyText(id)])).rowCount ?? 0) > 0;

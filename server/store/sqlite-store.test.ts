@@ -60,6 +60,20 @@ describe("SQLite store", () => {
     // The examples arrive with the step that keeps reviews.
     expect(await store.listReviews()).toHaveLength(4);
   });
+
+  it("upgrades alerts marked confirmed when their e-mail left to waiting for their owner's click", async () => {
+    const at = new Date(T0).toISOString();
+    const alert = { id: "alert-1", ownerKey: "o", email: "sealed", category: "Tous", city: "Guérande" };
+    await store.addSearchAlert({ ...alert, maxPrice: 400000, createdAt: at, confirmedAt: at }, null);
+    await store.close();
+    const db = new Database(join(dataDir, DATABASE_FILE));
+    db.exec("DROP INDEX search_alerts_unconfirmed");
+    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+    db.close();
+    store = open();
+    expect((await store.findSearchAlert("alert-1"))?.confirmedAt).toBeNull();
+    expect(await store.listConfirmedSearchAlerts()).toEqual([]);
+  });
 });
 
 describe("rate-limit counters kept in memory", () => {

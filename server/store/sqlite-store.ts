@@ -189,6 +189,13 @@ const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
       CREATE INDEX mail_outbox_failed ON mail_outbox (failed_at) WHERE failed_at IS NOT NULL;
       CREATE TABLE view_digests (day TEXT PRIMARY KEY, done_at TEXT NOT NULL);
     `),
+  // Alerts count as confirmed only by their owner's click: those marked when their e-mail left are
+  // not, and the unconfirmed ones go after a week.
+  (db) =>
+    db.exec(`
+      UPDATE search_alerts SET confirmed_at = NULL;
+      CREATE INDEX search_alerts_unconfirmed ON search_alerts (created_at) WHERE confirmed_at IS NULL;
+    `),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -424,7 +431,12 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       "INSERT INTO search_alerts (id, owner_key, email, category, city, max_price, created_at, confirmed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
     ),
     searchAlertById: db.prepare<[string], SearchAlertRow>("SELECT * FROM search_alerts WHERE id = ?"),
-    confirmSearchAlert: db.prepare("UPDATE search_alerts SET confirmed_at = ? WHERE id = ?"),
+    confirmSearchAlert: db.prepare(
+      "UPDATE search_alerts SET confirmed_at = ? WHERE id = ? AND confirmed_at IS NULL",
+    ),
+    deleteUnconfirmedAlerts: db.prepare(
+      "DELETE FROM search_alerts WHERE confirmed_at IS NULL AND created_at < ?",
+    ),
     deleteSearchAlert: db.prepare("DELETE FROM search_alerts WHERE id = ?"),
     countAlertsSince: db.prepare<[string, string], { n: number }>(
       "SELECT COUNT(*) AS n FROM search_alerts WHERE owner_key = ? AND created_at >= ?",
@@ -1024,7 +1036,10 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       return row ? searchAlertOf(row) : null;
     },
     async confirmSearchAlert(id, confirmedAt) {
-      q.confirmSearchAlert.run(confirmedAt, id);
+      return q.confirmSearchAlert.run(confirmedAt, id).changes > 0;
+    },
+    async removeUnconfirmedSearchAlerts(createdBefore) {
+      return q.deleteUnconfirmedAlerts.run(createdBefore).changes;
     },
     async removeSearchAlert(id) {
       return q.deleteSearchAlert.run(id).changes > 0;

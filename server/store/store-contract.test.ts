@@ -862,6 +862,24 @@ describe.each([sqliteBackend, postgresBackend()])("$name store", (backend) => {
       expect(await store.removeSearchAlertsOf("o")).toBe(2);
     });
 
+    it("confirms an alert once, and removes only the unconfirmed ones created before a time", async () => {
+      await store.addSearchAlert(alert(1, "o"), null);
+      await store.addSearchAlert(alert(2, "o"), null);
+      await store.addSearchAlert(alert(3, "o"), null);
+      await store.addSearchAlert(alert(4, "p"), null);
+      const at = new Date(T0 + 100).toISOString();
+      expect(await store.confirmSearchAlert("alert-1", at)).toBe(true);
+      expect(await store.confirmSearchAlert("alert-1", new Date(T0 + 200).toISOString())).toBe(false);
+      expect(await store.confirmSearchAlert("gone", at)).toBe(false);
+      expect((await store.findSearchAlert("alert-1"))?.confirmedAt).toBe(at);
+      // Created before T0 + 3: alerts 1 (confirmed) and 2; 3 and 4 are not older.
+      expect(await store.removeUnconfirmedSearchAlerts(new Date(T0 + 3).toISOString())).toBe(1);
+      expect(await store.findSearchAlert("alert-2")).toBeNull();
+      expect((await store.listConfirmedSearchAlerts()).map((a) => a.id)).toEqual(["alert-1"]);
+      expect(await store.removeUnconfirmedSearchAlerts(new Date(T0 + 10).toISOString())).toBe(2);
+      expect(await store.findSearchAlert("alert-1")).not.toBeNull();
+    });
+
     it("announces a listing to an alert once, however many runs race", async () => {
       await store.addSearchAlert(alert(1, "o"), null);
       await store.addSearchAlert(alert(2, "o"), null);

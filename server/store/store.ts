@@ -239,7 +239,7 @@ export interface SearchAlertRecord {
   /** null when the request carried no budget: such an alert is kept but never confirmed. */
   maxPrice: number | null;
   createdAt: string;
-  /** When its confirmation e-mail was handed over; only confirmed alerts get match e-mails. */
+  /** When its owner confirmed it from the confirmation e-mail; only confirmed alerts get match e-mails. */
   confirmedAt: string | null;
 }
 
@@ -461,7 +461,10 @@ export interface Store {
   /** Stores the alert and its confirmation e-mail (when it has one) in one step. */
   addSearchAlert(alert: SearchAlertRecord, mail: OutboxEntry | null): Promise<void>;
   findSearchAlert(id: string): Promise<SearchAlertRecord | null>;
-  confirmSearchAlert(id: string, confirmedAt: string): Promise<void>;
+  /** Resolves true when this call confirmed it; false when it was confirmed already or is gone. */
+  confirmSearchAlert(id: string, confirmedAt: string): Promise<boolean>;
+  /** Removes the alerts still unconfirmed that were created before `createdBefore` (ISO); resolves how many. */
+  removeUnconfirmedSearchAlerts(createdBefore: string): Promise<number>;
   /** Resolves false when no such alert was left. */
   removeSearchAlert(id: string): Promise<boolean>;
   /** Removes every alert of this owner; resolves how many went. */
