@@ -3,7 +3,16 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { alertKeys } from "../alert-tokens";
 import { PersonalDataCipher } from "../lead-crypto";
 import { openTestServer, type TestServer } from "../test-helpers";
-import { ACCOUNT_TEXTS, FAILED_SIGN_IN_PER_ACCOUNT, FAILED_SIGN_IN_WINDOW_MS } from "./accounts";
+import {
+  ACCOUNT_FAILURES_PER_DAY,
+  ACCOUNT_FAILURES_UNPACED,
+  ACCOUNT_FAILURES_WINDOW_MS,
+  ACCOUNT_PACE_MAX_MS,
+  ACCOUNT_TEXTS,
+  accountPaceMs,
+  FAILED_SIGN_IN_PER_ACCOUNT_ADDRESS,
+  FAILED_SIGN_IN_WINDOW_MS,
+} from "./accounts";
 
 let server: TestServer;
 beforeEach(async () => {
@@ -102,9 +111,9 @@ describe("local accounts", () => {
     expect((await me(cookieOf(right))).json().user.email).toBe("moi@exemple.fr");
   });
 
-  it("limits failed sign-ins per account, even with the right password, until the window passes", async () => {
+  it("limits failed sign-ins per account from one address, even with the right password, until the window passes", async () => {
     await register("moi@exemple.fr", "bon-mot-de-passe");
-    for (let i = 0; i < FAILED_SIGN_IN_PER_ACCOUNT; i++) {
+    for (let i = 0; i < FAILED_SIGN_IN_PER_ACCOUNT_ADDRESS; i++) {
       expect((await login("moi@exemple.fr", `faux-${i}-essai`)).statusCode).toBe(401);
     }
     const blocked = await login("moi@exemple.fr", "bon-mot-de-passe");
@@ -116,6 +125,86 @@ describe("local accounts", () => {
     expect((await login("autre@exemple.fr", "autre-mot-de-passe")).statusCode).toBe(200);
     server.advance(FAILED_SIGN_IN_WINDOW_MS + 1);
     expect((await login("moi@exemple.fr", "bon-mot-de-passe")).statusCode).toBe(200);
+  });
+
+  /** One sign-in of moi@exemple.fr from `from`, with the right password or a wrong one. */
+  const attempt = (from: string, right: boolean, i = 0) =>
+    server.app.inject({
+      method: "POST",
+      url: "/api/account/login",
+      payload: { email: "moi@exemple.fr", password: right ? "bon-mot-de-passe" : `faux-${i}-essai` },
+      remoteAddress: from,
+    });
+  /** `n` wrong passwords, the i-th from `from(i)`, each after `gapMs(i)`; each must be checked. */
+  const failures = async (n: number, from: (i: number) => string, gapMs: (i: number) => number = () => 0) => {
+    for (let i = 0; i < n; i++) {
+      server.advance(gapMs(i));
+      expect((await attempt(from(i), false, i)).statusCode, `failure ${i + 1}`).toBe(401);
+    }
+  };
+  const ATTACKER = "198.51.100.7";
+  const OWNER = "203.0.113.9";
+  const many = (i: number) => `192.0.2.${(i % 250) + 1}`;
+  // The gap that lets the i-th failure through once the account is paced.
+  const paced = (i: number) => accountPaceMs(i);
+
+  // Each check: the clock moved forward, then the right password from an address, and its answer.
+  it.each([
+    {
+      case: "five failures from one address: the owner still signs in from hers; that address waits its window",
+      before: () => failures(FAILED_SIGN_IN_PER_ACCOUNT_ADDRESS, () => ATTACKER),
+      checks: [
+        [0, OWNER, 200],
+        [0, ATTACKER, 429],
+        [FAILED_SIGN_IN_WINDOW_MS + 1, ATTACKER, 200],
+      ],
+    },
+    {
+      case: "four failures from each of two addresses: neither is held",
+      before: () => failures(8, (i) => (i % 2 ? OWNER : ATTACKER)),
+      checks: [
+        [0, OWNER, 200],
+        [0, ATTACKER, 200],
+      ],
+    },
+    {
+      case: "past the first failures across addresses: the next attempt waits its pace, from anywhere",
+      before: () => failures(ACCOUNT_FAILURES_UNPACED + 1, many),
+      checks: [
+        [0, OWNER, 429],
+        [accountPaceMs(ACCOUNT_FAILURES_UNPACED + 1), OWNER, 200],
+      ],
+    },
+    {
+      case: "the day's ceiling across addresses: refused from everywhere until the next day",
+      before: () => failures(ACCOUNT_FAILURES_PER_DAY, many, paced),
+      checks: [
+        [ACCOUNT_PACE_MAX_MS, OWNER, 429],
+        [ACCOUNT_FAILURES_WINDOW_MS, OWNER, 200],
+      ],
+    },
+  ] as const)("$case", async ({ before, checks }) => {
+    await register("moi@exemple.fr", "bon-mot-de-passe");
+    await before();
+    for (const [advance, from, status] of checks) {
+      server.advance(advance);
+      const answer = await attempt(from, true);
+      expect(answer.statusCode, `${from} after ${advance} ms`).toBe(status);
+      if (status === 429) {
+        expect(answer.json().error).toBe(ACCOUNT_TEXTS.tooManySignIns);
+        expect(Number(answer.headers["retry-after"])).toBeGreaterThan(0);
+      }
+    }
+  });
+
+  it.each([
+    [ACCOUNT_FAILURES_UNPACED, 0],
+    [ACCOUNT_FAILURES_UNPACED + 1, 1000],
+    [ACCOUNT_FAILURES_UNPACED + 2, 2000],
+    [ACCOUNT_FAILURES_UNPACED + 5, 16_000],
+    [ACCOUNT_FAILURES_PER_DAY, ACCOUNT_PACE_MAX_MS],
+  ])("paces the account's %i-th failure of the day by %i ms", (count, ms) => {
+    expect(accountPaceMs(count)).toBe(ms);
   });
 
   it("limits failed sign-ins per client address across accounts", async () => {
