@@ -1,6 +1,13 @@
 /** Local visitor accounts: register, sign in, sign out, current account, delete. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isWellFormedEmail, normaliseEmail } from "../../common/alert-criteria";
+import {
+  type AccountSaved,
+  applySavedChange,
+  EMPTY_SAVED,
+  parseSavedChange,
+  SAVED_BODY_LIMIT,
+} from "../account-saved";
 import type { AlertKeys } from "../alert-tokens";
 import { clientKey } from "../connection-limits";
 import { isRecord } from "../listing-input";
@@ -234,6 +241,58 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
       const account = await sessions.resolve(sessionIdOf(request));
       return { user: account ? publicUser(account) : null };
     });
+
+    // Favourites and alerts follow the account from device to device, sealed at rest: the alerts
+    // hold the address.
+    const savedContext = (account: AccountRecord) => `account-saved:${account.id}`;
+    const openSaved = (account: AccountRecord, sealed: string | null): AccountSaved => {
+      if (sealed === null) return EMPTY_SAVED;
+      try {
+        return cipher.open<AccountSaved>(sealed, savedContext(account));
+      } catch {
+        // Sealed under a key no longer configured: nothing can be read back.
+        console.error("Account saved copy could not be opened; starting from an empty one");
+        return EMPTY_SAVED;
+      }
+    };
+
+    // The session is checked before the body is read: only a signed-in visitor sends the larger one.
+    const signedIn = new WeakMap<FastifyRequest, AccountRecord>();
+    const requireAccount = async (request: FastifyRequest, reply: FastifyReply) => {
+      const account = await sessions.resolve(sessionIdOf(request));
+      if (!account) return fail(reply, 401, ACCOUNT_TEXTS.signedOut);
+      signedIn.set(request, account);
+    };
+    const accountOf = (request: FastifyRequest) => signedIn.get(request) as AccountRecord;
+
+    app.get("/api/account/saved", { onRequest: requireAccount }, async (request) => {
+      const account = accountOf(request);
+      return { success: true, ...openSaved(account, await store.readAccountSaved(account.id)) };
+    });
+
+    app.post(
+      "/api/account/saved",
+      { onRequest: requireAccount, bodyLimit: SAVED_BODY_LIMIT },
+      async (request, reply) => {
+        const account = accountOf(request);
+        const change = parseSavedChange(request.body, publicUser(account).email);
+        if (typeof change === "string") return fail(reply, 400, change);
+        let refused: string | null = null;
+        let next: AccountSaved = EMPTY_SAVED;
+        const stored = await store.updateAccountSaved(account.id, (sealed) => {
+          const applied = applySavedChange(openSaved(account, sealed), change);
+          if (typeof applied === "string") {
+            refused = applied;
+            return null;
+          }
+          next = applied;
+          return cipher.seal(applied, savedContext(account));
+        });
+        if (refused) return fail(reply, 409, refused);
+        if (stored === null) return fail(reply, 401, ACCOUNT_TEXTS.signedOut);
+        return { success: true, ...next };
+      },
+    );
 
     app.delete("/api/account", async (request, reply) => {
       const account = await sessions.resolve(sessionIdOf(request));

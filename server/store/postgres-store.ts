@@ -140,6 +140,13 @@ const MIGRATIONS: readonly string[] = [
   -- A request sent from a listing keeps that listing's id and what it showed then.
   ALTER TABLE contact_messages ADD COLUMN listing_id text, ADD COLUMN listing text;
   `,
+  `
+  -- What a local account keeps for every device it signs in on: favourites and saved alerts, sealed.
+  CREATE TABLE account_saved (
+    account_id text PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    sealed text NOT NULL
+  );
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -870,6 +877,37 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         if (removed)
           await client.query("DELETE FROM search_alerts WHERE owner_key = $1", [keyText(ownerKey)]);
         return removed;
+      });
+    },
+    async readAccountSaved(accountId) {
+      const row = (
+        await pool.query<{ sealed: string }>("SELECT sealed FROM account_saved WHERE account_id = $1", [
+          keyText(accountId),
+        ])
+      ).rows[0];
+      return row?.sealed ?? null;
+    },
+    async updateAccountSaved(accountId, change) {
+      return tx(async (client) => {
+        // The account's row lock orders two devices changing its copy at once.
+        const account = await client.query("SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE", [
+          keyText(accountId),
+        ]);
+        if ((account.rowCount ?? 0) === 0) return null;
+        const kept =
+          (
+            await client.query<{ sealed: string }>("SELECT sealed FROM account_saved WHERE account_id = $1", [
+              keyText(accountId),
+            ])
+          ).rows[0]?.sealed ?? null;
+        const next = change(kept);
+        if (next === null) return kept;
+        await client.query(
+          `INSERT INTO account_saved (account_id, sealed) VALUES ($1, $2)
+           ON CONFLICT (account_id) DO UPDATE SET sealed = excluded.sealed`,
+          [keyText(accountId), next],
+        );
+        return next;
       });
     },
     async createAccountSession(session: AccountSessionRecord) {
