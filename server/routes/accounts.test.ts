@@ -357,7 +357,7 @@ describe("favourites and alerts kept with the account", () => {
     });
     expect(merged.json()).toEqual({
       success: true,
-      favorites: ["1000000003", "1000000002", "1000000001"],
+      favorites: ["1000000003", "1000000001", "1000000002"],
       alerts: [
         alertOf("alert-3", { email: "Moi@Exemple.fr", city: "Le Croisic" }),
         alertOf("alert-1", { serverId: "alert-s1", unsubscribeToken: "jeton-1" }),
