@@ -441,7 +441,10 @@ export interface Store {
    * One step: `change` gets the kept copy (null when none) and gives the next one, or null to
    * leave it. Resolves the copy kept after, or null when the account no longer exists.
    */
-  updateAccountSaved(accountId: string, change: (sealed: string | null) => string | null): Promise<string | null>;
+  updateAccountSaved(
+    accountId: string,
+    change: (sealed: string | null) => string | null,
+  ): Promise<string | null>;
 
   /** Stores the alert and its confirmation e-mail (when it has one) in one step. */
   addSearchAlert(alert: SearchAlertRecord, mail: OutboxEntry | null): Promise<void>;
