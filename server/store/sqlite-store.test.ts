@@ -49,6 +49,7 @@ describe("SQLite store", () => {
       ALTER TABLE mail_outbox DROP COLUMN leased_until;
       DROP INDEX mail_outbox_by_priority; ALTER TABLE mail_outbox DROP COLUMN priority;
       ALTER TABLE contact_messages DROP COLUMN listing_id; ALTER TABLE contact_messages DROP COLUMN listing;
+      DROP TABLE account_saved;
     `);
     db.pragma("user_version = 2");
     db.close();
