@@ -66,6 +66,22 @@ describe("favourites and alerts of a local account", () => {
     });
   });
 
+  it("at sign-in stops the device's alert that the account already has with the same criteria", async () => {
+    onDevice([], [alertOf("alert-1", { serverId: "s-1", unsubscribeToken: "jeton-1" })]);
+    const { callsTo } = stubFetch({
+      "GET /api/account": () => json({ user: null }),
+      "POST /api/account/login": () => json({ success: true, user }),
+      "POST /api/account/saved": () => json({ success: true, favorites: [], alerts: [alertOf("alert-0")] }),
+      "POST /api/alerts/unsubscribe?token=jeton-1": () => json({ success: true }),
+    });
+    const { result } = renderApp({ accountService: createLocalAccountService() });
+    await settle();
+    await act(() => result.current.loginUser(EMAIL, "bon-mot-de-passe"));
+    await settle();
+    expect(result.current.savedAlerts.map((a) => a.id)).toEqual(["alert-0"]);
+    expect(callsTo("POST", "/api/alerts/unsubscribe?token=jeton-1")).toHaveLength(1);
+  });
+
   it.each([
     { case: "in step with this account, takes the account's copy", synced: EMAIL, favorites: ["1000000002"] },
     { case: "in step with no account, merges", synced: undefined, favorites: ["1000000001", "1000000002"] },

@@ -4,6 +4,7 @@
  * signing out leaves the device's copy as it is. Loaded with the local account code.
  */
 import { isAlertBudget, isAlertCategory, isAlertCity, isWellFormedEmail } from "../../common/alert-criteria";
+import { stopOnServer } from "./alert-sync";
 import { apiRequest, field } from "./api";
 import { favoriteIds, setFavorites, subscribeFavorites } from "./favorites";
 import { readItem, readJson, removeItem, writeItem } from "./storage";
@@ -179,6 +180,9 @@ export function followAccount(email: string, joining: boolean, keepAlerts: KeepA
       email,
       next.alerts.map((a) => ({ ...local.get(a.id), ...a })),
     );
+    // A merge keeps one of two alerts with the same criteria: the other one's e-mails stop.
+    const kept = new Set(next.alerts.map((a) => a.id));
+    if (!takesAccount) await stopOnServer(device.alerts.filter((a) => !kept.has(a.id)));
     await push();
   });
 
