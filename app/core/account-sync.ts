@@ -4,7 +4,6 @@
  * signing out leaves the device's copy as it is. Loaded with the local account code.
  */
 import { isAlertBudget, isAlertCategory, isAlertCity, isWellFormedEmail } from "../../common/alert-criteria";
-import { stopOnServer } from "./alert-sync";
 import { apiRequest, field } from "./api";
 import { favoriteIds, setFavorites, subscribeFavorites } from "./favorites";
 import { readItem, readJson, removeItem, writeItem } from "./storage";
@@ -182,7 +181,8 @@ export function followAccount(email: string, joining: boolean, keepAlerts: KeepA
     );
     // A merge keeps one of two alerts with the same criteria: the other one's e-mails stop.
     const kept = new Set(next.alerts.map((a) => a.id));
-    if (!takesAccount) await stopOnServer(device.alerts.filter((a) => !kept.has(a.id)));
+    const merged = device.alerts.filter((a) => !kept.has(a.id));
+    if (!takesAccount && merged.length > 0) await (await import("./alert-sync")).stopOnServer(merged);
     await push();
   });
 
