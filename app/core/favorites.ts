@@ -65,7 +65,6 @@ export function setFavorites(next: FavoriteIds): void {
 
 export function toggleFavorite(id: string): void {
   const next = new Set(favoriteIds());
-  if (next.has(id)) next.delete(id);
-  else next.add(id);
+  if (!next.delete(id)) next.add(id);
   setFavorites(next);
 }
