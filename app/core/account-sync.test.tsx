@@ -34,8 +34,15 @@ function onDevice(favorites: string[], alerts: SavedAlert[], synced?: string) {
 describe("favourites and alerts of a local account", () => {
   it("at sign-in sends the device's copy, takes the merged one, then sends each change", async () => {
     const other = alertOf("alert-2", { city: "Le Croisic", serverId: "s-2", unsubscribeToken: "jeton-2" });
-    // Another address's alert stays on the device and is never sent.
-    onDevice(["1000000001"], [alertOf("alert-1"), alertOf("alert-9", { email: "autre@exemple.fr" })]);
+    // Another address's alert, and one the server would refuse, stay on the device and are never sent.
+    onDevice(
+      ["1000000001"],
+      [
+        alertOf("alert-1"),
+        alertOf("alert-9", { email: "autre@exemple.fr" }),
+        alertOf("alert-8", { maxPrice: 12 }),
+      ],
+    );
     const { callsTo } = stubFetch({
       "GET /api/account": () => json({ user: null }),
       "POST /api/account/login": () => json({ success: true, user }),
@@ -55,7 +62,7 @@ describe("favourites and alerts of a local account", () => {
       alerts: { put: [alertOf("alert-1")], remove: [] },
     });
     expect([...favoriteIds()]).toEqual(["1000000001", "1000000002"]);
-    expect(result.current.savedAlerts.map((a) => a.id)).toEqual(["alert-2", "alert-1", "alert-9"]);
+    expect(result.current.savedAlerts.map((a) => a.id)).toEqual(["alert-2", "alert-1", "alert-8", "alert-9"]);
     expect(localStorage.getItem(SYNCED_KEY)).toBe(EMAIL);
 
     act(() => toggleFavorite("1000000001"));

@@ -45,22 +45,26 @@ function shared(alert: SavedAlert): SavedAlert {
 
 const sameAlert = (a: SavedAlert, b: SavedAlert) => JSON.stringify(shared(a)) === JSON.stringify(shared(b));
 
+/** The device's alerts for this e-mail, as stored. */
+function storedOf(email: string): SavedAlert[] {
+  const stored = readJson<unknown>(STORAGE_KEYS.alerts, []);
+  return (Array.isArray(stored) ? stored : []).filter(
+    (a): a is SavedAlert =>
+      a !== null && typeof a === "object" && typeof a.id === "string" && a.email === email,
+  );
+}
+
+/** An alert the server takes (an older device may hold others: they stay on it). */
+const sendable = (a: SavedAlert) =>
+  isWellFormedEmail(a.email) &&
+  isAlertCategory(a.category) &&
+  isAlertCity(a.city) &&
+  isAlertBudget(a.maxPrice) &&
+  typeof a.createdAt === "string";
+
 /** The device's favourites and its alerts for this e-mail that the server can take. */
 export function onDevice(email: string): Saved {
-  const stored = readJson<unknown>(STORAGE_KEYS.alerts, []);
-  const alerts = (Array.isArray(stored) ? stored : []).filter(
-    (a): a is SavedAlert =>
-      a !== null &&
-      typeof a === "object" &&
-      typeof a.id === "string" &&
-      a.email === email &&
-      isWellFormedEmail(a.email) &&
-      isAlertCategory(a.category) &&
-      isAlertCity(a.city) &&
-      isAlertBudget(a.maxPrice) &&
-      typeof a.createdAt === "string",
-  );
-  return { favorites: [...favoriteIds()], alerts };
+  return { favorites: [...favoriteIds()], alerts: storedOf(email).filter(sendable) };
 }
 
 /** What changed from one copy to the other. */
@@ -175,10 +179,10 @@ export function followAccount(email: string, joining: boolean, keepAlerts: KeepA
     synced = account;
     writeItem(SYNCED_KEY, email);
     setFavorites(new Set(next.favorites));
-    keepAlerts(
-      email,
-      next.alerts.map((a) => ({ ...local.get(a.id), ...a })),
-    );
+    keepAlerts(email, [
+      ...next.alerts.map((a) => ({ ...local.get(a.id), ...a })),
+      ...storedOf(email).filter((a) => !sendable(a)),
+    ]);
     // A merge keeps one of two alerts with the same criteria: the other one's e-mails stop.
     const kept = new Set(next.alerts.map((a) => a.id));
     const merged = device.alerts.filter((a) => !kept.has(a.id));
