@@ -175,10 +175,18 @@ export class WindowCounter {
    * count: seconds until the key may try again when this event is past the limit, else 0.
    */
   async take(key: string): Promise<number> {
+    return (await this.count(key)).wait;
+  }
+
+  /**
+   * As `take`, also telling the key's count with this event. `windowMs` sets the length of a
+   * window this event opens (by default the counter's).
+   */
+  async count(key: string, windowMs = this.#windowMs): Promise<{ count: number; wait: number }> {
     const now = this.#clock();
-    const state = await this.#store.hitRateLimit(this.#key(key), this.#windowMs, now);
-    if (state.count <= this.#max) return 0;
-    return Math.max(1, Math.ceil((state.resetAt - now) / 1000));
+    const state = await this.#store.hitRateLimit(this.#key(key), windowMs, now);
+    const wait = state.count <= this.#max ? 0 : Math.max(1, Math.ceil((state.resetAt - now) / 1000));
+    return { count: state.count, wait };
   }
 
   /** Gives back an event taken for an attempt that was then not made, or did not count. */

@@ -175,7 +175,11 @@ describe("SettingsModal", () => {
 
   it.each([
     { kind: "hosted" as const, line: "Profil synchronisé via Firebase", confirm: DELETE_CONFIRM_HOSTED },
-    { kind: "local" as const, line: "Profil local enregistré sur ce site", confirm: DELETE_CONFIRM_LOCAL },
+    {
+      kind: "local" as const,
+      line: "Profil local enregistré sur ce site, avec vos favoris et alertes",
+      confirm: DELETE_CONFIRM_LOCAL,
+    },
   ])("names where a $kind profile lives, and asks before deleting it", async ({ kind, line, confirm }) => {
     const ask = vi.spyOn(window, "confirm").mockReturnValue(false);
     const { state } = renderSettings({ currentUser: me, accountKind: kind });

@@ -165,7 +165,9 @@ export function SettingsModal(_props: Record<string, never>) {
                 <div className="min-w-0">
                   <p className="truncate text-sm font-bold text-ink dark:text-white">{currentUser.email}</p>
                   <p className={subline}>
-                    {hosted ? "Profil synchronisé via Firebase" : "Profil local enregistré sur ce site"}
+                    {hosted
+                      ? "Profil synchronisé via Firebase"
+                      : "Profil local enregistré sur ce site, avec vos favoris et alertes"}
                   </p>
                 </div>
                 <button

@@ -4,6 +4,7 @@
  * Loaded on demand (at start for the session check, or on the first sign-in).
  */
 import type { AccountService, AccountUser } from "./account-service";
+import { followAccount, forgetAccount, type KeepAlerts } from "./account-sync";
 import { type ApiResult, apiRequest, field } from "./api";
 import type { ActionResult } from "./types";
 
@@ -114,8 +115,16 @@ function failureOf(result: Exclude<ApiResult, { ok: true }>, fallback: string): 
 export function createLocalAccountService(): AccountService {
   let current: AccountUser | null = null;
   const listeners = new Set<(user: AccountUser | null) => void>();
-  const set = (user: AccountUser | null) => {
+  let keepAlerts: KeepAlerts | undefined;
+  // `joining`: a sign-in or a new account, whose device copy joins the account's.
+  const set = (user: AccountUser | null, joining = false) => {
+    const followed = current?.email;
     current = user;
+    if (!user?.email) {
+      if (followed) forgetAccount();
+    } else if (keepAlerts && (joining || user.email !== followed)) {
+      followAccount(user.email, joining, keepAlerts);
+    }
     for (const listener of listeners) listener(user);
   };
   let checked: Promise<void> | null = null;
@@ -130,12 +139,13 @@ export function createLocalAccountService(): AccountService {
   const signIn = async (path: string, email: string, password: string, fallback: string) => {
     const result = await apiRequest(path, { method: "POST", body: { email, password } });
     if (!result.ok) throw failureOf(result, fallback);
-    set(userOf(result.data));
+    set(userOf(result.data), true);
   };
 
   return {
     kind: "local",
-    onUserChanged(listener) {
+    onUserChanged(listener, keep) {
+      keepAlerts ??= keep;
       listeners.add(listener);
       listener(current);
       void check();

@@ -2,6 +2,7 @@
  * The account operations the state relies on. By default the app uses the local accounts of its own
  * server; a deployment that configures hosted accounts gets Firebase, loaded only when first needed.
  */
+import type { KeepAlerts } from "./account-sync";
 import { HOSTED_AUTH_CONFIG, HOSTED_AUTH_EMULATOR_URL } from "./settings";
 
 /** The signed-in user as the service reports it. */
@@ -16,8 +17,11 @@ export type AccountKind = "local" | "hosted" | "none";
 
 export interface AccountService {
   readonly kind: AccountKind;
-  /** Reports the signed-in user now and on every change; returns the function that stops listening. */
-  onUserChanged(listener: (user: AccountUser | null) => void): () => void;
+  /**
+   * Reports the signed-in user now and on every change; returns the function that stops listening.
+   * `keepAlerts` puts on the device the alerts an account brings from its other devices.
+   */
+  onUserChanged(listener: (user: AccountUser | null) => void, keepAlerts?: KeepAlerts): () => void;
   currentUser(): AccountUser | null;
   /** Creates the account and signs it in; rejects with the service's error. */
   register(email: string, password: string): Promise<void>;
@@ -39,11 +43,11 @@ export function lazyAccountService(kind: AccountKind, load: () => Promise<Accoun
   };
   return {
     kind,
-    onUserChanged(listener) {
+    onUserChanged(listener, keepAlerts) {
       // undefined while loading; null once the caller stopped listening before the load ended.
       let stop: (() => void) | null | undefined;
       void withService((real) => {
-        if (stop === undefined) stop = real.onUserChanged(listener);
+        if (stop === undefined) stop = real.onUserChanged(listener, keepAlerts);
       });
       return () => {
         stop?.();

@@ -8,8 +8,12 @@ import type { Property } from "../../common/property";
 import { apiRequest, field } from "./api";
 import type { SavedAlert } from "./types";
 
+/** A signed-in local account follows the device's alerts. */
+const accountFollows = () => void import("./account-sync").then((m) => m.alertsChanged());
+
 /** Stops the server's copies of alerts the device has let go. */
 export async function stopOnServer(alerts: readonly SavedAlert[]): Promise<void> {
+  accountFollows();
   for (const { unsubscribeToken } of alerts) {
     if (!unsubscribeToken) continue;
     const path = `/api/alerts/unsubscribe?token=${encodeURIComponent(unsubscribeToken)}`;
@@ -28,6 +32,7 @@ export async function registerOnServer(
   commit: (next: SavedAlert[]) => void,
   addNotification: (title: string, message: string) => void,
 ): Promise<void> {
+  accountFollows();
   const { id, email, category, city, maxPrice, createdAt } = alert;
   const result = await apiRequest("/api/alerts/register", {
     method: "POST",
@@ -41,6 +46,7 @@ export async function registerOnServer(
     if (!list.current.some((a) => a.id === id)) return stopOnServer([{ ...alert, unsubscribeToken }]);
     commit(list.current.map((a) => (a.id === id ? { ...a, serverId, unsubscribeToken } : a)));
     addNotification(ALERT_PENDING_TITLE, pendingMessage(email));
+    accountFollows();
     return;
   }
   const error = field(result.body, "error");

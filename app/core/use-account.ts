@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import type { AccountKind, AccountService, AccountUser } from "./account-service";
-import type { ActionResult, AppUser } from "./types";
+import type { ActionResult, AppUser, SavedAlert } from "./types";
 
 export interface AccountState {
   accountKind: AccountKind;
@@ -24,30 +24,34 @@ const actions = () => import("./account-operations");
 
 /**
  * The signed-in account. `currentUser` changes only through the service's listener.
- * `dropAlertsOf` removes the account's saved alerts (device and server) once the account is gone.
+ * `dropAlertsOf` removes the account's saved alerts (device and server) once the account is gone, or
+ * puts in their place the ones the account brings from its other devices.
  */
-export function useAccount(service: AccountService, dropAlertsOf: (email: string) => void): AccountState {
+export function useAccount(
+  service: AccountService,
+  dropAlertsOf: (email: string, keep?: SavedAlert[]) => void,
+): AccountState {
   const [currentUser, setCurrentUser] = useState<AppUser | null>(null);
 
-  useEffect(() => service.onUserChanged((user) => setCurrentUser(user ? toAppUser(user) : null)), [service]);
-
-  const registerUser = useCallback(
-    async (email: string, password: string) => (await actions()).registerWith(service, email, password),
-    [service],
-  );
-  const loginUser = useCallback(
-    async (email: string, password: string) => (await actions()).loginWith(service, email, password),
-    [service],
-  );
-  const logoutUser = useCallback(() => service.logout(), [service]);
-  const deleteAccount = useCallback(
-    async () => (await actions()).deleteWith(service, dropAlertsOf),
+  useEffect(
+    () => service.onUserChanged((user) => setCurrentUser(user ? toAppUser(user) : null), dropAlertsOf),
     [service, dropAlertsOf],
   );
 
-  const accountKind = service.kind;
+  const operations = useMemo(
+    () => ({
+      registerUser: async (email: string, password: string) =>
+        (await actions()).registerWith(service, email, password),
+      loginUser: async (email: string, password: string) =>
+        (await actions()).loginWith(service, email, password),
+      logoutUser: () => service.logout(),
+      deleteAccount: async () => (await actions()).deleteWith(service, dropAlertsOf),
+    }),
+    [service, dropAlertsOf],
+  );
+
   return useMemo(
-    () => ({ accountKind, currentUser, registerUser, loginUser, logoutUser, deleteAccount }),
-    [accountKind, currentUser, registerUser, loginUser, logoutUser, deleteAccount],
+    () => ({ accountKind: service.kind, currentUser, ...operations }),
+    [service, currentUser, operations],
   );
 }

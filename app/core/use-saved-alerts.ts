@@ -9,8 +9,11 @@ export interface SavedAlertsState {
   savedAlerts: SavedAlert[];
   addSavedAlert: (email: string, category: string, city: string, maxPrice: number) => Promise<void>;
   removeSavedAlert: (id: string) => void;
-  /** Removes, from the stored list, every alert of this e-mail (account deletion). */
-  dropAlertsOf: (email: string) => void;
+  /**
+   * Removes, from the stored list, every alert of this e-mail and stops it (account deletion), or
+   * puts `keep` in their place (the account's alerts, from its other devices).
+   */
+  dropAlertsOf: (email: string, keep?: SavedAlert[]) => void;
 }
 
 /** The stored list; an absent or unreadable value, or one that is not a list, gives an empty list. */
@@ -74,10 +77,10 @@ export function useSavedAlerts(addNotification: (title: string, message: string)
   );
 
   const dropAlertsOf = useCallback(
-    (email: string) => {
+    (email: string, keep?: SavedAlert[]) => {
       const stored = storedAlerts();
-      commit(stored.filter((a) => a.email !== email));
-      unsubscribe(stored.filter((a) => a.email === email));
+      commit([...(keep ?? []), ...stored.filter((a) => a.email !== email)]);
+      if (!keep) unsubscribe(stored.filter((a) => a.email === email));
     },
     [commit],
   );

@@ -123,7 +123,10 @@ describe("SiteHeader", () => {
       expect(toggle).toHaveAttribute("aria-expanded", "false");
     }
     await userEvent.click(toggle);
-    expect(within(await menu()).getByRole("button", { name: "À propos" })).toHaveAttribute("aria-current", "page");
+    expect(within(await menu()).getByRole("button", { name: "À propos" })).toHaveAttribute(
+      "aria-current",
+      "page",
+    );
     await userEvent.click(toggle);
     expect(screen.queryByRole("navigation", { name: "Menu compact" })).not.toBeInTheDocument();
   });

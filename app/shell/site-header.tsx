@@ -1,15 +1,4 @@
-import {
-  BellPlus,
-  House,
-  Menu,
-  Moon,
-  RefreshCw,
-  Settings,
-  ShieldCheck,
-  Sun,
-  WifiOff,
-  X,
-} from "lucide-react";
+import { BellPlus, House, Menu, Moon, RefreshCw, Settings, ShieldCheck, Sun, WifiOff, X } from "lucide-react";
 import { Suspense, useEffect, useId, useRef, useState } from "react";
 import { useApp } from "../core/app-context";
 import { agentPhoneDial, agentPhoneDisplay, gatewayKeyLabel } from "../core/settings";

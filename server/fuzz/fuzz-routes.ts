@@ -306,6 +306,17 @@ export const FUZZ_ROUTES: Record<string, FuzzRoute> = {
   "POST /api/account/logout": { method: "POST", path: fixed("/api/account/logout"), body: jsonBody(anyJson) },
   "GET /api/account": { method: "GET", path: fixed("/api/account") },
   "DELETE /api/account": { method: "DELETE", path: fixed("/api/account"), body: jsonBody(anyJson) },
+  "GET /api/account/saved": { method: "GET", path: fixed("/api/account/saved") },
+  "POST /api/account/saved": {
+    method: "POST",
+    path: fixed("/api/account/saved"),
+    body: jsonBody(
+      recordOf({
+        favorites: recordOf({ add: fc.oneof(texts, anyJson), remove: texts }),
+        alerts: recordOf({ put: fc.array(anyJson, { maxLength: 3 }), remove: texts }),
+      }),
+    ),
+  },
   "POST /api/photos": { method: "POST", path: fixed("/api/photos"), body: jsonBody(anyJson) },
   "GET /photos/<id>/<width>": {
     method: fc.constantFrom<HTTPMethods>("GET", "HEAD"),

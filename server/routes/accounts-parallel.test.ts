@@ -6,8 +6,9 @@ import { HASHES_AT_ONCE, HASHES_WAITING, passwordHashes } from "../local-account
 import { type PgCluster, startPgCluster } from "../store/pg-test-cluster";
 import { openTestServer, type TestServer } from "../test-helpers";
 import {
+  ACCOUNT_FAILURES_UNPACED,
   ACCOUNT_TEXTS,
-  FAILED_SIGN_IN_PER_ACCOUNT,
+  FAILED_SIGN_IN_PER_ACCOUNT_ADDRESS,
   FAILED_SIGN_IN_PER_ADDRESS,
   REGISTRATIONS_PER_ADDRESS,
 } from "./accounts";
@@ -101,7 +102,7 @@ describe.each([
   beforeAll(() => serve(databaseUrl), 60_000);
   afterAll(() => server.close());
 
-  it("checks at most the account's limit of 100 parallel wrong passwords, then locks it", async () => {
+  it("checks at most the account and address's limit of 100 parallel wrong passwords, and locks that address only", async () => {
     const created = await send("POST", "/api/account/register", {
       body: { email: "cible@exemple.fr", password: "bon-mot-de-passe" },
       from: "198.51.100.1",
@@ -109,18 +110,30 @@ describe.each([
     expect(created.status).toBe(201);
     const answers = await parallel(100, (i) => login("cible@exemple.fr", `faux-${i}-essai`, "198.51.100.2"));
     const counts = tally(answers);
-    expect(counts["401"] ?? 0).toBeLessThanOrEqual(FAILED_SIGN_IN_PER_ACCOUNT);
+    expect(counts["401"] ?? 0).toBeLessThanOrEqual(FAILED_SIGN_IN_PER_ACCOUNT_ADDRESS);
     expect(
       Object.keys(counts).every((label) =>
         ["401", `429 ${ACCOUNT_TEXTS.tooManySignIns}`, `429 ${ACCOUNT_TEXTS.busy}`].includes(label),
       ),
     ).toBe(true);
-    // Even from another address, and with the right password, once the failures are in.
-    for (let i = 0; i < FAILED_SIGN_IN_PER_ACCOUNT; i++)
-      await login("cible@exemple.fr", `encore-${i}-faux`, "198.51.100.3");
-    const locked = await login("cible@exemple.fr", "bon-mot-de-passe", "198.51.100.4");
+    const locked = await login("cible@exemple.fr", "bon-mot-de-passe", "198.51.100.2");
     expect(locked.status).toBe(429);
     expect(errorOf(locked)).toBe(ACCOUNT_TEXTS.tooManySignIns);
+    // The owner, from her own address, is not held by failures elsewhere.
+    expect((await login("cible@exemple.fr", "bon-mot-de-passe", "198.51.100.4")).status).toBe(200);
+  });
+
+  it("checks at most the account's unpaced failures and one more when 100 addresses guess it in parallel", async () => {
+    const created = await send("POST", "/api/account/register", {
+      body: { email: "repartie@exemple.fr", password: "bon-mot-de-passe" },
+      from: "198.51.100.1",
+    });
+    expect(created.status).toBe(201);
+    const answers = await parallel(100, (i) =>
+      login("repartie@exemple.fr", `faux-${i}-essai`, `100.72.${Math.floor(i / 200)}.${(i % 200) + 1}`),
+    );
+    expect(tally(answers)["401"] ?? 0).toBeLessThanOrEqual(ACCOUNT_FAILURES_UNPACED + 1);
+    expect(answers.every((a) => a.status === 401 || a.status === 429)).toBe(true);
   });
 
   it("checks at most each address's limit when eight addresses try many accounts in parallel", async () => {

@@ -1,9 +1,20 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { LightMyRequestResponse } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { alertKeys } from "../alert-tokens";
 import { PersonalDataCipher } from "../lead-crypto";
 import { openTestServer, type TestServer } from "../test-helpers";
-import { ACCOUNT_TEXTS, FAILED_SIGN_IN_PER_ACCOUNT, FAILED_SIGN_IN_WINDOW_MS } from "./accounts";
+import {
+  ACCOUNT_FAILURES_PER_DAY,
+  ACCOUNT_FAILURES_UNPACED,
+  ACCOUNT_FAILURES_WINDOW_MS,
+  ACCOUNT_PACE_MAX_MS,
+  ACCOUNT_TEXTS,
+  accountPaceMs,
+  FAILED_SIGN_IN_PER_ACCOUNT_ADDRESS,
+  FAILED_SIGN_IN_WINDOW_MS,
+} from "./accounts";
 
 let server: TestServer;
 beforeEach(async () => {
@@ -102,9 +113,9 @@ describe("local accounts", () => {
     expect((await me(cookieOf(right))).json().user.email).toBe("moi@exemple.fr");
   });
 
-  it("limits failed sign-ins per account, even with the right password, until the window passes", async () => {
+  it("limits failed sign-ins per account from one address, even with the right password, until the window passes", async () => {
     await register("moi@exemple.fr", "bon-mot-de-passe");
-    for (let i = 0; i < FAILED_SIGN_IN_PER_ACCOUNT; i++) {
+    for (let i = 0; i < FAILED_SIGN_IN_PER_ACCOUNT_ADDRESS; i++) {
       expect((await login("moi@exemple.fr", `faux-${i}-essai`)).statusCode).toBe(401);
     }
     const blocked = await login("moi@exemple.fr", "bon-mot-de-passe");
@@ -116,6 +127,86 @@ describe("local accounts", () => {
     expect((await login("autre@exemple.fr", "autre-mot-de-passe")).statusCode).toBe(200);
     server.advance(FAILED_SIGN_IN_WINDOW_MS + 1);
     expect((await login("moi@exemple.fr", "bon-mot-de-passe")).statusCode).toBe(200);
+  });
+
+  /** One sign-in of moi@exemple.fr from `from`, with the right password or a wrong one. */
+  const attempt = (from: string, right: boolean, i = 0) =>
+    server.app.inject({
+      method: "POST",
+      url: "/api/account/login",
+      payload: { email: "moi@exemple.fr", password: right ? "bon-mot-de-passe" : `faux-${i}-essai` },
+      remoteAddress: from,
+    });
+  /** `n` wrong passwords, the i-th from `from(i)`, each after `gapMs(i)`; each must be checked. */
+  const failures = async (n: number, from: (i: number) => string, gapMs: (i: number) => number = () => 0) => {
+    for (let i = 0; i < n; i++) {
+      server.advance(gapMs(i));
+      expect((await attempt(from(i), false, i)).statusCode, `failure ${i + 1}`).toBe(401);
+    }
+  };
+  const ATTACKER = "198.51.100.7";
+  const OWNER = "203.0.113.9";
+  const many = (i: number) => `192.0.2.${(i % 250) + 1}`;
+  // The gap that lets the i-th failure through once the account is paced.
+  const paced = (i: number) => accountPaceMs(i);
+
+  // Each check: the clock moved forward, then the right password from an address, and its answer.
+  it.each([
+    {
+      case: "five failures from one address: the owner still signs in from hers; that address waits its window",
+      before: () => failures(FAILED_SIGN_IN_PER_ACCOUNT_ADDRESS, () => ATTACKER),
+      checks: [
+        [0, OWNER, 200],
+        [0, ATTACKER, 429],
+        [FAILED_SIGN_IN_WINDOW_MS + 1, ATTACKER, 200],
+      ],
+    },
+    {
+      case: "four failures from each of two addresses: neither is held",
+      before: () => failures(8, (i) => (i % 2 ? OWNER : ATTACKER)),
+      checks: [
+        [0, OWNER, 200],
+        [0, ATTACKER, 200],
+      ],
+    },
+    {
+      case: "past the first failures across addresses: the next attempt waits its pace, from anywhere",
+      before: () => failures(ACCOUNT_FAILURES_UNPACED + 1, many),
+      checks: [
+        [0, OWNER, 429],
+        [accountPaceMs(ACCOUNT_FAILURES_UNPACED + 1), OWNER, 200],
+      ],
+    },
+    {
+      case: "the day's ceiling across addresses: refused from everywhere until the next day",
+      before: () => failures(ACCOUNT_FAILURES_PER_DAY, many, paced),
+      checks: [
+        [ACCOUNT_PACE_MAX_MS, OWNER, 429],
+        [ACCOUNT_FAILURES_WINDOW_MS, OWNER, 200],
+      ],
+    },
+  ] as const)("$case", async ({ before, checks }) => {
+    await register("moi@exemple.fr", "bon-mot-de-passe");
+    await before();
+    for (const [advance, from, status] of checks) {
+      server.advance(advance);
+      const answer = await attempt(from, true);
+      expect(answer.statusCode, `${from} after ${advance} ms`).toBe(status);
+      if (status === 429) {
+        expect(answer.json().error).toBe(ACCOUNT_TEXTS.tooManySignIns);
+        expect(Number(answer.headers["retry-after"])).toBeGreaterThan(0);
+      }
+    }
+  });
+
+  it.each([
+    [ACCOUNT_FAILURES_UNPACED, 0],
+    [ACCOUNT_FAILURES_UNPACED + 1, 1000],
+    [ACCOUNT_FAILURES_UNPACED + 2, 2000],
+    [ACCOUNT_FAILURES_UNPACED + 5, 16_000],
+    [ACCOUNT_FAILURES_PER_DAY, ACCOUNT_PACE_MAX_MS],
+  ])("paces the account's %i-th failure of the day by %i ms", (count, ms) => {
+    expect(accountPaceMs(count)).toBe(ms);
   });
 
   it("limits failed sign-ins per client address across accounts", async () => {
@@ -231,5 +322,128 @@ describe("account routes from elsewhere", () => {
         })
       ).statusCode,
     ).toBe(401);
+  });
+});
+
+describe("favourites and alerts kept with the account", () => {
+  const saved = (cookie?: string) =>
+    server.app.inject({ method: "GET", url: "/api/account/saved", headers: cookie ? { cookie } : {} });
+  const change = (cookie: string | undefined, payload: unknown) =>
+    post("/api/account/saved", payload, cookie);
+  const alertOf = (id: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    email: "moi@exemple.fr",
+    category: "Maisons",
+    city: "Guérande",
+    maxPrice: 450_000,
+    createdAt: "2026-03-14",
+    ...extra,
+  });
+
+  it("shows a second device what the first one saved, merged with its own, without duplicates", async () => {
+    const phone = cookieOf(await register("moi@exemple.fr", "bon-mot-de-passe"));
+    const first = await change(phone, {
+      favorites: { add: ["1000000001", "1000000002"] },
+      alerts: { put: [alertOf("alert-1", { serverId: "alert-s1", unsubscribeToken: "jeton-1" })] },
+    });
+    expect(first.statusCode).toBe(200);
+    // The second device signs in with its own favourites and an alert of the same criteria.
+    const laptop = cookieOf(await login("MOI@exemple.fr", "bon-mot-de-passe"));
+    const merged = await change(laptop, {
+      favorites: { add: ["1000000002", "1000000003"] },
+      alerts: {
+        put: [alertOf("alert-2"), alertOf("alert-3", { email: "Moi@Exemple.fr", city: "Le Croisic" })],
+      },
+    });
+    expect(merged.json()).toEqual({
+      success: true,
+      favorites: ["1000000003", "1000000001", "1000000002"],
+      alerts: [
+        alertOf("alert-3", { email: "Moi@Exemple.fr", city: "Le Croisic" }),
+        alertOf("alert-1", { serverId: "alert-s1", unsubscribeToken: "jeton-1" }),
+      ],
+    });
+    // A removal on one device reaches the other.
+    await change(laptop, { favorites: { remove: ["1000000001"] }, alerts: { remove: ["alert-3"] } });
+    const seen = (await saved(phone)).json();
+    expect(seen.favorites).toEqual(["1000000003", "1000000002"]);
+    expect(seen.alerts.map((a: { id: string }) => a.id)).toEqual(["alert-1"]);
+    // Signing out of one device leaves the account's copy.
+    await post("/api/account/logout", {}, laptop);
+    expect((await saved(phone)).json().favorites).toHaveLength(2);
+  });
+
+  it("loses no change when two devices send theirs at once", async () => {
+    const a = cookieOf(await register("moi@exemple.fr", "bon-mot-de-passe"));
+    const b = cookieOf(await login("moi@exemple.fr", "bon-mot-de-passe"));
+    await Promise.all(
+      Array.from({ length: 10 }, (_, i) => change(i % 2 ? a : b, { favorites: { add: [`prop-${i}`] } })),
+    );
+    expect([...(await saved(a)).json().favorites].sort()).toEqual(
+      Array.from({ length: 10 }, (_, i) => `prop-${i}`).sort(),
+    );
+  });
+
+  it.each([
+    { case: "a list of favourites that is not one", body: { favorites: { add: "1000000001" } }, status: 400 },
+    { case: "a favourite that is not an id", body: { favorites: { add: [{ id: 1 }] } }, status: 400 },
+    {
+      case: "201 favourites at once",
+      body: { favorites: { add: Array.from({ length: 201 }, (_, i) => `p-${i}`) } },
+      status: 400,
+    },
+    {
+      case: "an alert of another address",
+      body: { alerts: { put: [alertOf("alert-9", { email: "autre@exemple.fr" })] } },
+      status: 400,
+    },
+    {
+      case: "an alert for a town not served",
+      body: { alerts: { put: [alertOf("alert-9", { city: "Paris" })] } },
+      status: 400,
+    },
+    {
+      case: "an alert without budget",
+      body: { alerts: { put: [alertOf("alert-9", { maxPrice: null })] } },
+      status: 400,
+    },
+    { case: "a change that is not an object", body: ["1000000001"], status: 400 },
+  ])("refuses $case with a French error and keeps the copy", async ({ body, status }) => {
+    const cookie = cookieOf(await register("moi@exemple.fr", "bon-mot-de-passe"));
+    await change(cookie, { favorites: { add: ["1000000001"] } });
+    const refused = await change(cookie, body);
+    expect(refused.statusCode).toBe(status);
+    expect(refused.json().error).toMatch(/invalide/);
+    expect((await saved(cookie)).json().favorites).toEqual(["1000000001"]);
+  });
+
+  it("refuses a copy past its bounds as a whole, with 409", async () => {
+    const cookie = cookieOf(await register("moi@exemple.fr", "bon-mot-de-passe"));
+    const ids = (from: number) => Array.from({ length: 150 }, (_, i) => `p-${from + i}`);
+    expect((await change(cookie, { favorites: { add: ids(0) } })).statusCode).toBe(200);
+    const over = await change(cookie, { favorites: { add: ids(150) } });
+    expect(over.statusCode).toBe(409);
+    expect(over.json().error).toBe("Trop de favoris pour ce compte (200 au plus).");
+    expect((await saved(cookie)).json().favorites).toHaveLength(150);
+  });
+
+  it("answers 401 without a session, 403 from another site, and keeps the addresses sealed", async () => {
+    expect((await saved()).statusCode).toBe(401);
+    expect((await change(undefined, { favorites: { add: ["1000000001"] } })).statusCode).toBe(401);
+    const cookie = cookieOf(await register("moi@exemple.fr", "bon-mot-de-passe"));
+    const elsewhere = await server.app.inject({
+      method: "POST",
+      url: "/api/account/saved",
+      headers: { cookie, "content-type": "application/json", origin: "https://ailleurs.example" },
+      payload: JSON.stringify({ favorites: { add: ["1000000001"] } }),
+    });
+    expect(elsewhere.statusCode).toBe(403);
+    await change(cookie, { alerts: { put: [alertOf("alert-1", { email: "moi@exemple.fr" })] } });
+    const files = readdirSync(server.dataDir).map((name) => readFileSync(join(server.dataDir, name)));
+    expect(Buffer.concat(files).toString("latin1")).not.toContain("moi@exemple");
+    // Deleting the account takes its copy too.
+    await server.app.inject({ method: "DELETE", url: "/api/account", headers: { cookie } });
+    const again = cookieOf(await register("moi@exemple.fr", "bon-mot-de-passe"));
+    expect((await saved(again)).json()).toEqual({ success: true, favorites: [], alerts: [] });
   });
 });

@@ -1,7 +1,15 @@
 /** Local visitor accounts: register, sign in, sign out, current account, delete. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isWellFormedEmail, normaliseEmail } from "../../common/alert-criteria";
+import {
+  type AccountSaved,
+  applySavedChange,
+  EMPTY_SAVED,
+  parseSavedChange,
+  SAVED_BODY_LIMIT,
+} from "../account-saved";
 import type { AlertKeys } from "../alert-tokens";
+import { clientKey } from "../connection-limits";
 import { isRecord } from "../listing-input";
 import {
   ACCOUNT_COOKIE,
@@ -18,10 +26,29 @@ import { requireJsonAndSameOrigin } from "../request-guards";
 import type { ServerDeps } from "../server-deps";
 import type { AccountRecord } from "../store/store";
 
-/** Failed sign-ins allowed per account, and per client address, within the window. */
-export const FAILED_SIGN_IN_PER_ACCOUNT = 5;
+/**
+ * Failed sign-ins allowed per account from one client address, and per client address across
+ * accounts, within the window: failures elsewhere never lock the owner out from her own address.
+ */
+export const FAILED_SIGN_IN_PER_ACCOUNT_ADDRESS = 5;
 export const FAILED_SIGN_IN_PER_ADDRESS = 20;
 export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60_000;
+/**
+ * Against slow guessing from many addresses, per account across all of them: past the first
+ * failures of the day, one attempt per pace window, which doubles with each failure up to 15
+ * minutes; past the ceiling, none until the day's window ends.
+ */
+export const ACCOUNT_FAILURES_UNPACED = 20;
+export const ACCOUNT_FAILURES_PER_DAY = 100;
+export const ACCOUNT_FAILURES_WINDOW_MS = 24 * 3_600_000;
+export const ACCOUNT_PACE_MAX_MS = 15 * 60_000;
+
+/** The pace window opened by the attempt that brings the account's failures to `count`. */
+export function accountPaceMs(count: number): number {
+  const over = count - ACCOUNT_FAILURES_UNPACED;
+  return over <= 0 ? 0 : Math.min(ACCOUNT_PACE_MAX_MS, 1000 * 2 ** Math.min(over - 1, 20));
+}
+
 /** New accounts per client address and hour. */
 export const REGISTRATIONS_PER_ADDRESS = 10;
 
@@ -45,11 +72,11 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
     createdAt: account.createdAt,
   });
   const sessions = new AccountSessions(store, clock);
-  const perAccount = new WindowCounter(
+  const perAccountAddress = new WindowCounter(
     store,
     clock,
-    "sign-in-account",
-    FAILED_SIGN_IN_PER_ACCOUNT,
+    "sign-in-account-address",
+    FAILED_SIGN_IN_PER_ACCOUNT_ADDRESS,
     FAILED_SIGN_IN_WINDOW_MS,
   );
   const perAddress = new WindowCounter(
@@ -59,6 +86,15 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
     FAILED_SIGN_IN_PER_ADDRESS,
     FAILED_SIGN_IN_WINDOW_MS,
   );
+  const perAccount = new WindowCounter(
+    store,
+    clock,
+    "sign-in-account-day",
+    ACCOUNT_FAILURES_PER_DAY,
+    ACCOUNT_FAILURES_WINDOW_MS,
+  );
+  // One attempt per window; each paced attempt opens a window of its own length.
+  const accountPace = new WindowCounter(store, clock, "sign-in-account-pace", 1, ACCOUNT_PACE_MAX_MS);
   const registrations = new WindowCounter(
     store,
     clock,
@@ -143,15 +179,35 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
       }
       const key = normaliseEmail(body.email);
       const address = request.ip;
+      // The account and the address together; an IPv6 client by its /64, as everywhere.
+      const pair = `${clientKey(address)}\u0000${key}`;
       // Every attempt is counted as a failure before the hash, in one step of the store, so that
       // parallel requests cannot all pass the limit; one that is not checked gives it back.
-      const waits = await Promise.all([perAccount.take(key), perAddress.take(address)]);
+      const [onPair, onAddress, onAccount] = await Promise.all([
+        perAccountAddress.count(pair),
+        perAddress.count(address),
+        perAccount.count(key),
+      ]);
+      let paced = false;
+      const giveBack = () =>
+        Promise.all([
+          perAccountAddress.giveBack(pair),
+          perAddress.giveBack(address),
+          perAccount.giveBack(key),
+          paced ? accountPace.giveBack(key) : undefined,
+        ]);
       const unchecked = async (error: string, retryAfter: number) => {
-        await Promise.all([perAccount.giveBack(key), perAddress.giveBack(address)]);
+        await giveBack();
         return fail(reply, 429, error, retryAfter);
       };
-      const wait = Math.max(...waits);
+      const wait = Math.max(onPair.wait, onAddress.wait, onAccount.wait);
       if (wait > 0) return unchecked(ACCOUNT_TEXTS.tooManySignIns, wait);
+      const paceMs = accountPaceMs(onAccount.count);
+      if (paceMs > 0) {
+        paced = true;
+        const turn = await accountPace.count(key, paceMs);
+        if (turn.wait > 0) return unchecked(ACCOUNT_TEXTS.tooManySignIns, turn.wait);
+      }
       const password = body.password.slice(0, MAX_PASSWORD_LENGTH + 1);
       const account = isWellFormedEmail(body.email.trim())
         ? await store.findAccountByEmailKey(keys.ownerKey(body.email))
@@ -165,7 +221,12 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
         return fail(reply, 401, ACCOUNT_TEXTS.wrong);
       }
       // A right password is no failure.
-      await Promise.all([perAccount.clear(key), perAddress.giveBack(address)]);
+      await Promise.all([
+        perAccountAddress.clear(pair),
+        perAddress.giveBack(address),
+        perAccount.giveBack(key),
+        paced ? accountPace.giveBack(key) : undefined,
+      ]);
       await startSession(request, reply, account);
       return { success: true, user: publicUser(account) };
     });
@@ -180,6 +241,58 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
       const account = await sessions.resolve(sessionIdOf(request));
       return { user: account ? publicUser(account) : null };
     });
+
+    // Favourites and alerts follow the account from device to device, sealed at rest: the alerts
+    // hold the address.
+    const savedContext = (account: AccountRecord) => `account-saved:${account.id}`;
+    const openSaved = (account: AccountRecord, sealed: string | null): AccountSaved => {
+      if (sealed === null) return EMPTY_SAVED;
+      try {
+        return cipher.open<AccountSaved>(sealed, savedContext(account));
+      } catch {
+        // Sealed under a key no longer configured: nothing can be read back.
+        console.error("Account saved copy could not be opened; starting from an empty one");
+        return EMPTY_SAVED;
+      }
+    };
+
+    // The session is checked before the body is read: only a signed-in visitor sends the larger one.
+    const signedIn = new WeakMap<FastifyRequest, AccountRecord>();
+    const requireAccount = async (request: FastifyRequest, reply: FastifyReply) => {
+      const account = await sessions.resolve(sessionIdOf(request));
+      if (!account) return fail(reply, 401, ACCOUNT_TEXTS.signedOut);
+      signedIn.set(request, account);
+    };
+    const accountOf = (request: FastifyRequest) => signedIn.get(request) as AccountRecord;
+
+    app.get("/api/account/saved", { onRequest: requireAccount }, async (request) => {
+      const account = accountOf(request);
+      return { success: true, ...openSaved(account, await store.readAccountSaved(account.id)) };
+    });
+
+    app.post(
+      "/api/account/saved",
+      { onRequest: requireAccount, bodyLimit: SAVED_BODY_LIMIT },
+      async (request, reply) => {
+        const account = accountOf(request);
+        const change = parseSavedChange(request.body, publicUser(account).email);
+        if (typeof change === "string") return fail(reply, 400, change);
+        let refused: string | null = null;
+        let next: AccountSaved = EMPTY_SAVED;
+        const stored = await store.updateAccountSaved(account.id, (sealed) => {
+          const applied = applySavedChange(openSaved(account, sealed), change);
+          if (typeof applied === "string") {
+            refused = applied;
+            return null;
+          }
+          next = applied;
+          return cipher.seal(applied, savedContext(account));
+        });
+        if (refused) return fail(reply, 409, refused);
+        if (stored === null) return fail(reply, 401, ACCOUNT_TEXTS.signedOut);
+        return { success: true, ...next };
+      },
+    );
 
     app.delete("/api/account", async (request, reply) => {
       const account = await sessions.resolve(sessionIdOf(request));

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LEAD_ERRORS, LISTING_ID_ERRORS } from "../../common/lead";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { buildApp, mailOutboxOf } from "../app";
@@ -258,29 +258,63 @@ describe("POST /api/contact", () => {
     }
   });
 
-  it("allows 5 requests per address in 10 minutes, then 429 with a French error", async () => {
-    for (let i = 0; i < 5; i++) expect((await contact(visitor, {}, "10.9.9.9")).statusCode).toBe(200);
-    const refused = await contact(visitor, {}, "10.9.9.9");
+  // One carrier address carries many visitors; one e-mail address is one visitor.
+  it.each([
+    {
+      case: "one address, many e-mails: 20 in 10 minutes",
+      from: (_i: number) => "10.9.9.9",
+      email: (i: number) => `visiteur.${i}@exemple.fr`,
+      allowed: 20,
+      spread: 0,
+      error: /^Trop de demandes envoyées depuis cette connexion/,
+    },
+    {
+      case: "one address, many e-mails: 60 a day",
+      from: (_i: number) => "10.9.9.9",
+      email: (i: number) => `visiteur.${i}@exemple.fr`,
+      allowed: 60,
+      spread: 20,
+      error: /^Trop de demandes envoyées depuis cette connexion/,
+    },
+    {
+      case: "one e-mail, many addresses: 5 in 10 minutes",
+      from: (i: number) => `10.7.7.${i + 1}`,
+      email: (_i: number) => "jean.dupont@exemple.fr",
+      allowed: 5,
+      spread: 0,
+      error: /^Trop de demandes envoyées pour cette adresse e-mail/,
+    },
+    {
+      case: "one e-mail, many addresses: 20 a day",
+      from: (i: number) => `10.7.7.${i + 1}`,
+      email: (_i: number) => "Jean.Dupont@Exemple.fr",
+      allowed: 20,
+      spread: 5,
+      error: /^Trop de demandes envoyées pour cette adresse e-mail/,
+    },
+  ])("limits $case, then 429 with a French error", async ({ from, email, allowed, spread, error }) => {
+    for (let i = 0; i < allowed; i++) {
+      // A new 10-minute window after each `spread` requests, within the same day.
+      if (spread > 0 && i > 0 && i % spread === 0) server.advance(11 * 60_000);
+      const sent = await contact({ ...visitor, email: email(i) }, {}, from(i));
+      expect(sent.statusCode, `request ${i + 1}`).toBe(200);
+    }
+    if (spread > 0) server.advance(11 * 60_000);
+    const refused = await contact({ ...visitor, email: email(allowed) }, {}, from(allowed));
     expect(refused.statusCode).toBe(429);
-    expect(refused.json().error).toMatch(/^Trop de demandes/);
-    expect(await server.store.countContactMessages()).toBe(5);
-    expect((await contact(visitor, {}, "10.9.9.10")).statusCode).toBe(200);
+    expect(refused.json().error).toMatch(error);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    expect(await server.store.countContactMessages()).toBe(allowed);
+    // Another visitor, from another address, is not held by it; the limit ends with its window.
+    expect((await contact({ ...visitor, email: "autre@exemple.fr" }, {}, "10.6.6.6")).statusCode).toBe(200);
+    server.advance(24 * 60 * 60_000);
+    expect((await contact({ ...visitor, email: email(allowed) }, {}, from(allowed))).statusCode).toBe(200);
   });
 
-  it("allows 20 requests per address a day, however they are spread", async () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    try {
-      for (let i = 0; i < 20; i++) {
-        if (i > 0 && i % 5 === 0) vi.setSystemTime(Date.now() + 11 * 60_000);
-        expect((await contact(visitor, {}, "10.8.8.8")).statusCode).toBe(200);
-      }
-      vi.setSystemTime(Date.now() + 11 * 60_000);
-      expect((await contact(visitor, {}, "10.8.8.8")).statusCode).toBe(429);
-      vi.setSystemTime(Date.now() + 24 * 60 * 60_000);
-      expect((await contact(visitor, {}, "10.8.8.8")).statusCode).toBe(200);
-    } finally {
-      vi.useRealTimers();
-    }
+  it("keeps the e-mail of a limit only as a keyed digest", async () => {
+    await contact({ ...visitor, email: "trace.limite@exemple.fr" }, {}, "10.5.5.5");
+    const files = readdirSync(server.dataDir).map((name) => readFileSync(join(server.dataDir, name)));
+    expect(Buffer.concat(files).toString("latin1")).not.toContain("trace.limite");
   });
 
   it("keeps no name, address, phone or message in clear in the data directory", async () => {

@@ -1,6 +1,7 @@
 /** Contact requests (stored sealed, e-mailed to the agent through the outbox) and listing views. */
-import { createHash } from "node:crypto";
+import { createHash, createHmac } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { normaliseEmail } from "../../common/alert-criteria";
 import {
   type ContactAnswer,
   type ContactRequest,
@@ -11,14 +12,19 @@ import {
 } from "../../common/lead";
 import { listingPath } from "../../common/page-markers";
 import { isPresent } from "../../common/present";
+import { WindowCounter } from "../local-accounts";
 import { leadMail } from "../mail/lead-mail";
 import { refuse, requireJsonAndSameOrigin } from "../request-guards";
 import type { ServerDeps } from "../server-deps";
 import type { LeadRow, Listing, ViewAlert } from "../store/store";
 import { LEAD_MAIL_OWNER } from "../store/store";
 
-export const CONTACT_SHORT_LIMIT = { max: 5, timeWindow: 10 * 60_000 };
-export const CONTACT_DAILY_LIMIT = { max: 20, timeWindow: 24 * 60 * 60_000 };
+/** Per client address: loose, since a phone network puts many visitors behind one address. */
+export const CONTACT_SHORT_LIMIT = { max: 20, timeWindow: 10 * 60_000 };
+export const CONTACT_DAILY_LIMIT = { max: 60, timeWindow: 24 * 60 * 60_000 };
+/** Per e-mail address given in the request: tighter, whatever address it comes from. */
+export const CONTACT_EMAIL_SHORT_LIMIT = { max: 5, timeWindow: 10 * 60_000 };
+export const CONTACT_EMAIL_DAILY_LIMIT = { max: 20, timeWindow: 24 * 60 * 60_000 };
 export const VIEW_LIMIT = { max: 60, timeWindow: 60_000 };
 /** A valuation request carries a summary and its record: more than the default limit, still small. */
 export const CONTACT_BODY_LIMIT = 32 * 1024;
@@ -29,6 +35,8 @@ const SENT =
   "Votre message a été transmis de manière sécurisée et cryptée. Liorane Varennec vous répondra sous 24H.";
 const TOO_MANY_CONTACTS =
   "Trop de demandes envoyées depuis cette connexion. Veuillez réessayer plus tard ou appeler Liorane Varennec directement.";
+const TOO_MANY_FOR_EMAIL =
+  "Trop de demandes envoyées pour cette adresse e-mail. Veuillez réessayer plus tard ou appeler Liorane Varennec directement.";
 const TOO_MANY_VIEWS = "Trop de requêtes. Veuillez réessayer dans une minute.";
 const BAD_IDEMPOTENCY_KEY = "En-tête Idempotency-Key invalide : 8 à 128 lettres, chiffres ou « . _ : - ».";
 const VIEW_TEXT_MAX = 300;
@@ -98,14 +106,36 @@ export function retentionCutoff(now: number): string {
 
 export function registerLeadRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const { store, cipher, mail, clock, newId, config } = deps;
-  const contactShort = app.createRateLimit(CONTACT_SHORT_LIMIT);
-  const contactDaily = app.createRateLimit(CONTACT_DAILY_LIMIT);
+  // Counted in the store, so that they hold across instances; the store keeps digests only.
+  const counter = (name: string, limit: { max: number; timeWindow: number }) =>
+    new WindowCounter(store, clock, name, limit.max, limit.timeWindow);
+  const contactLimits = {
+    address: [
+      counter("contact-address", CONTACT_SHORT_LIMIT),
+      counter("contact-address-day", CONTACT_DAILY_LIMIT),
+    ],
+    email: [
+      counter("contact-email", CONTACT_EMAIL_SHORT_LIMIT),
+      counter("contact-email-day", CONTACT_EMAIL_DAILY_LIMIT),
+    ],
+  };
+  // The e-mail counts by a keyed digest: the counters never see the address.
+  const emailLimitKey = cipher.deriveKey("contact-email-limit");
+  const emailKeyOf = (email: string) =>
+    createHmac("sha256", emailLimitKey).update(normaliseEmail(email)).digest("hex");
+  /** Counts the request against each limit; one past any of them counts against none. */
+  const takeContact = async (limits: WindowCounter[], key: string) => {
+    const waits = await Promise.all(limits.map((limit) => limit.take(key)));
+    const wait = Math.max(...waits);
+    if (wait > 0) await Promise.all(limits.map((limit) => limit.giveBack(key)));
+    return wait;
+  };
   const views = app.createRateLimit(VIEW_LIMIT);
   const noStore = (reply: FastifyReply) => reply.header("cache-control", "no-store");
 
   const answer = (leadId: string): ContactAnswer => ({ success: true, message: SENT, leadId });
 
-  const overLimit = async (request: FastifyRequest, limiter: typeof contactShort) => {
+  const overLimit = async (request: FastifyRequest, limiter: typeof views) => {
     const result = await limiter(request);
     return !result.isAllowed && result.isExceeded ? Math.ceil(result.ttl / 1000) : null;
   };
@@ -166,10 +196,17 @@ export function registerLeadRoutes(app: FastifyInstance, deps: ServerDeps): void
         const first = await store.findLeadByIdempotency(hash);
         if (first) return answer(first);
       }
-      const wait = (await overLimit(request, contactDaily)) ?? (await overLimit(request, contactShort));
-      if (wait !== null) {
-        reply.header("retry-after", String(wait));
+      const fromAddress = await takeContact(contactLimits.address, request.ip);
+      if (fromAddress > 0) {
+        reply.header("retry-after", String(fromAddress));
         return refuse(request, reply, 429, TOO_MANY_CONTACTS);
+      }
+      const emailKey = emailKeyOf(parsed.lead.email);
+      const forEmail = await takeContact(contactLimits.email, emailKey);
+      if (forEmail > 0) {
+        await Promise.all(contactLimits.address.map((limit) => limit.giveBack(request.ip)));
+        reply.header("retry-after", String(forEmail));
+        return refuse(request, reply, 429, TOO_MANY_FOR_EMAIL);
       }
       return answer(await storeLead(parsed.lead, hash));
     },

@@ -149,6 +149,13 @@ const MIGRATIONS: readonly string[] = [
   CREATE TABLE view_digests (day text PRIMARY KEY, done_at text NOT NULL);
   `,
   `
+  -- What a local account keeps for every device it signs in on: favourites and saved alerts, sealed.
+  CREATE TABLE account_saved (
+    account_id text PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    sealed text NOT NULL
+  );
+  `,
+  `
   -- Alerts count as confirmed only by their owner's click: those marked when their e-mail left are
   -- not, and the unconfirmed ones go after a week.
   UPDATE search_alerts SET confirmed_at = NULL;
@@ -918,6 +925,37 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         if (removed)
           await client.query("DELETE FROM search_alerts WHERE owner_key = $1", [keyText(ownerKey)]);
         return removed;
+      });
+    },
+    async readAccountSaved(accountId) {
+      const row = (
+        await pool.query<{ sealed: string }>("SELECT sealed FROM account_saved WHERE account_id = $1", [
+          keyText(accountId),
+        ])
+      ).rows[0];
+      return row?.sealed ?? null;
+    },
+    async updateAccountSaved(accountId, change) {
+      return tx(async (client) => {
+        // The account's row lock orders two devices changing its copy at once.
+        const account = await client.query("SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE", [
+          keyText(accountId),
+        ]);
+        if ((account.rowCount ?? 0) === 0) return null;
+        const kept =
+          (
+            await client.query<{ sealed: string }>("SELECT sealed FROM account_saved WHERE account_id = $1", [
+              keyText(accountId),
+            ])
+          ).rows[0]?.sealed ?? null;
+        const next = change(kept);
+        if (next === null) return kept;
+        await client.query(
+          `INSERT INTO account_saved (account_id, sealed) VALUES ($1, $2)
+           ON CONFLICT (account_id) DO UPDATE SET sealed = excluded.sealed`,
+          [keyText(accountId), next],
+        );
+        return next;
       });
     },
     async createAccountSession(session: AccountSessionRecord) {

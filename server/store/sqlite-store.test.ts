@@ -51,6 +51,7 @@ describe("SQLite store", () => {
       ALTER TABLE contact_messages DROP COLUMN listing_id; ALTER TABLE contact_messages DROP COLUMN listing;
       DROP TABLE reviews; DELETE FROM meta WHERE key = 'reviewsSeeded';
       DROP INDEX mail_outbox_failed; ALTER TABLE mail_outbox DROP COLUMN failed_at; DROP TABLE view_digests;
+      DROP TABLE account_saved;
     `);
     db.pragma("user_version = 2");
     db.close();

@@ -189,6 +189,14 @@ const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
       CREATE INDEX mail_outbox_failed ON mail_outbox (failed_at) WHERE failed_at IS NOT NULL;
       CREATE TABLE view_digests (day TEXT PRIMARY KEY, done_at TEXT NOT NULL);
     `),
+  // What a local account keeps for every device it signs in on: favourites and saved alerts, sealed.
+  (db) =>
+    db.exec(`
+      CREATE TABLE account_saved (
+        account_id TEXT PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+        sealed TEXT NOT NULL
+      );
+    `),
   // Alerts count as confirmed only by their owner's click: those marked when their e-mail left are
   // not, and the unconfirmed ones go after a week.
   (db) =>
@@ -427,6 +435,12 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     >("SELECT * FROM account_sessions WHERE id_hash = ?"),
     deleteAccountSession: db.prepare("DELETE FROM account_sessions WHERE id_hash = ?"),
     deleteExpiredAccountSessions: db.prepare("DELETE FROM account_sessions WHERE expires_at <= ?"),
+    accountSaved: db.prepare<[string], { sealed: string }>(
+      "SELECT sealed FROM account_saved WHERE account_id = ?",
+    ),
+    putAccountSaved: db.prepare(
+      "INSERT INTO account_saved (account_id, sealed) VALUES (?, ?) ON CONFLICT (account_id) DO UPDATE SET sealed = excluded.sealed",
+    ),
     insertSearchAlert: db.prepare(
       "INSERT INTO search_alerts (id, owner_key, email, category, city, max_price, created_at, confirmed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
     ),
@@ -788,6 +802,17 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     return removed;
   });
 
+  const updateAccountSaved = db.transaction(
+    (accountId: string, change: (sealed: string | null) => string | null) => {
+      if (!q.accountById.get(accountId)) return null;
+      const kept = q.accountSaved.get(accountId)?.sealed ?? null;
+      const next = change(kept);
+      if (next === null) return kept;
+      q.putAccountSaved.run(accountId, next);
+      return next;
+    },
+  );
+
   const addSearchAlert = db.transaction((alert: SearchAlertRecord, mail: OutboxEntry | null) => {
     q.insertSearchAlert.run(
       alert.id,
@@ -1004,6 +1029,12 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     },
     async deleteAccount(id, ownerKey) {
       return deleteAccount.immediate(id, ownerKey);
+    },
+    async readAccountSaved(accountId) {
+      return q.accountSaved.get(accountId)?.sealed ?? null;
+    },
+    async updateAccountSaved(accountId, change) {
+      return updateAccountSaved.immediate(accountId, change);
     },
     async createAccountSession(session: AccountSessionRecord) {
       q.insertAccountSession.run(session.idHash, session.accountId, session.createdAt, session.expiresAt);

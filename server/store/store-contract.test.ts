@@ -829,6 +829,25 @@ describe.each([sqliteBackend, postgresBackend()])("$name store", (backend) => {
       expect(await store.findSearchAlert("alert-2")).not.toBeNull();
     });
 
+    it("keeps an account's saved copy, loses no change made at once, and drops it with the account", async () => {
+      await store.createAccount(account(1));
+      expect(await store.readAccountSaved("acct-1")).toBeNull();
+      const add = (n: number) => (kept: string | null) => JSON.stringify([...JSON.parse(kept ?? "[]"), n]);
+      await Promise.all(Array.from({ length: 20 }, (_, n) => store.updateAccountSaved("acct-1", add(n))));
+      const kept = await store.readAccountSaved("acct-1");
+      expect((JSON.parse(kept ?? "[]") as number[]).sort((a, b) => a - b)).toEqual(
+        Array.from({ length: 20 }, (_, n) => n),
+      );
+      // A change that gives null leaves the copy as it was.
+      expect(await store.updateAccountSaved("acct-1", () => null)).toBe(kept);
+      expect(await store.updateAccountSaved("acct-404", () => "x")).toBeNull();
+      expect(await store.readAccountSaved("acct-404")).toBeNull();
+      await store.deleteAccount("acct-1", "owner-1");
+      expect(await store.readAccountSaved("acct-1")).toBeNull();
+      await store.createAccount(account(1));
+      expect(await store.readAccountSaved("acct-1")).toBeNull();
+    });
+
     it("stores alerts with their confirmation e-mail, confirms, counts and removes them", async () => {
       const mail = {
         id: "mail-a1",

@@ -457,6 +457,16 @@ export interface Store {
   findAccountSession(idHash: string): Promise<AccountSessionRecord | null>;
   deleteAccountSession(idHash: string): Promise<void>;
   deleteExpiredAccountSessions(now: number): Promise<void>;
+  /** What the account keeps for all its devices (favourites, saved alerts), sealed; null when nothing yet. */
+  readAccountSaved(accountId: string): Promise<string | null>;
+  /**
+   * One step: `change` gets the kept copy (null when none) and gives the next one, or null to
+   * leave it. Resolves the copy kept after, or null when the account no longer exists.
+   */
+  updateAccountSaved(
+    accountId: string,
+    change: (sealed: string | null) => string | null,
+  ): Promise<string | null>;
 
   /** Stores the alert and its confirmation e-mail (when it has one) in one step. */
   addSearchAlert(alert: SearchAlertRecord, mail: OutboxEntry | null): Promise<void>;
