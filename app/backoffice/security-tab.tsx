@@ -37,7 +37,7 @@ function enrolmentOf(data: unknown): Enrolment | null {
 }
 
 /** How the server's e-mails travel, as its mail settings make them. */
-export const MAIL_LINES: Record<MailTransport, string> = {
+const MAIL_LINES: Record<MailTransport, string> = {
   tls: "E-mails : connexion chiffrée (TLS dès la connexion)",
   starttls: "E-mails : connexion chiffrée (STARTTLS exigé)",
   opportunistic:

@@ -16,7 +16,7 @@ const LEGAL_LINKS: readonly { label: string; id: LegalModalId }[] = [
 const columnTitle = "text-sm font-bold uppercase tracking-[0.16em] text-white";
 
 /** Only what the server reports holds; nothing while it has not said. */
-export function protectionLines(protection: Protection): string[] {
+function protectionLines(protection: Protection): string[] {
   return [
     "Données chiffrées au repos (AES-256-GCM)",
     ...(protection.twoFactor ? ["Espace agent protégé par double authentification"] : []),
