@@ -87,7 +87,7 @@ describe("back-office tools journey", () => {
           [/^Demandes/, "Je cherche une maison avec jardin."],
           ["Passerelle API & Synchro", "Journal des requêtes & Événements API"],
           ["Analytique", "Répartition par Type de Bien"],
-          ["Sécurité & 2FA", "Registre de Chiffrement End-to-End (AES-256)"],
+          ["Sécurité & 2FA", "Chiffrement des données enregistrées (AES-256-GCM)"],
         ] as const) {
           await tab(page, name).click();
           await panel(page).getByText(ready).first().waitFor();
