@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
@@ -167,9 +168,13 @@ describe("back-office tools journey", () => {
       // The activity report.
       const download = page.waitForEvent("download");
       await panel(page).getByRole("button", { name: "Export PDF" }).click();
-      expect((await download).suggestedFilename()).toBe(
-        `Rapport_Kerlune_${new Date().toISOString().slice(0, 10)}.pdf`,
-      );
+      const file = await download;
+      expect(file.suggestedFilename()).toBe(`Rapport_Kerlune_${new Date().toISOString().slice(0, 10)}.pdf`);
+      // The report carries the analytics over dated periods, as the tab shows them.
+      const report = execFileSync("pdftotext", [await file.path(), "-"], { encoding: "utf8" });
+      expect(report).toMatch(/2\. Activité du \d{1,2} \S+ \d{4} au \d{1,2} \S+ \d{4}/);
+      expect(report).toContain("3. Répartition des consultations par type de bien");
+      expect(report).toContain("4. Annonces les plus consultées");
 
       await tab(page, "Analytique").click();
       await panel(page).getByText("Consultations Biens").waitFor();
