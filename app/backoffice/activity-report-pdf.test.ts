@@ -154,7 +154,7 @@ describe("the report's figures", () => {
     expect(lineStarting(pdf, "• Consultations").text).toBe(
       "• Consultations des annonces : 0 (aucune les 30 jours précédents)",
     );
-    expect(lineStarting(pdf, "• Maisons").text).toBe("• Maisons : 0% (0 consultations)");
+    expect(lineStarting(pdf, "• Maisons").text).toBe("• Maisons : 0% (0 consultation)");
     expect(lineStarting(pdf, "Aucune consultation").text).toBe("Aucune consultation sur la période.");
   });
 });

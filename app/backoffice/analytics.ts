@@ -116,7 +116,7 @@ export function lastSyncText(iso: string): string {
 }
 
 export function viewsText(views: number): string {
-  return views === 1 ? "1 consultation" : `${formatNumber(views)} consultations`;
+  return views <= 1 ? `${views} consultation` : `${formatNumber(views)} consultations`;
 }
 
 export function changeText(figures: Analytics): string {

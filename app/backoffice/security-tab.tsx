@@ -228,7 +228,7 @@ export function SecurityTab() {
           </span>
           <div className="min-w-0 flex-1">
             <h3 id={`${codeId}-aes`} className={PANEL_HEADING}>
-              Chiffrement des données enregistrées (AES-256-GCM)
+              Chiffrement des données enregistrées <span className="whitespace-nowrap">(AES-256-GCM)</span>
             </h3>
             <p className={PANEL_LINE}>
               Les coordonnées des demandes de contact, des alertes et des comptes sont chiffrées avant d'être
@@ -236,7 +236,7 @@ export function SecurityTab() {
             </p>
             <ul
               aria-label="État des protections"
-              className="mt-3 space-y-1 rounded-lg bg-slate-900 px-3 py-2 font-mono text-xs text-slate-200"
+              className="mt-3 space-y-1 rounded-lg bg-slate-900 px-3 py-2 font-mono text-xs text-slate-200 dark:bg-slate-950 dark:ring-1 dark:ring-slate-700"
             >
               {protection.state === "known" ? (
                 <>

@@ -79,11 +79,11 @@ function AndroidSteps() {
         Chrome.
       </span>
       <span>
-        Sélectionnez <strong>« Installer l'application »</strong> ou{" "}
-        <strong>« Ajouter à l'écran d'accueil »</strong>.
+        Sélectionnez <strong>« Installer l'application »</strong> ou{" "}
+        <strong>« Ajouter à l'écran d'accueil »</strong>.
       </span>
       <span>
-        Touchez <strong>« Installer »</strong> pour confirmer.
+        Touchez <strong>« Installer »</strong> pour confirmer.
       </span>
     </Steps>
   );

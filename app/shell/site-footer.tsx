@@ -16,11 +16,11 @@ const LEGAL_LINKS: readonly { label: string; id: LegalModalId }[] = [
 const columnTitle = "text-sm font-bold uppercase tracking-[0.16em] text-white";
 
 /** Only what the server reports holds; nothing while it has not said. */
-function protectionLines(protection: Protection): string[] {
+function protectionLines(protection: Protection): { text: string; name?: string }[] {
   return [
-    "Données chiffrées au repos (AES-256-GCM)",
-    ...(protection.twoFactor ? ["Espace agent protégé par double authentification"] : []),
-    ...(protection.mailEncrypted ? ["E-mails envoyés sur connexion chiffrée (TLS)"] : []),
+    { text: "Données chiffrées au repos", name: "AES-256-GCM" },
+    ...(protection.twoFactor ? [{ text: "Espace agent protégé par double authentification" }] : []),
+    ...(protection.mailEncrypted ? [{ text: "E-mails envoyés sur connexion chiffrée", name: "TLS" }] : []),
   ];
 }
 
@@ -77,9 +77,13 @@ export function SiteFooter(_props: Record<string, never>) {
               className="mt-4 inline-flex flex-col gap-1.5 rounded-lg bg-emerald-950/60 px-3 py-2 text-xs font-semibold text-emerald-300 ring-1 ring-emerald-800"
             >
               {protectionLines(protection.protection).map((line) => (
-                <li key={line} className="flex items-center gap-2">
+                <li key={line.text} className="flex items-center gap-2">
                   <CircleCheck className="h-4 w-4 shrink-0" aria-hidden="true" />
-                  {line}
+                  <span>
+                    {line.text}
+                    {/* A technical name stays on one line. */}
+                    {line.name && <span className="whitespace-nowrap"> ({line.name})</span>}
+                  </span>
                 </li>
               ))}
             </ul>
