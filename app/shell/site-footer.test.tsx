@@ -39,7 +39,7 @@ describe("SiteFooter", () => {
     expect(state.openModal).toHaveBeenCalledWith(id);
   });
 
-  const AT_REST = "Données chiffrées au repos (AES-256-GCM)";
+  const AT_REST = "Vos coordonnées chiffrées sur le serveur (AES-256-GCM)";
   const TWO_FACTOR = "Espace agent protégé par double authentification";
   const MAIL_TLS = "E-mails envoyés sur connexion chiffrée (TLS)";
   it.each<[string, Route, string[]]>([

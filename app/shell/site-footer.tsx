@@ -18,7 +18,7 @@ const columnTitle = "text-sm font-bold uppercase tracking-[0.16em] text-white";
 /** Only what the server reports holds; nothing while it has not said. */
 function protectionLines(protection: Protection): { text: string; name?: string }[] {
   return [
-    { text: "Données chiffrées au repos", name: "AES-256-GCM" },
+    { text: "Vos coordonnées chiffrées sur le serveur", name: "AES-256-GCM" },
     ...(protection.twoFactor ? [{ text: "Espace agent protégé par double authentification" }] : []),
     ...(protection.mailEncrypted ? [{ text: "E-mails envoyés sur connexion chiffrée", name: "TLS" }] : []),
   ];
