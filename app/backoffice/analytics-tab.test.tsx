@@ -50,13 +50,13 @@ describe("AnalyticsTab", () => {
     const rows = within(types).getAllByRole("listitem");
     expect(rows.map((row) => row.textContent?.replace(/\u202f/g, " "))).toEqual([
       "Maisons (806 consultations)52%",
-      "Appartements (279 consultations)18%",
       "Villas (465 consultations)30%",
+      "Appartements (279 consultations)18%",
     ]);
     expect(rows.map((row) => (row.querySelector("[data-share]") as HTMLElement).style.width)).toEqual([
       "52%",
-      "18%",
       "30%",
+      "18%",
     ]);
     expect(types).toHaveTextContent(
       "12 consultations d'annonces retirées du catalogue ne sont pas comptées ici.",

@@ -1,6 +1,6 @@
 /** The server's analytics, read defensively, and the phrases that the tab and the report share. */
 import { formatNumber } from "../../common/format";
-import { PROPERTY_CATEGORIES } from "../../common/property";
+import { PROPERTY_CATEGORIES, type PropertyCategory } from "../../common/property";
 import { field } from "../core/api";
 
 export interface Period {
@@ -31,6 +31,10 @@ export interface Analytics {
   /** The last successful import, ISO; empty when none is known. */
   lastSync: string;
 }
+
+/** The order the tab and the report show them in: houses, villas, flats. */
+const SHOWN: readonly PropertyCategory[] = ["Maisons", "Villas", "Appartements"];
+const SHOWN_CATEGORIES = [...SHOWN, ...PROPERTY_CATEGORIES.filter((category) => !SHOWN.includes(category))];
 
 const count = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 const text = (value: unknown) => (typeof value === "string" ? value : "");
@@ -63,7 +67,7 @@ export function analyticsOf(data: unknown): Analytics {
       typeof city === "string" && city !== ""
         ? { city, views: count(field(top, "views")), share: count(field(top, "share")) }
         : null,
-    categories: PROPERTY_CATEGORIES.map((category) => ({
+    categories: SHOWN_CATEGORIES.map((category) => ({
       category,
       views: count(field(perCategory, category)),
       share: count(field(shares, category)),
