@@ -193,6 +193,10 @@ describe("back-office tools journey", () => {
       await panel(page).getByLabel("Code de vérification (2FA)").fill(totpAt(secret, Date.now()));
       await panel(page).getByRole("button", { name: "Confirmer l'activation" }).click();
       await panel(page).getByRole("button", { name: "2FA Activé" }).waitFor();
+      // The status follows the server: 2FA now on; this server's relay takes STARTTLS only if offered.
+      const status = panel(page).getByRole("list", { name: "État des protections" });
+      await status.getByText("Double authentification : activée").waitFor();
+      await status.getByText(/^E-mails : chiffrement non garanti/).waitFor();
 
       // Signed out, the access code alone no longer opens the dashboard.
       await panel(page).getByRole("button", { name: "Déconnexion" }).click();
@@ -215,6 +219,13 @@ describe("back-office tools journey", () => {
       for (const listing of IMPORTED) {
         await later.page.getByRole("article", { name: listing.title }).first().waitFor();
       }
+      // A visitor's footer says what the server reports: sealed data and the agent's 2FA, no mail claim.
+      const protections = later.page.getByRole("list", { name: "Protections du site" });
+      await protections.scrollIntoViewIfNeeded();
+      expect(await protections.getByRole("listitem").allInnerTexts()).toEqual([
+        "Vos coordonnées chiffrées sur le serveur (AES-256-GCM)",
+        "Espace agent protégé par double authentification",
+      ]);
     } finally {
       await later.context.close();
     }
