@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
@@ -87,7 +88,7 @@ describe("back-office tools journey", () => {
           [/^Demandes/, "Je cherche une maison avec jardin."],
           ["Passerelle API & Synchro", "Journal des requêtes & Événements API"],
           ["Analytique", "Répartition par Type de Bien"],
-          ["Sécurité & 2FA", "Registre de Chiffrement End-to-End (AES-256)"],
+          ["Sécurité & 2FA", "Chiffrement des données enregistrées (AES-256-GCM)"],
         ] as const) {
           await tab(page, name).click();
           await panel(page).getByText(ready).first().waitFor();
@@ -167,9 +168,13 @@ describe("back-office tools journey", () => {
       // The activity report.
       const download = page.waitForEvent("download");
       await panel(page).getByRole("button", { name: "Export PDF" }).click();
-      expect((await download).suggestedFilename()).toBe(
-        `Rapport_Kerlune_${new Date().toISOString().slice(0, 10)}.pdf`,
-      );
+      const file = await download;
+      expect(file.suggestedFilename()).toBe(`Rapport_Kerlune_${new Date().toISOString().slice(0, 10)}.pdf`);
+      // The report carries the analytics over dated periods, as the tab shows them.
+      const report = execFileSync("pdftotext", [await file.path(), "-"], { encoding: "utf8" });
+      expect(report).toMatch(/2\. Activité du \d{1,2} \S+ \d{4} au \d{1,2} \S+ \d{4}/);
+      expect(report).toContain("3. Répartition des consultations par type de bien");
+      expect(report).toContain("4. Annonces les plus consultées");
 
       await tab(page, "Analytique").click();
       await panel(page).getByText("Consultations Biens").waitFor();
@@ -188,6 +193,10 @@ describe("back-office tools journey", () => {
       await panel(page).getByLabel("Code de vérification (2FA)").fill(totpAt(secret, Date.now()));
       await panel(page).getByRole("button", { name: "Confirmer l'activation" }).click();
       await panel(page).getByRole("button", { name: "2FA Activé" }).waitFor();
+      // The status follows the server: 2FA now on; this server's relay takes STARTTLS only if offered.
+      const status = panel(page).getByRole("list", { name: "État des protections" });
+      await status.getByText("Double authentification : activée").waitFor();
+      await status.getByText(/^E-mails : chiffrement non garanti/).waitFor();
 
       // Signed out, the access code alone no longer opens the dashboard.
       await panel(page).getByRole("button", { name: "Déconnexion" }).click();
@@ -210,6 +219,13 @@ describe("back-office tools journey", () => {
       for (const listing of IMPORTED) {
         await later.page.getByRole("article", { name: listing.title }).first().waitFor();
       }
+      // A visitor's footer says what the server reports: sealed data and the agent's 2FA, no mail claim.
+      const protections = later.page.getByRole("list", { name: "Protections du site" });
+      await protections.scrollIntoViewIfNeeded();
+      expect(await protections.getByRole("listitem").allInnerTexts()).toEqual([
+        "Vos coordonnées chiffrées sur le serveur (AES-256-GCM)",
+        "Espace agent protégé par double authentification",
+      ]);
     } finally {
       await later.context.close();
     }

@@ -1,63 +1,17 @@
 /** The agent's own figures, computed by the server from what it recorded. */
-import { BarChart3, Eye, MapPin, ShieldCheck } from "lucide-react";
+import { BarChart3, Eye, MapPin, ShieldCheck, TrendingUp } from "lucide-react";
 import { useEffect, useState } from "react";
 import { formatNumber } from "../../common/format";
 import { apiRequest, field } from "../core/api";
-import { PANEL, PANEL_HEADING } from "./tool-styles";
+import { type Analytics, analyticsOf, changeText, periodText, viewsText } from "./analytics";
+import { PANEL, PANEL_HEADING, PANEL_LINE } from "./tool-styles";
 
-export interface Analytics {
-  windowDays: number;
-  views: { recent: number; previous: number; changePercent: number | null };
-  leads: { recent: number };
-  topCity: { city: string; views: number; share: number } | null;
-  categoryShares: Record<string, number>;
-}
-
-const count = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
-
-/** Reads the answer defensively: a missing figure is a zero, never a crash. */
-export function analyticsOf(data: unknown): Analytics {
-  const views = field(data, "views");
-  const change = field(views, "changePercent");
-  const top = field(data, "topCity");
-  const shares = field(data, "categoryShares");
-  const city = field(top, "city");
-  return {
-    windowDays: count(field(data, "windowDays")) || 30,
-    views: {
-      recent: count(field(views, "recent")),
-      previous: count(field(views, "previous")),
-      changePercent: typeof change === "number" && Number.isFinite(change) ? change : null,
-    },
-    leads: { recent: count(field(field(data, "leads"), "recent")) },
-    topCity:
-      typeof city === "string" && city !== ""
-        ? { city, views: count(field(top, "views")), share: count(field(top, "share")) }
-        : null,
-    categoryShares: {
-      Maisons: count(field(shares, "Maisons")),
-      Villas: count(field(shares, "Villas")),
-      Appartements: count(field(shares, "Appartements")),
-    },
-  };
-}
-
-function changeNote(figures: Analytics): string {
-  const { changePercent } = figures.views;
-  if (changePercent === null) return `Aucune consultation les ${figures.windowDays} jours précédents`;
-  const sign = changePercent > 0 ? "+" : "";
-  return `${sign}${changePercent}% sur ${figures.windowDays} jours`;
-}
-
-const BARS = [
-  {
-    key: "Maisons",
-    label: "Maisons (Le Pouliguen & Guérande)",
-    colour: "bg-[rgb(90,90,64)] dark:bg-brand-soft",
-  },
-  { key: "Villas", label: "Villas de Prestige (La Baule & Batz)", colour: "bg-emerald-600" },
-  { key: "Appartements", label: "Appartements Quai / Vue Mer", colour: "bg-blue-600" },
-] as const;
+/** One colour per category, the brand olive first. */
+const BAR_COLOURS: Record<string, string> = {
+  Maisons: "bg-[rgb(90,90,64)] dark:bg-brand-soft",
+  Appartements: "bg-blue-600",
+  Villas: "bg-emerald-600",
+};
 
 function Card({
   caption,
@@ -126,19 +80,25 @@ export function AnalyticsTab() {
     );
   }
   const { figures } = loaded;
+  const period = periodText(figures.period, figures.windowDays);
+  const attributed = figures.categories.reduce((sum, category) => sum + category.views, 0);
   return (
     <div className="space-y-4">
+      <p className="text-sm text-stone-700 dark:text-slate-300">
+        Chiffres enregistrés par le serveur {period} ({figures.windowDays} derniers jours), comparés aux{" "}
+        {figures.windowDays} jours précédents.
+      </p>
       <div className="grid gap-4 md:grid-cols-3">
         <Card
           caption="Consultations Biens"
           value={formatNumber(figures.views.recent)}
-          note={changeNote(figures)}
+          note={changeText(figures)}
           icon={<Eye className="size-5" aria-hidden="true" />}
         />
         <Card
           caption="Pli Contacts Chiffrés"
           value={formatNumber(figures.leads.recent)}
-          note={`Demandes de contact et d'estimation sur ${figures.windowDays} jours`}
+          note={`Demandes de contact et d'estimation sur ${figures.windowDays} jours (${formatNumber(figures.leads.previous)} les ${figures.windowDays} jours précédents)`}
           icon={<ShieldCheck className="size-5" aria-hidden="true" />}
         />
         <Card
@@ -157,30 +117,74 @@ export function AnalyticsTab() {
           <BarChart3 className="size-5 text-brand dark:text-beige" aria-hidden="true" />
           Répartition par Type de Bien
         </h3>
+        <p className={PANEL_LINE}>Part des consultations {period}, selon le type du bien consulté.</p>
         <ul className="mt-4 space-y-4">
-          {BARS.map((bar) => {
-            const share = figures.categoryShares[bar.key] ?? 0;
-            return (
-              <li key={bar.key}>
-                <div className="flex justify-between gap-2 text-sm text-ink dark:text-slate-100">
-                  <span>{bar.label}</span>
-                  <span className="font-bold">{share}%</span>
-                </div>
-                {/* The share is written beside the label; the bar only draws it. */}
+          {figures.categories.map((bar) => (
+            <li key={bar.category}>
+              <div className="flex justify-between gap-2 text-sm text-ink dark:text-slate-100">
+                <span>
+                  {bar.category}{" "}
+                  <span className="text-stone-600 dark:text-slate-400">({viewsText(bar.views)})</span>
+                </span>
+                <span className="font-bold">{bar.share}%</span>
+              </div>
+              {/* The share is written beside the label; the bar only draws it. */}
+              <div
+                className="mt-1 h-2.5 w-full overflow-hidden rounded-full bg-cream dark:bg-slate-800"
+                aria-hidden="true"
+              >
                 <div
-                  className="mt-1 h-2.5 w-full overflow-hidden rounded-full bg-cream dark:bg-slate-800"
-                  aria-hidden="true"
-                >
-                  <div
-                    data-share={share}
-                    className={`h-full rounded-full ${bar.colour}`}
-                    style={{ width: `${share}%` }}
-                  />
-                </div>
-              </li>
-            );
-          })}
+                  data-share={bar.share}
+                  className={`h-full rounded-full ${BAR_COLOURS[bar.category] ?? "bg-stone-500"}`}
+                  style={{ width: `${bar.share}%` }}
+                />
+              </div>
+            </li>
+          ))}
         </ul>
+        {attributed === 0 && figures.unattributedViews === 0 && (
+          <p className="mt-4 text-sm text-stone-700 dark:text-slate-300">
+            Aucune consultation sur {figures.windowDays} jours : aucune part à calculer.
+          </p>
+        )}
+        {figures.unattributedViews > 0 && (
+          <p className="mt-4 text-sm text-stone-700 dark:text-slate-300">
+            {figures.unattributedViews === 1
+              ? "1 consultation d'une annonce retirée du catalogue n'est pas comptée ici."
+              : `${formatNumber(figures.unattributedViews)} consultations d'annonces retirées du catalogue ne sont pas comptées ici.`}
+          </p>
+        )}
+      </section>
+      <section className={PANEL} aria-labelledby="analytics-top">
+        <h3 id="analytics-top" className={`${PANEL_HEADING} flex items-center gap-2`}>
+          <TrendingUp className="size-5 text-brand dark:text-beige" aria-hidden="true" />
+          Annonces les plus consultées
+        </h3>
+        <p className={PANEL_LINE}>Consultations {period}.</p>
+        {figures.topListings.length === 0 ? (
+          <p className="mt-4 text-sm text-stone-700 dark:text-slate-300">
+            Aucune consultation sur {figures.windowDays} jours.
+          </p>
+        ) : (
+          <ol className="mt-4 space-y-2" aria-labelledby="analytics-top">
+            {figures.topListings.map((listing, index) => (
+              <li
+                key={listing.id}
+                className="flex items-baseline justify-between gap-3 border-b border-beige pb-2 text-sm last:border-0 last:pb-0 dark:border-slate-800"
+              >
+                <span className="min-w-0 text-ink dark:text-slate-100">
+                  <span className="font-bold">{index + 1}.</span> {listing.title}
+                  {listing.city && (
+                    <span className="text-stone-600 dark:text-slate-400"> — {listing.city}</span>
+                  )}
+                </span>
+                <span className="shrink-0 font-bold text-ink dark:text-white">
+                  {viewsText(listing.views)}
+                </span>
+              </li>
+            ))}
+          </ol>
+        )}
       </section>
     </div>
   );

@@ -1,15 +1,15 @@
-/** The dashboard's "Export PDF": the activity report, with jsPDF fetched only now. */
+/** The dashboard's "Export PDF": the activity report, with jsPDF fetched only now (inside the report's code). */
 import { FileDown } from "lucide-react";
 import { useState } from "react";
 import { useApp } from "../core/app-context";
 import { gatewayKeyMasked } from "../core/settings";
+import { exportActivityReport } from "./activity-report-pdf";
 
 export function ExportReportButton() {
   const { properties, lastSyncTime, addNotification } = useApp();
   const [busy, setBusy] = useState(false);
   const onExport = async () => {
     setBusy(true);
-    const { exportActivityReport } = await import("./activity-report-pdf");
     await exportActivityReport(
       { count: properties.length, maskedKey: gatewayKeyMasked, lastSyncTime, now: new Date() },
       addNotification,

@@ -1,13 +1,26 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useApp } from "../core/app-context";
 import { AppProvider } from "../core/app-provider";
-import { json, settle, stubFetch } from "../core/test-helpers";
+import { forgetProtection } from "../core/protection";
+import { json, settle, stubFetch, unreachable } from "../core/test-helpers";
 import { SecurityTab } from "./security-tab";
 
 afterEach(() => {
+  forgetProtection();
   vi.unstubAllGlobals();
 });
+
+const protection = (twoFactor: boolean, transport = "files", encrypted = false) => ({
+  atRest: { algorithm: "AES-256-GCM", keyId: "3f2a9c41d07b5e68" },
+  twoFactor,
+  mail: { transport, encrypted },
+});
+
+const statusLines = () =>
+  within(screen.getByRole("list", { name: "État des protections" }))
+    .getAllByRole("listitem")
+    .map((item) => item.textContent);
 
 const ENROLMENT = {
   success: true,
@@ -21,7 +34,11 @@ function Flag() {
 }
 
 async function renderTab(enabled: boolean, routes: Parameters<typeof stubFetch>[0] = {}) {
-  const server = stubFetch({ "GET /api/two-factor": () => json({ success: true, enabled }), ...routes });
+  const server = stubFetch({
+    "GET /api/two-factor": () => json({ success: true, enabled }),
+    "GET /api/protection": () => json(protection(enabled)),
+    ...routes,
+  });
   render(
     <AppProvider>
       <Flag />
@@ -69,9 +86,10 @@ describe("SecurityTab", () => {
     expect(screen.getByRole("button", { name: "2FA Activé" })).toBeInTheDocument();
     expect(screen.getByText("état : actif")).toBeInTheDocument();
     expect(screen.queryByRole("img", { name: /QR code/ })).toBeNull();
+    expect(statusLines()).toContain("Double authentification : activée");
   });
 
-  it("turns off only with a code, and keeps the encryption notice", async () => {
+  it("turns off only with a code, and the status line follows", async () => {
     const { callsTo } = await renderTab(true, {
       "POST /api/two-factor/disable": () => json({ success: true, enabled: false, message: "ok" }),
     });
@@ -80,6 +98,41 @@ describe("SecurityTab", () => {
     await submit("Désactiver la 2FA", "654321");
     expect(callsTo("POST", "/api/two-factor/disable")[0]?.body).toEqual({ code: "654321" });
     expect(screen.getByRole("button", { name: "Activer 2FA" })).toBeInTheDocument();
-    expect(screen.getByText(/^Status :/)).toHaveTextContent("Status : AES-256-GCM Active | Key Rotation: OK");
+    expect(statusLines()).toContain("Double authentification : désactivée");
+  });
+
+  it.each([
+    [true, "tls", true, "E-mails : connexion chiffrée (TLS dès la connexion)"],
+    [true, "starttls", true, "E-mails : connexion chiffrée (STARTTLS exigé)"],
+    [
+      false,
+      "opportunistic",
+      false,
+      "E-mails : chiffrement non garanti (STARTTLS seulement si le serveur de messagerie le propose)",
+    ],
+    [
+      false,
+      "files",
+      false,
+      "E-mails : aucun envoi, enregistrés en fichiers .eml sur le serveur (démonstration)",
+    ],
+  ])(
+    "states the server's protections: 2FA %s, mail %s",
+    async (twoFactor, transport, encrypted, mailLine) => {
+      await renderTab(twoFactor, {
+        "GET /api/protection": () => json(protection(twoFactor, transport, encrypted)),
+      });
+      expect(statusLines()).toEqual([
+        "Statut : AES-256-GCM actif | Clé : 3f2a9c41d07b5e68",
+        `Double authentification : ${twoFactor ? "activée" : "désactivée"}`,
+        mailLine,
+      ]);
+      expect(document.body.textContent).not.toMatch(/crypt|Key Rotation|End-to-End|bout en bout/i);
+    },
+  );
+
+  it("claims nothing when the server does not answer", async () => {
+    await renderTab(false, { "GET /api/protection": unreachable });
+    expect(statusLines()).toEqual(["Statut : indisponible, le serveur n'a pas répondu."]);
   });
 });

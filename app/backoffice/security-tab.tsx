@@ -6,6 +6,7 @@ import { KeyRound, Lock, ShieldCheck } from "lucide-react";
 import { type FormEvent, useEffect, useId, useState } from "react";
 import { apiRequest, field } from "../core/api";
 import { useApp } from "../core/app-context";
+import { type MailTransport, noteTwoFactor, useProtection } from "../core/protection";
 import { ERROR_LINE, INPUT, PANEL, PANEL_HEADING, PANEL_LINE, PRIMARY, SECONDARY } from "./tool-styles";
 
 interface Enrolment {
@@ -35,6 +36,15 @@ function enrolmentOf(data: unknown): Enrolment | null {
   return { secret, uri, qr: { size, path } };
 }
 
+/** How the server's e-mails travel, as its mail settings make them. */
+const MAIL_LINES: Record<MailTransport, string> = {
+  tls: "E-mails : connexion chiffrée (TLS dès la connexion)",
+  starttls: "E-mails : connexion chiffrée (STARTTLS exigé)",
+  opportunistic:
+    "E-mails : chiffrement non garanti (STARTTLS seulement si le serveur de messagerie le propose)",
+  files: "E-mails : aucun envoi, enregistrés en fichiers .eml sur le serveur (démonstration)",
+};
+
 /** Authenticator apps show and take secrets in groups of four. */
 const grouped = (secret: string) => secret.replace(/(.{4})(?=.)/g, "$1 ");
 
@@ -58,6 +68,7 @@ function QrCode({ qr }: { qr: Enrolment["qr"] }) {
 export function SecurityTab() {
   const { security, toggle2FA, addNotification } = useApp();
   const enabled = security.isTwoFactorEnabled;
+  const protection = useProtection();
   const [step, setStep] = useState<Step>({ kind: "idle" });
   const [code, setCode] = useState("");
   const [error, setError] = useState<string | null>(null);
@@ -69,7 +80,10 @@ export function SecurityTab() {
   useEffect(() => {
     void apiRequest("/api/two-factor").then((result) => {
       const value = result.ok ? field(result.data, "enabled") : undefined;
-      if (typeof value === "boolean") toggle2FA(value);
+      if (typeof value === "boolean") {
+        toggle2FA(value);
+        noteTwoFactor(value);
+      }
     });
   }, [toggle2FA]);
 
@@ -107,6 +121,7 @@ export function SecurityTab() {
       return;
     }
     toggle2FA(now);
+    noteTwoFactor(now);
     addNotification(
       now ? "Double authentification activée" : "Double authentification désactivée",
       now
@@ -213,15 +228,42 @@ export function SecurityTab() {
           </span>
           <div className="min-w-0 flex-1">
             <h3 id={`${codeId}-aes`} className={PANEL_HEADING}>
-              Registre de Chiffrement End-to-End (AES-256)
+              Chiffrement des données enregistrées <span className="whitespace-nowrap">(AES-256-GCM)</span>
             </h3>
             <p className={PANEL_LINE}>
-              Tous les formulaires de contacts clients et alertes sont cryptés avant transmission sécurisée.
+              Les coordonnées des demandes de contact, des alertes et des comptes sont chiffrées avant d'être
+              enregistrées sur le serveur.
             </p>
-            <p className="mt-3 rounded-lg bg-slate-900 px-3 py-2 font-mono text-xs text-slate-200">
-              Status : <span className="font-bold text-emerald-400">AES-256-GCM Active</span> | Key Rotation:
-              OK
-            </p>
+            <ul
+              aria-label="État des protections"
+              className="mt-3 space-y-1 rounded-lg bg-slate-900 px-3 py-2 font-mono text-xs text-slate-200 dark:bg-slate-950 dark:ring-1 dark:ring-slate-700"
+            >
+              {protection.state === "known" ? (
+                <>
+                  <li>
+                    Statut : <span className="font-bold text-emerald-400">AES-256-GCM actif</span> | Clé :{" "}
+                    <span className="break-all">{protection.protection.keyId}</span>
+                  </li>
+                  <li>
+                    Double authentification :{" "}
+                    {protection.protection.twoFactor ? (
+                      <span className="font-bold text-emerald-400">activée</span>
+                    ) : (
+                      <span className="font-bold text-amber-300">désactivée</span>
+                    )}
+                  </li>
+                  <li className={protection.protection.mailEncrypted ? "" : "text-amber-300"}>
+                    {MAIL_LINES[protection.protection.mailTransport]}
+                  </li>
+                </>
+              ) : (
+                <li>
+                  {protection.state === "loading"
+                    ? "Statut : lecture auprès du serveur…"
+                    : "Statut : indisponible, le serveur n'a pas répondu."}
+                </li>
+              )}
+            </ul>
           </div>
         </div>
       </section>

@@ -240,7 +240,7 @@ describe("ContactEstimationForm", () => {
   });
 
   it("holds the server's rules before sending: a summary grown past 5 000 characters is refused here", async () => {
-    const { calls } = stubFetch({ "POST /api/contact": accepted });
+    const { callsTo } = stubFetch({ "POST /api/contact": accepted });
     const user = userEvent.setup({ delay: null });
     renderForm("Villa Les Pins");
     await fill(user, field("Nom"), "Dupont");
@@ -251,17 +251,17 @@ describe("ContactEstimationForm", () => {
     expect(await screen.findByRole("alert")).toHaveTextContent(
       "Le champ Votre Message ne peut pas dépasser 5000 caractères.",
     );
-    expect(calls).toHaveLength(0);
+    expect(callsTo("POST", "/api/contact")).toHaveLength(0);
     expect(pendingRequests()).toEqual([]);
   });
 
   it("does not send while a required field is empty", async () => {
-    const { calls } = stubFetch({ "POST /api/contact": accepted });
+    const { callsTo } = stubFetch({ "POST /api/contact": accepted });
     const user = userEvent.setup({ delay: null });
     renderForm();
     await fill(user, field("Nom"), "Dupont");
     await user.click(submitButton());
-    expect(calls).toHaveLength(0);
+    expect(callsTo("POST", "/api/contact")).toHaveLength(0);
   });
 });
 

@@ -13,6 +13,7 @@ import {
 import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { type ContactPayload, LEAD_LIMITS, type ProjectValue, parseContactRequest } from "../../common/lead";
 import { useApp } from "../core/app-context";
+import { useProtection } from "../core/protection";
 import { agentName, agentPhoneDisplay } from "../core/settings";
 import { keptNotice, sentNotice } from "./confirmations";
 import { newRequestId, queueRequest, sendContact } from "./outbox";
@@ -80,6 +81,15 @@ function Field(props: { id: string; label: string; required?: boolean; note?: st
 }
 
 /** Body of the "estimation" tab: the contact and valuation request, then its confirmation. */
+/** Says how the request is protected only once the server has said so. */
+function ProtectionSentence() {
+  const protection = useProtection();
+  if (protection.state !== "known") return null;
+  return protection.protection.mailEncrypted
+    ? " Vos coordonnées sont enregistrées chiffrées (AES-256-GCM) sur le serveur et lui parviennent par e-mail sur une connexion chiffrée."
+    : " Vos coordonnées sont enregistrées chiffrées (AES-256-GCM) sur le serveur.";
+}
+
 export function ContactEstimationForm({
   initialPropertyTitle,
   initialPropertyId = "",
@@ -195,13 +205,13 @@ export function ContactEstimationForm({
           Formulaire de Contact &amp; Estimation Sécurisée
         </h1>
         <p className="mt-2 text-sm leading-relaxed text-white/90">
-          Pour votre tranquillité, l'adresse email de {agentName} est masquée dans cette application. Vos
-          échanges sont transmis via un canal sécurisé avec chiffrement de bout en bout.
+          Pour votre tranquillité, l'adresse email de {agentName} est masquée dans cette application.
+          <ProtectionSentence />
         </p>
         <ul className="mt-5 grid grid-cols-1 gap-3 sm:grid-cols-3">
           {[
             { icon: Clock, title: "Réponse sous 24H", text: "Garantie 7 jours sur 7" },
-            { icon: ShieldCheck, title: "Données Cryptées", text: "Sécurité intégrée AES-256" },
+            { icon: ShieldCheck, title: "Données Chiffrées", text: "Sécurité intégrée AES-256" },
             { icon: Phone, title: agentPhoneDisplay, text: "Ligne directe Liorane" },
           ].map((tile) => (
             <li key={tile.text} className="flex items-center gap-3 rounded-2xl bg-white/10 p-3">

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   APPLE_BANNER_DELAY_MS,
@@ -54,7 +54,46 @@ describe("InstallPrompt", () => {
     await press("Installer");
     expect(prompt).toHaveBeenCalledOnce();
     expect(sheet()).toHaveTextContent("Pour installer sur votre iPhone / iPad (Safari) :");
+    expect(sheet()).toHaveTextContent("Pour installer sur votre téléphone Android (Chrome) :");
     expect(banner()).not.toBeInTheDocument();
+  });
+
+  const IPHONE = "Pour installer sur votre iPhone / iPad (Safari) :";
+  const ANDROID = "Pour installer sur votre téléphone Android (Chrome) :";
+  const STEPS = {
+    [IPHONE]: [
+      "1Touchez l'icône de partage dans la barre Safari.",
+      "2Faites défiler et sélectionnez « Sur l'écran d'accueil ».",
+      "3Touchez « Ajouter » en haut à droite.",
+    ],
+    [ANDROID]: [
+      "1Touchez le menu en haut à droite de Chrome.",
+      "2Sélectionnez « Installer l'application » ou « Ajouter à l'écran d'accueil ».",
+      "3Touchez « Installer » pour confirmer.",
+    ],
+  };
+  it.each([
+    ["an iPhone", "Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) Safari/604.1", [IPHONE, ANDROID]],
+    ["an Android phone", "Mozilla/5.0 (Linux; Android 15; Pixel 9) Chrome/131.0 Mobile", [ANDROID, IPHONE]],
+  ])("on %s, the sheet gives both ways, the device's own first", async (_device, userAgent, order) => {
+    vi.useFakeTimers();
+    pretendDevice(userAgent);
+    render(<InstallPrompt />);
+    if (userAgent.includes("iPhone")) act(() => vi.advanceTimersByTime(APPLE_BANNER_DELAY_MS));
+    else raiseOffer();
+    // No offer held any more (or none on iPhone): the sheet.
+    if (!userAgent.includes("iPhone")) await press("Installer");
+    await press("Installer");
+    const lists = within(sheet() as HTMLElement).getAllByRole("list");
+    const label = (list: HTMLElement) =>
+      document.getElementById(list.getAttribute("aria-labelledby") ?? "")?.textContent;
+    expect(lists.map(label)).toEqual(order);
+    for (const list of lists) {
+      const steps = within(list)
+        .getAllByRole("listitem")
+        .map((item) => item.textContent?.replace(/\s+/g, " ").trim());
+      expect(steps).toEqual(STEPS[label(list) as keyof typeof STEPS]);
+    }
   });
 
   it("hides the banner once the visitor accepts the browser's dialog", async () => {

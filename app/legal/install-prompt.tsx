@@ -1,5 +1,5 @@
-import { CircleCheck, Share, SquarePlus, X } from "lucide-react";
-import { useEffect, useId, useRef, useState } from "react";
+import { CircleCheck, EllipsisVertical, Share, SquarePlus, X } from "lucide-react";
+import { type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { Dialog, DialogCloseButton } from "../core/dialog";
 import { hapticFeedback } from "../core/haptics";
 import { readItem, writeItem } from "../core/storage";
@@ -25,6 +25,67 @@ function Monogram({ className }: { className: string }) {
     <span aria-hidden="true" className={`flex shrink-0 items-center justify-center font-bold ${className}`}>
       KL
     </span>
+  );
+}
+
+function Steps({ title, children }: { title: string; children: ReactNode[] }) {
+  const titleId = useId();
+  return (
+    <div className="rounded-2xl bg-cream p-4 text-sm text-ink dark:bg-slate-800 dark:text-slate-100">
+      <p id={titleId} className="font-bold">
+        {title}
+      </p>
+      <ol className="mt-3 space-y-3" aria-labelledby={titleId}>
+        {children.map((step, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the steps are fixed and never reordered
+          <li key={index} className="flex items-start gap-3">
+            <span className="flex h-6 w-6 shrink-0 items-center justify-center rounded-full bg-brand text-xs font-bold text-white">
+              {index + 1}
+            </span>
+            {step}
+          </li>
+        ))}
+      </ol>
+    </div>
+  );
+}
+
+const icon = "inline h-4 w-4 align-text-bottom";
+
+function AppleSteps() {
+  return (
+    <Steps title="Pour installer sur votre iPhone / iPad (Safari) :">
+      <span>
+        Touchez l'icône de partage <Share className={icon} aria-label="Partager" role="img" /> dans la barre
+        Safari.
+      </span>
+      <span>
+        Faites défiler et sélectionnez{" "}
+        <SquarePlus className={icon} aria-label="Ajouter à l'écran d'accueil" role="img" />{" "}
+        <strong>« Sur l'écran d'accueil »</strong>.
+      </span>
+      <span>
+        Touchez <strong>« Ajouter »</strong> en haut à droite.
+      </span>
+    </Steps>
+  );
+}
+
+function AndroidSteps() {
+  return (
+    <Steps title="Pour installer sur votre téléphone Android (Chrome) :">
+      <span>
+        Touchez le menu <EllipsisVertical className={icon} aria-label="Menu" role="img" /> en haut à droite de
+        Chrome.
+      </span>
+      <span>
+        Sélectionnez <strong>« Installer l'application »</strong> ou{" "}
+        <strong>« Ajouter à l'écran d'accueil »</strong>.
+      </span>
+      <span>
+        Touchez <strong>« Installer »</strong> pour confirmer.
+      </span>
+    </Steps>
   );
 }
 
@@ -128,42 +189,11 @@ export function InstallPrompt(_props: Record<string, never>) {
           </div>
           <DialogCloseButton onClick={dismiss} />
         </div>
-        <div className="mt-5 rounded-2xl bg-cream p-4 text-sm text-ink dark:bg-slate-800 dark:text-slate-100">
-          <p className="font-bold">Pour installer sur votre iPhone / iPad (Safari) :</p>
-          <ol className="mt-3 space-y-3">
-            <li className="flex items-start gap-3">
-              <span className="flex h-6 w-6 shrink-0 items-center justify-center rounded-full bg-brand text-xs font-bold text-white">
-                1
-              </span>
-              <span>
-                Touchez l'icône de partage{" "}
-                <Share className="inline h-4 w-4 align-text-bottom" aria-label="Partager" role="img" /> dans
-                la barre Safari.
-              </span>
-            </li>
-            <li className="flex items-start gap-3">
-              <span className="flex h-6 w-6 shrink-0 items-center justify-center rounded-full bg-brand text-xs font-bold text-white">
-                2
-              </span>
-              <span>
-                Faites défiler et sélectionnez{" "}
-                <SquarePlus
-                  className="inline h-4 w-4 align-text-bottom"
-                  aria-label="Ajouter à l'écran d'accueil"
-                  role="img"
-                />{" "}
-                <strong>« Sur l'écran d'accueil »</strong>.
-              </span>
-            </li>
-            <li className="flex items-start gap-3">
-              <span className="flex h-6 w-6 shrink-0 items-center justify-center rounded-full bg-brand text-xs font-bold text-white">
-                3
-              </span>
-              <span>
-                Touchez <strong>« Ajouter »</strong> en haut à droite.
-              </span>
-            </li>
-          </ol>
+        {/* Both ways are given; the device's own comes first. */}
+        <div className="mt-5 flex flex-col gap-3">
+          {apple
+            ? [<AppleSteps key="apple" />, <AndroidSteps key="android" />]
+            : [<AndroidSteps key="android" />, <AppleSteps key="apple" />]}
         </div>
         <button
           type="button"

@@ -5,10 +5,12 @@ import {
   agentSiret,
   consumerMediationUrl,
   dataProtectionAuthorityUrl,
+  HOSTED_AUTH_CONFIG,
   siteHostLine,
   siteHostUrl,
 } from "../core/settings";
 import type { LegalModalId } from "../core/types";
+import { DEVICE_STORAGE, SITE_COOKIES } from "./site-storage";
 
 /** An outside address, shown without its scheme, opened with neither opener nor referrer. */
 function OutsideLink({ href }: { href: string }) {
@@ -24,12 +26,20 @@ function OutsideLink({ href }: { href: string }) {
   );
 }
 
-function PageHeading({ children, updated = true }: { children: ReactNode; updated?: boolean }) {
+function PageHeading({
+  children,
+  updated = true,
+  month = "Avril 2026",
+}: {
+  children: ReactNode;
+  updated?: boolean;
+  month?: string;
+}) {
   return (
     <div>
       <h3 className="font-serif text-2xl font-bold text-ink dark:text-white">{children}</h3>
       {updated && (
-        <p className="mt-1 text-xs text-stone-600 dark:text-slate-400">Dernière mise à jour : Avril 2026</p>
+        <p className="mt-1 text-xs text-stone-600 dark:text-slate-400">Dernière mise à jour : {month}</p>
       )}
     </div>
   );
@@ -273,27 +283,57 @@ function PrivacyPolicy() {
 function CookiePolicy() {
   return (
     <>
-      <PageHeading>Gestion des cookies</PageHeading>
+      <PageHeading month="Décembre 2026">Gestion des cookies</PageHeading>
       <Section title="Qu'est-ce qu'un cookie ?">
         <p>
-          Un cookie est un petit fichier texte déposé sur votre ordinateur lors de votre visite, afin de
-          mémoriser vos préférences et d'améliorer votre navigation.
+          Un cookie est un petit fichier texte déposé sur votre appareil par un site, qui le relit à vos
+          visites suivantes. Le stockage local du navigateur joue un rôle voisin : il garde des informations
+          sur votre appareil.
         </p>
       </Section>
       <Section title="Cookies utilisés sur ce site">
-        <ul className={bullets}>
-          <li>
-            <strong>Cookies strictement nécessaires :</strong> indispensables au bon fonctionnement du site.
-          </li>
-          <li>
-            <strong>Cookies de fonctionnalité :</strong> mémorisent vos préférences, comme la langue et
-            l'affichage.
-          </li>
-          <li>
-            <strong>Cookies de mesure d'audience :</strong> analysent la fréquentation du site de manière
-            anonyme.
-          </li>
+        <p>
+          Ce site ne dépose aucun cookie tant que vous ne vous connectez pas. Il n'en pose que deux,
+          strictement nécessaires à une connexion, qui ne servent à rien d'autre :
+        </p>
+        <ul className={bullets} aria-label="Cookies du site">
+          {SITE_COOKIES.map((cookie) => (
+            <li key={cookie.name}>
+              <code className="font-mono font-semibold">{cookie.name}</code> : {cookie.purpose}
+            </li>
+          ))}
         </ul>
+      </Section>
+      <Section title="Informations gardées sur votre appareil">
+        <p>
+          L'application garde dans le stockage de votre navigateur les informations suivantes, pour
+          fonctionner et se souvenir de vos choix ; elles restent sur votre appareil :
+        </p>
+        <ul className={bullets} aria-label="Stockage de l'appareil">
+          {DEVICE_STORAGE.map((item) => (
+            <li key={item.key}>
+              <code className="font-mono font-semibold">{item.key}</code> : {item.purpose}
+            </li>
+          ))}
+        </ul>
+        <p>
+          Le navigateur garde aussi les fichiers de l'application et les photos des annonces déjà vues, pour
+          qu'elle s'ouvre hors connexion ; ils ne contiennent aucune information sur vous.
+        </p>
+        {HOSTED_AUTH_CONFIG && (
+          <p>
+            Lorsque vous vous connectez à votre compte, le service d'authentification Firebase (Google) garde
+            votre connexion dans le stockage de votre navigateur.
+          </p>
+        )}
+        <p>Vous pouvez effacer ces informations à tout moment depuis les réglages de votre navigateur.</p>
+      </Section>
+      <Section title="Mesure d'audience">
+        <p>
+          Ce site ne mesure pas son audience : aucun cookie ni traceur de mesure d'audience, de publicité ou
+          de réseau social n'est déposé. Le serveur compte seulement les consultations de chaque annonce, sans
+          cookie et sans identifiant de votre appareil, pour le tableau de bord de l'agent.
+        </p>
       </Section>
     </>
   );

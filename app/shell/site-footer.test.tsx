@@ -1,10 +1,24 @@
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppContext } from "../core/app-context";
+import { forgetProtection } from "../core/protection";
 import { agentSocialLinks } from "../core/settings";
+import { json, type Route, settle, stubFetch, unreachable } from "../core/test-helpers";
 import { SiteFooter } from "./site-footer";
 import { fakeState } from "./test-state";
+
+afterEach(() => {
+  forgetProtection();
+  vi.unstubAllGlobals();
+});
+
+const protectionAnswer = (twoFactor: boolean, transport: string, encrypted: boolean) =>
+  json({
+    atRest: { algorithm: "AES-256-GCM", keyId: "3f2a9c41d07b5e68" },
+    twoFactor,
+    mail: { transport, encrypted },
+  });
 
 describe("SiteFooter", () => {
   it.each([
@@ -25,7 +39,45 @@ describe("SiteFooter", () => {
     expect(state.openModal).toHaveBeenCalledWith(id);
   });
 
-  it("shows the app identity, a fixed security note, no e-mail and the social links in new windows", () => {
+  const AT_REST = "Vos coordonnées chiffrées sur le serveur (AES-256-GCM)";
+  const TWO_FACTOR = "Espace agent protégé par double authentification";
+  const MAIL_TLS = "E-mails envoyés sur connexion chiffrée (TLS)";
+  it.each<[string, Route, string[]]>([
+    ["2FA on, mail over TLS", () => protectionAnswer(true, "tls", true), [AT_REST, TWO_FACTOR, MAIL_TLS]],
+    [
+      "2FA on, STARTTLS required",
+      () => protectionAnswer(true, "starttls", true),
+      [AT_REST, TWO_FACTOR, MAIL_TLS],
+    ],
+    ["2FA off, STARTTLS only if offered", () => protectionAnswer(false, "opportunistic", false), [AT_REST]],
+    ["2FA on, the demo's .eml files", () => protectionAnswer(true, "files", false), [AT_REST, TWO_FACTOR]],
+    // A server that claims encryption over a transport that does not give it is not believed.
+    ["2FA off, an inconsistent answer", () => protectionAnswer(false, "opportunistic", true), [AT_REST]],
+    ["no answer", unreachable, []],
+    ["an answer without the fields", () => json({ twoFactor: true }), []],
+  ])("says only what the server reports: %s", async (_case, route, lines) => {
+    stubFetch({ "GET /api/protection": route });
+    // The device's own flag never speaks for the server.
+    const state = fakeState({ security: { ...fakeState().security, isTwoFactorEnabled: true } });
+    render(
+      <AppContext.Provider value={state}>
+        <SiteFooter />
+      </AppContext.Provider>,
+    );
+    await settle();
+    const list = screen.queryByRole("list", { name: "Protections du site" });
+    expect(
+      list
+        ? within(list)
+            .getAllByRole("listitem")
+            .map((item) => item.textContent)
+        : [],
+    ).toEqual(lines);
+    const footer = screen.getByRole("contentinfo");
+    expect(footer.textContent).not.toMatch(/crypt|bout en bout/i);
+  });
+
+  it("shows the app identity, no e-mail and the social links in new windows", () => {
     const state = fakeState({ security: { ...fakeState().security, isTwoFactorEnabled: false } });
     render(
       <AppContext.Provider value={state}>
@@ -34,7 +86,6 @@ describe("SiteFooter", () => {
     );
     const footer = screen.getByRole("contentinfo");
     expect(footer).toHaveTextContent("fr.lioranevarennec.app · v1.0.0");
-    expect(footer).toHaveTextContent("Cryptage de bout en bout & 2FA actif");
     expect(footer).toHaveTextContent("[Contact Sécurisé Masqué]");
     expect(footer.textContent).not.toMatch(/@/);
     const social = within(footer)

@@ -1,5 +1,6 @@
 import { CircleCheck, ExternalLink, Lock, MapPin, Phone, ShieldCheck } from "lucide-react";
 import { useApp } from "../core/app-context";
+import { type Protection, useProtection } from "../core/protection";
 import { agentPhoneDial, agentPhoneDisplay, agentRegistrationNumber, agentSiret } from "../core/settings";
 import type { LegalModalId } from "../core/types";
 import { SOCIAL_LINKS } from "./social-links";
@@ -14,8 +15,18 @@ const LEGAL_LINKS: readonly { label: string; id: LegalModalId }[] = [
 
 const columnTitle = "text-sm font-bold uppercase tracking-[0.16em] text-white";
 
+/** Only what the server reports holds; nothing while it has not said. */
+function protectionLines(protection: Protection): { text: string; name?: string }[] {
+  return [
+    { text: "Vos coordonnées chiffrées sur le serveur", name: "AES-256-GCM" },
+    ...(protection.twoFactor ? [{ text: "Espace agent protégé par double authentification" }] : []),
+    ...(protection.mailEncrypted ? [{ text: "E-mails envoyés sur connexion chiffrée", name: "TLS" }] : []),
+  ];
+}
+
 export function SiteFooter(_props: Record<string, never>) {
   const { openModal, settings } = useApp();
+  const protection = useProtection();
   return (
     <footer className="mt-auto bg-ink pt-12 pb-28 text-stone-300 md:pb-10 dark:border-t dark:border-slate-800 dark:bg-slate-950">
       <div className="mx-auto grid max-w-7xl grid-cols-1 gap-10 px-4 sm:px-6 md:grid-cols-2 lg:px-8 lg:grid-cols-4">
@@ -60,10 +71,23 @@ export function SiteFooter(_props: Record<string, never>) {
               </span>
             </li>
           </ul>
-          <p className="mt-4 inline-flex items-center gap-2 rounded-lg bg-emerald-950/60 px-3 py-2 text-xs font-semibold text-emerald-300 ring-1 ring-emerald-800">
-            <CircleCheck className="h-4 w-4" aria-hidden="true" />
-            Cryptage de bout en bout &amp; 2FA actif
-          </p>
+          {protection.state === "known" && (
+            <ul
+              aria-label="Protections du site"
+              className="mt-4 inline-flex flex-col gap-1.5 rounded-lg bg-emerald-950/60 px-3 py-2 text-xs font-semibold text-emerald-300 ring-1 ring-emerald-800"
+            >
+              {protectionLines(protection.protection).map((line) => (
+                <li key={line.text} className="flex items-center gap-2">
+                  <CircleCheck className="h-4 w-4 shrink-0" aria-hidden="true" />
+                  <span>
+                    {line.text}
+                    {/* A technical name stays on one line. */}
+                    {line.name && <span className="whitespace-nowrap"> ({line.name})</span>}
+                  </span>
+                </li>
+              ))}
+            </ul>
+          )}
         </div>
 
         <div>

@@ -227,6 +227,7 @@ export const FUZZ_ROUTES: Record<string, FuzzRoute> = {
   "GET /api/properties/sync-status": { method: "GET", path: fixed("/api/properties/sync-status") },
   "GET /api/analytics": { method: "GET", path: fixed("/api/analytics") },
   "GET /api/health": { method: "GET", path: fixed("/api/health") },
+  "GET /api/protection": { method: "GET", path: fixed("/api/protection"), accepted: statusHoldsNoKey },
   "POST /api/session": { method: "POST", path: fixed("/api/session"), body: codeBody },
   "GET /api/session": { method: "GET", path: fixed("/api/session") },
   "DELETE /api/session": { method: "DELETE", path: fixed("/api/session"), body: jsonBody(anyJson) },

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTestServer, START_TIME, signIn, TEST_ENV, type TestServer } from "../test-helpers";
-import { categorySharesOf, topCityOf } from "./back-office-tools";
+import { topCityOf } from "./back-office-tools";
 
 let server: TestServer;
 let cookie: string;
@@ -88,11 +88,17 @@ describe("GET /api/analytics", () => {
       lastSync: iso(START_TIME),
       windowDays: 30,
       views: { recent: 0, previous: 0, changePercent: null },
-      leads: { recent: 0 },
+      leads: { recent: 0, previous: 0 },
       topCity: null,
+      topListings: [],
+      // No view yet: no share, whatever the catalogue holds.
+      categoryShares: { Maisons: 0, Appartements: 0, Villas: 0 },
+      categoryViews: { Maisons: 0, Appartements: 0, Villas: 0 },
+      unattributedViews: 0,
+      period: { from: iso(START_TIME - 30 * DAY), to: iso(START_TIME) },
+      previousPeriod: { from: iso(START_TIME - 60 * DAY), to: iso(START_TIME - 30 * DAY) },
     });
-    const shares = body.categoryShares;
-    expect(Object.keys(shares).sort()).toEqual(["Appartements", "Maisons", "Villas"]);
+    expect(JSON.stringify(body)).not.toMatch(/E2E/);
   });
 
   it("counts views and leads of the last 30 days against the 30 before, and the most viewed town", async () => {
@@ -116,21 +122,60 @@ describe("GET /api/analytics", () => {
 
     const body = (await get("/api/analytics")).json();
     expect(body.views).toEqual({ recent: 4, previous: 2, changePercent: 100 });
-    expect(body.leads).toEqual({ recent: 1 });
+    expect(body.leads).toEqual({ recent: 1, previous: 1 });
+    expect(body.period).toEqual({ from: iso(now - 30 * DAY), to: iso(now) });
     expect(body.totalPropertyViews).toBe(7);
     expect(body.totalLeads).toBe(2);
     expect(body.topCity).toEqual({ city: first.city, views: 3, share: 75 });
   });
 
-  it("shares the catalogue's categories", () => {
-    const listings = [
-      ...Array.from({ length: 5 }, () => ({ category: "Maisons" })),
-      ...Array.from({ length: 3 }, () => ({ category: "Villas" })),
-      { category: "Appartements" },
-      { category: "Terrain" },
-    ];
-    expect(categorySharesOf(listings)).toEqual({ Maisons: 50, Villas: 30, Appartements: 10 });
-    expect(categorySharesOf([])).toEqual({ Maisons: 0, Villas: 0, Appartements: 0 });
+  it("shares the categories of the listings viewed in the window, and ranks the most viewed", async () => {
+    const now = START_TIME + 90 * DAY;
+    server.advance(90 * DAY);
+    cookie = await signIn(server.app);
+    // The built-in catalogue holds no villa: one is added.
+    const built = (await server.store.listProperties())[0] as Record<string, unknown>;
+    await server.store.createProperty(
+      { ...built, id: "villa-1", title: "Villa des Dunes", category: "Villas" },
+      { id: "log-villa", timestamp: iso(now), message: "ajout", type: "info" },
+    );
+    const listings = (await server.store.listProperties()) as {
+      id: string;
+      title: string;
+      city: string;
+      category: string;
+    }[];
+    const of = (category: string) => listings.filter((listing) => listing.category === category);
+    const [house, otherHouse] = of("Maisons");
+    const [flat] = of("Appartements");
+    const [villa] = of("Villas");
+    if (!house || !otherHouse || !flat || !villa)
+      throw new Error("the built-in catalogue has every category");
+    // In the window: 5 house views (3 + 2), 3 of a flat, 2 of a villa, 2 of a listing since removed.
+    for (const day of [1, 2, 3]) await view(now - day * DAY, house.id);
+    for (const day of [4, 5]) await view(now - day * DAY, otherHouse.id);
+    for (const day of [6, 7, 8]) await view(now - day * DAY, flat.id);
+    for (const day of [9, 10]) await view(now - day * DAY, villa.id);
+    for (const day of [11, 12]) await view(now - day * DAY, "retire-1");
+    // Before the window: counted nowhere here.
+    for (const day of [31, 32, 33, 34]) await view(now - day * DAY, villa.id);
+
+    const body = (await get("/api/analytics")).json();
+    expect(body.categoryViews).toEqual({ Maisons: 5, Appartements: 3, Villas: 2 });
+    expect(body.categoryShares).toEqual({ Maisons: 50, Appartements: 30, Villas: 20 });
+    expect(body.unattributedViews).toBe(2);
+    const entry = (listing: typeof house, views: number) => ({
+      id: listing.id,
+      title: listing.title,
+      city: listing.city,
+      category: listing.category,
+      views,
+    });
+    expect(body.topListings).toEqual(
+      [entry(house, 3), entry(flat, 3), entry(otherHouse, 2), entry(villa, 2)].sort(
+        (a, b) => b.views - a.views || a.title.localeCompare(b.title, "fr") || a.id.localeCompare(b.id),
+      ),
+    );
   });
 
   it("falls back to the town a view named when its listing is gone, ties to the first name", () => {

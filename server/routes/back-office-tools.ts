@@ -46,15 +46,89 @@ export function topCityOf(
   return best ? { ...best, share: percentOf(best.views, total) } : null;
 }
 
-export function categorySharesOf(listings: readonly Listing[]): Record<string, number> {
-  const shares: Record<string, number> = {};
-  for (const category of PROPERTY_CATEGORIES) {
-    shares[category] = percentOf(
-      listings.filter((listing) => listing.category === category).length,
-      listings.length,
-    );
+const idOf = (listing: Listing): string | undefined =>
+  typeof listing.id === "number"
+    ? String(listing.id)
+    : typeof listing.id === "string"
+      ? listing.id
+      : undefined;
+
+function heldById(listings: readonly Listing[]): Map<string, Listing> {
+  const held = new Map<string, Listing>();
+  for (const listing of listings) {
+    const id = idOf(listing);
+    if (id !== undefined && !held.has(id)) held.set(id, listing);
   }
-  return shares;
+  return held;
+}
+
+export interface CategoryViews {
+  /** Views of the window per category of the listing viewed. */
+  views: Record<string, number>;
+  /** Each category's part of the views whose listing is still held, in percent. */
+  shares: Record<string, number>;
+  /** Views of listings no longer in the catalogue: their category is not known. */
+  unattributed: number;
+}
+
+/** Shares of the recorded views, not of the catalogue: what visitors looked at. */
+export function categoryViewsOf(counts: readonly ViewCount[], listings: readonly Listing[]): CategoryViews {
+  const held = heldById(listings);
+  const views: Record<string, number> = Object.fromEntries(
+    PROPERTY_CATEGORIES.map((category) => [category, 0]),
+  );
+  let attributed = 0;
+  let unattributed = 0;
+  for (const { propertyId, count } of counts) {
+    const category = propertyId !== null ? held.get(propertyId)?.category : undefined;
+    if (typeof category === "string" && category in views) {
+      views[category] = (views[category] ?? 0) + count;
+      attributed += count;
+    } else unattributed += count;
+  }
+  const shares = Object.fromEntries(
+    PROPERTY_CATEGORIES.map((category) => [category, percentOf(views[category] ?? 0, attributed)]),
+  );
+  return { views, shares, unattributed };
+}
+
+export interface ListingViews {
+  id: string;
+  title: string;
+  city: string;
+  category: string;
+  views: number;
+}
+
+export const TOP_LISTING_COUNT = 5;
+
+/** The most viewed listings still held, most views first, ties by title. */
+export function topListingsOf(
+  counts: readonly ViewCount[],
+  listings: readonly Listing[],
+  limit = TOP_LISTING_COUNT,
+): ListingViews[] {
+  const held = heldById(listings);
+  const perListing = new Map<string, number>();
+  for (const { propertyId, count } of counts) {
+    if (propertyId !== null && held.has(propertyId)) {
+      perListing.set(propertyId, (perListing.get(propertyId) ?? 0) + count);
+    }
+  }
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  return [...perListing]
+    .map(([id, views]) => {
+      const listing = held.get(id) as Listing;
+      return {
+        id,
+        title: text(listing.title),
+        city: text(listing.city),
+        category: text(listing.category),
+        views,
+      };
+    })
+    .sort((a, b) => b.views - a.views || a.title.localeCompare(b.title, "fr") || a.id.localeCompare(b.id))
+    .slice(0, limit);
 }
 
 export function registerBackOfficeToolRoutes(app: FastifyInstance, deps: ServerDeps): void {
@@ -71,41 +145,67 @@ export function registerBackOfficeToolRoutes(app: FastifyInstance, deps: ServerD
   app.get("/api/analytics", backOffice, async (_request, reply) => {
     noStore(reply);
     // Windows are half-open, so "to" is just past now: what was recorded this instant counts.
-    const now = clock() + 1;
+    const at = clock();
+    const now = at + 1;
     const to = new Date(now).toISOString();
     const from = new Date(now - ANALYTICS_WINDOW_DAYS * DAY_MS).toISOString();
     const before = new Date(now - 2 * ANALYTICS_WINDOW_DAYS * DAY_MS).toISOString();
-    const [listings, totalViews, totalLeads, recentAlerts, lastSync, views, viewsBefore, leads, counts] =
-      await Promise.all([
-        store.listProperties(),
-        store.countViews(),
-        store.countContactMessages(),
-        store.recentViews(RECENT_VIEW_COUNT),
-        store.getLastSync(),
-        store.countViewsBetween(from, to),
-        store.countViewsBetween(before, from),
-        store.countLeadsBetween(from, to),
-        store.viewCountsBetween(from, to),
-      ]);
+    const [
+      listings,
+      totalViews,
+      totalLeads,
+      recentAlerts,
+      lastSync,
+      views,
+      viewsBefore,
+      leads,
+      leadsBefore,
+      counts,
+    ] = await Promise.all([
+      store.listProperties(),
+      store.countViews(),
+      store.countContactMessages(),
+      store.recentViews(RECENT_VIEW_COUNT),
+      store.getLastSync(),
+      store.countViewsBetween(from, to),
+      store.countViewsBetween(before, from),
+      store.countLeadsBetween(from, to),
+      store.countLeadsBetween(before, from),
+      store.viewCountsBetween(from, to),
+    ]);
+    const categories = categoryViewsOf(counts, listings);
     return {
       totalProperties: listings.length,
       totalPropertyViews: totalViews,
       totalLeads,
       recentAlerts,
       encryptedMessagesCount: totalLeads,
-      securityStatus: "AES-256 E2E Encrypted",
+      // Leads are sealed before they are stored; nothing is encrypted end to end.
+      securityStatus: "AES-256-GCM at rest",
       apiKeyConfigured: true,
       lastSync,
       windowDays: ANALYTICS_WINDOW_DAYS,
+      // The dates the figures cover, to be said with them.
+      period: {
+        from: new Date(at - ANALYTICS_WINDOW_DAYS * DAY_MS).toISOString(),
+        to: new Date(at).toISOString(),
+      },
+      previousPeriod: {
+        from: new Date(at - 2 * ANALYTICS_WINDOW_DAYS * DAY_MS).toISOString(),
+        to: new Date(at - ANALYTICS_WINDOW_DAYS * DAY_MS).toISOString(),
+      },
       views: {
         recent: views,
         previous: viewsBefore,
         // No change can be stated against a period with no views.
         changePercent: viewsBefore > 0 ? Math.round(((views - viewsBefore) / viewsBefore) * 100) : null,
       },
-      leads: { recent: leads },
+      leads: { recent: leads, previous: leadsBefore },
       topCity: topCityOf(counts, listings),
-      categoryShares: categorySharesOf(listings),
+      topListings: topListingsOf(counts, listings),
+      categoryShares: categories.shares,
+      categoryViews: categories.views,
+      unattributedViews: categories.unattributed,
     };
   });
 

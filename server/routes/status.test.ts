@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openTestServer, START_TIME, signIn, type TestServer } from "../test-helpers";
+import { keyIdOf } from "../lead-crypto";
+import { openTestServer, START_TIME, signIn, TEST_ENV, type TestServer } from "../test-helpers";
+import { PROTECTION_TTL_MS } from "./status";
 
 let server: TestServer;
 let cookie: string;
@@ -76,4 +78,51 @@ describe("status routes", () => {
       }
     },
   );
+});
+
+describe("GET /api/protection", () => {
+  const SMTP = { SMTP_HOST: "127.0.0.1", SMTP_USER: "agent", SMTP_PASS: "mot-de-passe-smtp" };
+
+  it.each([
+    ["no mail server (the demo's .eml files)", {}, "files", false],
+    ["port 465, TLS from the start", { ...SMTP, SMTP_PORT: "465" }, "tls", true],
+    ["credentials on 587, STARTTLS required", { ...SMTP, SMTP_PORT: "587" }, "starttls", true],
+    [
+      "credentials with SMTP_REQUIRE_TLS=false",
+      { ...SMTP, SMTP_PORT: "587", SMTP_REQUIRE_TLS: "false" },
+      "opportunistic",
+      false,
+    ],
+    ["a relay without credentials", { SMTP_HOST: "127.0.0.1", SMTP_PORT: "25" }, "opportunistic", false],
+  ])("with %s says mail goes %s, encrypted %s", async (_case, env, transport, encrypted) => {
+    const own = await openTestServer({ env });
+    try {
+      const response = await own.app.inject({ url: "/api/protection" });
+      expect(response.statusCode).toBe(200);
+      const key = Buffer.from(TEST_ENV.LEAD_ENCRYPTION_KEY, "base64");
+      expect(response.json()).toEqual({
+        atRest: { algorithm: "AES-256-GCM", keyId: keyIdOf(key) },
+        twoFactor: false,
+        mail: { transport, encrypted },
+      });
+      // Names the key, never shows it or the mail password.
+      expect(response.body).not.toContain(TEST_ENV.LEAD_ENCRYPTION_KEY);
+      expect(response.body).not.toContain(key.toString("hex"));
+      expect(response.body).not.toContain("mot-de-passe-smtp");
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("follows the back-office's two-factor state, read again within seconds", async () => {
+    const twoFactor = async () => (await server.app.inject({ url: "/api/protection" })).json().twoFactor;
+    expect(await twoFactor()).toBe(false);
+    await server.store.setPendingTwoFactor("v1.sealed", server.now());
+    expect(await server.store.enableTwoFactor("v1.sealed", 1)).toBe(true);
+    server.advance(PROTECTION_TTL_MS);
+    expect(await twoFactor()).toBe(true);
+    await server.store.disableTwoFactor(2);
+    server.advance(PROTECTION_TTL_MS);
+    expect(await twoFactor()).toBe(false);
+  });
 });

@@ -1,0 +1,38 @@
+import { render, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { AppContext } from "../core/app-context";
+import type { AppState } from "../core/types";
+import { LegalModal } from "./legal-modal";
+import { DEVICE_STORAGE, SITE_COOKIES } from "./site-storage";
+
+function renderCookiePage() {
+  const state = { activeModal: "legal-cookies", closeModal: vi.fn() } as unknown as AppState;
+  render(
+    <AppContext.Provider value={state}>
+      <LegalModal />
+    </AppContext.Provider>,
+  );
+  return screen.getByRole("dialog", { name: "Gestion des Cookies" });
+}
+
+const namesIn = (list: HTMLElement) =>
+  within(list)
+    .getAllByRole("listitem")
+    .map((item) => item.querySelector("code")?.textContent);
+
+describe("the cookie page", () => {
+  it.each([
+    ["Cookies du site", SITE_COOKIES.map((cookie) => cookie.name)],
+    ["Stockage de l'appareil", DEVICE_STORAGE.map((item) => item.key)],
+  ])("lists %s by name", (list, names) => {
+    const page = renderCookiePage();
+    expect(namesIn(within(page).getByRole("list", { name: list }))).toEqual(names);
+  });
+
+  it("says there is no audience measurement, and lists no such cookie", () => {
+    const page = renderCookiePage();
+    expect(within(page).getByRole("heading", { name: "Mesure d'audience" })).toBeInTheDocument();
+    expect(page).toHaveTextContent("Ce site ne mesure pas son audience");
+    expect(page.textContent).not.toMatch(/Cookies de mesure d'audience|analysent la fréquentation/);
+  });
+});

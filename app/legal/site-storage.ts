@@ -1,0 +1,39 @@
+/**
+ * What this site keeps on a visitor's device, as the cookie page lists it: plain data, so that tests
+ * hold it against the server's cookies and the app's storage keys.
+ */
+
+/** The cookies this site's server sets, each only while its session lasts. */
+export const SITE_COOKIES: readonly { name: string; purpose: string }[] = [
+  {
+    name: "kerlune_account",
+    purpose:
+      "posé lorsque vous vous connectez à votre compte ; il garde la connexion ouverte 30 jours au plus et disparaît à la déconnexion.",
+  },
+  {
+    name: "kerlune_session",
+    purpose:
+      "posé lorsque l'agent se connecte à son espace professionnel ; il expire après une période d'inactivité et disparaît à la déconnexion.",
+  },
+];
+
+/** What the app keeps in the browser's storage of this device; nothing of it leaves the device. */
+export const DEVICE_STORAGE: readonly { key: string; purpose: string }[] = [
+  { key: "kerlune_legal_accepted", purpose: "votre acceptation des conditions au premier lancement" },
+  { key: "kerlune_theme", purpose: "l'affichage clair ou sombre que vous avez choisi" },
+  { key: "kerlune_properties", purpose: "une copie des annonces, pour les consulter hors connexion" },
+  { key: "kerlune_favorites", purpose: "les annonces que vous avez mises en favoris" },
+  { key: "kerlune_alerts", purpose: "vos alertes de recherche" },
+  {
+    key: "kerlune_outbox",
+    purpose: "une demande de contact écrite hors connexion, le temps de l'envoyer au retour du réseau",
+  },
+  {
+    key: "kerlune_install_dismissed",
+    purpose: "la date à laquelle vous avez fermé l'invitation à installer l'application",
+  },
+  {
+    key: "kerlune_admin_role",
+    purpose: "le rôle de l'agent connecté à son espace professionnel, sur son appareil",
+  },
+];
