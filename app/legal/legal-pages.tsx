@@ -307,7 +307,8 @@ function CookiePolicy() {
       <Section title="Informations gardées sur votre appareil">
         <p>
           L'application garde dans le stockage de votre navigateur les informations suivantes, pour
-          fonctionner et se souvenir de vos choix ; elles restent sur votre appareil :
+          fonctionner et se souvenir de vos choix ; elles restent sur votre appareil, sauf vos favoris et
+          alertes, copiés avec votre compte lorsque vous y êtes connecté :
         </p>
         <ul className={bullets} aria-label="Stockage de l'appareil">
           {DEVICE_STORAGE.map((item) => (

@@ -17,13 +17,17 @@ export const SITE_COOKIES: readonly { name: string; purpose: string }[] = [
   },
 ];
 
-/** What the app keeps in the browser's storage of this device; nothing of it leaves the device. */
+/** What the app keeps in the browser's storage of this device; only favourites and alerts follow an account. */
 export const DEVICE_STORAGE: readonly { key: string; purpose: string }[] = [
   { key: "kerlune_legal_accepted", purpose: "votre acceptation des conditions au premier lancement" },
   { key: "kerlune_theme", purpose: "l'affichage clair ou sombre que vous avez choisi" },
   { key: "kerlune_properties", purpose: "une copie des annonces, pour les consulter hors connexion" },
   { key: "kerlune_favorites", purpose: "les annonces que vous avez mises en favoris" },
   { key: "kerlune_alerts", purpose: "vos alertes de recherche" },
+  {
+    key: "kerlune_synced",
+    purpose: "le compte avec lequel vos favoris et alertes de cet appareil sont à jour",
+  },
   {
     key: "kerlune_outbox",
     purpose: "une demande de contact écrite hors connexion, le temps de l'envoyer au retour du réseau",
