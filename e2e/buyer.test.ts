@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { filterProperties } from "../app/catalogue/filter-properties";
+import { filterProperties } from "../common/listing-search";
 import { DEFAULT_FILTER } from "../app/core/types";
 import type { Property } from "../common/property";
 import { SEED_PROPERTIES } from "../common/seed-properties";

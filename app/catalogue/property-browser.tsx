@@ -25,17 +25,17 @@ import {
   useState,
 } from "react";
 import { formatPrice } from "../../common/format";
+import { filterProperties, hasNarrowingFilter, resultCountLine } from "../../common/listing-search";
 import { ALL_CITIES, CITIES, type Property } from "../../common/property";
 import { useApp } from "../core/app-context";
 import { ErrorBoundary } from "../core/error-boundary";
 import type { PropertyFilter, SortBy } from "../core/types";
 import { useCatalogueFilter } from "./catalogue-filter";
-import { countByTown, filterProperties, hasNarrowingFilter, resultCountLine } from "./filter-properties";
 import { PropertyCard } from "./property-card";
 import { useFavorites } from "./use-favorites";
 
 // Its own chunk: the first screen's JavaScript budget has no room for the map's drawing.
-const TownMap = lazy(async () => ({ default: (await import("./town-map")).TownMap }));
+const TownMap = lazy(async () => ({ default: (await import("./town-map")).CatalogueTownMap }));
 
 export const CATEGORY_TABS: readonly { id: string; label: string; icon: LucideIcon }[] = [
   { id: "Tous", label: "Tous les biens", icon: LayoutGrid },
@@ -85,14 +85,10 @@ export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (prope
     () => catalogue.reduce((n, property) => (property && favoriteIds.has(property.id) ? n + 1 : n), 0),
     [catalogue, favoriteIds],
   );
+  const only = useMemo(() => (favoritesOnly ? { onlyIds: favoriteIds } : {}), [favoritesOnly, favoriteIds]);
   const results = useMemo(
-    () => filterProperties(catalogue, shownFilter, favoritesOnly ? { onlyIds: favoriteIds } : {}),
-    [catalogue, shownFilter, favoritesOnly, favoriteIds],
-  );
-
-  const townCounts = useMemo(
-    () => countByTown(catalogue, shownFilter, favoritesOnly ? { onlyIds: favoriteIds } : {}),
-    [catalogue, shownFilter, favoritesOnly, favoriteIds],
+    () => filterProperties(catalogue, shownFilter, only),
+    [catalogue, shownFilter, only],
   );
 
   // Stable, so the map renders again only when its counts or the chosen town change.
@@ -161,7 +157,14 @@ export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (prope
               <div className="h-88 rounded-3xl border border-beige/80 bg-white dark:border-slate-800 dark:bg-slate-900" />
             }
           >
-            <TownMap id="catalogue-map" counts={townCounts} selected={filter.city} onSelect={chooseTown} />
+            <TownMap
+              id="catalogue-map"
+              properties={catalogue}
+              filter={shownFilter}
+              options={only}
+              selected={filter.city}
+              onSelect={chooseTown}
+            />
           </Suspense>
         </div>
       </div>

@@ -3,8 +3,11 @@
  * and under the CSP. The coast is a sketch; the towns sit where they are. Each town is a real button
  * over the drawing, so the map is used with a mouse, a finger, the keyboard or a screen reader alike.
  */
-import { memo } from "react";
-import { ALL_CITIES, CITIES } from "../../common/property";
+import { memo, useMemo } from "react";
+import { townPagePath } from "../../common/catalogue-address";
+import type { PropertyFilter, ResultOptions } from "../../common/listing-search";
+import { ALL_CITIES, CITIES, type Property } from "../../common/property";
+import { countByTown } from "../../common/town-counts";
 
 /** Latitude and longitude of the town halls (WGS 84), rounded to about a hundred metres. */
 export const TOWN_COORDINATES: Readonly<Record<(typeof CITIES)[number], readonly [number, number]>> = {
@@ -285,4 +288,16 @@ function sameMap(a: TownMapProps, b: TownMapProps): boolean {
   if (a.counts.size !== b.counts.size) return false;
   for (const [town, count] of a.counts) if (b.counts.get(town) !== count) return false;
   return true;
+}
+
+export interface CatalogueTownMapProps extends Omit<TownMapProps, "counts"> {
+  properties: readonly Property[];
+  filter: PropertyFilter;
+  options: ResultOptions;
+}
+
+/** The browser's map: the counts are worked out here, with the map's code, off the first screen. */
+export function CatalogueTownMap({ properties, filter, options, ...map }: CatalogueTownMapProps) {
+  const counts = useMemo(() => countByTown(properties, filter, options), [properties, filter, options]);
+  return <TownMap {...map} counts={counts} />;
 }
