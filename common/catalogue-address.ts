@@ -4,7 +4,6 @@
  * &tri=prix-croissant", and the pages of a town and of a category in a town,
  * "/immobilier/guerande" and "/immobilier/guerande/maisons". Values it does not know are ignored.
  */
-import { inTown } from "./french-places";
 import { foldText, type PropertyFilter } from "./listing-search";
 import { ALL_CATEGORIES, ALL_CITIES, CITIES, PROPERTY_CATEGORIES } from "./property";
 
@@ -128,15 +127,4 @@ export function addressOf(filter: PropertyFilter): string {
   if (sort) params.set("tri", sort);
   const search = params.toString();
   return search ? `/?${search}` : "/";
-}
-
-const CATEGORY_PHRASES: Readonly<Record<string, string>> = {
-  Maisons: "Maisons",
-  Appartements: "Appartements",
-  Villas: "Villas de prestige",
-};
-
-/** "Maisons à vendre à Guérande", "Biens immobiliers à vendre au Pouliguen". */
-export function townHeading(town: string, category: string = ALL_CATEGORIES): string {
-  return `${CATEGORY_PHRASES[category] ?? "Biens immobiliers"} à vendre ${inTown(town)}`;
 }

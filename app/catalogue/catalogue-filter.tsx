@@ -32,9 +32,8 @@ export const pageSearch = readPageSearch();
 
 /** Holds the filter for as long as the layout lives: it survives tab changes, not a reload. */
 export function CatalogueFilterProvider({ children }: { children: ReactNode }) {
-  const [start] = useState(() =>
-    pageSearch ? ({ ...DEFAULT_FILTER, ...pageSearch } as PropertyFilter) : DEFAULT_FILTER,
-  );
+  // A copy even without the server's word: "unread" below holds for the very first filter only.
+  const [start] = useState(() => ({ ...DEFAULT_FILTER, ...pageSearch }) as PropertyFilter);
   const [filter, setFilter] = useState(start);
   const resetFilters = useCallback(() => setFilter(DEFAULT_FILTER), []);
   // The address follows from the first change on; its code loads then, off the first screen. A

@@ -1,7 +1,8 @@
 /**
  * The peninsula drawn from the towns' coordinates: no tiles, nothing fetched, so it works offline
  * and under the CSP. The coast is a sketch; the towns sit where they are. Each town is a real button
- * over the drawing, so the map is used with a mouse, a finger, the keyboard or a screen reader alike.
+ * over the drawing, so the map is used with a mouse, a finger, the keyboard or a screen reader alike;
+ * each is a link to the town's own page.
  */
 import { memo, useMemo } from "react";
 import { townPagePath } from "../../common/catalogue-address";
@@ -253,11 +254,23 @@ export const TownMap = memo(function TownMap({ id, counts, selected, onSelect }:
                 className="absolute"
                 style={{ left: `${(x / MAP_WIDTH) * 100}%`, top: `${(y / MAP_HEIGHT) * 100}%` }}
               >
-                <button
-                  type="button"
-                  aria-pressed={active}
+                {/* A link to the town's page, which the app shows in place: opened in a new tab, it is that page. */}
+                <a
+                  href={active ? "/" : townPagePath(town)}
+                  aria-current={active ? "page" : undefined}
                   title={`${town} : ${annonces(count)}`}
-                  onClick={() => onSelect(active ? ALL_CITIES : town)}
+                  onClick={(event) => {
+                    if (
+                      event.button !== 0 ||
+                      event.metaKey ||
+                      event.ctrlKey ||
+                      event.shiftKey ||
+                      event.altKey
+                    )
+                      return;
+                    event.preventDefault();
+                    onSelect(active ? ALL_CITIES : town);
+                  }}
                   className={`group absolute flex -translate-x-1/2 -translate-y-1/2 cursor-pointer items-center justify-center rounded-full border-2 text-[11px] leading-none font-bold tabular-nums shadow-sm transition ${
                     active
                       ? "size-7 border-white bg-brand sm:size-8 text-white ring-2 ring-brand dark:border-slate-900 dark:bg-beige dark:text-ink dark:ring-beige"
@@ -271,7 +284,7 @@ export const TownMap = memo(function TownMap({ id, counts, selected, onSelect }:
                   <span className="sr-only">
                     {town} : {annonces(count)}
                   </span>
-                </button>
+                </a>
               </li>
             );
           })}
