@@ -53,19 +53,21 @@ describe("the filter and the address", () => {
     const { result } = await openPage("/");
     act(() => result.current.setFilter((f) => ({ ...f, city: "Le Croisic" })));
     await waitFor(() => expect(here()).toBe("/immobilier/le-croisic"));
+    // Typing is one search: its first key adds an entry, the next ones replace it.
+    act(() => result.current.setFilter((f) => ({ ...f, searchQuery: "p" })));
+    await waitFor(() => expect(here()).toBe("/?commune=le-croisic&q=p"));
     const length = window.history.length;
-    // A second change at once belongs to the same search: the entry is replaced.
-    act(() => result.current.setFilter((f) => ({ ...f, category: "Maisons" })));
-    await waitFor(() => expect(here()).toBe("/immobilier/le-croisic/maisons"));
+    act(() => result.current.setFilter((f) => ({ ...f, searchQuery: "port" })));
+    await waitFor(() => expect(here()).toBe("/?commune=le-croisic&q=port"));
     expect(window.history.length).toBe(length);
 
     window.history.back();
-    await waitFor(() => expect(here()).toBe("/"));
+    await waitFor(() => expect(here()).toBe("/immobilier/le-croisic"));
+    await waitFor(() => expect(result.current.filter).toEqual({ ...DEFAULT_FILTER, city: "Le Croisic" }));
+    window.history.back();
     await waitFor(() => expect(result.current.filter).toEqual(DEFAULT_FILTER));
     window.history.forward();
-    await waitFor(() =>
-      expect(result.current.filter).toEqual({ ...DEFAULT_FILTER, city: "Le Croisic", category: "Maisons" }),
-    );
+    await waitFor(() => expect(result.current.filter).toEqual({ ...DEFAULT_FILTER, city: "Le Croisic" }));
   });
 });
 
@@ -74,9 +76,10 @@ describe("history entries", () => {
     window.history.replaceState(null, "", "/");
     const setFilter = vi.fn();
     const typed = (searchQuery: string): PropertyFilter => ({ ...DEFAULT_FILTER, searchQuery });
-    const start = window.history.length;
     const t0 = 1_000_000;
     follow(typed("v"), setFilter, false, t0);
+    // Counted from the first entry: an entry added drops those that were ahead of it.
+    const start = window.history.length - 1;
     follow(typed("vu"), setFilter, false, t0 + 200);
     follow(typed("vue"), setFilter, false, t0 + 400);
     follow(typed("vue m"), setFilter, false, t0 + 900);
@@ -88,6 +91,19 @@ describe("history entries", () => {
     expect(window.history.length).toBe(start + 2);
     // The same search again adds nothing.
     follow({ ...typed("vue  mer "), sortBy: "price-asc" }, setFilter, false, t0 + 10 * SETTLE_MS);
+    expect(window.history.length).toBe(start + 2);
+  });
+});
+
+describe("changes to different fields", () => {
+  it("are searches of their own, however quick", () => {
+    window.history.replaceState(null, "", "/");
+    const setFilter = vi.fn();
+    const t0 = 5_000_000;
+    follow({ ...DEFAULT_FILTER, category: "Maisons" }, setFilter, false, t0);
+    const start = window.history.length - 1;
+    follow({ ...DEFAULT_FILTER, category: "Maisons", city: "Guérande" }, setFilter, false, t0 + 100);
+    expect(here()).toBe("/immobilier/guerande/maisons");
     expect(window.history.length).toBe(start + 2);
   });
 });

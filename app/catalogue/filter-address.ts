@@ -1,7 +1,8 @@
 /**
- * The search in the page's address, kept in step with the filter. A burst of changes (the letters
- * of a word, a slider dragged) is one search: its first change adds a history entry, the others
- * replace it, so Back returns to the previous search the visitor made, not to the previous key.
+ * The search in the page's address, kept in step with the filter. A burst of changes to one field
+ * (the letters of a word, a slider dragged) is one search: its first change adds a history entry,
+ * the others replace it, so Back returns to the previous search the visitor made, not to the
+ * previous key. A change to another field (a tab, then a town) is a search of its own.
  */
 import { addressOf, filterOfAddress } from "../../common/catalogue-address";
 import { DEFAULT_FILTER, type PropertyFilter } from "../core/types";
@@ -10,6 +11,7 @@ import { DEFAULT_FILTER, type PropertyFilter } from "../core/types";
 export const SETTLE_MS = 1000;
 
 let lastChange = Number.NEGATIVE_INFINITY;
+let lastField = "";
 let listening = false;
 
 /** The address of the page as the app writes it: path and query, no fragment. */
@@ -49,8 +51,14 @@ export function follow(
   }
   const address = addressOf(filter);
   if (address === here()) return;
-  const burst = now - lastChange < SETTLE_MS;
+  const shown = filterOfPage();
+  const changed = (Object.keys(shown) as (keyof PropertyFilter)[]).filter(
+    (key) => addressOf({ ...shown, [key]: filter[key] }) !== addressOf(shown),
+  );
+  const field = changed.length === 1 ? (changed[0] as string) : "*";
+  const burst = now - lastChange < SETTLE_MS && field === lastField && field !== "*";
   lastChange = now;
+  lastField = field;
   if (burst) window.history.replaceState(window.history.state, "", address);
   else window.history.pushState(null, "", address);
 }
