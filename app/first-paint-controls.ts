@@ -14,6 +14,9 @@ export const FILTER_FORM_ID = "catalogue-filters";
 export const CLEAR_LINK_CLASS =
   "cursor-pointer text-sm font-semibold text-brand underline underline-offset-4 hover:text-brand-deep dark:text-beige dark:hover:text-white";
 
+const SUBMIT_CLASS =
+  "inline-flex cursor-pointer items-center justify-center gap-2 rounded-xl bg-brand px-4 py-2.5 text-sm font-semibold text-cream shadow-sm transition hover:bg-brand-deep dark:bg-beige dark:text-ink dark:hover:bg-cream";
+
 /** Replaces exactly one match, or fails the build: the app's markup moved under this step. */
 function once(
   markup: string,
@@ -48,7 +51,7 @@ export function plainControls(markup: string): string {
     out,
     /<button type="button" class="([^"]*)">((?:(?!<\/button>).)*?>Réinitialiser)<\/button>(<\/div><div class="grid)/,
     (_, className = "", inner = "", after = "") =>
-      `<div class="flex items-center gap-2"><form id="${FILTER_FORM_ID}" method="get" action="/" class="contents"><input type="hidden" name="categorie" data-first-paint="category" value="Tous"/><noscript><button type="submit" class="${className}">Rechercher</button></noscript></form><a href="/" class="${className}">${inner}</a></div>${after}`,
+      `<form id="${FILTER_FORM_ID}" method="get" action="/" class="contents"><input type="hidden" name="categorie" data-first-paint="category" value="Tous"/></form><a href="/" class="${className}">${inner}</a>${after}`,
     "reset button",
   );
   const fields: [string, string][] = [
@@ -65,6 +68,14 @@ export function plainControls(markup: string): string {
       `${id} field`,
     );
   }
+  // Without scripts a choice of town or sort is sent with this button (the search field with Enter).
+  out = once(
+    out,
+    /(<select id="catalogue-sort"(?:(?!<\/select>).)*<\/select><\/div><\/div>)/,
+    (_, fields = "") =>
+      `${fields}<noscript><div class="mt-4 flex justify-end"><button type="submit" form="${FILTER_FORM_ID}" class="${SUBMIT_CLASS}">Rechercher</button></div></noscript>`,
+    "sort field",
+  );
   out = once(
     out,
     /(<p aria-live="polite" data-first-paint="count"[^>]*>[^<]*<\/p>)/,
