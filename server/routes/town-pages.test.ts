@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatPrice } from "../../common/format";
 import { filterProperties, resultCountLine } from "../../common/listing-search";
@@ -220,5 +221,36 @@ describe("searches in the address", () => {
     );
     expect(pageSearch(page).searchQuery).toBe(hostile);
     expect(page).toContain('<meta name="robots" content="noindex" />');
+  });
+
+  it("answer any address with a page or one redirect to its own form, never a failure", async () => {
+    const value = fc.oneof(
+      fc.string({ maxLength: 40 }),
+      fc.constantFrom("Maisons", "guerande", "La Baule", "600000", "prix-croissant", "%", "%E0%A4%A"),
+    );
+    const query = fc.dictionary(fc.constantFrom("categorie", "commune", "budget", "q", "tri", "x"), value, {
+      maxKeys: 5,
+    });
+    const path = fc.oneof(
+      fc.constant("/"),
+      fc.constantFrom("guerande", "la-baule", "Assérac", "%", "x").map((town) => `/immobilier/${town}`),
+      fc
+        .tuple(fc.constantFrom("guerande", "mesquer"), fc.string({ maxLength: 12 }))
+        .map(([town, category]) => `/immobilier/${town}/${encodeURIComponent(category) || "x"}`),
+    );
+    await fc.assert(
+      fc.asyncProperty(path, query, async (base, params) => {
+        const search = new URLSearchParams(params).toString();
+        const first = await get(search ? `${base}?${search}` : base);
+        expect(first.statusCode).toBeLessThan(500);
+        if (first.statusCode === 302) {
+          const location = String(first.headers.location);
+          expect(location.startsWith("/") && !location.startsWith("//")).toBe(true);
+          const next = await get(location);
+          expect([200, 404]).toContain(next.statusCode);
+        }
+      }),
+      { numRuns: 150 },
+    );
   });
 });
