@@ -1,8 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { filterProperties } from "../common/listing-search";
 import { DEFAULT_FILTER } from "../app/core/types";
+import { filterProperties } from "../common/listing-search";
 import type { Property } from "../common/property";
 import { SEED_PROPERTIES } from "../common/seed-properties";
 import { appStarted, newPage, screenshotPath, setUpJourney } from "./harness";
