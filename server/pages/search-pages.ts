@@ -27,10 +27,12 @@ import {
 import { townHeading, townIntro } from "../../common/town-heading";
 import { CatalogueSnapshot } from "../catalogue-cache";
 import { escapeHtml, html, SafeHtml } from "../mail/html";
-import { jsonInScript } from "./entry-page";
+import { EntryTemplate, jsonInScript } from "./entry-page";
 import { firstCards } from "./first-screen";
 import { firstImage } from "./listing-card";
-import { absoluteUrl, SITE_NAME } from "./listing-page";
+import { absoluteUrl, SITE_NAME, siteHeadTags } from "./listing-page";
+
+export type { AddressFilter };
 
 /** The filter of an address, whole, as the listings are filtered by it. */
 export function fullFilter(filter: AddressFilter) {
@@ -216,6 +218,129 @@ export function searchParts(results: readonly Property[], filter: AddressFilter,
     countLine: resultCountLine(results.length, fullFilter(filter)),
     grid: firstCards(results, defaultPicture),
   };
+}
+
+/* ---------- The pages ---------- */
+
+/** What the pages are drawn with: the entry page and the site's own texts. */
+export interface SearchContext {
+  template: EntryTemplate;
+  siteUrl: string;
+  defaultPicture: string;
+  /** The home page's title, description and preview picture. */
+  title: string;
+  description: string;
+  picture: string;
+}
+
+/** The catalogue as the pages read it. */
+export interface SearchData {
+  listings: Property[];
+  /** The catalogue answer, ready to embed, or null when too large. */
+  embedded: string | null;
+  etag: string;
+}
+
+export const searchKey = (filter: AddressFilter): string => addressOf(fullFilter(filter));
+export const townKey = (town: string | null, category: string): string =>
+  town === null ? "unknown" : townPagePath(town, category);
+
+interface PageTexts {
+  title: string;
+  description: string;
+  canonical?: string;
+  headTags: SafeHtml;
+  lead?: SafeHtml;
+  noindex: boolean;
+}
+
+function searchPage(
+  context: SearchContext,
+  data: SearchData,
+  filter: AddressFilter,
+  results: Property[],
+  texts: PageTexts,
+): string {
+  const source = paintSearch(context.template.source, filter, { hero: townHero(filter) });
+  const { noindex, ...parts } = texts;
+  const page = new EntryTemplate(source).render({
+    ...parts,
+    ...searchParts(results, filter, context.defaultPicture),
+    ...(data.embedded !== null ? { catalogueJson: data.embedded, catalogueEtag: data.etag } : {}),
+  });
+  const robots = noindex ? page.replace("</head>", '<meta name="robots" content="noindex" /></head>') : page;
+  return withPageSearch(robots, filter);
+}
+
+const HTML = "text/html; charset=utf-8";
+
+/** "/" with a search: the home page's texts, the search's results. */
+export function renderSearchPage(
+  context: SearchContext,
+  data: SearchData,
+  filter: AddressFilter,
+): RenderedPage {
+  const { siteUrl, description, picture } = context;
+  const results = filterProperties(data.listings, fullFilter(filter));
+  const title = filter.city === ALL_CITIES ? context.title : townTitle(filter.city, filter.category);
+  const body = searchPage(context, data, filter, results, {
+    title,
+    description,
+    canonical: absoluteUrl(siteUrl, searchKey(filter)),
+    headTags: siteHeadTags(siteUrl, title, description, picture),
+    // Free text makes endless addresses: engines get the towns' pages instead.
+    noindex: filter.searchQuery !== "",
+  });
+  return { status: 200, contentType: HTML, body };
+}
+
+/** A town's page (town null: one the site does not know); 404 with a way on when it lists nothing. */
+export function renderTownPage(
+  context: SearchContext,
+  data: SearchData,
+  town: string | null,
+  category: string,
+): RenderedPage {
+  const { siteUrl } = context;
+  const filter = town === null ? ADDRESS_DEFAULTS : townFilter(town, category);
+  const results = filterProperties(data.listings, fullFilter(filter));
+  if (town === null || results.length === 0) {
+    const townListed =
+      town !== null &&
+      category !== ALL_CATEGORIES &&
+      filterProperties(data.listings, fullFilter(townFilter(town))).length > 0;
+    const line =
+      town === null
+        ? "Cette commune ne fait pas partie de nos secteurs."
+        : `${townHeading(town, category)} : aucune annonce pour le moment.`;
+    const link =
+      town !== null && townListed
+        ? { href: townPagePath(town), label: `Voir les biens à vendre ${inTown(town)}` }
+        : { href: "/", label: "Voir toutes nos annonces" };
+    const body = searchPage(context, data, filter, results, {
+      title: `Aucune annonce | ${context.title}`,
+      description: context.description,
+      headTags: siteHeadTags(siteUrl, context.title, context.description, context.picture),
+      lead: emptyTownNotice(line, link),
+      noindex: true,
+    });
+    return { status: 404, contentType: HTML, body };
+  }
+  const title = townTitle(town, category);
+  const description = townDescription(results.length, town, category);
+  const url = absoluteUrl(siteUrl, townPagePath(town, category));
+  const body = searchPage(context, data, filter, results, {
+    title,
+    description,
+    canonical: url,
+    headTags: townHeadTags(
+      siteUrl,
+      { title, description, url, picture: townPicture(results, context.picture) },
+      townItemList(siteUrl, townHeading(town, category), url, results),
+    ),
+    noindex: false,
+  });
+  return { status: 200, contentType: HTML, body };
 }
 
 /* ---------- Kept pages ---------- */

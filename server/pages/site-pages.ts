@@ -4,16 +4,10 @@
  * kept one by one: they share one not-found page.
  */
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { type AddressFilter, addressOf, townPagePath } from "../../common/catalogue-address";
-import { inTown } from "../../common/french-places";
-import { filterProperties } from "../../common/listing-search";
 import { normaliseCatalogue, normaliseProperty } from "../../common/normalise";
 import type { Property } from "../../common/property";
-import { ALL_CATEGORIES } from "../../common/property";
-import { townHeading } from "../../common/town-heading";
 import { CatalogueSnapshot } from "../catalogue-cache";
-import type { SafeHtml } from "../mail/html";
-import { EntryTemplate } from "./entry-page";
+import type { EntryTemplate } from "./entry-page";
 import { countLine, defaultResults, firstCards } from "./first-screen";
 import {
   type AgentContact,
@@ -27,21 +21,13 @@ import {
   siteHeadTags,
 } from "./listing-page";
 import {
-  emptyTownNotice,
-  fullFilter,
-  paintSearch,
+  type AddressFilter,
   RecentPages,
-  type RenderedPage,
-  searchParts,
-  townDescription,
-  townFilter,
-  townHeadTags,
-  townHero,
-  townItemList,
+  renderSearchPage,
+  renderTownPage,
+  searchKey,
+  townKey,
   townPagePaths,
-  townPicture,
-  townTitle,
-  withPageSearch,
 } from "./search-pages";
 import { robotsTxt, sitemapXml } from "./site-files";
 
@@ -264,126 +250,44 @@ export class SitePages {
     };
   }
 
-  /** Searches kept at once, apart from the other pages: there are as many as visitors type. */
-  readonly #searches = new RecentPages(SEARCHES_KEPT);
-  /** Every town's pages and their categories' fit. */
-  readonly #towns = new RecentPages(TOWN_PAGES_KEPT);
+  /** Searches kept apart from the other pages: there are as many as visitors type. */
+  readonly #searches = new RecentPages(32);
+  /** Sixteen towns with their three categories, and the page of an unknown town. */
+  readonly #towns = new RecentPages(80);
 
   /** "/" with a search in its address: the browser's first paint for it. */
   async search(filter: AddressFilter): Promise<PageAnswer> {
     const generation = this.#generation;
     const data = await this.#catalogue();
-    const key = addressOf(fullFilter(filter));
     return this.#searches.get(
       generation,
       () => this.#generation,
-      key,
-      async () => this.#renderSearch(data, filter),
+      searchKey(filter),
+      async () => renderSearchPage(this.#searchContext(), data, filter),
     );
   }
 
-  /** A town's page, or a category's page in a town (null: a town the site does not know). */
-  async town(town: string | null, category: string = ALL_CATEGORIES): Promise<PageAnswer> {
+  /** A town's page, or a category's page in a town (town null: one the site does not know). */
+  async town(town: string | null, category = "Tous"): Promise<PageAnswer> {
     const generation = this.#generation;
     const data = await this.#catalogue();
-    const key = town === null ? "unknown" : townPagePath(town, category);
     return this.#towns.get(
       generation,
       () => this.#generation,
-      key,
-      async () => this.#renderTown(data, town, category),
+      townKey(town, category),
+      async () => renderTownPage(this.#searchContext(), data, town, category),
     );
   }
 
-  #searchPage(
-    data: CatalogueData,
-    filter: AddressFilter,
-    results: Property[],
-    parts: SearchPageParts,
-  ): string {
-    const { template, defaultPicture } = this.#options;
-    const source = paintSearch(template.source, filter, { hero: townHero(filter) });
-    const page = new EntryTemplate(source).render({
-      ...parts,
-      ...searchParts(results, filter, defaultPicture),
-      ...(data.embedded !== null ? { catalogueJson: data.embedded, catalogueEtag: data.etag } : {}),
-    });
-    const robots = parts.noindex
-      ? page.replace("</head>", '<meta name="robots" content="noindex" /></head>')
-      : page;
-    return withPageSearch(robots, filter);
-  }
-
-  async #renderSearch(data: CatalogueData, filter: AddressFilter): Promise<RenderedPage> {
-    const { siteUrl } = this.#options;
-    const results = filterProperties(data.listings, fullFilter(filter));
-    const title = filter.city === ALL_CITIES_FILTER ? HOME_TITLE : townTitle(filter.city, filter.category);
-    const body = this.#searchPage(data, filter, results, {
-      title,
+  #searchContext() {
+    const { template, siteUrl, defaultPicture } = this.#options;
+    return {
+      template,
+      siteUrl,
+      defaultPicture,
+      title: HOME_TITLE,
       description: HOME_DESCRIPTION,
-      canonical: absoluteUrl(siteUrl, addressOf(fullFilter(filter))),
-      headTags: siteHeadTags(siteUrl, title, HOME_DESCRIPTION, HOME_PICTURE),
-      // Free text makes endless addresses: engines get the towns' pages instead.
-      noindex: filter.searchQuery !== "",
-    });
-    return { status: 200, contentType: HTML, body };
+      picture: HOME_PICTURE,
+    };
   }
-
-  async #renderTown(data: CatalogueData, town: string | null, category: string): Promise<RenderedPage> {
-    const { siteUrl } = this.#options;
-    const filter = town === null ? townFilter(ALL_CITIES_FILTER) : townFilter(town, category);
-    const results = filterProperties(data.listings, fullFilter(filter));
-    if (town === null || results.length === 0) {
-      const townListed =
-        town !== null &&
-        category !== ALL_CATEGORIES &&
-        filterProperties(data.listings, fullFilter(townFilter(town))).length > 0;
-      const line =
-        town === null
-          ? "Cette commune ne fait pas partie de nos secteurs."
-          : `${townHeading(town, category)} : aucune annonce pour le moment.`;
-      const link =
-        town !== null && townListed
-          ? { href: townPagePath(town), label: `Voir les biens à vendre ${inTown(town)}` }
-          : { href: "/", label: "Voir toutes nos annonces" };
-      const body = this.#searchPage(data, filter, results, {
-        title: `Aucune annonce | ${HOME_TITLE}`,
-        description: HOME_DESCRIPTION,
-        headTags: siteHeadTags(siteUrl, HOME_TITLE, HOME_DESCRIPTION, HOME_PICTURE),
-        lead: emptyTownNotice(line, link),
-        noindex: true,
-      });
-      return { status: 404, contentType: HTML, body };
-    }
-    const title = townTitle(town, category);
-    const description = townDescription(results.length, town, category);
-    const url = absoluteUrl(siteUrl, townPagePath(town, category));
-    const body = this.#searchPage(data, filter, results, {
-      title,
-      description,
-      canonical: url,
-      headTags: townHeadTags(
-        siteUrl,
-        { title, description, url, picture: townPicture(results, HOME_PICTURE) },
-        townItemList(siteUrl, townHeading(town, category), url, results),
-      ),
-      noindex: false,
-    });
-    return { status: 200, contentType: HTML, body };
-  }
-}
-
-/** Searches kept at once; each page is about the home page's size. */
-const SEARCHES_KEPT = 32;
-/** Sixteen towns with their three categories, and the page of an unknown town. */
-const TOWN_PAGES_KEPT = 80;
-const ALL_CITIES_FILTER = "Toutes";
-
-interface SearchPageParts {
-  title: string;
-  description: string;
-  canonical?: string;
-  headTags: SafeHtml;
-  lead?: SafeHtml;
-  noindex: boolean;
 }
