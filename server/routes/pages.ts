@@ -64,6 +64,9 @@ export function registerPageRoutes(app: FastifyInstance, pages: SitePages): void
     return send(request, reply, await pages.home(shared));
   };
   const townPage = async (request: FastifyRequest, reply: FastifyReply) => {
+    // A listing shared from a town's page: its page, as from the home page's.
+    const shared = sharedId(request.query);
+    if (shared !== null) return send(request, reply, await pages.home(shared));
     const search = searchOf(request);
     const parts = pagePathParts(new URL(request.url, "http://localhost").pathname);
     const town = parts ? townOfSlug(parts.town) : undefined;

@@ -141,6 +141,13 @@ describe("town and category pages", () => {
     expect(response.headers.location).toBe(location);
   });
 
+  it("open a listing shared from them, as the home page does", async () => {
+    const [listing] = await catalogue();
+    const response = await get(`/immobilier/guerande?q=port&bien=${listing?.id}`);
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain(`<link rel="canonical" href="${SITE}/biens/${listing?.id}" />`);
+  });
+
   it("are in the sitemap while they list something, and leave it with their last listing", async () => {
     const locs = async () =>
       [...(await get("/sitemap.xml")).body.matchAll(/<loc>([^<]+)<\/loc>/g)].map((m) => m[1] as string);
