@@ -6,6 +6,7 @@ import { renderToString } from "react-dom/server";
 import { AppContext } from "./core/app-context";
 import { DEFAULT_API_STATUS } from "./core/default-api-status";
 import { type AppState, DEFAULT_SETTINGS } from "./core/types";
+import { plainControls } from "./first-paint-controls";
 import { MainLayout } from "./shell/main-layout";
 
 const nothing = () => {};
@@ -59,9 +60,11 @@ const FIRST_PAINT_STATE: AppState = {
 };
 
 export function renderFirstPaintShell(): string {
-  return renderToString(
-    <AppContext.Provider value={FIRST_PAINT_STATE}>
-      <MainLayout />
-    </AppContext.Provider>,
+  return plainControls(
+    renderToString(
+      <AppContext.Provider value={FIRST_PAINT_STATE}>
+        <MainLayout />
+      </AppContext.Provider>,
+    ),
   );
 }

@@ -11,4 +11,6 @@ afterEach(() => {
   cleanup();
   localStorage.clear();
   sessionStorage.clear();
+  // The catalogue's search lives in the address: each test starts from the home page's.
+  window.history.replaceState(null, "", "/");
 });

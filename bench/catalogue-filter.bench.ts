@@ -3,8 +3,8 @@
  * one run, so the ratio says how far the filter is from the cheapest work of the same size.
  */
 import { performance } from "node:perf_hooks";
-import { filterProperties } from "../app/catalogue/filter-properties";
 import { DEFAULT_FILTER, type PropertyFilter } from "../app/core/types";
+import { filterProperties } from "../common/listing-search";
 import type { Property } from "../common/property";
 import { SEED_PROPERTIES } from "../common/seed-properties";
 

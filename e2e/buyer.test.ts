@@ -1,8 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { filterProperties } from "../app/catalogue/filter-properties";
 import { DEFAULT_FILTER } from "../app/core/types";
+import { filterProperties } from "../common/listing-search";
 import type { Property } from "../common/property";
 import { SEED_PROPERTIES } from "../common/seed-properties";
 import { appStarted, newPage, screenshotPath, setUpJourney } from "./harness";
@@ -199,7 +199,9 @@ describe("what a French buyer expects", () => {
         await map.waitFor();
         expect(await map.isVisible()).toBe(true);
         expect(await page.getByRole("button", { name: "Carte" }).isVisible()).toBe(false);
-        await map.getByRole("button", { name: `Guérande : ${guerande} annonces` }).click();
+        // Each town is a link to its page, which the app shows in place.
+        await map.getByRole("link", { name: `Guérande : ${guerande} annonces` }).click();
+        await page.waitForURL(/\/immobilier\/guerande$/);
         await expect
           .poll(() => countLine(page).innerText())
           .toBe(`${guerande} annonces disponibles à Guérande`);
@@ -214,7 +216,7 @@ describe("what a French buyer expects", () => {
         const houses = SEED_PROPERTIES.filter(
           (p) => p.city === "Le Pouliguen" && p.category === "Maisons",
         ).length;
-        const pouliguen = map.getByRole("button", {
+        const pouliguen = map.getByRole("link", {
           name: new RegExp(`^Le Pouliguen : ${houses} annonces?$`),
         });
         await pouliguen.focus();
@@ -223,7 +225,7 @@ describe("what a French buyer expects", () => {
         await expect
           .poll(() => countLine(page).innerText())
           .toMatch(/dans la catégorie Maisons au Pouliguen$/);
-        await page.keyboard.press("Space");
+        await page.keyboard.press("Enter");
         expect(await page.getByLabel("Secteur / Ville").inputValue()).toBe("Toutes");
       } finally {
         await context.close();
@@ -238,7 +240,7 @@ describe("what a French buyer expects", () => {
       expect(await map.isVisible()).toBe(false);
       await page.getByRole("button", { name: "Carte" }).click();
       await map.waitFor();
-      await map.getByRole("button", { name: /^Le Croisic : / }).click();
+      await map.getByRole("link", { name: /^Le Croisic : / }).click();
       expect(await page.getByLabel("Secteur / Ville").inputValue()).toBe("Le Croisic");
       await expect.poll(() => countLine(page).innerText()).toMatch(/ au Croisic$/);
       // Clear of the fixed tab bar at the bottom of the screen.

@@ -5,7 +5,7 @@ import { CatalogueFilterProvider, useCatalogueFilter } from "./catalogue-filter"
 
 it("replaces the filter by a record or by a function of the current one, and resets it whole", () => {
   const { result } = renderHook(() => useCatalogueFilter(), { wrapper: CatalogueFilterProvider });
-  expect(result.current.filter).toBe(DEFAULT_FILTER);
+  expect(result.current.filter).toEqual(DEFAULT_FILTER);
   act(() => result.current.setFilter((f) => ({ ...f, city: "La Baule" })));
   act(() => result.current.setFilter((f) => ({ ...f, maxPrice: 500_000 })));
   expect(result.current.filter).toEqual({ ...DEFAULT_FILTER, city: "La Baule", maxPrice: 500_000 });

@@ -1,16 +1,16 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { Property } from "../../common/property";
-import { SEED_PROPERTIES } from "../../common/seed-properties";
-import { DEFAULT_FILTER, type PropertyFilter } from "../core/types";
 import {
-  countByTown,
   filterProperties,
   foldText,
   hasNarrowingFilter,
   resultCountLine,
   searchWords,
-} from "./filter-properties";
+} from "../../common/listing-search";
+import type { Property } from "../../common/property";
+import { SEED_PROPERTIES } from "../../common/seed-properties";
+import { countByTown } from "../../common/town-counts";
+import { DEFAULT_FILTER, type PropertyFilter } from "../core/types";
 import { brokenProperty, makeProperty } from "./test-fixtures";
 
 const ids = (list: Property[]) => list.map((p) => p.id);

@@ -88,7 +88,7 @@ describe("PropertyBrowser", () => {
     });
     await userEvent.click(screen.getByRole("button", { name: "Villas de Prestige" }));
     expect(countLine()).toHaveTextContent(/^0 annonce disponible dans la catégorie Villas$/);
-    expect(screen.getByText("Aucun bien ne correspond exactement à vos critères")).toBeInTheDocument();
+    expect(await screen.findByText("Aucun bien ne correspond exactement à vos critères")).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "Créer une alerte immo" }));
     expect(state().activeModal).toBe("alert");
   });
@@ -106,7 +106,7 @@ describe("PropertyBrowser", () => {
     });
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: "Mes favoris (0)" }));
-    expect(screen.getByText("Aucun favori pour le moment")).toBeInTheDocument();
+    expect(await screen.findByText("Aucun favori pour le moment")).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Voir tous les biens" }));
 
     const studio = screen.getByRole("article", { name: "Studio vue mer" });
@@ -116,7 +116,7 @@ describe("PropertyBrowser", () => {
     expect(countLine()).toHaveTextContent("1 annonce disponible");
     // Favourites sit on top of the other filters.
     await user.click(screen.getByRole("button", { name: "Maisons" }));
-    expect(screen.getByText("Aucun bien ne correspond exactement à vos critères")).toBeInTheDocument();
+    expect(await screen.findByText("Aucun bien ne correspond exactement à vos critères")).toBeInTheDocument();
 
     first.unmount();
     vi.unstubAllGlobals();

@@ -9,13 +9,11 @@ import {
   Map as MapIcon,
   RotateCcw,
   Search,
-  SearchX,
   SlidersHorizontal,
 } from "lucide-react";
 import {
   lazy,
   memo,
-  type ReactNode,
   Suspense,
   useCallback,
   useDeferredValue,
@@ -25,17 +23,18 @@ import {
   useState,
 } from "react";
 import { formatPrice } from "../../common/format";
+import { filterProperties, hasNarrowingFilter, resultCountLine } from "../../common/listing-search";
 import { ALL_CITIES, CITIES, type Property } from "../../common/property";
 import { useApp } from "../core/app-context";
 import { ErrorBoundary } from "../core/error-boundary";
 import type { PropertyFilter, SortBy } from "../core/types";
 import { useCatalogueFilter } from "./catalogue-filter";
-import { countByTown, filterProperties, hasNarrowingFilter, resultCountLine } from "./filter-properties";
 import { PropertyCard } from "./property-card";
 import { useFavorites } from "./use-favorites";
 
 // Its own chunk: the first screen's JavaScript budget has no room for the map's drawing.
-const TownMap = lazy(async () => ({ default: (await import("./town-map")).TownMap }));
+const EmptyResults = lazy(async () => ({ default: (await import("./empty-results")).EmptyResults }));
+const TownMap = lazy(async () => ({ default: (await import("./town-map")).CatalogueTownMap }));
 
 export const CATEGORY_TABS: readonly { id: string; label: string; icon: LucideIcon }[] = [
   { id: "Tous", label: "Tous les biens", icon: LayoutGrid },
@@ -66,8 +65,6 @@ const label =
   "mb-1.5 flex items-center justify-between text-xs font-semibold tracking-wide text-slate-600 uppercase dark:text-slate-400";
 const secondaryButton =
   "inline-flex cursor-pointer items-center justify-center gap-2 rounded-xl border border-beige bg-white px-4 py-2.5 text-sm font-semibold text-ink transition hover:border-brand hover:text-brand dark:border-slate-700 dark:bg-slate-900 dark:text-slate-100 dark:hover:border-beige dark:hover:text-beige";
-const primaryButton =
-  "inline-flex cursor-pointer items-center justify-center gap-2 rounded-xl bg-brand px-4 py-2.5 text-sm font-semibold text-cream shadow-sm transition hover:bg-brand-deep dark:bg-beige dark:text-ink dark:hover:bg-cream";
 
 /** The listings tab: category tabs, filters, the count line and the grid of cards. */
 export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (property: Property) => void }) {
@@ -85,14 +82,10 @@ export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (prope
     () => catalogue.reduce((n, property) => (property && favoriteIds.has(property.id) ? n + 1 : n), 0),
     [catalogue, favoriteIds],
   );
+  const only = useMemo(() => (favoritesOnly ? { onlyIds: favoriteIds } : {}), [favoritesOnly, favoriteIds]);
   const results = useMemo(
-    () => filterProperties(catalogue, shownFilter, favoritesOnly ? { onlyIds: favoriteIds } : {}),
-    [catalogue, shownFilter, favoritesOnly, favoriteIds],
-  );
-
-  const townCounts = useMemo(
-    () => countByTown(catalogue, shownFilter, favoritesOnly ? { onlyIds: favoriteIds } : {}),
-    [catalogue, shownFilter, favoritesOnly, favoriteIds],
+    () => filterProperties(catalogue, shownFilter, only),
+    [catalogue, shownFilter, only],
   );
 
   // Stable, so the map renders again only when its counts or the chosen town change.
@@ -161,7 +154,14 @@ export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (prope
               <div className="h-88 rounded-3xl border border-beige/80 bg-white dark:border-slate-800 dark:bg-slate-900" />
             }
           >
-            <TownMap id="catalogue-map" counts={townCounts} selected={filter.city} onSelect={chooseTown} />
+            <TownMap
+              id="catalogue-map"
+              properties={catalogue}
+              filter={shownFilter}
+              options={only}
+              selected={filter.city}
+              onSelect={chooseTown}
+            />
           </Suspense>
         </div>
       </div>
@@ -195,31 +195,16 @@ export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (prope
           results={results}
           onSelectProperty={onSelectProperty}
         />
-      ) : favoritesOnly && favoriteCount === 0 ? (
-        <EmptyState
-          icon={<Heart aria-hidden="true" className="size-7" />}
-          heading="Aucun favori pour le moment"
-          text="Touchez le cœur d'une annonce pour la retrouver ici, même après avoir fermé l'application."
-        >
-          <button type="button" onClick={() => setFavoritesOnly(false)} className={primaryButton}>
-            Voir tous les biens
-          </button>
-        </EmptyState>
       ) : (
-        <EmptyState
-          icon={<SearchX aria-hidden="true" className="size-7" />}
-          heading="Aucun bien ne correspond exactement à vos critères"
-          text="Modifiez vos filtres ou créez une alerte personnalisée pour recevoir les futures opportunités directement."
-        >
-          <button type="button" onClick={resetFilters} className={secondaryButton}>
-            <RotateCcw aria-hidden="true" className="size-4" />
-            Réinitialiser
-          </button>
-          <button type="button" onClick={() => openModal("alert")} className={primaryButton}>
-            <BellPlus aria-hidden="true" className="size-4" />
-            Créer une alerte immo
-          </button>
-        </EmptyState>
+        // Rarely on the first screen: its code loads when a search first finds nothing.
+        <Suspense fallback={null}>
+          <EmptyResults
+            noFavourites={favoritesOnly && favoriteCount === 0}
+            onShowAll={() => setFavoritesOnly(false)}
+            onReset={resetFilters}
+            onAlert={() => openModal("alert")}
+          />
+        </Suspense>
       )}
     </section>
   );
@@ -410,29 +395,6 @@ function ResultGrid({
           </button>
         </div>
       )}
-    </div>
-  );
-}
-
-function EmptyState({
-  icon,
-  heading,
-  text,
-  children,
-}: {
-  icon: ReactNode;
-  heading: string;
-  text: string;
-  children: ReactNode;
-}) {
-  return (
-    <div className="flex flex-col items-center rounded-3xl border border-dashed border-beige bg-white px-6 py-14 text-center dark:border-slate-700 dark:bg-slate-900">
-      <div className="grid size-14 place-items-center rounded-full bg-cream text-brand dark:bg-slate-800 dark:text-beige">
-        {icon}
-      </div>
-      <h3 className="mt-4 font-serif text-xl font-semibold text-ink dark:text-white">{heading}</h3>
-      <p className="mt-2 max-w-md text-sm text-slate-600 dark:text-slate-400">{text}</p>
-      <div className="mt-6 flex flex-wrap justify-center gap-3">{children}</div>
     </div>
   );
 }

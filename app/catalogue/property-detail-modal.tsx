@@ -14,8 +14,9 @@ import {
   ShieldCheck,
 } from "lucide-react";
 import { type ReactNode, useState } from "react";
+import { townOfSlug, townPagePath } from "../../common/catalogue-address";
 import { formatPrice, formatSurface } from "../../common/format";
-import { bedroomsLabel, roomsLabel } from "../../common/french-places";
+import { bedroomsLabel, inTown, roomsLabel } from "../../common/french-places";
 import {
   coOwnershipMentions,
   EXCESSIVE_ENERGY_MENTION,
@@ -248,7 +249,7 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
             <div className="min-w-0">
               <p className="flex items-center gap-1.5 text-xs font-semibold tracking-wider text-brand uppercase dark:text-beige">
                 <MapPin aria-hidden="true" className="size-3.5 shrink-0" />
-                {locationLine(property)}
+                <TownLink property={property} />
               </p>
               <h2 className="mt-1 font-serif text-2xl font-bold text-ink sm:text-3xl dark:text-white">
                 {title}
@@ -443,5 +444,20 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
         </div>
       </div>
     </>
+  );
+}
+
+/** The town and postcode; the town links to its page when it is one of the agent's towns. */
+function TownLink({ property }: { property: Property }) {
+  const town = townOfSlug(text(property.city));
+  if (!town) return locationLine(property);
+  return (
+    <a
+      href={townPagePath(town)}
+      title={`Tous les biens à vendre ${inTown(town)}`}
+      className="underline-offset-4 hover:underline"
+    >
+      {locationLine(property)}
+    </a>
   );
 }

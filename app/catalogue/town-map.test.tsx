@@ -20,22 +20,30 @@ function renderMap(selected = "Toutes") {
 }
 
 describe("TownMap", () => {
-  it("has one button per town, in the towns' order, each naming its count", () => {
+  it("has one link per town, to the town's page, in the towns' order, each naming its count", () => {
     const { map } = renderMap();
-    const buttons = within(map).getAllByRole("button");
+    const buttons = within(map).getAllByRole("link");
     expect(buttons).toHaveLength(16);
-    expect(within(map).getByRole("button", { name: "Guérande : 5 annonces" })).toBeInTheDocument();
-    expect(within(map).getByRole("button", { name: "Le Pouliguen : 1 annonce" })).toBeInTheDocument();
-    expect(within(map).getByRole("button", { name: "Nantes : 0 annonce" })).toBeInTheDocument();
+    expect(within(map).getByRole("link", { name: "Guérande : 5 annonces" })).toBeInTheDocument();
+    expect(within(map).getByRole("link", { name: "Le Pouliguen : 1 annonce" })).toBeInTheDocument();
+    expect(within(map).getByRole("link", { name: "Nantes : 0 annonce" })).toBeInTheDocument();
     expect(buttons.map((b) => b.getAttribute("title")?.split(" : ")[0])).toEqual([...CITIES]);
+    expect(within(map).getByRole("link", { name: "Guérande : 5 annonces" })).toHaveAttribute(
+      "href",
+      "/immobilier/guerande",
+    );
+    expect(within(map).getByRole("link", { name: "Saint-André-des-Eaux : 0 annonce" })).toHaveAttribute(
+      "href",
+      "/immobilier/saint-andre-des-eaux",
+    );
   });
 
   it("sets the town by click or by keyboard, and gives every town back when the chosen one is pressed", async () => {
     const user = userEvent.setup();
     const { onSelect } = renderMap();
-    await user.click(screen.getByRole("button", { name: "Guérande : 5 annonces" }));
+    await user.click(screen.getByRole("link", { name: "Guérande : 5 annonces" }));
     expect(onSelect).toHaveBeenLastCalledWith("Guérande");
-    screen.getByRole("button", { name: "Le Croisic : 0 annonce" }).focus();
+    screen.getByRole("link", { name: "Le Croisic : 0 annonce" }).focus();
     await user.keyboard("{Enter}");
     expect(onSelect).toHaveBeenLastCalledWith("Le Croisic");
   });
@@ -43,9 +51,9 @@ describe("TownMap", () => {
   it("marks the chosen town, whatever its letter case, and offers every town back", async () => {
     const user = userEvent.setup();
     const { onSelect } = renderMap("guérande");
-    const chosen = screen.getByRole("button", { name: "Guérande : 5 annonces" });
-    expect(chosen).toHaveAttribute("aria-pressed", "true");
-    expect(screen.getAllByRole("button", { pressed: true })).toHaveLength(1);
+    const chosen = screen.getByRole("link", { name: "Guérande : 5 annonces" });
+    expect(chosen).toHaveAttribute("aria-current", "page");
+    expect(screen.getAllByRole("link", { current: "page" })).toHaveLength(1);
     await user.click(chosen);
     expect(onSelect).toHaveBeenLastCalledWith("Toutes");
     await user.click(screen.getByRole("button", { name: "Toutes les communes" }));
@@ -86,16 +94,16 @@ describe("the map in the browser", () => {
     });
     const user = userEvent.setup();
     const map = screen.getByRole("region", { name: "Carte des communes" });
-    await user.click(within(map).getByRole("button", { name: "Guérande : 2 annonces" }));
+    await user.click(within(map).getByRole("link", { name: "Guérande : 2 annonces" }));
     expect(filter().filter.city).toBe("Guérande");
     expect(screen.getByText("2 annonces disponibles à Guérande")).toBeInTheDocument();
     // The chosen town does not zero the others: each count says what choosing it would show.
-    expect(within(map).getByRole("button", { name: "Le Croisic : 1 annonce" })).toBeInTheDocument();
+    expect(within(map).getByRole("link", { name: "Le Croisic : 1 annonce" })).toBeInTheDocument();
 
     await user.click(screen.getByRole("button", { name: "Maisons" }));
     await settle();
-    expect(within(map).getByRole("button", { name: "Guérande : 1 annonce" })).toBeInTheDocument();
-    await user.click(within(map).getByRole("button", { name: "Le Croisic : 1 annonce" }));
+    expect(within(map).getByRole("link", { name: "Guérande : 1 annonce" })).toBeInTheDocument();
+    await user.click(within(map).getByRole("link", { name: "Le Croisic : 1 annonce" }));
     expect(screen.getByText("1 annonce disponible dans la catégorie Maisons au Croisic")).toBeInTheDocument();
   });
 

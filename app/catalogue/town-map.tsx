@@ -1,10 +1,14 @@
 /**
  * The peninsula drawn from the towns' coordinates: no tiles, nothing fetched, so it works offline
  * and under the CSP. The coast is a sketch; the towns sit where they are. Each town is a real button
- * over the drawing, so the map is used with a mouse, a finger, the keyboard or a screen reader alike.
+ * over the drawing, so the map is used with a mouse, a finger, the keyboard or a screen reader alike;
+ * each is a link to the town's own page.
  */
-import { memo } from "react";
-import { ALL_CITIES, CITIES } from "../../common/property";
+import { memo, useMemo } from "react";
+import { townPagePath } from "../../common/catalogue-address";
+import type { PropertyFilter, ResultOptions } from "../../common/listing-search";
+import { ALL_CITIES, CITIES, type Property } from "../../common/property";
+import { countByTown } from "../../common/town-counts";
 
 /** Latitude and longitude of the town halls (WGS 84), rounded to about a hundred metres. */
 export const TOWN_COORDINATES: Readonly<Record<(typeof CITIES)[number], readonly [number, number]>> = {
@@ -250,11 +254,23 @@ export const TownMap = memo(function TownMap({ id, counts, selected, onSelect }:
                 className="absolute"
                 style={{ left: `${(x / MAP_WIDTH) * 100}%`, top: `${(y / MAP_HEIGHT) * 100}%` }}
               >
-                <button
-                  type="button"
-                  aria-pressed={active}
+                {/* A link to the town's page, which the app shows in place: opened in a new tab, it is that page. */}
+                <a
+                  href={active ? "/" : townPagePath(town)}
+                  aria-current={active ? "page" : undefined}
                   title={`${town} : ${annonces(count)}`}
-                  onClick={() => onSelect(active ? ALL_CITIES : town)}
+                  onClick={(event) => {
+                    if (
+                      event.button !== 0 ||
+                      event.metaKey ||
+                      event.ctrlKey ||
+                      event.shiftKey ||
+                      event.altKey
+                    )
+                      return;
+                    event.preventDefault();
+                    onSelect(active ? ALL_CITIES : town);
+                  }}
                   className={`group absolute flex -translate-x-1/2 -translate-y-1/2 cursor-pointer items-center justify-center rounded-full border-2 text-[11px] leading-none font-bold tabular-nums shadow-sm transition ${
                     active
                       ? "size-7 border-white bg-brand sm:size-8 text-white ring-2 ring-brand dark:border-slate-900 dark:bg-beige dark:text-ink dark:ring-beige"
@@ -268,7 +284,7 @@ export const TownMap = memo(function TownMap({ id, counts, selected, onSelect }:
                   <span className="sr-only">
                     {town} : {annonces(count)}
                   </span>
-                </button>
+                </a>
               </li>
             );
           })}
@@ -285,4 +301,16 @@ function sameMap(a: TownMapProps, b: TownMapProps): boolean {
   if (a.counts.size !== b.counts.size) return false;
   for (const [town, count] of a.counts) if (b.counts.get(town) !== count) return false;
   return true;
+}
+
+export interface CatalogueTownMapProps extends Omit<TownMapProps, "counts"> {
+  properties: readonly Property[];
+  filter: PropertyFilter;
+  options: ResultOptions;
+}
+
+/** The browser's map: the counts are worked out here, with the map's code, off the first screen. */
+export function CatalogueTownMap({ properties, filter, options, ...map }: CatalogueTownMapProps) {
+  const counts = useMemo(() => countByTown(properties, filter, options), [properties, filter, options]);
+  return <TownMap {...map} counts={counts} />;
 }

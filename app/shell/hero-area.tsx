@@ -1,5 +1,8 @@
 import { BellRing, Calculator, CalendarCheck, Clock, Handshake, MapPin, Sparkles } from "lucide-react";
 import { HERO_PICTURE_ID } from "../../common/page-markers";
+import { ALL_CITIES } from "../../common/property";
+import { townHeading, townIntro } from "../../common/town-heading";
+import { useCatalogueFilter } from "../catalogue/catalogue-filter";
 import { harbourPicture } from "../core/settings";
 
 const BADGES = [
@@ -24,6 +27,9 @@ const pictureSource = inlinePicture?.startsWith("data:image/") ? inlinePicture :
 
 /** Harbour band at the top of the listings tab. */
 export function HeroArea({ onRequestEstimate, onCreateAlerts }: HeroAreaProps) {
+  // A search in a town (a town's page) has that town's heading, as the server paints it.
+  const { city, category } = useCatalogueFilter().filter;
+  const town = city !== ALL_CITIES;
   return (
     <section aria-labelledby="hero-heading" className="relative isolate w-full overflow-hidden bg-ink">
       <img
@@ -54,12 +60,15 @@ export function HeroArea({ onRequestEstimate, onCreateAlerts }: HeroAreaProps) {
           id="hero-heading"
           className="mt-6 max-w-4xl font-serif text-[1.75rem] leading-tight font-semibold tracking-tight text-balance sm:text-4xl md:text-5xl lg:text-[3.25rem] lg:leading-[1.12]"
         >
-          Facilitez votre recherche immobilière sur la Presqu'île Guérandaise
+          {town
+            ? townHeading(city, category)
+            : "Facilitez votre recherche immobilière sur la Presqu'île Guérandaise"}
         </h1>
 
         <p className="mt-5 max-w-2xl text-sm leading-relaxed text-pretty text-white/85 sm:text-base md:text-lg">
-          Villas de charme, maisons balnéaires et appartements d'exception. Un accompagnement humain,
-          rigoureux et transparent 7j/7.
+          {town
+            ? townIntro(city)
+            : "Villas de charme, maisons balnéaires et appartements d'exception. Un accompagnement humain, rigoureux et transparent 7j/7."}
         </p>
 
         <div className="mt-8 flex w-full flex-col items-stretch gap-3 sm:w-auto sm:flex-row sm:flex-wrap sm:items-center sm:justify-center">

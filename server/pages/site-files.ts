@@ -28,11 +28,14 @@ export async function sitemapXml(
   siteUrl: string,
   listings: readonly Property[],
   lastSync: string,
+  /** The towns' pages that list something, after the home page. */
+  pagePaths: readonly string[] = [],
 ): Promise<string> {
   const entry = (path: string, lastmod: string | null) =>
     `<url><loc>${escapeHtml(absoluteUrl(siteUrl, path))}</loc>${lastmod ? `<lastmod>${lastmod}</lastmod>` : ""}</url>`;
   const seen = new Set<string>();
   const urls = [entry("/", dateOf(lastSync))];
+  for (const path of pagePaths) urls.push(entry(path, null));
   for (const [index, listing] of listings.entries()) {
     if (index > 0 && index % SLICE === 0) await nextTurn();
     if (listing.id === "" || seen.has(listing.id)) continue;

@@ -69,7 +69,9 @@ describe("pages of a large catalogue", () => {
     expect(last.status).toBe(200);
     expect(text(last)).toContain(`<title>Bien n° ${LARGE - 1}`);
     expect((await pages.listing("l-unknown")).status).toBe(404);
-    const locs = [...text(await pages.sitemap()).matchAll(/<loc>([^<]+)<\/loc>/g)].map((m) => m[1]);
+    const locs = [...text(await pages.sitemap()).matchAll(/<loc>([^<]+)<\/loc>/g)]
+      .map((m) => m[1])
+      .filter((loc) => !loc?.startsWith(`${SITE}/immobilier/`));
     expect(locs).toEqual([`${SITE}/`, ...listings.map((l) => `${SITE}/biens/${l.id}`)]);
   });
 

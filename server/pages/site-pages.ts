@@ -23,6 +23,15 @@ import {
   listingTitle,
   siteHeadTags,
 } from "./listing-page";
+import {
+  type AddressFilter,
+  RecentPages,
+  renderSearchPage,
+  renderTownPage,
+  searchKey,
+  townKey,
+  townPagePaths,
+} from "./search-pages";
 import { robotsTxt, sitemapXml } from "./site-files";
 
 export const HOME_TITLE = "Kerlune — Liorane Varennec | Immobilier Le Pouliguen & Presqu'île";
@@ -189,7 +198,12 @@ export class SitePages {
     return this.#kept(generation, "sitemap", async () => ({
       status: 200,
       contentType: "application/xml; charset=utf-8",
-      body: await sitemapXml(this.#options.siteUrl, data.listings, data.lastSync),
+      body: await sitemapXml(
+        this.#options.siteUrl,
+        data.listings,
+        data.lastSync,
+        townPagePaths(data.listings),
+      ),
     }));
   }
 
@@ -316,6 +330,47 @@ export class SitePages {
       status: 404 as const,
       contentType: HTML,
       body: body.replace("</head>", '<meta name="robots" content="noindex" /></head>'),
+    };
+  }
+
+  /** Searches kept apart from the other pages: there are as many as visitors type. */
+  readonly #searches = new RecentPages(32);
+  /** Sixteen towns with their three categories, and the page of an unknown town. */
+  readonly #towns = new RecentPages(80);
+
+  /** "/" with a search in its address: the browser's first paint for it. */
+  async search(filter: AddressFilter): Promise<PageAnswer> {
+    const generation = this.#generation;
+    const data = await this.#catalogue();
+    return this.#searches.get(
+      generation,
+      () => this.#generation,
+      searchKey(filter),
+      async () => renderSearchPage(this.#searchContext(), data, filter),
+    );
+  }
+
+  /** A town's page, or a category's page in a town (town null: one the site does not know). */
+  async town(town: string | null, category = "Tous"): Promise<PageAnswer> {
+    const generation = this.#generation;
+    const data = await this.#catalogue();
+    return this.#towns.get(
+      generation,
+      () => this.#generation,
+      townKey(town, category),
+      async () => renderTownPage(this.#searchContext(), data, town, category),
+    );
+  }
+
+  #searchContext() {
+    const { template, siteUrl, defaultPicture } = this.#options;
+    return {
+      template,
+      siteUrl,
+      defaultPicture,
+      title: HOME_TITLE,
+      description: HOME_DESCRIPTION,
+      picture: HOME_PICTURE,
     };
   }
 }

@@ -279,7 +279,9 @@ describe("robots.txt and sitemap.xml", () => {
     expect(response.headers["content-type"]).toBe("application/xml; charset=utf-8");
     const ids: string[] = (await get("/api/properties")).json().properties.map((p: Property) => p.id);
     const locs = [...response.body.matchAll(/<loc>([^<]+)<\/loc>/g)].map((m) => m[1]);
-    expect(locs).toEqual([`${SITE}/`, ...[...new Set(ids)].map((id) => `${SITE}/biens/${id}`)]);
+    // The towns' pages come between them (server/routes/town-pages.test.ts).
+    const pages = locs.filter((loc) => !loc?.startsWith(`${SITE}/immobilier/`));
+    expect(pages).toEqual([`${SITE}/`, ...[...new Set(ids)].map((id) => `${SITE}/biens/${id}`)]);
     expect(response.body).toContain(
       `<url><loc>${SITE}/biens/${listing.id}</loc><lastmod>${listing.createdAt}</lastmod></url>`,
     );

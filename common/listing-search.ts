@@ -1,8 +1,23 @@
-/** The browser's result list: a pure function of the catalogue and the filter. */
-import { inTown } from "../../common/french-places";
-import { createdAtKey, orderByKey } from "../../common/listing-order";
-import { ALL_CATEGORIES, ALL_CITIES, type Property } from "../../common/property";
-import type { PropertyFilter, SortBy } from "../core/types";
+/**
+ * The browser's result list, a pure function of the catalogue and the filter: one rule for the
+ * app's grid and the server's first paint of a search or a town's page.
+ */
+import { inTown } from "./french-places";
+import { createdAtKey, orderByKey } from "./listing-order";
+import { ALL_CATEGORIES, ALL_CITIES, type Property } from "./property";
+
+/** The filter's fields, as the app's state holds them. */
+export interface PropertyFilter {
+  category: string;
+  city: string;
+  minPrice: number;
+  maxPrice: number;
+  minRooms: number;
+  minSurface: number;
+  searchQuery: string;
+  sortBy: string;
+}
+type SortBy = string;
 
 export interface ResultOptions {
   /** When given, only listings whose id is in the set are kept (the favourites view). */
@@ -111,23 +126,6 @@ export function filterProperties(
   options: ResultOptions = {},
 ): Property[] {
   return sortProperties(kept(properties, filter, options), filter.sortBy);
-}
-
-/**
- * Listings per town (lower-cased, as the town filter compares) under every condition but the town
- * one, so the map says what choosing each town would show.
- */
-export function countByTown(
-  properties: readonly Property[],
-  filter: PropertyFilter,
-  options: ResultOptions = {},
-): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const property of kept(properties, { ...filter, city: ALL_CITIES }, options)) {
-    const town = lower(property.city);
-    counts.set(town, (counts.get(town) ?? 0) + 1);
-  }
-  return counts;
 }
 
 /** "3 annonces disponibles dans la catégorie Maisons à La Baule" (or "au Pouliguen"). */
