@@ -177,7 +177,8 @@ describe("lead journey", () => {
   );
   // Last of the file: it uses up this address's contact allowance.
   it("shows the server's refusal in red and keeps the fields", async () => {
-    for (let i = 0; i < 6; i++) {
+    // Up to the per-address limit (20 in 10 minutes), each with its own e-mail address.
+    for (let i = 0; i < 25; i++) {
       const answer = await fetch(`${journey.server.url}/api/contact`, {
         method: "POST",
         headers: { "content-type": "application/json" },

@@ -4,7 +4,7 @@
  */
 import type { RefObject } from "react";
 import type { Property } from "../../common/property";
-import { apiRequest, field } from "./api";
+import { type ApiResult, field } from "./api";
 import { gatewayKeyLabel } from "./settings";
 import type { SyncOutcome, SyncResult } from "./types";
 
@@ -100,9 +100,8 @@ export interface SyncContext {
 }
 
 /** POST /api/properties/sync, then the catalogue from its own answer; one notification says how it went. */
-export async function synchronise(ctx: SyncContext): Promise<SyncResult> {
-  ctx.setSyncState("syncing");
-  const result = await apiRequest("/api/properties/sync", { method: "POST", jsonContentType: true });
+/** What the app makes of the sync's answer: the catalogue reread, the state, one notification. */
+export async function settleSync(ctx: SyncContext, result: ApiResult<unknown>): Promise<SyncResult> {
   let outcome: SyncOutcome;
   let count: number;
   let said: unknown;

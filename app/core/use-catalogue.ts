@@ -277,19 +277,25 @@ export function useCatalogue({
     }),
     [setSyncState, refreshGatewayStatus, addNotification, loadCatalogueFromServer],
   );
-  // Its code and texts load with the first sync, not with the first screen.
+  // Its code and texts load with the first sync, not with the first screen; the request goes out at
+  // once beside them, so a press reaches the server even when that code cannot be fetched (offline).
   const syncPropertiesWithApi = useCallback(async (): Promise<SyncResult> => {
-    let module: typeof import("./sync-outcome");
-    try {
-      module = await import("./sync-outcome");
-    } catch (error) {
-      console.error("Could not load the synchronisation", error);
+    setSyncState("syncing");
+    const [result, module] = await Promise.all([
+      apiRequest("/api/properties/sync", { method: "POST", jsonContentType: true }),
+      import("./sync-outcome").catch((error: unknown) => {
+        console.error("Could not load the synchronisation", error);
+        return null;
+      }),
+    ]);
+    if (!module) {
+      setSyncState(result.ok || result.kind !== "network" ? "connected" : "disconnected");
       const message = "Synchronisation indisponible : réessayez dans un instant.";
       addNotification("Synchronisation API", message, undefined, "warning");
       return { success: false, outcome: "offline", message, count: current.current.length };
     }
-    return module.synchronise(syncContext);
-  }, [syncContext, addNotification]);
+    return module.settleSync(syncContext, result);
+  }, [syncContext, addNotification, setSyncState]);
 
   // The time shown is the last import's, which the sync's answer brings: nothing to stamp here.
   const triggerManualSync = useCallback(() => {
