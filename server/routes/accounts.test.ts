@@ -185,19 +185,24 @@ describe("local accounts", () => {
         [ACCOUNT_FAILURES_WINDOW_MS, OWNER, 200],
       ],
     },
-  ] as const)("$case", async ({ before, checks }) => {
-    await register("moi@exemple.fr", "bon-mot-de-passe");
-    await before();
-    for (const [advance, from, status] of checks) {
-      server.advance(advance);
-      const answer = await attempt(from, true);
-      expect(answer.statusCode, `${from} after ${advance} ms`).toBe(status);
-      if (status === 429) {
-        expect(answer.json().error).toBe(ACCOUNT_TEXTS.tooManySignIns);
-        expect(Number(answer.headers["retry-after"])).toBeGreaterThan(0);
+  ] as const)(
+    "$case",
+    async ({ before, checks }) => {
+      await register("moi@exemple.fr", "bon-mot-de-passe");
+      await before();
+      for (const [advance, from, status] of checks) {
+        server.advance(advance);
+        const answer = await attempt(from, true);
+        expect(answer.statusCode, `${from} after ${advance} ms`).toBe(status);
+        if (status === 429) {
+          expect(answer.json().error).toBe(ACCOUNT_TEXTS.tooManySignIns);
+          expect(Number(answer.headers["retry-after"])).toBeGreaterThan(0);
+        }
       }
-    }
-  });
+      // A day's ceiling is a hundred real password hashes: slow when the machine is busy.
+    },
+    90_000,
+  );
 
   it.each([
     [ACCOUNT_FAILURES_UNPACED, 0],
