@@ -28,7 +28,10 @@ describe("listening address", () => {
     // Another loopback address stands for any other interface of the machine.
     expect(await reaches("127.0.0.2", server.port)).toBe(true);
     expect((await fetch(`http://localhost:${server.port}/api/health`)).status).toBe(200);
-    expect(server.output()).toContain("TRUST_PROXY is set and the server listens on every interface");
+    // Start-up lines may follow the one the harness waits for.
+    await expect
+      .poll(() => server.output())
+      .toContain("TRUST_PROXY is set and the server listens on every interface");
   });
 
   it("listens on HOST only, and then gives no warning", async () => {
@@ -36,7 +39,7 @@ describe("listening address", () => {
     running.push(server);
     expect(await reaches("127.0.0.1", server.port)).toBe(true);
     expect(await reaches("127.0.0.2", server.port)).toBe(false);
-    expect(server.output()).toContain("Listening on 127.0.0.1 only (HOST)");
+    await expect.poll(() => server.output()).toContain("Listening on 127.0.0.1 only (HOST)");
     expect(server.output()).not.toContain("Warning: TRUST_PROXY");
   });
 });
