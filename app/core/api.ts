@@ -40,6 +40,30 @@ export interface ApiOptions {
   headers?: Record<string, string>;
 }
 
+/** What a request says about the network: "unreachable" when no answer came, "answered" on success. */
+export type RequestOutcome = "answered" | "unreachable";
+
+const outcomeListeners = new Set<(outcome: RequestOutcome) => void>();
+
+/** Hears the network side of every request (the app's connectivity follows it); returns the unsubscribe. */
+export function onRequestOutcome(listener: (outcome: RequestOutcome) => void): () => void {
+  outcomeListeners.add(listener);
+  return () => {
+    outcomeListeners.delete(listener);
+  };
+}
+
+function report(outcome: RequestOutcome): void {
+  for (const listener of outcomeListeners) {
+    try {
+      listener(outcome);
+    } catch (error) {
+      // A listener's fault must not turn into a failed request.
+      console.error("Request outcome listener failed", error);
+    }
+  }
+}
+
 function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
@@ -72,6 +96,7 @@ export async function apiRequest<T = unknown>(path: string, options: ApiOptions 
     response = await fetch(path, init);
     text = options.readBody === false && response.ok ? "" : await response.text();
   } catch (error) {
+    report("unreachable");
     return { ok: false, status: 0, kind: "network", error: asError(error) };
   }
 
@@ -86,7 +111,10 @@ export async function apiRequest<T = unknown>(path: string, options: ApiOptions 
     if (parsed.ok) failure.body = parsed.value;
     return failure;
   }
-  if (options.readBody === false) return { ok: true, status: response.status, data: undefined as T };
+  if (options.readBody === false) {
+    report("answered");
+    return { ok: true, status: response.status, data: undefined as T };
+  }
 
   const parsed = parseJson(text);
   if (!parsed.ok) {
@@ -97,6 +125,7 @@ export async function apiRequest<T = unknown>(path: string, options: ApiOptions 
       error: new Error(`${method} ${path} answered with a body that is not JSON`),
     };
   }
+  report("answered");
   return { ok: true, status: response.status, data: parsed.value as T };
 }
 
