@@ -39,6 +39,7 @@ import {
 } from "../core/settings";
 import { PropertyBrochurePdf } from "./brochure-pdf";
 import { EnergyScale } from "./energy-scale";
+import { PhoneContactBar } from "./phone-contact-bar";
 import { locationLine } from "./property-card";
 import { PropertyGallery } from "./property-gallery";
 import { shareProperty } from "./share-property";
@@ -95,7 +96,7 @@ export function PropertyDetailModal({ property, onClose, onOpenContact }: Proper
       label={title || "Fiche du bien"}
       onClose={onClose}
       overlayClassName="fixed inset-0 z-50 flex items-center justify-center bg-slate-950/70 p-2 backdrop-blur-md transition-opacity duration-300 starting:opacity-0 sm:p-4"
-      panelClassName="relative flex max-h-[92vh] w-full max-w-5xl flex-col overflow-hidden rounded-3xl bg-white shadow-2xl ring-1 ring-black/5 dark:bg-slate-900 dark:ring-white/10"
+      panelClassName="relative flex max-h-[92vh] w-full max-w-5xl supports-[height:100dvh]:max-h-[92dvh] flex-col overflow-hidden rounded-3xl bg-white shadow-2xl ring-1 ring-black/5 dark:bg-slate-900 dark:ring-white/10"
     >
       {property && (
         <ErrorBoundary
@@ -145,6 +146,11 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
   const close = () => {
     hapticFeedback("light");
     onClose();
+  };
+
+  const contact = () => {
+    onClose();
+    onOpenContact(title, String(property.id));
   };
 
   const figures: { icon: ReactNode; caption: string; value: string | null }[] = [
@@ -430,10 +436,7 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
               </div>
               <button
                 type="button"
-                onClick={() => {
-                  onClose();
-                  onOpenContact(title, String(property.id));
-                }}
+                onClick={contact}
                 className="mt-4 w-full cursor-pointer rounded-xl bg-brand px-4 py-3 text-sm font-bold text-cream transition hover:bg-brand-soft"
               >
                 Organiser une visite / Poser une question
@@ -442,6 +445,7 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
           </div>
         </div>
       </div>
+      <PhoneContactBar onContact={contact} />
     </>
   );
 }
