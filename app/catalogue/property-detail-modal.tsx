@@ -84,7 +84,7 @@ function pictures(images: unknown): string[] {
 const energyNote = "mt-3 text-sm font-semibold text-ink dark:text-slate-100";
 
 const headerButton =
-  "inline-flex h-10 cursor-pointer items-center justify-center gap-2 rounded-full border border-beige bg-white px-3 text-sm font-semibold text-ink transition hover:border-brand hover:text-brand disabled:cursor-wait disabled:opacity-60 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100 dark:hover:border-beige dark:hover:text-beige";
+  "inline-flex h-11 cursor-pointer items-center justify-center gap-2 rounded-full border border-beige bg-white px-3 text-sm font-semibold text-ink transition hover:border-brand hover:text-brand disabled:cursor-wait disabled:opacity-60 sm:h-10 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100 dark:hover:border-beige dark:hover:text-beige";
 
 /** The detail view of one listing over the page; shows nothing while `property` is null. */
 export function PropertyDetailModal({ property, onClose, onOpenContact }: PropertyDetailModalProps) {
@@ -203,7 +203,7 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
             aria-pressed={favourite}
             aria-label={favourite ? "Retirer des favoris" : "Ajouter aux favoris"}
             title={favourite ? "Retirer des favoris" : "Ajouter aux favoris"}
-            className={`${headerButton} w-10 px-0`}
+            className={`${headerButton} w-11 px-0 sm:w-10`}
           >
             <Heart
               aria-hidden="true"
@@ -229,7 +229,7 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
             <FileDown aria-hidden="true" className="size-4" />
             {busy ? "PDF..." : "Fiche PDF"}
           </button>
-          <DialogCloseButton onClick={close} className={`${headerButton} w-10 px-0`} />
+          <DialogCloseButton onClick={close} className={`${headerButton} w-11 px-0 sm:w-10`} />
         </div>
       </div>
 
