@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Property } from "../common/property";
@@ -43,6 +44,12 @@ describe("the listing view on a phone", () => {
         expect(panel.y + panel.height).toBeLessThanOrEqual(844);
         expect(await bar.getByRole("link", { name: "Appeler" }).getAttribute("href")).toMatch(/^tel:\+?\d+$/);
         await page.screenshot({ path: screenshotPath(`phone-view-390-${colorScheme}`) });
+        // Entrance transitions done: half-faded text would read as low contrast.
+        await page.waitForTimeout(600);
+        const axe = await new AxeBuilder({ page }).include('[role="dialog"]').analyze();
+        expect(
+          axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
+        ).toEqual([]);
 
         // Scrolled to its end, the body's last line stands above the bar, not behind it.
         const end = dialog.getByRole("button", { name: "Organiser une visite / Poser une question" });

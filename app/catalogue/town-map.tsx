@@ -257,10 +257,10 @@ export const TownMap = memo(function TownMap({ id, counts, selected, onSelect }:
                   onClick={() => onSelect(active ? ALL_CITIES : town)}
                   className={`group absolute flex -translate-x-1/2 -translate-y-1/2 cursor-pointer items-center justify-center rounded-full border-2 text-[11px] leading-none font-bold tabular-nums shadow-sm transition ${
                     active
-                      ? "size-7 border-white bg-brand sm:size-8 text-white ring-2 ring-brand max-sm:ring-0 max-sm:border-8 max-sm:size-11 max-sm:border-transparent max-sm:bg-clip-padding max-sm:inset-ring-2 max-sm:inset-ring-white max-sm:dark:border-transparent max-sm:dark:inset-ring-slate-900 dark:border-slate-900 dark:bg-beige dark:text-ink dark:ring-beige"
+                      ? "size-7 border-white bg-brand sm:size-8 text-white ring-2 ring-brand max-sm:ring-0 max-sm:border-8 max-sm:size-11 max-sm:shadow-none max-sm:border-transparent max-sm:bg-clip-padding max-sm:inset-ring-2 max-sm:inset-ring-white max-sm:dark:border-transparent max-sm:dark:inset-ring-slate-900 dark:border-slate-900 dark:bg-beige dark:text-ink dark:ring-beige"
                       : count > 0
-                        ? "size-6 border-white bg-ink sm:size-7 text-white hover:bg-brand max-sm:size-11 max-sm:border-10 max-sm:border-transparent max-sm:bg-clip-padding max-sm:inset-ring-2 max-sm:inset-ring-white max-sm:dark:border-transparent max-sm:dark:inset-ring-slate-900 dark:border-slate-900 dark:bg-cream dark:text-ink dark:hover:bg-beige"
-                        : "size-6 border-white bg-white text-slate-700 hover:border-brand max-sm:size-11 max-sm:hover:border-transparent max-sm:border-10 max-sm:border-transparent max-sm:bg-clip-padding max-sm:inset-ring-2 max-sm:inset-ring-slate-300 max-sm:dark:border-transparent max-sm:dark:inset-ring-slate-700 dark:border-slate-700 dark:bg-slate-900 dark:text-slate-300"
+                        ? "size-6 border-white bg-ink sm:size-7 text-white hover:bg-brand max-sm:size-11 max-sm:shadow-none max-sm:border-10 max-sm:border-transparent max-sm:bg-clip-padding max-sm:inset-ring-2 max-sm:inset-ring-white max-sm:dark:border-transparent max-sm:dark:inset-ring-slate-900 dark:border-slate-900 dark:bg-cream dark:text-ink dark:hover:bg-beige"
+                        : "size-6 border-white bg-white text-slate-700 hover:border-brand max-sm:size-11 max-sm:hover:border-transparent max-sm:shadow-none max-sm:border-10 max-sm:border-transparent max-sm:bg-clip-padding max-sm:inset-ring-2 max-sm:inset-ring-slate-300 max-sm:dark:border-transparent max-sm:dark:inset-ring-slate-700 dark:border-slate-700 dark:bg-slate-900 dark:text-slate-300"
                   }`}
                 >
                   <span aria-hidden="true">{count}</span>
