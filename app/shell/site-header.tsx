@@ -147,7 +147,7 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
                 IMMO
               </span>
             </span>
-            <span className="block text-[10px] leading-tight font-semibold tracking-[0.14em] text-balance lg:tracking-[0.06em] xl:tracking-[0.1em] text-stone-600 uppercase sm:text-[11px] dark:text-slate-400">
+            <span className="block text-[10px] leading-tight font-semibold tracking-[0.06em] text-balance sm:tracking-[0.14em] lg:tracking-[0.06em] xl:tracking-[0.1em] text-stone-600 uppercase sm:text-[11px] dark:text-slate-400">
               Immobilier d'Exception • Liorane Varennec
             </span>
           </span>
@@ -178,7 +178,7 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
           </ul>
         </nav>
 
-        <div className="flex shrink-0 items-center gap-1.5 sm:gap-2 lg:gap-1.5">
+        <div className="flex shrink-0 items-center gap-1 sm:gap-2 lg:gap-1.5">
           <button
             type="button"
             title="Créer une alerte"
