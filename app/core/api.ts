@@ -43,20 +43,22 @@ export interface ApiOptions {
 /** What a request says about the network: "unreachable" when no answer came, "answered" on success. */
 export type RequestOutcome = "answered" | "unreachable";
 
-const outcomeListeners = new Set<(outcome: RequestOutcome) => void>();
+export type RequestOutcomeListener = (outcome: RequestOutcome, path: string) => void;
+
+const outcomeListeners = new Set<RequestOutcomeListener>();
 
 /** Hears the network side of every request (the app's connectivity follows it); returns the unsubscribe. */
-export function onRequestOutcome(listener: (outcome: RequestOutcome) => void): () => void {
+export function onRequestOutcome(listener: RequestOutcomeListener): () => void {
   outcomeListeners.add(listener);
   return () => {
     outcomeListeners.delete(listener);
   };
 }
 
-function report(outcome: RequestOutcome): void {
+function report(outcome: RequestOutcome, path: string): void {
   for (const listener of outcomeListeners) {
     try {
-      listener(outcome);
+      listener(outcome, path);
     } catch (error) {
       // A listener's fault must not turn into a failed request.
       console.error("Request outcome listener failed", error);
@@ -96,7 +98,7 @@ export async function apiRequest<T = unknown>(path: string, options: ApiOptions 
     response = await fetch(path, init);
     text = options.readBody === false && response.ok ? "" : await response.text();
   } catch (error) {
-    report("unreachable");
+    report("unreachable", path);
     return { ok: false, status: 0, kind: "network", error: asError(error) };
   }
 
@@ -112,7 +114,7 @@ export async function apiRequest<T = unknown>(path: string, options: ApiOptions 
     return failure;
   }
   if (options.readBody === false) {
-    report("answered");
+    report("answered", path);
     return { ok: true, status: response.status, data: undefined as T };
   }
 
@@ -125,7 +127,7 @@ export async function apiRequest<T = unknown>(path: string, options: ApiOptions 
       error: new Error(`${method} ${path} answered with a body that is not JSON`),
     };
   }
-  report("answered");
+  report("answered", path);
   return { ok: true, status: response.status, data: parsed.value as T };
 }
 

@@ -68,6 +68,8 @@ describe("the app's requests set its connectivity, whatever the device's flag sa
     { steps: ["none", "success", "success"], offline: false, syncs: 1 },
     { steps: ["none", "online"], offline: false, syncs: 1 },
     { steps: ["none", "success", "online"], offline: false, syncs: 1 },
+    // The visitor's own sync brought the app back: it is not run a second time.
+    { steps: ["none", "manual sync"], offline: false, syncs: 1 },
   ] as const)("$steps → offline $offline, $syncs sync", async ({ steps, offline, syncs }) => {
     vi.spyOn(navigator, "onLine", "get").mockReturnValue(true);
     const { callsTo, routes } = stubFetch({ "POST /api/properties/sync": () => json({ success: true }) });
@@ -79,6 +81,8 @@ describe("the app's requests set its connectivity, whatever the device's flag sa
         act(() => {
           window.dispatchEvent(new Event("online"));
         });
+      } else if (step === "manual sync") {
+        await act(() => result.current.syncPropertiesWithApi());
       } else {
         routes["GET /api/probe"] = routeFor(step);
         await act(() => apiRequest("/api/probe"));

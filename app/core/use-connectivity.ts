@@ -1,6 +1,9 @@
 import { useEffect, useRef, useState } from "react";
 import { onRequestOutcome } from "./api";
 
+/** The manual sync's own request: when its answer is the return to online, that sync has already run. */
+const SYNC_PATH = "/api/properties/sync";
+
 /**
  * What changes the app's view of the network. Phones often claim to be online with no working network
  * (captive portal, weak signal), so the app's own requests count more than the device's flag:
@@ -29,11 +32,11 @@ export function useConnectivity(onOnline: () => void): { isOffline: boolean } {
   onOnlineRef.current = onOnline;
 
   useEffect(() => {
-    const apply = (event: ConnectivityEvent) => {
+    const apply = (event: ConnectivityEvent, path?: string) => {
       const next = nextConnectivity(offlineRef.current, event);
       offlineRef.current = next.isOffline;
       setIsOffline(next.isOffline);
-      if (next.sync) onOnlineRef.current();
+      if (next.sync && path !== SYNC_PATH) onOnlineRef.current();
     };
     const online = () => apply("online");
     const offline = () => apply("offline");
