@@ -21,7 +21,7 @@ const cases: [string, Route, ApiOptions, object, string | null][] = [
 ];
 
 it.each(cases)(
-  "an answer with %s is heard by the outcome listeners as %5$s",
+  "an answer with %s tells the outcome listeners what it says of the network",
   async (_, route, options, _r, heard) => {
     stubFetch({ "GET /x": route });
     const outcomes: string[] = [];
