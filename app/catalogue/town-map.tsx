@@ -168,7 +168,7 @@ export const TownMap = memo(function TownMap({ id, counts, selected, onSelect }:
     <section
       id={id}
       aria-labelledby={`${id}-heading`}
-      className="gap-6 overflow-x-auto rounded-3xl border border-beige/80 bg-white p-3 shadow-sm sm:overflow-visible sm:p-5 lg:grid lg:grid-cols-[minmax(0,1fr)_30rem] lg:items-center dark:border-slate-800 dark:bg-slate-900"
+      className="gap-6 rounded-3xl border border-beige/80 bg-white p-3 shadow-sm sm:p-5 lg:grid lg:grid-cols-[minmax(0,1fr)_30rem] lg:items-center dark:border-slate-800 dark:bg-slate-900"
     >
       <div className="mb-3 space-y-2 px-1 lg:mb-0">
         <h3 id={`${id}-heading`} className="font-serif text-lg font-semibold text-ink dark:text-white">
@@ -188,15 +188,17 @@ export const TownMap = memo(function TownMap({ id, counts, selected, onSelect }:
           </button>
         )}
       </div>
+      {/* Phones: the drawing pans sideways in its frame, 56rem wide, where 44 px markers never overlap;
+          the frame is as high as the drawing at that width (56rem × MAP_HEIGHT / MAP_WIDTH). */}
       <div
-        className="relative mx-auto w-[56rem] max-w-none sm:w-full sm:max-w-[30rem]"
+        className="relative mx-auto w-full max-w-[30rem] max-sm:aspect-auto! max-sm:h-[36.12rem] max-sm:overflow-x-auto max-sm:overscroll-x-contain max-sm:rounded-2xl"
         style={{ aspectRatio: `${MAP_WIDTH} / ${MAP_HEIGHT}` }}
       >
         <svg
           viewBox={`0 0 ${MAP_WIDTH} ${MAP_HEIGHT}`}
           aria-hidden="true"
           focusable="false"
-          className="absolute inset-0 h-full w-full overflow-hidden rounded-2xl"
+          className="absolute inset-0 h-full w-full overflow-hidden rounded-2xl max-sm:w-[56rem] max-sm:rounded-none"
         >
           <rect width={MAP_WIDTH} height={MAP_HEIGHT} className="fill-[#efe9dc] dark:fill-slate-800" />
           <path d={BRIERE} className="fill-[#dfe6cf] dark:fill-slate-700/70" />
@@ -239,7 +241,7 @@ export const TownMap = memo(function TownMap({ id, counts, selected, onSelect }:
             })}
           </g>
         </svg>
-        <ul>
+        <ul className="max-sm:absolute max-sm:inset-y-0 max-sm:left-0 max-sm:w-[56rem]">
           {CITIES.map((town) => {
             const count = counts.get(town.toLowerCase()) ?? 0;
             const active = chosen === town.toLowerCase();
