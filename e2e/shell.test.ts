@@ -137,37 +137,53 @@ describe("site header", () => {
     }
   });
 
-  it.each([
-    ["answers", false],
-    ["is unreachable", true],
-  ])("keeps the sync icon turning 800 ms after the server %s", async (_case, unreachable) => {
+  it("gives the sync button's place to the Hors-ligne badge once the server is unreachable", async () => {
     const { context, page } = await newPage(journey.browser, journey.server, {
       width: 1280,
       serviceWorkers: "block",
     });
     try {
-      let answeredAt = 0;
-      await page.route("**/api/properties/sync", async (route) => {
-        await sleep(600);
-        answeredAt = Date.now();
-        if (unreachable) await route.abort("connectionrefused");
-        else await route.continue();
-      });
+      await page.route("**/api/properties/sync", (route) => route.abort("connectionrefused"));
       await page.goto("/");
-      const button = banner(page).getByTitle(SYNC_HINT);
-      await button.click();
-      expect(await spinning(page)).toBe(true);
-      await expect.poll(() => answeredAt, { timeout: 5000 }).toBeGreaterThan(0);
-      // The button stays enabled while turning.
-      expect(await button.isEnabled()).toBe(true);
-      await sleep(Math.max(0, answeredAt + 650 - Date.now()));
-      expect(await spinning(page)).toBe(true);
-      await expect.poll(() => spinning(page), { timeout: 5000 }).toBe(false);
-      expect(Date.now() - answeredAt).toBeGreaterThanOrEqual(800);
+      await banner(page).getByTitle(SYNC_HINT).click();
+      await banner(page).getByText("Hors-ligne").waitFor();
+      expect(await banner(page).getByTitle(SYNC_HINT).count()).toBe(0);
     } finally {
       await context.close();
     }
   });
+
+  it.each([["answers", false]])(
+    "keeps the sync icon turning 800 ms after the server %s",
+    async (_case, unreachable) => {
+      const { context, page } = await newPage(journey.browser, journey.server, {
+        width: 1280,
+        serviceWorkers: "block",
+      });
+      try {
+        let answeredAt = 0;
+        await page.route("**/api/properties/sync", async (route) => {
+          await sleep(600);
+          answeredAt = Date.now();
+          if (unreachable) await route.abort("connectionrefused");
+          else await route.continue();
+        });
+        await page.goto("/");
+        const button = banner(page).getByTitle(SYNC_HINT);
+        await button.click();
+        expect(await spinning(page)).toBe(true);
+        await expect.poll(() => answeredAt, { timeout: 5000 }).toBeGreaterThan(0);
+        // The button stays enabled while turning.
+        expect(await button.isEnabled()).toBe(true);
+        await sleep(Math.max(0, answeredAt + 650 - Date.now()));
+        expect(await spinning(page)).toBe(true);
+        await expect.poll(() => spinning(page), { timeout: 5000 }).toBe(false);
+        expect(Date.now() - answeredAt).toBeGreaterThanOrEqual(800);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it("shows a toast for the notification of an action and counts it on the bell until the list is opened", async () => {
     const { context, page } = await newPage(journey.browser, journey.server, {

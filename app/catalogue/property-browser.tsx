@@ -54,7 +54,7 @@ export const SORT_OPTIONS: readonly { value: SortBy; label: string }[] = [
 export const PAGE_SIZE = 24;
 
 const pill =
-  "inline-flex cursor-pointer items-center gap-1.5 rounded-full px-3 py-2 text-xs font-semibold whitespace-nowrap transition sm:gap-2 sm:px-4 sm:text-sm";
+  "inline-flex min-h-11 cursor-pointer items-center gap-1.5 rounded-full px-3 py-2 text-xs sm:min-h-0 font-semibold whitespace-nowrap transition sm:gap-2 sm:px-4 sm:text-sm";
 const pillIdle =
   "border border-beige bg-white text-slate-700 hover:border-brand hover:text-brand dark:border-slate-700 dark:bg-slate-900 dark:text-slate-300 dark:hover:border-beige dark:hover:text-beige";
 const pillActive =

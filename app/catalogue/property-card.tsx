@@ -140,7 +140,7 @@ export function PropertyCard({ property, onSelect }: PropertyCardProps) {
             aria-pressed={favourite}
             aria-label={favourite ? `Retirer ${title} des favoris` : `Ajouter ${title} aux favoris`}
             title={favourite ? "Retirer des favoris" : "Ajouter aux favoris"}
-            className="grid size-9 place-items-center rounded-full bg-white/90 text-ink shadow-sm backdrop-blur transition hover:scale-110 dark:bg-slate-950/80 dark:text-slate-100"
+            className="grid size-11 place-items-center rounded-full sm:size-9 bg-white/90 text-ink shadow-sm backdrop-blur transition hover:scale-110 dark:bg-slate-950/80 dark:text-slate-100"
           >
             <Heart
               aria-hidden="true"

@@ -280,7 +280,7 @@ describe("PropertyDetailModal", () => {
 
   it('copies the link where there is no share sheet and adds "Lien copié !"', async () => {
     const writeText = vi.fn(async () => {});
-    vi.stubGlobal("navigator", { ...navigator, share: undefined, clipboard: { writeText } });
+    vi.stubGlobal("navigator", { ...navigator, onLine: true, share: undefined, clipboard: { writeText } });
     window.history.replaceState(null, "", "/?utm=x#galerie");
     const { state } = await openDetail(listing);
     await userEvent.click(screen.getByRole("button", { name: "Partager" }));
@@ -296,7 +296,7 @@ describe("PropertyDetailModal", () => {
     const share = vi.fn(async () => {
       throw new DOMException("dismissed", "AbortError");
     });
-    vi.stubGlobal("navigator", { ...navigator, share });
+    vi.stubGlobal("navigator", { ...navigator, onLine: true, share });
     const { state } = await openDetail(listing);
     await userEvent.click(screen.getByRole("button", { name: "Partager" }));
     expect(share).toHaveBeenCalledOnce();

@@ -40,6 +40,7 @@ import {
 } from "../core/settings";
 import { PropertyBrochurePdf } from "./brochure-pdf";
 import { EnergyScale } from "./energy-scale";
+import { PhoneContactBar } from "./phone-contact-bar";
 import { locationLine } from "./property-card";
 import { PropertyGallery } from "./property-gallery";
 import { shareProperty } from "./share-property";
@@ -84,7 +85,7 @@ function pictures(images: unknown): string[] {
 const energyNote = "mt-3 text-sm font-semibold text-ink dark:text-slate-100";
 
 const headerButton =
-  "inline-flex h-10 cursor-pointer items-center justify-center gap-2 rounded-full border border-beige bg-white px-3 text-sm font-semibold text-ink transition hover:border-brand hover:text-brand disabled:cursor-wait disabled:opacity-60 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100 dark:hover:border-beige dark:hover:text-beige";
+  "inline-flex h-11 cursor-pointer items-center justify-center gap-2 rounded-full border border-beige bg-white px-3 text-sm font-semibold text-ink transition hover:border-brand hover:text-brand disabled:cursor-wait disabled:opacity-60 sm:h-10 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100 dark:hover:border-beige dark:hover:text-beige";
 
 /** The detail view of one listing over the page; shows nothing while `property` is null. */
 export function PropertyDetailModal({ property, onClose, onOpenContact }: PropertyDetailModalProps) {
@@ -96,7 +97,7 @@ export function PropertyDetailModal({ property, onClose, onOpenContact }: Proper
       label={title || "Fiche du bien"}
       onClose={onClose}
       overlayClassName="fixed inset-0 z-50 flex items-center justify-center bg-slate-950/70 p-2 backdrop-blur-md transition-opacity duration-300 starting:opacity-0 sm:p-4"
-      panelClassName="relative flex max-h-[92vh] w-full max-w-5xl flex-col overflow-hidden rounded-3xl bg-white shadow-2xl ring-1 ring-black/5 dark:bg-slate-900 dark:ring-white/10"
+      panelClassName="relative flex max-h-[92vh] w-full max-w-5xl supports-[height:100dvh]:max-h-[92dvh] flex-col overflow-hidden rounded-3xl bg-white shadow-2xl ring-1 ring-black/5 dark:bg-slate-900 dark:ring-white/10"
     >
       {property && (
         <ErrorBoundary
@@ -146,6 +147,11 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
   const close = () => {
     hapticFeedback("light");
     onClose();
+  };
+
+  const contact = () => {
+    onClose();
+    onOpenContact(title, String(property.id));
   };
 
   const figures: { icon: ReactNode; caption: string; value: string | null }[] = [
@@ -198,7 +204,7 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
             aria-pressed={favourite}
             aria-label={favourite ? "Retirer des favoris" : "Ajouter aux favoris"}
             title={favourite ? "Retirer des favoris" : "Ajouter aux favoris"}
-            className={`${headerButton} w-10 px-0`}
+            className={`${headerButton} w-11 px-0 sm:w-10`}
           >
             <Heart
               aria-hidden="true"
@@ -224,7 +230,7 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
             <FileDown aria-hidden="true" className="size-4" />
             {busy ? "PDF..." : "Fiche PDF"}
           </button>
-          <DialogCloseButton onClick={close} className={`${headerButton} w-10 px-0`} />
+          <DialogCloseButton onClick={close} className={`${headerButton} w-11 px-0 sm:w-10`} />
         </div>
       </div>
 
@@ -431,10 +437,7 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
               </div>
               <button
                 type="button"
-                onClick={() => {
-                  onClose();
-                  onOpenContact(title, String(property.id));
-                }}
+                onClick={contact}
                 className="mt-4 w-full cursor-pointer rounded-xl bg-brand px-4 py-3 text-sm font-bold text-cream transition hover:bg-brand-soft"
               >
                 Organiser une visite / Poser une question
@@ -443,6 +446,7 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
           </div>
         </div>
       </div>
+      <PhoneContactBar onContact={contact} />
     </>
   );
 }

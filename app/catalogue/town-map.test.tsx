@@ -20,6 +20,22 @@ function renderMap(selected = "Toutes") {
 }
 
 describe("TownMap", () => {
+  it("gives phones a frame as high as the drawing at its panned width, where no two markers are within 44 px", () => {
+    const { map } = renderMap();
+    const frame = map.querySelector("svg")?.parentElement as HTMLElement;
+    const rem = (name: string, element: Element) =>
+      Number(new RegExp(`max-sm:${name}-\\[([\\d.]+)rem\\]`).exec(element.getAttribute("class") ?? "")?.[1]);
+    const width = rem("w", map.querySelector("svg") as SVGElement);
+    expect(rem("w", map.querySelector("ul") as HTMLElement)).toBe(width);
+    expect(rem("h", frame)).toBeCloseTo((width * MAP_HEIGHT) / MAP_WIDTH, 1);
+    const scale = (width * 16) / MAP_WIDTH;
+    const dots = CITIES.filter((town) => town !== "Nantes").map((town) => project(...TOWN_COORDINATES[town]));
+    for (const [i, [ax, ay]] of dots.entries()) {
+      for (const [bx, by] of dots.slice(i + 1))
+        expect(Math.hypot(ax - bx, ay - by) * scale).toBeGreaterThanOrEqual(44);
+    }
+  });
+
   it("has one link per town, to the town's page, in the towns' order, each naming its count", () => {
     const { map } = renderMap();
     const buttons = within(map).getAllByRole("link");

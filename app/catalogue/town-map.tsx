@@ -192,15 +192,17 @@ export const TownMap = memo(function TownMap({ id, counts, selected, onSelect }:
           </button>
         )}
       </div>
+      {/* Phones: the drawing pans sideways in its frame, 56rem wide, where 44 px markers never overlap;
+          the frame is as high as the drawing at that width (56rem × MAP_HEIGHT / MAP_WIDTH). */}
       <div
-        className="relative mx-auto w-full max-w-[30rem]"
+        className="relative mx-auto w-full max-w-[30rem] max-sm:aspect-auto! max-sm:h-[36.12rem] max-sm:overflow-x-auto max-sm:overscroll-x-contain max-sm:rounded-2xl"
         style={{ aspectRatio: `${MAP_WIDTH} / ${MAP_HEIGHT}` }}
       >
         <svg
           viewBox={`0 0 ${MAP_WIDTH} ${MAP_HEIGHT}`}
           aria-hidden="true"
           focusable="false"
-          className="absolute inset-0 h-full w-full overflow-hidden rounded-2xl"
+          className="absolute inset-0 h-full w-full overflow-hidden rounded-2xl max-sm:w-[56rem] max-sm:rounded-none"
         >
           <rect width={MAP_WIDTH} height={MAP_HEIGHT} className="fill-[#efe9dc] dark:fill-slate-800" />
           <path d={BRIERE} className="fill-[#dfe6cf] dark:fill-slate-700/70" />
@@ -243,7 +245,7 @@ export const TownMap = memo(function TownMap({ id, counts, selected, onSelect }:
             })}
           </g>
         </svg>
-        <ul>
+        <ul className="max-sm:absolute max-sm:inset-y-0 max-sm:left-0 max-sm:w-[56rem]">
           {CITIES.map((town) => {
             const count = counts.get(town.toLowerCase()) ?? 0;
             const active = chosen === town.toLowerCase();
@@ -273,10 +275,10 @@ export const TownMap = memo(function TownMap({ id, counts, selected, onSelect }:
                   }}
                   className={`group absolute flex -translate-x-1/2 -translate-y-1/2 cursor-pointer items-center justify-center rounded-full border-2 text-[11px] leading-none font-bold tabular-nums shadow-sm transition ${
                     active
-                      ? "size-7 border-white bg-brand sm:size-8 text-white ring-2 ring-brand dark:border-slate-900 dark:bg-beige dark:text-ink dark:ring-beige"
+                      ? "size-7 border-white bg-brand sm:size-8 text-white ring-2 ring-brand max-sm:ring-0 max-sm:border-8 max-sm:size-11 max-sm:shadow-none max-sm:border-transparent max-sm:bg-clip-padding max-sm:inset-ring-2 max-sm:inset-ring-white max-sm:dark:border-transparent max-sm:dark:inset-ring-slate-900 dark:border-slate-900 dark:bg-beige dark:text-ink dark:ring-beige"
                       : count > 0
-                        ? "size-6 border-white bg-ink sm:size-7 text-white hover:bg-brand dark:border-slate-900 dark:bg-cream dark:text-ink dark:hover:bg-beige"
-                        : "size-6 border-white bg-white text-slate-700 hover:border-brand dark:border-slate-700 dark:bg-slate-900 dark:text-slate-300"
+                        ? "size-6 border-white bg-ink sm:size-7 text-white hover:bg-brand max-sm:size-11 max-sm:shadow-none max-sm:border-10 max-sm:border-transparent max-sm:bg-clip-padding max-sm:inset-ring-2 max-sm:inset-ring-white max-sm:dark:border-transparent max-sm:dark:inset-ring-slate-900 dark:border-slate-900 dark:bg-cream dark:text-ink dark:hover:bg-beige"
+                        : "size-6 border-white bg-white text-slate-700 hover:border-brand max-sm:size-11 max-sm:hover:border-transparent max-sm:shadow-none max-sm:border-10 max-sm:border-transparent max-sm:bg-clip-padding max-sm:inset-ring-2 max-sm:inset-ring-slate-300 max-sm:dark:border-transparent max-sm:dark:inset-ring-slate-700 dark:border-slate-700 dark:bg-slate-900 dark:text-slate-300"
                   }`}
                 >
                   <span aria-hidden="true">{count}</span>

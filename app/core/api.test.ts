@@ -1,9 +1,47 @@
 import { afterEach, expect, it, vi } from "vitest";
-import { type ApiOptions, apiRequest } from "./api";
+import { type ApiOptions, apiRequest, onRequestOutcome } from "./api";
 import { appPage, json, type Route, stubFetch, unreachable } from "./test-helpers";
 
 afterEach(() => {
   vi.unstubAllGlobals();
+});
+
+const cases: [string, Route, ApiOptions, object, string | null][] = [
+  ["JSON", () => json({ a: 1 }), {}, { ok: true, status: 200, data: { a: 1 } }, "answered"],
+  ["the app's page", appPage, {}, { ok: false, status: 200, kind: "format" }, null],
+  [
+    "an empty 204 when the body is not read",
+    () => new Response(null, { status: 204 }),
+    { readBody: false },
+    { ok: true },
+    "answered",
+  ],
+  ["an error status", () => json({ error: "Non" }, 503), {}, { ok: false, status: 503 }, null],
+  ["no answer", unreachable, {}, { ok: false, status: 0, kind: "network" }, "unreachable"],
+];
+
+it.each(cases)(
+  "an answer with %s tells the outcome listeners what it says of the network",
+  async (_, route, options, _r, heard) => {
+    stubFetch({ "GET /x": route });
+    const outcomes: string[] = [];
+    const stop = onRequestOutcome((outcome, path) => outcomes.push(`${outcome} ${path}`));
+    await apiRequest("/x", options);
+    stop();
+    await apiRequest("/x", options);
+    expect(outcomes).toEqual(heard ? [`${heard} /x`] : []);
+  },
+);
+
+it("a listener that throws does not fail the request", async () => {
+  stubFetch({ "GET /x": () => json({ a: 1 }) });
+  const error = vi.spyOn(console, "error").mockImplementation(() => {});
+  const stop = onRequestOutcome(() => {
+    throw new Error("boom");
+  });
+  expect(await apiRequest("/x")).toMatchObject({ ok: true, data: { a: 1 } });
+  stop();
+  error.mockRestore();
 });
 
 it.each<[string, Route, ApiOptions, object]>([

@@ -40,6 +40,32 @@ export interface ApiOptions {
   headers?: Record<string, string>;
 }
 
+/** What a request says about the network: "unreachable" when no answer came, "answered" on success. */
+export type RequestOutcome = "answered" | "unreachable";
+
+export type RequestOutcomeListener = (outcome: RequestOutcome, path: string) => void;
+
+const outcomeListeners = new Set<RequestOutcomeListener>();
+
+/** Hears the network side of every request (the app's connectivity follows it); returns the unsubscribe. */
+export function onRequestOutcome(listener: RequestOutcomeListener): () => void {
+  outcomeListeners.add(listener);
+  return () => {
+    outcomeListeners.delete(listener);
+  };
+}
+
+function report(outcome: RequestOutcome, path: string): void {
+  for (const listener of outcomeListeners) {
+    try {
+      listener(outcome, path);
+    } catch (error) {
+      // A listener's fault must not turn into a failed request.
+      console.error("Request outcome listener failed", error);
+    }
+  }
+}
+
 function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
@@ -72,6 +98,7 @@ export async function apiRequest<T = unknown>(path: string, options: ApiOptions 
     response = await fetch(path, init);
     text = options.readBody === false && response.ok ? "" : await response.text();
   } catch (error) {
+    report("unreachable", path);
     return { ok: false, status: 0, kind: "network", error: asError(error) };
   }
 
@@ -86,7 +113,10 @@ export async function apiRequest<T = unknown>(path: string, options: ApiOptions 
     if (parsed.ok) failure.body = parsed.value;
     return failure;
   }
-  if (options.readBody === false) return { ok: true, status: response.status, data: undefined as T };
+  if (options.readBody === false) {
+    report("answered", path);
+    return { ok: true, status: response.status, data: undefined as T };
+  }
 
   const parsed = parseJson(text);
   if (!parsed.ok) {
@@ -97,6 +127,7 @@ export async function apiRequest<T = unknown>(path: string, options: ApiOptions 
       error: new Error(`${method} ${path} answered with a body that is not JSON`),
     };
   }
+  report("answered", path);
   return { ok: true, status: response.status, data: parsed.value as T };
 }
 

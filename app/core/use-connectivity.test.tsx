@@ -1,6 +1,8 @@
 import { act } from "@testing-library/react";
-import { afterEach, expect, it, vi } from "vitest";
-import { renderApp, settle, stubFetch } from "./test-helpers";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { apiRequest } from "./api";
+import { json, type Route, renderApp, settle, stubFetch, unreachable } from "./test-helpers";
+import { nextConnectivity } from "./use-connectivity";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -36,4 +38,62 @@ it("follows the device's flag; going back online starts a sync without dating on
   window.dispatchEvent(new Event("online"));
   await settle();
   expect(callsTo("POST", "/api/properties/sync")).toHaveLength(1);
+});
+
+describe("the connectivity rule", () => {
+  it.each([
+    { from: "online", event: "unreachable", offline: true, sync: false },
+    { from: "online", event: "offline", offline: true, sync: false },
+    { from: "online", event: "answered", offline: false, sync: false },
+    { from: "online", event: "online", offline: false, sync: false },
+    { from: "offline", event: "unreachable", offline: true, sync: false },
+    { from: "offline", event: "offline", offline: true, sync: false },
+    { from: "offline", event: "answered", offline: false, sync: true },
+    { from: "offline", event: "online", offline: false, sync: true },
+  ] as const)("$from + $event → offline $offline, sync $sync", ({ from, event, offline, sync }) => {
+    expect(nextConnectivity(from === "offline", event)).toEqual({ isOffline: offline, sync });
+  });
+});
+
+describe("the app's requests set its connectivity, whatever the device's flag says", () => {
+  type Answer = "none" | "error" | "success";
+  const routeFor = (answer: Answer): Route =>
+    answer === "none" ? unreachable : () => (answer === "error" ? json({ error: "Erreur" }, 503) : json({}));
+
+  it.each([
+    { steps: ["none"], offline: true, syncs: 0 },
+    { steps: ["error"], offline: false, syncs: 0 },
+    { steps: ["none", "error"], offline: true, syncs: 0 },
+    { steps: ["none", "success"], offline: false, syncs: 1 },
+    { steps: ["none", "success", "success"], offline: false, syncs: 1 },
+    { steps: ["none", "online"], offline: false, syncs: 1 },
+    { steps: ["none", "success", "online"], offline: false, syncs: 1 },
+    // The visitor's own sync brought the app back: it is not run a second time.
+    { steps: ["none", "manual sync"], offline: false, syncs: 1 },
+  ] as const)("$steps → offline $offline, $syncs sync", async ({ steps, offline, syncs }) => {
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(true);
+    const { callsTo, routes } = stubFetch({ "POST /api/properties/sync": () => json({ success: true }) });
+    const { result } = renderApp();
+    await settle();
+    expect(result.current.isOffline).toBe(false);
+    for (const step of steps) {
+      if (step === "online") {
+        act(() => {
+          window.dispatchEvent(new Event("online"));
+        });
+      } else if (step === "manual sync") {
+        await act(() => result.current.syncPropertiesWithApi());
+      } else {
+        routes["GET /api/probe"] = routeFor(step);
+        await act(() => apiRequest("/api/probe"));
+      }
+    }
+    expect(result.current.isOffline).toBe(offline);
+    // The sync's code is its own chunk: wait for it before counting.
+    if (syncs > 0)
+      await vi.waitFor(() => expect(callsTo("POST", "/api/properties/sync")).toHaveLength(syncs));
+    await settle();
+    expect(callsTo("POST", "/api/properties/sync")).toHaveLength(syncs);
+    expect(result.current.isOffline).toBe(offline);
+  });
 });

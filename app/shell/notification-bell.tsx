@@ -33,7 +33,7 @@ export function NotificationBell() {
           setTop(Math.round(event.currentTarget.getBoundingClientRect().bottom) + 8);
           setOpen((value) => !value);
         }}
-        className="relative flex h-9 w-9 items-center sm:h-10 sm:w-10 justify-center rounded-full border border-beige bg-white text-ink transition hover:bg-cream dark:border-slate-700 dark:bg-slate-900 dark:text-slate-100 dark:hover:bg-slate-800"
+        className="relative flex h-11 w-11 items-center sm:h-10 sm:w-10 justify-center rounded-full border border-beige bg-white text-ink transition hover:bg-cream dark:border-slate-700 dark:bg-slate-900 dark:text-slate-100 dark:hover:bg-slate-800"
       >
         <Bell className="h-5 w-5" aria-hidden="true" />
         {unreadNotificationsCount > 0 && (

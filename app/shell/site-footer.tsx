@@ -60,7 +60,10 @@ export function SiteFooter(_props: Record<string, never>) {
             </li>
             <li className="flex items-center gap-2">
               <Phone className="h-4 w-4 shrink-0 text-amber-300" aria-hidden="true" />
-              <a href={`tel:${agentPhoneDial}`} className="font-semibold text-white hover:underline">
+              <a
+                href={`tel:${agentPhoneDial}`}
+                className="inline-flex min-h-11 items-center font-semibold text-white hover:underline sm:min-h-0"
+              >
                 {agentPhoneDisplay}
               </a>
             </li>
@@ -92,13 +95,13 @@ export function SiteFooter(_props: Record<string, never>) {
 
         <div>
           <h2 className={columnTitle}>Informations Légales</h2>
-          <ul className="mt-4 space-y-2.5 text-sm">
+          <ul className="mt-4 space-y-0 text-sm sm:space-y-2.5">
             {LEGAL_LINKS.map((link, index) => (
               <li key={link.id}>
                 <button
                   type="button"
                   onClick={() => openModal(link.id)}
-                  className={`text-left transition hover:text-white ${index === 0 ? "underline underline-offset-4" : "hover:underline"}`}
+                  className={`min-h-11 text-left transition hover:text-white sm:min-h-0 ${index === 0 ? "underline underline-offset-4" : "hover:underline"}`}
                 >
                   {link.label}
                 </button>
@@ -116,7 +119,7 @@ export function SiteFooter(_props: Record<string, never>) {
                   href={link.url}
                   target="_blank"
                   rel="noopener noreferrer"
-                  className="flex items-center justify-between gap-2 rounded-lg bg-white/5 px-3 py-2 text-sm font-medium text-white ring-1 ring-white/10 transition hover:bg-white/10"
+                  className="flex min-h-11 items-center justify-between gap-2 rounded-lg bg-white/5 px-3 py-2 text-sm sm:min-h-0 font-medium text-white ring-1 ring-white/10 transition hover:bg-white/10"
                 >
                   {link.network}
                   <ExternalLink className="h-3.5 w-3.5 shrink-0 text-stone-400" aria-hidden="true" />
@@ -127,7 +130,7 @@ export function SiteFooter(_props: Record<string, never>) {
           <button
             type="button"
             onClick={() => openModal("admin")}
-            className="mt-4 inline-flex w-full items-center justify-center gap-2 rounded-lg bg-amber-400 px-4 py-2.5 text-sm font-bold text-ink transition hover:bg-amber-300"
+            className="mt-4 inline-flex min-h-11 w-full items-center justify-center gap-2 rounded-lg bg-amber-400 px-4 py-2.5 sm:min-h-0 text-sm font-bold text-ink transition hover:bg-amber-300"
           >
             <ShieldCheck className="h-4 w-4" aria-hidden="true" />
             Espace Pro &amp; Administration

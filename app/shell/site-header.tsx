@@ -26,7 +26,7 @@ const MENU_ROLE_LABEL: Record<Role, string> = {
 const SYNC_LINGER_MS = 800;
 
 const roundButton =
-  "flex h-9 w-9 shrink-0 sm:h-10 sm:w-10 items-center justify-center rounded-full border border-beige bg-white text-ink transition hover:bg-cream dark:border-slate-700 dark:bg-slate-900 dark:text-slate-100 dark:hover:bg-slate-800";
+  "flex h-11 w-11 shrink-0 sm:h-10 sm:w-10 items-center justify-center rounded-full border border-beige bg-white text-ink transition hover:bg-cream dark:border-slate-700 dark:bg-slate-900 dark:text-slate-100 dark:hover:bg-slate-800";
 
 export function SiteHeader({ activeTab, onTabChange }: TabProps) {
   const { theme, toggleTheme, security, openModal, isOffline, lastSyncTime, syncPropertiesWithApi } =
@@ -72,7 +72,7 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
   return (
     <header className="sticky top-0 z-40 w-full border-b border-beige/70 bg-white/85 backdrop-blur-md dark:border-slate-800 dark:bg-slate-950/85">
       <div className="bg-ink text-[11px] text-stone-200 sm:text-xs">
-        <div className="mx-auto flex h-9 max-w-7xl items-center justify-between gap-3 px-4 sm:px-6 lg:px-8">
+        <div className="mx-auto flex h-11 max-w-7xl items-center justify-between gap-3 px-4 sm:h-9 sm:px-6 lg:px-8">
           <div className="flex min-w-0 flex-1 items-center gap-2">
             <span className="relative flex h-2 w-2 shrink-0" aria-hidden="true">
               <span className="absolute inline-flex h-full w-full animate-ping rounded-full bg-emerald-400 opacity-75" />
@@ -120,7 +120,7 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
             <button
               type="button"
               onClick={() => openModal("admin")}
-              className="inline-flex items-center gap-1.5 rounded-full bg-white/10 px-2.5 py-0.5 font-semibold text-white transition hover:bg-white/20"
+              className="inline-flex min-h-11 items-center gap-1.5 rounded-full border-y-10 border-transparent bg-white/10 bg-clip-padding px-2.5 py-0.5 font-semibold text-white transition hover:bg-white/20 sm:min-h-0 sm:border-y-0"
             >
               <ShieldCheck className="h-3.5 w-3.5" aria-hidden="true" />
               {STRIP_ROLE_LABEL[role]}
@@ -133,7 +133,7 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
         <button
           type="button"
           onClick={() => onTabChange("biens")}
-          className="flex min-w-0 items-center gap-2.5 rounded-xl text-left"
+          className="flex min-h-11 min-w-0 items-center gap-2.5 rounded-xl text-left sm:min-h-0"
         >
           <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-xl bg-brand text-white shadow-sm sm:h-11 sm:w-11 lg:h-10 lg:w-10 xl:h-11 xl:w-11">
             <House className="h-5 w-5 sm:h-6 sm:w-6" aria-hidden="true" />
@@ -147,7 +147,7 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
                 IMMO
               </span>
             </span>
-            <span className="block text-[10px] leading-tight font-semibold tracking-[0.14em] text-balance lg:tracking-[0.06em] xl:tracking-[0.1em] text-stone-600 uppercase sm:text-[11px] dark:text-slate-400">
+            <span className="block text-[10px] leading-tight font-semibold tracking-[0.06em] text-balance sm:tracking-[0.14em] lg:tracking-[0.06em] xl:tracking-[0.1em] text-stone-600 uppercase sm:text-[11px] dark:text-slate-400">
               Immobilier d'Exception • Liorane Varennec
             </span>
           </span>
@@ -178,7 +178,7 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
           </ul>
         </nav>
 
-        <div className="flex shrink-0 items-center gap-1.5 sm:gap-2 lg:gap-1.5">
+        <div className="flex shrink-0 items-center gap-1 sm:gap-2 lg:gap-1.5">
           <button
             type="button"
             title="Créer une alerte"
