@@ -125,7 +125,7 @@ describe("tap targets on a phone", () => {
       await atLeast44(mapChip, "Carte");
       await mapChip.click();
       const map = page.getByRole("region", { name: "Carte des communes" });
-      const markers = await map.getByRole("button", { pressed: false }).filter({ hasText: /\d/ }).all();
+      const markers = await map.getByRole("link").filter({ hasText: /\d/ }).all();
       expect(markers.length).toBeGreaterThanOrEqual(15);
       const boxes = [];
       for (const marker of markers) {
