@@ -58,6 +58,8 @@ export function MainLayout() {
   const settingsMounted = useOnceTrue(activeModal === "settings");
   const legalMounted = useOnceTrue(typeof activeModal === "string" && activeModal.startsWith("legal-"));
   const alertMounted = useOnceTrue(activeModal === "alert");
+  // The footer, the toasts, the install invitation and the consent gate wait for this: their code
+  // is not asked for before the app has taken over the first paint.
   const afterLoad = useAfterLoad();
   // Lives here, not in the detail view: that one loads only once a listing is to be shown.
   const { openListing, closeListing } = useListingAddress();
@@ -173,19 +175,23 @@ export function MainLayout() {
           </OnDemand>
         )}
 
-        <OnDemand>
-          <SiteFooter />
-        </OnDemand>
+        {afterLoad && (
+          <OnDemand>
+            <SiteFooter />
+          </OnDemand>
+        )}
         <MobileNav activeTab={activeTab} onTabChange={changeTab} />
-        <OnDemand>
-          <NotificationToasts />
-        </OnDemand>
+        {afterLoad && (
+          <OnDemand>
+            <NotificationToasts />
+          </OnDemand>
+        )}
         {afterLoad && (
           <OnDemand>
             <InstallPrompt />
           </OnDemand>
         )}
-        {consentPending && (
+        {consentPending && afterLoad && (
           <OnDemand>
             <LegalConsentGate />
           </OnDemand>
