@@ -79,6 +79,7 @@ function Harness({ overrides = {} }: { overrides?: Partial<AppState> }) {
   const [activeModal, setActiveModal] = useState<ModalId | null>(null);
   const state = {
     properties: [LISTING],
+    notifications: [],
     isOffline: false,
     triggerManualSync: vi.fn(),
     openModal: setActiveModal,

@@ -49,7 +49,7 @@ function OnDemand({ children }: { children: ReactNode }) {
 
 /** The frame of the app: the tabs, the hero, and every screen and dialog mounted once. */
 export function MainLayout() {
-  const { selectedProperty, activeModal, openModal, closeModal, addNotification } = useApp();
+  const { selectedProperty, activeModal, openModal, closeModal, addNotification, notifications } = useApp();
   const [activeTab, setActiveTab] = useState<TabId>("biens");
   const [contactListing, setContactListing] = useState({ title: "", id: "" });
   // A dialog mounts the first time it opens and then stays, keeping what was typed into it.
@@ -61,6 +61,11 @@ export function MainLayout() {
   // The footer, the toasts, the install invitation and the consent gate wait for this: their code
   // is not asked for before the app has taken over the first paint.
   const afterLoad = useAfterLoad();
+  // Those of the start were seen before; one added since brings the toasts' code at once.
+  const [startNotifications] = useState(() => new Set(notifications.map((item) => item.id)));
+  const toastsMounted = useOnceTrue(
+    afterLoad || notifications.some((item) => !startNotifications.has(item.id)),
+  );
   // Lives here, not in the detail view: that one loads only once a listing is to be shown.
   const { openListing, closeListing } = useListingAddress();
   // Any non-empty marker counts as accepted; the gate itself checks again once mounted.
@@ -181,9 +186,9 @@ export function MainLayout() {
           </OnDemand>
         )}
         <MobileNav activeTab={activeTab} onTabChange={changeTab} />
-        {afterLoad && (
+        {toastsMounted && (
           <OnDemand>
-            <NotificationToasts />
+            <NotificationToasts seenBefore={startNotifications} />
           </OnDemand>
         )}
         {afterLoad && (
