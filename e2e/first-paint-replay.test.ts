@@ -4,8 +4,8 @@
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { filterProperties, resultCountLine } from "../app/catalogue/filter-properties";
 import { DEFAULT_FILTER } from "../app/core/types";
+import { filterProperties, resultCountLine } from "../common/listing-search";
 import { SEED_PROPERTIES } from "../common/seed-properties";
 import { appStarted, setUpJourney } from "./harness";
 
@@ -55,7 +55,8 @@ describe("the first paint before the app takes over", () => {
     const { page, problems, close } = await phoneOnFirstPaint();
     try {
       await page.waitForTimeout(50);
-      await page.getByRole("button", { name: "Maisons", exact: true }).tap();
+      // A plain link in the first paint: without scripts it asks the server for the houses.
+      await page.getByRole("link", { name: "Maisons", exact: true }).tap();
       expect(await notYetStarted(page)).toBe(true);
       await appStarted(page);
       const houses = page.getByRole("button", { name: "Maisons", exact: true });
@@ -78,6 +79,11 @@ describe("the first paint before the app takes over", () => {
       const box = page.getByLabel("Mots-clés / Référence");
       await box.tap();
       await box.pressSequentially("vue mer");
+      // Enter would send the plain form: the page stays, the app filters as the visitor types.
+      await page.evaluate(() => {
+        (window as { samePage?: boolean }).samePage = true;
+      });
+      await box.press("Enter");
       await box.press("ArrowLeft");
       expect(await notYetStarted(page)).toBe(true);
       await appStarted(page);
@@ -90,6 +96,7 @@ describe("the first paint before the app takes over", () => {
         resultCountLine(filterProperties(SEED_PROPERTIES, DEFAULT_FILTER).length, DEFAULT_FILTER),
       );
       expect(await box.inputValue()).toBe("vue mer");
+      expect(await page.evaluate(() => (window as { samePage?: boolean }).samePage)).toBe(true);
       expect(
         await box.evaluate((input: HTMLInputElement) => [
           document.activeElement === input,
@@ -139,8 +146,8 @@ describe("the first paint before the app takes over", () => {
   it("plays taps in their order, and the controls answer directly afterwards", async () => {
     const { page, problems, close } = await phoneOnFirstPaint();
     try {
-      await page.getByRole("button", { name: "Appartements", exact: true }).tap();
-      await page.getByRole("button", { name: "Maisons", exact: true }).tap();
+      await page.getByRole("link", { name: "Appartements", exact: true }).tap();
+      await page.getByRole("link", { name: "Maisons", exact: true }).tap();
       await appStarted(page);
       const houses = page.getByRole("button", { name: "Maisons", exact: true });
       await expect.poll(() => houses.getAttribute("aria-pressed")).toBe("true");
