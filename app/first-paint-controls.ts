@@ -42,9 +42,10 @@ export function plainControls(markup: string): string {
       new RegExp(
         `<button type="button" aria-pressed="(true|false)"( data-replay="[^"]*")? class="([^"]*)">((?:(?!</button>).)*?>${label})</button>`,
       ),
-      // data-replay kept: a tap before the app's start is played again on the app's own tab.
+      // data-replay kept (after the class, where the server's search pages leave the tag alone): a tap
+      // before the app's start is played again on the app's own tab.
       (_, pressed = "", replay = "", className = "", inner = "") =>
-        `<a href="${href}" data-first-paint-tab="${id}"${pressed === "true" ? ' aria-current="page"' : ""}${replay} class="${className}">${inner}</a>`,
+        `<a href="${href}" data-first-paint-tab="${id}"${pressed === "true" ? ' aria-current="page"' : ""} class="${className}"${replay}>${inner}</a>`,
       `${id} tab`,
     );
   }
