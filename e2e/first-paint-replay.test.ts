@@ -55,7 +55,11 @@ describe("the first paint before the app takes over", () => {
     const { page, problems, close } = await phoneOnFirstPaint();
     try {
       await page.waitForTimeout(50);
-      // A plain link in the first paint: without scripts it asks the server for the houses.
+      await page.evaluate(() => {
+        (window as { samePage?: boolean }).samePage = true;
+      });
+      // A plain link in the first paint: without scripts it asks the server for the houses; with
+      // them the page stays and the app shows them.
       await page.getByRole("link", { name: "Maisons", exact: true }).tap();
       expect(await notYetStarted(page)).toBe(true);
       await appStarted(page);
@@ -67,6 +71,7 @@ describe("the first paint before the app takes over", () => {
         .evaluateAll((cards) => cards.map((card) => card.querySelector("span")?.textContent));
       expect(chips.length).toBeGreaterThan(0);
       expect(new Set(chips)).toEqual(new Set(["Maisons"]));
+      expect(await page.evaluate(() => (window as { samePage?: boolean }).samePage)).toBe(true);
       expect(problems).toEqual([]);
     } finally {
       await close();
