@@ -27,7 +27,7 @@ const SettingsModal = lazyNamed(() => import("../backoffice/settings-modal"), "S
 const LegalModal = lazyNamed(() => import("../legal/legal-modal"), "LegalModal");
 const AlertModal = lazyNamed(() => import("../leads/alert-modal"), "AlertModal");
 const InstallPrompt = lazyNamed(() => import("../legal/install-prompt"), "InstallPrompt");
-// Below the fold, or shown only on events and on a first launch: right after the first screen.
+// Below the fold, or shown only on events and on a first launch: once idle after the app's start.
 const SiteFooter = lazyNamed(() => import("./site-footer"), "SiteFooter");
 const NotificationToasts = lazyNamed(() => import("./notification-toasts"), "NotificationToasts");
 const LegalConsentGate = lazyNamed(() => import("../legal/legal-consent-gate"), "LegalConsentGate");
