@@ -55,9 +55,10 @@ export function replayFirstPaint(): void {
       target.click();
     }
   }
-  // The theme is already on screen; the app follows it if it read the stored one too early.
-  const themeButton = control("theme");
-  if (capture.theme && themeButton && themeButton.dataset.theme !== capture.theme) themeButton.click();
+  // The theme is already on screen, unless the app read the stored one before the tap and has
+  // since drawn its own (its effects ran before this code arrived): then its button follows.
+  const dark = document.documentElement.classList.contains("dark");
+  if (capture.theme && dark !== (capture.theme === "dark")) control("theme")?.click();
   const focus = capture.focus && control(capture.focus.key);
   if (focus && capture.focus) {
     focus.focus({ preventScroll: true });

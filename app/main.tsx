@@ -1,5 +1,5 @@
 import "./styles.css";
-import { StrictMode, startTransition, useEffect } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { AppProvider } from "./core/app-provider";
 import { captureInstallOffers } from "./legal/install-offer";
@@ -22,20 +22,6 @@ const root = document.getElementById("root");
 if (!root) throw new Error("The page has no #root element to mount the app in");
 
 /**
- * After the first commit: what the visitor did on the first paint meanwhile is played again on the
- * app's controls. Without that code (offline, no cache) the capture just stops, leaving them live.
- */
-function ReplayFirstPaint() {
-  useEffect(() => {
-    import("./first-paint-replay").then(
-      (m) => m.replayFirstPaint(),
-      () => window.kerluneFirstPaint?.take(),
-    );
-  }, []);
-  return null;
-}
-
-/**
  * The page arrives with the server's first paint: let the browser show it before the app's first
  * render (a tab in the background starts once shown), then take it over as a transition, which
  * React renders in short slices instead of one long task.
@@ -47,7 +33,6 @@ requestAnimationFrame(() =>
         <StrictMode>
           <AppProvider>
             <MainLayout />
-            <ReplayFirstPaint />
           </AppProvider>
         </StrictMode>,
       ),

@@ -136,9 +136,10 @@ describe("the first paint before the app takes over", () => {
       expect(await dark()).toBe(true);
       expect(await notYetStarted(page)).toBe(true);
       await appStarted(page);
-      // The app's own button says so: the next tap brings the day back.
-      const compact = page.getByRole("button", { name: "Changer le thème" });
-      await expect.poll(() => compact.getAttribute("data-theme")).toBe("dark");
+      // The app's own button says so (the wide one, hidden here): the next tap brings the day back.
+      await page
+        .getByRole("button", { name: "Activer le mode jour", includeHidden: true })
+        .waitFor({ state: "attached" });
       await page.waitForTimeout(300);
       expect(await dark()).toBe(true);
       expect(await page.evaluate(() => localStorage.getItem("kerlune_theme"))).toBe("dark");

@@ -157,7 +157,6 @@ export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (prope
           aria-expanded={mapOpen}
           aria-controls="catalogue-map"
           onClick={() => setMapOpen((open) => !open)}
-          data-replay="map"
           className={`${pill} ${mapOpen ? pillActive : pillIdle} lg:hidden`}
         >
           <MapIcon aria-hidden="true" className="size-4" />
@@ -244,7 +243,6 @@ function FilterPanel({
         <button
           type="button"
           onClick={onReset}
-          data-replay="reset"
           className="inline-flex shrink-0 cursor-pointer items-center gap-1.5 rounded-full px-3 py-1.5 text-sm font-semibold text-brand transition hover:bg-cream dark:text-beige dark:hover:bg-slate-800"
         >
           <RotateCcw aria-hidden="true" className="size-4" />
@@ -307,7 +305,6 @@ function FilterPanel({
             value={filter.maxPrice}
             aria-valuetext={formatPrice(filter.maxPrice)}
             onChange={(event) => change("maxPrice", Number(event.target.value))}
-            data-replay="budget"
             className="mt-3 h-2 w-full cursor-pointer accent-brand dark:accent-beige"
           />
         </div>

@@ -61,11 +61,8 @@ export function MainLayout() {
   // The footer, the toasts, the install invitation and the consent gate wait for this: their code
   // is not asked for before the app has taken over the first paint.
   const afterLoad = useAfterLoad();
-  // Those of the start were seen before; one added since brings the toasts' code at once.
+  // Those of the start were seen before; the toasts, mounted once idle, show those added since.
   const [startNotifications] = useState(() => new Set(notifications.map((item) => item.id)));
-  const toastsMounted = useOnceTrue(
-    afterLoad || notifications.some((item) => !startNotifications.has(item.id)),
-  );
   // Lives here, not in the detail view: that one loads only once a listing is to be shown.
   const { openListing, closeListing } = useListingAddress();
   // Any non-empty marker counts as accepted; the gate itself checks again once mounted.
@@ -75,6 +72,12 @@ export function MainLayout() {
   useEffect(() => {
     // The first paint's buttons answer from now on (journeys wait for this mark).
     document.documentElement.dataset.app = "started";
+    // What the visitor did on the first paint meanwhile is played again on the app's controls;
+    // without that code (offline, no cache) the capture just stops, leaving them live.
+    import("../first-paint-replay").then(
+      (m) => m.replayFirstPaint(),
+      () => window.kerluneFirstPaint?.take(),
+    );
     return whenIdleAfterLoad(() => void loadDetail().catch(() => {}));
   }, []);
 
@@ -186,7 +189,7 @@ export function MainLayout() {
           </OnDemand>
         )}
         <MobileNav activeTab={activeTab} onTabChange={changeTab} />
-        {toastsMounted && (
+        {afterLoad && (
           <OnDemand>
             <NotificationToasts seenBefore={startNotifications} />
           </OnDemand>

@@ -135,7 +135,6 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
         <button
           type="button"
           onClick={() => onTabChange("biens")}
-          data-replay="home"
           className="flex min-h-11 min-w-0 items-center gap-2.5 rounded-xl text-left sm:min-h-0"
         >
           <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-xl bg-brand text-white shadow-sm sm:h-11 sm:w-11 lg:h-10 lg:w-10 xl:h-11 xl:w-11">
@@ -199,7 +198,6 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
             type="button"
             onClick={toggleTheme}
             data-replay="theme"
-            data-theme={theme}
             aria-label={themeHint}
             title={themeHint}
             className={`${roundButton} hidden sm:flex`}
@@ -209,7 +207,6 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
           <button
             type="button"
             onClick={() => openModal("settings")}
-            data-replay="settings"
             aria-label="Réglages de l'application"
             title="Réglages de l'application"
             className={`${roundButton} hidden sm:flex`}
@@ -220,7 +217,6 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
             type="button"
             onClick={toggleTheme}
             data-replay="theme"
-            data-theme={theme}
             aria-label="Changer le thème"
             className={`${roundButton} lg:hidden`}
           >
@@ -229,7 +225,6 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
           <button
             type="button"
             onClick={() => setMenuOpen((open) => !open)}
-            data-replay="menu"
             aria-label="Menu principal"
             aria-expanded={menuOpen}
             aria-controls={menuId}
