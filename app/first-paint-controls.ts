@@ -40,18 +40,20 @@ export function plainControls(markup: string): string {
     out = once(
       out,
       new RegExp(
-        `<button type="button" aria-pressed="(true|false)" class="([^"]*)">((?:(?!</button>).)*?>${label})</button>`,
+        `<button type="button" aria-pressed="(true|false)"( data-replay="[^"]*")? class="([^"]*)">((?:(?!</button>).)*?>${label})</button>`,
       ),
-      (_, pressed = "", className = "", inner = "") =>
-        `<a href="${href}" data-first-paint-tab="${id}"${pressed === "true" ? ' aria-current="page"' : ""} class="${className}">${inner}</a>`,
+      // data-replay kept (after the class, where the server's search pages leave the tag alone): a tap
+      // before the app's start is played again on the app's own tab.
+      (_, pressed = "", replay = "", className = "", inner = "") =>
+        `<a href="${href}" data-first-paint-tab="${id}"${pressed === "true" ? ' aria-current="page"' : ""} class="${className}"${replay}>${inner}</a>`,
       `${id} tab`,
     );
   }
   out = once(
     out,
-    /<button type="button" class="([^"]*)">((?:(?!<\/button>).)*?>Réinitialiser)<\/button>(<\/div><div class="grid)/,
-    (_, className = "", inner = "", after = "") =>
-      `<form id="${FILTER_FORM_ID}" method="get" action="/" class="contents"><input type="hidden" name="categorie" data-first-paint="category" value="Tous"/></form><a href="/" class="${className}">${inner}</a>${after}`,
+    /<button type="button"( data-replay="[^"]*")? class="([^"]*)">((?:(?!<\/button>).)*?>Réinitialiser)<\/button>(<\/div><div class="grid)/,
+    (_, replay = "", className = "", inner = "", after = "") =>
+      `<form id="${FILTER_FORM_ID}" method="get" action="/" class="contents"><input type="hidden" name="categorie" data-first-paint="category" value="Tous"/></form><a href="/"${replay} class="${className}">${inner}</a>${after}`,
     "reset button",
   );
   const fields: [string, string][] = [

@@ -40,6 +40,12 @@ export function entryScripts(html: string): string[] {
   return [...new Set(sources)];
 }
 
+/** One built file's sizes; `file` is its path under the build folder. */
+export function sizeOf(distDir: string, file: string): FirstScreenFile {
+  const code = readFileSync(join(distDir, file));
+  return { file, raw: code.length, gzip: gzipSync(code, { level: 9 }).length };
+}
+
 export function firstScreenFiles(distDir: string, htmlFile = "index.html"): FirstScreenFile[] {
   const html = readFileSync(join(distDir, htmlFile), "utf8");
   const files = new Map<string, FirstScreenFile>();
@@ -47,9 +53,8 @@ export function firstScreenFiles(distDir: string, htmlFile = "index.html"): Firs
   while (queue.length > 0) {
     const file = queue.shift() as string;
     if (files.has(file)) continue;
-    const code = readFileSync(join(distDir, file));
-    files.set(file, { file, raw: code.length, gzip: gzipSync(code, { level: 9 }).length });
-    for (const spec of staticImports(code.toString("utf8"))) {
+    files.set(file, sizeOf(distDir, file));
+    for (const spec of staticImports(readFileSync(join(distDir, file), "utf8"))) {
       queue.push(posix.normalize(posix.join(posix.dirname(file), spec)));
     }
   }

@@ -28,6 +28,7 @@ import { ALL_CITIES, CITIES, type Property } from "../../common/property";
 import { useApp } from "../core/app-context";
 import { ErrorBoundary } from "../core/error-boundary";
 import type { PropertyFilter, SortBy } from "../core/types";
+import { useAfterLoad } from "../shell/on-demand";
 import { useCatalogueFilter } from "./catalogue-filter";
 import { PropertyCard } from "./property-card";
 import { useFavorites } from "./use-favorites";
@@ -49,6 +50,10 @@ export const SORT_OPTIONS: readonly { value: SortBy; label: string }[] = [
   { value: "price-desc", label: "Prix décroissant" },
   { value: "surface-desc", label: "Surface (m²)" },
 ];
+
+const MAP_PLACEHOLDER = (
+  <div className="h-88 rounded-3xl border border-beige/80 bg-white dark:border-slate-800 dark:bg-slate-900" />
+);
 
 /** Cards rendered at first and added each time the visitor nears the end of the grid. */
 export const PAGE_SIZE = 24;
@@ -76,6 +81,8 @@ export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (prope
   const [favoritesOnly, setFavoritesOnly] = useState(false);
   // Phones keep the map folded behind its toggle; wide screens always show it.
   const [mapOpen, setMapOpen] = useState(false);
+  // The map's code waits until it is opened, or the page is idle after the app's start.
+  const mapWanted = useAfterLoad() || mapOpen;
   const catalogue = Array.isArray(properties) ? properties : [];
 
   const favoriteCount = useMemo(
@@ -111,6 +118,7 @@ export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (prope
               type="button"
               aria-pressed={filter.category === id}
               onClick={() => change("category", id)}
+              data-replay={`category-${id}`}
               className={`${pill} ${filter.category === id ? pillActive : pillIdle}`}
             >
               <Icon aria-hidden="true" className="size-4" />
@@ -123,12 +131,18 @@ export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (prope
             type="button"
             aria-pressed={favoritesOnly}
             onClick={() => setFavoritesOnly((on) => !on)}
+            data-replay="favourites"
             className={`${pill} ${favoritesOnly ? "border border-rose-500 bg-rose-500 text-white shadow-md" : pillIdle}`}
           >
             <Heart aria-hidden="true" className={`size-4 ${favoritesOnly ? "fill-white" : ""}`} />
             Mes favoris ({favoriteCount})
           </button>
-          <button type="button" onClick={() => openModal("alert")} className={`${pill} ${pillIdle}`}>
+          <button
+            type="button"
+            onClick={() => openModal("alert")}
+            data-replay="custom-alert"
+            className={`${pill} ${pillIdle}`}
+          >
             <BellPlus aria-hidden="true" className="size-4" />
             Alerte Personnalisée
           </button>
@@ -149,20 +163,20 @@ export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (prope
           Carte
         </button>
         <div className={mapOpen ? "block" : "hidden lg:block"}>
-          <Suspense
-            fallback={
-              <div className="h-88 rounded-3xl border border-beige/80 bg-white dark:border-slate-800 dark:bg-slate-900" />
-            }
-          >
-            <TownMap
-              id="catalogue-map"
-              properties={catalogue}
-              filter={shownFilter}
-              options={only}
-              selected={filter.city}
-              onSelect={chooseTown}
-            />
-          </Suspense>
+          {mapWanted ? (
+            <Suspense fallback={MAP_PLACEHOLDER}>
+              <TownMap
+                id="catalogue-map"
+                properties={catalogue}
+                filter={shownFilter}
+                options={only}
+                selected={filter.city}
+                onSelect={chooseTown}
+              />
+            </Suspense>
+          ) : (
+            MAP_PLACEHOLDER
+          )}
         </div>
       </div>
 
@@ -250,6 +264,7 @@ function FilterPanel({
               type="search"
               value={filter.searchQuery}
               onChange={(event) => change("searchQuery", event.target.value)}
+              data-replay="search"
               placeholder="Ex: Jardin, Vue mer, Port..."
               className={`${field} pl-9`}
             />
@@ -263,6 +278,7 @@ function FilterPanel({
             id="catalogue-city"
             value={filter.city}
             onChange={(event) => change("city", event.target.value)}
+            data-replay="town"
             className={field}
           >
             <option value={ALL_CITIES}>Toutes les communes</option>
@@ -300,6 +316,7 @@ function FilterPanel({
             id="catalogue-sort"
             value={filter.sortBy}
             onChange={(event) => change("sortBy", event.target.value as SortBy)}
+            data-replay="sort"
             className={field}
           >
             {SORT_OPTIONS.map((option) => (

@@ -109,7 +109,8 @@ describe("the map in the browser", () => {
       properties: catalogue,
     });
     const user = userEvent.setup();
-    const map = screen.getByRole("region", { name: "Carte des communes" });
+    // The map's code comes once the page is idle.
+    const map = await screen.findByRole("region", { name: "Carte des communes" });
     await user.click(within(map).getByRole("link", { name: "Guérande : 2 annonces" }));
     expect(filter().filter.city).toBe("Guérande");
     expect(screen.getByText("2 annonces disponibles à Guérande")).toBeInTheDocument();

@@ -79,6 +79,7 @@ function Harness({ overrides = {} }: { overrides?: Partial<AppState> }) {
   const [activeModal, setActiveModal] = useState<ModalId | null>(null);
   const state = {
     properties: [LISTING],
+    notifications: [],
     isOffline: false,
     triggerManualSync: vi.fn(),
     openModal: setActiveModal,
@@ -112,7 +113,16 @@ describe("MainLayout", () => {
     const { container } = render(<Harness />);
     expect(slotsInOrder(container)).toEqual(["header", "hero", "browser"]);
     await screen.findByText("", { selector: "[data-slot=gate]" });
-    expect(slotsInOrder(container)).toEqual(["header", "hero", "browser", "footer", "toasts", "gate"]);
+    // What the first screen does not show comes once the page is idle after the start.
+    expect(slotsInOrder(container)).toEqual([
+      "header",
+      "hero",
+      "browser",
+      "footer",
+      "toasts",
+      "install",
+      "gate",
+    ]);
     const nav = screen.getByRole("navigation", { name: "Navigation mobile" });
     expect(nav.compareDocumentPosition(screen.getByText("", { selector: "[data-slot=toasts]" }))).toBe(
       Node.DOCUMENT_POSITION_FOLLOWING,

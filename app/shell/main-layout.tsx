@@ -27,7 +27,7 @@ const SettingsModal = lazyNamed(() => import("../backoffice/settings-modal"), "S
 const LegalModal = lazyNamed(() => import("../legal/legal-modal"), "LegalModal");
 const AlertModal = lazyNamed(() => import("../leads/alert-modal"), "AlertModal");
 const InstallPrompt = lazyNamed(() => import("../legal/install-prompt"), "InstallPrompt");
-// Below the fold, or shown only on events and on a first launch: right after the first screen.
+// Below the fold, or shown only on events and on a first launch: once idle after the app's start.
 const SiteFooter = lazyNamed(() => import("./site-footer"), "SiteFooter");
 const NotificationToasts = lazyNamed(() => import("./notification-toasts"), "NotificationToasts");
 const LegalConsentGate = lazyNamed(() => import("../legal/legal-consent-gate"), "LegalConsentGate");
@@ -49,7 +49,7 @@ function OnDemand({ children }: { children: ReactNode }) {
 
 /** The frame of the app: the tabs, the hero, and every screen and dialog mounted once. */
 export function MainLayout() {
-  const { selectedProperty, activeModal, openModal, closeModal, addNotification } = useApp();
+  const { selectedProperty, activeModal, openModal, closeModal, addNotification, notifications } = useApp();
   const [activeTab, setActiveTab] = useState<TabId>("biens");
   const [contactListing, setContactListing] = useState({ title: "", id: "" });
   // A dialog mounts the first time it opens and then stays, keeping what was typed into it.
@@ -58,7 +58,11 @@ export function MainLayout() {
   const settingsMounted = useOnceTrue(activeModal === "settings");
   const legalMounted = useOnceTrue(typeof activeModal === "string" && activeModal.startsWith("legal-"));
   const alertMounted = useOnceTrue(activeModal === "alert");
+  // The footer, the toasts, the install invitation and the consent gate wait for this: their code
+  // is not asked for before the app has taken over the first paint.
   const afterLoad = useAfterLoad();
+  // Those of the start were seen before; the toasts, mounted once idle, show those added since.
+  const [startNotifications] = useState(() => new Set(notifications.map((item) => item.id)));
   // Lives here, not in the detail view: that one loads only once a listing is to be shown.
   const { openListing, closeListing } = useListingAddress();
   // Any non-empty marker counts as accepted; the gate itself checks again once mounted.
@@ -68,6 +72,12 @@ export function MainLayout() {
   useEffect(() => {
     // The first paint's buttons answer from now on (journeys wait for this mark).
     document.documentElement.dataset.app = "started";
+    // What the visitor did on the first paint meanwhile is played again on the app's controls;
+    // without that code (offline, no cache) the capture just stops, leaving them live.
+    import("../first-paint-replay").then(
+      (m) => m.replayFirstPaint(),
+      () => window.kerluneFirstPaint?.take(),
+    );
     return whenIdleAfterLoad(() => void loadDetail().catch(() => {}));
   }, []);
 
@@ -173,19 +183,23 @@ export function MainLayout() {
           </OnDemand>
         )}
 
-        <OnDemand>
-          <SiteFooter />
-        </OnDemand>
+        {afterLoad && (
+          <OnDemand>
+            <SiteFooter />
+          </OnDemand>
+        )}
         <MobileNav activeTab={activeTab} onTabChange={changeTab} />
-        <OnDemand>
-          <NotificationToasts />
-        </OnDemand>
+        {afterLoad && (
+          <OnDemand>
+            <NotificationToasts seenBefore={startNotifications} />
+          </OnDemand>
+        )}
         {afterLoad && (
           <OnDemand>
             <InstallPrompt />
           </OnDemand>
         )}
-        {consentPending && (
+        {consentPending && afterLoad && (
           <OnDemand>
             <LegalConsentGate />
           </OnDemand>

@@ -34,6 +34,7 @@ export function MobileNav({ activeTab, onTabChange }: TabProps) {
                 aria-current={active ? "page" : undefined}
                 aria-label={badge ? `${label} (${count})` : undefined}
                 onClick={() => onTabChange(id)}
+                data-replay={`nav-${id}`}
                 className={`${CELL} ${
                   active
                     ? "font-bold text-brand dark:text-beige"

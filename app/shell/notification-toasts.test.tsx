@@ -27,6 +27,17 @@ afterEach(() => {
 });
 
 describe("NotificationToasts", () => {
+  it("mounted late, pops up those added since the start it is given, not the earlier ones", () => {
+    const old = note("notif-1", "Ancienne");
+    renderWith(
+      [note("notif-2", "Cette annonce n'est plus disponible."), old],
+      <NotificationToasts seenBefore={new Set(["notif-1"])} />,
+    );
+    const region = screen.getByRole("region", { name: "Notifications récentes" });
+    expect(within(region).getByText("Cette annonce n'est plus disponible.")).toBeInTheDocument();
+    expect(within(region).queryByText("Ancienne")).not.toBeInTheDocument();
+  });
+
   it("pops up only notifications added after mount, in a polite region, until dismissed or timed out", () => {
     vi.useFakeTimers();
     const old = note("notif-1", "Ancienne");

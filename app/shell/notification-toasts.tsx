@@ -6,12 +6,16 @@ import type { AppNotification } from "../core/types";
 export const TOAST_DURATION_MS = 5000;
 const MAX_TOASTS = 3;
 
-/** Shows each notification added after mount as a short toast in a polite live region. */
-export function NotificationToasts(_props: Record<string, never>) {
+/**
+ * Shows each notification added after mount as a short toast in a polite live region; with
+ * `seenBefore` (those of the app's start), each added since then, for toasts mounted late.
+ */
+export function NotificationToasts({ seenBefore }: { seenBefore?: ReadonlySet<string> }) {
   const { notifications } = useApp();
   const [toasts, setToasts] = useState<AppNotification[]>([]);
   // Notifications present at mount were already seen elsewhere; only later ones pop up.
   const seen = useRef<Set<string> | null>(null);
+  const seenAtStart = useRef(seenBefore);
   const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
 
   const dismiss = (id: string) => {
@@ -23,8 +27,8 @@ export function NotificationToasts(_props: Record<string, never>) {
 
   useEffect(() => {
     if (seen.current === null) {
-      seen.current = new Set(notifications.map((item) => item.id));
-      return;
+      seen.current = new Set(seenAtStart.current ?? notifications.map((item) => item.id));
+      if (!seenAtStart.current) return;
     }
     const known = seen.current;
     const fresh = notifications.filter((item) => !known.has(item.id));

@@ -106,6 +106,7 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
                 type="button"
                 title={`Synchroniser le flux d'annonces API (${gatewayKeyLabel})`}
                 onClick={startSync}
+                data-replay="sync"
                 className="hidden items-center gap-1.5 rounded-full border border-stone-600 px-2.5 py-0.5 font-medium text-stone-100 transition hover:border-stone-400 hover:bg-white/10 sm:inline-flex"
               >
                 <RefreshCw
@@ -120,6 +121,7 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
             <button
               type="button"
               onClick={() => openModal("admin")}
+              data-replay="pro"
               className="inline-flex min-h-11 items-center gap-1.5 rounded-full border-y-10 border-transparent bg-white/10 bg-clip-padding px-2.5 py-0.5 font-semibold text-white transition hover:bg-white/20 sm:min-h-0 sm:border-y-0"
             >
               <ShieldCheck className="h-3.5 w-3.5" aria-hidden="true" />
@@ -163,6 +165,7 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
                     type="button"
                     aria-current={active ? "page" : undefined}
                     onClick={() => onTabChange(id)}
+                    data-replay={`tab-${id}`}
                     className={`flex items-center gap-1.5 rounded-full px-2 py-2 text-[13px] whitespace-nowrap transition xl:gap-2 xl:px-3 xl:text-sm ${
                       active
                         ? "bg-brand font-bold text-white shadow-sm"
@@ -183,6 +186,7 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
             type="button"
             title="Créer une alerte"
             onClick={() => openModal("alert")}
+            data-replay="alert"
             className="hidden h-10 items-center gap-2 rounded-full bg-brand px-4 text-sm font-semibold whitespace-nowrap text-white shadow-sm transition hover:bg-brand-deep sm:inline-flex sm:px-3 md:px-4 lg:px-3 xl:px-4"
           >
             <BellPlus className="h-4 w-4" aria-hidden="true" />
@@ -193,6 +197,7 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
           <button
             type="button"
             onClick={toggleTheme}
+            data-replay="theme"
             aria-label={themeHint}
             title={themeHint}
             className={`${roundButton} hidden sm:flex`}
@@ -211,6 +216,7 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
           <button
             type="button"
             onClick={toggleTheme}
+            data-replay="theme"
             aria-label="Changer le thème"
             className={`${roundButton} lg:hidden`}
           >
