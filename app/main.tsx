@@ -14,6 +14,7 @@ whenIdleAfterLoad(() => {
     () => import("./core/sync-outcome"),
     () => import("./shell/notification-panel"),
     () => import("./shell/compact-menu"),
+    () => import("./shell/offline-banner"),
   ])
     void load().catch(() => {});
 });

@@ -8,7 +8,6 @@ import { readItem } from "../core/storage";
 import { STORAGE_KEYS } from "../core/types";
 import { HeroArea } from "./hero-area";
 import { MobileNav } from "./mobile-nav";
-import { OfflineBanner } from "./offline-banner";
 import { lazyNamed, useAfterLoad, useOnceTrue, whenIdleAfterLoad } from "./on-demand";
 import { SiteHeader } from "./site-header";
 import type { TabId } from "./tabs";
@@ -31,6 +30,8 @@ const InstallPrompt = lazyNamed(() => import("../legal/install-prompt"), "Instal
 const SiteFooter = lazyNamed(() => import("./site-footer"), "SiteFooter");
 const NotificationToasts = lazyNamed(() => import("./notification-toasts"), "NotificationToasts");
 const LegalConsentGate = lazyNamed(() => import("../legal/legal-consent-gate"), "LegalConsentGate");
+// Only while offline; its code is fetched once idle (app/main.tsx), so it is there when the network goes.
+const OfflineBanner = lazyNamed(() => import("./offline-banner"), "OfflineBanner");
 
 const TAB_FAILED = (
   <p className="rounded-2xl border border-beige bg-white p-6 text-center text-sm text-slate-600 dark:border-slate-800 dark:bg-slate-900 dark:text-slate-300">
@@ -49,7 +50,8 @@ function OnDemand({ children }: { children: ReactNode }) {
 
 /** The frame of the app: the tabs, the hero, and every screen and dialog mounted once. */
 export function MainLayout() {
-  const { selectedProperty, activeModal, openModal, closeModal, addNotification, notifications } = useApp();
+  const { selectedProperty, activeModal, openModal, closeModal, addNotification, notifications, isOffline } =
+    useApp();
   const [activeTab, setActiveTab] = useState<TabId>("biens");
   const [contactListing, setContactListing] = useState({ title: "", id: "" });
   // A dialog mounts the first time it opens and then stays, keeping what was typed into it.
@@ -129,7 +131,11 @@ export function MainLayout() {
   return (
     <CatalogueFilterProvider>
       <div className="flex min-h-screen flex-col bg-cream text-ink dark:bg-night dark:text-slate-100">
-        <OfflineBanner />
+        {isOffline && (
+          <Suspense fallback={null}>
+            <OfflineBanner />
+          </Suspense>
+        )}
         <SiteHeader activeTab={activeTab} onTabChange={changeTab} />
         {activeTab === "biens" && <HeroArea onRequestEstimate={openContact} onCreateAlerts={openAlerts} />}
 
