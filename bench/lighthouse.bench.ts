@@ -96,34 +96,42 @@ async function measure(path: string): Promise<Run[]> {
   return results;
 }
 
-// The home page is held to the goals; a listing's page (what a shared link opens) is reported.
+// The home page and a town's page are held to the goals; a listing's page (what a shared link
+// opens) is reported.
 const LISTING_PATH = `/biens/${SEED_PROPERTIES[0]?.id}`;
+const TOWN_PATH = "/immobilier/le-pouliguen";
 let results: Run[];
+let townResults: Run[];
 let listingResults: Run[];
 try {
   results = await measure("/");
+  townResults = await measure(TOWN_PATH);
   listingResults = await measure(LISTING_PATH);
 } finally {
   server.kill("SIGTERM");
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-console.log(`Lighthouse ${RUNS} mobile runs, median:`);
 let short = false;
-for (const [id, goal] of Object.entries(GOALS)) {
-  const score = median(results.map((r) => r.scores[id] ?? 0));
-  short ||= score < goal;
-  console.log(`  ${id}: ${score} (goal >= ${goal}) ${score >= goal ? "OK" : "BELOW GOAL"}`);
+function holdToGoals(path: string, runs: Run[]): void {
+  console.log(`Lighthouse ${RUNS} mobile runs of ${path}, median:`);
+  for (const [id, goal] of Object.entries(GOALS)) {
+    const score = median(runs.map((r) => r.scores[id] ?? 0));
+    short ||= score < goal;
+    console.log(`  ${id}: ${score} (goal >= ${goal}) ${score >= goal ? "OK" : "BELOW GOAL"}`);
+  }
+  const lcp = median(runs.map((r) => r.lcp));
+  const tbt = median(runs.map((r) => r.tbt));
+  const cls = median(runs.map((r) => r.cls));
+  short ||= lcp > LCP_GOAL_MS || cls > CLS_GOAL;
+  console.log(
+    `  LCP: ${Math.round(lcp)} ms (goal <= ${LCP_GOAL_MS}) ${lcp <= LCP_GOAL_MS ? "OK" : "BELOW GOAL"}`,
+  );
+  console.log(`  TBT: ${Math.round(tbt)} ms`);
+  console.log(`  CLS: ${cls.toFixed(3)} (goal <= ${CLS_GOAL}) ${cls <= CLS_GOAL ? "OK" : "BELOW GOAL"}`);
 }
-const lcp = median(results.map((r) => r.lcp));
-const tbt = median(results.map((r) => r.tbt));
-const cls = median(results.map((r) => r.cls));
-short ||= lcp > LCP_GOAL_MS || cls > CLS_GOAL;
-console.log(
-  `  LCP: ${Math.round(lcp)} ms (goal <= ${LCP_GOAL_MS}) ${lcp <= LCP_GOAL_MS ? "OK" : "BELOW GOAL"}`,
-);
-console.log(`  TBT: ${Math.round(tbt)} ms`);
-console.log(`  CLS: ${cls.toFixed(3)} (goal <= ${CLS_GOAL}) ${cls <= CLS_GOAL ? "OK" : "BELOW GOAL"}`);
+holdToGoals("/", results);
+holdToGoals(TOWN_PATH, townResults);
 const listing = (pick: (r: Run) => number) => median(listingResults.map(pick));
 console.log(
   `A listing's page (${LISTING_PATH}), median, no goal: ${Object.keys(GOALS)
