@@ -16,7 +16,6 @@ import {
   searchAlertOf,
 } from "./rows";
 import { SQLITE_REVIEWS_MIGRATION, sqliteReviews } from "./sqlite-reviews";
-import { liveViews, writtenViews } from "./view-rows";
 import {
   type AccountRecord,
   type AccountSessionRecord,
@@ -49,6 +48,7 @@ import {
   type ViewAlert,
   type ViewCount,
 } from "./store";
+import { liveViews, writtenViews } from "./view-rows";
 
 export const DATABASE_FILE = "kerlune.sqlite";
 /** Rate-limit keys kept before ended windows are swept. */

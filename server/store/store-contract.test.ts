@@ -560,7 +560,14 @@ describe.each([sqliteBackend, postgresBackend()])("$name store", (backend) => {
       ["a count given as text", "12", 1],
       ["a written count", 7, 8],
     ])("starts the live count of a listing with %s from it", async (_label, viewsCount, live) => {
-      await store.replaceCatalogue([{ id: "a", viewsCount }, { id: "a", viewsCount: 100 }], "t", entry(1));
+      await store.replaceCatalogue(
+        [
+          { id: "a", viewsCount },
+          { id: "a", viewsCount: 100 },
+        ],
+        "t",
+        entry(1),
+      );
       await store.recordView({
         id: "v",
         propertyId: "a",
