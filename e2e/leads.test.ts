@@ -91,9 +91,9 @@ describe("lead journey", () => {
   it("comes from a listing as a question with the greeting, and the view raised the server's count", async () => {
     const listing = SEED_PROPERTIES[3] as Property;
     const countOf = async () =>
-      ((await (await fetch(`${journey.server.url}/api/properties`)).json()).properties as Property[]).find(
-        (p) => p.id === listing.id,
-      )?.viewsCount ?? 0;
+      ((await (await fetch(`${journey.server.url}/api/properties/views`)).json()) as Record<string, number>)[
+        listing.id
+      ] ?? 0;
     const before = await countOf();
     const { context, page } = await newPage(journey.browser, journey.server);
     try {

@@ -7,11 +7,13 @@ import { appStarted, newPage, setUpJourney } from "./harness";
 
 const journey = setUpJourney();
 
+/** The live count: views are kept apart from the catalogue. */
 async function viewsOf(id: string): Promise<number> {
-  const { properties } = (await (await fetch(`${journey.server.url}/api/properties`)).json()) as {
-    properties: Property[];
-  };
-  return properties.find((p) => p.id === id)?.viewsCount ?? 0;
+  const counts = (await (await fetch(`${journey.server.url}/api/properties/views`)).json()) as Record<
+    string,
+    number
+  >;
+  return counts[id] ?? 0;
 }
 
 /** The opening is counted once: the count reaches one more, and is still there a moment later. */

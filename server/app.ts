@@ -37,6 +37,7 @@ import { registerReviewRoutes } from "./routes/reviews";
 import { registerSessionRoutes } from "./routes/session";
 import { registerStatusRoutes } from "./routes/status";
 import { registerSyncRoutes } from "./routes/sync";
+import { LiveViews, registerViewRoutes } from "./routes/views";
 import { apiHeadersOf, helmetHeaders, installSecurityHeaders } from "./security-headers";
 import type { ServerDeps } from "./server-deps";
 import { mountBuiltApp, mountDevServer } from "./serving";
@@ -260,7 +261,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   }
   registerStatusRoutes(app, deps);
   registerSessionRoutes(app, deps);
-  registerLeadRoutes(app, deps);
+  const liveViews = new LiveViews(store);
+  registerLeadRoutes(app, deps, () => liveViews.viewed());
+  registerViewRoutes(app, liveViews);
   const sync = new UpstreamSync(deps, options.sync);
   registerSyncRoutes(app, deps, sync, cache);
   // Not awaited: listening never waits for the feeds.

@@ -1,17 +1,19 @@
 import { Pencil, Plus, RefreshCw, Trash2, X } from "lucide-react";
 import { useSyncExternalStore } from "react";
 import { isEnergyClass } from "../../common/energy-thresholds";
-import { formatPrice, formatSurface, quotedTitle } from "../../common/format";
+import { formatNumber, formatPrice, formatSurface, quotedTitle } from "../../common/format";
 import { pictureSources } from "../../common/listing-pictures";
 import type { Property } from "../../common/property";
 import { useApp } from "../core/app-context";
 import { DEFAULT_PROPERTY_IMAGE } from "../core/settings";
+import { viewsText } from "./analytics";
 import { CreateListingForm } from "./create-listing-form";
 import { EDITING_KEY, EditListingForm } from "./edit-listing-form";
 import { PRIMARY_BUTTON, SECONDARY_BUTTON } from "./form-fields";
 import { useKept } from "./kept-state";
 import { type Editing, startEditing } from "./listing-form";
 import { useSyncAction } from "./sync-action";
+import { type LiveViewCounts, useLiveViews, viewsOf } from "./use-live-views";
 
 const WIDE = "(min-width: 768px)";
 
@@ -73,6 +75,11 @@ interface RowActions {
   onDelete: (property: Property) => void;
 }
 
+interface ListingRows extends RowActions {
+  properties: Property[];
+  views: LiveViewCounts | null;
+}
+
 function Actions({ property, onEdit, onDelete }: RowActions & { property: Property }) {
   return (
     <div className="flex justify-end gap-1">
@@ -100,13 +107,13 @@ function Actions({ property, onEdit, onDelete }: RowActions & { property: Proper
 
 const surfaceText = (p: Property) => `${formatSurface(p.surface)} (${p.rooms}p)`;
 
-function ListingsTable({ properties, ...actions }: RowActions & { properties: Property[] }) {
+function ListingsTable({ properties, views, ...actions }: ListingRows) {
   return (
     <div className="overflow-x-auto rounded-2xl border border-beige dark:border-slate-800">
       <table className="w-full min-w-[720px] text-left text-sm">
         <thead className="bg-cream text-xs tracking-wide text-stone-700 uppercase dark:bg-slate-800 dark:text-slate-300">
           <tr>
-            {["Bien", "Ville", "Prix", "Surface", "Statut"].map((heading) => (
+            {["Bien", "Ville", "Prix", "Surface", "Statut", "Consultations"].map((heading) => (
               <th key={heading} scope="col" className="px-4 py-3">
                 {heading}
               </th>
@@ -141,6 +148,9 @@ function ListingsTable({ properties, ...actions }: RowActions & { properties: Pr
                 {surfaceText(property)}
               </td>
               <td className="px-4 py-2">{statusBadge(property.status)}</td>
+              <td className="px-4 py-2 text-stone-700 tabular-nums dark:text-slate-300">
+                {formatNumber(viewsOf(property, views))}
+              </td>
               <td className="px-4 py-2">
                 <Actions property={property} {...actions} />
               </td>
@@ -152,7 +162,7 @@ function ListingsTable({ properties, ...actions }: RowActions & { properties: Pr
   );
 }
 
-function ListingCards({ properties, ...actions }: RowActions & { properties: Property[] }) {
+function ListingCards({ properties, views, ...actions }: ListingRows) {
   return (
     <ul className="space-y-3" aria-label="Annonces">
       {properties.map((property) => (
@@ -165,7 +175,7 @@ function ListingCards({ properties, ...actions }: RowActions & { properties: Pro
             <div className="min-w-0 flex-1">
               <p className="font-semibold break-words text-ink dark:text-slate-100">{property.title}</p>
               <p className="text-sm text-stone-700 dark:text-slate-300">
-                {property.city} · {surfaceText(property)}
+                {property.city} · {surfaceText(property)} · {viewsText(viewsOf(property, views))}
               </p>
             </div>
           </div>
@@ -190,6 +200,7 @@ export function ListingsTab() {
   const [, setEditing] = useKept<Editing | null>(EDITING_KEY, null);
   const { syncing, synchronise } = useSyncAction();
   const wide = useWideWindow();
+  const views = useLiveViews();
   const incomplete = properties.filter(lacksLabels).length;
 
   const onEdit = (property: Property) => setEditing(startEditing(property));
@@ -245,9 +256,9 @@ export function ListingsTab() {
       <EditListingForm />
 
       {wide ? (
-        <ListingsTable properties={properties} onEdit={onEdit} onDelete={onDelete} />
+        <ListingsTable properties={properties} views={views} onEdit={onEdit} onDelete={onDelete} />
       ) : (
-        <ListingCards properties={properties} onEdit={onEdit} onDelete={onDelete} />
+        <ListingCards properties={properties} views={views} onEdit={onEdit} onDelete={onDelete} />
       )}
     </div>
   );

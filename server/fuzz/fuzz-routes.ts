@@ -207,6 +207,7 @@ const ANY_METHOD: HTTPMethods[] = [
 
 export const FUZZ_ROUTES: Record<string, FuzzRoute> = {
   "GET /api/properties": { method: "GET", path: fixed("/api/properties") },
+  "GET /api/properties/views": { method: "GET", path: fixed("/api/properties/views") },
   "POST /api/properties": {
     method: "POST",
     path: fixed("/api/properties"),

@@ -473,12 +473,10 @@ describe("retention", () => {
 describe.each(["/api/alerts/view", "/api/notify-view"])("POST %s", (url) => {
   const view = (payload: unknown, remoteAddress = "10.1.1.1") =>
     server.app.inject({ method: "POST", url, payload: payload as object, remoteAddress });
-  const viewsOf = async (id: string) => {
-    const catalogue = (await server.app.inject({ url: "/api/properties" })).json();
-    return catalogue.properties.find((p: { id: string }) => p.id === id)?.viewsCount;
-  };
+  const viewsOf = async (id: string) =>
+    (await server.app.inject({ url: "/api/properties/views" })).json()[id];
 
-  it("records the view and raises the listing's viewsCount in the catalogue", async () => {
+  it("records the view and raises the listing's live view count", async () => {
     const { properties } = (await server.app.inject({ url: "/api/properties" })).json();
     const listing = properties[0];
     const before = await viewsOf(listing.id);

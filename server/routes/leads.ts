@@ -104,7 +104,12 @@ export function retentionCutoff(now: number): string {
   return date.toISOString();
 }
 
-export function registerLeadRoutes(app: FastifyInstance, deps: ServerDeps): void {
+/** `onView` hears every view recorded here, after the store has it. */
+export function registerLeadRoutes(
+  app: FastifyInstance,
+  deps: ServerDeps,
+  onView: () => void = () => {},
+): void {
   const { store, cipher, mail, clock, newId, config } = deps;
   // Counted in the store, so that they hold across instances; the store keeps digests only.
   const counter = (name: string, limit: { max: number; timeWindow: number }) =>
@@ -239,6 +244,7 @@ export function registerLeadRoutes(app: FastifyInstance, deps: ServerDeps): void
       view.propertyId = typeof propertyId === "string" ? propertyId.slice(0, VIEW_TEXT_MAX) : propertyId;
     }
     await store.recordView(view);
+    onView();
     return { success: true, alertId: view.id };
   };
   app.post("/api/alerts/view", recordView);

@@ -42,6 +42,7 @@ import {
   type SyncLogEntry,
   type ViewAlert,
 } from "./store";
+import { type ListingViewRow, liveViews, writtenViews } from "./view-rows";
 
 type Db = pg.Pool | pg.PoolClient;
 
@@ -160,6 +161,11 @@ const MIGRATIONS: readonly string[] = [
   -- not, and the unconfirmed ones go after a week.
   UPDATE search_alerts SET confirmed_at = NULL;
   CREATE INDEX search_alerts_unconfirmed ON search_alerts (created_at) WHERE confirmed_at IS NULL;
+  `,
+  `
+  -- Views counted apart from the listings, so that a view is no catalogue change; a listing with no
+  -- row here still has the count written with it.
+  CREATE TABLE listing_views (listing_id text PRIMARY KEY, count integer NOT NULL);
   `,
 ];
 
@@ -645,25 +651,32 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           keyText(String(view.timestamp)),
           JSON.stringify(view),
         ]);
-      const exists =
-        propertyId !== null &&
-        (await pool.query("SELECT 1 FROM listings WHERE listing_id = $1 LIMIT 1", [propertyId])).rowCount;
-      if (!exists) {
+      if (propertyId === null) {
         await insert(pool);
         return;
       }
-      await catalogueTx(
-        async (client) => {
-          await insert(client);
-          const row = await firstById(client, propertyId);
-          if (!row) return false;
-          const listing = JSON.parse(row.data) as Listing;
-          const views = typeof listing.viewsCount === "number" ? listing.viewsCount : 0;
-          await updateAt(client, row.position, { ...listing, viewsCount: views + 1 });
-          return true;
-        },
-        (counted) => counted,
+      await tx(async (client) => {
+        await insert(client);
+        const row = await firstById(client, propertyId);
+        if (!row) return;
+        // The first view counted here starts from the count the listing was written with.
+        await client.query(
+          `INSERT INTO listing_views (listing_id, count) VALUES ($1, $2)
+           ON CONFLICT (listing_id) DO UPDATE SET count = listing_views.count + 1`,
+          [keyText(propertyId), writtenViews(JSON.parse(row.data) as Listing) + 1],
+        );
+      });
+    },
+    async listingViews() {
+      const rows = await pool.query<ListingViewRow>(
+        `SELECT l.listing_id AS id, v.count AS counted,
+           CASE WHEN json_typeof(j.views) = 'number' THEN (j.views #>> '{}')::float8 END AS written
+         FROM listings l
+         CROSS JOIN LATERAL (SELECT l.data::json -> 'viewsCount' AS views) j
+         LEFT JOIN listing_views v ON v.listing_id = l.listing_id
+         ORDER BY l.position`,
       );
+      return liveViews(rows.rows);
     },
     countViews: () => count("SELECT COUNT(*) AS n FROM view_alerts"),
     async recentViews(limit) {

@@ -52,6 +52,7 @@ describe("SQLite store", () => {
       DROP TABLE reviews; DELETE FROM meta WHERE key = 'reviewsSeeded';
       DROP INDEX mail_outbox_failed; ALTER TABLE mail_outbox DROP COLUMN failed_at; DROP TABLE view_digests;
       DROP TABLE account_saved;
+      DROP TABLE listing_views;
     `);
     db.pragma("user_version = 2");
     db.close();
@@ -68,8 +69,9 @@ describe("SQLite store", () => {
     await store.addSearchAlert({ ...alert, maxPrice: 400000, createdAt: at, confirmedAt: at }, null);
     await store.close();
     const db = new Database(join(dataDir, DATABASE_FILE));
-    db.exec("DROP INDEX search_alerts_unconfirmed");
-    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+    // Back to before the alerts' step and the steps after it.
+    db.exec("DROP INDEX search_alerts_unconfirmed; DROP TABLE listing_views;");
+    db.pragma(`user_version = ${SCHEMA_VERSION - 2}`);
     db.close();
     store = open();
     expect((await store.findSearchAlert("alert-1"))?.confirmedAt).toBeNull();

@@ -48,6 +48,7 @@ import {
   type ViewAlert,
   type ViewCount,
 } from "./store";
+import { liveViews, writtenViews } from "./view-rows";
 
 export const DATABASE_FILE = "kerlune.sqlite";
 /** Rate-limit keys kept before ended windows are swept. */
@@ -204,6 +205,9 @@ const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
       UPDATE search_alerts SET confirmed_at = NULL;
       CREATE INDEX search_alerts_unconfirmed ON search_alerts (created_at) WHERE confirmed_at IS NULL;
     `),
+  // Views counted apart from the listings, so that a view is no catalogue change; a listing with no
+  // row here still has the count written with it.
+  (db) => db.exec("CREATE TABLE listing_views (listing_id TEXT PRIMARY KEY, count INTEGER NOT NULL);"),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -320,6 +324,13 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       "SELECT id, timestamp, message, type FROM sync_logs ORDER BY seq DESC LIMIT ?",
     ),
     insertView: db.prepare("INSERT INTO view_alerts (id, property_id, timestamp, data) VALUES (?, ?, ?, ?)"),
+    raiseViews: db.prepare(
+      "INSERT INTO listing_views (listing_id, count) VALUES (?, ?) ON CONFLICT (listing_id) DO UPDATE SET count = count + 1",
+    ),
+    listingViews: db.prepare<[], { id: string | null; written: unknown; counted: number | null }>(
+      `SELECT l.listing_id AS id, json_extract(l.data, '$.viewsCount') AS written, v.count AS counted
+       FROM listings l LEFT JOIN listing_views v ON v.listing_id = l.listing_id ORDER BY l.position`,
+    ),
     countViews: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM view_alerts"),
     recentViews: db.prepare<[number], { data: string }>(
       "SELECT data FROM view_alerts ORDER BY seq DESC LIMIT ?",
@@ -695,13 +706,11 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   const recordView = db.transaction((view: ViewAlert) => {
     const propertyId = idText({ id: view.propertyId });
     q.insertView.run(view.id, propertyId, view.timestamp, JSON.stringify(view));
-    if (propertyId === null) return false;
+    if (propertyId === null) return;
     const row = q.firstById.get(propertyId);
-    if (!row) return false;
-    const listing = JSON.parse(row.data) as Listing;
-    const count = typeof listing.viewsCount === "number" ? listing.viewsCount : 0;
-    q.updateAt.run(idText(listing), JSON.stringify({ ...listing, viewsCount: count + 1 }), row.position);
-    return true;
+    if (!row) return;
+    // The first view counted here starts from the count the listing was written with.
+    q.raiseViews.run(propertyId, writtenViews(JSON.parse(row.data) as Listing) + 1);
   });
 
   /** Inside a transaction of the caller: an e-mail saved with the record it belongs to. */
@@ -925,7 +934,10 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       return q.listLogs.all(limit);
     },
     async recordView(view) {
-      if (recordView.immediate(view)) changed();
+      recordView.immediate(view);
+    },
+    async listingViews() {
+      return liveViews(q.listingViews.all());
     },
     async countViews() {
       return q.countViews.get()?.n ?? 0;

@@ -532,20 +532,52 @@ describe.each([sqliteBackend, postgresBackend()])("$name store", (backend) => {
   });
 
   describe("views, contacts and alerts", () => {
-    it("records views, raising the count of the first matching listing", async () => {
+    it("records views, raising the live count of the first matching listing and not the catalogue", async () => {
       const id = SEED_PROPERTIES[0]?.id as string;
       const before = SEED_PROPERTIES[0]?.viewsCount as number;
       const view = { propertyTitle: "x", city: "y", price: 0, timestamp: "", notifiedEmail: "a@b.c" };
+      const catalogue = await store.listProperties();
       let changes = 0;
       store.onCatalogueChange(() => changes++);
       await store.recordView({ ...view, id: "alert-1", propertyId: id });
       await store.recordView({ ...view, id: "alert-2", propertyId: "nope" });
       await store.recordView({ ...view, id: "alert-3" });
-      expect((await store.listProperties())[0]?.viewsCount).toBe(before + 1);
-      expect(changes).toBe(1);
-      expect(await store.countViews()).toBe(3);
-      expect((await store.recentViews(2)).map((v) => v.id)).toEqual(["alert-3", "alert-2"]);
-      expect((await store.recentViews(10))[2]).toEqual({ ...view, id: "alert-1", propertyId: id });
+      await store.recordView({ ...view, id: "alert-4", propertyId: id });
+      expect(await store.listProperties()).toEqual(catalogue);
+      expect(changes).toBe(0);
+      const live = await store.listingViews();
+      expect(live[id]).toBe(before + 2);
+      expect(live).not.toHaveProperty("nope");
+      expect(Object.keys(live).sort()).toEqual(SEED_PROPERTIES.map((p) => p.id).sort());
+      expect(live[SEED_PROPERTIES[1]?.id as string]).toBe(SEED_PROPERTIES[1]?.viewsCount);
+      expect(await store.countViews()).toBe(4);
+      expect((await store.recentViews(2)).map((v) => v.id)).toEqual(["alert-4", "alert-3"]);
+      expect((await store.recentViews(10))[3]).toEqual({ ...view, id: "alert-1", propertyId: id });
+    });
+
+    it.each<[string, unknown, number]>([
+      ["a missing count", undefined, 1],
+      ["a count given as text", "12", 1],
+      ["a written count", 7, 8],
+    ])("starts the live count of a listing with %s from it", async (_label, viewsCount, live) => {
+      await store.replaceCatalogue(
+        [
+          { id: "a", viewsCount },
+          { id: "a", viewsCount: 100 },
+        ],
+        "t",
+        entry(1),
+      );
+      await store.recordView({
+        id: "v",
+        propertyId: "a",
+        propertyTitle: "",
+        city: "",
+        price: 0,
+        timestamp: "",
+        notifiedEmail: "",
+      });
+      expect(await store.listingViews()).toEqual({ a: live });
     });
   });
 

@@ -375,8 +375,13 @@ export interface Store {
   /** Newest first. */
   listSyncLogs(limit: number): Promise<SyncLogEntry[]>;
 
-  /** Records a view and raises the count of the first listing with that id, in one step. */
+  /**
+   * Records a view and raises the live count of the first listing with that id, in one step. The
+   * catalogue itself does not change: its `viewsCount` stays the count the listing was written with.
+   */
   recordView(view: ViewAlert): Promise<void>;
+  /** The live view count of every listing of the catalogue, by id. */
+  listingViews(): Promise<Record<string, number>>;
   countViews(): Promise<number>;
   /** Newest first. */
   recentViews(limit: number): Promise<ViewAlert[]>;
