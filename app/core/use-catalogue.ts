@@ -5,13 +5,15 @@ import { PAGE_CATALOGUE_ID } from "../../common/page-markers";
 import type { Property } from "../../common/property";
 import { apiRequest, field } from "./api";
 import type { ChangeContext } from "./catalogue-changes";
-import { readItem, writeJson } from "./storage";
+import { readItem, removeItem, writeItem, writeJson } from "./storage";
 import type { SyncContext } from "./sync-outcome";
 import { type AppState, type ChangeResult, type NewProperty, STORAGE_KEYS, type SyncResult } from "./types";
 
 export const REFRESH_INTERVAL_MS = 45_000;
 /** A stored copy with fewer listings than this is an old or partial one: the built-in catalogue wins. */
 export const MIN_STORED_LISTINGS = 20;
+/** The ETag of the stored copy, kept only while that copy is exactly the server's answer. */
+export const STORED_ETAG_KEY = `${STORAGE_KEYS.properties}_etag`;
 
 export interface CatalogueDeps {
   addNotification: (title: string, message: string, linkPropertyId?: string, tone?: "warning") => void;
@@ -102,14 +104,51 @@ export function pageCatalogue(): {
 interface Start {
   listings: Property[] | null;
   lastSync: string | null;
-  /** The ETag of the page's copy: the first load then costs a 304 while nothing changed. */
+  /** The ETag of the starting copy: the first load then costs a 304 while nothing changed. */
   etag: string | null;
+  /** The device already holds exactly this copy. */
+  kept: boolean;
 }
 
 function startingCatalogue(): Start {
   const page = pageCatalogue();
-  if (page) return page;
-  return { listings: storedCatalogue(), lastSync: null, etag: null };
+  if (page) return { ...page, kept: page.etag !== null && page.etag === readItem(STORED_ETAG_KEY) };
+  const listings = storedCatalogue();
+  return { listings, lastSync: null, etag: listings ? readItem(STORED_ETAG_KEY) : null, kept: true };
+}
+
+/** Writes the device copy; its ETag goes with it only once the copy itself is written. */
+function keepOnDevice(listings: readonly Property[], etag: string | null): void {
+  removeItem(STORED_ETAG_KEY);
+  if (writeJson(STORAGE_KEYS.properties, listings) && etag) writeItem(STORED_ETAG_KEY, etag);
+}
+
+type CatalogueRead =
+  | { kind: "unchanged" }
+  | { kind: "answer"; data: unknown; etag: string | null }
+  | { kind: "failed"; error?: unknown };
+
+/**
+ * GET /api/properties, revalidated with the ETag held. An answer with that same ETag (a 304, or a
+ * 200 the browser's cache completed) is not read at all: parsing a large catalogue is the cost.
+ */
+async function readCatalogue(held: string | null): Promise<CatalogueRead> {
+  try {
+    const response = await fetch("/api/properties", {
+      credentials: "same-origin",
+      ...(held ? { headers: { "If-None-Match": held } } : {}),
+    });
+    const etag = response.headers.get("ETag");
+    if (response.status === 304 || (response.ok && held !== null && etag === held)) {
+      void response.body?.cancel().catch(() => {});
+      return { kind: "unchanged" };
+    }
+    // An error status is the server's word, not a fault of the app: no console line.
+    if (!response.ok) return { kind: "failed" };
+    return { kind: "answer", data: JSON.parse(await response.text()), etag };
+  } catch (error) {
+    return { kind: "failed", error };
+  }
 }
 
 type ChangesModule = typeof import("./catalogue-changes");
@@ -140,83 +179,134 @@ export function useCatalogue({
   const [lastSyncTime, setLastSyncTime] = useState(() => start.lastSync ?? "");
   // Answers and changes apply in the order they arrive, each on top of the last one.
   const current = useRef(properties);
-  // Until the built-in catalogue has arrived (or something replaced it), nothing is stored.
+  // Until the built-in catalogue has arrived (or something replaced it), the status waits.
   const awaitingBuiltIn = useRef(start.listings === null);
-  const pageEtag = useRef(start.etag);
-  // A count changed by a catalogue answer (or the built-in one arriving) needs no second load.
-  const answeredCount = useRef<number | null>(null);
+  // The ETag of the catalogue held, while it is exactly an answer of the server.
+  const heldEtag = useRef(start.etag);
+  // A change made here changed the count: the cycle's restart reads the server again.
+  const changedCount = useRef(false);
+  const cycleStarted = useRef(false);
+  const inFlight = useRef<Promise<void> | null>(null);
+  const followUp = useRef<Promise<void> | null>(null);
 
+  // In memory only: a view count is not worth rewriting the device copy.
   const commit = useCallback((next: Property[]) => {
     awaitingBuiltIn.current = false;
     current.current = next;
     setProperties(next);
   }, []);
 
-  const adopt = useCallback(
+  const commitChange = useCallback(
     (next: Property[]) => {
-      if (next.length !== current.current.length) answeredCount.current = next.length;
+      if (next.length !== current.current.length) changedCount.current = true;
+      heldEtag.current = null;
       commit(next);
+      keepOnDevice(next, null);
     },
     [commit],
+  );
+
+  // The starting copy or the built-in one, stored once the refresh cycle has started.
+  const toKeep = useRef(
+    start.listings && !start.kept ? { listings: start.listings, etag: start.etag } : null,
   );
 
   useEffect(() => {
     if (!awaitingBuiltIn.current) return;
     loadBuiltInCatalogue().then(
       (seed) => {
-        if (awaitingBuiltIn.current) adopt(seed);
+        if (!awaitingBuiltIn.current) return;
+        toKeep.current = { listings: seed, etag: null };
+        commit(seed);
       },
       (error: unknown) => console.error("Could not load the built-in catalogue", error),
     );
-  }, [adopt]);
+  }, [commit]);
 
-  const loadCatalogueFromServer = useCallback(async () => {
-    setIsLoadingProperties(true);
-    const etag = pageEtag.current;
-    pageEtag.current = null;
-    // A 304 answers a copy still current: it is kept, as any answer that is not a catalogue.
-    const result = await apiRequest("/api/properties", etag ? { headers: { "If-None-Match": etag } } : {});
-    if (result.ok) {
-      const listings = normaliseCatalogue(field(result.data, "properties"));
-      if (listings && listings.length > 0) {
-        adopt(listings);
-        const time = clockOf(field(result.data, "lastSync"));
-        if (time) setLastSyncTime(time);
+  const readOnce = useCallback(
+    async (shown: boolean) => {
+      if (shown) setIsLoadingProperties(true);
+      const read = await readCatalogue(heldEtag.current);
+      if (read.kind === "answer") {
+        const listings = normaliseCatalogue(field(read.data, "properties"));
+        if (listings && listings.length > 0) {
+          heldEtag.current = read.etag;
+          commit(listings);
+          keepOnDevice(listings, read.etag);
+          const time = clockOf(field(read.data, "lastSync"));
+          if (time) setLastSyncTime(time);
+        }
+      } else if (read.kind === "failed" && read.error !== undefined) {
+        console.error("Could not load from /api/properties, using local cache", read.error);
       }
-    } else if (result.kind !== "status") {
-      console.error("Could not load from /api/properties, using local cache", result.error);
-    }
-    setIsLoadingProperties(false);
-  }, [adopt]);
+      if (shown) setIsLoadingProperties(false);
+    },
+    [commit],
+  );
 
-  const refresh = useCallback(() => {
-    void loadCatalogueFromServer();
-    // With no catalogue yet, the status waits for one (its arrival asks again): asked now, with a
-    // count of 0, its answer could land after the one asked with the real count.
-    if (!awaitingBuiltIn.current) void refreshGatewayStatus(current.current.length);
-  }, [loadCatalogueFromServer, refreshGatewayStatus]);
+  /**
+   * One read at a time. A tick or the start shares the read in flight; a caller that must see a
+   * change made since it began (a sync, a back-office change) gets one more read after it, shared
+   * by every such caller. Only the first and the asked-for loads raise `isLoadingProperties`: a
+   * background revalidation answered 304 renders nothing.
+   */
+  const load = useCallback(
+    function load(fresh: boolean): Promise<void> {
+      const flying = inFlight.current;
+      if (flying) {
+        if (!fresh) return flying;
+        followUp.current ??= flying.then(() => {
+          followUp.current = null;
+          return load(true);
+        });
+        return followUp.current;
+      }
+      const run = readOnce(fresh || !cycleStarted.current).finally(() => {
+        inFlight.current = null;
+      });
+      inFlight.current = run;
+      return run;
+    },
+    [readOnce],
+  );
+  const loadCatalogueFromServer = useCallback(() => load(true), [load]);
 
-  // The cycle starts again, at once, whenever the number of listings changes; when an answer
-  // itself changed the count, only the gateway status is asked again (no second catalogue load).
+  // The cycle starts again, at once, whenever the number of listings changes. Only a change made
+  // here reads the catalogue again: an answer or the built-in catalogue arriving is that read.
   const count = properties.length;
   useEffect(() => {
-    if (answeredCount.current === count) void refreshGatewayStatus(count);
-    else refresh();
-    answeredCount.current = null;
+    if (!cycleStarted.current) void load(false);
+    else if (changedCount.current) void load(true);
+    cycleStarted.current = true;
+    changedCount.current = false;
+    // With no catalogue yet, the status waits for one (its arrival asks again): asked now, with a
+    // count of 0, its answer could land after the one asked with the real count.
+    if (!awaitingBuiltIn.current) void refreshGatewayStatus(count);
     const timer = setInterval(() => {
-      if (navigator.onLine) refresh();
+      if (!navigator.onLine) return;
+      void load(false);
+      if (!awaitingBuiltIn.current) void refreshGatewayStatus(current.current.length);
     }, REFRESH_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, [count, refresh, refreshGatewayStatus]);
+  }, [count, load, refreshGatewayStatus]);
 
   useEffect(() => {
-    if (!awaitingBuiltIn.current) writeJson(STORAGE_KEYS.properties, properties);
+    const kept = toKeep.current;
+    toKeep.current = null;
+    // An answer that came first has been stored in its place.
+    if (kept?.listings === properties) keepOnDevice(kept.listings, kept.etag);
   }, [properties]);
 
   // Back-office changes: their code loads with the first change, not with the first screen.
   const changeContext = useMemo<ChangeContext>(
-    () => ({ current, commit, addNotification, onSessionExpired, reload: loadCatalogueFromServer }),
-    [commit, addNotification, onSessionExpired, loadCatalogueFromServer],
+    () => ({
+      current,
+      commit: commitChange,
+      addNotification,
+      onSessionExpired,
+      reload: loadCatalogueFromServer,
+    }),
+    [commitChange, addNotification, onSessionExpired, loadCatalogueFromServer],
   );
   const addProperty = useCallback(
     (data: NewProperty) => withChanges((m) => m.addListing(changeContext, data), NOT_LOADED),
