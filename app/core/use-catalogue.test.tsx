@@ -38,6 +38,16 @@ describe("catalogue at start", () => {
     expect(ids(stored())).toEqual(expected);
   });
 
+  it("a copy kept with its ETag is the server's answer: taken whatever its size, never the built-in one", async () => {
+    stubFetch({ "GET /api/properties": () => new Response(null, { status: 304 }) });
+    localStorage.setItem(STORAGE_KEYS.properties, JSON.stringify(listings(3)));
+    localStorage.setItem(STORED_ETAG_KEY, '"small"');
+    const { result } = renderApp();
+    expect(ids(result.current.properties)).toEqual(ids(listings(3)));
+    await settle();
+    expect(ids(result.current.properties)).toEqual(ids(listings(3)));
+  });
+
   it("a stored value that is not JSON gives the built-in catalogue and one console error", async () => {
     stubFetch();
     localStorage.setItem(STORAGE_KEYS.properties, "{not json");

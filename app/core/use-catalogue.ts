@@ -45,8 +45,9 @@ export async function loadBuiltInCatalogue(): Promise<Property[]> {
 }
 
 /**
- * The stored copy when it parses, is a list and holds at least 20 entries as stored; broken entries
- * are repaired or dropped. Anything else gives null: the built-in catalogue is to be used.
+ * The stored copy when it parses, is a list and holds at least 20 entries as stored (any number when
+ * it was kept with its ETag: it is then a whole answer of the server, never the demonstration); broken
+ * entries are repaired or dropped. Anything else gives null: the built-in catalogue is to be used.
  */
 export function storedCatalogue(): Property[] | null {
   const raw = readItem(STORAGE_KEYS.properties);
@@ -58,7 +59,8 @@ export function storedCatalogue(): Property[] | null {
     console.error("Failed to parse local properties", error);
     return null;
   }
-  if (!Array.isArray(parsed) || parsed.length < MIN_STORED_LISTINGS) return null;
+  const least = readItem(STORED_ETAG_KEY) ? 1 : MIN_STORED_LISTINGS;
+  if (!Array.isArray(parsed) || parsed.length < least) return null;
   const listings = normaliseCatalogue(parsed) ?? [];
   // A list of nothing but broken records would leave the visitor with an empty catalogue.
   return listings.length > 0 ? listings : null;
