@@ -125,34 +125,6 @@ function keepOnDevice(listings: readonly Property[], etag: string | null): void 
   if (writeJson(STORAGE_KEYS.properties, listings) && etag) writeItem(STORED_ETAG_KEY, etag);
 }
 
-type CatalogueRead =
-  | { kind: "unchanged" }
-  | { kind: "answer"; data: unknown; etag: string | null }
-  | { kind: "failed"; error?: unknown };
-
-/**
- * GET /api/properties, revalidated with the ETag held. An answer with that same ETag (a 304, or a
- * 200 the browser's cache completed) is not read at all: parsing a large catalogue is the cost.
- */
-async function readCatalogue(held: string | null): Promise<CatalogueRead> {
-  try {
-    const response = await fetch("/api/properties", {
-      credentials: "same-origin",
-      ...(held ? { headers: { "If-None-Match": held } } : {}),
-    });
-    const etag = response.headers.get("ETag");
-    if (response.status === 304 || (response.ok && held !== null && etag === held)) {
-      void response.body?.cancel().catch(() => {});
-      return { kind: "unchanged" };
-    }
-    // An error status is the server's word, not a fault of the app: no console line.
-    if (!response.ok) return { kind: "failed" };
-    return { kind: "answer", data: JSON.parse(await response.text()), etag };
-  } catch (error) {
-    return { kind: "failed", error };
-  }
-}
-
 type ChangesModule = typeof import("./catalogue-changes");
 
 const NOT_LOADED: ChangeResult = { success: false, message: "Espace agent indisponible : réessayez." };
@@ -208,7 +180,7 @@ export function useCatalogue({
     [commit],
   );
 
-  // The starting copy or the built-in one, stored once the refresh cycle has started.
+  // The starting copy or the built-in one, stored once the refresh cycle has (re)started.
   const toKeep = useRef(
     start.listings && !start.kept ? { listings: start.listings, etag: start.etag } : null,
   );
@@ -228,18 +200,28 @@ export function useCatalogue({
   const readOnce = useCallback(
     async (shown: boolean) => {
       if (shown) setIsLoadingProperties(true);
-      const read = await readCatalogue(heldEtag.current);
-      if (read.kind === "answer") {
-        const listings = normaliseCatalogue(field(read.data, "properties"));
-        if (listings && listings.length > 0) {
-          heldEtag.current = read.etag;
-          commit(listings);
-          keepOnDevice(listings, read.etag);
-          const time = clockOf(field(read.data, "lastSync"));
-          if (time) setLastSyncTime(time);
+      const held = heldEtag.current;
+      try {
+        const response = await fetch("/api/properties", {
+          credentials: "same-origin",
+          headers: held ? { "If-None-Match": held } : {},
+        });
+        const etag = response.headers.get("ETag");
+        // An answer with the ETag held (a 304, or a 200 the browser's cache completed) is not read:
+        // parsing a large catalogue is the cost. An error status is quiet.
+        if (response.ok && (!held || etag !== held)) {
+          const data: unknown = JSON.parse(await response.text());
+          const listings = normaliseCatalogue(field(data, "properties"));
+          if (listings && listings.length > 0) {
+            heldEtag.current = etag;
+            commit(listings);
+            keepOnDevice(listings, etag);
+            const time = clockOf(field(data, "lastSync"));
+            if (time) setLastSyncTime(time);
+          }
         }
-      } else if (read.kind === "failed" && read.error !== undefined) {
-        console.error("Could not load from /api/properties, using local cache", read.error);
+      } catch (error) {
+        console.error("Could not load from /api/properties, using local cache", error);
       }
       if (shown) setIsLoadingProperties(false);
     },
@@ -284,6 +266,10 @@ export function useCatalogue({
     // With no catalogue yet, the status waits for one (its arrival asks again): asked now, with a
     // count of 0, its answer could land after the one asked with the real count.
     if (!awaitingBuiltIn.current) void refreshGatewayStatus(count);
+    // An answer that came first has been stored in its place.
+    const kept = toKeep.current;
+    toKeep.current = null;
+    if (kept?.listings === current.current) keepOnDevice(kept.listings, kept.etag);
     const timer = setInterval(() => {
       if (!navigator.onLine) return;
       void load(false);
@@ -291,13 +277,6 @@ export function useCatalogue({
     }, REFRESH_INTERVAL_MS);
     return () => clearInterval(timer);
   }, [count, load, refreshGatewayStatus]);
-
-  useEffect(() => {
-    const kept = toKeep.current;
-    toKeep.current = null;
-    // An answer that came first has been stored in its place.
-    if (kept?.listings === properties) keepOnDevice(kept.listings, kept.etag);
-  }, [properties]);
 
   // Back-office changes: their code loads with the first change, not with the first screen.
   const changeContext = useMemo<ChangeContext>(
