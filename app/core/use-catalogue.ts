@@ -13,7 +13,7 @@ export const REFRESH_INTERVAL_MS = 45_000;
 /** A stored copy with fewer listings than this is an old or partial one: the built-in catalogue wins. */
 export const MIN_STORED_LISTINGS = 20;
 /** The ETag of the stored copy, kept only while that copy is exactly the server's answer. */
-export const STORED_ETAG_KEY = `${STORAGE_KEYS.properties}_etag`;
+export const STORED_ETAG_KEY = "kerlune_properties_etag";
 
 export interface CatalogueDeps {
   addNotification: (title: string, message: string, linkPropertyId?: string, tone?: "warning") => void;
@@ -202,10 +202,8 @@ export function useCatalogue({
       if (shown) setIsLoadingProperties(true);
       const held = heldEtag.current;
       try {
-        const response = await fetch("/api/properties", {
-          credentials: "same-origin",
-          headers: held ? { "If-None-Match": held } : {},
-        });
+        // fetch's default credentials are the same-origin ones the other requests send.
+        const response = await fetch("/api/properties", { headers: held ? { "If-None-Match": held } : {} });
         const etag = response.headers.get("ETag");
         // An answer with the ETag held (a 304, or a 200 the browser's cache completed) is not read:
         // parsing a large catalogue is the cost. An error status is quiet.
