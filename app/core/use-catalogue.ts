@@ -148,7 +148,9 @@ export function useCatalogue({
 }: CatalogueDeps): CatalogueState {
   const [start] = useState(startingCatalogue);
   const [properties, setProperties] = useState<Property[]>(() => start.listings ?? []);
-  const [isLoadingProperties, setIsLoadingProperties] = useState(false);
+  // Raised until the first read has settled, which is what a linked listing waits for; later
+  // reads are background revalidations, and one answered 304 renders nothing.
+  const [isLoadingProperties, setIsLoadingProperties] = useState(true);
   // The last successful import as the server dates it; empty until an answer tells it.
   const [lastSyncTime, setLastSyncTime] = useState(() => start.lastSync ?? "");
   // Answers and changes apply in the order they arrive, each on top of the last one.
@@ -197,40 +199,35 @@ export function useCatalogue({
     );
   }, [commit]);
 
-  const readOnce = useCallback(
-    async (shown: boolean) => {
-      if (shown) setIsLoadingProperties(true);
-      const held = heldEtag.current;
-      try {
-        // fetch's default credentials are the same-origin ones the other requests send.
-        const response = await fetch("/api/properties", { headers: held ? { "If-None-Match": held } : {} });
-        const etag = response.headers.get("ETag");
-        // An answer with the ETag held (a 304, or a 200 the browser's cache completed) is not read:
-        // parsing a large catalogue is the cost. An error status is quiet.
-        if (response.ok && (!held || etag !== held)) {
-          const data: unknown = JSON.parse(await response.text());
-          const listings = normaliseCatalogue(field(data, "properties"));
-          if (listings && listings.length > 0) {
-            heldEtag.current = etag;
-            commit(listings);
-            keepOnDevice(listings, etag);
-            const time = clockOf(field(data, "lastSync"));
-            if (time) setLastSyncTime(time);
-          }
+  const readOnce = useCallback(async () => {
+    const held = heldEtag.current;
+    try {
+      // fetch's default credentials are the same-origin ones the other requests send.
+      const response = await fetch("/api/properties", { headers: held ? { "If-None-Match": held } : {} });
+      const etag = response.headers.get("ETag");
+      // An answer with the ETag held (a 304, or a 200 the browser's cache completed) is not read:
+      // parsing a large catalogue is the cost. An error status is quiet.
+      if (response.ok && (!held || etag !== held)) {
+        const data: unknown = JSON.parse(await response.text());
+        const listings = normaliseCatalogue(field(data, "properties"));
+        if (listings && listings.length > 0) {
+          heldEtag.current = etag;
+          commit(listings);
+          keepOnDevice(listings, etag);
+          const time = clockOf(field(data, "lastSync"));
+          if (time) setLastSyncTime(time);
         }
-      } catch (error) {
-        console.error("Could not load from /api/properties, using local cache", error);
       }
-      if (shown) setIsLoadingProperties(false);
-    },
-    [commit],
-  );
+    } catch (error) {
+      console.error("Could not load from /api/properties, using local cache", error);
+    }
+    setIsLoadingProperties(false);
+  }, [commit]);
 
   /**
    * One read at a time. A tick or the start shares the read in flight; a caller that must see a
    * change made since it began (a sync, a back-office change) gets one more read after it, shared
-   * by every such caller. Only the first and the asked-for loads raise `isLoadingProperties`: a
-   * background revalidation answered 304 renders nothing.
+   * by every such caller.
    */
   const load = useCallback(
     function load(fresh: boolean): Promise<void> {
@@ -243,7 +240,7 @@ export function useCatalogue({
         });
         return followUp.current;
       }
-      const run = readOnce(fresh || !cycleStarted.current).finally(() => {
+      const run = readOnce().finally(() => {
         inFlight.current = null;
       });
       inFlight.current = run;
