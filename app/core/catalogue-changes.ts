@@ -12,6 +12,7 @@ import { uniqueStamp } from "./unique-stamp";
 export interface ChangeContext {
   /** The catalogue as last committed, read after every wait. */
   current: { current: Property[] };
+  /** Applies a change and keeps it on the device (the copy is then no longer the server's answer). */
   commit: (next: Property[]) => void;
   addNotification: (title: string, message: string, linkPropertyId?: string) => void;
   onSessionExpired: () => void;

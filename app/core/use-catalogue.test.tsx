@@ -5,6 +5,7 @@ import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { SESSION_EXPIRED_REASON } from "./catalogue-changes";
 import { appPage, json, type Route, renderApp, settle, stubFetch, unreachable } from "./test-helpers";
 import { type ChangeResult, type PhotoUploadResult, STORAGE_KEYS } from "./types";
+import { STORED_ETAG_KEY } from "./use-catalogue";
 
 const listings = (n: number, prefix = "stored"): Property[] =>
   Array.from({ length: n }, (_, i) => ({ ...(SEED_PROPERTIES[i % 25] as Property), id: `${prefix}-${i}` }));
@@ -35,6 +36,16 @@ describe("catalogue at start", () => {
     await settle();
     expect(ids(result.current.properties)).toEqual(expected);
     expect(ids(stored())).toEqual(expected);
+  });
+
+  it("a copy kept with its ETag is the server's answer: taken whatever its size, never the built-in one", async () => {
+    stubFetch({ "GET /api/properties": () => new Response(null, { status: 304 }) });
+    localStorage.setItem(STORAGE_KEYS.properties, JSON.stringify(listings(3)));
+    localStorage.setItem(STORED_ETAG_KEY, '"small"');
+    const { result } = renderApp();
+    expect(ids(result.current.properties)).toEqual(ids(listings(3)));
+    await settle();
+    expect(ids(result.current.properties)).toEqual(ids(listings(3)));
   });
 
   it("a stored value that is not JSON gives the built-in catalogue and one console error", async () => {
@@ -241,7 +252,8 @@ describe("catalogue written into the page", () => {
     expect(ids(stored())).toEqual(ids(listings(30, "page")));
     expect(consoleError).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(45_000));
-    expect(ifNoneMatch()).toEqual(['"abc"', undefined]);
+    // The interval revalidates by the same ETag.
+    expect(ifNoneMatch()).toEqual(['"abc"', '"abc"']);
   });
   it.each([
     ["not JSON", "{oops"],
@@ -479,6 +491,108 @@ describe("changes the server does not take", () => {
   });
 });
 
+describe("reads by ETag and the device copy", () => {
+  const tagged = (body: unknown, etag: string) =>
+    new Response(JSON.stringify(body), {
+      status: 200,
+      headers: { "Content-Type": "application/json", ETag: etag },
+    });
+  it("revalidates with the last answer's ETag, and an unchanged answer is not adopted, rendered or stored", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const first = listings(30, "srv");
+    const { callsTo, routes } = stubFetch({
+      "GET /api/properties": () => tagged({ properties: first }, '"v1"'),
+    });
+    const { result } = renderApp();
+    await settle();
+    expect(ids(result.current.properties)).toEqual(ids(first));
+    const held = result.current.properties;
+    const setItem = vi.spyOn(Storage.prototype, "setItem");
+    setItem.mockClear();
+    const parse = vi.spyOn(JSON, "parse");
+
+    // A 304, then a 200 the browser's cache completed with the same ETag.
+    routes["GET /api/properties"] = () => new Response(null, { status: 304, headers: { ETag: '"v1"' } });
+    act(() => vi.advanceTimersByTime(45_000));
+    await settle();
+    const state = result.current;
+    routes["GET /api/properties"] = () => tagged({ properties: listings(30, "other") }, '"v1"');
+    act(() => vi.advanceTimersByTime(45_000));
+    await settle();
+    expect(result.current).toBe(state);
+    expect(result.current.properties).toBe(held);
+    expect(parse.mock.calls.filter(([text]) => String(text).includes("other-"))).toEqual([]);
+    expect(setItem).not.toHaveBeenCalled();
+    expect(callsTo("GET", "/api/properties").map((call) => call.headers["If-None-Match"])).toEqual([
+      undefined,
+      '"v1"',
+      '"v1"',
+    ]);
+
+    // A new version is adopted and stored with its ETag, which the next visit revalidates with.
+    routes["GET /api/properties"] = () => tagged({ properties: listings(30, "v2") }, '"v2"');
+    act(() => vi.advanceTimersByTime(45_000));
+    await settle();
+    expect(ids(stored())).toEqual(ids(listings(30, "v2")));
+    expect(localStorage.getItem(STORED_ETAG_KEY)).toBe('"v2"');
+  });
+
+  it("a kept copy with its ETag starts the next visit with a 304, and stays as it is", async () => {
+    localStorage.setItem(STORAGE_KEYS.properties, JSON.stringify(listings(30, "kept")));
+    localStorage.setItem(STORED_ETAG_KEY, '"v7"');
+    const setItem = vi.spyOn(Storage.prototype, "setItem");
+    const { callsTo } = stubFetch({ "GET /api/properties": () => new Response(null, { status: 304 }) });
+    const { result } = renderApp();
+    await settle();
+    expect(callsTo("GET", "/api/properties").map((call) => call.headers["If-None-Match"])).toEqual(['"v7"']);
+    expect(ids(result.current.properties)).toEqual(ids(listings(30, "kept")));
+    expect(setItem.mock.calls.filter((call) => call[0] === STORAGE_KEYS.properties)).toEqual([]);
+  });
+
+  it("a change made here drops the kept ETag: the device copy is no longer the server's answer", async () => {
+    localStorage.setItem(STORAGE_KEYS.properties, JSON.stringify(listings(30, "kept")));
+    localStorage.setItem(STORED_ETAG_KEY, '"v7"');
+    const { routes } = stubFetch({ "GET /api/properties": () => new Response(null, { status: 304 }) });
+    const { result } = renderApp();
+    await settle();
+    routes["PUT /api/properties/kept-0"] = () => json({ success: true });
+    await act(() => result.current.updateProperty("kept-0", { price: 1 }));
+    expect(stored()[0]?.price).toBe(1);
+    expect(localStorage.getItem(STORED_ETAG_KEY)).toBeNull();
+  });
+
+  it("triggers during a read share it; those that must see a later change share one more", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const answers: ((response: Response) => void)[] = [];
+    const { callsTo } = stubFetch({
+      "GET /api/properties": () => new Promise<Response>((resolve) => answers.push(resolve)),
+      "POST /api/properties/sync": () => json({ success: true, outcome: "recent", count: 25 }),
+    });
+    const { result } = renderApp();
+    await settle();
+    expect(callsTo("GET", "/api/properties")).toHaveLength(1);
+    act(() => vi.advanceTimersByTime(90_000));
+    const reloads = [result.current.reloadCatalogue(), result.current.reloadCatalogue()];
+    let synced: Promise<unknown> = Promise.resolve();
+    act(() => {
+      synced = result.current.syncPropertiesWithApi();
+    });
+    await settle();
+    expect(callsTo("GET", "/api/properties")).toHaveLength(1);
+
+    await act(async () => answers[0]?.(tagged({ properties: listings(30, "srv") }, '"v1"')));
+    await settle();
+    expect(callsTo("GET", "/api/properties")).toHaveLength(2);
+    expect(callsTo("GET", "/api/properties")[1]?.headers["If-None-Match"]).toBe('"v1"');
+    await act(async () => answers[1]?.(new Response(null, { status: 304 })));
+    await act(async () => {
+      await Promise.all([...reloads, synced]);
+    });
+    expect(callsTo("GET", "/api/properties")).toHaveLength(2);
+    expect(ids(result.current.properties)).toEqual(ids(listings(30, "srv")));
+  });
+});
+
 describe("views", () => {
   it("counting a view raises the count and reports the view without waiting", async () => {
     const { callsTo } = stubFetch({ "POST /api/notify-view": unreachable });
@@ -495,5 +609,16 @@ describe("views", () => {
       price: first.price,
     });
     expect(errorsWith("Offline/API notify error")).toHaveLength(1);
+  });
+
+  it("a view is counted in memory: the device copy is not rewritten", async () => {
+    stubFetch({ "GET /api/properties": () => json({ properties: listings(30, "srv") }) });
+    const { result } = renderApp();
+    await settle();
+    const setItem = vi.spyOn(Storage.prototype, "setItem");
+    act(() => result.current.incrementPropertyViews("srv-0"));
+    await settle();
+    expect(result.current.properties[0]?.viewsCount).toBe((SEED_PROPERTIES[0] as Property).viewsCount + 1);
+    expect(setItem.mock.calls.filter((call) => call[0] === STORAGE_KEYS.properties)).toEqual([]);
   });
 });

@@ -5,13 +5,15 @@ import { PAGE_CATALOGUE_ID } from "../../common/page-markers";
 import type { Property } from "../../common/property";
 import { apiRequest, field } from "./api";
 import type { ChangeContext } from "./catalogue-changes";
-import { readItem, writeJson } from "./storage";
+import { readItem, removeItem, writeItem, writeJson } from "./storage";
 import type { SyncContext } from "./sync-outcome";
 import { type AppState, type ChangeResult, type NewProperty, STORAGE_KEYS, type SyncResult } from "./types";
 
 export const REFRESH_INTERVAL_MS = 45_000;
 /** A stored copy with fewer listings than this is an old or partial one: the built-in catalogue wins. */
 export const MIN_STORED_LISTINGS = 20;
+/** The ETag of the stored copy, kept only while that copy is exactly the server's answer. */
+export const STORED_ETAG_KEY = "kerlune_properties_etag";
 
 export interface CatalogueDeps {
   addNotification: (title: string, message: string, linkPropertyId?: string, tone?: "warning") => void;
@@ -43,8 +45,9 @@ export async function loadBuiltInCatalogue(): Promise<Property[]> {
 }
 
 /**
- * The stored copy when it parses, is a list and holds at least 20 entries as stored; broken entries
- * are repaired or dropped. Anything else gives null: the built-in catalogue is to be used.
+ * The stored copy when it parses, is a list and holds at least 20 entries as stored (any number when
+ * it was kept with its ETag: it is then a whole answer of the server, never the demonstration); broken
+ * entries are repaired or dropped. Anything else gives null: the built-in catalogue is to be used.
  */
 export function storedCatalogue(): Property[] | null {
   const raw = readItem(STORAGE_KEYS.properties);
@@ -56,7 +59,8 @@ export function storedCatalogue(): Property[] | null {
     console.error("Failed to parse local properties", error);
     return null;
   }
-  if (!Array.isArray(parsed) || parsed.length < MIN_STORED_LISTINGS) return null;
+  const least = readItem(STORED_ETAG_KEY) ? 1 : MIN_STORED_LISTINGS;
+  if (!Array.isArray(parsed) || parsed.length < least) return null;
   const listings = normaliseCatalogue(parsed) ?? [];
   // A list of nothing but broken records would leave the visitor with an empty catalogue.
   return listings.length > 0 ? listings : null;
@@ -102,14 +106,23 @@ export function pageCatalogue(): {
 interface Start {
   listings: Property[] | null;
   lastSync: string | null;
-  /** The ETag of the page's copy: the first load then costs a 304 while nothing changed. */
+  /** The ETag of the starting copy: the first load then costs a 304 while nothing changed. */
   etag: string | null;
+  /** The device already holds exactly this copy. */
+  kept: boolean;
 }
 
 function startingCatalogue(): Start {
   const page = pageCatalogue();
-  if (page) return page;
-  return { listings: storedCatalogue(), lastSync: null, etag: null };
+  if (page) return { ...page, kept: page.etag !== null && page.etag === readItem(STORED_ETAG_KEY) };
+  const listings = storedCatalogue();
+  return { listings, lastSync: null, etag: listings ? readItem(STORED_ETAG_KEY) : null, kept: true };
+}
+
+/** Writes the device copy; its ETag goes with it only once the copy itself is written. */
+function keepOnDevice(listings: readonly Property[], etag: string | null): void {
+  removeItem(STORED_ETAG_KEY);
+  if (writeJson(STORAGE_KEYS.properties, listings) && etag) writeItem(STORED_ETAG_KEY, etag);
 }
 
 type ChangesModule = typeof import("./catalogue-changes");
@@ -135,88 +148,141 @@ export function useCatalogue({
 }: CatalogueDeps): CatalogueState {
   const [start] = useState(startingCatalogue);
   const [properties, setProperties] = useState<Property[]>(() => start.listings ?? []);
-  const [isLoadingProperties, setIsLoadingProperties] = useState(false);
+  // Raised until the first read has settled, which is what a linked listing waits for; later
+  // reads are background revalidations, and one answered 304 renders nothing.
+  const [isLoadingProperties, setIsLoadingProperties] = useState(true);
   // The last successful import as the server dates it; empty until an answer tells it.
   const [lastSyncTime, setLastSyncTime] = useState(() => start.lastSync ?? "");
   // Answers and changes apply in the order they arrive, each on top of the last one.
   const current = useRef(properties);
-  // Until the built-in catalogue has arrived (or something replaced it), nothing is stored.
+  // Until the built-in catalogue has arrived (or something replaced it), the status waits.
   const awaitingBuiltIn = useRef(start.listings === null);
-  const pageEtag = useRef(start.etag);
-  // A count changed by a catalogue answer (or the built-in one arriving) needs no second load.
-  const answeredCount = useRef<number | null>(null);
+  // The ETag of the catalogue held, while it is exactly an answer of the server.
+  const heldEtag = useRef(start.etag);
+  // A change made here changed the count: the cycle's restart reads the server again.
+  const changedCount = useRef(false);
+  const cycleStarted = useRef(false);
+  const inFlight = useRef<Promise<void> | null>(null);
+  const followUp = useRef<Promise<void> | null>(null);
 
+  // In memory only: a view count is not worth rewriting the device copy.
   const commit = useCallback((next: Property[]) => {
     awaitingBuiltIn.current = false;
     current.current = next;
     setProperties(next);
   }, []);
 
-  const adopt = useCallback(
+  const commitChange = useCallback(
     (next: Property[]) => {
-      if (next.length !== current.current.length) answeredCount.current = next.length;
+      if (next.length !== current.current.length) changedCount.current = true;
+      heldEtag.current = null;
       commit(next);
+      keepOnDevice(next, null);
     },
     [commit],
+  );
+
+  // The starting copy or the built-in one, stored once the refresh cycle has (re)started.
+  const toKeep = useRef(
+    start.listings && !start.kept ? { listings: start.listings, etag: start.etag } : null,
   );
 
   useEffect(() => {
     if (!awaitingBuiltIn.current) return;
     loadBuiltInCatalogue().then(
       (seed) => {
-        if (awaitingBuiltIn.current) adopt(seed);
+        if (!awaitingBuiltIn.current) return;
+        toKeep.current = { listings: seed, etag: null };
+        commit(seed);
       },
       (error: unknown) => console.error("Could not load the built-in catalogue", error),
     );
-  }, [adopt]);
+  }, [commit]);
 
-  const loadCatalogueFromServer = useCallback(async () => {
-    setIsLoadingProperties(true);
-    const etag = pageEtag.current;
-    pageEtag.current = null;
-    // A 304 answers a copy still current: it is kept, as any answer that is not a catalogue.
-    const result = await apiRequest("/api/properties", etag ? { headers: { "If-None-Match": etag } } : {});
-    if (result.ok) {
-      const listings = normaliseCatalogue(field(result.data, "properties"));
-      if (listings && listings.length > 0) {
-        adopt(listings);
-        const time = clockOf(field(result.data, "lastSync"));
-        if (time) setLastSyncTime(time);
+  const readOnce = useCallback(async () => {
+    const held = heldEtag.current;
+    try {
+      // fetch's default credentials are the same-origin ones the other requests send.
+      const response = await fetch("/api/properties", { headers: held ? { "If-None-Match": held } : {} });
+      const etag = response.headers.get("ETag");
+      // An answer with the ETag held (a 304, or a 200 the browser's cache completed) is not read:
+      // parsing a large catalogue is the cost. An error status is quiet.
+      if (response.ok && (!held || etag !== held)) {
+        const data: unknown = JSON.parse(await response.text());
+        const listings = normaliseCatalogue(field(data, "properties"));
+        if (listings && listings.length > 0) {
+          heldEtag.current = etag;
+          commit(listings);
+          keepOnDevice(listings, etag);
+          const time = clockOf(field(data, "lastSync"));
+          if (time) setLastSyncTime(time);
+        }
       }
-    } else if (result.kind !== "status") {
-      console.error("Could not load from /api/properties, using local cache", result.error);
+    } catch (error) {
+      console.error("Could not load from /api/properties, using local cache", error);
     }
     setIsLoadingProperties(false);
-  }, [adopt]);
+  }, [commit]);
 
-  const refresh = useCallback(() => {
-    void loadCatalogueFromServer();
-    // With no catalogue yet, the status waits for one (its arrival asks again): asked now, with a
-    // count of 0, its answer could land after the one asked with the real count.
-    if (!awaitingBuiltIn.current) void refreshGatewayStatus(current.current.length);
-  }, [loadCatalogueFromServer, refreshGatewayStatus]);
+  /**
+   * One read at a time. A tick or the start shares the read in flight; a caller that must see a
+   * change made since it began (a sync, a back-office change) gets one more read after it, shared
+   * by every such caller.
+   */
+  const load = useCallback(
+    function load(fresh: boolean): Promise<void> {
+      const flying = inFlight.current;
+      if (flying) {
+        if (!fresh) return flying;
+        followUp.current ??= flying.then(() => {
+          followUp.current = null;
+          return load(true);
+        });
+        return followUp.current;
+      }
+      const run = readOnce().finally(() => {
+        inFlight.current = null;
+      });
+      inFlight.current = run;
+      return run;
+    },
+    [readOnce],
+  );
+  const loadCatalogueFromServer = useCallback(() => load(true), [load]);
 
-  // The cycle starts again, at once, whenever the number of listings changes; when an answer
-  // itself changed the count, only the gateway status is asked again (no second catalogue load).
+  // The cycle starts again, at once, whenever the number of listings changes. Only a change made
+  // here reads the catalogue again: an answer or the built-in catalogue arriving is that read.
   const count = properties.length;
   useEffect(() => {
-    if (answeredCount.current === count) void refreshGatewayStatus(count);
-    else refresh();
-    answeredCount.current = null;
+    if (!cycleStarted.current) void load(false);
+    else if (changedCount.current) void load(true);
+    cycleStarted.current = true;
+    changedCount.current = false;
+    // With no catalogue yet, the status waits for one (its arrival asks again): asked now, with a
+    // count of 0, its answer could land after the one asked with the real count.
+    if (!awaitingBuiltIn.current) void refreshGatewayStatus(count);
+    // An answer that came first has been stored in its place.
+    const kept = toKeep.current;
+    toKeep.current = null;
+    if (kept?.listings === current.current) keepOnDevice(kept.listings, kept.etag);
     const timer = setInterval(() => {
-      if (navigator.onLine) refresh();
+      if (!navigator.onLine) return;
+      void load(false);
+      if (!awaitingBuiltIn.current) void refreshGatewayStatus(current.current.length);
     }, REFRESH_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, [count, refresh, refreshGatewayStatus]);
-
-  useEffect(() => {
-    if (!awaitingBuiltIn.current) writeJson(STORAGE_KEYS.properties, properties);
-  }, [properties]);
+  }, [count, load, refreshGatewayStatus]);
 
   // Back-office changes: their code loads with the first change, not with the first screen.
   const changeContext = useMemo<ChangeContext>(
-    () => ({ current, commit, addNotification, onSessionExpired, reload: loadCatalogueFromServer }),
-    [commit, addNotification, onSessionExpired, loadCatalogueFromServer],
+    () => ({
+      current,
+      commit: commitChange,
+      addNotification,
+      onSessionExpired,
+      reload: loadCatalogueFromServer,
+    }),
+    [commitChange, addNotification, onSessionExpired, loadCatalogueFromServer],
   );
   const addProperty = useCallback(
     (data: NewProperty) => withChanges((m) => m.addListing(changeContext, data), NOT_LOADED),
