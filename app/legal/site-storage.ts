@@ -22,6 +22,10 @@ export const DEVICE_STORAGE: readonly { key: string; purpose: string }[] = [
   { key: "kerlune_legal_accepted", purpose: "votre acceptation des conditions au premier lancement" },
   { key: "kerlune_theme", purpose: "l'affichage clair ou sombre que vous avez choisi" },
   { key: "kerlune_properties", purpose: "une copie des annonces, pour les consulter hors connexion" },
+  {
+    key: "kerlune_properties_etag",
+    purpose: "la version de cette copie, pour ne recharger les annonces que lorsqu'elles ont changé",
+  },
   { key: "kerlune_favorites", purpose: "les annonces que vous avez mises en favoris" },
   { key: "kerlune_alerts", purpose: "vos alertes de recherche" },
   {
