@@ -1,5 +1,5 @@
 /**
- * On a phone profile (390 px, CPU four times slower), how long after the first paint a tap on
+ * On a phone profile (390 px, CPU four times slower, slow 4G), how long after the first paint a tap on
  * "Maisons" first has its effect, beside the time the app takes over: the goal is 0, a tap on the
  * first paint itself works. Median of five loads, production build on the real server.
  */
@@ -34,19 +34,41 @@ try {
     });
     await context.addInitScript(() => {
       localStorage.setItem("kerlune_legal_accepted", "true");
+      // The visitor's tap, as soon as the first paint shows the tab (a script tap: an outside one
+      // waits for a free main thread, which a throttled phone only has after the takeover).
+      const tapper = setInterval(() => {
+        const tab = [...document.querySelectorAll("a, button")].find((el) =>
+          (el.textContent ?? "").trim().startsWith("Maisons"),
+        ) as HTMLElement | undefined;
+        // A visitor taps what is painted: not before the first paint.
+        if (!tab || performance.getEntriesByName("first-contentful-paint").length === 0) return;
+        clearInterval(tapper);
+        (window as unknown as { tapAt: number }).tapAt = performance.now();
+        tab.click();
+      }, 5);
       // When the app marks its takeover, in the page's own clock.
-      new MutationObserver((_, observer) => {
-        if (document.documentElement.dataset.app !== "started") return;
+      const timer = setInterval(() => {
+        if (document.documentElement?.dataset.app !== "started") return;
         (window as unknown as { takeoverAt: number }).takeoverAt = performance.now();
-        observer.disconnect();
-      }).observe(document.documentElement, { attributes: true, attributeFilter: ["data-app"] });
+        clearInterval(timer);
+      }, 5);
     });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    // Lighthouse's slow 4G: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up.
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
     await page.goto("/", { waitUntil: "commit" });
-    const tab = page.getByRole("button", { name: /^Maisons/ }).first();
-    await tab.waitFor({ state: "visible" });
+    await page
+      .getByRole("button", { name: /^Maisons/ })
+      .first()
+      .waitFor({ state: "attached" });
     const paint = await page.evaluate(
       () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? performance.now(),
     );
@@ -57,8 +79,9 @@ try {
         const cards = [...document.querySelectorAll("article")].map((card) => card.textContent ?? "");
         return cards.length > 0 && cards.every((text) => /Maison/i.test(text));
       });
-    // The first tap comes as soon as the paint is seen; it counts as 0 when it has its effect.
-    await tab.tap();
+    // The first tap came from the page as soon as the tab showed; it counts as 0 when it has its effect.
+    await page.waitForFunction(() => (window as unknown as { tapAt?: number }).tapAt !== undefined);
+    const tapAt = await page.evaluate(() => (window as unknown as { tapAt: number }).tapAt);
     let retapAt: number | null = null;
     for (let wait = 0; wait < 100 && !(await onlyHouses()); wait++) {
       await page.waitForTimeout(100);
@@ -77,8 +100,10 @@ try {
       () => (window as unknown as { takeoverAt?: number }).takeoverAt ?? NaN,
     );
     runs.push({ paint, takeover, firstWorkingTap });
+    if (!(tapAt < takeover))
+      console.log("  (that tap came after the takeover: the run says nothing of the first paint)");
     console.log(
-      `  run ${run + 1}: first paint ${Math.round(paint)} ms, takeover ${Math.round(takeover)} ms, first working tap ${Math.round(firstWorkingTap)} ms after the paint`,
+      `  run ${run + 1}: first paint ${Math.round(paint)} ms, takeover ${Math.round(takeover)} ms, tap at ${Math.round(tapAt)} ms, first working tap ${Math.round(firstWorkingTap)} ms after the paint`,
     );
     await context.close();
   }
