@@ -20,7 +20,8 @@ const EMAIL_FORM =
 /** Exactly one well-formed address, short enough, with nothing that could end a mail header. */
 export function isWellFormedEmail(value: unknown): value is string {
   if (typeof value !== "string" || value.length > MAX_EMAIL_LENGTH) return false;
-  if (/[\r\n]/.test(value)) return false;
+  // A line break could end a mail header; an encoded word ("=?utf-8?Q?...?=") is shown decoded, as another address.
+  if (/[\r\n]/.test(value) || value.includes("=?")) return false;
   const at = value.lastIndexOf("@");
   if (at < 1 || at > 64) return false;
   return EMAIL_FORM.test(value) && !value.includes("..");
