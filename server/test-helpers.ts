@@ -6,6 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { type BuildAppOptions, buildApp } from "./app";
 import { loadConfig, type ServerConfig } from "./config";
 import { freshState } from "./fresh-state";
+import { type PgCluster, startPgCluster } from "./store/pg-test-cluster";
 import { openPostgresStore } from "./store/postgres-store";
 import { openSqliteStore } from "./store/sqlite-store";
 import type { Store } from "./store/store";
@@ -115,4 +116,30 @@ export function sessionCookie(response: LightMyRequestResponse): string {
   const cookie = response.cookies.find((c) => c.name === "kerlune_session");
   if (!cookie) throw new Error("no session cookie");
   return `kerlune_session=${cookie.value}`;
+}
+
+/**
+ * The two engines a server test runs on, for `describe.each`: no database (a SQLite file), and a
+ * database of one throw-away PostgreSQL cluster started on first use; `stop` it after the file.
+ */
+export function serverEngines(): {
+  engines: [string, () => Promise<string | undefined>][];
+  stop: () => Promise<void>;
+} {
+  let cluster: PgCluster | undefined;
+  return {
+    engines: [
+      ["SQLite", async () => undefined],
+      [
+        "PostgreSQL",
+        async () => {
+          cluster ??= await startPgCluster();
+          return cluster.createDatabase();
+        },
+      ],
+    ],
+    stop: async () => {
+      await cluster?.stop();
+    },
+  };
 }

@@ -8,9 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type PgCluster, startPgCluster } from "../store/pg-test-cluster";
 import type { Listing } from "../store/store";
-import { openTestServer, TEST_ENV, type TestServer, testLogEntry } from "../test-helpers";
+import { openTestServer, serverEngines, TEST_ENV, type TestServer, testLogEntry } from "../test-helpers";
 import { hostileListing } from "./arbitraries";
 
 const RUNS = Math.max(300, Math.floor((Number(process.env.FUZZ_RUNS) || 0) / 5));
@@ -18,14 +17,14 @@ const TEMPLATE = `<!doctype html><html lang="fr"><head><meta charset="UTF-8" /><
 const LONE_HALF = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 let distDir: string;
-let cluster: PgCluster | undefined;
+const { engines, stop: stopEngines } = serverEngines();
 
 beforeAll(() => {
   distDir = mkdtempSync(join(tmpdir(), "kerlune-stored-fuzz-"));
   writeFileSync(join(distDir, "index.html"), TEMPLATE);
 });
 afterAll(async () => {
-  await cluster?.stop();
+  await stopEngines();
   rmSync(distDir, { recursive: true, force: true });
 });
 
@@ -33,17 +32,6 @@ afterAll(async () => {
 function inUrl(id: string): string {
   return encodeURIComponent(id.replace(LONE_HALF, "\ufffd"));
 }
-
-const engines: [string, () => Promise<string | undefined>][] = [
-  ["SQLite", async () => undefined],
-  [
-    "PostgreSQL",
-    async () => {
-      cluster ??= await startPgCluster();
-      return cluster.createDatabase();
-    },
-  ],
-];
 
 describe.each(engines)("stored hostile listings on %s", (_engine, databaseUrl) => {
   let server: TestServer;

@@ -8,36 +8,31 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Property } from "../../common/property";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
-import { type PgCluster, startPgCluster } from "../store/pg-test-cluster";
 import type { Listing } from "../store/store";
-import { openTestServer, signIn, TEST_ENV, type TestServer, testLogEntry } from "../test-helpers";
+import {
+  openTestServer,
+  serverEngines,
+  signIn,
+  TEST_ENV,
+  type TestServer,
+  testLogEntry,
+} from "../test-helpers";
 
 const TEMPLATE = `<!doctype html><html lang="fr"><head><meta charset="UTF-8" /><title>Kerlune</title><meta name="description" content="défaut" /></head><body><div id="root"><main><section><p aria-live="polite" data-first-paint="count" class="text-sm">0 annonce disponible</p><div aria-busy="true" data-first-paint="grid" class="min-h-[60vh]"></div></section></main></div></body></html>`;
 const good = SEED_PROPERTIES[3] as Property;
 const POISON_ID = "inj-\ud800";
 
 let distDir: string;
-let cluster: PgCluster | undefined;
+const { engines, stop: stopEngines } = serverEngines();
 
 beforeAll(() => {
   distDir = mkdtempSync(join(tmpdir(), "kerlune-ill-formed-"));
   writeFileSync(join(distDir, "index.html"), TEMPLATE);
 });
 afterAll(async () => {
-  await cluster?.stop();
+  await stopEngines();
   rmSync(distDir, { recursive: true, force: true });
 });
-
-const engines: [string, () => Promise<string | undefined>][] = [
-  ["SQLite", async () => undefined],
-  [
-    "PostgreSQL",
-    async () => {
-      cluster ??= await startPgCluster();
-      return cluster.createDatabase();
-    },
-  ],
-];
 
 describe.each(engines)("on %s", (_engine, databaseUrl) => {
   let server: TestServer;

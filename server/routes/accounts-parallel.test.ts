@@ -3,8 +3,7 @@ import { request } from "node:http";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HASHES_AT_ONCE, HASHES_WAITING, passwordHashes } from "../local-accounts";
-import { type PgCluster, startPgCluster } from "../store/pg-test-cluster";
-import { openTestServer, type TestServer } from "../test-helpers";
+import { openTestServer, serverEngines, type TestServer } from "../test-helpers";
 import {
   ACCOUNT_FAILURES_UNPACED,
   ACCOUNT_TEXTS,
@@ -17,11 +16,11 @@ let server: TestServer;
 let port: number;
 
 /** The app listening on loopback, on a SQLite file or a PostgreSQL database. */
-async function serve(databaseUrl?: () => Promise<string>): Promise<void> {
+async function serve(databaseUrl: () => Promise<string | undefined> = async () => undefined): Promise<void> {
   // Behind a proxy on loopback, so that a test can speak for several client addresses.
   server = await openTestServer({
     env: { TRUST_PROXY: "loopback" },
-    ...(databaseUrl ? { databaseUrl: await databaseUrl() } : {}),
+    ...(await databaseUrl().then((url) => (url ? { databaseUrl: url } : {}))),
   });
   await server.app.listen({ port: 0, host: "127.0.0.1" });
   const address = server.app.server.address();
@@ -84,21 +83,10 @@ const login = (email: string, password: string, from: string) =>
 const parallel = <T>(n: number, one: (i: number) => Promise<T>) =>
   Promise.all(Array.from({ length: n }, (_, i) => one(i)));
 
-let cluster: PgCluster | null = null;
-afterAll(async () => {
-  await cluster?.stop();
-});
+const { engines, stop: stopEngines } = serverEngines();
+afterAll(stopEngines);
 
-describe.each([
-  ["SQLite", undefined],
-  [
-    "PostgreSQL",
-    async () => {
-      cluster ??= await startPgCluster();
-      return cluster.createDatabase();
-    },
-  ],
-])("limits under parallel requests, %s store", (_name, databaseUrl) => {
+describe.each(engines)("limits under parallel requests, %s store", (_name, databaseUrl) => {
   beforeAll(() => serve(databaseUrl), 60_000);
   afterAll(() => server.close());
 
