@@ -3,8 +3,8 @@ import { formatPrice } from "../common/format";
 import { SEED_PROPERTIES } from "../common/seed-properties";
 import { mailOutboxOf } from "./app";
 import { ConfigError, loadConfig } from "./config";
-import { startTestSmtpServer, type TestSmtpServer } from "./mail/test-smtp-server";
-import { createTransporter, type MailTransporter } from "./mail/transporter";
+import { startTestMailPeer, type TestSmtpServer } from "./mail/test-smtp-server";
+import type { MailTransporter } from "./mail/transporter";
 import { openTestServer, START_TIME, TEST_ENV, type TestServer } from "./test-helpers";
 import { dueDigest, parisInstant, ViewDigest, viewDigestOf } from "./view-digest";
 
@@ -13,19 +13,11 @@ let smtp: TestSmtpServer;
 let transporter: MailTransporter;
 let server: TestServer;
 
+let closeMail: () => Promise<void>;
 beforeAll(async () => {
-  smtp = await startTestSmtpServer();
-  const config = loadConfig({ SMTP_HOST: "127.0.0.1", SMTP_PORT: String(smtp.port) });
-  transporter = createTransporter(config, {
-    connectionTimeout: 500,
-    greetingTimeout: 500,
-    socketTimeout: 500,
-  }).transporter;
+  ({ smtp, transporter, close: closeMail } = await startTestMailPeer());
 });
-afterAll(async () => {
-  transporter.close();
-  await smtp.close();
-});
+afterAll(() => closeMail());
 beforeEach(async () => {
   smtp.received.length = 0;
   vi.spyOn(console, "log").mockImplementation(() => {});

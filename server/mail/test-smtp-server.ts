@@ -2,6 +2,8 @@
 import { createServer, type Server, type Socket } from "node:net";
 import PostalMime from "postal-mime";
 import { SMTPServer } from "smtp-server";
+import { loadConfig } from "../config";
+import { createTransporter, type MailTransporter } from "./transporter";
 
 export interface ReceivedMail {
   raw: string;
@@ -152,6 +154,29 @@ export async function startTestSmtpServer(): Promise<TestSmtpServer> {
     async close() {
       await stopListening();
       await new Promise<void>((resolve) => smtp.close(() => resolve()));
+    },
+  };
+}
+
+/** A test SMTP server and the app's transporter pointed at it, with short time-outs. */
+export async function startTestMailPeer(): Promise<{
+  smtp: TestSmtpServer;
+  transporter: MailTransporter;
+  close: () => Promise<void>;
+}> {
+  const smtp = await startTestSmtpServer();
+  const config = loadConfig({ SMTP_HOST: "127.0.0.1", SMTP_PORT: String(smtp.port) });
+  const { transporter } = createTransporter(config, {
+    connectionTimeout: 500,
+    greetingTimeout: 500,
+    socketTimeout: 500,
+  });
+  return {
+    smtp,
+    transporter,
+    close: async () => {
+      transporter.close();
+      await smtp.close();
     },
   };
 }

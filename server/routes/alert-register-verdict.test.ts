@@ -1,8 +1,7 @@
 /** The alert route answers on the mail server's verdict, and within its wait when none comes. */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadConfig } from "../config";
-import { startTestSmtpServer, type TestSmtpServer } from "../mail/test-smtp-server";
-import { createTransporter, type MailTransporter } from "../mail/transporter";
+import { startTestMailPeer, type TestSmtpServer } from "../mail/test-smtp-server";
+import type { MailTransporter } from "../mail/transporter";
 import { openTestServer, type TestServer } from "../test-helpers";
 import { ALERT_TEXTS } from "./alerts";
 
@@ -10,19 +9,11 @@ let smtp: TestSmtpServer;
 let transporter: MailTransporter;
 let server: TestServer | undefined;
 
+let closeMail: () => Promise<void>;
 beforeAll(async () => {
-  smtp = await startTestSmtpServer();
-  const config = loadConfig({ SMTP_HOST: "127.0.0.1", SMTP_PORT: String(smtp.port) });
-  transporter = createTransporter(config, {
-    connectionTimeout: 500,
-    greetingTimeout: 500,
-    socketTimeout: 500,
-  }).transporter;
+  ({ smtp, transporter, close: closeMail } = await startTestMailPeer());
 });
-afterAll(async () => {
-  transporter.close();
-  await smtp.close();
-});
+afterAll(() => closeMail());
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});

@@ -1,28 +1,19 @@
 /** A lead whose e-mail the mail server refuses for good: no more tries, and the inbox and log say so. */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { mailOutboxOf } from "../app";
-import { loadConfig } from "../config";
-import { startTestSmtpServer, type TestSmtpServer } from "../mail/test-smtp-server";
-import { createTransporter, type MailTransporter } from "../mail/transporter";
+import { startTestMailPeer, type TestSmtpServer } from "../mail/test-smtp-server";
+import type { MailTransporter } from "../mail/transporter";
 import { openTestServer, signIn, type TestServer } from "../test-helpers";
 
 let smtp: TestSmtpServer;
 let transporter: MailTransporter;
 let server: TestServer;
 
+let closeMail: () => Promise<void>;
 beforeAll(async () => {
-  smtp = await startTestSmtpServer();
-  const config = loadConfig({ SMTP_HOST: "127.0.0.1", SMTP_PORT: String(smtp.port) });
-  transporter = createTransporter(config, {
-    connectionTimeout: 500,
-    greetingTimeout: 500,
-    socketTimeout: 500,
-  }).transporter;
+  ({ smtp, transporter, close: closeMail } = await startTestMailPeer());
 });
-afterAll(async () => {
-  transporter.close();
-  await smtp.close();
-});
+afterAll(() => closeMail());
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});

@@ -6,7 +6,7 @@ import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { buildApp, mailOutboxOf } from "../app";
 import { loadConfig } from "../config";
 import { retryDelay } from "../mail/outbox";
-import { startTestSmtpServer, type TestSmtpServer } from "../mail/test-smtp-server";
+import { startTestMailPeer, type TestSmtpServer } from "../mail/test-smtp-server";
 import { createTransporter, type MailTransporter } from "../mail/transporter";
 import { openTestServer, signIn, type TestServer } from "../test-helpers";
 import { retentionCutoff } from "./leads";
@@ -15,18 +15,11 @@ let smtp: TestSmtpServer;
 let transporter: MailTransporter;
 let server: TestServer;
 
+let closeMail: () => Promise<void>;
 beforeAll(async () => {
-  smtp = await startTestSmtpServer();
-  transporter = createTransporter(loadConfig({ SMTP_HOST: "127.0.0.1", SMTP_PORT: String(smtp.port) }), {
-    connectionTimeout: 500,
-    greetingTimeout: 500,
-    socketTimeout: 500,
-  }).transporter;
+  ({ smtp, transporter, close: closeMail } = await startTestMailPeer());
 });
-afterAll(async () => {
-  transporter.close();
-  await smtp.close();
-});
+afterAll(() => closeMail());
 beforeEach(async () => {
   smtp.received.length = 0;
   await smtp.setMode("answer");
