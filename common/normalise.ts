@@ -2,6 +2,7 @@
  * Turns a listing from outside (device storage, the server, a webhook push) into a `Property` that every
  * screen can render: missing or wrongly typed fields get a safe default, the input is never touched.
  */
+import { DEFAULT_CATEGORY, DEFAULT_STATUS, ENERGY_COST_YEARS } from "./listing-bounds";
 import {
   ENERGY_CLASSES,
   type EnergyClass,
@@ -72,7 +73,10 @@ export function energyFields(raw: Fields): EnergyFields {
     ...positive(raw, "gasEmissions"),
     ...positive(raw, "energyCostMin"),
     ...positive(raw, "energyCostMax"),
-    ...(year !== undefined && Number.isInteger(year) && year >= 1900 && year <= 2999
+    ...(year !== undefined &&
+    Number.isInteger(year) &&
+    year >= ENERGY_COST_YEARS.min &&
+    year <= ENERGY_COST_YEARS.max
       ? { energyCostYear: year }
       : {}),
   };
@@ -118,7 +122,7 @@ export function normaliseProperty(raw: unknown): Property | null {
   return {
     id,
     title: toText(own(raw, "title")),
-    category: oneOf<PropertyCategory>(PROPERTY_CATEGORIES, own(raw, "category"), "Maisons"),
+    category: oneOf<PropertyCategory>(PROPERTY_CATEGORIES, own(raw, "category"), DEFAULT_CATEGORY),
     city: toText(own(raw, "city")),
     ...(typeof zipCode === "string" ? { zipCode } : {}),
     // No price stays no price: a 0 would read "0 €" on the card.
@@ -139,7 +143,7 @@ export function normaliseProperty(raw: unknown): Property | null {
     ...energyFields(raw),
     isExclusive: own(raw, "isExclusive") === true,
     isFeatured: own(raw, "isFeatured") === true,
-    status: oneOf<PropertyStatus>(PROPERTY_STATUSES, own(raw, "status"), "Disponible"),
+    status: oneOf<PropertyStatus>(PROPERTY_STATUSES, own(raw, "status"), DEFAULT_STATUS),
     createdAt: toText(own(raw, "createdAt")),
     viewsCount: toNumber(own(raw, "viewsCount")) ?? 0,
     ...coOwnershipFields(raw),

@@ -1,4 +1,4 @@
-import { FIGURE_BOUNDS, type NumberBound } from "../../common/listing-bounds";
+import { FIGURE_BOUNDS, type NumberBound } from "../../common/listing";
 import { NumberField } from "./form-fields";
 import type { FieldErrors, Figures } from "./listing-form";
 

@@ -2,12 +2,15 @@
 import { energyContradiction, isEnergyClass } from "../../common/energy-thresholds";
 import {
   type BoundedField,
+  ENERGY_CLASS_SCHEMAS,
   type EnergyLabelField,
-  energyClassRequired,
   FIGURE_BOUNDS,
   LISTING_FEATURES,
+  LISTING_MESSAGES,
+  MENTION_SCHEMAS,
+  ruleError,
   withinBounds,
-} from "../../common/listing-bounds";
+} from "../../common/listing";
 import { OPTIONAL_LISTING_FIELDS } from "../../common/normalise";
 import { isPostcode, POSTCODE_INVALID, postcodeOf } from "../../common/postcodes";
 import {
@@ -48,16 +51,6 @@ export const NO_MENTIONS: Mentions = {
   coOwnershipLots: "",
   coOwnershipCharges: "",
   coOwnershipProceedings: false,
-};
-
-export const MENTION_LIMITS: Readonly<Record<MentionField, { min: number; max: number }>> = {
-  energyConsumption: { min: 1, max: 10_000 },
-  gasEmissions: { min: 1, max: 10_000 },
-  energyCostMin: { min: 1, max: 1_000_000 },
-  energyCostMax: { min: 1, max: 1_000_000 },
-  energyCostYear: { min: 1900, max: 2999 },
-  coOwnershipLots: { min: 1, max: 100_000 },
-  coOwnershipCharges: { min: 1, max: 10_000_000 },
 };
 
 export function mentionsOf(listing: Property): Mentions {
@@ -133,7 +126,7 @@ export type FieldErrors = Partial<
   >
 >;
 
-export const REQUIRED = "Ce champ est obligatoire.";
+export const REQUIRED = LISTING_MESSAGES.required;
 
 /** The default picture stands for "no photo": the photo field never lists it. */
 export function ownPhotos(images: readonly string[]): string[] {
@@ -190,16 +183,13 @@ export function checkFigures(
 export function checkMentions(values: Mentions, errors: FieldErrors = {}): FieldErrors {
   for (const field of MENTION_FIELDS) {
     if (values[field].trim() === "") continue;
-    const n = wholeNumber(values[field]);
-    const { min, max } = MENTION_LIMITS[field];
-    if (n === null || n < min || n > max)
-      errors[field] =
-        `Un nombre entier de ${min.toLocaleString("fr-FR")} à ${max.toLocaleString("fr-FR")} est attendu.`;
+    const error = ruleError(MENTION_SCHEMAS[field], wholeNumber(values[field]));
+    if (error) errors[field] = error;
   }
   const low = wholeNumber(values.energyCostMin);
   const high = wholeNumber(values.energyCostMax);
   if (low !== null && high !== null && low > high && !errors.energyCostMax)
-    errors.energyCostMax = "Le coût maximum ne peut pas être inférieur au coût minimum.";
+    errors.energyCostMax = LISTING_MESSAGES.costRange;
   return errors;
 }
 
@@ -222,7 +212,8 @@ function checkPostcode(zipCode: string, errors: FieldErrors): FieldErrors {
  */
 export function checkEnergy(values: Statements & Mentions & Figures, errors: FieldErrors = {}): FieldErrors {
   for (const field of ["dpe", "ges"] as const) {
-    if (!isEnergyClass(values[field])) errors[field] = energyClassRequired(field);
+    const error = ruleError(ENERGY_CLASS_SCHEMAS[field], values[field]);
+    if (error) errors[field] = error;
   }
   const contradiction = energyContradiction({
     dpe: values.dpe,

@@ -1,4 +1,5 @@
 /** Reading feed values: presence, first present of several fields, numbers from text. */
+import { LISTING_DEFAULTS } from "../../common/listing-bounds";
 import { postcodeOf } from "../../common/postcodes";
 import { isPresent } from "../../common/present";
 import { numberFrom } from "../listing-input";
@@ -63,7 +64,7 @@ export function idOf(value: unknown): string | undefined {
 export const DEFAULT_FEES_TEXT = "Honoraires TTC inclus à la charge de l'acquéreur (mandat Altis Immo)";
 export const DEFAULT_DESCRIPTION =
   "Opportunité présentée par Liorane Varennec sur la Presqu'île Guérandaise.";
-export const DEFAULT_CITY = "Le Pouliguen";
+export const DEFAULT_CITY = LISTING_DEFAULTS.city;
 
 const TOWN_NAMES: Readonly<Record<string, string>> = {
   "La Baule-Escoublac": "La Baule",
