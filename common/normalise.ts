@@ -2,7 +2,7 @@
  * Turns a listing from outside (device storage, the server, a webhook push) into a `Property` that every
  * screen can render: missing or wrongly typed fields get a safe default, the input is never touched.
  */
-import { DEFAULT_CATEGORY, DEFAULT_STATUS, ENERGY_COST_YEARS } from "./listing-bounds";
+import { DEFAULT_CATEGORY, DEFAULT_STATUS, ENERGY_COST_YEARS } from "./listing-defaults";
 import {
   ENERGY_CLASSES,
   type EnergyClass,

@@ -1,5 +1,5 @@
 /** Reading feed values: presence, first present of several fields, numbers from text. */
-import { LISTING_DEFAULTS } from "../../common/listing-bounds";
+import { LISTING_DEFAULTS } from "../../common/listing";
 import { postcodeOf } from "../../common/postcodes";
 import { isPresent } from "../../common/present";
 import { numberFrom } from "../listing-input";
