@@ -8,4 +8,5 @@ export const DEFAULT_CATEGORY = "Maisons";
 export const DEFAULT_STATUS = "Disponible";
 
 /** The years an energy cost may be indexed on; any other is not kept. */
-export const ENERGY_COST_YEARS = { min: 1900, max: 2999 } as const;
+export const FIRST_ENERGY_COST_YEAR = 1900;
+export const LAST_ENERGY_COST_YEAR = 2999;

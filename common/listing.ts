@@ -5,12 +5,17 @@
  * this builds on, so zod stays out of the first screen.
  */
 import { z } from "zod";
-import { DEFAULT_CATEGORY, DEFAULT_STATUS, ENERGY_COST_YEARS } from "./listing-defaults";
+import {
+  DEFAULT_CATEGORY,
+  DEFAULT_STATUS,
+  FIRST_ENERGY_COST_YEAR,
+  LAST_ENERGY_COST_YEAR,
+} from "./listing-defaults";
 import { isPostcode, POSTCODE_INVALID } from "./postcodes";
 import { isPresent } from "./present";
 import { ENERGY_CLASSES, type Property } from "./property";
 
-export { DEFAULT_CATEGORY, DEFAULT_STATUS, ENERGY_COST_YEARS };
+export { DEFAULT_CATEGORY, DEFAULT_STATUS, FIRST_ENERGY_COST_YEAR, LAST_ENERGY_COST_YEAR };
 
 /** Each field's French name, as the back-office forms show it; messages name fields by it. */
 export const LISTING_LABELS = {
@@ -107,10 +112,22 @@ export const MENTION_BOUNDS = {
   gasEmissions: { min: 1, max: 10_000 },
   energyCostMin: { min: 1, max: 1_000_000 },
   energyCostMax: { min: 1, max: 1_000_000 },
-  energyCostYear: ENERGY_COST_YEARS,
+  energyCostYear: { min: FIRST_ENERGY_COST_YEAR, max: LAST_ENERGY_COST_YEAR },
   coOwnershipLots: { min: 1, max: 100_000 },
   coOwnershipCharges: { min: 1, max: 10_000_000 },
 } as const satisfies Partial<Record<keyof Property, { min: number; max: number }>>;
+
+/** The optional energy and co-ownership mentions: absent, or cleared, when not stated. */
+export const OPTIONAL_LISTING_FIELDS = [
+  "energyConsumption",
+  "gasEmissions",
+  "energyCostMin",
+  "energyCostMax",
+  "energyCostYear",
+  "coOwnershipLots",
+  "coOwnershipCharges",
+  "coOwnershipProceedings",
+] as const;
 
 /** What a new listing holds for a field its body leaves out. */
 export const LISTING_DEFAULTS = {

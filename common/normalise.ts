@@ -2,7 +2,12 @@
  * Turns a listing from outside (device storage, the server, a webhook push) into a `Property` that every
  * screen can render: missing or wrongly typed fields get a safe default, the input is never touched.
  */
-import { DEFAULT_CATEGORY, DEFAULT_STATUS, ENERGY_COST_YEARS } from "./listing-defaults";
+import {
+  DEFAULT_CATEGORY,
+  DEFAULT_STATUS,
+  FIRST_ENERGY_COST_YEAR,
+  LAST_ENERGY_COST_YEAR,
+} from "./listing-defaults";
 import {
   ENERGY_CLASSES,
   type EnergyClass,
@@ -75,8 +80,8 @@ export function energyFields(raw: Fields): EnergyFields {
     ...positive(raw, "energyCostMax"),
     ...(year !== undefined &&
     Number.isInteger(year) &&
-    year >= ENERGY_COST_YEARS.min &&
-    year <= ENERGY_COST_YEARS.max
+    year >= FIRST_ENERGY_COST_YEAR &&
+    year <= LAST_ENERGY_COST_YEAR
       ? { energyCostYear: year }
       : {}),
   };
@@ -91,17 +96,6 @@ export function coOwnershipFields(raw: Fields): CoOwnershipFields {
     ...(typeof proceedings === "boolean" ? { coOwnershipProceedings: proceedings } : {}),
   };
 }
-
-export const OPTIONAL_LISTING_FIELDS = [
-  "energyConsumption",
-  "gasEmissions",
-  "energyCostMin",
-  "energyCostMax",
-  "energyCostYear",
-  "coOwnershipLots",
-  "coOwnershipCharges",
-  "coOwnershipProceedings",
-] as const;
 
 function energyClass<K extends "dpe" | "ges">(raw: Fields, key: K): Partial<Record<K, EnergyClass>> {
   const value = own(raw, key);

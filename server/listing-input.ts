@@ -16,13 +16,14 @@ import {
   listingFieldError,
   MAX_LISTING_PHOTOS,
   NUMBER_FIELDS,
+  OPTIONAL_LISTING_FIELDS,
   PRICE_REQUIRED,
   ruleError,
   TOO_MANY_PHOTOS,
   UPLOADED_PHOTO,
   withinBounds,
 } from "../common/listing";
-import { coOwnershipFields, energyFields, OPTIONAL_LISTING_FIELDS } from "../common/normalise";
+import { coOwnershipFields, energyFields } from "../common/normalise";
 import { postcodeOf } from "../common/postcodes";
 import { isPresent } from "../common/present";
 import { illFormedPath } from "../common/well-formed";

@@ -8,10 +8,10 @@ import {
   LISTING_FEATURES,
   LISTING_MESSAGES,
   MENTION_SCHEMAS,
+  OPTIONAL_LISTING_FIELDS,
   ruleError,
   withinBounds,
 } from "../../common/listing";
-import { OPTIONAL_LISTING_FIELDS } from "../../common/normalise";
 import { isPostcode, POSTCODE_INVALID, postcodeOf } from "../../common/postcodes";
 import {
   CITIES,
