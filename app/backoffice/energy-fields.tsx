@@ -1,5 +1,5 @@
 import { DPE_THRESHOLDS_2021 } from "../../common/energy-thresholds";
-import { MENTION_BOUNDS } from "../../common/listing";
+import { LISTING_LABELS, MENTION_BOUNDS } from "../../common/listing";
 import { ENERGY_CLASSES, type EnergyClass } from "../../common/property";
 import { NumberField, SelectField } from "./form-fields";
 import type { FieldErrors, Mentions, Statements } from "./listing-form";
@@ -32,7 +32,7 @@ export function EnergyFields({
         Diagnostic de performance énergétique (obligatoire)
       </legend>
       <SelectField<EnergyClass>
-        label="Classe énergie (DPE)"
+        label={LISTING_LABELS.dpe}
         value={values.dpe}
         options={ENERGY_CLASSES}
         placeholder="Choisir une classe (A à G)"
@@ -48,7 +48,7 @@ export function EnergyFields({
         {...MENTION_BOUNDS.energyConsumption}
       />
       <SelectField<EnergyClass>
-        label="Classe climat (GES)"
+        label={LISTING_LABELS.ges}
         value={values.ges}
         options={ENERGY_CLASSES}
         placeholder="Choisir une classe (A à G)"
