@@ -106,17 +106,6 @@ export const FIGURE_BOUNDS = {
 export type BoundedField = keyof typeof FIGURE_BOUNDS;
 export const BOUNDED_FIELDS = Object.keys(FIGURE_BOUNDS) as BoundedField[];
 
-/** The optional energy and co-ownership figures the form takes, whole numbers in these ranges. */
-export const MENTION_BOUNDS = {
-  energyConsumption: { min: 1, max: 10_000 },
-  gasEmissions: { min: 1, max: 10_000 },
-  energyCostMin: { min: 1, max: 1_000_000 },
-  energyCostMax: { min: 1, max: 1_000_000 },
-  energyCostYear: { min: FIRST_ENERGY_COST_YEAR, max: LAST_ENERGY_COST_YEAR },
-  coOwnershipLots: { min: 1, max: 100_000 },
-  coOwnershipCharges: { min: 1, max: 10_000_000 },
-} as const satisfies Partial<Record<keyof Property, { min: number; max: number }>>;
-
 /** The optional energy and co-ownership mentions: absent, or cleared, when not stated. */
 export const OPTIONAL_LISTING_FIELDS = [
   "energyConsumption",
@@ -127,7 +116,21 @@ export const OPTIONAL_LISTING_FIELDS = [
   "coOwnershipLots",
   "coOwnershipCharges",
   "coOwnershipProceedings",
-] as const;
+] as const satisfies readonly (keyof Property)[];
+
+/** The optional energy and co-ownership figures the form takes, whole numbers in these ranges. */
+export const MENTION_BOUNDS = {
+  energyConsumption: { min: 1, max: 10_000 },
+  gasEmissions: { min: 1, max: 10_000 },
+  energyCostMin: { min: 1, max: 1_000_000 },
+  energyCostMax: { min: 1, max: 1_000_000 },
+  energyCostYear: { min: FIRST_ENERGY_COST_YEAR, max: LAST_ENERGY_COST_YEAR },
+  coOwnershipLots: { min: 1, max: 100_000 },
+  coOwnershipCharges: { min: 1, max: 10_000_000 },
+} as const satisfies Record<
+  Exclude<(typeof OPTIONAL_LISTING_FIELDS)[number], "coOwnershipProceedings">,
+  { min: number; max: number }
+>;
 
 /** What a new listing holds for a field its body leaves out. */
 export const LISTING_DEFAULTS = {

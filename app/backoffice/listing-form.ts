@@ -5,6 +5,7 @@ import {
   ENERGY_CLASS_SCHEMAS,
   type EnergyLabelField,
   FIGURE_BOUNDS,
+  LISTING_DEFAULTS,
   LISTING_FEATURES,
   LISTING_MESSAGES,
   MENTION_SCHEMAS,
@@ -88,7 +89,7 @@ export interface CreateValues extends Figures, Mentions, Statements {
 /** Nothing is chosen for the agent: every figure, label and feature starts blank. */
 export const INITIAL_CREATE: CreateValues = {
   title: "",
-  category: "Maisons",
+  category: LISTING_DEFAULTS.category,
   city: CITIES[0],
   zipCode: postcodeOf(CITIES[0]) ?? "",
   price: "",
@@ -333,7 +334,7 @@ export function newListingOf(values: CreateValues): NewProperty {
     images: photos.length > 0 ? photos : [DEFAULT_PROPERTY_IMAGE],
     ...(isEnergyClass(values.dpe) ? { dpe: values.dpe } : {}),
     ...(isEnergyClass(values.ges) ? { ges: values.ges } : {}),
-    status: "Disponible",
+    status: LISTING_DEFAULTS.status,
     isExclusive: values.isExclusive,
     isFeatured: values.isFeatured,
     ...statedMentions(values),

@@ -2,6 +2,7 @@
 import { LISTING_DEFAULTS } from "../../common/listing";
 import { postcodeOf } from "../../common/postcodes";
 import { isPresent } from "../../common/present";
+import type { PropertyCategory, PropertyStatus } from "../../common/property";
 import { numberFrom } from "../listing-input";
 
 export { isPresent, numberFrom };
@@ -99,7 +100,7 @@ export function energyLetter(value: unknown): string | undefined {
 export interface MappedListing {
   id: string;
   title: string;
-  category: "Maisons" | "Appartements" | "Villas";
+  category: PropertyCategory;
   city: string;
   /** Absent when the item gave none and its town has no single code. */
   zipCode?: string;
@@ -118,7 +119,7 @@ export interface MappedListing {
   ges?: string;
   isExclusive: boolean;
   isFeatured: boolean;
-  status: "Disponible" | "Sous compromis" | "Offre acceptée" | "Vendu";
+  status: PropertyStatus;
   createdAt: string;
   viewsCount: number;
   [extra: string]: unknown;
