@@ -1,6 +1,6 @@
 /**
- * Listing bodies from the back-office: the field checks that creation and update share, the
- * creation defaults, and the bounds on one listing and on the catalogue.
+ * Listing bodies from the back-office, held to the listing schema (`common/listing.ts`): the field
+ * checks that creation and update share, the creation defaults, and the bounds on the catalogue.
  */
 
 import { energyContradiction } from "../common/energy-thresholds";
@@ -29,6 +29,7 @@ import { isPresent } from "../common/present";
 import { illFormedPath } from "../common/well-formed";
 import type { Listing } from "./store/store";
 
+// The routes and the feed read the catalogue's bounds from here.
 export { LISTING_BOUNDS };
 
 /** Numbers come from numbers or numeric text; any other text gives no number (null). */
