@@ -471,7 +471,12 @@ describe("checks and bounds shared by creation and update", () => {
     ["a price that is a list", { price: [1] }, 400, /« Prix » invalide : un nombre/],
     ["a flag list of pictures", { images: [true] }, 400, /« Photos » invalide : une liste de textes/],
     ["a title of 201 characters", { title: long(201) }, 400, /« Titre » trop long : 200 caractères/],
-    ["a description of 10 001 characters", { description: long(10_001) }, 400, /« Description détaillée » trop long/],
+    [
+      "a description of 10 001 characters",
+      { description: long(10_001) },
+      400,
+      /« Description détaillée » trop long/,
+    ],
     ["31 pictures", { images: Array.from({ length: 31 }, (_, i) => `/p${i}.jpg`) }, 400, /30 éléments/],
     ["a picture address of 2 049 characters", { images: [long(2_049)] }, 400, /2048 caractères/],
     ["51 features", { features: Array.from({ length: 51 }, () => "Piscine") }, 400, /50 éléments/],
