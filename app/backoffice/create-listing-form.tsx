@@ -1,6 +1,7 @@
 import { Send } from "lucide-react";
 import { type FormEvent, useMemo } from "react";
 import { flushSync } from "react-dom";
+import { LISTING_LABELS } from "../../common/listing";
 import { CITIES, PROPERTY_CATEGORIES } from "../../common/property";
 import { useApp } from "../core/app-context";
 import { EnergyFields } from "./energy-fields";
@@ -84,7 +85,7 @@ export function CreateListingForm({ onCreated }: CreateListingFormProps) {
       </h4>
       <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
         <TextField
-          label="Titre de l'annonce"
+          label={`${LISTING_LABELS.title} de l'annonce`}
           value={values.title}
           onChange={(v) => set("title", v)}
           error={errors.title}
@@ -92,14 +93,14 @@ export function CreateListingForm({ onCreated }: CreateListingFormProps) {
           wide
         />
         <SelectField
-          label="Catégorie"
+          label={LISTING_LABELS.category}
           value={values.category}
           options={PROPERTY_CATEGORIES}
           onChange={(v) => set("category", v)}
         />
         <div className={PLACE_ROW}>
           <SelectField
-            label="Commune"
+            label={LISTING_LABELS.city}
             value={values.city}
             options={CITIES}
             onChange={(v) => setValues((current) => withTown(current, v))}
@@ -119,7 +120,7 @@ export function CreateListingForm({ onCreated }: CreateListingFormProps) {
           onPriceHidden={(hidden) => set("priceHidden", hidden)}
         />
         <TextField
-          label="Description détaillée"
+          label={LISTING_LABELS.description}
           value={values.description}
           onChange={(v) => set("description", v)}
           error={errors.description}

@@ -2,6 +2,7 @@ import { Pencil, Save } from "lucide-react";
 import { type FormEvent, useMemo } from "react";
 import { flushSync } from "react-dom";
 import { quotedTitle } from "../../common/format";
+import { LISTING_LABELS } from "../../common/listing";
 import { PROPERTY_STATUSES } from "../../common/property";
 import { useApp } from "../core/app-context";
 import { EnergyFields } from "./energy-fields";
@@ -97,10 +98,15 @@ export function EditListingForm() {
         </button>
       </div>
       <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
-        <TextField label="Titre" value={draft.title} onChange={(v) => set("title", v)} error={errors.title} />
+        <TextField
+          label={LISTING_LABELS.title}
+          value={draft.title}
+          onChange={(v) => set("title", v)}
+          error={errors.title}
+        />
         <div className={PLACE_ROW}>
           <SelectField
-            label="Statut commercial"
+            label={LISTING_LABELS.status}
             value={draft.status}
             options={PROPERTY_STATUSES}
             onChange={(v) => set("status", v)}

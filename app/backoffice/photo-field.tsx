@@ -1,6 +1,6 @@
 import { ArrowLeft, ArrowRight, ImagePlus, LoaderCircle, Trash2 } from "lucide-react";
 import { type DragEvent, useId, useState } from "react";
-import { MAX_LISTING_PHOTOS } from "../../common/listing-bounds";
+import { MAX_LISTING_PHOTOS } from "../../common/listing";
 import { pictureSources } from "../../common/listing-pictures";
 import { useApp } from "../core/app-context";
 import { useKept } from "./kept-state";
