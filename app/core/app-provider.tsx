@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useMemo, useRef } from "react";
-import { type AccountService, configuredAccountService } from "./account-service";
+import type { AccountService } from "./account-service";
 import { AppContext } from "./app-context";
+import { configuredAccountService } from "./configured-account-service";
 import type { AppState } from "./types";
 import { useAccount } from "./use-account";
 import { useAlertNotices } from "./use-alert-notices";
