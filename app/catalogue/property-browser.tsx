@@ -27,8 +27,8 @@ import { filterProperties, hasNarrowingFilter, resultCountLine } from "../../com
 import { ALL_CITIES, CITIES, type Property } from "../../common/property";
 import { useApp } from "../core/app-context";
 import { ErrorBoundary } from "../core/error-boundary";
+import { useAfterLoad } from "../core/on-demand";
 import type { PropertyFilter, SortBy } from "../core/types";
-import { useAfterLoad } from "../shell/on-demand";
 import { useCatalogueFilter } from "./catalogue-filter";
 import { PropertyCard } from "./property-card";
 import { useFavorites } from "./use-favorites";

@@ -4,11 +4,11 @@ import { PropertyBrowser } from "../catalogue/property-browser";
 import { useListingAddress } from "../catalogue/use-listing-address";
 import { useApp } from "../core/app-context";
 import { ErrorBoundary } from "../core/error-boundary";
+import { lazyNamed, useAfterLoad, useOnceTrue, whenIdleAfterLoad } from "../core/on-demand";
 import { readItem } from "../core/storage";
 import { STORAGE_KEYS } from "../core/types";
 import { HeroArea } from "./hero-area";
 import { MobileNav } from "./mobile-nav";
-import { lazyNamed, useAfterLoad, useOnceTrue, whenIdleAfterLoad } from "./on-demand";
 import { SiteHeader } from "./site-header";
 import type { TabId } from "./tabs";
 

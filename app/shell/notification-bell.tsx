@@ -1,7 +1,7 @@
 import { Bell } from "lucide-react";
 import { Suspense, useCallback, useId, useRef, useState } from "react";
 import { useApp } from "../core/app-context";
-import { lazyNamed } from "./on-demand";
+import { lazyNamed } from "../core/on-demand";
 
 // The list is fetched the first time the bell opens: the first screen only needs the button.
 const NotificationPanel = lazyNamed(() => import("./notification-panel"), "NotificationPanel");

@@ -1,10 +1,10 @@
 import { BellPlus, House, Menu, Moon, RefreshCw, Settings, ShieldCheck, Sun, WifiOff, X } from "lucide-react";
 import { Suspense, useEffect, useId, useRef, useState } from "react";
 import { useApp } from "../core/app-context";
+import { lazyNamed } from "../core/on-demand";
 import { agentPhoneDial, agentPhoneDisplay, gatewayKeyLabel } from "../core/settings";
 import type { Role } from "../core/types";
 import { NotificationBell } from "./notification-bell";
-import { lazyNamed } from "./on-demand";
 import { HEADER_TABS, type TabProps } from "./tabs";
 
 // The compact menu is fetched the first time it opens: the first screen only needs its button.
