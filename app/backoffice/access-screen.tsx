@@ -2,9 +2,9 @@ import { KeyRound, LoaderCircle } from "lucide-react";
 import { type FormEvent, useId, useState } from "react";
 import { useApp } from "../core/app-context";
 import { DialogCloseButton } from "../core/dialog";
+import { useKept } from "../core/kept-state";
 import { agentName } from "../core/settings";
 import { CONTROL, PRIMARY_BUTTON } from "./form-fields";
-import { useKept } from "./kept-state";
 
 export const SESSION_EXPIRED_LINE =
   "Votre session a expiré. Saisissez à nouveau votre code d'accès : ce que vous aviez saisi est conservé.";

@@ -5,12 +5,12 @@ import type { Property } from "../../common/property";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { useApp } from "../core/app-context";
 import { AppProvider } from "../core/app-provider";
+import { forgetKeptValues } from "../core/kept-state";
 import { DEFAULT_PROPERTY_IMAGE } from "../core/settings";
 import { json, type Route, settle, stubFetch } from "../core/test-helpers";
 import type { AppState } from "../core/types";
 import { SESSION_EXPIRED_LINE } from "./access-screen";
 import { AdminPanel } from "./admin-panel";
-import { forgetKeptValues } from "./kept-state";
 import { photoProblem } from "./photo-field";
 
 const CODES: Record<string, "moderator" | "administrator"> = {

@@ -3,11 +3,11 @@ import { type FormEvent, useMemo } from "react";
 import { flushSync } from "react-dom";
 import { CITIES, PROPERTY_CATEGORIES } from "../../common/property";
 import { useApp } from "../core/app-context";
+import { readKept, useKept } from "../core/kept-state";
 import { EnergyFields } from "./energy-fields";
 import { FeatureFields } from "./feature-fields";
 import { FigureFields } from "./figure-fields";
 import { PRIMARY_BUTTON, SelectField, TextField } from "./form-fields";
-import { readKept, useKept } from "./kept-state";
 import {
   type CreateValues,
   checkCreate,

@@ -4,11 +4,11 @@ import { flushSync } from "react-dom";
 import { quotedTitle } from "../../common/format";
 import { PROPERTY_STATUSES } from "../../common/property";
 import { useApp } from "../core/app-context";
+import { readKept, useKept } from "../core/kept-state";
 import { EnergyFields } from "./energy-fields";
 import { FeatureFields } from "./feature-fields";
 import { FigureFields } from "./figure-fields";
 import { PRIMARY_BUTTON, SECONDARY_BUTTON, SelectField, TextField } from "./form-fields";
-import { readKept, useKept } from "./kept-state";
 import {
   checkEdit,
   type EditDraft,

@@ -4,11 +4,11 @@ import { useCallback, useRef, useState } from "react";
 import { formatClock } from "../../common/format";
 import { apiRequest, field } from "../core/api";
 import { useApp } from "../core/app-context";
+import { useKept } from "../core/kept-state";
 import { AGENCY_ID, gatewayKeyMasked } from "../core/settings";
 import type { SyncLogEntry } from "../core/types";
 import { HeldAnswer } from "./held-answer";
 import { ImportPanel } from "./import-panel";
-import { useKept } from "./kept-state";
 import { useSyncAction } from "./sync-action";
 import { ERROR_LINE, PANEL, PANEL_HEADING, PANEL_LINE, PRIMARY } from "./tool-styles";
 

@@ -2,8 +2,8 @@
 import { Replace, Upload } from "lucide-react";
 import { useId } from "react";
 import { useApp } from "../core/app-context";
+import { useKept } from "../core/kept-state";
 import { type ImportMode, importCatalogue } from "./import-feed";
-import { useKept } from "./kept-state";
 import { PANEL, PANEL_HEADING, PANEL_LINE, PRIMARY, SECONDARY } from "./tool-styles";
 
 const PLACEHOLDER =

@@ -5,12 +5,12 @@ import { formatNumber, formatPrice, formatSurface, quotedTitle } from "../../com
 import { pictureSources } from "../../common/listing-pictures";
 import type { Property } from "../../common/property";
 import { useApp } from "../core/app-context";
+import { useKept } from "../core/kept-state";
 import { DEFAULT_PROPERTY_IMAGE } from "../core/settings";
 import { viewsText } from "./analytics";
 import { CreateListingForm } from "./create-listing-form";
 import { EDITING_KEY, EditListingForm } from "./edit-listing-form";
 import { PRIMARY_BUTTON, SECONDARY_BUTTON } from "./form-fields";
-import { useKept } from "./kept-state";
 import { type Editing, startEditing } from "./listing-form";
 import { useSyncAction } from "./sync-action";
 import { type LiveViewCounts, useLiveViews, viewsOf } from "./use-live-views";

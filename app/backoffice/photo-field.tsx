@@ -3,7 +3,7 @@ import { type DragEvent, useId, useState } from "react";
 import { MAX_LISTING_PHOTOS } from "../../common/listing-bounds";
 import { pictureSources } from "../../common/listing-pictures";
 import { useApp } from "../core/app-context";
-import { useKept } from "./kept-state";
+import { useKept } from "../core/kept-state";
 
 export const PHOTO_TYPES = ["image/jpeg", "image/png", "image/webp"] as const;
 export const MAX_PHOTO_MB = 15;

@@ -24,8 +24,8 @@ import {
 } from "../../common/review";
 import { type ApiResult, apiRequest, field } from "../core/api";
 import { useApp } from "../core/app-context";
+import { readKept, useKept } from "../core/kept-state";
 import { CONTROL, Field, PRIMARY_BUTTON, SECONDARY_BUTTON, TextField } from "./form-fields";
-import { readKept, useKept } from "./kept-state";
 import { ERROR_LINE, PANEL, PANEL_HEADING, PANEL_LINE } from "./tool-styles";
 
 interface Draft {

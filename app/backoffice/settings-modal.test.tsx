@@ -6,12 +6,7 @@ import { json, stubFetch } from "../core/test-helpers";
 import type { AppState, SavedAlert } from "../core/types";
 import { fakeState } from "../shell/test-state";
 import { forgetAlertStates } from "./settings-alerts";
-import {
-  DELETE_CONFIRM_HOSTED,
-  DELETE_CONFIRM_LOCAL,
-  forgetSettingsForm,
-  SettingsModal,
-} from "./settings-modal";
+import { DELETE_CONFIRM_HOSTED, DELETE_CONFIRM_LOCAL, SettingsModal } from "./settings-modal";
 
 const me = { email: "moi@exemple.fr", password: "", createdAt: "2026-08-04T09:00:00.000Z" };
 const alert = (id: string, email: string, changes: Partial<SavedAlert> = {}): SavedAlert => ({
@@ -50,7 +45,6 @@ const submitButton = () =>
 const held = (serverId: string) => ({ serverId, unsubscribeToken: `tok-${serverId}` });
 
 afterEach(() => {
-  forgetSettingsForm();
   forgetAlertStates();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();

@@ -16,6 +16,7 @@ import {
 import { type FormEvent, useId, useState } from "react";
 import { useApp } from "../core/app-context";
 import { Dialog, DialogCloseButton } from "../core/dialog";
+import { readKept, writeKept } from "../core/kept-state";
 import { SavedAlertsList } from "./settings-alerts";
 
 interface FormValues {
@@ -37,12 +38,7 @@ const initialValues = (): FormValues => ({
 });
 
 // The form's values outlive the dialog itself (it may be unmounted while closed) for the whole run.
-let remembered: FormValues = initialValues();
-
-/** Test-only: a fresh run. */
-export function forgetSettingsForm(): void {
-  remembered = initialValues();
-}
+const KEPT_VALUES = "settings-modal.values";
 
 export const DELETE_CONFIRM_HOSTED =
   "Êtes-vous sûr de vouloir supprimer définitivement votre compte Firebase et toutes vos alertes locales ?";
@@ -63,15 +59,16 @@ const messageOf = (error: unknown) => (error instanceof Error && error.message ?
 export function SettingsModal(_props: Record<string, never>) {
   const app = useApp();
   const { activeModal, closeModal, currentUser, accountKind, savedAlerts, theme, security } = app;
-  const [values, setValues] = useState<FormValues>(remembered);
+  const [values, setValues] = useState<FormValues>(() => readKept(KEPT_VALUES, initialValues()));
   const titleId = useId();
   const emailId = useId();
   const passwordId = useId();
 
   const change = (next: Partial<FormValues>) =>
     setValues((current) => {
-      remembered = { ...current, ...next };
-      return remembered;
+      const kept = { ...current, ...next };
+      writeKept(KEPT_VALUES, kept);
+      return kept;
     });
 
   const hosted = accountKind === "hosted";

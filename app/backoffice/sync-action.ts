@@ -1,6 +1,6 @@
 import { useCallback } from "react";
 import { useApp } from "../core/app-context";
-import { readKept, useKept } from "./kept-state";
+import { readKept, useKept } from "../core/kept-state";
 
 const SYNCING_KEY = "syncing";
 

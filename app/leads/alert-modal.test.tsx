@@ -5,7 +5,7 @@ import { CITIES } from "../../common/property";
 import { AppContext } from "../core/app-context";
 import type { AppState } from "../core/types";
 import { fakeState } from "../shell/test-state";
-import { AlertModal, forgetAlertChoices, SAVED_CLOSE_DELAY_MS } from "./alert-modal";
+import { AlertModal, SAVED_CLOSE_DELAY_MS } from "./alert-modal";
 
 const me = { email: "moi@exemple.fr", password: "", createdAt: "2026-08-04T09:00:00.000Z" };
 
@@ -31,7 +31,6 @@ const slider = () => screen.getByRole("slider", { name: "Budget Maximum" });
 const submit = () => screen.getByRole("button", { name: "Activer mon alerte personnalisée" });
 
 afterEach(() => {
-  forgetAlertChoices();
   vi.useRealTimers();
 });
 
