@@ -1,6 +1,6 @@
 import { KeyRound, LoaderCircle } from "lucide-react";
 import { type FormEvent, useId, useState } from "react";
-import { useApp } from "../core/app-context";
+import { useDialogsSlice, useRoleSlice } from "../core/app-context";
 import { DialogCloseButton } from "../core/dialog";
 import { useKept } from "../core/kept-state";
 import { agentName } from "../core/settings";
@@ -11,7 +11,8 @@ export const SESSION_EXPIRED_LINE =
 
 /** The face of the back-office while no role is unlocked. */
 export function AccessScreen({ titleId }: { titleId: string }) {
-  const { loginAdmin, closeModal, sessionExpired } = useApp();
+  const { loginAdmin, sessionExpired } = useRoleSlice();
+  const { closeModal } = useDialogsSlice();
   const [code, setCode] = useKept("access.code", "");
   const [error, setError] = useKept("access.error", "");
   // Asked for once the server answered that the access code was right and a second factor is on.

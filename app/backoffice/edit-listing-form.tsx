@@ -3,7 +3,7 @@ import { type FormEvent, useMemo } from "react";
 import { flushSync } from "react-dom";
 import { quotedTitle } from "../../common/format";
 import { PROPERTY_STATUSES } from "../../common/property";
-import { useApp } from "../core/app-context";
+import { useCatalogueSlice, useNotifySlice } from "../core/app-context";
 import { readKept, useKept } from "../core/kept-state";
 import { EnergyFields } from "./energy-fields";
 import { FeatureFields } from "./feature-fields";
@@ -28,7 +28,8 @@ const PHOTOS_KEY = "edit.photos";
 
 /** The form of the listing being edited; shows nothing while none is. */
 export function EditListingForm() {
-  const { updateProperty, addNotification, properties } = useApp();
+  const { updateProperty, properties } = useCatalogueSlice();
+  const { addNotification } = useNotifySlice();
   const choices = useMemo(() => featureChoices(properties), [properties]);
   const [editing, setEditing] = useKept<Editing | null>(EDITING_KEY, null);
   const [errors, setErrors] = useKept<FieldErrors>("edit.errors", {});

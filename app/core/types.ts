@@ -163,7 +163,7 @@ export interface PhotoUploadResult extends ActionResult {
   images: string[];
 }
 
-/** The one state object every screen reads through useApp. */
+/** The whole state of the app; screens read it by slice (app-context.ts). */
 export interface AppState {
   theme: Theme;
   toggleTheme: () => void;

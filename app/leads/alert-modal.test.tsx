@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CITIES } from "../../common/property";
-import { AppContext } from "../core/app-context";
 import type { AppState } from "../core/types";
+import { AppStateProvider } from "../core/whole-state";
 import { fakeState } from "../shell/test-state";
 import { AlertModal, SAVED_CLOSE_DELAY_MS } from "./alert-modal";
 
@@ -12,16 +12,16 @@ const me = { email: "moi@exemple.fr", password: "", createdAt: "2026-08-04T09:00
 function renderAlert(overrides: Partial<AppState> = {}) {
   const state = fakeState({ activeModal: "alert", ...overrides });
   const view = render(
-    <AppContext.Provider value={state}>
+    <AppStateProvider value={state}>
       <AlertModal />
-    </AppContext.Provider>,
+    </AppStateProvider>,
   );
   const update = (changes: Partial<AppState>) => {
     Object.assign(state, changes);
     view.rerender(
-      <AppContext.Provider value={{ ...state }}>
+      <AppStateProvider value={{ ...state }}>
         <AlertModal />
-      </AppContext.Provider>,
+      </AppStateProvider>,
     );
   };
   return { state, update, ...view };

@@ -9,7 +9,7 @@ import {
 } from "../../common/alert-criteria";
 import { formatPrice } from "../../common/format";
 import { CITIES } from "../../common/property";
-import { useApp } from "../core/app-context";
+import { useAccountSlice, useAlertsSlice, useDialogsSlice } from "../core/app-context";
 import { Dialog, DialogCloseButton } from "../core/dialog";
 import { readKept, writeKept } from "../core/kept-state";
 
@@ -51,7 +51,9 @@ const field =
 const label = "mb-1.5 block text-xs font-bold tracking-wide text-stone-700 uppercase dark:text-slate-300";
 
 export function AlertModal(_props: Record<string, never>) {
-  const { activeModal, currentUser, closeModal, openModal, addSavedAlert } = useApp();
+  const { currentUser } = useAccountSlice();
+  const { addSavedAlert } = useAlertsSlice();
+  const { activeModal, closeModal, openModal } = useDialogsSlice();
   const [choices, setChoices] = useState<Choices>(() => readKept(KEPT_CHOICES, initialChoices()));
   const [saved, setSaved] = useState(false);
   const titleId = useId();
