@@ -1,5 +1,4 @@
 import { act, render, renderHook } from "@testing-library/react";
-import type { ReactNode } from "react";
 import { afterEach, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
 import { fakeState } from "../shell/test-state";
@@ -28,43 +27,43 @@ it("cuts the whole state into slices that hold every member once", () => {
   expect([...members].sort()).toEqual(Object.keys(fakeState()).sort());
 });
 
+const renders = { list: 0, notify: 0, catalogue: 0, dialogs: 0 };
+let notify: ReturnType<typeof useNotifySlice>["addNotification"] = () => {};
+function List() {
+  renders.list++;
+  return <p>{useNotificationsSlice().unreadNotificationsCount}</p>;
+}
+function Notifier() {
+  renders.notify++;
+  notify = useNotifySlice().addNotification;
+  return null;
+}
+function Catalogue() {
+  renders.catalogue++;
+  useCatalogueSlice();
+  return null;
+}
+function Dialogs() {
+  renders.dialogs++;
+  useDialogsSlice();
+  return null;
+}
+
 it("re-renders on a notification only the screens that read the notifications", async () => {
   vi.stubGlobal(
     "fetch",
     vi.fn(async () => new Response(null, { status: 404 })),
   );
-  const renders = { list: 0, notify: 0, catalogue: 0, dialogs: 0 };
-  let notify: ReturnType<typeof useNotifySlice>["addNotification"] = () => {};
-  const List = () => {
-    renders.list++;
-    return <p>{useNotificationsSlice().unreadNotificationsCount}</p>;
-  };
-  const Notifier = () => {
-    renders.notify++;
-    notify = useNotifySlice().addNotification;
-    return null;
-  };
-  const Catalogue = () => {
-    renders.catalogue++;
-    useCatalogueSlice();
-    return null;
-  };
-  const Dialogs = () => {
-    renders.dialogs++;
-    useDialogsSlice();
-    return null;
-  };
-  // Memoised children: only a context they read can render them again.
-  const Readers = ({ children }: { children?: ReactNode }) => children;
-  const tree = (
-    <Readers>
+  // Elements made once: only a context they read can render them again.
+  const readers = (
+    <>
       <List />
       <Notifier />
       <Catalogue />
       <Dialogs />
-    </Readers>
+    </>
   );
-  const view = render(<AppProvider accountService={disabledAccountService}>{tree}</AppProvider>);
+  const view = render(<AppProvider accountService={disabledAccountService}>{readers}</AppProvider>);
   await vi.waitFor(() => expect(renders.catalogue).toBeGreaterThan(0));
   await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
   const before = { ...renders };
