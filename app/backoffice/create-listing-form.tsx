@@ -3,12 +3,12 @@ import { type FormEvent, useMemo } from "react";
 import { flushSync } from "react-dom";
 import { LISTING_LABELS } from "../../common/listing";
 import { CITIES, PROPERTY_CATEGORIES } from "../../common/property";
-import { useApp } from "../core/app-context";
+import { useCatalogueSlice } from "../core/app-context";
+import { readKept, useKept } from "../core/kept-state";
 import { EnergyFields } from "./energy-fields";
 import { FeatureFields } from "./feature-fields";
 import { FigureFields } from "./figure-fields";
 import { PRIMARY_BUTTON, SelectField, TextField } from "./form-fields";
-import { readKept, useKept } from "./kept-state";
 import {
   type CreateValues,
   checkCreate,
@@ -32,7 +32,7 @@ const SAVING_KEY = "create.saving";
 
 /** "Nouveau Bien Immobilier": everything typed stays until the listing is saved. */
 export function CreateListingForm({ onCreated }: CreateListingFormProps) {
-  const { addProperty, properties } = useApp();
+  const { addProperty, properties } = useCatalogueSlice();
   const choices = useMemo(() => featureChoices(properties), [properties]);
   const [values, setValues] = useKept<CreateValues>("create.values", INITIAL_CREATE);
   const [errors, setErrors] = useKept<FieldErrors>("create.errors", {});

@@ -4,12 +4,12 @@ import { flushSync } from "react-dom";
 import { quotedTitle } from "../../common/format";
 import { LISTING_LABELS } from "../../common/listing";
 import { PROPERTY_STATUSES } from "../../common/property";
-import { useApp } from "../core/app-context";
+import { useCatalogueSlice, useNotifySlice } from "../core/app-context";
+import { readKept, useKept } from "../core/kept-state";
 import { EnergyFields } from "./energy-fields";
 import { FeatureFields } from "./feature-fields";
 import { FigureFields } from "./figure-fields";
 import { PRIMARY_BUTTON, SECONDARY_BUTTON, SelectField, TextField } from "./form-fields";
-import { readKept, useKept } from "./kept-state";
 import {
   checkEdit,
   type EditDraft,
@@ -29,7 +29,8 @@ const PHOTOS_KEY = "edit.photos";
 
 /** The form of the listing being edited; shows nothing while none is. */
 export function EditListingForm() {
-  const { updateProperty, addNotification, properties } = useApp();
+  const { updateProperty, properties } = useCatalogueSlice();
+  const { addNotification } = useNotifySlice();
   const choices = useMemo(() => featureChoices(properties), [properties]);
   const [editing, setEditing] = useKept<Editing | null>(EDITING_KEY, null);
   const [errors, setErrors] = useKept<FieldErrors>("edit.errors", {});

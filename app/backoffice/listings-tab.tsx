@@ -4,13 +4,13 @@ import { isEnergyClass } from "../../common/energy-thresholds";
 import { formatNumber, formatPrice, formatSurface, quotedTitle } from "../../common/format";
 import { pictureSources } from "../../common/listing-pictures";
 import type { Property } from "../../common/property";
-import { useApp } from "../core/app-context";
+import { useCatalogueSlice, useNotifySlice } from "../core/app-context";
+import { useKept } from "../core/kept-state";
 import { DEFAULT_PROPERTY_IMAGE } from "../core/settings";
 import { viewsText } from "./analytics";
 import { CreateListingForm } from "./create-listing-form";
 import { EDITING_KEY, EditListingForm } from "./edit-listing-form";
 import { PRIMARY_BUTTON, SECONDARY_BUTTON } from "./form-fields";
-import { useKept } from "./kept-state";
 import { type Editing, startEditing } from "./listing-form";
 import { useSyncAction } from "./sync-action";
 import { type LiveViewCounts, useLiveViews, viewsOf } from "./use-live-views";
@@ -195,7 +195,8 @@ function ListingCards({ properties, views, ...actions }: ListingRows) {
 
 /** "Gestion des Annonces": the sync and create buttons, the two forms, and every listing. */
 export function ListingsTab() {
-  const { properties, deleteProperty, addNotification } = useApp();
+  const { properties, deleteProperty } = useCatalogueSlice();
+  const { addNotification } = useNotifySlice();
   const [createOpen, setCreateOpen] = useKept("create.open", false);
   const [, setEditing] = useKept<Editing | null>(EDITING_KEY, null);
   const { syncing, synchronise } = useSyncAction();

@@ -3,7 +3,7 @@ import { formatArea, formatPrice } from "../../common/format";
 import { roomsLabel } from "../../common/french-places";
 import type { Property } from "../../common/property";
 import { DPE_UNSTATED } from "../../common/property";
-import { useApp } from "../core/app-context";
+import { useCatalogueSlice } from "../core/app-context";
 import { DEFAULT_PROPERTY_IMAGE } from "../core/settings";
 import { useFavorites } from "./use-favorites";
 
@@ -85,7 +85,7 @@ export interface PropertyCardProps {
 
 /** One tile of the catalogue grid; the title and "Voir le bien" count a view and open the listing. */
 export function PropertyCard({ property, onSelect }: PropertyCardProps) {
-  const { incrementPropertyViews } = useApp();
+  const { incrementPropertyViews } = useCatalogueSlice();
   const { isFavorite, toggleFavorite } = useFavorites();
   const select = () => {
     incrementPropertyViews(property.id);

@@ -27,7 +27,7 @@ import {
 } from "../../common/listing-mentions";
 import type { Property } from "../../common/property";
 import { DPE_UNSTATED } from "../../common/property";
-import { useApp } from "../core/app-context";
+import { useDialogsSlice, useNotifySlice } from "../core/app-context";
 import { Dialog, DialogCloseButton } from "../core/dialog";
 import { ErrorBoundary } from "../core/error-boundary";
 import { hapticFeedback } from "../core/haptics";
@@ -119,7 +119,8 @@ export function PropertyDetailModal({ property, onClose, onOpenContact }: Proper
 }
 
 function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalProps & { property: Property }) {
-  const { addNotification, openModal } = useApp();
+  const { addNotification } = useNotifySlice();
+  const { openModal } = useDialogsSlice();
   const { isFavorite, toggleFavorite } = useFavorites();
   const [busy, setBusy] = useState(false);
   const title = text(property.title);

@@ -1,9 +1,9 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppContext } from "../core/app-context";
 import { json, type Route, settle, stubFetch, unreachable } from "../core/test-helpers";
 import type { AppState } from "../core/types";
+import { AppStateProvider } from "../core/whole-state";
 import { fakeState } from "../shell/test-state";
 import { ContactEstimationForm } from "./contact-estimation-form";
 import { OUTBOX_KEY, pendingRequests, startOutbox } from "./outbox";
@@ -25,12 +25,12 @@ afterEach(() => {
 
 function renderForm(initialPropertyTitle = "", initialPropertyId = "") {
   return render(
-    <AppContext.Provider value={state}>
+    <AppStateProvider value={state}>
       <ContactEstimationForm
         initialPropertyTitle={initialPropertyTitle}
         initialPropertyId={initialPropertyId}
       />
-    </AppContext.Provider>,
+    </AppStateProvider>,
   );
 }
 

@@ -12,7 +12,7 @@ import {
 } from "lucide-react";
 import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { type ContactPayload, LEAD_LIMITS, type ProjectValue, parseContactRequest } from "../../common/lead";
-import { useApp } from "../core/app-context";
+import { useNotifySlice } from "../core/app-context";
 import { useProtection } from "../core/protection";
 import { agentName, agentPhoneDisplay } from "../core/settings";
 import { keptNotice, sentNotice } from "./confirmations";
@@ -94,7 +94,7 @@ export function ContactEstimationForm({
   initialPropertyTitle,
   initialPropertyId = "",
 }: ContactEstimationFormProps) {
-  const { addNotification } = useApp();
+  const { addNotification } = useNotifySlice();
   const id = useId();
   const fromListing = initialPropertyTitle !== "";
   const [contact, setContact] = useState<ContactFields>(() => ({

@@ -1,5 +1,5 @@
 import { Calculator, House, type LucideIcon, Phone, Star, UserRound } from "lucide-react";
-import { useApp } from "../core/app-context";
+import { useCatalogueSlice } from "../core/app-context";
 import { agentPhoneDial } from "../core/settings";
 import type { TabId, TabProps } from "./tabs";
 
@@ -15,7 +15,7 @@ const CELL =
 
 /** Bottom tab bar of narrow and small screens. */
 export function MobileNav({ activeTab, onTabChange }: TabProps) {
-  const { properties } = useApp();
+  const { properties } = useCatalogueSlice();
   const count = properties.length;
 
   return (

@@ -1,5 +1,5 @@
 import { CircleCheck, ExternalLink, Lock, MapPin, Phone, ShieldCheck } from "lucide-react";
-import { useApp } from "../core/app-context";
+import { useDialogsSlice, useThemeSlice } from "../core/app-context";
 import { type Protection, useProtection } from "../core/protection";
 import { agentPhoneDial, agentPhoneDisplay, agentRegistrationNumber, agentSiret } from "../core/settings";
 import type { LegalModalId } from "../core/types";
@@ -25,7 +25,8 @@ function protectionLines(protection: Protection): { text: string; name?: string 
 }
 
 export function SiteFooter(_props: Record<string, never>) {
-  const { openModal, settings } = useApp();
+  const { settings } = useThemeSlice();
+  const { openModal } = useDialogsSlice();
   const protection = useProtection();
   return (
     <footer className="mt-auto bg-ink pt-12 pb-28 text-stone-300 md:pb-10 dark:border-t dark:border-slate-800 dark:bg-slate-950">

@@ -1,10 +1,16 @@
 import { BellPlus, House, Menu, Moon, RefreshCw, Settings, ShieldCheck, Sun, WifiOff, X } from "lucide-react";
 import { Suspense, useEffect, useId, useRef, useState } from "react";
-import { useApp } from "../core/app-context";
+import {
+  useCatalogueSlice,
+  useConnectivitySlice,
+  useDialogsSlice,
+  useRoleSlice,
+  useThemeSlice,
+} from "../core/app-context";
+import { lazyNamed } from "../core/on-demand";
 import { agentPhoneDial, agentPhoneDisplay, gatewayKeyLabel } from "../core/settings";
 import type { Role } from "../core/types";
 import { NotificationBell } from "./notification-bell";
-import { lazyNamed } from "./on-demand";
 import { HEADER_TABS, type TabProps } from "./tabs";
 
 // The compact menu is fetched the first time it opens: the first screen only needs its button.
@@ -29,8 +35,11 @@ const roundButton =
   "flex h-11 w-11 shrink-0 sm:h-10 sm:w-10 items-center justify-center rounded-full border border-beige bg-white text-ink transition hover:bg-cream dark:border-slate-700 dark:bg-slate-900 dark:text-slate-100 dark:hover:bg-slate-800";
 
 export function SiteHeader({ activeTab, onTabChange }: TabProps) {
-  const { theme, toggleTheme, security, openModal, isOffline, lastSyncTime, syncPropertiesWithApi } =
-    useApp();
+  const { theme, toggleTheme } = useThemeSlice();
+  const { lastSyncTime, syncPropertiesWithApi } = useCatalogueSlice();
+  const { security } = useRoleSlice();
+  const { isOffline } = useConnectivitySlice();
+  const { openModal } = useDialogsSlice();
   const [menuOpen, setMenuOpen] = useState(false);
   // Presses in flight or within their linger time; the icon turns while any is.
   const [pendingSyncs, setPendingSyncs] = useState(0);

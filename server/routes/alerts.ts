@@ -16,7 +16,7 @@ import { isRecord } from "../listing-input";
 import { WindowCounter } from "../local-accounts";
 import { confirmationMail } from "../mail/alert-mail";
 import { escapeHtml, SafeHtml } from "../mail/html";
-import { MAIL_PRIORITY } from "../mail/outbox";
+import { MAIL_PRIORITY } from "../mail/mail-priority";
 import { alertPage } from "../pages/alert-pages";
 import type { ServerDeps } from "../server-deps";
 import type { SearchAlertRecord } from "../store/store";

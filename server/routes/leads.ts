@@ -16,6 +16,7 @@ import { WindowCounter } from "../local-accounts";
 import { leadMail } from "../mail/lead-mail";
 import { refuse, requireJsonAndSameOrigin } from "../request-guards";
 import type { ServerDeps } from "../server-deps";
+import { createNamedRateLimit } from "../shared-rate-limit";
 import type { LeadRow, Listing, ViewAlert } from "../store/store";
 import { LEAD_MAIL_OWNER } from "../store/store";
 
@@ -135,7 +136,7 @@ export function registerLeadRoutes(
     if (wait > 0) await Promise.all(limits.map((limit) => limit.giveBack(key)));
     return wait;
   };
-  const views = app.createRateLimit(VIEW_LIMIT);
+  const views = createNamedRateLimit(app, "listing-views", VIEW_LIMIT);
   const noStore = (reply: FastifyReply) => reply.header("cache-control", "no-store");
 
   const answer = (leadId: string): ContactAnswer => ({ success: true, message: SENT, leadId });
