@@ -30,7 +30,6 @@ import {
   TOWN_OPTIONS,
   toggleAmenity,
   type ValuationFields,
-  valuationSummary,
 } from "./valuation";
 
 export interface ContactEstimationFormProps {
@@ -135,7 +134,6 @@ export function ContactEstimationForm({
     const aboutListing = initialPropertyId !== "" && !ABOUT_OWN_PROPERTY.includes(contact.projet);
     const payload: ContactPayload = {
       ...contact,
-      message: isValuation ? valuationSummary(valuation, contact.message) : contact.message,
       estimationDetails: isValuation ? estimationDetails(valuation) : null,
       propertyId: aboutListing ? initialPropertyId : null,
     };

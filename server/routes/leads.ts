@@ -14,6 +14,7 @@ import { listingPath } from "../../common/page-markers";
 import { isPresent } from "../../common/present";
 import { WindowCounter } from "../local-accounts";
 import { leadMail } from "../mail/lead-mail";
+import { requestMessage } from "../mail/valuation-block";
 import { refuse, requireJsonAndSameOrigin } from "../request-guards";
 import type { ServerDeps } from "../server-deps";
 import type { LeadRow, Listing, ViewAlert } from "../store/store";
@@ -145,7 +146,9 @@ export function registerLeadRoutes(
     return !result.isAllowed && result.isExceeded ? Math.ceil(result.ttl / 1000) : null;
   };
 
-  const storeLead = async (lead: ContactRequest, hash: string | null) => {
+  const storeLead = async (request: ContactRequest, hash: string | null) => {
+    // Kept and mailed with the valuation block the server words from the record.
+    const lead = { ...request, message: requestMessage(request) };
     const id = newId("msg-");
     const listing =
       lead.propertyId === null
