@@ -2,7 +2,7 @@ import { KeyRound, LoaderCircle } from "lucide-react";
 import { type FormEvent, useId, useState } from "react";
 import { useApp } from "../core/app-context";
 import { DialogCloseButton } from "../core/dialog";
-import { agentName } from "../core/settings";
+import { agentBrand, agentName } from "../core/settings";
 import { CONTROL, PRIMARY_BUTTON } from "./form-fields";
 import { useKept } from "./kept-state";
 
@@ -51,7 +51,9 @@ export function AccessScreen({ titleId }: { titleId: string }) {
         <h2 id={titleId} className="mt-4 text-2xl font-bold text-ink dark:text-white">
           Espace Pro &amp; API
         </h2>
-        <p className="text-sm text-stone-600 dark:text-slate-400">Kerlune — {agentName}</p>
+        <p className="text-sm text-stone-600 dark:text-slate-400">
+          {agentBrand} — {agentName}
+        </p>
       </div>
       {sessionExpired && (
         <p

@@ -2,7 +2,7 @@ import { LayoutDashboard, LogOut } from "lucide-react";
 import { type KeyboardEvent, useId } from "react";
 import { useApp } from "../core/app-context";
 import { Dialog, DialogCloseButton } from "../core/dialog";
-import { agentName } from "../core/settings";
+import { agentBrand, agentName } from "../core/settings";
 import type { Role } from "../core/types";
 import { AccessScreen } from "./access-screen";
 import { AnalyticsTab } from "./analytics-tab";
@@ -71,7 +71,7 @@ function Dashboard({ role, titleId }: { role: Exclude<Role, "none">; titleId: st
             Tableau de Bord — Session {ROLE_TITLE[role]}
           </h2>
           <p className="truncate text-xs text-stone-600 sm:text-sm dark:text-slate-400">
-            {agentName} • Kerlune Immobilier
+            {agentName} • {agentBrand} Immobilier
           </p>
         </div>
         <ExportReportButton />

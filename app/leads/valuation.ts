@@ -2,7 +2,7 @@
 import { quotedTitle } from "../../common/format";
 import type { EstimationDetails, ProjectValue } from "../../common/lead";
 import { CITIES } from "../../common/property";
-import { agentName } from "../core/settings";
+import { agentFirstName } from "../core/settings";
 
 export const PROJECT_OPTIONS: ReadonlyArray<{ value: ProjectValue; label: string }> = [
   { value: "Estimation", label: "Estimation de mon bien (Offerte sous 24h)" },
@@ -121,8 +121,6 @@ export function estimationDetails(v: ValuationFields): EstimationDetails {
     dpe: v.dpe,
   };
 }
-
-const agentFirstName = agentName.split(" ")[0] ?? agentName;
 
 /** The message a visitor coming from a listing starts with. */
 export function listingGreeting(title: string): string {

@@ -1,6 +1,7 @@
 /** Reading feed values: presence, first present of several fields, numbers from text. */
 import { postcodeOf } from "../../common/postcodes";
 import { isPresent } from "../../common/present";
+import { AGENT_NAME, NETWORK } from "../agent-identity";
 import { numberFrom } from "../listing-input";
 
 export { isPresent, numberFrom };
@@ -60,9 +61,8 @@ export function idOf(value: unknown): string | undefined {
   return undefined;
 }
 
-export const DEFAULT_FEES_TEXT = "Honoraires TTC inclus à la charge de l'acquéreur (mandat Altis Immo)";
-export const DEFAULT_DESCRIPTION =
-  "Opportunité présentée par Liorane Varennec sur la Presqu'île Guérandaise.";
+export const DEFAULT_FEES_TEXT = `Honoraires TTC inclus à la charge de l'acquéreur (mandat ${NETWORK})`;
+export const DEFAULT_DESCRIPTION = `Opportunité présentée par ${AGENT_NAME} sur la Presqu'île Guérandaise.`;
 export const DEFAULT_CITY = "Le Pouliguen";
 
 const TOWN_NAMES: Readonly<Record<string, string>> = {

@@ -90,6 +90,8 @@ describe("POST /api/contact", () => {
 
     const [mail] = await smtp.waitFor(1);
     expect(mail?.to).toEqual(["agent@kerlune.test"]);
+    // The agent hears from her site; visitors hear from her (the alert e-mails).
+    expect(mail?.raw).toMatch(/^From: Kerlune <agent@kerlune.test>/m);
     expect(mail?.replyTo).toBe("jean.dupont@exemple.fr");
     expect(mail?.subject).toBe("Projet de vente — Jean-Pierre Dupont <b>");
     expect(mail?.text).toContain("Maison à vendre <script>alert(1)</script> & jardin");

@@ -12,6 +12,7 @@ import {
 } from "../../common/lead";
 import { listingPath } from "../../common/page-markers";
 import { isPresent } from "../../common/present";
+import { AGENT_NAME } from "../agent-identity";
 import { WindowCounter } from "../local-accounts";
 import { leadMail } from "../mail/lead-mail";
 import { requestMessage } from "../mail/valuation-block";
@@ -32,12 +33,9 @@ export const CONTACT_BODY_LIMIT = 32 * 1024;
 const RETENTION_YEARS = 3;
 const DAY_MS = 24 * 60 * 60_000;
 
-const SENT =
-  "Votre message a été transmis de manière sécurisée et cryptée. Liorane Varennec vous répondra sous 24H.";
-const TOO_MANY_CONTACTS =
-  "Trop de demandes envoyées depuis cette connexion. Veuillez réessayer plus tard ou appeler Liorane Varennec directement.";
-const TOO_MANY_FOR_EMAIL =
-  "Trop de demandes envoyées pour cette adresse e-mail. Veuillez réessayer plus tard ou appeler Liorane Varennec directement.";
+const SENT = `Votre message a été transmis de manière sécurisée et cryptée. ${AGENT_NAME} vous répondra sous 24H.`;
+const TOO_MANY_CONTACTS = `Trop de demandes envoyées depuis cette connexion. Veuillez réessayer plus tard ou appeler ${AGENT_NAME} directement.`;
+const TOO_MANY_FOR_EMAIL = `Trop de demandes envoyées pour cette adresse e-mail. Veuillez réessayer plus tard ou appeler ${AGENT_NAME} directement.`;
 const TOO_MANY_VIEWS = "Trop de requêtes. Veuillez réessayer dans une minute.";
 const BAD_IDEMPOTENCY_KEY = "En-tête Idempotency-Key invalide : 8 à 128 lettres, chiffres ou « . _ : - ».";
 const VIEW_TEXT_MAX = 300;
