@@ -6,27 +6,11 @@
 import { formatArea, formatPrice } from "../../common/format";
 import { roomsLabel } from "../../common/french-places";
 import { pictureSources } from "../../common/listing-pictures";
+import { energyClassColours, statusBadgeClasses } from "../../common/palette";
 import type { Property } from "../../common/property";
 import { DPE_UNSTATED } from "../../common/property";
 import { html, type SafeHtml } from "../mail/html";
 import { icon } from "./icons";
-
-const ENERGY_COLOURS: Readonly<Record<string, string>> = {
-  A: "bg-emerald-800 text-white",
-  B: "bg-emerald-700 text-white",
-  C: "bg-lime-400 text-slate-950",
-  D: "bg-amber-400 text-slate-950",
-  E: "bg-orange-700 text-white",
-  F: "bg-rose-700 text-white",
-  G: "bg-rose-900 text-white",
-};
-const UNKNOWN_ENERGY = "bg-slate-700 text-white";
-
-const STATUS_BADGES: Readonly<Record<string, string>> = {
-  "Sous compromis": "bg-amber-700 text-white",
-  Vendu: "bg-slate-950 text-white border border-slate-700",
-  "Offre acceptée": "bg-blue-600 text-white",
-};
 
 const chip = "rounded-full px-2.5 py-1 text-[11px] font-semibold tracking-wide shadow-sm";
 
@@ -34,15 +18,10 @@ const isNumber = (value: unknown): value is number => typeof value === "number" 
 const shown = (value: unknown): value is string | number =>
   (typeof value === "string" && value !== "") || isNumber(value);
 
+/** The energy badge's classes, from the palette the app's card reads. */
 export function energyColours(dpe: unknown): string {
-  return (
-    (typeof dpe === "string" && Object.hasOwn(ENERGY_COLOURS, dpe) && ENERGY_COLOURS[dpe]) || UNKNOWN_ENERGY
-  );
-}
-
-export function statusClasses(status: unknown): string | null {
-  if (status === undefined || status === null || status === "" || status === "Disponible") return null;
-  return (typeof status === "string" && STATUS_BADGES[status]) || "bg-emerald-800 text-white";
+  const colours = energyClassColours(dpe);
+  return `${colours.background} ${colours.text}`;
 }
 
 export function keyFigures(property: Property): string {
@@ -72,7 +51,7 @@ export function listingCard(property: Property, defaultPicture: string): SafeHtm
   const image = firstImage(property) ?? defaultPicture;
   const srcset = pictureSources(image).srcSet;
   const title = property.title;
-  const status = statusClasses(property.status);
+  const status = statusBadgeClasses(property.status);
   return html`<article class="group flex h-full flex-col overflow-hidden rounded-2xl border border-beige/80 bg-white shadow-sm transition duration-300 hover:-translate-y-0.5 hover:shadow-xl dark:border-slate-800 dark:bg-slate-900 dark:hover:shadow-black/40" aria-label="${title}"><div class="relative aspect-[4/3] overflow-hidden bg-beige/60 dark:bg-slate-800"><img src="${image}"${srcset ? html` srcset="${srcset}"` : ""} sizes="${CARD_SIZES}" alt="${title}" referrerpolicy="no-referrer" loading="lazy" decoding="async" class="h-full w-full object-cover transition-transform duration-700 ease-out group-hover:scale-105"/><div class="pointer-events-none absolute inset-0 bg-gradient-to-t from-black/75 via-black/5 to-black/35"></div><div class="absolute top-3 left-3 flex max-w-[60%] flex-wrap gap-1.5">${
     shown(property.category)
       ? html`<span class="${chip} bg-white/90 text-ink backdrop-blur dark:bg-slate-950/80 dark:text-slate-100">${property.category}</span>`
