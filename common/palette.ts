@@ -1,29 +1,27 @@
 /**
  * The colours (Tailwind classes) of the energy classes and of the listing statuses: the app's card,
- * the server's first-paint card, the detail's energy scale and the back-office list read them here.
+ * the server's first-paint card and the detail's energy scale read them here; the back-office list's
+ * softer tones of the same statuses sit beside, in `palette-rows.ts` (kept apart: the first screen
+ * loads this file and never shows the list).
  */
 
-export interface BadgeColours {
-  background: string;
-  text: string;
-}
-
 /** Energy-class badge colours, dark green for A through dark red for G. */
-export const ENERGY_CLASS_COLOURS: Readonly<Record<string, BadgeColours>> = {
+export const ENERGY_CLASS_COLOURS: Readonly<Record<string, string>> = {
   // Shades dark enough for white text to keep a 4.5:1 contrast.
-  A: { background: "bg-emerald-800", text: "text-white" },
-  B: { background: "bg-emerald-700", text: "text-white" },
-  C: { background: "bg-lime-400", text: "text-slate-950" },
-  D: { background: "bg-amber-400", text: "text-slate-950" },
-  E: { background: "bg-orange-700", text: "text-white" },
-  F: { background: "bg-rose-700", text: "text-white" },
-  G: { background: "bg-rose-900", text: "text-white" },
+  A: "bg-emerald-800 text-white",
+  B: "bg-emerald-700 text-white",
+  C: "bg-lime-400 text-slate-950",
+  D: "bg-amber-400 text-slate-950",
+  E: "bg-orange-700 text-white",
+  F: "bg-rose-700 text-white",
+  G: "bg-rose-900 text-white",
 };
 
 /** Any value outside A to G (a small letter included). */
-export const UNKNOWN_ENERGY_CLASS_COLOURS: BadgeColours = { background: "bg-slate-700", text: "text-white" };
+export const UNKNOWN_ENERGY_CLASS_COLOURS = "bg-slate-700 text-white";
 
-export function energyClassColours(dpe: unknown): BadgeColours {
+/** Background and text classes of the badge of an energy class. */
+export function energyClassColours(dpe: unknown): string {
   const known = typeof dpe === "string" && Object.hasOwn(ENERGY_CLASS_COLOURS, dpe);
   return (known && ENERGY_CLASS_COLOURS[dpe as string]) || UNKNOWN_ENERGY_CLASS_COLOURS;
 }
@@ -39,13 +37,4 @@ export function statusBadgeClasses(status: unknown): string | null {
   if (status === undefined || status === null || status === "" || status === "Disponible") return null;
   // Any other status wears the colour of energy class A.
   return (typeof status === "string" && STATUS_BADGES[status]) || "bg-emerald-800 text-white";
-}
-
-/** The back-office list's softer tones of a status (on a table row, light and dark). */
-export function statusRowClasses(status: string): string {
-  return status === "Vendu"
-    ? "bg-red-100 text-red-800 dark:bg-red-500/15 dark:text-red-300"
-    : status === "Sous compromis"
-      ? "bg-amber-100 text-amber-900 dark:bg-amber-500/15 dark:text-amber-300"
-      : "bg-emerald-100 text-emerald-800 dark:bg-emerald-500/15 dark:text-emerald-300";
 }

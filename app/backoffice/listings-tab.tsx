@@ -3,7 +3,7 @@ import { useSyncExternalStore } from "react";
 import { isEnergyClass } from "../../common/energy-thresholds";
 import { formatNumber, formatPrice, formatSurface, quotedTitle } from "../../common/format";
 import { pictureSources } from "../../common/listing-pictures";
-import { statusRowClasses } from "../../common/palette";
+import { statusRowClasses } from "../../common/palette-rows";
 import type { Property } from "../../common/property";
 import { useApp } from "../core/app-context";
 import { DEFAULT_PROPERTY_IMAGE } from "../core/settings";

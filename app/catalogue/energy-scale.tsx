@@ -15,8 +15,7 @@ const GES_CLASS_COLOURS: Readonly<Record<string, string>> = {
 
 function colours(kind: "DPE" | "GES", letter: string): string {
   if (kind === "GES") return GES_CLASS_COLOURS[letter] ?? "";
-  const dpe = ENERGY_CLASS_COLOURS[letter];
-  return dpe ? `${dpe.background} ${dpe.text}` : "";
+  return ENERGY_CLASS_COLOURS[letter] ?? "";
 }
 
 export function isEnergyClass(value: unknown): value is string {

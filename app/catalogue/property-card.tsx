@@ -118,10 +118,7 @@ export function PropertyCard({ property, onSelect }: PropertyCardProps) {
             {formatPrice(property.price)}
           </p>
           {/* A listing without its label says so; a letter is never guessed. */}
-          <span
-            className={`rounded-md px-2 py-1 text-xs font-bold shadow ${energy.background} ${energy.text}`}
-            data-testid="dpe-badge"
-          >
+          <span className={`rounded-md px-2 py-1 text-xs font-bold shadow ${energy}`} data-testid="dpe-badge">
             {shown(property.dpe) ? (
               `DPE ${property.dpe}`
             ) : (

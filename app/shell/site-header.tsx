@@ -78,9 +78,7 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
               <span className="absolute inline-flex h-full w-full animate-ping rounded-full bg-emerald-400 opacity-75" />
               <span className="relative inline-flex h-2 w-2 rounded-full bg-emerald-500" />
             </span>
-            <span className="min-w-0 truncate font-medium">
-              {agentName} — {agentBrand}
-            </span>
+            <span className="min-w-0 truncate font-medium">{`${agentName} — ${agentBrand}`}</span>
             <span className="hidden text-stone-500 md:inline" aria-hidden="true">
               |
             </span>
@@ -152,7 +150,7 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
               </span>
             </span>
             <span className="block text-[10px] leading-tight font-semibold tracking-[0.06em] text-balance sm:tracking-[0.14em] lg:tracking-[0.06em] xl:tracking-[0.1em] text-stone-600 uppercase sm:text-[11px] dark:text-slate-400">
-              Immobilier d'Exception • {agentName}
+              {`Immobilier d'Exception • ${agentName}`}
             </span>
           </span>
         </button>

@@ -18,12 +18,6 @@ const isNumber = (value: unknown): value is number => typeof value === "number" 
 const shown = (value: unknown): value is string | number =>
   (typeof value === "string" && value !== "") || isNumber(value);
 
-/** The energy badge's classes, from the palette the app's card reads. */
-export function energyColours(dpe: unknown): string {
-  const colours = energyClassColours(dpe);
-  return `${colours.background} ${colours.text}`;
-}
-
 export function keyFigures(property: Property): string {
   const parts: string[] = [];
   if (shown(property.surface)) parts.push(`${formatArea(property.surface)}m²`);
@@ -61,7 +55,7 @@ export function listingCard(property: Property, defaultPicture: string): SafeHtm
   }<span aria-hidden="true" class="grid size-9 place-items-center rounded-full bg-white/90 text-ink shadow-sm backdrop-blur transition hover:scale-110 dark:bg-slate-950/80 dark:text-slate-100">${icon("heart", "size-4.5", 2.2)}</span></div><div class="absolute right-3 bottom-3 left-3 flex items-end justify-between gap-2"><p class="font-serif text-2xl leading-none font-bold text-white drop-shadow">${formatPrice(property.price)}</p>${
     // A listing without its label says so, as the app's card does; a letter is never guessed.
     shown(property.dpe)
-      ? html`<span class="rounded-md px-2 py-1 text-xs font-bold shadow ${energyColours(property.dpe)}">DPE ${property.dpe}</span>`
-      : html`<span class="rounded-md px-2 py-1 text-xs font-bold shadow ${energyColours(undefined)}"><span aria-hidden="true">DPE —</span><span class="sr-only">${DPE_UNSTATED}</span></span>`
+      ? html`<span class="rounded-md px-2 py-1 text-xs font-bold shadow ${energyClassColours(property.dpe)}">DPE ${property.dpe}</span>`
+      : html`<span class="rounded-md px-2 py-1 text-xs font-bold shadow ${energyClassColours(undefined)}"><span aria-hidden="true">DPE —</span><span class="sr-only">${DPE_UNSTATED}</span></span>`
   }</div></div><div class="flex flex-1 flex-col gap-2 p-5"><p class="flex items-center gap-1.5 text-xs font-semibold tracking-wider text-brand uppercase dark:text-beige">${icon("map-pin", "size-3.5 shrink-0")}<span class="truncate">${locationLine(property)}</span></p><h3 class="min-w-0"><a href="/biens/${encodeURIComponent(property.id)}" class="block w-full cursor-pointer truncate text-left font-serif text-lg font-semibold text-ink transition-colors hover:text-brand dark:text-slate-100 dark:hover:text-beige">${title}</a></h3><p class="truncate text-sm text-slate-600 dark:text-slate-400">${keyFigures(property)}</p><div class="mt-auto pt-3"><a href="/biens/${encodeURIComponent(property.id)}" class="flex w-full cursor-pointer items-center justify-center gap-2 rounded-xl bg-ink px-4 py-3 text-sm font-semibold text-cream transition hover:bg-brand focus-visible:bg-brand dark:bg-beige dark:text-ink dark:hover:bg-cream">Voir le bien${icon("arrow-right", "size-4 transition-transform group-hover:translate-x-0.5")}</a></div></div></article>`;
 }
