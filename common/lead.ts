@@ -154,7 +154,7 @@ export const contactRequestSchema = z
     const details = lead.projet === "Estimation" && estimationDetails ? estimationDetails : null;
     return {
       ...lead,
-      message: lead.message || details ? lead.message : DEFAULT_MESSAGE,
+      message: lead.message !== "" || details ? lead.message : DEFAULT_MESSAGE,
       estimationDetails: details,
     };
   });
@@ -211,6 +211,7 @@ export interface ContactPayload {
   email: string;
   telephone: string;
   projet: ProjectValue;
+  /** The visitor's own words; an older form also wrote the valuation block into it. */
   message: string;
   estimationDetails: EstimationDetails | null;
   /** The listing the request is about, when it was sent from one (absent in older kept requests). */

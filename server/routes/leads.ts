@@ -28,7 +28,7 @@ export const CONTACT_DAILY_LIMIT = { max: 60, timeWindow: 24 * 60 * 60_000 };
 export const CONTACT_EMAIL_SHORT_LIMIT = { max: 5, timeWindow: 10 * 60_000 };
 export const CONTACT_EMAIL_DAILY_LIMIT = { max: 20, timeWindow: 24 * 60 * 60_000 };
 export const VIEW_LIMIT = { max: 60, timeWindow: 60_000 };
-/** A valuation request carries a summary and its record: more than the default limit, still small. */
+/** A valuation request carries its record (and, from an older form, a summary): still small. */
 export const CONTACT_BODY_LIMIT = 32 * 1024;
 const RETENTION_YEARS = 3;
 const DAY_MS = 24 * 60 * 60_000;
