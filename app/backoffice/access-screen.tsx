@@ -3,7 +3,7 @@ import { type FormEvent, useId, useState } from "react";
 import { useDialogsSlice, useRoleSlice } from "../core/app-context";
 import { DialogCloseButton } from "../core/dialog";
 import { useKept } from "../core/kept-state";
-import { agentName } from "../core/settings";
+import { agentBrand, agentName } from "../core/settings";
 import { CONTROL, PRIMARY_BUTTON } from "./form-fields";
 
 export const SESSION_EXPIRED_LINE =
@@ -52,7 +52,9 @@ export function AccessScreen({ titleId }: { titleId: string }) {
         <h2 id={titleId} className="mt-4 text-2xl font-bold text-ink dark:text-white">
           Espace Pro &amp; API
         </h2>
-        <p className="text-sm text-stone-600 dark:text-slate-400">Kerlune — {agentName}</p>
+        <p className="text-sm text-stone-600 dark:text-slate-400">
+          {agentBrand} — {agentName}
+        </p>
       </div>
       {sessionExpired && (
         <p

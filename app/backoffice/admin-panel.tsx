@@ -3,7 +3,7 @@ import { type KeyboardEvent, useId } from "react";
 import { useCatalogueSlice, useDialogsSlice, useRoleSlice } from "../core/app-context";
 import { Dialog, DialogCloseButton } from "../core/dialog";
 import { useKept } from "../core/kept-state";
-import { agentName } from "../core/settings";
+import { agentBrand, agentName } from "../core/settings";
 import type { Role } from "../core/types";
 import { AccessScreen } from "./access-screen";
 import { AnalyticsTab } from "./analytics-tab";
@@ -73,7 +73,7 @@ function Dashboard({ role, titleId }: { role: Exclude<Role, "none">; titleId: st
             Tableau de Bord — Session {ROLE_TITLE[role]}
           </h2>
           <p className="truncate text-xs text-stone-600 sm:text-sm dark:text-slate-400">
-            {agentName} • Kerlune Immobilier
+            {agentName} • {agentBrand} Immobilier
           </p>
         </div>
         <ExportReportButton />

@@ -5,6 +5,7 @@ import { LISTING_LABELS } from "../../common/listing";
 import { CITIES, PROPERTY_CATEGORIES } from "../../common/property";
 import { useCatalogueSlice } from "../core/app-context";
 import { readKept, useKept } from "../core/kept-state";
+import { agentBrand } from "../core/settings";
 import { EnergyFields } from "./energy-fields";
 import { FeatureFields } from "./feature-fields";
 import { FigureFields } from "./figure-fields";
@@ -143,7 +144,7 @@ export function CreateListingForm({ onCreated }: CreateListingFormProps) {
             onChange={(event) => set("isExclusive", event.target.checked)}
             className="size-5 accent-brand"
           />
-          Exclusivité Kerlune
+          Exclusivité {agentBrand}
         </label>
         <label className="flex min-h-11 items-center gap-3 text-sm font-semibold text-ink sm:col-span-2 dark:text-slate-100">
           <input

@@ -3,6 +3,7 @@ import { useSyncExternalStore } from "react";
 import { isEnergyClass } from "../../common/energy-thresholds";
 import { formatNumber, formatPrice, formatSurface, quotedTitle } from "../../common/format";
 import { pictureSources } from "../../common/listing-pictures";
+import { statusRowClasses } from "../../common/palette-rows";
 import type { Property } from "../../common/property";
 import { useCatalogueSlice, useNotifySlice } from "../core/app-context";
 import { useKept } from "../core/kept-state";
@@ -31,13 +32,11 @@ function useWideWindow(): boolean {
 
 function statusBadge(status: unknown) {
   const text = typeof status === "string" && status !== "" ? status : "Disponible";
-  const colour =
-    text === "Vendu"
-      ? "bg-red-100 text-red-800 dark:bg-red-500/15 dark:text-red-300"
-      : text === "Sous compromis"
-        ? "bg-amber-100 text-amber-900 dark:bg-amber-500/15 dark:text-amber-300"
-        : "bg-emerald-100 text-emerald-800 dark:bg-emerald-500/15 dark:text-emerald-300";
-  return <span className={`inline-block rounded-full px-2.5 py-1 text-xs font-bold ${colour}`}>{text}</span>;
+  return (
+    <span className={`inline-block rounded-full px-2.5 py-1 text-xs font-bold ${statusRowClasses(text)}`}>
+      {text}
+    </span>
+  );
 }
 
 /** A listing the feed gave without its labels: the agent must complete them before it is a lawful advert. */

@@ -25,6 +25,7 @@ import {
 } from "../core/app-context";
 import { Dialog, DialogCloseButton } from "../core/dialog";
 import { readKept, writeKept } from "../core/kept-state";
+import { agentBrand } from "../core/settings";
 import { SavedAlertsList } from "./settings-alerts";
 
 interface FormValues {
@@ -155,7 +156,9 @@ export function SettingsModal(_props: Record<string, never>) {
           <h2 id={titleId} className="text-lg font-bold text-ink dark:text-white">
             Réglages & Préférences
           </h2>
-          <p className="text-sm text-stone-600 dark:text-slate-300">Personnalisez votre expérience Kerlune</p>
+          <p className="text-sm text-stone-600 dark:text-slate-300">
+            Personnalisez votre expérience {agentBrand}
+          </p>
         </div>
         <DialogCloseButton onClick={closeModal} />
       </div>

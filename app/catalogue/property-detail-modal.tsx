@@ -32,6 +32,7 @@ import { Dialog, DialogCloseButton } from "../core/dialog";
 import { ErrorBoundary } from "../core/error-boundary";
 import { hapticFeedback } from "../core/haptics";
 import {
+  agentBrand,
   agentName,
   agentPhoneDial,
   agentPhoneDisplay,
@@ -194,7 +195,7 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
           )}
           {property.isExclusive === true && (
             <span className="rounded-full bg-amber-100 px-3 py-1 text-xs font-bold text-amber-900 dark:bg-amber-400/15 dark:text-amber-300">
-              ★ Exclusivité Kerlune
+              ★ Exclusivité {agentBrand}
             </span>
           )}
         </div>
@@ -415,9 +416,9 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
               <p className="text-xs font-semibold tracking-wider text-beige/80 uppercase">
                 Votre conseillère dédiée
               </p>
-              <p className="mt-1 font-serif text-xl font-bold text-white">Liorane Varennec</p>
+              <p className="mt-1 font-serif text-xl font-bold text-white">{agentName}</p>
               <p className="mt-1 text-xs text-beige/80">
-                Conseil en immobilier – Kerlune (RSAC {agentRegistrationNumber} Saint-Nazaire)
+                Conseil en immobilier – {agentBrand} (RSAC {agentRegistrationNumber} Saint-Nazaire)
               </p>
               <a
                 href={`tel:${agentPhoneDial}`}

@@ -14,7 +14,7 @@ import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } fr
 import { type ContactPayload, LEAD_LIMITS, type ProjectValue, parseContactRequest } from "../../common/lead";
 import { useNotifySlice } from "../core/app-context";
 import { useProtection } from "../core/protection";
-import { agentName, agentPhoneDisplay } from "../core/settings";
+import { agentFirstName, agentName, agentPhoneDisplay } from "../core/settings";
 import { keptNotice, sentNotice } from "./confirmations";
 import { newRequestId, queueRequest, sendContact } from "./outbox";
 import {
@@ -30,7 +30,6 @@ import {
   TOWN_OPTIONS,
   toggleAmenity,
   type ValuationFields,
-  valuationSummary,
 } from "./valuation";
 
 export interface ContactEstimationFormProps {
@@ -135,7 +134,6 @@ export function ContactEstimationForm({
     const aboutListing = initialPropertyId !== "" && !ABOUT_OWN_PROPERTY.includes(contact.projet);
     const payload: ContactPayload = {
       ...contact,
-      message: isValuation ? valuationSummary(valuation, contact.message) : contact.message,
       estimationDetails: isValuation ? estimationDetails(valuation) : null,
       propertyId: aboutListing ? initialPropertyId : null,
     };
@@ -212,7 +210,7 @@ export function ContactEstimationForm({
           {[
             { icon: Clock, title: "Réponse sous 24H", text: "Garantie 7 jours sur 7" },
             { icon: ShieldCheck, title: "Données Chiffrées", text: "Sécurité intégrée AES-256" },
-            { icon: Phone, title: agentPhoneDisplay, text: "Ligne directe Liorane" },
+            { icon: Phone, title: agentPhoneDisplay, text: `Ligne directe ${agentFirstName}` },
           ].map((tile) => (
             <li key={tile.text} className="flex items-center gap-3 rounded-2xl bg-white/10 p-3">
               <tile.icon className="h-5 w-5 shrink-0 text-beige" aria-hidden="true" />

@@ -8,7 +8,7 @@ import {
   useThemeSlice,
 } from "../core/app-context";
 import { lazyNamed } from "../core/on-demand";
-import { agentPhoneDial, agentPhoneDisplay, gatewayKeyLabel } from "../core/settings";
+import { agentBrand, agentName, agentPhoneDial, agentPhoneDisplay, gatewayKeyLabel } from "../core/settings";
 import type { Role } from "../core/types";
 import { NotificationBell } from "./notification-bell";
 import { HEADER_TABS, type TabProps } from "./tabs";
@@ -87,7 +87,7 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
               <span className="absolute inline-flex h-full w-full animate-ping rounded-full bg-emerald-400 opacity-75" />
               <span className="relative inline-flex h-2 w-2 rounded-full bg-emerald-500" />
             </span>
-            <span className="min-w-0 truncate font-medium">Liorane Varennec — Kerlune</span>
+            <span className="min-w-0 truncate font-medium">{`${agentName} — ${agentBrand}`}</span>
             <span className="hidden text-stone-500 md:inline" aria-hidden="true">
               |
             </span>
@@ -159,7 +159,7 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
               </span>
             </span>
             <span className="block text-[10px] leading-tight font-semibold tracking-[0.06em] text-balance sm:tracking-[0.14em] lg:tracking-[0.06em] xl:tracking-[0.1em] text-stone-600 uppercase sm:text-[11px] dark:text-slate-400">
-              Immobilier d'Exception • Liorane Varennec
+              {`Immobilier d'Exception • ${agentName}`}
             </span>
           </span>
         </button>

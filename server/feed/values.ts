@@ -3,6 +3,7 @@ import { LISTING_DEFAULTS } from "../../common/listing";
 import { postcodeOf } from "../../common/postcodes";
 import { isPresent } from "../../common/present";
 import type { PropertyCategory, PropertyStatus } from "../../common/property";
+import { AGENT_NAME, NETWORK } from "../agent-identity";
 import { numberFrom } from "../listing-input";
 
 export { isPresent, numberFrom };
@@ -62,9 +63,8 @@ export function idOf(value: unknown): string | undefined {
   return undefined;
 }
 
-export const DEFAULT_FEES_TEXT = "Honoraires TTC inclus à la charge de l'acquéreur (mandat Altis Immo)";
-export const DEFAULT_DESCRIPTION =
-  "Opportunité présentée par Liorane Varennec sur la Presqu'île Guérandaise.";
+export const DEFAULT_FEES_TEXT = `Honoraires TTC inclus à la charge de l'acquéreur (mandat ${NETWORK})`;
+export const DEFAULT_DESCRIPTION = `Opportunité présentée par ${AGENT_NAME} sur la Presqu'île Guérandaise.`;
 export const DEFAULT_CITY = LISTING_DEFAULTS.city;
 
 const TOWN_NAMES: Readonly<Record<string, string>> = {

@@ -13,7 +13,7 @@
  *   await deps.mail.enqueueMail({ to, subject, text, html }, { kind: "alert", id });
  *
  * In sqlite-store.ts a store method saves a prepared entry with `insertMail(entry)` inside its own
- * `db.transaction`. `from` defaults to "Kerlune" <AGENT_EMAIL>. The owner is marked forwarded when
+ * `db.transaction`. `from` defaults to AGENT_MAIL_SENDER <AGENT_EMAIL>. The owner is marked forwarded when
  * the mail server accepts the message (`store.mailSentAt(owner)`; leads show it as `forwardedAt`).
  * Build HTML with `html` from ./html.ts: it escapes every outside value.
  *

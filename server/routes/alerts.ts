@@ -10,6 +10,7 @@ import {
   isAlertCity,
   isWellFormedEmail,
 } from "../../common/alert-criteria";
+import { BRAND } from "../agent-identity";
 import { findMatches } from "../alert-matching";
 import type { AlertKeys } from "../alert-tokens";
 import { isRecord } from "../listing-input";
@@ -42,7 +43,7 @@ export const ALERT_TEXTS = {
   mailFailed: "Alerte enregistrée (erreur technique lors de l'envoi de l'e-mail).",
   badToken: "Lien de désinscription invalide.",
   unsubscribed: "Vous ne recevrez plus d'e-mails pour cette alerte.",
-  unsubscribedAll: "Vous ne recevrez plus d'e-mails pour vos alertes Kerlune.",
+  unsubscribedAll: `Vous ne recevrez plus d'e-mails pour vos alertes ${BRAND}.`,
 } as const;
 
 /** "m***@exemple.fr": enough to follow a log, not enough to read an address. */

@@ -5,6 +5,7 @@ import { isoDate } from "../../common/format";
 import { maskedGatewayKey } from "../../common/masked-key";
 import { normaliseProperty } from "../../common/normalise";
 import { isPresent } from "../../common/present";
+import { BRAND } from "../agent-identity";
 import { BODY_LIMITS } from "../body-reader";
 import type { CatalogueCache } from "../catalogue-cache";
 import { heldImport, holdReason, keepKnown, type UpstreamSync } from "../feed/upstream-sync";
@@ -295,7 +296,7 @@ export function registerSyncRoutes(
     }
     if (feed === "crm-agency") return `CRM Apimo (agence ${config.agencyId})`;
     if (feed === "crm") return "CRM Apimo";
-    return `Passerelle CRM Kerlune (${config.gatewayKeyLabel})`;
+    return `Passerelle CRM ${BRAND} (${config.gatewayKeyLabel})`;
   };
 
   // What the app's status refresh reads. The log is the back-office's; visitors get none of it.
