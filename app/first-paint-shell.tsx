@@ -29,7 +29,7 @@ const FIRST_PAINT_STATE: AppState = {
   apiSyncStatus: DEFAULT_API_STATUS,
   selectedProperty: null,
   setSelectedProperty: nothing,
-  security: { role: "none", isTwoFactorEnabled: false, encryptionStatus: "", lastAuditDate: "" },
+  security: { role: "none", isTwoFactorEnabled: false },
   sessionExpired: false,
   loginAdmin: refused,
   logoutAdmin: nothing,

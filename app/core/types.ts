@@ -70,8 +70,6 @@ export interface ApiSyncStatus {
 export interface SecurityState {
   role: Role;
   isTwoFactorEnabled: boolean;
-  encryptionStatus: string;
-  lastAuditDate: string;
 }
 
 export interface AppUser {

@@ -47,8 +47,6 @@ export function useRole(addNotification: (title: string, message: string) => voi
     role: storedRole(),
     // The server says whether a second factor guards the back-office; until it has, nothing is claimed.
     isTwoFactorEnabled: false,
-    encryptionStatus: "AES-256 E2E Active",
-    lastAuditDate: "2026-08-04",
   }));
   const [sessionExpired, setSessionExpired] = useState(false);
   const roleRef = useRef(security.role);
