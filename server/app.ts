@@ -216,7 +216,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     mail,
     newId,
     syncLogEntry,
-    addSyncLog: (message, type) => store.addSyncLog(syncLogEntry(message, type)),
+    addSyncLog: (message, type) => store.catalogue.addSyncLog(syncLogEntry(message, type)),
     sessions,
     sessionIdOf,
     roleOf: (request) => sessions.resolve(sessionIdOf(request)),
@@ -233,7 +233,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
 
   const cache = new CatalogueCache(renderCatalogue(deps));
-  const stopWatching = store.onCatalogueChange(() => cache.invalidate());
+  const stopWatching = store.catalogue.onCatalogueChange(() => cache.invalidate());
   app.addHook("onClose", async () => {
     stopWatching();
   });
@@ -252,7 +252,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         defaultPicture: config.defaultPropertyImage,
         catalogue: () => cache.get(),
       });
-      const stopPages = store.onCatalogueChange(() => pages.invalidate());
+      const stopPages = store.catalogue.onCatalogueChange(() => pages.invalidate());
       app.addHook("onClose", async () => {
         stopPages();
       });
@@ -261,7 +261,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   }
   registerStatusRoutes(app, deps);
   registerSessionRoutes(app, deps);
-  const liveViews = new LiveViews(store);
+  const liveViews = new LiveViews(store.views);
   registerLeadRoutes(app, deps, () => liveViews.viewed());
   registerViewRoutes(app, liveViews);
   const sync = new UpstreamSync(deps, options.sync);

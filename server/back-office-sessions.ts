@@ -64,9 +64,9 @@ export class BackOfficeSessions {
 
   async open(role: BackOfficeRole): Promise<string> {
     const now = this.#clock();
-    await this.#store.deleteExpiredSessions(now, now - this.#idleMs);
+    await this.#store.backOffice.deleteExpiredSessions(now, now - this.#idleMs);
     const id = randomBytes(16).toString("base64url");
-    await this.#store.createSession({
+    await this.#store.backOffice.createSession({
       idHash: hashSessionId(id),
       role,
       createdAt: now,
@@ -79,18 +79,18 @@ export class BackOfficeSessions {
   async resolve(id: string | undefined): Promise<BackOfficeRole | null> {
     if (!id || !SESSION_ID_FORM.test(id)) return null;
     const idHash = hashSessionId(id);
-    const session = await this.#store.findSession(idHash);
+    const session = await this.#store.backOffice.findSession(idHash);
     if (!session) return null;
     const now = this.#clock();
     if (now >= session.expiresAt || now - session.lastSeenAt >= this.#idleMs) {
-      await this.#store.deleteSession(idHash);
+      await this.#store.backOffice.deleteSession(idHash);
       return null;
     }
-    if (now - session.lastSeenAt >= TOUCH_AFTER_MS) await this.#store.touchSession(idHash, now);
+    if (now - session.lastSeenAt >= TOUCH_AFTER_MS) await this.#store.backOffice.touchSession(idHash, now);
     return session.role;
   }
 
   async revoke(id: string | undefined): Promise<void> {
-    if (id && SESSION_ID_FORM.test(id)) await this.#store.deleteSession(hashSessionId(id));
+    if (id && SESSION_ID_FORM.test(id)) await this.#store.backOffice.deleteSession(hashSessionId(id));
   }
 }

@@ -115,9 +115,9 @@ export class AccountSessions {
 
   async open(accountId: string): Promise<string> {
     const now = this.#clock();
-    await this.#store.deleteExpiredAccountSessions(now);
+    await this.#store.accounts.deleteExpiredAccountSessions(now);
     const id = randomBytes(16).toString("base64url");
-    await this.#store.createAccountSession({
+    await this.#store.accounts.createAccountSession({
       idHash: hashId(id),
       accountId,
       createdAt: now,
@@ -129,17 +129,17 @@ export class AccountSessions {
   /** The account of a live session, or null. */
   async resolve(id: string | undefined): Promise<AccountRecord | null> {
     if (!id || !SESSION_ID_FORM.test(id)) return null;
-    const session = await this.#store.findAccountSession(hashId(id));
+    const session = await this.#store.accounts.findAccountSession(hashId(id));
     if (!session) return null;
     if (this.#clock() >= session.expiresAt) {
-      await this.#store.deleteAccountSession(session.idHash);
+      await this.#store.accounts.deleteAccountSession(session.idHash);
       return null;
     }
-    return this.#store.findAccount(session.accountId);
+    return this.#store.accounts.findAccount(session.accountId);
   }
 
   async revoke(id: string | undefined): Promise<void> {
-    if (id && SESSION_ID_FORM.test(id)) await this.#store.deleteAccountSession(hashId(id));
+    if (id && SESSION_ID_FORM.test(id)) await this.#store.accounts.deleteAccountSession(hashId(id));
   }
 }
 
@@ -184,29 +184,29 @@ export class WindowCounter {
    */
   async count(key: string, windowMs = this.#windowMs): Promise<{ count: number; wait: number }> {
     const now = this.#clock();
-    const state = await this.#store.hitRateLimit(this.#key(key), windowMs, now);
+    const state = await this.#store.rateLimits.hitRateLimit(this.#key(key), windowMs, now);
     const wait = state.count <= this.#max ? 0 : Math.max(1, Math.ceil((state.resetAt - now) / 1000));
     return { count: state.count, wait };
   }
 
   /** Gives back an event taken for an attempt that was then not made, or did not count. */
   async giveBack(key: string): Promise<void> {
-    await this.#store.refundRateLimit(this.#key(key), this.#clock());
+    await this.#store.rateLimits.refundRateLimit(this.#key(key), this.#clock());
   }
 
   /** Seconds until the key may try again; 0 when it may now. */
   async blockedFor(key: string): Promise<number> {
     const now = this.#clock();
-    const state = await this.#store.readRateLimit(this.#key(key), now);
+    const state = await this.#store.rateLimits.readRateLimit(this.#key(key), now);
     if (state.count < this.#max) return 0;
     return Math.max(1, Math.ceil((state.resetAt - now) / 1000));
   }
 
   async record(key: string): Promise<void> {
-    await this.#store.hitRateLimit(this.#key(key), this.#windowMs, this.#clock());
+    await this.#store.rateLimits.hitRateLimit(this.#key(key), this.#windowMs, this.#clock());
   }
 
   async clear(key: string): Promise<void> {
-    await this.#store.clearRateLimit(this.#key(key));
+    await this.#store.rateLimits.clearRateLimit(this.#key(key));
   }
 }

@@ -48,15 +48,15 @@ export function storeBackedRateLimit(store: Store, clock: Clock): FastifyRateLim
     }
 
     incr(key: string, callback: Callback, timeWindow: number): void {
-      this.#answer(store.hitRateLimit(this.#key(key), timeWindow, clock()), callback);
+      this.#answer(store.rateLimits.hitRateLimit(this.#key(key), timeWindow, clock()), callback);
     }
 
     read(key: string, callback: Callback): void {
-      this.#answer(store.readRateLimit(this.#key(key), clock()), callback);
+      this.#answer(store.rateLimits.readRateLimit(this.#key(key), clock()), callback);
     }
 
     decr(key: string, callback: Callback): void {
-      this.#answer(store.refundRateLimit(this.#key(key), clock()), callback);
+      this.#answer(store.rateLimits.refundRateLimit(this.#key(key), clock()), callback);
     }
 
     child(routeOptions: object): FastifyRateLimitStore {

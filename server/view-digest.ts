@@ -143,11 +143,11 @@ export class ViewDigest {
     const start = new Date(from).toISOString();
     const end = new Date(to).toISOString();
     const [counts, leads, alerts, failed, catalogue] = await Promise.all([
-      store.viewCountsBetween(start, end),
-      store.listLeads(),
-      store.listSearchAlertsCreatedBetween(start, end),
-      store.listFailedMail(start, end),
-      store.listProperties(),
+      store.views.viewCountsBetween(start, end),
+      store.leads.listLeads(),
+      store.alerts.listSearchAlertsCreatedBetween(start, end),
+      store.outbox.listFailedMail(start, end),
+      store.catalogue.listProperties(),
     ]);
     const byId = new Map<string, Listing>();
     for (const listing of catalogue) {
@@ -221,7 +221,7 @@ export class ViewDigest {
           { kind: VIEW_DIGEST_OWNER, id: day },
           MAIL_PRIORITY.agent,
         );
-    const claimed = await store.claimViewDigest(day, new Date(now).toISOString(), entry);
+    const claimed = await store.views.claimViewDigest(day, new Date(now).toISOString(), entry);
     this.doneDay = day;
     if (!claimed) return { day, outcome: "already-done" };
     if (entry) {

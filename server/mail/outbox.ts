@@ -14,7 +14,7 @@
  *
  * In sqlite-store.ts a store method saves a prepared entry with `insertMail(entry)` inside its own
  * `db.transaction`. `from` defaults to "Kerlune" <AGENT_EMAIL>. The owner is marked forwarded when
- * the mail server accepts the message (`store.mailSentAt(owner)`; leads show it as `forwardedAt`).
+ * the mail server accepts the message (`store.outbox.mailSentAt(owner)`; leads show it as `forwardedAt`).
  * Build HTML with `html` from ./html.ts: it escapes every outside value.
  *
  * The worker runs at start, after every wake(), and on a timer at the next due entry. A failed
@@ -146,7 +146,7 @@ export class MailOutbox {
     priority: MailPriority = MAIL_PRIORITY.agent,
   ): Promise<string> {
     const entry = this.prepare(message, owner, priority);
-    await this.options.store.enqueueMail(entry);
+    await this.options.store.outbox.enqueueMail(entry);
     this.wake();
     return entry.id;
   }
@@ -205,7 +205,7 @@ export class MailOutbox {
       if (this.stopped) return accepted;
       const now = clock();
       // Small batches, each claimed by priority: a lead queued meanwhile is in the next one.
-      const due = await store.claimDueMail(now, now + LEASE_MS, BATCH, skipDelays);
+      const due = await store.outbox.claimDueMail(now, now + LEASE_MS, BATCH, skipDelays);
       let failed = false;
       for (const entry of due) {
         if (this.stopped) return accepted;
@@ -236,7 +236,7 @@ export class MailOutbox {
     if (this.stopped) return;
     let wait = IDLE_POLL_MS;
     try {
-      const next = await this.options.store.nextMailDue();
+      const next = await this.options.store.outbox.nextMailDue();
       if (next !== null) wait = Math.min(IDLE_POLL_MS, Math.max(0, next - this.options.clock()));
     } catch {
       // the store is closing; the idle poll tries again
@@ -259,7 +259,7 @@ export class MailOutbox {
     try {
       const message = cipher.open<MailMessage>(entry.sealed, `outbox:${entry.id}`);
       const info = await this.withTimeout(transporter.sendMail(message));
-      await store.markMailSent(entry.id, new Date(clock()).toISOString());
+      await store.outbox.markMailSent(entry.id, new Date(clock()).toISOString());
       console.log(`Mail ${entry.id} accepted by the mail server (attempt ${attempts})`);
       for (const listener of this.listeners) listener(entry, info.messageId);
       return true;
@@ -275,7 +275,7 @@ export class MailOutbox {
             `Mail ${entry.id} not delivered (attempt ${attempts}, ${code}); ` +
               (permanent ? "refused for good by the mail server" : "given up after three days"),
           );
-          await store.markMailUndelivered(entry.id, attempts, new Date(now).toISOString(), code);
+          await store.outbox.markMailUndelivered(entry.id, attempts, new Date(now).toISOString(), code);
           await this.logUndelivered(entry, code, permanent);
         } else {
           // The last try falls on the deadline itself, not a delay past it.
@@ -283,7 +283,7 @@ export class MailOutbox {
           console.error(
             `Mail ${entry.id} not sent (attempt ${attempts}, ${code}); next try in ${Math.round((next - now) / 1000)} s`,
           );
-          await store.markMailFailed(entry.id, attempts, next, code);
+          await store.outbox.markMailFailed(entry.id, attempts, next, code);
         }
       } catch {
         // the lease runs out and the entry comes back
@@ -296,7 +296,7 @@ export class MailOutbox {
   private async logUndelivered(entry: OutboxEntry, code: string, permanent: boolean): Promise<void> {
     const { store, clock } = this.options;
     try {
-      await store.addSyncLog({
+      await store.catalogue.addSyncLog({
         id: this.newId("log-"),
         timestamp: new Date(clock()).toISOString(),
         message: undeliveredLogMessage(

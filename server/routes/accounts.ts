@@ -156,7 +156,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
       if (wait > 0) return refused(429, ACCOUNT_TEXTS.tooManyRegistrations, wait);
       // Hashing is the costly step: a taken address is refused before it (the insert checks again).
       const emailKey = keys.ownerKey(given.email);
-      if (await store.findAccountByEmailKey(emailKey)) return refused(409, ACCOUNT_TEXTS.taken);
+      if (await store.accounts.findAccountByEmailKey(emailKey)) return refused(409, ACCOUNT_TEXTS.taken);
       const hashing = passwordHashes.tryRun(() => hashPassword(given.password));
       if (!hashing) return refused(429, ACCOUNT_TEXTS.busy, 1);
       const id = newId("account-");
@@ -167,7 +167,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
         passwordHash: await hashing,
         createdAt: new Date(clock()).toISOString(),
       };
-      if (!(await store.createAccount(account))) return refused(409, ACCOUNT_TEXTS.taken);
+      if (!(await store.accounts.createAccount(account))) return refused(409, ACCOUNT_TEXTS.taken);
       await startSession(request, reply, account);
       return reply.code(201).send({ success: true, user: publicUser(account) });
     });
@@ -210,7 +210,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
       }
       const password = body.password.slice(0, MAX_PASSWORD_LENGTH + 1);
       const account = isWellFormedEmail(body.email.trim())
-        ? await store.findAccountByEmailKey(keys.ownerKey(body.email))
+        ? await store.accounts.findAccountByEmailKey(keys.ownerKey(body.email))
         : null;
       const checking = passwordHashes.tryRun(async () =>
         verifyPassword(password, account?.passwordHash ?? (await decoyHash())),
@@ -267,7 +267,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
 
     app.get("/api/account/saved", { onRequest: requireAccount }, async (request) => {
       const account = accountOf(request);
-      return { success: true, ...openSaved(account, await store.readAccountSaved(account.id)) };
+      return { success: true, ...openSaved(account, await store.accounts.readAccountSaved(account.id)) };
     });
 
     app.post(
@@ -279,7 +279,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
         if (typeof change === "string") return fail(reply, 400, change);
         let refused: string | null = null;
         let next: AccountSaved = EMPTY_SAVED;
-        const stored = await store.updateAccountSaved(account.id, (sealed) => {
+        const stored = await store.accounts.updateAccountSaved(account.id, (sealed) => {
           const applied = applySavedChange(openSaved(account, sealed), change);
           if (typeof applied === "string") {
             refused = applied;
@@ -298,7 +298,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
       const account = await sessions.resolve(sessionIdOf(request));
       if (!account) return fail(reply, 401, ACCOUNT_TEXTS.signedOut);
       // The account first; its alerts on the server go in the same step.
-      await store.deleteAccount(account.id, account.emailKey);
+      await store.accounts.deleteAccount(account.id, account.emailKey);
       reply.clearCookie(ACCOUNT_COOKIE, cookieOptions(request));
       return { success: true };
     });

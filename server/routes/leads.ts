@@ -150,7 +150,7 @@ export function registerLeadRoutes(
     const listing =
       lead.propertyId === null
         ? null
-        : requestListing(lead.propertyId, await store.findListing(lead.propertyId));
+        : requestListing(lead.propertyId, await store.catalogue.findListing(lead.propertyId));
     const timestamp = new Date(clock()).toISOString();
     const personal: SealedFields = {
       nom: lead.nom,
@@ -168,7 +168,7 @@ export function registerLeadRoutes(
       listing: listing && { ...listing, url: listingPageUrl(config.publicSiteUrl, listing.id) },
     });
     const entry = mail.prepare(message, { kind: LEAD_MAIL_OWNER, id });
-    const stored = await store.addLead(
+    const stored = await store.leads.addLead(
       { id, timestamp, projet: lead.projet, sealed, keyId: cipher.keyId, listing },
       entry,
       hash,
@@ -198,7 +198,7 @@ export function registerLeadRoutes(
 
       const hash = key === undefined ? null : idempotencyHash(key);
       if (hash) {
-        const first = await store.findLeadByIdempotency(hash);
+        const first = await store.idempotency.findLeadByIdempotency(hash);
         if (first) return answer(first);
       }
       const fromAddress = await takeContact(contactLimits.address, request.ip);
@@ -243,7 +243,7 @@ export function registerLeadRoutes(
     if (isPresent(propertyId) && (typeof propertyId === "string" || typeof propertyId === "number")) {
       view.propertyId = typeof propertyId === "string" ? propertyId.slice(0, VIEW_TEXT_MAX) : propertyId;
     }
-    await store.recordView(view);
+    await store.views.recordView(view);
     onView();
     return { success: true, alertId: view.id };
   };
@@ -273,7 +273,7 @@ export function registerLeadRoutes(
 
   app.get("/api/leads", { onRequest: deps.requireBackOffice }, async (_request, reply) => {
     noStore(reply);
-    const rows = await store.listLeads();
+    const rows = await store.leads.listLeads();
     return { success: true, leads: rows.map(openLead) };
   });
 
@@ -281,7 +281,7 @@ export function registerLeadRoutes(
   let timer: NodeJS.Timeout | undefined;
   const purge = async () => {
     try {
-      const removed = await store.deleteLeadsBefore(retentionCutoff(clock()));
+      const removed = await store.leads.deleteLeadsBefore(retentionCutoff(clock()));
       if (removed > 0) console.log(`Retention: ${removed} contact requests older than three years deleted`);
     } catch (error) {
       console.error("Retention run failed:", error);

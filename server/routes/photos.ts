@@ -142,7 +142,7 @@ function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
 async function storePhoto(store: Store, decoded: DecodedPhoto, ext: string): Promise<StoredPhoto> {
   const id = randomBytes(16).toString("hex");
   // In the store, so that every server instance serves what one of them received.
-  await store.savePhotoFiles(id, [
+  await store.photos.savePhotoFiles(id, [
     { name: `original.${ext}`, data: decoded.original },
     ...decoded.copies.map((copy, index) => ({ name: `${PHOTO_WIDTHS[index]}.webp`, data: copy.data })),
   ]);
@@ -189,7 +189,7 @@ export async function registerPhotoRoutes(app: FastifyInstance, deps: ServerDeps
         }
       } catch (caught) {
         // One bad file refuses the whole batch: nothing of it stays.
-        await Promise.all(stored.map((photo) => store.deletePhoto(photo.id)));
+        await Promise.all(stored.map((photo) => store.photos.deletePhoto(photo.id)));
         if (caught instanceof StoreFailure) throw caught.error;
         const refusal = refusalOf(caught) ?? new Refusal(400, MALFORMED);
         return reply.code(refusal.status).send({ error: refusal.message });
@@ -202,7 +202,7 @@ export async function registerPhotoRoutes(app: FastifyInstance, deps: ServerDeps
   app.get<{ Params: { id: string; file: string } }>("/photos/:id/:file", async (request, reply) => {
     const { id, file } = request.params;
     if (!PHOTO_ID.test(id) || !COPY_NAME.test(file)) return reply.code(404).send({ error: NOT_FOUND });
-    const data = await store.readPhotoFile(id, file);
+    const data = await store.photos.readPhotoFile(id, file);
     if (!data) return reply.code(404).send({ error: NOT_FOUND });
     // A photo's address never changes content: a new photo gets a new id.
     return reply

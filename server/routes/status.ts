@@ -50,9 +50,9 @@ export function registerStatusRoutes(app: FastifyInstance, deps: ServerDeps): vo
 
   app.get("/api/properties/sync-status", backOffice, async () => {
     const [lastSync, totalProperties, logs] = await Promise.all([
-      store.getLastSync(),
-      store.countProperties(),
-      store.listSyncLogs(STATUS_LOG_COUNT),
+      store.catalogue.getLastSync(),
+      store.catalogue.countProperties(),
+      store.catalogue.listSyncLogs(STATUS_LOG_COUNT),
     ]);
     return { lastSync, apiKey, agencyId: config.agencyId, totalProperties, logs };
   });
@@ -65,7 +65,7 @@ export function registerStatusRoutes(app: FastifyInstance, deps: ServerDeps): vo
   app.get("/api/protection", async (_request, reply) => {
     const now = deps.clock();
     if (!protection || now - protection.at >= PROTECTION_TTL_MS || now < protection.at) {
-      const twoFactor = (await store.getTwoFactor()).sealedSecret !== null;
+      const twoFactor = (await store.backOffice.getTwoFactor()).sealedSecret !== null;
       protection = {
         answer: { atRest: { algorithm: "AES-256-GCM", keyId: deps.cipher.keyId }, twoFactor, mail },
         at: now,

@@ -90,7 +90,10 @@ export function registerTwoFactorRoutes(
 
   app.post("/api/two-factor/confirm", guarded, async (request, reply) => {
     noStore(reply);
-    if ((await twoFactor.isEnabled()) || (await deps.store.getTwoFactor()).pendingSecret === null) {
+    if (
+      (await twoFactor.isEnabled()) ||
+      (await deps.store.backOffice.getTwoFactor()).pendingSecret === null
+    ) {
       return reply.code(409).send({ success: false, error: NOT_PENDING });
     }
     if (!(await withCode(request, reply, (code) => twoFactor.confirm(code)))) return reply;
