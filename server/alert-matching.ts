@@ -18,7 +18,7 @@ import type { Clock } from "./ids";
 import type { PersonalDataCipher } from "./lead-crypto";
 import { CONFIRMATION_DAYS, type MatchedListing, matchMail } from "./mail/alert-mail";
 import { MAIL_PRIORITY, type MailMessage, type MailOutbox } from "./mail/outbox";
-import type { AlertMatch, Listing, SearchAlertRecord, Store } from "./store/store";
+import type { AlertMatch, Listing, SearchAlertRecord, Store, StoreAreas } from "./store/store";
 
 /** Periods start at 17:00 UTC (18:00 or 19:00 in France): the day's listings go out together. */
 export const PERIOD_OFFSET_MS = 17 * 3_600_000;
@@ -79,7 +79,7 @@ const matchable = (alert: SearchAlertRecord): MatchableAlert | null =>
  * known then; those that came since wait for its first e-mail. Resolves how many wait.
  */
 export async function catchUpConfirmedAlert(
-  store: Store,
+  store: Pick<StoreAreas, "alerts" | "catalogue">,
   alert: SearchAlertRecord,
   now: number,
 ): Promise<number> {
@@ -93,7 +93,7 @@ export async function catchUpConfirmedAlert(
 }
 
 export interface AlertNotifierDeps {
-  store: Store;
+  store: Pick<Store, "alerts" | "catalogue" | "runExclusive">;
   cipher: PersonalDataCipher;
   mail: MailOutbox;
   config: ServerConfig;

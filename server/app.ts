@@ -162,9 +162,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(fastifyCookie, { hook: false });
   // Counters live in the store, so that every instance of one database shares them; their windows
   // follow the wall clock, as the plugin's own counters do.
-  await app.register(fastifyRateLimit, { global: false, store: storeBackedRateLimit(store, systemClock) });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    store: storeBackedRateLimit(store.rateLimits, systemClock),
+  });
 
-  const sessions = new BackOfficeSessions(store, config, clock);
+  const sessions = new BackOfficeSessions(store.backOffice, config, clock);
   const sessionIdOf = (request: FastifyRequest) => {
     const header = request.headers.cookie;
     return header ? app.parseCookie(header)[SESSION_COOKIE] : undefined;

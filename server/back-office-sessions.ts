@@ -5,7 +5,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { type BackOfficeRole, normaliseAccessCode, type ServerConfig } from "./config";
 import type { Clock } from "./ids";
-import type { Store } from "./store/store";
+import type { BackOfficeStore } from "./store/store";
 
 export const SESSION_COOKIE = "kerlune_session";
 
@@ -41,13 +41,13 @@ const SESSION_ID_FORM = /^[A-Za-z0-9_-]{22}$/;
 const TOUCH_AFTER_MS = 60_000;
 
 export class BackOfficeSessions {
-  readonly #store: Store;
+  readonly #store: BackOfficeStore;
   readonly #clock: Clock;
   readonly #idleMs: number;
   readonly #maxMs: number;
 
   constructor(
-    store: Store,
+    store: BackOfficeStore,
     config: Pick<ServerConfig, "sessionIdleMinutes" | "sessionMaxHours">,
     clock: Clock,
   ) {
@@ -64,9 +64,9 @@ export class BackOfficeSessions {
 
   async open(role: BackOfficeRole): Promise<string> {
     const now = this.#clock();
-    await this.#store.backOffice.deleteExpiredSessions(now, now - this.#idleMs);
+    await this.#store.deleteExpiredSessions(now, now - this.#idleMs);
     const id = randomBytes(16).toString("base64url");
-    await this.#store.backOffice.createSession({
+    await this.#store.createSession({
       idHash: hashSessionId(id),
       role,
       createdAt: now,
@@ -79,18 +79,18 @@ export class BackOfficeSessions {
   async resolve(id: string | undefined): Promise<BackOfficeRole | null> {
     if (!id || !SESSION_ID_FORM.test(id)) return null;
     const idHash = hashSessionId(id);
-    const session = await this.#store.backOffice.findSession(idHash);
+    const session = await this.#store.findSession(idHash);
     if (!session) return null;
     const now = this.#clock();
     if (now >= session.expiresAt || now - session.lastSeenAt >= this.#idleMs) {
-      await this.#store.backOffice.deleteSession(idHash);
+      await this.#store.deleteSession(idHash);
       return null;
     }
-    if (now - session.lastSeenAt >= TOUCH_AFTER_MS) await this.#store.backOffice.touchSession(idHash, now);
+    if (now - session.lastSeenAt >= TOUCH_AFTER_MS) await this.#store.touchSession(idHash, now);
     return session.role;
   }
 
   async revoke(id: string | undefined): Promise<void> {
-    if (id && SESSION_ID_FORM.test(id)) await this.#store.backOffice.deleteSession(hashSessionId(id));
+    if (id && SESSION_ID_FORM.test(id)) await this.#store.deleteSession(hashSessionId(id));
   }
 }

@@ -5,7 +5,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { clientKey } from "./connection-limits";
 import type { Clock } from "./ids";
-import type { AccountRecord, Store } from "./store/store";
+import type { AccountRecord, AccountsStore, RateLimitStore } from "./store/store";
 
 export const ACCOUNT_COOKIE = "kerlune_account";
 export const MIN_PASSWORD_LENGTH = 8;
@@ -104,20 +104,20 @@ const SESSION_ID_FORM = /^[A-Za-z0-9_-]{22}$/;
 const hashId = (id: string) => createHash("sha256").update(id, "utf8").digest("hex");
 
 export class AccountSessions {
-  readonly #store: Store;
+  readonly #store: AccountsStore;
   readonly #clock: Clock;
   readonly maxAgeSeconds = ACCOUNT_SESSION_DAYS * 86_400;
 
-  constructor(store: Store, clock: Clock) {
+  constructor(store: AccountsStore, clock: Clock) {
     this.#store = store;
     this.#clock = clock;
   }
 
   async open(accountId: string): Promise<string> {
     const now = this.#clock();
-    await this.#store.accounts.deleteExpiredAccountSessions(now);
+    await this.#store.deleteExpiredAccountSessions(now);
     const id = randomBytes(16).toString("base64url");
-    await this.#store.accounts.createAccountSession({
+    await this.#store.createAccountSession({
       idHash: hashId(id),
       accountId,
       createdAt: now,
@@ -129,17 +129,17 @@ export class AccountSessions {
   /** The account of a live session, or null. */
   async resolve(id: string | undefined): Promise<AccountRecord | null> {
     if (!id || !SESSION_ID_FORM.test(id)) return null;
-    const session = await this.#store.accounts.findAccountSession(hashId(id));
+    const session = await this.#store.findAccountSession(hashId(id));
     if (!session) return null;
     if (this.#clock() >= session.expiresAt) {
-      await this.#store.accounts.deleteAccountSession(session.idHash);
+      await this.#store.deleteAccountSession(session.idHash);
       return null;
     }
-    return this.#store.accounts.findAccount(session.accountId);
+    return this.#store.findAccount(session.accountId);
   }
 
   async revoke(id: string | undefined): Promise<void> {
-    if (id && SESSION_ID_FORM.test(id)) await this.#store.accounts.deleteAccountSession(hashId(id));
+    if (id && SESSION_ID_FORM.test(id)) await this.#store.deleteAccountSession(hashId(id));
   }
 }
 
@@ -149,13 +149,13 @@ export class AccountSessions {
  * digest of each key, never the address itself.
  */
 export class WindowCounter {
-  readonly #store: Store;
+  readonly #store: RateLimitStore;
   readonly #clock: Clock;
   readonly #name: string;
   readonly #max: number;
   readonly #windowMs: number;
 
-  constructor(store: Store, clock: Clock, name: string, max: number, windowMs: number) {
+  constructor(store: RateLimitStore, clock: Clock, name: string, max: number, windowMs: number) {
     this.#store = store;
     this.#clock = clock;
     this.#name = name;
@@ -184,29 +184,29 @@ export class WindowCounter {
    */
   async count(key: string, windowMs = this.#windowMs): Promise<{ count: number; wait: number }> {
     const now = this.#clock();
-    const state = await this.#store.rateLimits.hitRateLimit(this.#key(key), windowMs, now);
+    const state = await this.#store.hitRateLimit(this.#key(key), windowMs, now);
     const wait = state.count <= this.#max ? 0 : Math.max(1, Math.ceil((state.resetAt - now) / 1000));
     return { count: state.count, wait };
   }
 
   /** Gives back an event taken for an attempt that was then not made, or did not count. */
   async giveBack(key: string): Promise<void> {
-    await this.#store.rateLimits.refundRateLimit(this.#key(key), this.#clock());
+    await this.#store.refundRateLimit(this.#key(key), this.#clock());
   }
 
   /** Seconds until the key may try again; 0 when it may now. */
   async blockedFor(key: string): Promise<number> {
     const now = this.#clock();
-    const state = await this.#store.rateLimits.readRateLimit(this.#key(key), now);
+    const state = await this.#store.readRateLimit(this.#key(key), now);
     if (state.count < this.#max) return 0;
     return Math.max(1, Math.ceil((state.resetAt - now) / 1000));
   }
 
   async record(key: string): Promise<void> {
-    await this.#store.rateLimits.hitRateLimit(this.#key(key), this.#windowMs, this.#clock());
+    await this.#store.hitRateLimit(this.#key(key), this.#windowMs, this.#clock());
   }
 
   async clear(key: string): Promise<void> {
-    await this.#store.rateLimits.clearRateLimit(this.#key(key));
+    await this.#store.clearRateLimit(this.#key(key));
   }
 }

@@ -17,7 +17,10 @@ const clock = () => time;
 /** One "instance": an app with two limiters made in code and one limited route. */
 async function instance(): Promise<FastifyInstance> {
   const app = Fastify();
-  await app.register(fastifyRateLimit, { global: false, store: storeBackedRateLimit(store, clock) });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    store: storeBackedRateLimit(store.rateLimits, clock),
+  });
   const codes = app.createRateLimit({ max: 2, timeWindow: 10_000 });
   const other = app.createRateLimit({ max: 5, timeWindow: 10_000 });
   app.post("/try", async (request) => {

@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import { clientKey } from "./connection-limits";
 import type { Clock } from "./ids";
-import type { RateLimitState, Store } from "./store/store";
+import type { RateLimitState, RateLimitStore } from "./store/store";
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -16,7 +16,7 @@ interface LimiterParams {
   routeInfo?: { method?: string | string[]; url?: string };
 }
 
-export function storeBackedRateLimit(store: Store, clock: Clock): FastifyRateLimitStoreCtor {
+export function storeBackedRateLimit(store: RateLimitStore, clock: Clock): FastifyRateLimitStoreCtor {
   // Limiters made with createRateLimit carry no route: they are told apart by the order in which
   // the app makes them, which is the same on every instance running the same code.
   let unnamed = 0;
@@ -48,15 +48,15 @@ export function storeBackedRateLimit(store: Store, clock: Clock): FastifyRateLim
     }
 
     incr(key: string, callback: Callback, timeWindow: number): void {
-      this.#answer(store.rateLimits.hitRateLimit(this.#key(key), timeWindow, clock()), callback);
+      this.#answer(store.hitRateLimit(this.#key(key), timeWindow, clock()), callback);
     }
 
     read(key: string, callback: Callback): void {
-      this.#answer(store.rateLimits.readRateLimit(this.#key(key), clock()), callback);
+      this.#answer(store.readRateLimit(this.#key(key), clock()), callback);
     }
 
     decr(key: string, callback: Callback): void {
-      this.#answer(store.rateLimits.refundRateLimit(this.#key(key), clock()), callback);
+      this.#answer(store.refundRateLimit(this.#key(key), clock()), callback);
     }
 
     child(routeOptions: object): FastifyRateLimitStore {

@@ -5,7 +5,7 @@
  */
 import type { Clock } from "./ids";
 import type { PersonalDataCipher } from "./lead-crypto";
-import type { Store } from "./store/store";
+import type { BackOfficeStore } from "./store/store";
 import { matchingStep, newTotpSecret, otpauthUri } from "./totp";
 
 const SECRET_CONTEXT = "two-factor:back-office";
@@ -19,12 +19,12 @@ export interface Enrolment {
 }
 
 export class TwoFactor {
-  readonly #store: Store;
+  readonly #store: BackOfficeStore;
   readonly #cipher: PersonalDataCipher;
   readonly #clock: Clock;
   readonly #account: string;
 
-  constructor(store: Store, cipher: PersonalDataCipher, clock: Clock, account: string) {
+  constructor(store: BackOfficeStore, cipher: PersonalDataCipher, clock: Clock, account: string) {
     this.#store = store;
     this.#cipher = cipher;
     this.#clock = clock;
@@ -32,45 +32,42 @@ export class TwoFactor {
   }
 
   async isEnabled(): Promise<boolean> {
-    return (await this.#store.backOffice.getTwoFactor()).sealedSecret !== null;
+    return (await this.#store.getTwoFactor()).sealedSecret !== null;
   }
 
   /** A new secret, kept pending until a code made from it confirms it. */
   async begin(): Promise<Enrolment> {
     const secret = newTotpSecret();
-    await this.#store.backOffice.setPendingTwoFactor(
-      this.#cipher.seal(secret, SECRET_CONTEXT),
-      this.#clock(),
-    );
+    await this.#store.setPendingTwoFactor(this.#cipher.seal(secret, SECRET_CONTEXT), this.#clock());
     return { secret, uri: otpauthUri(secret, ISSUER, this.#account) };
   }
 
   /** Turns two-factor on when the code matches the pending secret. */
   async confirm(code: string): Promise<boolean> {
-    const record = await this.#store.backOffice.getTwoFactor();
+    const record = await this.#store.getTwoFactor();
     if (record.pendingSecret === null || record.pendingSince === null) return false;
     if (this.#clock() - record.pendingSince > ENROLMENT_TTL_MS) return false;
     const step = this.#match(record.pendingSecret, code);
     if (step === null) return false;
-    return this.#store.backOffice.enableTwoFactor(record.pendingSecret, step);
+    return this.#store.enableTwoFactor(record.pendingSecret, step);
   }
 
   /** True when the code matches the secret in use and its step was not used yet; it is then used. */
   async verify(code: string): Promise<boolean> {
-    const record = await this.#store.backOffice.getTwoFactor();
+    const record = await this.#store.getTwoFactor();
     if (record.sealedSecret === null) return false;
     const step = this.#match(record.sealedSecret, code);
     if (step === null || step <= record.lastUsedStep) return false;
-    return this.#store.backOffice.claimTwoFactorStep(step);
+    return this.#store.claimTwoFactorStep(step);
   }
 
   /** Turns two-factor off; the code must be a fresh one of the secret in use. */
   async disable(code: string): Promise<boolean> {
-    const record = await this.#store.backOffice.getTwoFactor();
+    const record = await this.#store.getTwoFactor();
     if (record.sealedSecret === null) return false;
     const step = this.#match(record.sealedSecret, code);
     if (step === null || step <= record.lastUsedStep) return false;
-    return this.#store.backOffice.disableTwoFactor(step);
+    return this.#store.disableTwoFactor(step);
   }
 
   #match(sealed: string, code: string): number | null {

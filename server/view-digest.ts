@@ -16,7 +16,7 @@ import {
   viewDigestMail,
 } from "./mail/view-digest-mail";
 import type { ServerDeps } from "./server-deps";
-import type { Listing, Store } from "./store/store";
+import type { Listing, StoreAreas } from "./store/store";
 
 const PARIS = "Europe/Paris";
 /** A timer never sleeps longer than this, so a clock change is caught within the hour. */
@@ -88,7 +88,7 @@ export function nextDigestAt(now: number, hour: number): number {
 }
 
 export interface ViewDigestOptions {
-  store: Store;
+  store: Pick<StoreAreas, "views" | "leads" | "alerts" | "catalogue" | "outbox">;
   mail: MailOutbox;
   clock: Clock;
   hour: number;

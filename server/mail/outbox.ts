@@ -6,14 +6,14 @@
  *
  *   // An e-mail that belongs to a record: seal it, then save both in ONE store call...
  *   const entry = deps.mail.prepare({ to, replyTo, subject, text, html, headers }, { kind: "alert", id });
- *   await store.createSomething(record, entry);     // the store method inserts `entry` in its transaction
+ *   await store.alerts.addSearchAlert(record, entry); // the area inserts `entry` in its transaction
  *   deps.mail.wake();                               // ...and send it now rather than at the next timer
  *
  *   // An e-mail on its own (or when no store method takes one): one call.
  *   await deps.mail.enqueueMail({ to, subject, text, html }, { kind: "alert", id });
  *
- * In sqlite-store.ts a store method saves a prepared entry with `insertMail(entry)` inside its own
- * `db.transaction`. `from` defaults to "Kerlune" <AGENT_EMAIL>. The owner is marked forwarded when
+ * An area of the store saves a prepared entry with its engine's outbox insert inside its own
+ * transaction (`sqliteMailInserter`, or `insertMail(client, entry)` on PostgreSQL). `from` defaults to "Kerlune" <AGENT_EMAIL>. The owner is marked forwarded when
  * the mail server accepts the message (`store.outbox.mailSentAt(owner)`; leads show it as `forwardedAt`).
  * Build HTML with `html` from ./html.ts: it escapes every outside value.
  *
@@ -29,7 +29,7 @@
 import { randomUUID } from "node:crypto";
 import { type Clock, createIdMaker } from "../ids";
 import type { PersonalDataCipher } from "../lead-crypto";
-import type { MailOwner, OutboxEntry, Store } from "../store/store";
+import type { MailOwner, OutboxEntry, StoreAreas } from "../store/store";
 import type { MailTransporter } from "./transporter";
 import { GIVE_UP_AFTER_MS, isPermanentRefusal, undeliveredLogMessage } from "./undelivered";
 
@@ -63,7 +63,8 @@ export interface MailFailure {
 export type FailedListener = (entry: OutboxEntry, failure: MailFailure) => void;
 
 export interface MailOutboxOptions {
-  store: Store;
+  /** The outbox it works through, and the gateway log that says when mail was given up. */
+  store: Pick<StoreAreas, "outbox" | "catalogue">;
   cipher: PersonalDataCipher;
   /** No transporter: messages are kept, and sent by a later start that has one. */
   transporter: MailTransporter | undefined;

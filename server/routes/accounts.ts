@@ -71,32 +71,38 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
     email: cipher.open<string>(account.email, `account:${account.id}`),
     createdAt: account.createdAt,
   });
-  const sessions = new AccountSessions(store, clock);
+  const sessions = new AccountSessions(store.accounts, clock);
   const perAccountAddress = new WindowCounter(
-    store,
+    store.rateLimits,
     clock,
     "sign-in-account-address",
     FAILED_SIGN_IN_PER_ACCOUNT_ADDRESS,
     FAILED_SIGN_IN_WINDOW_MS,
   );
   const perAddress = new WindowCounter(
-    store,
+    store.rateLimits,
     clock,
     "sign-in-address",
     FAILED_SIGN_IN_PER_ADDRESS,
     FAILED_SIGN_IN_WINDOW_MS,
   );
   const perAccount = new WindowCounter(
-    store,
+    store.rateLimits,
     clock,
     "sign-in-account-day",
     ACCOUNT_FAILURES_PER_DAY,
     ACCOUNT_FAILURES_WINDOW_MS,
   );
   // One attempt per window; each paced attempt opens a window of its own length.
-  const accountPace = new WindowCounter(store, clock, "sign-in-account-pace", 1, ACCOUNT_PACE_MAX_MS);
+  const accountPace = new WindowCounter(
+    store.rateLimits,
+    clock,
+    "sign-in-account-pace",
+    1,
+    ACCOUNT_PACE_MAX_MS,
+  );
   const registrations = new WindowCounter(
-    store,
+    store.rateLimits,
     clock,
     "registrations",
     REGISTRATIONS_PER_ADDRESS,

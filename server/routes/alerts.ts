@@ -91,7 +91,13 @@ export function registerAlertRoutes(
   const { store, clock, newId, cipher, mail, config } = deps;
   const { keys } = options;
   const waitMs = options.confirmationWaitMs ?? DEFAULT_CONFIRMATION_WAIT_MS;
-  const perAddress = new WindowCounter(store, clock, "alerts-address", ALERTS_PER_ADDRESS_HOUR, 3_600_000);
+  const perAddress = new WindowCounter(
+    store.rateLimits,
+    clock,
+    "alerts-address",
+    ALERTS_PER_ADDRESS_HOUR,
+    3_600_000,
+  );
   const iso = (ms: number) => new Date(ms).toISOString();
 
   // An alert counts as confirmed only by its owner's click (alert-confirmation.ts), never by its

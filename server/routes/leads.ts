@@ -113,7 +113,7 @@ export function registerLeadRoutes(
   const { store, cipher, mail, clock, newId, config } = deps;
   // Counted in the store, so that they hold across instances; the store keeps digests only.
   const counter = (name: string, limit: { max: number; timeWindow: number }) =>
-    new WindowCounter(store, clock, name, limit.max, limit.timeWindow);
+    new WindowCounter(store.rateLimits, clock, name, limit.max, limit.timeWindow);
   const contactLimits = {
     address: [
       counter("contact-address", CONTACT_SHORT_LIMIT),

@@ -11,7 +11,7 @@ import type { FastifyInstance } from "fastify";
 import sharp, { type OutputInfo, type Sharp, type SharpOptions } from "sharp";
 import { requireUploadAndSameOrigin } from "../request-guards";
 import type { ServerDeps } from "../server-deps";
-import type { Store } from "../store/store";
+import type { PhotoStore } from "../store/store";
 
 /** Widths of the served copies; the middle one is the address a listing keeps. */
 export const PHOTO_WIDTHS = [480, 960, 1600] as const;
@@ -139,10 +139,10 @@ function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
   return next;
 }
 
-async function storePhoto(store: Store, decoded: DecodedPhoto, ext: string): Promise<StoredPhoto> {
+async function storePhoto(store: PhotoStore, decoded: DecodedPhoto, ext: string): Promise<StoredPhoto> {
   const id = randomBytes(16).toString("hex");
   // In the store, so that every server instance serves what one of them received.
-  await store.photos.savePhotoFiles(id, [
+  await store.savePhotoFiles(id, [
     { name: `original.${ext}`, data: decoded.original },
     ...decoded.copies.map((copy, index) => ({ name: `${PHOTO_WIDTHS[index]}.webp`, data: copy.data })),
   ]);
@@ -182,7 +182,7 @@ export async function registerPhotoRoutes(app: FastifyInstance, deps: ServerDeps
           });
           // Only a failure to store is the server's fault; everything before it is the request's.
           stored.push(
-            await storePhoto(store, decoded, header.ext).catch((error: unknown) => {
+            await storePhoto(store.photos, decoded, header.ext).catch((error: unknown) => {
               throw new StoreFailure(error);
             }),
           );

@@ -39,7 +39,7 @@ export function registerSessionRoutes(app: FastifyInstance, deps: ServerDeps): v
   // A slot is taken per attempt and given back when the code was right: only failures count.
   const failedCodes = app.createRateLimit({ max: FAILED_CODE_LIMIT, timeWindow: FAILED_CODE_WINDOW_MS });
   const noStore = (reply: FastifyReply) => reply.header("cache-control", "no-store");
-  const twoFactor = new TwoFactor(deps.store, deps.cipher, deps.clock, deps.config.agentEmail);
+  const twoFactor = new TwoFactor(deps.store.backOffice, deps.cipher, deps.clock, deps.config.agentEmail);
   registerTwoFactorRoutes(app, deps, twoFactor, failedCodes);
 
   app.post("/api/session", { onRequest: requireJsonAndSameOrigin }, async (request, reply) => {
