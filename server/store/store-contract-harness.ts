@@ -1,0 +1,48 @@
+/**
+ * What the store's contract suites share: each part runs once per engine (a real SQLite file in a
+ * temp folder, a real PostgreSQL database of a throw-away cluster), each test on a store of its own.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe } from "vitest";
+import { freshState } from "../fresh-state";
+import type { SessionRecord, Store, SyncLogEntry } from "./store";
+import { postgresBackend, type StoreLocation, sqliteBackend } from "./store-backends";
+
+export const T0 = Date.parse("2026-05-02T10:00:00.000Z");
+export const fresh = () => freshState({ gatewayKeyLabel: "KL_4821" }, T0);
+export const entry = (n: number): SyncLogEntry => ({
+  id: `log-${T0 + n}`,
+  timestamp: new Date(T0 + n).toISOString(),
+  message: `entrée ${n}`,
+  type: "info",
+});
+export const session = (idHash: string, at: number): SessionRecord => ({
+  idHash,
+  role: "moderator",
+  createdAt: at,
+  lastSeenAt: at,
+  expiresAt: at + 3_600_000,
+});
+
+/** Where the suite keeps the store of the running test; a test may close it and open another. */
+export interface ContractState {
+  set(store: Store, location: StoreLocation): void;
+  get(): Store;
+}
+
+/** Runs `body` once per engine; before each test, a fresh location and a store opened on it. */
+export function onEveryEngine(state: ContractState, body: () => void): void {
+  describe.each([sqliteBackend, postgresBackend()])("$name store", (backend) => {
+    let location: StoreLocation;
+    beforeAll(() => backend.start(), 60_000);
+    afterAll(() => backend.stop());
+    beforeEach(async () => {
+      location = await backend.location(fresh);
+      state.set(await location.open(), location);
+    });
+    afterEach(async () => {
+      await state.get().close();
+      await location.remove();
+    });
+    body();
+  });
+}
