@@ -4,7 +4,7 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe } from "vitest";
 import { freshState } from "../fresh-state";
-import type { SessionRecord, Store, SyncLogEntry } from "./store";
+import type { SearchAlertRecord, SessionRecord, Store, SyncLogEntry } from "./store";
 import { postgresBackend, type StoreLocation, sqliteBackend } from "./store-backends";
 
 export const T0 = Date.parse("2026-05-02T10:00:00.000Z");
@@ -21,6 +21,37 @@ export const session = (idHash: string, at: number): SessionRecord => ({
   createdAt: at,
   lastSeenAt: at,
   expiresAt: at + 3_600_000,
+});
+
+export const lead = (n: number, day = 10) => ({
+  id: `msg-${n}`,
+  timestamp: `2026-05-${day}T10:00:00.000Z`,
+  projet: "achat",
+  sealed: `sealed-${n}`,
+  keyId: "k1",
+});
+export const mail = (id: string, owner: { kind: string; id: string } | null, due = T0, createdAt = T0) => ({
+  id,
+  owner,
+  sealed: `mail-${id}`,
+  createdAt,
+  attempts: 0,
+  nextAttemptAt: due,
+});
+export const alert = (
+  n: number,
+  ownerKey: string,
+  extra: Partial<SearchAlertRecord> = {},
+): SearchAlertRecord => ({
+  id: `alert-${n}`,
+  ownerKey,
+  email: `sealed-mail-${n}`,
+  category: "Maisons",
+  city: "Guérande",
+  maxPrice: 450000,
+  createdAt: new Date(T0 + n).toISOString(),
+  confirmedAt: null,
+  ...extra,
 });
 
 /** Where the suite keeps the store of the running test; a test may close it and open another. */

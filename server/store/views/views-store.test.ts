@@ -2,14 +2,21 @@
 import { describe, expect, it } from "vitest";
 import { SEED_PROPERTIES } from "../../../common/seed-properties";
 import type { Store } from "../store";
-import { entry, onEveryEngine } from "../store-contract-harness";
+import type { StoreLocation } from "../store-backends";
+import { entry, mail, onEveryEngine, T0 } from "../store-contract-harness";
 
 let store: Store;
+let location: StoreLocation;
+const reopen = async () => {
+  await store.close();
+  store = await location.open();
+};
 
 onEveryEngine(
   {
-    set: (opened) => {
+    set: (opened, at) => {
       store = opened;
+      location = at;
     },
     get: () => store,
   },
@@ -90,6 +97,28 @@ onEveryEngine(
         expect(counts.sort((x, y) => y.count - x.count)).toEqual([
           { propertyId: id, city: "Guérande", count: 2 },
           { propertyId: null, city: null, count: 1 },
+        ]);
+      });
+    });
+    describe("the agent's daily digest", () => {
+      it("does each day's digest once, with its e-mail, whichever instance asks first", async () => {
+        const digest = (n: number) => ({ ...mail(`digest-${n}`, { kind: "view-digest", id: "2026-05-02" }) });
+        const claims = await Promise.all(
+          [1, 2, 3, 4].map((n) =>
+            store.views.claimViewDigest("2026-05-02", new Date(T0 + n).toISOString(), digest(n)),
+          ),
+        );
+        expect(claims.filter(Boolean)).toHaveLength(1);
+        const [queued, ...others] = await store.outbox.claimDueMail(T0, T0 + 1000, 10);
+        expect(others).toEqual([]);
+        // A silent day is done too, without an e-mail.
+        expect(await store.views.claimViewDigest("2026-05-03", new Date(T0).toISOString(), null)).toBe(true);
+        await reopen();
+        expect(await store.views.claimViewDigest("2026-05-03", new Date(T0).toISOString(), digest(5))).toBe(
+          false,
+        );
+        expect((await store.outbox.claimDueMail(T0 + 5000, T0 + 6000, 10)).map((m) => m.id)).toEqual([
+          queued?.id,
         ]);
       });
     });
