@@ -18,7 +18,7 @@ import { PG_REVIEWS_MIGRATION, postgresReviews, seedPostgresReviews } from "./re
 import type { Exclusive, FreshState, Store } from "./store";
 import { postgresViews } from "./views/postgres-views";
 
-export { CATALOGUE_CHANNEL } from "./catalogue/postgres-catalogue";
+export { CATALOGUE_CHANNEL } from "./catalogue/postgres-catalogue-changes";
 
 /** Schema steps in order; the schema_version row counts the steps applied. Append, never edit. */
 const MIGRATIONS: readonly string[] = [

@@ -1,9 +1,8 @@
 /**
- * The catalogue on PostgreSQL. Every change bumps a version row (which also serialises them) and
- * NOTIFYs the other instances; a periodic look at that version covers a lost notification.
+ * The catalogue on PostgreSQL. Every change goes through a catalogue transaction, which tells the
+ * other instances (postgres-catalogue-changes.ts).
  */
-import { randomBytes } from "node:crypto";
-import pg from "pg";
+import type pg from "pg";
 import { countOf, type Db, keyText, type PgContext } from "../postgres-db";
 import type { FreshState } from "../store";
 import { gatewayStateOf, idText, importCounts, mergeWithKnown, originOf } from "./catalogue-rows";
@@ -18,9 +17,7 @@ import {
   SYNC_LOG_LIMIT,
   type SyncLogEntry,
 } from "./catalogue-store";
-
-/** Instances of one database and schema hear each other's catalogue changes on this channel. */
-export const CATALOGUE_CHANNEL = "kerlune_catalogue";
+import { type PgCatalogueOptions, postgresCatalogueChanges } from "./postgres-catalogue-changes";
 
 const idKey = (listing: Listing) => idText(listing, keyText);
 const parseRows = <T>(rows: { data: string }[]): T[] => rows.map((row) => JSON.parse(row.data) as T);
@@ -62,104 +59,11 @@ export async function seedPostgresCatalogue(client: pg.PoolClient, fresh: () => 
   ]);
 }
 
-async function readVersion(pool: pg.Pool): Promise<number> {
-  const row = await pool.query<{ version: string }>("SELECT version FROM catalogue_version");
-  return Number(row.rows[0]?.version ?? 0);
-}
-
-export interface PgCatalogueOptions {
-  /** For the LISTEN connection of this instance. */
-  url: string;
-  /** How often the catalogue version is checked in case a notification was missed. */
-  checkEveryMs?: number;
-}
-
 export async function postgresCatalogue(
   { pool, tx }: PgContext,
   options: PgCatalogueOptions,
 ): Promise<{ catalogue: CatalogueStore; close(): Promise<void> }> {
-  const schema = (await pool.query<{ s: string }>("SELECT current_schema() AS s")).rows[0]?.s ?? "public";
-  const instance = randomBytes(8).toString("hex");
-  const listeners = new Set<() => void>();
-  const changed = () => {
-    for (const listener of listeners) listener();
-  };
-  let knownVersion = await readVersion(pool);
-  let closed = false;
-
-  /** First step of every catalogue change: takes the version row's lock and announces the change. */
-  async function bumpVersion(client: pg.PoolClient): Promise<void> {
-    const row = await client.query<{ version: string }>(
-      "UPDATE catalogue_version SET version = version + 1 RETURNING version",
-    );
-    pendingVersion.set(client, Number(row.rows[0]?.version));
-    await client.query("SELECT pg_notify($1, $2)", [CATALOGUE_CHANNEL, `${schema}:${instance}`]);
-  }
-  const pendingVersion = new WeakMap<pg.PoolClient, number>();
-
-  /** A catalogue transaction: version bump first, listeners told after the commit. */
-  async function catalogueTx<T>(
-    work: (client: pg.PoolClient) => Promise<T>,
-    didChange: (result: T) => boolean = () => true,
-  ): Promise<T> {
-    let version = 0;
-    const result = await tx(async (client) => {
-      await bumpVersion(client);
-      const value = await work(client);
-      version = pendingVersion.get(client) ?? 0;
-      return value;
-    });
-    if (version > knownVersion) knownVersion = version;
-    if (didChange(result)) changed();
-    return result;
-  }
-
-  // Other instances' changes: a LISTEN connection, and a periodic check of the version as a net.
-  let listener: pg.Client | null = null;
-  let connecting: Promise<void> | null = null;
-  const listen = () => {
-    connecting ??= (async () => {
-      const client = new pg.Client({ connectionString: options.url });
-      client.on("error", () => {
-        if (listener === client) listener = null;
-        client.end().catch(() => {});
-      });
-      client.on("notification", (message) => {
-        if (message.channel !== CATALOGUE_CHANNEL || !message.payload) return;
-        const cut = message.payload.lastIndexOf(":");
-        if (message.payload.slice(0, cut) === schema && message.payload.slice(cut + 1) !== instance)
-          changed();
-      });
-      try {
-        await client.connect();
-        await client.query(`LISTEN ${CATALOGUE_CHANNEL}`);
-        if (closed) await client.end();
-        else listener = client;
-      } catch (error) {
-        client.end().catch(() => {});
-        console.error("PostgreSQL LISTEN connection failed:", (error as Error).message);
-      }
-    })().finally(() => {
-      connecting = null;
-    });
-    return connecting;
-  };
-  await listen();
-  const check = async () => {
-    if (!listener) await listen();
-    const version = await readVersion(pool);
-    // Versions only grow: an older read that lost a race with a local change is no news.
-    if (version > knownVersion) {
-      knownVersion = version;
-      changed();
-    }
-  };
-  const timer = setInterval(() => {
-    check().catch((error: unknown) =>
-      console.error("Catalogue version check failed:", (error as Error).message),
-    );
-  }, options.checkEveryMs ?? 5_000);
-  timer.unref();
+  const { catalogueTx, onChange, close } = await postgresCatalogueChanges({ pool, tx }, options);
 
   const addLog = async (client: Db, entry: SyncLogEntry) => {
     await client.query("INSERT INTO sync_logs (data) VALUES ($1)", [JSON.stringify(entry)]);
@@ -428,21 +332,8 @@ export async function postgresCatalogue(
       );
       return parseRows<SyncLogEntry>(rows.rows);
     },
-    onCatalogueChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    onCatalogueChange: onChange,
   };
 
-  return {
-    catalogue,
-    async close() {
-      closed = true;
-      clearInterval(timer);
-      listeners.clear();
-      await connecting;
-      await listener?.end().catch(() => {});
-      listener = null;
-    },
-  };
+  return { catalogue, close };
 }
