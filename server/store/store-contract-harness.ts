@@ -54,24 +54,30 @@ export const alert = (
   ...extra,
 });
 
-/** Where the suite keeps the store of the running test; a test may close it and open another. */
-export interface ContractState {
-  set(store: Store, location: StoreLocation): void;
-  get(): Store;
+/** The store of the running test, opened before it on a location of its own. */
+export let store: Store;
+/** Where that store keeps its data, to open it again or change it as another program would. */
+export let location: StoreLocation;
+
+/** Closes the store and opens its data again, as a restart would; `between` runs while it is closed. */
+export async function reopen(between?: () => Promise<void>): Promise<void> {
+  await store.close();
+  await between?.();
+  store = await location.open();
 }
 
 /** Runs `body` once per engine; before each test, a fresh location and a store opened on it. */
-export function onEveryEngine(state: ContractState, body: () => void): void {
+export function onEveryEngine(body: () => void): void {
   describe.each([sqliteBackend, postgresBackend()])("$name store", (backend) => {
-    let location: StoreLocation;
     beforeAll(() => backend.start(), 60_000);
     afterAll(() => backend.stop());
     beforeEach(async () => {
       location = await backend.location(fresh);
-      state.set(await location.open(), location);
+      store = await location.open();
     });
     afterEach(async () => {
-      await state.get().close();
+      // Closing twice is harmless: a test may have closed it already.
+      await store.close();
       await location.remove();
     });
     body();
