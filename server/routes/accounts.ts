@@ -23,7 +23,7 @@ import {
   WindowCounter,
 } from "../local-accounts";
 import { requireJsonAndSameOrigin } from "../request-guards";
-import type { ServerDeps } from "../server-deps";
+import type { DepsWith } from "../server-deps";
 import type { AccountRecord } from "../store/store";
 
 /**
@@ -64,7 +64,11 @@ export const ACCOUNT_TEXTS = {
   signedOut: "Vous n'êtes pas connecté.",
 } as const;
 
-export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, keys: AlertKeys): void {
+export function registerAccountRoutes(
+  app: FastifyInstance,
+  deps: DepsWith<"accounts" | "rateLimits">,
+  keys: AlertKeys,
+): void {
   const { store, clock, newId, cipher } = deps;
   // The address is kept sealed; its keyed digest (the same that groups alerts) finds the account.
   const publicUser = (account: AccountRecord) => ({

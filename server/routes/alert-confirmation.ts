@@ -12,7 +12,7 @@ import { CONFIRMATION_DAYS } from "../mail/alert-mail";
 import { html, type SafeHtml } from "../mail/html";
 import { alertPage, CONFIRM_PAGE_TITLE, confirmAlertBody, paragraphs } from "../pages/alert-pages";
 import { fromThisSite } from "../request-guards";
-import type { ServerDeps } from "../server-deps";
+import type { DepsWith } from "../server-deps";
 import type { SearchAlertRecord } from "../store/store";
 
 export const CONFIRM_TEXTS = {
@@ -37,7 +37,7 @@ const HTML_TYPE = "text/html; charset=utf-8";
 
 export function registerAlertConfirmationRoutes(
   app: FastifyInstance,
-  deps: ServerDeps,
+  deps: DepsWith<"alerts" | "catalogue">,
   keys: AlertKeys,
 ): void {
   const { store, clock, config } = deps;

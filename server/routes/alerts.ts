@@ -18,7 +18,7 @@ import { confirmationMail } from "../mail/alert-mail";
 import { escapeHtml, SafeHtml } from "../mail/html";
 import { MAIL_PRIORITY } from "../mail/outbox";
 import { alertPage } from "../pages/alert-pages";
-import type { ServerDeps } from "../server-deps";
+import type { DepsWith } from "../server-deps";
 import type { SearchAlertRecord } from "../store/store";
 import { registerAlertConfirmationRoutes } from "./alert-confirmation";
 
@@ -85,7 +85,7 @@ export interface AlertRouteOptions {
 
 export function registerAlertRoutes(
   app: FastifyInstance,
-  deps: ServerDeps,
+  deps: DepsWith<"alerts" | "catalogue" | "rateLimits">,
   options: AlertRouteOptions,
 ): void {
   const { store, clock, newId, cipher, mail, config } = deps;

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { PROPERTY_CATEGORIES } from "../../common/property";
 import { isRecord } from "../listing-input";
 import { requireJsonAndSameOrigin } from "../request-guards";
-import type { ServerDeps } from "../server-deps";
+import type { DepsWith } from "../server-deps";
 import type { Listing, ViewCount } from "../store/store";
 
 const DAY_MS = 86_400_000;
@@ -131,7 +131,10 @@ export function topListingsOf(
     .slice(0, limit);
 }
 
-export function registerBackOfficeToolRoutes(app: FastifyInstance, deps: ServerDeps): void {
+export function registerBackOfficeToolRoutes(
+  app: FastifyInstance,
+  deps: DepsWith<"catalogue" | "leads" | "views">,
+): void {
   const { config, store, clock } = deps;
   const noStore = (reply: FastifyReply) => reply.header("cache-control", "no-store");
   const backOffice = { onRequest: [requireJsonAndSameOrigin, deps.requireBackOffice] };

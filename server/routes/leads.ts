@@ -15,7 +15,7 @@ import { isPresent } from "../../common/present";
 import { WindowCounter } from "../local-accounts";
 import { leadMail } from "../mail/lead-mail";
 import { refuse, requireJsonAndSameOrigin } from "../request-guards";
-import type { ServerDeps } from "../server-deps";
+import type { DepsWith } from "../server-deps";
 import type { LeadRow, Listing, ViewAlert } from "../store/store";
 import { LEAD_MAIL_OWNER } from "../store/store";
 
@@ -107,7 +107,7 @@ export function retentionCutoff(now: number): string {
 /** `onView` hears every view recorded here, after the store has it. */
 export function registerLeadRoutes(
   app: FastifyInstance,
-  deps: ServerDeps,
+  deps: DepsWith<"catalogue" | "idempotency" | "leads" | "rateLimits" | "views">,
   onView: () => void = () => {},
 ): void {
   const { store, cipher, mail, clock, newId, config } = deps;

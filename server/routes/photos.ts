@@ -10,7 +10,7 @@ import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import sharp, { type OutputInfo, type Sharp, type SharpOptions } from "sharp";
 import { requireUploadAndSameOrigin } from "../request-guards";
-import type { ServerDeps } from "../server-deps";
+import type { DepsWith } from "../server-deps";
 import type { PhotoStore } from "../store/store";
 
 /** Widths of the served copies; the middle one is the address a listing keeps. */
@@ -150,7 +150,7 @@ async function storePhoto(store: PhotoStore, decoded: DecodedPhoto, ext: string)
   return { id, url: photoUrl(id), width: largest?.width ?? 0, height: largest?.height ?? 0 };
 }
 
-export async function registerPhotoRoutes(app: FastifyInstance, deps: ServerDeps): Promise<void> {
+export async function registerPhotoRoutes(app: FastifyInstance, deps: DepsWith<"photos">): Promise<void> {
   const { store } = deps;
 
   // Multipart is read on this route only, and only once the session is known (onRequest runs first).

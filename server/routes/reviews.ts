@@ -15,7 +15,7 @@ import {
 } from "../../common/review";
 import { DEMO_VALUES, SECRET_SETTINGS, type ServerConfig } from "../config";
 import { requireJsonAndSameOrigin } from "../request-guards";
-import type { ServerDeps } from "../server-deps";
+import type { DepsWith } from "../server-deps";
 
 /** The server runs the demo while a back-office secret is the published demo value. */
 export function runsDemo(
@@ -43,7 +43,7 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   });
 }
 
-export function registerReviewRoutes(app: FastifyInstance, deps: ServerDeps): void {
+export function registerReviewRoutes(app: FastifyInstance, deps: DepsWith<"reviews">): void {
   const { store, clock, newId } = deps;
   const demo = runsDemo(deps.config);
   const backOffice = { onRequest: [requireJsonAndSameOrigin, deps.requireBackOffice] };

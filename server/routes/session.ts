@@ -4,7 +4,7 @@ import { createCodeChecker, SESSION_COOKIE } from "../back-office-sessions";
 import type { BackOfficeRole } from "../config";
 import { isRecord } from "../listing-input";
 import { requireJsonAndSameOrigin } from "../request-guards";
-import type { ServerDeps } from "../server-deps";
+import type { DepsWith } from "../server-deps";
 import { TwoFactor } from "../two-factor";
 import { registerTwoFactorRoutes, TOO_MANY } from "./two-factor";
 
@@ -33,7 +33,7 @@ function cookieOptions(request: FastifyRequest, forceSecure: boolean) {
   };
 }
 
-export function registerSessionRoutes(app: FastifyInstance, deps: ServerDeps): void {
+export function registerSessionRoutes(app: FastifyInstance, deps: DepsWith<"backOffice">): void {
   const { sessions } = deps;
   const roleForCode = createCodeChecker(deps.config);
   // A slot is taken per attempt and given back when the code was right: only failures count.

@@ -7,7 +7,7 @@ import type { FastifyInstance } from "fastify";
 import { maskedGatewayKey } from "../../common/masked-key";
 import type { SmtpSettings } from "../config";
 import { transportOptions } from "../mail/transporter";
-import type { ServerDeps } from "../server-deps";
+import type { DepsWith } from "../server-deps";
 
 const STATUS_LOG_COUNT = 15;
 
@@ -35,7 +35,7 @@ export interface ProtectionStatus {
 /** Two-factor is read again after this long; the rest is fixed for the process's life. */
 export const PROTECTION_TTL_MS = 5_000;
 
-export function registerStatusRoutes(app: FastifyInstance, deps: ServerDeps): void {
+export function registerStatusRoutes(app: FastifyInstance, deps: DepsWith<"backOffice" | "catalogue">): void {
   const { config, store } = deps;
   const apiKey = maskedGatewayKey(config.listingGatewayKey);
   const health = {

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
 import { isRecord } from "../listing-input";
 import { refuse, requireJsonAndSameOrigin } from "../request-guards";
-import type { ServerDeps } from "../server-deps";
+import type { DepsWith } from "../server-deps";
 import type { TwoFactor } from "../two-factor";
 
 /** The shared failed-code budget: counts an attempt, or gives a right one back. */
@@ -34,7 +34,7 @@ export function qrPath(text: string): { size: number; path: string } {
 
 export function registerTwoFactorRoutes(
   app: FastifyInstance,
-  deps: ServerDeps,
+  deps: DepsWith<"backOffice">,
   twoFactor: TwoFactor,
   failedCodes: FailedCodeBudget,
 ): void {
