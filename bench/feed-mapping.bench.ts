@@ -66,7 +66,7 @@ for (let round = 0; round < ROUNDS; round++) {
     await timeAsync(async () => {
       const mapped = mapFeedItems((JSON.parse(answer) as { properties: unknown[] }).properties, context);
       const defaulted = mapped.items.map(() => ["viewsCount"]);
-      await store.importFeedListings(
+      await store.catalogue.importFeedListings(
         mapped.items.map((item) => item.listing),
         keepKnown(defaulted),
         {

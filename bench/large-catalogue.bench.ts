@@ -35,7 +35,7 @@ async function serve(databaseUrl: string | undefined): Promise<void> {
     ...SEED_PROPERTIES[i % SEED_PROPERTIES.length],
     id: `bench-${i}`,
   }));
-  await store.replaceCatalogue(listings, new Date().toISOString(), log(0));
+  await store.catalogue.replaceCatalogue(listings, new Date().toISOString(), log(0));
   const app = await buildApp({ config, store, serving: "built", distDir: join(process.cwd(), "dist") });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
@@ -47,7 +47,7 @@ async function serve(databaseUrl: string | undefined): Promise<void> {
       round++;
       delay.reset();
       delay.enable();
-      await store.updateProperty(
+      await store.catalogue.updateProperty(
         "bench-1",
         (current) => ({ ...current, price: 100_000 + round }),
         () => log(round),

@@ -36,7 +36,7 @@ async function serve(): Promise<void> {
     ...SEED_PROPERTIES[i % SEED_PROPERTIES.length],
     id: `bench-${i}`,
   }));
-  await store.replaceCatalogue(listings, new Date().toISOString(), log(0));
+  await store.catalogue.replaceCatalogue(listings, new Date().toISOString(), log(0));
   const app = await buildApp({ config, store, serving: "none" });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
@@ -45,7 +45,7 @@ async function serve(): Promise<void> {
   process.on("message", async (message: string) => {
     if (message === "change") {
       round++;
-      await store.updateProperty(
+      await store.catalogue.updateProperty(
         "bench-1",
         (current) => ({ ...current, price: 100_000 + round }),
         () => log(round),

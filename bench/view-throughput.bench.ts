@@ -34,7 +34,7 @@ async function serve(): Promise<void> {
     message: "bench",
     type: "info" as const,
   };
-  await store.replaceCatalogue(listings, new Date().toISOString(), log);
+  await store.catalogue.replaceCatalogue(listings, new Date().toISOString(), log);
   const distDir = join(process.cwd(), "dist");
   const app = await buildApp({ config, store, serving: existsSync(distDir) ? "built" : "none", distDir });
   await app.listen({ port: 0, host: "127.0.0.1" });

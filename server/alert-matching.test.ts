@@ -126,7 +126,7 @@ describe("alert e-mails on a real store, outbox and SMTP server", () => {
     confirmed: boolean,
     changes: Partial<SearchAlertRecord> = {},
   ) => {
-    await store.addSearchAlert(
+    await store.alerts.addSearchAlert(
       {
         id,
         ownerKey: keys.ownerKey(email),
@@ -143,8 +143,8 @@ describe("alert e-mails on a real store, outbox and SMTP server", () => {
   };
   /** A change: the catalogue becomes `listings` and the notifier hears of them. */
   const change = async (notify: (l: readonly Listing[]) => Promise<number>, listings: Listing[]) => {
-    const catalogue = await store.listProperties();
-    await store.replaceCatalogue([...listings, ...catalogue], new Date(time).toISOString(), {
+    const catalogue = await store.catalogue.listProperties();
+    await store.catalogue.replaceCatalogue([...listings, ...catalogue], new Date(time).toISOString(), {
       id: `log-${time}`,
       timestamp: new Date(time).toISOString(),
       message: "import",
@@ -212,7 +212,7 @@ describe("alert e-mails on a real store, outbox and SMTP server", () => {
     expect(next[0]?.text).toContain("Chaumière");
     expect(next[0]?.text).not.toContain("Longère");
     // The whole catalogue again brings nothing: every pair is known.
-    expect(await notify(await store.listProperties())).toBe(0);
+    expect(await notify(await store.catalogue.listProperties())).toBe(0);
   });
 
   it(`sends an address ${ALERT_MAILS_PER_ADDRESS_DAY} alert e-mails a day at most; the others wait their turn`, async () => {
@@ -250,7 +250,7 @@ describe("alert e-mails on a real store, outbox and SMTP server", () => {
     await addAlert("a1", "marie@exemple.fr", true);
     const notify = createAlertNotifier(deps());
     await change(notify, [home("p1", { title: "Longère" }), home("p2", { title: "Penty" })]);
-    await store.updateProperty(
+    await store.catalogue.updateProperty(
       "p1",
       (listing) => ({ ...listing, status: "Vendu" }),
       () => ({ id: "log-sold", timestamp: new Date(time).toISOString(), message: "vendu", type: "info" }),
@@ -262,7 +262,7 @@ describe("alert e-mails on a real store, outbox and SMTP server", () => {
     expect(mail?.text).not.toContain("Longère");
 
     await change(notify, [home("p3", { title: "Chaumière" })]);
-    await store.deleteProperties("p3", {
+    await store.catalogue.deleteProperties("p3", {
       id: "log-gone",
       timestamp: new Date(time).toISOString(),
       message: "retiré",
@@ -270,6 +270,6 @@ describe("alert e-mails on a real store, outbox and SMTP server", () => {
     });
     time += DAY_MS;
     expect(await new AlertDigests(deps()).run()).toBe(0);
-    expect(await store.listPendingAlertMatches()).toEqual([]);
+    expect(await store.alerts.listPendingAlertMatches()).toEqual([]);
   });
 });

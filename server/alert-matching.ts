@@ -19,7 +19,7 @@ import type { PersonalDataCipher } from "./lead-crypto";
 import { CONFIRMATION_DAYS, type MatchedListing, matchMail } from "./mail/alert-mail";
 import { MAIL_PRIORITY } from "./mail/mail-priority";
 import type { MailMessage, MailOutbox } from "./mail/outbox";
-import type { AlertMatch, Listing, SearchAlertRecord, Store } from "./store/store";
+import type { AlertMatch, Listing, SearchAlertRecord, Store, StoreAreas } from "./store/store";
 
 /** Periods start at 17:00 UTC (18:00 or 19:00 in France): the day's listings go out together. */
 export const PERIOD_OFFSET_MS = 17 * 3_600_000;
@@ -80,18 +80,21 @@ const matchable = (alert: SearchAlertRecord): MatchableAlert | null =>
  * known then; those that came since wait for its first e-mail. Resolves how many wait.
  */
 export async function catchUpConfirmedAlert(
-  store: Store,
+  store: Pick<StoreAreas, "alerts" | "catalogue">,
   alert: SearchAlertRecord,
   now: number,
 ): Promise<number> {
   const criteria = matchable(alert);
   if (!criteria) return 0;
-  const claimed = await store.claimAlertMatches(findMatches([criteria], await store.listProperties()), now);
+  const claimed = await store.alerts.claimAlertMatches(
+    findMatches([criteria], await store.catalogue.listProperties()),
+    now,
+  );
   return claimed.length;
 }
 
 export interface AlertNotifierDeps {
-  store: Store;
+  store: Pick<Store, "alerts" | "catalogue" | "runExclusive">;
   cipher: PersonalDataCipher;
   mail: MailOutbox;
   config: ServerConfig;
@@ -117,10 +120,10 @@ export function createAlertNotifier(
 ): (listings: readonly Listing[]) => Promise<number> {
   let queue: Promise<unknown> = Promise.resolve();
   const run = async (listings: readonly Listing[]): Promise<number> => {
-    const confirmed = await deps.store.listConfirmedSearchAlerts();
+    const confirmed = await deps.store.alerts.listConfirmedSearchAlerts();
     const alerts = confirmed.map(matchable).filter((a): a is MatchableAlert => a !== null);
     if (alerts.length === 0) return 0;
-    const claimed = await deps.store.claimAlertMatches(findMatches(alerts, listings), deps.clock());
+    const claimed = await deps.store.alerts.claimAlertMatches(findMatches(alerts, listings), deps.clock());
     if (claimed.length > 0)
       console.log(`[ALERT MATCH] ${claimed.length} listing(s) waiting for their alert's daily e-mail`);
     return claimed.length;
@@ -196,7 +199,7 @@ export class AlertDigests {
   /** One indexed delete; runs with each period's run and at least hourly. */
   private async expireUnconfirmed(): Promise<void> {
     const before = new Date(this.options.clock() - CONFIRMATION_DAYS * DAY_MS).toISOString();
-    const removed = await this.options.store.removeUnconfirmedSearchAlerts(before);
+    const removed = await this.options.store.alerts.removeUnconfirmedSearchAlerts(before);
     if (removed > 0)
       console.log(`[ALERT] ${removed} alert(s) removed, not confirmed within ${CONFIRMATION_DAYS} days`);
   }
@@ -205,7 +208,7 @@ export class AlertDigests {
     const { store, cipher, mail, config, keys, clock } = this.options;
     const start = periodStart(clock(), this.periodMs);
     // Only what was found before this period began: later finds wait for the next one.
-    const waiting = (await store.listPendingAlertMatches()).filter((m) => m.foundAt < start);
+    const waiting = (await store.alerts.listPendingAlertMatches()).filter((m) => m.foundAt < start);
     if (waiting.length === 0) return 0;
     // Oldest waiting first: an alert held back by its address's cap goes first next time.
     const byAlert = new Map<string, string[]>();
@@ -214,8 +217,8 @@ export class AlertDigests {
       if (ids) ids.push(match.listingId);
       else byAlert.set(match.alertId, [match.listingId]);
     }
-    const records = new Map((await store.listConfirmedSearchAlerts()).map((a) => [a.id, a]));
-    const catalogue = await store.listProperties();
+    const records = new Map((await store.alerts.listConfirmedSearchAlerts()).map((a) => [a.id, a]));
+    const catalogue = await store.catalogue.listProperties();
     const position = new Map<string, number>();
     catalogue.forEach((listing, index) => {
       const id = listingIdOf(listing);
@@ -230,7 +233,7 @@ export class AlertDigests {
       const record = records.get(alertId);
       const alert = record ? matchable(record) : null;
       if (!record || !alert) {
-        await store.settleAlertMatches(alertId, listingIds, null);
+        await store.alerts.settleAlertMatches(alertId, listingIds, null);
         continue;
       }
       const seen = shown.get(record.ownerKey) ?? new Set<string>();
@@ -241,7 +244,7 @@ export class AlertDigests {
         })
         .sort((a, b) => (position.get(a) ?? 0) - (position.get(b) ?? 0));
       if (offered.length === 0) {
-        await store.settleAlertMatches(alertId, listingIds, null);
+        await store.alerts.settleAlertMatches(alertId, listingIds, null);
         continue;
       }
       let message: MailMessage;
@@ -268,7 +271,7 @@ export class AlertDigests {
         continue;
       }
       const entry = mail.prepare(message, null, MAIL_PRIORITY.alertMatches);
-      if (await store.settleAlertMatches(alertId, listingIds, { period, mail: entry, perOwner })) {
+      if (await store.alerts.settleAlertMatches(alertId, listingIds, { period, mail: entry, perOwner })) {
         queued++;
         for (const id of offered) seen.add(id);
         shown.set(record.ownerKey, seen);

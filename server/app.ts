@@ -163,9 +163,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(fastifyCookie, { hook: false });
   // Counters live in the store, so that every instance of one database shares them; their windows
   // follow the wall clock, as the plugin's own counters do.
-  await app.register(fastifyRateLimit, { global: false, store: storeBackedRateLimit(store, systemClock) });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    store: storeBackedRateLimit(store.rateLimits, systemClock),
+  });
 
-  const sessions = new BackOfficeSessions(store, config, clock);
+  const sessions = new BackOfficeSessions(store.backOffice, config, clock);
   const sessionIdOf = (request: FastifyRequest) => {
     const header = request.headers.cookie;
     return header ? app.parseCookie(header)[SESSION_COOKIE] : undefined;
@@ -217,7 +220,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     mail,
     newId,
     syncLogEntry,
-    addSyncLog: (message, type) => store.addSyncLog(syncLogEntry(message, type)),
+    addSyncLog: (message, type) => store.catalogue.addSyncLog(syncLogEntry(message, type)),
     sessions,
     sessionIdOf,
     roleOf: (request) => sessions.resolve(sessionIdOf(request)),
@@ -234,7 +237,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
 
   const cache = new CatalogueCache(renderCatalogue(deps));
-  const stopWatching = store.onCatalogueChange(() => cache.invalidate());
+  const stopWatching = store.catalogue.onCatalogueChange(() => cache.invalidate());
   app.addHook("onClose", async () => {
     stopWatching();
   });
@@ -249,7 +252,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         defaultPicture: config.defaultPropertyImage,
         catalogue: () => cache.get(),
       });
-      const stopPages = store.onCatalogueChange(() => pages.invalidate());
+      const stopPages = store.catalogue.onCatalogueChange(() => pages.invalidate());
       app.addHook("onClose", async () => {
         stopPages();
       });
@@ -258,7 +261,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   }
   registerStatusRoutes(app, deps);
   registerSessionRoutes(app, deps);
-  const liveViews = new LiveViews(store);
+  const liveViews = new LiveViews(store.views);
   registerLeadRoutes(app, deps, () => liveViews.viewed());
   registerViewRoutes(app, liveViews);
   const sync = new UpstreamSync(deps, options.sync);

@@ -5,7 +5,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { type BackOfficeRole, normaliseAccessCode, type ServerConfig } from "./config";
 import type { Clock } from "./ids";
-import type { Store } from "./store/store";
+import type { BackOfficeStore } from "./store/store";
 
 export const SESSION_COOKIE = "kerlune_session";
 
@@ -41,13 +41,13 @@ const SESSION_ID_FORM = /^[A-Za-z0-9_-]{22}$/;
 const TOUCH_AFTER_MS = 60_000;
 
 export class BackOfficeSessions {
-  readonly #store: Store;
+  readonly #store: BackOfficeStore;
   readonly #clock: Clock;
   readonly #idleMs: number;
   readonly #maxMs: number;
 
   constructor(
-    store: Store,
+    store: BackOfficeStore,
     config: Pick<ServerConfig, "sessionIdleMinutes" | "sessionMaxHours">,
     clock: Clock,
   ) {

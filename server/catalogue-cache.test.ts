@@ -42,20 +42,20 @@ const lastSync = "2026-05-02T11:00:00.000Z";
 const wholeAnswer = async () =>
   JSON.stringify({
     success: true,
-    properties: await store.listProperties(),
-    total: await store.countProperties(),
-    lastSync: await store.getLastSync(),
+    properties: await store.catalogue.listProperties(),
+    total: await store.catalogue.countProperties(),
+    lastSync: await store.catalogue.getLastSync(),
     apiKey: "KL_4821_...abcdef",
   });
 
 describe("the catalogue answer rendered in batches", () => {
   // 1 500 listings: megabytes, many batches, and several slices of hashing and copying.
   it.each([0, 1, CATALOGUE_BATCH, 1500])("is byte for byte the whole answer, with %i listings", async (n) => {
-    await store.replaceCatalogue(many(n), lastSync, log(1));
+    await store.catalogue.replaceCatalogue(many(n), lastSync, log(1));
     const { body, layout } = await renderCatalogue({ store, config })();
     expect(body.toString("utf8")).toBe(await wholeAnswer());
     // The layout points at each listing, and the rest is the answer without them.
-    const listings = await store.listProperties();
+    const listings = await store.catalogue.listProperties();
     expect(layout.listings).toHaveLength(2 * n);
     for (let i = 0; i < n; i++) {
       const text = body.toString("utf8", layout.listings[2 * i], layout.listings[2 * i + 1]);
@@ -65,7 +65,7 @@ describe("the catalogue answer rendered in batches", () => {
   });
 
   it("keeps its compressed forms and its ETag to the bytes", async () => {
-    await store.replaceCatalogue(many(1500), lastSync, log(1));
+    await store.catalogue.replaceCatalogue(many(1500), lastSync, log(1));
     const { body, layout } = await renderCatalogue({ store, config })();
     expect(body.length).toBeGreaterThan(2 << 20);
     const snapshot = await CatalogueSnapshot.of(body, layout);
@@ -78,7 +78,7 @@ describe("the catalogue answer rendered in batches", () => {
   });
 
   it("fails, rather than sending a broken answer, when a stored listing is not JSON", async () => {
-    await store.replaceCatalogue(many(CATALOGUE_BATCH + 1), lastSync, log(1));
+    await store.catalogue.replaceCatalogue(many(CATALOGUE_BATCH + 1), lastSync, log(1));
     const db = new Database(join(dataDir, DATABASE_FILE));
     db.prepare("UPDATE listings SET data = ? WHERE listing_id = ?").run(
       '{"id":"l-260",',
@@ -89,17 +89,17 @@ describe("the catalogue answer rendered in batches", () => {
     await expect(cache.get()).rejects.toThrow(SyntaxError);
     expect(cache.current()).toBeNull();
     // Mended through the store: the next read renders again.
-    await store.deleteProperties(`l-${CATALOGUE_BATCH}`, log(2));
+    await store.catalogue.deleteProperties(`l-${CATALOGUE_BATCH}`, log(2));
     expect(JSON.parse((await cache.get()).body("identity").toString()).total).toBe(CATALOGUE_BATCH);
   });
 });
 
 describe("the catalogue cache", () => {
   it("serves an answer whose rebuild a change overtook once, whole and as it was, and keeps the next", async () => {
-    await store.replaceCatalogue(many(3 * CATALOGUE_BATCH), lastSync, log(1));
+    await store.catalogue.replaceCatalogue(many(3 * CATALOGUE_BATCH), lastSync, log(1));
     const before = await wholeAnswer();
     const cache = new CatalogueCache(renderCatalogue({ store, config }));
-    store.onCatalogueChange(() => cache.invalidate());
+    store.catalogue.onCatalogueChange(() => cache.invalidate());
 
     let done = false;
     const overtaken = cache.get().then((snapshot) => {
@@ -107,12 +107,12 @@ describe("the catalogue cache", () => {
       return snapshot;
     });
     // Lands while the rebuild is between its batches.
-    await store.updateProperty(
+    await store.catalogue.updateProperty(
       `l-${2 * CATALOGUE_BATCH}`,
       (current) => ({ ...current, title: "après" }),
       () => log(2),
     );
-    await store.deleteProperties("l-1", log(3));
+    await store.catalogue.deleteProperties("l-1", log(3));
     expect(done).toBe(false);
 
     expect((await overtaken).body("identity").toString()).toBe(before);

@@ -154,7 +154,7 @@ describe("bodies refused before they are read", () => {
       expect(elapsed).not.toBeNull();
       expect(client.received()).toMatch(answer);
       expect(client.received()).toMatch(/connection: close/i);
-      expect(await server.store.countProperties()).toBe(25);
+      expect(await server.store.catalogue.countProperties()).toBe(25);
     },
   );
 });

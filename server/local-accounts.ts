@@ -5,7 +5,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { clientKey } from "./connection-limits";
 import type { Clock } from "./ids";
-import type { AccountRecord, Store } from "./store/store";
+import type { AccountRecord, AccountsStore, RateLimitStore } from "./store/store";
 
 export const ACCOUNT_COOKIE = "kerlune_account";
 export const MIN_PASSWORD_LENGTH = 8;
@@ -104,11 +104,11 @@ const SESSION_ID_FORM = /^[A-Za-z0-9_-]{22}$/;
 const hashId = (id: string) => createHash("sha256").update(id, "utf8").digest("hex");
 
 export class AccountSessions {
-  readonly #store: Store;
+  readonly #store: AccountsStore;
   readonly #clock: Clock;
   readonly maxAgeSeconds = ACCOUNT_SESSION_DAYS * 86_400;
 
-  constructor(store: Store, clock: Clock) {
+  constructor(store: AccountsStore, clock: Clock) {
     this.#store = store;
     this.#clock = clock;
   }
@@ -149,13 +149,13 @@ export class AccountSessions {
  * digest of each key, never the address itself.
  */
 export class WindowCounter {
-  readonly #store: Store;
+  readonly #store: RateLimitStore;
   readonly #clock: Clock;
   readonly #name: string;
   readonly #max: number;
   readonly #windowMs: number;
 
-  constructor(store: Store, clock: Clock, name: string, max: number, windowMs: number) {
+  constructor(store: RateLimitStore, clock: Clock, name: string, max: number, windowMs: number) {
     this.#store = store;
     this.#clock = clock;
     this.#name = name;

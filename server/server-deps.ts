@@ -6,7 +6,7 @@ import type { Clock } from "./ids";
 import type { PersonalDataCipher } from "./lead-crypto";
 import type { MailOutbox } from "./mail/outbox";
 import type { MailTransporter } from "./mail/transporter";
-import type { Store, SyncLogEntry, SyncLogType } from "./store/store";
+import type { Store, StoreAreas, SyncLogEntry, SyncLogType } from "./store/store";
 
 /** What every route module gets from the app. */
 export interface ServerDeps {
@@ -37,3 +37,8 @@ export interface ServerDeps {
    */
   listingEvents: ListingEvents;
 }
+
+/** What a route module gets when it reaches only some areas of the store. */
+export type DepsWith<Area extends keyof StoreAreas> = Omit<ServerDeps, "store"> & {
+  store: Pick<StoreAreas, Area>;
+};

@@ -17,7 +17,10 @@ const clock = () => time;
 /** One "instance": an app with two limiters made in code and one limited route. */
 async function instance(order: "codes first" | "other first" = "codes first"): Promise<FastifyInstance> {
   const app = Fastify();
-  await app.register(fastifyRateLimit, { global: false, store: storeBackedRateLimit(store, clock) });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    store: storeBackedRateLimit(store.rateLimits, clock),
+  });
   const make = {
     codes: () => createNamedRateLimit(app, "codes", { max: 2, timeWindow: 10_000 }),
     other: () => createNamedRateLimit(app, "other", { max: 5, timeWindow: 10_000 }),
@@ -69,7 +72,10 @@ describe("rate limits kept in the store", () => {
 
   it("refuse a limiter made in code without a name", async () => {
     const app = Fastify();
-    await app.register(fastifyRateLimit, { global: false, store: storeBackedRateLimit(store, clock) });
+    await app.register(fastifyRateLimit, {
+      global: false,
+      store: storeBackedRateLimit(store.rateLimits, clock),
+    });
     expect(() => app.createRateLimit({ max: 1, timeWindow: 1_000 })).toThrow(/needs a name/);
     await app.close();
   });

@@ -13,7 +13,7 @@ import type {
 import type { FastifyInstance } from "fastify";
 import { clientKey } from "./connection-limits";
 import type { Clock } from "./ids";
-import type { RateLimitState, Store } from "./store/store";
+import type { RateLimitState, RateLimitStore } from "./store/store";
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -35,7 +35,7 @@ export function createNamedRateLimit(
   return app.createRateLimit({ ...options, nameSpace: name } as CreateRateLimitOptions);
 }
 
-export function storeBackedRateLimit(store: Store, clock: Clock): FastifyRateLimitStoreCtor {
+export function storeBackedRateLimit(store: RateLimitStore, clock: Clock): FastifyRateLimitStoreCtor {
   // A route's limit is named by its method and address; a limiter made in code by its own name.
   const spaceOf = (params: LimiterParams): string => {
     const route = params.routeInfo;

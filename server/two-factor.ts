@@ -7,7 +7,7 @@
 import { BRAND } from "./agent-identity";
 import type { Clock } from "./ids";
 import type { PersonalDataCipher } from "./lead-crypto";
-import type { Store } from "./store/store";
+import type { BackOfficeStore } from "./store/store";
 import { matchingStep, newTotpSecret, otpauthUri } from "./totp";
 
 const SECRET_CONTEXT = "two-factor:back-office";
@@ -21,12 +21,12 @@ export interface Enrolment {
 }
 
 export class TwoFactor {
-  readonly #store: Store;
+  readonly #store: BackOfficeStore;
   readonly #cipher: PersonalDataCipher;
   readonly #clock: Clock;
   readonly #account: string;
 
-  constructor(store: Store, cipher: PersonalDataCipher, clock: Clock, account: string) {
+  constructor(store: BackOfficeStore, cipher: PersonalDataCipher, clock: Clock, account: string) {
     this.#store = store;
     this.#cipher = cipher;
     this.#clock = clock;

@@ -21,7 +21,7 @@ describe("the daily digest on several instances", () => {
   it("is queued by one of them only", async () => {
     const location = await backend.location(() => freshState({ gatewayKeyLabel: "KL_4821" }, DUE));
     stores = await Promise.all([location.open(), location.open(), location.open()]);
-    await stores[0]?.recordView({
+    await stores[0]?.views.recordView({
       id: "alert-1",
       propertyId: "2000187452",
       propertyTitle: "Maison",
@@ -51,6 +51,6 @@ describe("the daily digest on several instances", () => {
     );
     const outcomes = await Promise.all(digests.map((digest) => digest.run()));
     expect(outcomes.map((o) => o.outcome).sort()).toEqual(["already-done", "already-done", "queued"]);
-    expect(await stores[1]?.claimDueMail(DUE, DUE + 1000, 10, true)).toHaveLength(1);
+    expect(await stores[1]?.outbox.claimDueMail(DUE, DUE + 1000, 10, true)).toHaveLength(1);
   }, 60_000);
 });

@@ -74,7 +74,9 @@ describe("the agent's daily digest", () => {
       }),
     });
     await expect.poll(() => smtp.refusedCount(), { timeout: 10_000 }).toBe(1);
-    await expect.poll(async () => (await server.store.listLeads())[0]?.mailFailedAt ?? null).not.toBeNull();
+    await expect
+      .poll(async () => (await server.store.leads.listLeads())[0]?.mailFailedAt ?? null)
+      .not.toBeNull();
     smtp.refuseRecipients(null);
     await server.app.inject({
       method: "POST",
@@ -147,7 +149,7 @@ describe("the agent's daily digest", () => {
     await expect.poll(() => digestMails().length, { timeout: 10_000 }).toBe(1);
     at("2026-03-15T18:00:00.000Z");
     expect(await digest().run()).toEqual({ day: "2026-03-15", outcome: "silent" });
-    expect(await server.store.nextMailDue()).toBeNull();
+    expect(await server.store.outbox.nextMailDue()).toBeNull();
     expect(digestMails().map((mail) => mail.subject)).toEqual([
       "Relevé du samedi 14 mars 2026 — 1 consultation, 0 demande, 0 alerte",
     ]);
@@ -166,9 +168,9 @@ describe("the agent's daily digest", () => {
     server = await openTestServer({ transporter, env: { VIEW_DIGEST_HOUR: "off" } });
     await server.app.ready();
     expect(viewDigestOf(server.app)).toBeUndefined();
-    expect(await server.store.claimViewDigest("2026-03-13", new Date(START_TIME).toISOString(), null)).toBe(
-      true,
-    );
+    expect(
+      await server.store.views.claimViewDigest("2026-03-13", new Date(START_TIME).toISOString(), null),
+    ).toBe(true);
   });
 });
 

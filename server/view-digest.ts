@@ -17,7 +17,7 @@ import {
   viewDigestMail,
 } from "./mail/view-digest-mail";
 import type { ServerDeps } from "./server-deps";
-import type { Listing, Store } from "./store/store";
+import type { Listing, StoreAreas } from "./store/store";
 
 const PARIS = "Europe/Paris";
 /** A timer never sleeps longer than this, so a clock change is caught within the hour. */
@@ -89,7 +89,7 @@ export function nextDigestAt(now: number, hour: number): number {
 }
 
 export interface ViewDigestOptions {
-  store: Store;
+  store: Pick<StoreAreas, "views" | "leads" | "alerts" | "catalogue" | "outbox">;
   mail: MailOutbox;
   clock: Clock;
   hour: number;
@@ -144,11 +144,11 @@ export class ViewDigest {
     const start = new Date(from).toISOString();
     const end = new Date(to).toISOString();
     const [counts, leads, alerts, failed, catalogue] = await Promise.all([
-      store.viewCountsBetween(start, end),
-      store.listLeads(),
-      store.listSearchAlertsCreatedBetween(start, end),
-      store.listFailedMail(start, end),
-      store.listProperties(),
+      store.views.viewCountsBetween(start, end),
+      store.leads.listLeads(),
+      store.alerts.listSearchAlertsCreatedBetween(start, end),
+      store.outbox.listFailedMail(start, end),
+      store.catalogue.listProperties(),
     ]);
     const byId = new Map<string, Listing>();
     for (const listing of catalogue) {
@@ -222,7 +222,7 @@ export class ViewDigest {
           { kind: VIEW_DIGEST_OWNER, id: day },
           MAIL_PRIORITY.agent,
         );
-    const claimed = await store.claimViewDigest(day, new Date(now).toISOString(), entry);
+    const claimed = await store.views.claimViewDigest(day, new Date(now).toISOString(), entry);
     this.doneDay = day;
     if (!claimed) return { day, outcome: "already-done" };
     if (entry) {

@@ -66,7 +66,7 @@ describe("feed runs shared by two instances", () => {
     expect(feed.hits(SITE)).toBe(1);
     expect(fromA.json()).toMatchObject({ success: true, count: 20 });
     expect(fromB.json()).toMatchObject({ success: true, count: 20 });
-    expect(await b.store.countFeedListings()).toBe(20);
+    expect(await b.store.catalogue.countFeedListings()).toBe(20);
   });
 
   it("never runs two background pulls at once", async () => {

@@ -138,7 +138,7 @@ export class UpstreamSync {
    */
   async request(backOffice: boolean): Promise<SyncAnswer> {
     if (this.#running || backOffice) return this.run();
-    const { lastRunAt } = await this.#deps.store.getGatewayState();
+    const { lastRunAt } = await this.#deps.store.catalogue.getGatewayState();
     if (this.#running) return this.#running;
     const since = this.#deps.clock() - Date.parse(lastRunAt);
     if (lastRunAt !== "" && since >= 0 && since < this.#deps.config.syncMinIntervalSeconds * 1000) {
@@ -150,8 +150,8 @@ export class UpstreamSync {
   /** No run of ours: the catalogue as the last run left it, said as that run found the feeds. */
   async #asItStands(): Promise<SyncAnswer> {
     const [count, state] = await Promise.all([
-      this.#deps.store.countProperties(),
-      this.#deps.store.getGatewayState(),
+      this.#deps.store.catalogue.countProperties(),
+      this.#deps.store.catalogue.getGatewayState(),
     ]);
     if (!this.configured) {
       return {
@@ -189,14 +189,14 @@ export class UpstreamSync {
     let seen: string | null = null;
     const background = () => {
       this.run()
-        .then(() => store.getGatewayState())
+        .then(() => store.catalogue.getGatewayState())
         .then((state) => {
           seen = state.lastRunAt;
         })
         .catch(failed);
     };
     const tick = () => {
-      store
+      store.catalogue
         .getGatewayState()
         .then(({ lastRunAt }) => {
           if (seen !== null && lastRunAt !== seen) seen = lastRunAt;
@@ -236,12 +236,12 @@ export class UpstreamSync {
       outcome: SyncOutcome,
       message: (count: number) => string,
     ): Promise<SyncAnswer> => {
-      const count = await store.countProperties();
+      const count = await store.catalogue.countProperties();
       return { success: true, outcome, count, message: message(count) };
     };
-    const before = await store.getGatewayState();
+    const before = await store.catalogue.getGatewayState();
     // What the answer is decided on: a push or an edit landing while the feeds are asked wins.
-    const revision = await store.catalogueRevision();
+    const revision = await store.catalogue.catalogueRevision();
     const ran = (reachedFeed: boolean, feed: string): GatewayState => ({
       ...before,
       lastRunAt: stamp(),
@@ -250,8 +250,8 @@ export class UpstreamSync {
     });
 
     if (!this.configured) {
-      const count = await store.countProperties();
-      await store.recordSyncRun(
+      const count = await store.catalogue.countProperties();
+      await store.catalogue.recordSyncRun(
         ran(false, ""),
         syncLogEntry(`Aucun flux d'annonces configuré : catalogue conservé (${count} annonces).`, "warning"),
       );
@@ -276,8 +276,8 @@ export class UpstreamSync {
       return catalogue("kept", (count) => `Catalogue conservé (${count} biens).`);
 
     if (!answer) {
-      const count = await store.countProperties();
-      await store.recordSyncRun(
+      const count = await store.catalogue.countProperties();
+      await store.catalogue.recordSyncRun(
         ran(false, ""),
         syncLogEntry(
           `Flux d'annonces injoignables : catalogue conservé (${count} annonces), nouvel essai à la prochaine synchronisation.`,
@@ -297,7 +297,7 @@ export class UpstreamSync {
       console.warn(
         `Feed answer from ${source.name} dropped: the catalogue changed while the feeds were asked; the next run starts from the new state.`,
       );
-      await store.recordSyncRun(
+      await store.catalogue.recordSyncRun(
         ran(true, source.name),
         syncLogEntry(
           `Réponse du flux ${FEED_LABELS[source.name]} écartée : le catalogue a changé pendant la synchronisation ` +
@@ -325,7 +325,7 @@ export class UpstreamSync {
           .map(([field]) => field),
       );
       if (listings.length > LISTING_BOUNDS.listings) {
-        await store.recordSyncRun(
+        await store.catalogue.recordSyncRun(
           ran(true, source.name),
           syncLogEntry(
             `Réponse du flux ${FEED_LABELS[source.name]} refusée : ${listings.length} annonces, ` +
@@ -338,7 +338,7 @@ export class UpstreamSync {
           (count) => `Catalogue conservé (${count} biens) : la réponse du flux dépasse la limite.`,
         );
       }
-      const online = await store.countFeedListings();
+      const online = await store.catalogue.countFeedListings();
       const reason = holdReason(listings.length, online);
       if (reason !== null) {
         const held: HeldFeedAnswer = {
@@ -350,7 +350,7 @@ export class UpstreamSync {
           listings,
           defaulted,
         };
-        const recorded = await store.recordSyncRun(
+        const recorded = await store.catalogue.recordSyncRun(
           ran(true, source.name),
           syncLogEntry(
             `Réponse du flux ${FEED_LABELS[source.name]} mise en attente (${reason}) : ` +
@@ -369,7 +369,7 @@ export class UpstreamSync {
         );
       }
 
-      const result = await store.importFeedListings(listings, keepKnown(defaulted), {
+      const result = await store.catalogue.importFeedListings(listings, keepKnown(defaulted), {
         lastSync: stamp(),
         log: syncLogEntry(
           `Synchronisation API Altis Immo réussie : ${listings.length} annonces réelles synchronisées${skippedText(mapped)}`,
@@ -390,7 +390,7 @@ export class UpstreamSync {
     } catch (error) {
       const description = error instanceof Error ? error.message : String(error);
       console.error("Feed import failed:", error);
-      await store
+      await store.catalogue
         .recordSyncRun(
           ran(true, source.name),
           syncLogEntry(

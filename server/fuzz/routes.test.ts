@@ -14,12 +14,12 @@ const RUNS = Math.max(1_000, Number(process.env.FUZZ_RUNS) || 0);
 /** Everything a refused request must leave as it was. */
 async function storedState(server: TestServer): Promise<string> {
   const [properties, logs, lastSync, leads, views, mailDue] = await Promise.all([
-    server.store.listProperties(),
-    server.store.listSyncLogs(30),
-    server.store.getLastSync(),
-    server.store.listLeads(),
-    server.store.countViews(),
-    server.store.nextMailDue(),
+    server.store.catalogue.listProperties(),
+    server.store.catalogue.listSyncLogs(30),
+    server.store.catalogue.getLastSync(),
+    server.store.leads.listLeads(),
+    server.store.views.countViews(),
+    server.store.outbox.nextMailDue(),
   ]);
   return JSON.stringify({ properties, logs, lastSync, leads, views, mailDue });
 }

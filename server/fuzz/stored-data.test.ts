@@ -59,9 +59,9 @@ describe.each(engines)("stored hostile listings on %s", (_engine, databaseUrl) =
         async (listings, direct, encoding) => {
           run++;
           // Each run from an empty catalogue, so that a failing one stands on its own.
-          await server.store.replaceCatalogue([], new Date().toISOString(), testLogEntry(2 * run));
+          await server.store.catalogue.replaceCatalogue([], new Date().toISOString(), testLogEntry(2 * run));
           if (direct) {
-            await server.store.replaceCatalogue(
+            await server.store.catalogue.replaceCatalogue(
               listings as Listing[],
               new Date().toISOString(),
               testLogEntry(2 * run + 1),
@@ -77,7 +77,7 @@ describe.each(engines)("stored hostile listings on %s", (_engine, databaseUrl) =
             if (push.statusCode === 200) accepted++;
             if (push.statusCode === 400) expect(push.json().error).toMatch(/^[A-Z].*[.]$/);
           }
-          const ids = (await server.store.listProperties()).map((listing) => String(listing.id));
+          const ids = (await server.store.catalogue.listProperties()).map((listing) => String(listing.id));
           const urls = [
             "/",
             "/sitemap.xml",

@@ -70,7 +70,7 @@ describe("mail outbox", () => {
   it("delivers a queued message with its headers and marks its owner forwarded", async () => {
     const owner = { kind: "lead", id: "msg-1" };
     await outbox.enqueueMail(message, owner);
-    expect(await store.mailSentAt(owner)).toBeNull();
+    expect(await store.outbox.mailSentAt(owner)).toBeNull();
     expect(await outbox.runOnce()).toBe(1);
 
     const [mail] = await smtp.waitFor(1);
@@ -82,7 +82,7 @@ describe("mail outbox", () => {
     });
     expect(mail?.html).toContain("<p>&lt;b&gt;Dupont&lt;/b&gt;</p>");
     expect(mail?.headers["x-kerlune-lead"]).toBe("msg-1");
-    expect(await store.mailSentAt(owner)).toBe("2026-05-01T10:00:00.000Z");
+    expect(await store.outbox.mailSentAt(owner)).toBe("2026-05-01T10:00:00.000Z");
     expect(await outbox.runOnce()).toBe(0);
     expect(smtp.received).toHaveLength(1);
   });
@@ -91,7 +91,7 @@ describe("mail outbox", () => {
     await smtp.down();
     await outbox.enqueueMail(message, { kind: "lead", id: "msg-2" });
     expect(await outbox.runOnce()).toBe(0);
-    expect(await store.nextMailDue()).toBe(time + retryDelay(1));
+    expect(await store.outbox.nextMailDue()).toBe(time + retryDelay(1));
 
     await smtp.up();
     time += retryDelay(1) - 1;
@@ -108,21 +108,21 @@ describe("mail outbox", () => {
     const started = Date.now();
     expect(await outbox.runOnce()).toBe(0);
     expect(Date.now() - started).toBeLessThan(3_000);
-    expect(await store.nextMailDue()).toBe(time + retryDelay(1));
+    expect(await store.outbox.nextMailDue()).toBe(time + retryDelay(1));
   });
 
   it("sends what a previous run left queued as soon as it starts", async () => {
     await newOutbox(undefined).enqueueMail(message, { kind: "lead", id: "msg-3" });
     // One that failed before the stop, still waiting out its delay: a start tries it at once too.
     const waiting = await newOutbox(undefined).enqueueMail(message, { kind: "lead", id: "msg-4" });
-    await store.markMailFailed(waiting, 3, time + retryDelay(3), "ECONNREFUSED");
+    await store.outbox.markMailFailed(waiting, 3, time + retryDelay(3), "ECONNREFUSED");
     expect(smtp.received).toHaveLength(0);
     outbox.start();
     await smtp.waitFor(2);
     await expect
-      .poll(() => store.mailSentAt({ kind: "lead", id: "msg-4" }), { timeout: 10_000 })
+      .poll(() => store.outbox.mailSentAt({ kind: "lead", id: "msg-4" }), { timeout: 10_000 })
       .not.toBeNull();
-    expect(await store.mailSentAt({ kind: "lead", id: "msg-3" })).not.toBeNull();
+    expect(await store.outbox.mailSentAt({ kind: "lead", id: "msg-3" })).not.toBeNull();
   });
 
   it("lets two workers share the queue without sending anything twice", async () => {
@@ -143,7 +143,7 @@ describe("mail outbox", () => {
     expect(file()).not.toContain("visiteur@exemple.fr");
     expect(file()).not.toContain("Bonjour Liorane");
     await outbox.runOnce();
-    expect(await store.nextMailDue()).toBeNull();
+    expect(await store.outbox.nextMailDue()).toBeNull();
   });
 
   describe("priority", () => {
@@ -200,21 +200,23 @@ describe("mail outbox", () => {
       const id = await outbox.enqueueMail(message, lead);
       expect(await outbox.runOnce()).toBe(0);
       expect(seen).toEqual([{ id, code: "EENVELOPE 550", permanent: true, final: true }]);
-      expect(await store.nextMailDue()).toBeNull();
+      expect(await store.outbox.nextMailDue()).toBeNull();
 
       time += 7 * 86_400_000;
       expect(await outbox.runOnce(true)).toBe(0);
       expect(smtp.refusedCount()).toBe(1);
-      expect(await store.listFailedMail("2026-05-01T00:00:00.000Z", "2026-05-02T00:00:00.000Z")).toEqual([
+      expect(
+        await store.outbox.listFailedMail("2026-05-01T00:00:00.000Z", "2026-05-02T00:00:00.000Z"),
+      ).toEqual([
         { id, owner: lead, priority: 0, failedAt: "2026-05-01T10:00:00.000Z", error: "EENVELOPE 550" },
       ]);
-      const [log] = await store.listSyncLogs(1);
+      const [log] = await store.catalogue.listSyncLogs(1);
       expect(log).toMatchObject({
         type: "warning",
         message:
           "E-mail non remis — L'e-mail à l'agent pour la demande msg-7 : refusé définitivement par le serveur de messagerie (EENVELOPE 550).",
       });
-      expect(await store.mailSentAt(lead)).toBeNull();
+      expect(await store.outbox.mailSentAt(lead)).toBeNull();
     });
 
     it("retries a 451 with growing delays for three days after it was queued, then gives it up", async () => {
@@ -223,7 +225,11 @@ describe("mail outbox", () => {
       const queuedAt = time;
       await outbox.enqueueMail(message, null, MAIL_PRIORITY.alertMatches);
       const tries: number[] = [];
-      for (let next = await store.nextMailDue(); next !== null; next = await store.nextMailDue()) {
+      for (
+        let next = await store.outbox.nextMailDue();
+        next !== null;
+        next = await store.outbox.nextMailDue()
+      ) {
         time = next;
         tries.push(time - queuedAt);
         await outbox.runOnce();
@@ -237,7 +243,7 @@ describe("mail outbox", () => {
       expect(smtp.refusedCount()).toBe(tries.length);
       expect(seen.filter((f) => f.final)).toHaveLength(1);
       expect(seen.at(-1)).toMatchObject({ permanent: false, final: true });
-      const [log] = await store.listSyncLogs(1);
+      const [log] = await store.catalogue.listSyncLogs(1);
       expect(log?.message).toBe(
         "E-mail non remis — Un e-mail de nouveaux biens d'une alerte : aucun envoi réussi en trois jours (EENVELOPE 451).",
       );

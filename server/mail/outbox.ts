@@ -6,15 +6,15 @@
  *
  *   // An e-mail that belongs to a record: seal it, then save both in ONE store call...
  *   const entry = deps.mail.prepare({ to, replyTo, subject, text, html, headers }, { kind: "alert", id });
- *   await store.createSomething(record, entry);     // the store method inserts `entry` in its transaction
+ *   await store.alerts.addSearchAlert(record, entry); // the area inserts `entry` in its transaction
  *   deps.mail.wake();                               // ...and send it now rather than at the next timer
  *
  *   // An e-mail on its own (or when no store method takes one): one call.
  *   await deps.mail.enqueueMail({ to, subject, text, html }, { kind: "alert", id });
  *
- * In sqlite-store.ts a store method saves a prepared entry with `insertMail(entry)` inside its own
- * `db.transaction`. `from` defaults to AGENT_MAIL_SENDER <AGENT_EMAIL>. The owner is marked forwarded when
- * the mail server accepts the message (`store.mailSentAt(owner)`; leads show it as `forwardedAt`).
+ * An area of the store saves a prepared entry with its engine's outbox insert inside its own
+ * transaction (`sqliteMailInserter`, or `insertMail(client, entry)` on PostgreSQL). `from` defaults to AGENT_MAIL_SENDER <AGENT_EMAIL>. The owner is marked forwarded when
+ * the mail server accepts the message (`store.outbox.mailSentAt(owner)`; leads show it as `forwardedAt`).
  * Build HTML with `html` from ./html.ts: it escapes every outside value.
  *
  * The worker runs at start, after every wake(), and on a timer at the next due entry. A failed
@@ -29,7 +29,7 @@
 import { randomUUID } from "node:crypto";
 import { type Clock, createIdMaker } from "../ids";
 import type { PersonalDataCipher } from "../lead-crypto";
-import type { MailOwner, OutboxEntry, Store } from "../store/store";
+import type { MailOwner, OutboxEntry, StoreAreas } from "../store/store";
 import { MAIL_PRIORITY, type MailPriority } from "./mail-priority";
 import type { MailTransporter } from "./transporter";
 import { GIVE_UP_AFTER_MS, isPermanentRefusal, undeliveredLogMessage } from "./undelivered";
@@ -60,7 +60,8 @@ export interface MailFailure {
 export type FailedListener = (entry: OutboxEntry, failure: MailFailure) => void;
 
 export interface MailOutboxOptions {
-  store: Store;
+  /** The outbox it works through, and the gateway log that says when mail was given up. */
+  store: Pick<StoreAreas, "outbox" | "catalogue">;
   cipher: PersonalDataCipher;
   /** No transporter: messages are kept, and sent by a later start that has one. */
   transporter: MailTransporter | undefined;
@@ -143,7 +144,7 @@ export class MailOutbox {
     priority: MailPriority = MAIL_PRIORITY.agent,
   ): Promise<string> {
     const entry = this.prepare(message, owner, priority);
-    await this.options.store.enqueueMail(entry);
+    await this.options.store.outbox.enqueueMail(entry);
     this.wake();
     return entry.id;
   }
@@ -202,7 +203,7 @@ export class MailOutbox {
       if (this.stopped) return accepted;
       const now = clock();
       // Small batches, each claimed by priority: a lead queued meanwhile is in the next one.
-      const due = await store.claimDueMail(now, now + LEASE_MS, BATCH, skipDelays);
+      const due = await store.outbox.claimDueMail(now, now + LEASE_MS, BATCH, skipDelays);
       let failed = false;
       for (const entry of due) {
         if (this.stopped) return accepted;
@@ -233,7 +234,7 @@ export class MailOutbox {
     if (this.stopped) return;
     let wait = IDLE_POLL_MS;
     try {
-      const next = await this.options.store.nextMailDue();
+      const next = await this.options.store.outbox.nextMailDue();
       if (next !== null) wait = Math.min(IDLE_POLL_MS, Math.max(0, next - this.options.clock()));
     } catch {
       // the store is closing; the idle poll tries again
@@ -256,7 +257,7 @@ export class MailOutbox {
     try {
       const message = cipher.open<MailMessage>(entry.sealed, `outbox:${entry.id}`);
       const info = await this.withTimeout(transporter.sendMail(message));
-      await store.markMailSent(entry.id, new Date(clock()).toISOString());
+      await store.outbox.markMailSent(entry.id, new Date(clock()).toISOString());
       console.log(`Mail ${entry.id} accepted by the mail server (attempt ${attempts})`);
       for (const listener of this.listeners) listener(entry, info.messageId);
       return true;
@@ -272,7 +273,7 @@ export class MailOutbox {
             `Mail ${entry.id} not delivered (attempt ${attempts}, ${code}); ` +
               (permanent ? "refused for good by the mail server" : "given up after three days"),
           );
-          await store.markMailUndelivered(entry.id, attempts, new Date(now).toISOString(), code);
+          await store.outbox.markMailUndelivered(entry.id, attempts, new Date(now).toISOString(), code);
           await this.logUndelivered(entry, code, permanent);
         } else {
           // The last try falls on the deadline itself, not a delay past it.
@@ -280,7 +281,7 @@ export class MailOutbox {
           console.error(
             `Mail ${entry.id} not sent (attempt ${attempts}, ${code}); next try in ${Math.round((next - now) / 1000)} s`,
           );
-          await store.markMailFailed(entry.id, attempts, next, code);
+          await store.outbox.markMailFailed(entry.id, attempts, next, code);
         }
       } catch {
         // the lease runs out and the entry comes back
@@ -293,7 +294,7 @@ export class MailOutbox {
   private async logUndelivered(entry: OutboxEntry, code: string, permanent: boolean): Promise<void> {
     const { store, clock } = this.options;
     try {
-      await store.addSyncLog({
+      await store.catalogue.addSyncLog({
         id: this.newId("log-"),
         timestamp: new Date(clock()).toISOString(),
         message: undeliveredLogMessage(

@@ -64,13 +64,13 @@ describe.each(engines)("on %s", (_engine, databaseUrl) => {
   ])(
     "refuses a push holding half a surrogate pair in %s, and keeps the catalogue",
     async (_l, item, field) => {
-      const before = await server.store.listProperties();
+      const before = await server.store.catalogue.listProperties();
       const response = await push([{ id: "2000300000", title: "Maison saine" }, item]);
       expect(response.statusCode).toBe(400);
       expect(response.json().error).toBe(
         `Annonce n° 2, champ « ${field} » invalide : le texte contient un caractère Unicode incomplet.`,
       );
-      expect(await server.store.listProperties()).toEqual(before);
+      expect(await server.store.catalogue.listProperties()).toEqual(before);
     },
   );
 
@@ -79,12 +79,12 @@ describe.each(engines)("on %s", (_engine, databaseUrl) => {
     ["a change of description", "PUT", `/api/properties/${good.id}`, { description: "Vue \udfff" }],
     ["a field of its own", "PUT", `/api/properties/${good.id}`, { note: { texte: "\ud800" } }],
   ])("refuses %s holding half a surrogate pair", async (_l, method, url, payload) => {
-    const before = await server.store.listProperties();
+    const before = await server.store.catalogue.listProperties();
     const cookie = await signIn(server.app);
     const response = await server.app.inject({ method, url, headers: { cookie }, payload });
     expect(response.statusCode).toBe(400);
     expect(response.json().error).toMatch(/^Champ « [a-z.]+ » invalide : .*Unicode incomplet\.$/);
-    expect(await server.store.listProperties()).toEqual(before);
+    expect(await server.store.catalogue.listProperties()).toEqual(before);
   });
 
   it("still serves every page when such a listing was stored before the rule", async () => {
@@ -92,7 +92,7 @@ describe.each(engines)("on %s", (_engine, databaseUrl) => {
       { ...good, id: POISON_ID, title: "Poison", createdAt: "2031-01-01" },
       { ...good, id: "2000300009", title: "Titre \udc00", createdAt: "2031-01-02" },
     ];
-    await server.store.replaceCatalogue(
+    await server.store.catalogue.replaceCatalogue(
       [...poison, ...SEED_PROPERTIES.map((listing) => ({ ...listing }))],
       new Date().toISOString(),
       testLogEntry(90),

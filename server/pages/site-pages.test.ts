@@ -45,11 +45,11 @@ const pagesWith = (keptBytes?: number) =>
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "kerlune-site-pages-"));
   store = openSqliteStore({ dataDir, fresh: () => freshState(config, T0) });
-  await store.replaceCatalogue(listings, "2026-05-02T11:00:00.000Z", log(1));
+  await store.catalogue.replaceCatalogue(listings, "2026-05-02T11:00:00.000Z", log(1));
   // Wired as the app wires them.
   cache = new CatalogueCache(renderCatalogue({ store, config }));
   pages = pagesWith();
-  store.onCatalogueChange(() => {
+  store.catalogue.onCatalogueChange(() => {
     cache.invalidate();
     pages.invalidate();
   });
@@ -81,7 +81,7 @@ describe("pages of a large catalogue", () => {
   ] as const)("do not keep a %s rendered from a catalogue a change overtook", async (_name, page, seen) => {
     const overtaken = page();
     // Lands while the catalogue is being read.
-    await store.createProperty({ ...listings[0], id: "prop-new", createdAt: "2026-05-01" }, log(2));
+    await store.catalogue.createProperty({ ...listings[0], id: "prop-new", createdAt: "2026-05-01" }, log(2));
     const before = seen(text(await overtaken));
     const after = seen(text(await page()));
     expect(after).not.toEqual(before);
@@ -91,9 +91,9 @@ describe("pages of a large catalogue", () => {
 
 describe("listing pages in memory", () => {
   it("do not grow with the catalogue: they carry their listing, not the catalogue", async () => {
-    await store.replaceCatalogue(listings.slice(0, 30), "2026-05-02T11:00:00.000Z", log(3));
+    await store.catalogue.replaceCatalogue(listings.slice(0, 30), "2026-05-02T11:00:00.000Z", log(3));
     const small = text(await pages.listing("l-2"));
-    await store.replaceCatalogue(listings.slice(0, 250), "2026-05-02T11:00:00.000Z", log(4));
+    await store.catalogue.replaceCatalogue(listings.slice(0, 250), "2026-05-02T11:00:00.000Z", log(4));
     const large = text(await pages.listing("l-2"));
     expect(large).toContain("250 annonces disponibles");
     // The count line alone differs.

@@ -163,8 +163,8 @@ describe("password hashes and the thread pool", () => {
 
     const burst = parallel(60, (i) => login(`rafale-${i}@exemple.fr`, "quelconque", `100.64.0.${i + 1}`));
     // A change, so that the answer is compressed afresh while the sign-ins are refused.
-    await server.store.updateProperty(
-      (await server.store.listProperties())[0]?.id as string,
+    await server.store.catalogue.updateProperty(
+      (await server.store.catalogue.listProperties())[0]?.id as string,
       (listing) => ({ ...listing, price: 123_456 }),
       () => ({
         id: "log-bench",

@@ -274,8 +274,8 @@ describe("local accounts", () => {
     const mine = await alert("MOI@exemple.fr");
     const theirs = await alert("autre@exemple.fr");
     await server.app.inject({ method: "DELETE", url: "/api/account", headers: { cookie } });
-    expect(await server.store.findSearchAlert(mine)).toBeNull();
-    expect(await server.store.findSearchAlert(theirs)).not.toBeNull();
+    expect(await server.store.alerts.findSearchAlert(mine)).toBeNull();
+    expect(await server.store.alerts.findSearchAlert(theirs)).not.toBeNull();
   });
 
   it("stores a salted scrypt hash, never the password, and the address only sealed", async () => {
@@ -284,8 +284,8 @@ describe("local accounts", () => {
     const keys = alertKeys(
       new PersonalDataCipher(server.config.leadEncryptionKey as Buffer).deriveKey("alert-keys"),
     );
-    const a = await server.store.findAccountByEmailKey(keys.ownerKey("A@exemple.fr"));
-    const b = await server.store.findAccountByEmailKey(keys.ownerKey("b@exemple.fr"));
+    const a = await server.store.accounts.findAccountByEmailKey(keys.ownerKey("A@exemple.fr"));
+    const b = await server.store.accounts.findAccountByEmailKey(keys.ownerKey("b@exemple.fr"));
     expect(JSON.stringify(a)).not.toContain("exemple");
     expect(a?.passwordHash).toMatch(/^scrypt\$32768\$8\$1\$/);
     expect(a?.passwordHash).not.toContain("meme-mot");

@@ -23,7 +23,7 @@ import {
   WindowCounter,
 } from "../local-accounts";
 import { requireJsonAndSameOrigin } from "../request-guards";
-import type { ServerDeps } from "../server-deps";
+import type { DepsWith } from "../server-deps";
 import type { AccountRecord } from "../store/store";
 
 /**
@@ -64,39 +64,49 @@ export const ACCOUNT_TEXTS = {
   signedOut: "Vous n'êtes pas connecté.",
 } as const;
 
-export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, keys: AlertKeys): void {
+export function registerAccountRoutes(
+  app: FastifyInstance,
+  deps: DepsWith<"accounts" | "rateLimits">,
+  keys: AlertKeys,
+): void {
   const { store, clock, newId, cipher } = deps;
   // The address is kept sealed; its keyed digest (the same that groups alerts) finds the account.
   const publicUser = (account: AccountRecord) => ({
     email: cipher.open<string>(account.email, `account:${account.id}`),
     createdAt: account.createdAt,
   });
-  const sessions = new AccountSessions(store, clock);
+  const sessions = new AccountSessions(store.accounts, clock);
   const perAccountAddress = new WindowCounter(
-    store,
+    store.rateLimits,
     clock,
     "sign-in-account-address",
     FAILED_SIGN_IN_PER_ACCOUNT_ADDRESS,
     FAILED_SIGN_IN_WINDOW_MS,
   );
   const perAddress = new WindowCounter(
-    store,
+    store.rateLimits,
     clock,
     "sign-in-address",
     FAILED_SIGN_IN_PER_ADDRESS,
     FAILED_SIGN_IN_WINDOW_MS,
   );
   const perAccount = new WindowCounter(
-    store,
+    store.rateLimits,
     clock,
     "sign-in-account-day",
     ACCOUNT_FAILURES_PER_DAY,
     ACCOUNT_FAILURES_WINDOW_MS,
   );
   // One attempt per window; each paced attempt opens a window of its own length.
-  const accountPace = new WindowCounter(store, clock, "sign-in-account-pace", 1, ACCOUNT_PACE_MAX_MS);
+  const accountPace = new WindowCounter(
+    store.rateLimits,
+    clock,
+    "sign-in-account-pace",
+    1,
+    ACCOUNT_PACE_MAX_MS,
+  );
   const registrations = new WindowCounter(
-    store,
+    store.rateLimits,
     clock,
     "registrations",
     REGISTRATIONS_PER_ADDRESS,
@@ -156,7 +166,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
       if (wait > 0) return refused(429, ACCOUNT_TEXTS.tooManyRegistrations, wait);
       // Hashing is the costly step: a taken address is refused before it (the insert checks again).
       const emailKey = keys.ownerKey(given.email);
-      if (await store.findAccountByEmailKey(emailKey)) return refused(409, ACCOUNT_TEXTS.taken);
+      if (await store.accounts.findAccountByEmailKey(emailKey)) return refused(409, ACCOUNT_TEXTS.taken);
       const hashing = passwordHashes.tryRun(() => hashPassword(given.password));
       if (!hashing) return refused(429, ACCOUNT_TEXTS.busy, 1);
       const id = newId("account-");
@@ -167,7 +177,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
         passwordHash: await hashing,
         createdAt: new Date(clock()).toISOString(),
       };
-      if (!(await store.createAccount(account))) return refused(409, ACCOUNT_TEXTS.taken);
+      if (!(await store.accounts.createAccount(account))) return refused(409, ACCOUNT_TEXTS.taken);
       await startSession(request, reply, account);
       return reply.code(201).send({ success: true, user: publicUser(account) });
     });
@@ -210,7 +220,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
       }
       const password = body.password.slice(0, MAX_PASSWORD_LENGTH + 1);
       const account = isWellFormedEmail(body.email.trim())
-        ? await store.findAccountByEmailKey(keys.ownerKey(body.email))
+        ? await store.accounts.findAccountByEmailKey(keys.ownerKey(body.email))
         : null;
       const checking = passwordHashes.tryRun(async () =>
         verifyPassword(password, account?.passwordHash ?? (await decoyHash())),
@@ -267,7 +277,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
 
     app.get("/api/account/saved", { onRequest: requireAccount }, async (request) => {
       const account = accountOf(request);
-      return { success: true, ...openSaved(account, await store.readAccountSaved(account.id)) };
+      return { success: true, ...openSaved(account, await store.accounts.readAccountSaved(account.id)) };
     });
 
     app.post(
@@ -279,7 +289,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
         if (typeof change === "string") return fail(reply, 400, change);
         let refused: string | null = null;
         let next: AccountSaved = EMPTY_SAVED;
-        const stored = await store.updateAccountSaved(account.id, (sealed) => {
+        const stored = await store.accounts.updateAccountSaved(account.id, (sealed) => {
           const applied = applySavedChange(openSaved(account, sealed), change);
           if (typeof applied === "string") {
             refused = applied;
@@ -298,7 +308,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps, ke
       const account = await sessions.resolve(sessionIdOf(request));
       if (!account) return fail(reply, 401, ACCOUNT_TEXTS.signedOut);
       // The account first; its alerts on the server go in the same step.
-      await store.deleteAccount(account.id, account.emailKey);
+      await store.accounts.deleteAccount(account.id, account.emailKey);
       reply.clearCookie(ACCOUNT_COOKIE, cookieOptions(request));
       return { success: true };
     });

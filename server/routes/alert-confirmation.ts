@@ -12,7 +12,7 @@ import { CONFIRMATION_DAYS } from "../mail/alert-mail";
 import { html, type SafeHtml } from "../mail/html";
 import { alertPage, CONFIRM_PAGE_TITLE, confirmAlertBody, paragraphs } from "../pages/alert-pages";
 import { fromThisSite } from "../request-guards";
-import type { ServerDeps } from "../server-deps";
+import type { DepsWith } from "../server-deps";
 import type { SearchAlertRecord } from "../store/store";
 
 export const CONFIRM_TEXTS = {
@@ -37,7 +37,7 @@ const HTML_TYPE = "text/html; charset=utf-8";
 
 export function registerAlertConfirmationRoutes(
   app: FastifyInstance,
-  deps: ServerDeps,
+  deps: DepsWith<"alerts" | "catalogue">,
   keys: AlertKeys,
 ): void {
   const { store, clock, config } = deps;
@@ -71,7 +71,7 @@ export function registerAlertConfirmationRoutes(
       });
       return null;
     }
-    const alert = await store.findSearchAlert(id);
+    const alert = await store.alerts.findSearchAlert(id);
     if (!alert || expired(alert)) {
       await answer(request, reply, 410, CONFIRM_TEXTS.gone, paragraphs(CONFIRM_TEXTS.goneLine), {
         error: CONFIRM_TEXTS.gone,
@@ -107,7 +107,7 @@ export function registerAlertConfirmationRoutes(
     const alert = await alertOf(request, reply);
     if (!alert) return reply;
     const now = clock();
-    if (!(await store.confirmSearchAlert(alert.id, new Date(now).toISOString()))) {
+    if (!(await store.alerts.confirmSearchAlert(alert.id, new Date(now).toISOString()))) {
       return answer(request, reply, 200, CONFIRM_TEXTS.already, paragraphs(CONFIRM_TEXTS.alreadyLine), {
         success: true,
         message: CONFIRM_TEXTS.alreadyLine,
@@ -139,7 +139,7 @@ export function registerAlertConfirmationRoutes(
     for (const token of tokens) {
       const scope = keys.scopeOfToken(token);
       if (!scope || !("alertId" in scope) || states.has(scope.alertId)) continue;
-      const alert = await store.findSearchAlert(scope.alertId);
+      const alert = await store.alerts.findSearchAlert(scope.alertId);
       states.set(
         scope.alertId,
         !alert || expired(alert) ? "stopped" : alert.confirmedAt !== null ? "active" : "pending",

@@ -121,8 +121,8 @@ describe("POST /api/alerts/register", () => {
     const response = await register(body);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error });
-    expect(await server.store.listConfirmedSearchAlerts()).toEqual([]);
-    expect(await server.store.nextMailDue()).toBeNull();
+    expect(await server.store.alerts.listConfirmedSearchAlerts()).toEqual([]);
+    expect(await server.store.outbox.nextMailDue()).toBeNull();
   });
 
   it("without a budget records the alert, sends nothing and answers the technical-error message", async () => {
@@ -130,14 +130,14 @@ describe("POST /api/alerts/register", () => {
     const response = await register(noBudget);
     expect(response.statusCode).toBe(200);
     expect(response.json()).toMatchObject({ success: true, message: ALERT_TEXTS.mailFailed });
-    const stored = await server.store.findSearchAlert(response.json().alertId);
+    const stored = await server.store.alerts.findSearchAlert(response.json().alertId);
     expect(stored).toMatchObject({
       category: "Maisons",
       city: "Guérande",
       maxPrice: null,
       confirmedAt: null,
     });
-    expect(await server.store.nextMailDue()).toBeNull();
+    expect(await server.store.outbox.nextMailDue()).toBeNull();
   });
 
   it("stores only the named fields, the address sealed, and mails the confirmation", async () => {
@@ -150,7 +150,7 @@ describe("POST /api/alerts/register", () => {
       alertId: expect.stringMatching(/^alert-\d+-[0-9a-z]{8}$/),
       unsubscribeToken: expect.any(String),
     });
-    const stored = await server.store.findSearchAlert(answer.alertId);
+    const stored = await server.store.alerts.findSearchAlert(answer.alertId);
     expect(stored?.email).not.toContain("marie");
     expect(stored?.createdAt).toBe("2026-03-14T09:26:53.589Z");
     // Only its owner's click confirms it, not its e-mail leaving.
@@ -189,7 +189,7 @@ describe("POST /api/alerts/register", () => {
     expect(confirmLink).not.toContain(encodeURIComponent(answer.unsubscribeToken));
     expect(mail?.html).toContain(`href="https://www.kerlune.test${confirmLink}"`);
     expect(mail?.html).toContain(">Confirmer mon alerte</a>");
-    expect((await server.store.findSearchAlert(answer.alertId))?.confirmedAt).toBeNull();
+    expect((await server.store.alerts.findSearchAlert(answer.alertId))?.confirmedAt).toBeNull();
     expect(mail?.headers["list-unsubscribe"]).toBe(`<${link}>`);
     expect(mail?.headers["list-unsubscribe-post"]).toBe("List-Unsubscribe=One-Click");
     expect(mail?.html).toContain("Immobilier d'Exception");
@@ -204,7 +204,7 @@ describe("POST /api/alerts/register", () => {
       server = await openTestServer({ transporter, confirmationWaitMs: 1_500 });
       const response = await register(valid);
       expect(response.json()).toMatchObject({ success: true, message: ALERT_TEXTS.mailFailed });
-      expect((await server.store.findSearchAlert(response.json().alertId))?.confirmedAt).toBeNull();
+      expect((await server.store.alerts.findSearchAlert(response.json().alertId))?.confirmedAt).toBeNull();
     } finally {
       await smtp.up();
     }
@@ -327,7 +327,7 @@ describe("matching and unsubscribing", () => {
     const all = await oneClick(allLink);
     expect(all.statusCode).toBe(200);
     expect(all.json().message).toBe(ALERT_TEXTS.unsubscribedAll);
-    expect(await server.store.findSearchAlert(first.json().alertId)).toBeNull();
+    expect(await server.store.alerts.findSearchAlert(first.json().alertId)).toBeNull();
     smtp.received.length = 0;
     // A day later the back-office session has ended: sign in again.
     await create(await signIn(server.app));
@@ -390,7 +390,7 @@ describe("matching and unsubscribing", () => {
     expect(pageAnswer.statusCode).toBe(200);
     expect(pageAnswer.headers["content-type"]).toContain("text/html");
     expect(pageAnswer.body).toContain("Confirmer la désinscription");
-    expect(await server.store.findSearchAlert(answer.alertId)).not.toBeNull();
+    expect(await server.store.alerts.findSearchAlert(answer.alertId)).not.toBeNull();
 
     const confirmed = await server.app.inject({
       method: "POST",
@@ -399,7 +399,7 @@ describe("matching and unsubscribing", () => {
       payload: "List-Unsubscribe=One-Click",
     });
     expect(confirmed.body).toContain(ALERT_TEXTS.unsubscribed);
-    expect(await server.store.findSearchAlert(answer.alertId)).toBeNull();
+    expect(await server.store.alerts.findSearchAlert(answer.alertId)).toBeNull();
   });
 
   it.each(["", "a.alert-1", `a.alert-1.${"A".repeat(43)}`, "o.x.y"])(
@@ -516,7 +516,7 @@ describe("double opt-in", () => {
     });
     expect(json.statusCode).toBe(status);
     expect(json.json().error).toMatch(/^(Lien de confirmation invalide\.|Confirmation refusée)/);
-    expect((await server.store.findSearchAlert(alert.alertId))?.confirmedAt).toBeNull();
+    expect((await server.store.alerts.findSearchAlert(alert.alertId))?.confirmedAt).toBeNull();
   });
 
   it("removes an alert left unconfirmed for 7 days; a confirmed one stays", async () => {
@@ -525,7 +525,7 @@ describe("double opt-in", () => {
     expect((await pressConfirm(kept.confirmPath)).statusCode).toBe(200);
     server.advance(7 * DAY_MS - 60_000);
     await alertDigestsOf(server.app).run();
-    expect(await server.store.findSearchAlert(waiting.alertId)).not.toBeNull();
+    expect(await server.store.alerts.findSearchAlert(waiting.alertId)).not.toBeNull();
 
     server.advance(60_001);
     // Past its week the link no longer confirms, even before the sweep has run.
@@ -533,8 +533,8 @@ describe("double opt-in", () => {
     expect(late.statusCode).toBe(410);
     expect(late.body).toContain("Cette alerte n&#39;existe plus.");
     await alertDigestsOf(server.app).run();
-    expect(await server.store.findSearchAlert(waiting.alertId)).toBeNull();
-    expect(await server.store.findSearchAlert(kept.alertId)).not.toBeNull();
+    expect(await server.store.alerts.findSearchAlert(waiting.alertId)).toBeNull();
+    expect(await server.store.alerts.findSearchAlert(kept.alertId)).not.toBeNull();
     expect((await server.app.inject({ method: "GET", url: waiting.confirmPath })).statusCode).toBe(410);
     expect((await statesOf([waiting.unsubscribeToken, kept.unsubscribeToken])).json()).toEqual({
       states: { [waiting.alertId]: "stopped", [kept.alertId]: "active" },

@@ -19,7 +19,7 @@ import { confirmationMail } from "../mail/alert-mail";
 import { escapeHtml, SafeHtml } from "../mail/html";
 import { MAIL_PRIORITY } from "../mail/mail-priority";
 import { alertPage } from "../pages/alert-pages";
-import type { ServerDeps } from "../server-deps";
+import type { DepsWith } from "../server-deps";
 import type { SearchAlertRecord } from "../store/store";
 import { registerAlertConfirmationRoutes } from "./alert-confirmation";
 
@@ -86,13 +86,19 @@ export interface AlertRouteOptions {
 
 export function registerAlertRoutes(
   app: FastifyInstance,
-  deps: ServerDeps,
+  deps: DepsWith<"alerts" | "catalogue" | "rateLimits">,
   options: AlertRouteOptions,
 ): void {
   const { store, clock, newId, cipher, mail, config } = deps;
   const { keys } = options;
   const waitMs = options.confirmationWaitMs ?? DEFAULT_CONFIRMATION_WAIT_MS;
-  const perAddress = new WindowCounter(store, clock, "alerts-address", ALERTS_PER_ADDRESS_HOUR, 3_600_000);
+  const perAddress = new WindowCounter(
+    store.rateLimits,
+    clock,
+    "alerts-address",
+    ALERTS_PER_ADDRESS_HOUR,
+    3_600_000,
+  );
   const iso = (ms: number) => new Date(ms).toISOString();
 
   // An alert counts as confirmed only by its owner's click (alert-confirmation.ts), never by its
@@ -132,7 +138,8 @@ export function registerAlertRoutes(
     const now = clock();
     const ownerKey = keys.ownerKey(alert.email);
     if (
-      (await store.countSearchAlertsSince(ownerKey, iso(now - 86_400_000))) >= CONFIRMATIONS_PER_RECIPIENT_DAY
+      (await store.alerts.countSearchAlertsSince(ownerKey, iso(now - 86_400_000))) >=
+      CONFIRMATIONS_PER_RECIPIENT_DAY
     ) {
       return reply.code(429).send({ error: ALERT_TEXTS.tooManyConfirmations });
     }
@@ -156,7 +163,7 @@ export function registerAlertRoutes(
     );
 
     if (alert.maxPrice === null) {
-      await store.addSearchAlert(record, null);
+      await store.alerts.addSearchAlert(record, null);
       console.error("Error sending email:", "the alert has no budget, its confirmation cannot be built");
       return answer(ALERT_TEXTS.mailFailed);
     }
@@ -168,10 +175,10 @@ export function registerAlertRoutes(
     );
     const accepted = acceptance(entry.id);
     try {
-      await store.addSearchAlert(record, entry);
+      await store.alerts.addSearchAlert(record, entry);
       // Listings on offer already are no news for this alert: only later ones are mailed.
-      const current = await store.listProperties();
-      await store.claimAlertMatches(findMatches([{ ...record, maxPrice: alert.maxPrice }], current));
+      const current = await store.catalogue.listProperties();
+      await store.alerts.claimAlertMatches(findMatches([{ ...record, maxPrice: alert.maxPrice }], current));
     } catch (error) {
       accepted.cancel();
       throw error;
@@ -232,8 +239,8 @@ export function registerAlertRoutes(
       return reply.code(400).send({ error: ALERT_TEXTS.badToken });
     }
     const message = "alertId" in scope ? ALERT_TEXTS.unsubscribed : ALERT_TEXTS.unsubscribedAll;
-    if ("alertId" in scope) await store.removeSearchAlert(scope.alertId);
-    else await store.removeSearchAlertsOf(scope.ownerKey);
+    if ("alertId" in scope) await store.alerts.removeSearchAlert(scope.alertId);
+    else await store.alerts.removeSearchAlertsOf(scope.ownerKey);
     if (wantsPage(request)) {
       return reply
         .type("text/html; charset=utf-8")

@@ -22,7 +22,7 @@ const get = (url: string, headers: Record<string, string> = { cookie }) =>
 let seq = 0;
 function view(at: number, propertyId: string | undefined, city = "Ailleurs") {
   seq += 1;
-  return server.store.recordView({
+  return server.store.views.recordView({
     id: `alert-${seq}`,
     ...(propertyId ? { propertyId } : {}),
     propertyTitle: "Bien",
@@ -35,7 +35,7 @@ function view(at: number, propertyId: string | undefined, city = "Ailleurs") {
 function lead(at: number) {
   seq += 1;
   const id = `msg-${seq}`;
-  return server.store.addLead(
+  return server.store.leads.addLead(
     { id, timestamp: iso(at), projet: "Achat", sealed: "v1.x.y.z.w", keyId: "x" },
     null,
     null,
@@ -105,7 +105,7 @@ describe("GET /api/analytics", () => {
     const now = START_TIME + 90 * DAY;
     server.advance(90 * DAY);
     cookie = await signIn(server.app);
-    const listings = await server.store.listProperties();
+    const listings = await server.store.catalogue.listProperties();
     const first = listings[0] as { id: string; city: string };
     const other = listings.find((l) => l.city !== first.city) as { id: string; city: string };
     // The last 30 days: 3 views of the first listing's town (one naming another town: the listing's wins), 1 elsewhere.
@@ -134,12 +134,12 @@ describe("GET /api/analytics", () => {
     server.advance(90 * DAY);
     cookie = await signIn(server.app);
     // The built-in catalogue holds no villa: one is added.
-    const built = (await server.store.listProperties())[0] as Record<string, unknown>;
-    await server.store.createProperty(
+    const built = (await server.store.catalogue.listProperties())[0] as Record<string, unknown>;
+    await server.store.catalogue.createProperty(
       { ...built, id: "villa-1", title: "Villa des Dunes", category: "Villas" },
       { id: "log-villa", timestamp: iso(now), message: "ajout", type: "info" },
     );
-    const listings = (await server.store.listProperties()) as {
+    const listings = (await server.store.catalogue.listProperties()) as {
       id: string;
       title: string;
       city: string;
@@ -206,7 +206,7 @@ describe("PATCH /api/leads/:id", () => {
     expect((await patch()).json()).toEqual({ success: true, id, handled: true });
     server.advance(60_000);
     await patch();
-    const [row] = await server.store.listLeads();
+    const [row] = await server.store.leads.listLeads();
     expect(row?.handledAt).toBe(iso(START_TIME));
     const listed = (await get("/api/leads")).json().leads;
     expect(listed[0]).toMatchObject({ id, handled: true, handledAt: iso(START_TIME) });
@@ -228,6 +228,6 @@ describe("PATCH /api/leads/:id", () => {
     });
     expect(response.statusCode).toBe(status);
     expect(typeof response.json().error).toBe("string");
-    expect((await server.store.listLeads())[0]?.handledAt).toBeNull();
+    expect((await server.store.leads.listLeads())[0]?.handledAt).toBeNull();
   });
 });

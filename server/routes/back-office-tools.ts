@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { PROPERTY_CATEGORIES } from "../../common/property";
 import { isRecord } from "../listing-input";
 import { requireJsonAndSameOrigin } from "../request-guards";
-import type { ServerDeps } from "../server-deps";
+import type { DepsWith } from "../server-deps";
 import type { Listing, ViewCount } from "../store/store";
 
 const DAY_MS = 86_400_000;
@@ -131,7 +131,10 @@ export function topListingsOf(
     .slice(0, limit);
 }
 
-export function registerBackOfficeToolRoutes(app: FastifyInstance, deps: ServerDeps): void {
+export function registerBackOfficeToolRoutes(
+  app: FastifyInstance,
+  deps: DepsWith<"catalogue" | "leads" | "views">,
+): void {
   const { config, store, clock } = deps;
   const noStore = (reply: FastifyReply) => reply.header("cache-control", "no-store");
   const backOffice = { onRequest: [requireJsonAndSameOrigin, deps.requireBackOffice] };
@@ -162,16 +165,16 @@ export function registerBackOfficeToolRoutes(app: FastifyInstance, deps: ServerD
       leadsBefore,
       counts,
     ] = await Promise.all([
-      store.listProperties(),
-      store.countViews(),
-      store.countContactMessages(),
-      store.recentViews(RECENT_VIEW_COUNT),
-      store.getLastSync(),
-      store.countViewsBetween(from, to),
-      store.countViewsBetween(before, from),
-      store.countLeadsBetween(from, to),
-      store.countLeadsBetween(before, from),
-      store.viewCountsBetween(from, to),
+      store.catalogue.listProperties(),
+      store.views.countViews(),
+      store.leads.countContactMessages(),
+      store.views.recentViews(RECENT_VIEW_COUNT),
+      store.catalogue.getLastSync(),
+      store.views.countViewsBetween(from, to),
+      store.views.countViewsBetween(before, from),
+      store.leads.countLeadsBetween(from, to),
+      store.leads.countLeadsBetween(before, from),
+      store.views.viewCountsBetween(from, to),
     ]);
     const categories = categoryViewsOf(counts, listings);
     return {
@@ -216,7 +219,7 @@ export function registerBackOfficeToolRoutes(app: FastifyInstance, deps: ServerD
       return reply.code(400).send({ success: false, error: BAD_HANDLED });
     }
     const handledAt = new Date(clock()).toISOString();
-    if (!(await store.markLeadHandled(request.params.id, handledAt))) {
+    if (!(await store.leads.markLeadHandled(request.params.id, handledAt))) {
       return reply.code(404).send({ success: false, error: NO_SUCH_LEAD });
     }
     return { success: true, id: request.params.id, handled: true };

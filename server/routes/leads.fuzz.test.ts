@@ -68,7 +68,7 @@ describe("lead routes under arbitrary input", () => {
   it("POST /api/contact never fails with 5xx and stores nothing it refuses", async () => {
     await fc.assert(
       fc.asyncProperty(payload, idempotencyKey, async (body, key) => {
-        const before = await server.store.countContactMessages();
+        const before = await server.store.leads.countContactMessages();
         const response = await server.app.inject({
           method: "POST",
           url: "/api/contact",
@@ -80,7 +80,7 @@ describe("lead routes under arbitrary input", () => {
           remoteAddress: nextAddress(),
         });
         expect(response.statusCode).toBeLessThan(500);
-        const after = await server.store.countContactMessages();
+        const after = await server.store.leads.countContactMessages();
         if (response.statusCode === 200) {
           expect(response.json()).toMatchObject({ success: true, leadId: expect.any(String) });
           expect(after - before).toBeLessThanOrEqual(1);
@@ -92,8 +92,8 @@ describe("lead routes under arbitrary input", () => {
       { numRuns: RUNS },
     );
     // Every stored lead has its agent e-mail queued: nothing stored without one.
-    const leads = await server.store.listLeads();
-    const queued = await server.store.claimDueMail(Number.MAX_SAFE_INTEGER, 0, 100_000);
+    const leads = await server.store.leads.listLeads();
+    const queued = await server.store.outbox.claimDueMail(Number.MAX_SAFE_INTEGER, 0, 100_000);
     expect(queued.filter((entry) => entry.owner?.kind === "lead")).toHaveLength(leads.length);
   });
 
@@ -119,7 +119,7 @@ describe("lead routes under arbitrary input", () => {
             fc.string({ maxLength: 60 }),
           ),
           async (body) => {
-            const before = await server.store.countViews();
+            const before = await server.store.views.countViews();
             const response = await server.app.inject({
               method: "POST",
               url,
@@ -128,7 +128,7 @@ describe("lead routes under arbitrary input", () => {
               remoteAddress: nextAddress(),
             });
             expect(response.statusCode).toBeLessThan(500);
-            const after = await server.store.countViews();
+            const after = await server.store.views.countViews();
             expect(after - before).toBe(response.statusCode === 200 ? 1 : 0);
           },
         ),

@@ -194,7 +194,7 @@ describe("POST /api/contact", () => {
     const response = await contact(payload);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error: LEAD_ERRORS.lineBreak(label) });
-    expect(await server.store.countContactMessages()).toBe(0);
+    expect(await server.store.leads.countContactMessages()).toBe(0);
     expect(await mailOutboxOf(server.app).runOnce()).toBe(0);
     expect(smtp.received).toHaveLength(0);
   });
@@ -259,7 +259,7 @@ describe("POST /api/contact", () => {
     const response = await contact(payload);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error });
-    expect(await server.store.countContactMessages()).toBe(0);
+    expect(await server.store.leads.countContactMessages()).toBe(0);
   });
 
   it("takes JSON from this site only", async () => {
@@ -272,7 +272,7 @@ describe("POST /api/contact", () => {
     expect(form.statusCode).toBe(403);
     const other = await contact(visitor, { origin: "https://ailleurs.example" });
     expect(other.statusCode).toBe(403);
-    expect(await server.store.countContactMessages()).toBe(0);
+    expect(await server.store.leads.countContactMessages()).toBe(0);
   });
 
   it("answers a repeated Idempotency-Key with the first answer and stores the request once", async () => {
@@ -281,7 +281,7 @@ describe("POST /api/contact", () => {
     const second = await contact({ ...visitor, message: "autre" }, headers);
     expect(second.statusCode).toBe(200);
     expect(second.json()).toEqual(first.json());
-    expect(await server.store.countContactMessages()).toBe(1);
+    expect(await server.store.leads.countContactMessages()).toBe(1);
     await smtp.waitFor(1);
     await mailOutboxOf(server.app).runOnce();
     expect(smtp.received).toHaveLength(1);
@@ -297,7 +297,7 @@ describe("POST /api/contact", () => {
     const outbox = mailOutboxOf(server.app);
     // The worker woken by the request has tried once and set the next try.
     await expect
-      .poll(() => server.store.nextMailDue(), { timeout: 10_000 })
+      .poll(() => server.store.outbox.nextMailDue(), { timeout: 10_000 })
       .toBe(server.now() + retryDelay(1));
     expect((await leads())[0]).toMatchObject({ forwarded: false, forwardedAt: null });
 
@@ -379,7 +379,7 @@ describe("POST /api/contact", () => {
     expect(refused.statusCode).toBe(429);
     expect(refused.json().error).toMatch(error);
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
-    expect(await server.store.countContactMessages()).toBe(allowed);
+    expect(await server.store.leads.countContactMessages()).toBe(allowed);
     // Another visitor, from another address, is not held by it; the limit ends with its window.
     expect((await contact({ ...visitor, email: "autre@exemple.fr" }, {}, "10.6.6.6")).statusCode).toBe(200);
     server.advance(24 * 60 * 60_000);
@@ -461,7 +461,7 @@ describe("a request sent from a listing", () => {
 
   it("tells two listings of the same title apart, and reads a hidden price as such", async () => {
     const twin = { ...seed, id: "2000100002", features: [], price: null, zipCode: "" };
-    await server.store.createProperty(twin, {
+    await server.store.catalogue.createProperty(twin, {
       id: "log-t",
       timestamp: new Date(server.now()).toISOString(),
       message: "ajout",
@@ -525,12 +525,12 @@ describe("retention", () => {
       attempts: 0,
       nextAttemptAt: 9e15,
     });
-    await server.store.addLead(
+    await server.store.leads.addLead(
       { ...lead, id: "msg-1", timestamp: "2023-03-14T09:26:53.588Z" },
       mail("msg-1"),
       null,
     );
-    await server.store.addLead({ ...lead, id: "msg-2", timestamp: cutoff }, mail("msg-2"), null);
+    await server.store.leads.addLead({ ...lead, id: "msg-2", timestamp: cutoff }, mail("msg-2"), null);
     const app = await buildApp({
       config: server.config,
       store: server.store,
@@ -539,9 +539,9 @@ describe("retention", () => {
     });
     await app.ready();
     await app.close();
-    expect((await server.store.listLeads()).map((row) => row.id)).toEqual(["msg-2"]);
-    expect(await server.store.nextMailDue()).toBe(9e15);
-    expect(await server.store.claimDueMail(9e15, 9e15, 10)).toHaveLength(1);
+    expect((await server.store.leads.listLeads()).map((row) => row.id)).toEqual(["msg-2"]);
+    expect(await server.store.outbox.nextMailDue()).toBe(9e15);
+    expect(await server.store.outbox.claimDueMail(9e15, 9e15, 10)).toHaveLength(1);
   });
 });
 
@@ -567,7 +567,7 @@ describe.each(["/api/alerts/view", "/api/notify-view"])("POST %s", (url) => {
     });
     await view({ propertyId: listing.id });
     expect(await viewsOf(listing.id)).toBe(before + 2);
-    const [newest, older] = await server.store.recentViews(2);
+    const [newest, older] = await server.store.views.recentViews(2);
     expect(newest).toMatchObject({
       propertyTitle: "Bien immobilier",
       city: "Presqu'île",
@@ -580,20 +580,20 @@ describe.each(["/api/alerts/view", "/api/notify-view"])("POST %s", (url) => {
   it("records a view of an unknown listing, or with no body, and changes no count", async () => {
     expect((await view({ propertyId: "nope" })).statusCode).toBe(200);
     expect((await server.app.inject({ method: "POST", url })).statusCode).toBe(200);
-    expect(await server.store.countViews()).toBe(2);
+    expect(await server.store.views.countViews()).toBe(2);
   });
 
   it.each<unknown>([{ toString: "x" }, { valueOf: 1 }, [250000]])(
     "reads a price of %j as 0",
     async (price) => {
       expect((await view({ price })).statusCode).toBe(200);
-      expect((await server.store.recentViews(1))[0]?.price).toBe(0);
+      expect((await server.store.views.recentViews(1))[0]?.price).toBe(0);
     },
   );
 
   it("keeps a visitor's address masked", async () => {
     await view({ email: "jean.dupont@exemple.fr" });
-    expect((await server.store.recentViews(1))[0]?.notifiedEmail).toBe("j***@exemple.fr");
+    expect((await server.store.views.recentViews(1))[0]?.notifiedEmail).toBe("j***@exemple.fr");
   });
 
   it("allows 60 a minute per address; beyond, 429 and nothing counted", async () => {
@@ -601,6 +601,6 @@ describe.each(["/api/alerts/view", "/api/notify-view"])("POST %s", (url) => {
     const refused = await view({}, "10.2.2.2");
     expect(refused.statusCode).toBe(429);
     expect(refused.json().error).toMatch(/^Trop de requêtes/);
-    expect(await server.store.countViews()).toBe(60);
+    expect(await server.store.views.countViews()).toBe(60);
   });
 });

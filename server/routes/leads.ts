@@ -17,7 +17,7 @@ import { WindowCounter } from "../local-accounts";
 import { leadMail } from "../mail/lead-mail";
 import { requestMessage } from "../mail/valuation-block";
 import { refuse, requireJsonAndSameOrigin } from "../request-guards";
-import type { ServerDeps } from "../server-deps";
+import type { DepsWith } from "../server-deps";
 import { createNamedRateLimit } from "../shared-rate-limit";
 import type { LeadRow, Listing, ViewAlert } from "../store/store";
 import { LEAD_MAIL_OWNER } from "../store/store";
@@ -107,13 +107,13 @@ export function retentionCutoff(now: number): string {
 /** `onView` hears every view recorded here, after the store has it. */
 export function registerLeadRoutes(
   app: FastifyInstance,
-  deps: ServerDeps,
+  deps: DepsWith<"catalogue" | "idempotency" | "leads" | "rateLimits" | "views">,
   onView: () => void = () => {},
 ): void {
   const { store, cipher, mail, clock, newId, config } = deps;
   // Counted in the store, so that they hold across instances; the store keeps digests only.
   const counter = (name: string, limit: { max: number; timeWindow: number }) =>
-    new WindowCounter(store, clock, name, limit.max, limit.timeWindow);
+    new WindowCounter(store.rateLimits, clock, name, limit.max, limit.timeWindow);
   const contactLimits = {
     address: [
       counter("contact-address", CONTACT_SHORT_LIMIT),
@@ -152,7 +152,7 @@ export function registerLeadRoutes(
     const listing =
       lead.propertyId === null
         ? null
-        : requestListing(lead.propertyId, await store.findListing(lead.propertyId));
+        : requestListing(lead.propertyId, await store.catalogue.findListing(lead.propertyId));
     const timestamp = new Date(clock()).toISOString();
     const personal: SealedFields = {
       nom: lead.nom,
@@ -170,7 +170,7 @@ export function registerLeadRoutes(
       listing: listing && { ...listing, url: listingPageUrl(config.publicSiteUrl, listing.id) },
     });
     const entry = mail.prepare(message, { kind: LEAD_MAIL_OWNER, id });
-    const stored = await store.addLead(
+    const stored = await store.leads.addLead(
       { id, timestamp, projet: lead.projet, sealed, keyId: cipher.keyId, listing },
       entry,
       hash,
@@ -200,7 +200,7 @@ export function registerLeadRoutes(
 
       const hash = key === undefined ? null : idempotencyHash(key);
       if (hash) {
-        const first = await store.findLeadByIdempotency(hash);
+        const first = await store.idempotency.findLeadByIdempotency(hash);
         if (first) return answer(first);
       }
       const fromAddress = await takeContact(contactLimits.address, request.ip);
@@ -245,7 +245,7 @@ export function registerLeadRoutes(
     if (isPresent(propertyId) && (typeof propertyId === "string" || typeof propertyId === "number")) {
       view.propertyId = typeof propertyId === "string" ? propertyId.slice(0, VIEW_TEXT_MAX) : propertyId;
     }
-    await store.recordView(view);
+    await store.views.recordView(view);
     onView();
     return { success: true, alertId: view.id };
   };
@@ -275,7 +275,7 @@ export function registerLeadRoutes(
 
   app.get("/api/leads", { onRequest: deps.requireBackOffice }, async (_request, reply) => {
     noStore(reply);
-    const rows = await store.listLeads();
+    const rows = await store.leads.listLeads();
     return { success: true, leads: rows.map(openLead) };
   });
 
@@ -283,7 +283,7 @@ export function registerLeadRoutes(
   let timer: NodeJS.Timeout | undefined;
   const purge = async () => {
     try {
-      const removed = await store.deleteLeadsBefore(retentionCutoff(clock()));
+      const removed = await store.leads.deleteLeadsBefore(retentionCutoff(clock()));
       if (removed > 0) console.log(`Retention: ${removed} contact requests older than three years deleted`);
     } catch (error) {
       console.error("Retention run failed:", error);

@@ -98,7 +98,7 @@ describe("the entry page", () => {
 
   it("follows the catalogue: a change renders the page again with a new ETag", async () => {
     const before = await get("/");
-    await server.store.updateProperty(
+    await server.store.catalogue.updateProperty(
       listing.id,
       (current) => ({ ...current, title: "Villa rénovée face au port" }),
       () => ({ id: "log-t", timestamp: new Date().toISOString(), message: "test", type: "info" }),
@@ -152,7 +152,7 @@ describe("listing pages", () => {
   it("keep outside values from breaking the page: a title with </script> and quotes", async () => {
     const hostile = `Villa "vue mer" l'été </script><script>alert(1)</script><!--`;
     const id = "2000999001";
-    await server.store.createProperty(
+    await server.store.catalogue.createProperty(
       { ...listing, id, title: hostile, description: `Texte </script> & "citation"` },
       {
         id: "log-h",
@@ -181,7 +181,7 @@ describe("listing pages", () => {
       feesText: "Prix sur demande",
       createdAt: "2030-01-01",
     };
-    await server.store.createProperty(hidden, {
+    await server.store.catalogue.createProperty(hidden, {
       id: "log-p",
       timestamp: new Date().toISOString(),
       message: "test",
@@ -201,7 +201,7 @@ describe("listing pages", () => {
   it('say "DPE non communiqué" and "GES non communiqué" for a listing without its labels, guessing no letter', async () => {
     const id = "2000999003";
     const { dpe: _dpe, ges: _ges, ...unlabelled } = listing;
-    await server.store.createProperty(
+    await server.store.catalogue.createProperty(
       { ...unlabelled, id, createdAt: "2030-01-02" },
       { id: "log-q", timestamp: new Date().toISOString(), message: "test", type: "info" },
     );
@@ -229,7 +229,7 @@ describe("listing pages", () => {
       { id: "2000999004", title: "Maison sans photo", images: [], createdAt: "2030-01-02" },
     ];
     for (const [i, fields] of newest.entries()) {
-      await server.store.createProperty({ ...listing, ...fields }, testLogEntry(30 + i));
+      await server.store.catalogue.createProperty({ ...listing, ...fields }, testLogEntry(30 + i));
     }
     const home = (await get("/")).body;
     const picture = (title: string) => home.match(new RegExp(`aria-label="${title}">.*?(<img [^>]*>)`))?.[1];

@@ -10,8 +10,8 @@ import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import sharp, { type OutputInfo, type Sharp, type SharpOptions } from "sharp";
 import { requireUploadAndSameOrigin } from "../request-guards";
-import type { ServerDeps } from "../server-deps";
-import type { Store } from "../store/store";
+import type { DepsWith } from "../server-deps";
+import type { PhotoStore } from "../store/store";
 
 /** Widths of the served copies; the middle one is the address a listing keeps. */
 export const PHOTO_WIDTHS = [480, 960, 1600] as const;
@@ -139,7 +139,7 @@ function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
   return next;
 }
 
-async function storePhoto(store: Store, decoded: DecodedPhoto, ext: string): Promise<StoredPhoto> {
+async function storePhoto(store: PhotoStore, decoded: DecodedPhoto, ext: string): Promise<StoredPhoto> {
   const id = randomBytes(16).toString("hex");
   // In the store, so that every server instance serves what one of them received.
   await store.savePhotoFiles(id, [
@@ -150,7 +150,7 @@ async function storePhoto(store: Store, decoded: DecodedPhoto, ext: string): Pro
   return { id, url: photoUrl(id), width: largest?.width ?? 0, height: largest?.height ?? 0 };
 }
 
-export async function registerPhotoRoutes(app: FastifyInstance, deps: ServerDeps): Promise<void> {
+export async function registerPhotoRoutes(app: FastifyInstance, deps: DepsWith<"photos">): Promise<void> {
   const { store } = deps;
 
   // Multipart is read on this route only, and only once the session is known (onRequest runs first).
@@ -182,14 +182,14 @@ export async function registerPhotoRoutes(app: FastifyInstance, deps: ServerDeps
           });
           // Only a failure to store is the server's fault; everything before it is the request's.
           stored.push(
-            await storePhoto(store, decoded, header.ext).catch((error: unknown) => {
+            await storePhoto(store.photos, decoded, header.ext).catch((error: unknown) => {
               throw new StoreFailure(error);
             }),
           );
         }
       } catch (caught) {
         // One bad file refuses the whole batch: nothing of it stays.
-        await Promise.all(stored.map((photo) => store.deletePhoto(photo.id)));
+        await Promise.all(stored.map((photo) => store.photos.deletePhoto(photo.id)));
         if (caught instanceof StoreFailure) throw caught.error;
         const refusal = refusalOf(caught) ?? new Refusal(400, MALFORMED);
         return reply.code(refusal.status).send({ error: refusal.message });
@@ -202,7 +202,7 @@ export async function registerPhotoRoutes(app: FastifyInstance, deps: ServerDeps
   app.get<{ Params: { id: string; file: string } }>("/photos/:id/:file", async (request, reply) => {
     const { id, file } = request.params;
     if (!PHOTO_ID.test(id) || !COPY_NAME.test(file)) return reply.code(404).send({ error: NOT_FOUND });
-    const data = await store.readPhotoFile(id, file);
+    const data = await store.photos.readPhotoFile(id, file);
     if (!data) return reply.code(404).send({ error: NOT_FOUND });
     // A photo's address never changes content: a new photo gets a new id.
     return reply

@@ -111,7 +111,7 @@ describe("POST /api/properties", () => {
     const body = await catalogue();
     expect(body.total).toBe(26);
     expect(body.properties[0]).toEqual(property);
-    const [log] = await server.store.listSyncLogs(1);
+    const [log] = await server.store.catalogue.listSyncLogs(1);
     expect(log).toMatchObject({
       message: 'Nouvelle annonce créée : "Nouveau bien" (Le Pouliguen)',
       type: "info",
@@ -332,7 +332,9 @@ describe("PUT and DELETE /api/properties/:id", () => {
     const body = await catalogue();
     expect(body.properties[0]).toEqual(property);
     expect(body.total).toBe(25);
-    expect((await server.store.listSyncLogs(1))[0]?.message).toBe('Annonce mise à jour : "Maison rénovée"');
+    expect((await server.store.catalogue.listSyncLogs(1))[0]?.message).toBe(
+      'Annonce mise à jour : "Maison rénovée"',
+    );
   });
 
   it("reads the mentions of an update as creation does; a blank one clears it", async () => {
@@ -357,17 +359,21 @@ describe("PUT and DELETE /api/properties/:id", () => {
     });
     expect(response.statusCode).toBe(404);
     expect(response.json()).toEqual({ error });
-    expect((await server.store.listSyncLogs(30)).length).toBe(2);
+    expect((await server.store.catalogue.listSyncLogs(30)).length).toBe(2);
   });
 
   it("deletes every listing that shares the identifier with one log entry", async () => {
     const duplicate = { ...SEED_PROPERTIES[3], title: "Doublon" };
-    await server.store.replaceCatalogue([...SEED_PROPERTIES, duplicate], new Date(START_TIME).toISOString(), {
-      id: "log-x",
-      timestamp: new Date(START_TIME).toISOString(),
-      message: "import",
-      type: "success",
-    });
+    await server.store.catalogue.replaceCatalogue(
+      [...SEED_PROPERTIES, duplicate],
+      new Date(START_TIME).toISOString(),
+      {
+        id: "log-x",
+        timestamp: new Date(START_TIME).toISOString(),
+        message: "import",
+        type: "success",
+      },
+    );
     const id = duplicate.id as string;
     const response = await server.app.inject({
       method: "DELETE",
@@ -378,7 +384,7 @@ describe("PUT and DELETE /api/properties/:id", () => {
     const body = await catalogue();
     expect(body.total).toBe(24);
     expect(body.properties.some((p: { id: string }) => p.id === id)).toBe(false);
-    const logs = await server.store.listSyncLogs(30);
+    const logs = await server.store.catalogue.listSyncLogs(30);
     expect(logs.filter((l) => l.message === `Annonce supprimée (ID: ${id})`)).toHaveLength(1);
     expect(logs[0]?.type).toBe("warning");
   });
@@ -513,7 +519,7 @@ describe("checks and bounds shared by creation and update", () => {
 
   it("refuses a new listing once the catalogue holds 5 000, and still takes updates", async () => {
     const listings = Array.from({ length: 5_000 }, (_, i) => ({ id: `p${i}`, title: `Bien ${i}` }));
-    await server.store.replaceCatalogue(listings, new Date(START_TIME).toISOString(), {
+    await server.store.catalogue.replaceCatalogue(listings, new Date(START_TIME).toISOString(), {
       id: "log-x",
       timestamp: new Date(START_TIME).toISOString(),
       message: "import",

@@ -46,7 +46,7 @@ export function renderCatalogue(
     const chunks: Buffer[] = [HEAD];
     const spans: number[] = [];
     let offset = HEAD.length;
-    const { lastSync } = await deps.store.readCatalogueTexts((texts) => {
+    const { lastSync } = await deps.store.catalogue.readCatalogueTexts((texts) => {
       for (const text of texts) {
         // A row that is not JSON fails the answer rather than sending a broken one.
         JSON.parse(text);
@@ -159,10 +159,10 @@ export function registerPropertyRoutes(
     if (!built.ok) return reply.code(400).send({ error: built.error });
     const listing = built.listing;
     if (tooLarge(listing)) return reply.code(413).send({ error: LISTING_TOO_LARGE });
-    if ((await store.countProperties()) >= LISTING_BOUNDS.listings) {
+    if ((await store.catalogue.countProperties()) >= LISTING_BOUNDS.listings) {
       return reply.code(400).send({ error: CATALOGUE_FULL });
     }
-    await store.createProperty(
+    await store.catalogue.createProperty(
       listing,
       syncLogEntry(
         `Nouvelle annonce créée : ${quotedTitle(String(listing.title))} (${String(listing.city)})`,
@@ -181,7 +181,7 @@ export function registerPropertyRoutes(
     const { id } = request.params;
     let updated: Listing | null;
     try {
-      updated = await store.updateProperty(
+      updated = await store.catalogue.updateProperty(
         id,
         (current) => {
           const merged = { ...current, ...checked.changes, id };
@@ -204,7 +204,7 @@ export function registerPropertyRoutes(
 
   app.delete<{ Params: { id: string } }>("/api/properties/:id", write, async (request, reply) => {
     const { id } = request.params;
-    const removed = await store.deleteProperties(
+    const removed = await store.catalogue.deleteProperties(
       id,
       syncLogEntry(`Annonce supprimée (ID: ${id})`, "warning"),
     );

@@ -66,7 +66,9 @@ describe("back-office guards", () => {
     const elsewhere = await send(method, url, body, { origin: "https://other.example" });
     expect([elsewhere.statusCode, elsewhere.json()]).toEqual([403, { error: OTHER_ORIGIN }]);
 
-    expect((await server.store.listReviews()).map((r) => r.id)).toEqual(SEED_REVIEWS.map((r) => r.id));
+    expect((await server.store.reviews.listReviews()).map((r) => r.id)).toEqual(
+      SEED_REVIEWS.map((r) => r.id),
+    );
   });
 });
 
@@ -126,7 +128,7 @@ describe("validation", () => {
         const response = await send(method, url, body);
         expect([response.statusCode, response.json()]).toEqual([400, { error }]);
       }
-      const stored = await server.store.listReviews();
+      const stored = await server.store.reviews.listReviews();
       expect(stored).toHaveLength(SEED_REVIEWS.length);
       expect(stored.find((r) => r.id === "rev-2")?.text).toBe(SEED_REVIEWS[1]?.text);
     },
@@ -160,7 +162,7 @@ describe("validation", () => {
     }
     const refused = await send("POST", "/api/reviews", VALID);
     expect([refused.statusCode, refused.json()]).toEqual([409, { error: REVIEW_ERRORS.full }]);
-    expect(await server.store.listReviews()).toHaveLength(REVIEW_LIMITS.count);
+    expect(await server.store.reviews.listReviews()).toHaveLength(REVIEW_LIMITS.count);
   });
 });
 

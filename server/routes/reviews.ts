@@ -15,7 +15,7 @@ import {
 } from "../../common/review";
 import { DEMO_VALUES, SECRET_SETTINGS, type ServerConfig } from "../config";
 import { requireJsonAndSameOrigin } from "../request-guards";
-import type { ServerDeps } from "../server-deps";
+import type { DepsWith } from "../server-deps";
 
 /** The server runs the demo while a back-office secret is the published demo value. */
 export function runsDemo(
@@ -43,7 +43,7 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   });
 }
 
-export function registerReviewRoutes(app: FastifyInstance, deps: ServerDeps): void {
+export function registerReviewRoutes(app: FastifyInstance, deps: DepsWith<"reviews">): void {
   const { store, clock, newId } = deps;
   const demo = runsDemo(deps.config);
   const backOffice = { onRequest: [requireJsonAndSameOrigin, deps.requireBackOffice] };
@@ -53,7 +53,9 @@ export function registerReviewRoutes(app: FastifyInstance, deps: ServerDeps): vo
   // Rendered on each request (the list is bounded), so every instance of one database agrees;
   // the ETag spares the body to a client that has it.
   app.get("/api/reviews", async (request: FastifyRequest, reply) => {
-    const reviews = (await store.listReviews()).filter((review) => demo || !review.example).map(publicOf);
+    const reviews = (await store.reviews.listReviews())
+      .filter((review) => demo || !review.example)
+      .map(publicOf);
     const body = JSON.stringify({ success: true, demo, reviews });
     const etag = `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"`;
     reply.header("cache-control", "no-cache").header("etag", etag);
@@ -63,7 +65,7 @@ export function registerReviewRoutes(app: FastifyInstance, deps: ServerDeps): vo
 
   app.get("/api/reviews/all", backOffice, async (_request, reply) => {
     noStore(reply);
-    return { success: true, demo, reviews: await store.listReviews() };
+    return { success: true, demo, reviews: await store.reviews.listReviews() };
   });
 
   app.post("/api/reviews", backOffice, async (request, reply) => {
@@ -78,7 +80,7 @@ export function registerReviewRoutes(app: FastifyInstance, deps: ServerDeps): vo
       createdAt: now,
       updatedAt: now,
     };
-    if (!(await store.addReview(review, REVIEW_LIMITS.count))) {
+    if (!(await store.reviews.addReview(review, REVIEW_LIMITS.count))) {
       return reply.code(409).send({ error: REVIEW_ERRORS.full });
     }
     return reply.code(201).send({ success: true, review });
@@ -90,7 +92,7 @@ export function registerReviewRoutes(app: FastifyInstance, deps: ServerDeps): vo
     if (!ID_SHAPE.test(id)) return reply.code(404).send({ error: REVIEW_ERRORS.notFound });
     const parsed = parseReviewInput(request.body, today());
     if (!parsed.ok) return reply.code(400).send({ error: parsed.error });
-    const review = await store.updateReview(id, parsed.review, new Date(clock()).toISOString());
+    const review = await store.reviews.updateReview(id, parsed.review, new Date(clock()).toISOString());
     if (!review) return reply.code(404).send({ error: REVIEW_ERRORS.notFound });
     return { success: true, review };
   });
@@ -98,7 +100,7 @@ export function registerReviewRoutes(app: FastifyInstance, deps: ServerDeps): vo
   app.delete<{ Params: { id: string } }>("/api/reviews/:id", backOffice, async (request, reply) => {
     noStore(reply);
     const { id } = request.params;
-    if (!ID_SHAPE.test(id) || !(await store.deleteReview(id))) {
+    if (!ID_SHAPE.test(id) || !(await store.reviews.deleteReview(id))) {
       return reply.code(404).send({ error: REVIEW_ERRORS.notFound });
     }
     return { success: true, message: "Avis supprimé." };

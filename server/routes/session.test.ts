@@ -198,6 +198,6 @@ describe("session lifetime", () => {
   it("stores only a hash of the session id", async () => {
     const cookie = await signIn(server.app);
     const id = cookie.split("=")[1] as string;
-    expect(await server.store.findSession(id)).toBeNull();
+    expect(await server.store.backOffice.findSession(id)).toBeNull();
   });
 });

@@ -4,7 +4,7 @@ import { createCodeChecker, SESSION_COOKIE } from "../back-office-sessions";
 import type { BackOfficeRole } from "../config";
 import { isRecord } from "../listing-input";
 import { requireJsonAndSameOrigin } from "../request-guards";
-import type { ServerDeps } from "../server-deps";
+import type { DepsWith } from "../server-deps";
 import { createNamedRateLimit } from "../shared-rate-limit";
 import { TwoFactor } from "../two-factor";
 import { registerTwoFactorRoutes, TOO_MANY } from "./two-factor";
@@ -34,7 +34,7 @@ function cookieOptions(request: FastifyRequest, forceSecure: boolean) {
   };
 }
 
-export function registerSessionRoutes(app: FastifyInstance, deps: ServerDeps): void {
+export function registerSessionRoutes(app: FastifyInstance, deps: DepsWith<"backOffice">): void {
   const { sessions } = deps;
   const roleForCode = createCodeChecker(deps.config);
   // A slot is taken per attempt and given back when the code was right: only failures count.
@@ -43,7 +43,7 @@ export function registerSessionRoutes(app: FastifyInstance, deps: ServerDeps): v
     timeWindow: FAILED_CODE_WINDOW_MS,
   });
   const noStore = (reply: FastifyReply) => reply.header("cache-control", "no-store");
-  const twoFactor = new TwoFactor(deps.store, deps.cipher, deps.clock, deps.config.agentEmail);
+  const twoFactor = new TwoFactor(deps.store.backOffice, deps.cipher, deps.clock, deps.config.agentEmail);
   registerTwoFactorRoutes(app, deps, twoFactor, failedCodes);
 
   app.post("/api/session", { onRequest: requireJsonAndSameOrigin }, async (request, reply) => {

@@ -58,7 +58,12 @@ describe("status routes", () => {
   it("GET /api/properties/sync-status carries the 15 newest of up to 30 entries", async () => {
     for (let i = 1; i <= 20; i++) {
       server.advance(1);
-      await server.store.addSyncLog({ id: `log-t${i}`, timestamp: "", message: `entrée ${i}`, type: "info" });
+      await server.store.catalogue.addSyncLog({
+        id: `log-t${i}`,
+        timestamp: "",
+        message: `entrée ${i}`,
+        type: "info",
+      });
     }
     const { logs } = await get("/api/properties/sync-status");
     expect(logs.map((l: { message: string }) => l.message)).toEqual(
@@ -117,11 +122,11 @@ describe("GET /api/protection", () => {
   it("follows the back-office's two-factor state, read again within seconds", async () => {
     const twoFactor = async () => (await server.app.inject({ url: "/api/protection" })).json().twoFactor;
     expect(await twoFactor()).toBe(false);
-    await server.store.setPendingTwoFactor("v1.sealed", server.now());
-    expect(await server.store.enableTwoFactor("v1.sealed", 1)).toBe(true);
+    await server.store.backOffice.setPendingTwoFactor("v1.sealed", server.now());
+    expect(await server.store.backOffice.enableTwoFactor("v1.sealed", 1)).toBe(true);
     server.advance(PROTECTION_TTL_MS);
     expect(await twoFactor()).toBe(true);
-    await server.store.disableTwoFactor(2);
+    await server.store.backOffice.disableTwoFactor(2);
     server.advance(PROTECTION_TTL_MS);
     expect(await twoFactor()).toBe(false);
   });

@@ -8,7 +8,7 @@ import { maskedGatewayKey } from "../../common/masked-key";
 import { BRAND } from "../agent-identity";
 import type { SmtpSettings } from "../config";
 import { transportOptions } from "../mail/transporter";
-import type { ServerDeps } from "../server-deps";
+import type { DepsWith } from "../server-deps";
 
 const STATUS_LOG_COUNT = 15;
 
@@ -36,7 +36,7 @@ export interface ProtectionStatus {
 /** Two-factor is read again after this long; the rest is fixed for the process's life. */
 export const PROTECTION_TTL_MS = 5_000;
 
-export function registerStatusRoutes(app: FastifyInstance, deps: ServerDeps): void {
+export function registerStatusRoutes(app: FastifyInstance, deps: DepsWith<"backOffice" | "catalogue">): void {
   const { config, store } = deps;
   const apiKey = maskedGatewayKey(config.listingGatewayKey);
   const health = {
@@ -51,9 +51,9 @@ export function registerStatusRoutes(app: FastifyInstance, deps: ServerDeps): vo
 
   app.get("/api/properties/sync-status", backOffice, async () => {
     const [lastSync, totalProperties, logs] = await Promise.all([
-      store.getLastSync(),
-      store.countProperties(),
-      store.listSyncLogs(STATUS_LOG_COUNT),
+      store.catalogue.getLastSync(),
+      store.catalogue.countProperties(),
+      store.catalogue.listSyncLogs(STATUS_LOG_COUNT),
     ]);
     return { lastSync, apiKey, agencyId: config.agencyId, totalProperties, logs };
   });
@@ -66,7 +66,7 @@ export function registerStatusRoutes(app: FastifyInstance, deps: ServerDeps): vo
   app.get("/api/protection", async (_request, reply) => {
     const now = deps.clock();
     if (!protection || now - protection.at >= PROTECTION_TTL_MS || now < protection.at) {
-      const twoFactor = (await store.getTwoFactor()).sealedSecret !== null;
+      const twoFactor = (await store.backOffice.getTwoFactor()).sealedSecret !== null;
       protection = {
         answer: { atRest: { algorithm: "AES-256-GCM", keyId: deps.cipher.keyId }, twoFactor, mail },
         at: now,

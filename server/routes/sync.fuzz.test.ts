@@ -82,7 +82,7 @@ describe("webhook under any input", () => {
   it("answers no 5xx and changes nothing when it refuses", async () => {
     await fc.assert(
       fc.asyncProperty(headers, body, fc.boolean(), async (head, payload, sitePath) => {
-        const before = JSON.stringify(await server.store.listProperties());
+        const before = JSON.stringify(await server.store.catalogue.listProperties());
         const response = await server.app.inject({
           method: "POST",
           url: sitePath ? "/api/sync-listings" : "/api/properties/webhook",
@@ -92,7 +92,7 @@ describe("webhook under any input", () => {
         expect(response.statusCode).toBeLessThan(500);
         expect([200, 202, 400, 401]).toContain(response.statusCode);
         if (response.statusCode !== 200) {
-          expect(JSON.stringify(await server.store.listProperties())).toBe(before);
+          expect(JSON.stringify(await server.store.catalogue.listProperties())).toBe(before);
         }
       }),
       { numRuns: RUNS },

@@ -44,7 +44,7 @@ const siteItems = (n: number, from = 1) =>
     prix: 200000 + i,
   }));
 
-const logs = async () => server.store.listSyncLogs(30);
+const logs = async () => server.store.catalogue.listSyncLogs(30);
 
 beforeEach(async () => {
   feed = await startFeedServer();
@@ -116,7 +116,7 @@ describe("upstream synchronisation", () => {
 
   it("keeps the catalogue and says so when no feed answers", async () => {
     await open();
-    const lastSync = await server.store.getLastSync();
+    const lastSync = await server.store.catalogue.getLastSync();
     server.advance(60_000);
     const body = (await sync()).json();
     expect(body).toMatchObject({ success: true, outcome: "unreachable", count: 25, lastSync });
@@ -144,7 +144,7 @@ describe("upstream synchronisation", () => {
     server.advance(1_000);
     const body = (await sync(cookie)).json();
     expect(body.count).toBe(21);
-    const listed = await server.store.listProperties();
+    const listed = await server.store.catalogue.listProperties();
     expect(listed.map((p) => p.id).slice(0, 3)).toEqual([mine.id, known?.id, "S1"]);
     expect(listed[1]).toMatchObject({ viewsCount: known?.viewsCount, createdAt: known?.createdAt });
     // The feed gave no class: the known listing keeps its own, no class is made up for the new ones.
@@ -164,11 +164,11 @@ describe("upstream synchronisation", () => {
   it("holds an answer that would empty half the catalogue, and applies it on request", async () => {
     await open();
     feed.routes.set(SITE, json([...siteItems(3), 42]));
-    const before = await server.store.getLastSync();
+    const before = await server.store.catalogue.getLastSync();
     const body = (await sync()).json();
     expect(body).toMatchObject({ outcome: "held", count: 25 });
     expect(body.message).toMatch(/^Catalogue conservé \(25 biens\)/);
-    expect(await server.store.getLastSync()).toBe(before);
+    expect(await server.store.catalogue.getLastSync()).toBe(before);
     expect((await logs())[0]).toMatchObject({
       type: "warning",
       message:
@@ -193,7 +193,7 @@ describe("upstream synchronisation", () => {
       count: 3,
       lastSync: new Date(server.now()).toISOString(),
     });
-    expect((await server.store.listProperties()).map((p) => p.id)).toEqual(["S1", "S2", "S3"]);
+    expect((await server.store.catalogue.listProperties()).map((p) => p.id)).toEqual(["S1", "S2", "S3"]);
     const again = await server.app.inject({
       method: "POST",
       url: "/api/properties/sync/held/apply",
@@ -213,13 +213,13 @@ describe("upstream synchronisation", () => {
       server.app.inject({ method: "DELETE", url: "/api/properties/sync/held", headers: { cookie } });
     expect((await dismiss()).statusCode).toBe(200);
     expect((await dismiss()).statusCode).toBe(404);
-    expect(await server.store.countProperties()).toBe(25);
+    expect(await server.store.catalogue.countProperties()).toBe(25);
   });
 
   it("keeps the catalogue and logs the failure when the import itself fails", async () => {
     await open();
     feed.routes.set(SITE, json(siteItems(20)));
-    server.store.importFeedListings = async () => {
+    server.store.catalogue.importFeedListings = async () => {
       throw new Error("disque plein");
     };
     const body = (await sync()).json();
@@ -270,7 +270,7 @@ describe("upstream synchronisation", () => {
     await open({ SYNC_INTERVAL_MINUTES: "0.004" }, { backgroundSync: true });
     await server.app.ready();
     expect(feed.hits(SITE)).toBeLessThanOrEqual(1);
-    expect(await server.store.countProperties()).toBe(25);
+    expect(await server.store.catalogue.countProperties()).toBe(25);
     await expect.poll(() => feed.hits(SITE), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     await server.app.close();
     const hits = feed.hits(SITE);
@@ -396,7 +396,7 @@ describe("webhook", () => {
     expect(response.statusCode).toBe(status);
     if (status === 401) {
       expect(response.json()).toEqual({ error: "Clé API non autorisée pour la synchronisation" });
-      expect(await server.store.countProperties()).toBe(25);
+      expect(await server.store.catalogue.countProperties()).toBe(25);
     } else {
       expect(response.json()).toEqual({
         success: true,
@@ -431,7 +431,7 @@ describe("webhook", () => {
       },
     });
     expect(response.statusCode).toBe(200);
-    const [first, second] = await server.store.listProperties();
+    const [first, second] = await server.store.catalogue.listProperties();
     expect(first).toMatchObject({
       id: known?.id,
       title: "Repris",
@@ -469,7 +469,7 @@ describe("webhook", () => {
           ? "Catalogue trop volumineux : 5\u202f000 annonces au maximum."
           : "Payload invalide. Un tableau de properties est requis.",
     });
-    expect(await server.store.listProperties()).toEqual(SEED_PROPERTIES);
+    expect(await server.store.catalogue.listProperties()).toEqual(SEED_PROPERTIES);
     expect((await logs()).map((entry) => entry.id)).toEqual(["log-1", "log-2"]);
   });
 
@@ -482,7 +482,7 @@ describe("webhook", () => {
         payload: { title: "Mon annonce", price: 250000, dpe: "D", ges: "C" },
       })
     ).json().property as { id: string };
-  const ids = async () => (await server.store.listProperties()).map((listing) => listing.id);
+  const ids = async () => (await server.store.catalogue.listProperties()).map((listing) => listing.id);
 
   it("keeps the back-office's listings when the CRM pushes its whole catalogue", async () => {
     await open();
@@ -499,15 +499,15 @@ describe("webhook", () => {
     await open();
     const cookie = await signIn(server.app);
     const mine = await createListing(cookie);
-    const before = await server.store.listProperties();
-    const lastSync = await server.store.getLastSync();
+    const before = await server.store.catalogue.listProperties();
+    const lastSync = await server.store.catalogue.getLastSync();
     server.advance(1_000);
     const response = await push({ authorization: `Bearer ${key}` }, { properties: siteItems(size) });
     expect(response.statusCode).toBe(202);
     expect(response.json()).toMatchObject({ success: true, held: true, count: size, total: 26 });
     expect(response.json().message).toContain(reason);
-    expect(await server.store.listProperties()).toEqual(before);
-    expect(await server.store.getLastSync()).toBe(lastSync);
+    expect(await server.store.catalogue.listProperties()).toEqual(before);
+    expect(await server.store.catalogue.getLastSync()).toBe(lastSync);
     expect((await logs())[0]).toMatchObject({ type: "warning" });
     expect((await logs())[0]?.message).toMatch(/^Mise à jour entrante via Webhook API mise en attente/);
 
@@ -536,7 +536,7 @@ describe("webhook", () => {
     await open();
     expect((await push({ "x-api-key": key }, { properties: siteItems(13) })).statusCode).toBe(200);
     expect((await push({ "x-api-key": key }, { properties: siteItems(6) })).statusCode).toBe(202);
-    await server.store.dismissHeldAnswer(() => testLogEntry(1));
+    await server.store.catalogue.dismissHeldAnswer(() => testLogEntry(1));
     const cookie = await signIn(server.app);
     const replaced = await server.app.inject({
       method: "POST",
@@ -587,15 +587,15 @@ describe.each(["SQLite", "PostgreSQL"])(
         "a push stands over the pull's listings",
         "push",
         siteItems(20),
-        async () => expect(await server.store.listProperties()).toMatchObject(pushed),
+        async () => expect(await server.store.catalogue.listProperties()).toMatchObject(pushed),
       ],
       [
         "a push stands, and the pull's empty answer is not held",
         "push",
         { properties: [] },
         async () => {
-          expect(await server.store.listProperties()).toMatchObject(pushed);
-          expect(await server.store.getHeldAnswer()).toBeNull();
+          expect(await server.store.catalogue.listProperties()).toMatchObject(pushed);
+          expect(await server.store.catalogue.getHeldAnswer()).toBeNull();
         },
       ],
       [
@@ -603,7 +603,7 @@ describe.each(["SQLite", "PostgreSQL"])(
         "edit",
         siteItems(20),
         async () => {
-          const listings = await server.store.listProperties();
+          const listings = await server.store.catalogue.listProperties();
           expect(listings).toHaveLength(25);
           expect(listings[2]).toMatchObject({ id: edited, title: "Titre corrigé" });
         },
@@ -698,7 +698,7 @@ describe("back-office import", () => {
     const response = await importList(cookie, { properties: sent, ...mode });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toMatchObject({ success: true, count: 2, ...counts, message });
-    const listings = await server.store.listProperties();
+    const listings = await server.store.catalogue.listProperties();
     expect(listings).toHaveLength((counts as { total: number }).total);
     expect(listings.slice(0, 3).map((listing) => (listing.id === mine ? "mine" : listing.id))).toEqual(head);
     // The listing known by id keeps what the import did not send: its views and date.
@@ -707,8 +707,8 @@ describe("back-office import", () => {
       viewsCount: first?.viewsCount,
       createdAt: first?.createdAt,
     });
-    expect(await server.store.getLastSync()).toBe(new Date(server.now()).toISOString());
-    expect((await server.store.listSyncLogs(1))[0]?.message).toBe(
+    expect(await server.store.catalogue.getLastSync()).toBe(new Date(server.now()).toISOString());
+    expect((await server.store.catalogue.listSyncLogs(1))[0]?.message).toBe(
       `${message.startsWith("Import") ? "Import d'annonces" : "Catalogue remplacé"} depuis l'espace agent : ${message.slice(message.indexOf(": ") + 2, -1)}`,
     );
   });
@@ -729,7 +729,7 @@ describe("back-office import", () => {
     const response = await importList(await signIn(server.app), payload);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error });
-    expect(await server.store.listProperties()).toEqual(SEED_PROPERTIES);
+    expect(await server.store.catalogue.listProperties()).toEqual(SEED_PROPERTIES);
   });
 });
 

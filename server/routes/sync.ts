@@ -114,7 +114,10 @@ export function registerSyncRoutes(
     fromThisSite(request) && (await deps.roleOf(request)) !== null;
 
   const catalogueAnswer = async () => {
-    const [properties, lastSync] = await Promise.all([store.listProperties(), store.getLastSync()]);
+    const [properties, lastSync] = await Promise.all([
+      store.catalogue.listProperties(),
+      store.catalogue.getLastSync(),
+    ]);
     return { properties, lastSync };
   };
 
@@ -136,7 +139,7 @@ export function registerSyncRoutes(
       const result = await sync.request(await fromBackOffice(request));
       // A catalogue that cannot be rendered fails its own read, not the sync that already ran.
       const [lastSync, version] = await Promise.all([
-        store.getLastSync(),
+        store.catalogue.getLastSync(),
         cache.get().then(
           (snapshot) => snapshot.etag("identity"),
           () => null,
@@ -184,10 +187,10 @@ export function registerSyncRoutes(
     const byKey = keyMatches(presentedKey(request), config.listingGatewayKey);
 
     if (byKey && mode !== "merge") {
-      const online = await store.countFeedListings();
+      const online = await store.catalogue.countFeedListings();
       const reason = holdReason(listings.length, online);
       if (reason !== null) {
-        await store.recordSyncRun(
+        await store.catalogue.recordSyncRun(
           null,
           syncLogEntry(
             `Mise à jour entrante via Webhook API mise en attente (${reason}) : ${listings.length} annonces ` +
@@ -208,11 +211,11 @@ export function registerSyncRoutes(
           success: true,
           held: true,
           count: listings.length,
-          total: await store.countProperties(),
+          total: await store.catalogue.countProperties(),
           message: `Mise à jour mise en attente (${reason}) : le catalogue est conservé jusqu'à sa validation dans l'espace agent.`,
         });
       }
-      const result = await store.importFeedListings(listings, keepKnown(defaulted), {
+      const result = await store.catalogue.importFeedListings(listings, keepKnown(defaulted), {
         lastSync: now,
         log: syncLogEntry(
           `Mise à jour entrante reçue via Webhook API (${listings.length} annonces)`,
@@ -224,14 +227,14 @@ export function registerSyncRoutes(
       return {
         success: true,
         count: listings.length,
-        total: result?.total ?? (await store.countProperties()),
+        total: result?.total ?? (await store.catalogue.countProperties()),
         message: "Catalogue mis à jour avec succès",
       };
     }
 
     const chosen: CatalogueImportMode = mode ?? "merge";
     if (chosen === "replace" && listings.length === 0) return reply.code(400).send({ error: EMPTY_REPLACE });
-    const result = await store.importCatalogue(listings, chosen, keepKnown(defaulted), {
+    const result = await store.catalogue.importCatalogue(listings, chosen, keepKnown(defaulted), {
       lastSync: now,
       log: (counts) =>
         syncLogEntry(
@@ -255,13 +258,13 @@ export function registerSyncRoutes(
   }
 
   app.get("/api/properties/sync/held", { onRequest: deps.requireBackOffice }, async () => {
-    const held = await store.getHeldAnswer();
+    const held = await store.catalogue.getHeldAnswer();
     return { success: true, held: held ? heldSummary(held) : null };
   });
 
   app.post("/api/properties/sync/held/apply", backOffice, async (_request, reply) => {
-    const { merge, change } = heldImport(deps, await store.getGatewayState());
-    const result = await store.applyHeldAnswer(merge, change);
+    const { merge, change } = heldImport(deps, await store.catalogue.getGatewayState());
+    const result = await store.catalogue.applyHeldAnswer(merge, change);
     if (!result) return reply.code(404).send({ error: NOTHING_HELD });
     listingEvents.listingsAdded(result.added);
     return {
@@ -273,7 +276,7 @@ export function registerSyncRoutes(
   });
 
   app.delete("/api/properties/sync/held", backOffice, async (_request, reply) => {
-    const dismissed = await store.dismissHeldAnswer((held) =>
+    const dismissed = await store.catalogue.dismissHeldAnswer((held) =>
       syncLogEntry(
         `Réponse du flux mise en attente écartée depuis l'espace agent (${held.listings.length} annonces)`,
         "info",
@@ -302,8 +305,8 @@ export function registerSyncRoutes(
   // What the app's status refresh reads. The log is the back-office's; visitors get none of it.
   app.get("/api/api-status", async (request) => {
     const [gateway, lastSyncTime, backOffice] = await Promise.all([
-      store.getGatewayState(),
-      store.getLastSync(),
+      store.catalogue.getGatewayState(),
+      store.catalogue.getLastSync(),
       deps.roleOf(request),
     ]);
     return {
@@ -321,7 +324,7 @@ export function registerSyncRoutes(
       totalSynced: gateway.importedCount,
       provider: providerOf(gateway.feed),
       autoSync: sync.autoSync,
-      logs: backOffice ? await store.listSyncLogs(STATUS_LOG_COUNT) : [],
+      logs: backOffice ? await store.catalogue.listSyncLogs(STATUS_LOG_COUNT) : [],
     };
   });
 }

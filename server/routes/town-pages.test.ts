@@ -161,7 +161,8 @@ describe("town and category pages", () => {
       expect((await get(loc.slice(SITE.length))).statusCode, loc).toBe(200);
 
     const herbignac = (await catalogue()).filter((p) => p.city === "Herbignac");
-    for (const listing of herbignac) await server.store.deleteProperties(listing.id, testLogEntry(1));
+    for (const listing of herbignac)
+      await server.store.catalogue.deleteProperties(listing.id, testLogEntry(1));
     const after = await locs();
     expect(after).not.toContain(`${SITE}/immobilier/herbignac`);
     expect(after).not.toContain(`${SITE}/immobilier/herbignac/maisons`);

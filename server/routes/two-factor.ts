@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
 import { isRecord } from "../listing-input";
 import { refuse, requireJsonAndSameOrigin } from "../request-guards";
-import type { ServerDeps } from "../server-deps";
+import type { DepsWith } from "../server-deps";
 import type { TwoFactor } from "../two-factor";
 
 /** The shared failed-code budget: counts an attempt, or gives a right one back. */
@@ -34,7 +34,7 @@ export function qrPath(text: string): { size: number; path: string } {
 
 export function registerTwoFactorRoutes(
   app: FastifyInstance,
-  deps: ServerDeps,
+  deps: DepsWith<"backOffice">,
   twoFactor: TwoFactor,
   failedCodes: FailedCodeBudget,
 ): void {
@@ -90,7 +90,10 @@ export function registerTwoFactorRoutes(
 
   app.post("/api/two-factor/confirm", guarded, async (request, reply) => {
     noStore(reply);
-    if ((await twoFactor.isEnabled()) || (await deps.store.getTwoFactor()).pendingSecret === null) {
+    if (
+      (await twoFactor.isEnabled()) ||
+      (await deps.store.backOffice.getTwoFactor()).pendingSecret === null
+    ) {
       return reply.code(409).send({ success: false, error: NOT_PENDING });
     }
     if (!(await withCode(request, reply, (code) => twoFactor.confirm(code)))) return reply;

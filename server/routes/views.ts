@@ -5,7 +5,7 @@
  */
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import type { Store } from "../store/store";
+import type { ViewsStore } from "../store/store";
 
 /** Views recorded by other instances show within this. */
 const FRESH_MS = 1_000;
@@ -18,12 +18,12 @@ interface ViewsAnswer {
 }
 
 export class LiveViews {
-  readonly #store: Pick<Store, "listingViews">;
+  readonly #store: Pick<ViewsStore, "listingViews">;
   #kept: ViewsAnswer | null = null;
   #reading: Promise<ViewsAnswer> | null = null;
   #generation = 0;
 
-  constructor(store: Pick<Store, "listingViews">) {
+  constructor(store: Pick<ViewsStore, "listingViews">) {
     this.#store = store;
   }
 

@@ -37,7 +37,7 @@ const sql = async (text: string) => {
 const nextChange = (store: Store) =>
   new Promise<number>((resolve) => {
     const start = Date.now();
-    const stop = store.onCatalogueChange(() => {
+    const stop = store.catalogue.onCatalogueChange(() => {
       stop();
       resolve(Date.now() - start);
     });
@@ -58,23 +58,23 @@ afterEach(async () => {
 describe("PostgreSQL store shared by several instances", () => {
   it("seeds an empty database once when instances start together", async () => {
     const [a, b, c] = await Promise.all([open(), open(), open()]);
-    expect(await a?.countProperties()).toBe(25);
-    expect((await b?.listSyncLogs(30))?.map((l) => l.id)).toEqual(["log-1", "log-2"]);
-    expect(await c?.countProperties()).toBe(25);
+    expect(await a?.catalogue.countProperties()).toBe(25);
+    expect((await b?.catalogue.listSyncLogs(30))?.map((l) => l.id)).toEqual(["log-1", "log-2"]);
+    expect(await c?.catalogue.countProperties()).toBe(25);
   });
 
   it("tells the other instances about a catalogue change within a second", async () => {
     const a = await open();
     const b = await open();
     const heard = nextChange(b);
-    await a.createProperty({ id: "prop-a", title: "Par A" }, entry(3));
+    await a.catalogue.createProperty({ id: "prop-a", title: "Par A" }, entry(3));
     expect(await heard).toBeLessThan(1000);
-    expect((await b.listProperties())[0]).toEqual({ id: "prop-a", title: "Par A" });
+    expect((await b.catalogue.listProperties())[0]).toEqual({ id: "prop-a", title: "Par A" });
 
     const again = nextChange(a);
-    await b.setLastSync(new Date(T0 + 99).toISOString());
+    await b.catalogue.setLastSync(new Date(T0 + 99).toISOString());
     await again;
-    expect(await a.getLastSync()).toBe(new Date(T0 + 99).toISOString());
+    expect(await a.catalogue.getLastSync()).toBe(new Date(T0 + 99).toISOString());
   });
 
   it("catches a change whose notification was lost, and listens again after losing its connection", async () => {
@@ -90,28 +90,28 @@ describe("PostgreSQL store shared by several instances", () => {
     await new Promise((r) => setTimeout(r, 300));
     const a = await open();
     const heard = nextChange(b);
-    await a.deleteProperties("none", entry(1));
-    await a.createProperty({ id: "x" }, entry(2));
+    await a.catalogue.deleteProperties("none", entry(1));
+    await a.catalogue.createProperty({ id: "x" }, entry(2));
     expect(await heard).toBeLessThan(1000);
   });
 
   it("shares sessions, rate-limit counters and exclusive locks between instances", async () => {
     const a = await open();
     const b = await open();
-    await a.createSession({
+    await a.backOffice.createSession({
       idHash: "h",
       role: "administrator",
       createdAt: T0,
       lastSeenAt: T0,
       expiresAt: T0 + 1,
     });
-    expect((await b.findSession("h"))?.role).toBe("administrator");
-    await b.deleteSession("h");
-    expect(await a.findSession("h")).toBeNull();
+    expect((await b.backOffice.findSession("h"))?.role).toBe("administrator");
+    await b.backOffice.deleteSession("h");
+    expect(await a.backOffice.findSession("h")).toBeNull();
 
-    await a.hitRateLimit("codes|127.0.0.1", 60_000, T0);
-    await b.hitRateLimit("codes|127.0.0.1", 60_000, T0 + 1);
-    expect((await a.hitRateLimit("codes|127.0.0.1", 60_000, T0 + 2)).count).toBe(3);
+    await a.rateLimits.hitRateLimit("codes|127.0.0.1", 60_000, T0);
+    await b.rateLimits.hitRateLimit("codes|127.0.0.1", 60_000, T0 + 1);
+    expect((await a.rateLimits.hitRateLimit("codes|127.0.0.1", 60_000, T0 + 2)).count).toBe(3);
 
     let release = () => {};
     const held = a.runExclusive("feed-sync", () => new Promise<void>((r) => (release = r)));
@@ -148,8 +148,8 @@ describe("PostgreSQL store shared by several instances", () => {
     const two = await inSchema("site2");
     opened.push(one, two);
     let heard = 0;
-    two.onCatalogueChange(() => heard++);
-    await one.createProperty({ id: "only-in-one" }, entry(1));
+    two.catalogue.onCatalogueChange(() => heard++);
+    await one.catalogue.createProperty({ id: "only-in-one" }, entry(1));
     let release = () => {};
     const held = one.runExclusive("feed-sync", () => new Promise<void>((r) => (release = r)));
     await new Promise((r) => setTimeout(r, 200));
@@ -157,8 +157,8 @@ describe("PostgreSQL store shared by several instances", () => {
     release();
     await held;
     expect(heard).toBe(0);
-    expect(await one.countProperties()).toBe(26);
-    expect(await two.countProperties()).toBe(25);
+    expect(await one.catalogue.countProperties()).toBe(26);
+    expect(await two.catalogue.countProperties()).toBe(25);
     expect(
       await sql(
         "SELECT table_schema FROM information_schema.tables WHERE table_name = 'listings' ORDER BY 1",
@@ -170,11 +170,13 @@ describe("PostgreSQL store shared by several instances", () => {
     const a = await open();
     const b = await open();
     await Promise.all(
-      Array.from({ length: 20 }, (_, n) => (n % 2 ? a : b).createProperty({ id: `c-${n}` }, entry(n))),
+      Array.from({ length: 20 }, (_, n) =>
+        (n % 2 ? a : b).catalogue.createProperty({ id: `c-${n}` }, entry(n)),
+      ),
     );
-    const fromA = (await a.listProperties()).map((l) => l.id);
+    const fromA = (await a.catalogue.listProperties()).map((l) => l.id);
     expect(fromA).toHaveLength(45);
     expect(new Set(fromA).size).toBe(45);
-    expect((await b.listProperties()).map((l) => l.id)).toEqual(fromA);
+    expect((await b.catalogue.listProperties()).map((l) => l.id)).toEqual(fromA);
   });
 });

@@ -30,7 +30,7 @@ afterEach(async () => {
 
 describe("SQLite store", () => {
   it("keeps one file in WAL mode with a versioned schema", async () => {
-    expect(await store.countProperties()).toBe(25);
+    expect(await store.catalogue.countProperties()).toBe(25);
     const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
     expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
@@ -38,7 +38,7 @@ describe("SQLite store", () => {
   });
 
   it("marks the back-office's listings of an older data file when it upgrades", async () => {
-    await store.createProperty({ id: "prop-9" }, entry(1));
+    await store.catalogue.createProperty({ id: "prop-9" }, entry(1));
     await store.close();
     const db = new Database(join(dataDir, DATABASE_FILE));
     // Back to the file as schema version 2 left it: every later step undone.
@@ -57,16 +57,16 @@ describe("SQLite store", () => {
     db.pragma("user_version = 2");
     db.close();
     store = open();
-    expect(await store.countFeedListings()).toBe(25);
-    expect(await store.listProperties()).toHaveLength(26);
+    expect(await store.catalogue.countFeedListings()).toBe(25);
+    expect(await store.catalogue.listProperties()).toHaveLength(26);
     // The examples arrive with the step that keeps reviews.
-    expect(await store.listReviews()).toHaveLength(4);
+    expect(await store.reviews.listReviews()).toHaveLength(4);
   });
 
   it("upgrades alerts marked confirmed when their e-mail left to waiting for their owner's click", async () => {
     const at = new Date(T0).toISOString();
     const alert = { id: "alert-1", ownerKey: "o", email: "sealed", category: "Tous", city: "Guérande" };
-    await store.addSearchAlert({ ...alert, maxPrice: 400000, createdAt: at, confirmedAt: at }, null);
+    await store.alerts.addSearchAlert({ ...alert, maxPrice: 400000, createdAt: at, confirmedAt: at }, null);
     await store.close();
     const db = new Database(join(dataDir, DATABASE_FILE));
     // Back to before the alerts' step and the steps after it.
@@ -74,24 +74,31 @@ describe("SQLite store", () => {
     db.pragma(`user_version = ${SCHEMA_VERSION - 2}`);
     db.close();
     store = open();
-    expect((await store.findSearchAlert("alert-1"))?.confirmedAt).toBeNull();
-    expect(await store.listConfirmedSearchAlerts()).toEqual([]);
+    expect((await store.alerts.findSearchAlert("alert-1"))?.confirmedAt).toBeNull();
+    expect(await store.alerts.listConfirmedSearchAlerts()).toEqual([]);
   });
 });
 
 describe("rate-limit counters kept in memory", () => {
   it("keep an open lock-out through a flood of new addresses, and count ended windows anew", async () => {
     const LOCK_MS = 15 * 60_000;
-    for (let i = 0; i < 6; i++) await store.hitRateLimit("locked", LOCK_MS, T0);
+    for (let i = 0; i < 6; i++) await store.rateLimits.hitRateLimit("locked", LOCK_MS, T0);
     const flood = async (from: number, at: number) => {
-      for (let i = from; i < from + 150_000; i++) await store.hitRateLimit(`address-${i}`, 60_000, at);
+      for (let i = from; i < from + 150_000; i++)
+        await store.rateLimits.hitRateLimit(`address-${i}`, 60_000, at);
     };
     await flood(0, T0 + 1);
-    expect(await store.readRateLimit("locked", T0 + 2)).toEqual({ count: 6, resetAt: T0 + LOCK_MS });
+    expect(await store.rateLimits.readRateLimit("locked", T0 + 2)).toEqual({
+      count: 6,
+      resetAt: T0 + LOCK_MS,
+    });
     // The first flood's windows have ended: swept or not, they start again from one.
     await flood(150_000, T0 + 120_000);
-    expect(await store.readRateLimit("locked", T0 + 120_001)).toEqual({ count: 6, resetAt: T0 + LOCK_MS });
-    expect(await store.hitRateLimit("address-7", 60_000, T0 + 120_002)).toEqual({
+    expect(await store.rateLimits.readRateLimit("locked", T0 + 120_001)).toEqual({
+      count: 6,
+      resetAt: T0 + LOCK_MS,
+    });
+    expect(await store.rateLimits.hitRateLimit("address-7", 60_000, T0 + 120_002)).toEqual({
       count: 1,
       resetAt: T0 + 180_002,
     });

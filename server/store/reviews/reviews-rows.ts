@@ -1,5 +1,5 @@
 /** The reviews table's rows, as both drivers return them, and the records made of them. */
-import type { Review } from "../../common/review";
+import type { Review, ReviewInput } from "../../../common/review";
 
 export interface ReviewRow {
   id: string;
@@ -61,3 +61,26 @@ export const REVIEW_COLUMNS =
 
 /** Newest review first; a tie goes to the one typed last. */
 export const REVIEW_ORDER = "ORDER BY review_date DESC, created_at DESC, id";
+
+/** The back-office's fields of a review, then `updatedAt` and `id`: the parameters of both engines' UPDATE. */
+export function reviewUpdateValues(
+  input: ReviewInput,
+  updatedAt: string,
+  id: string,
+  bool: (value: boolean) => number | boolean,
+): unknown[] {
+  return [
+    input.firstName,
+    input.initial,
+    input.experienceDate,
+    input.reviewDate,
+    input.rating,
+    input.text,
+    input.source,
+    input.sourceUrl,
+    bool(input.verified),
+    input.verification,
+    updatedAt,
+    id,
+  ];
+}

@@ -1,5 +1,5 @@
 /** The live view counts, kept apart from the listings so that a view is no catalogue change. */
-import type { Listing } from "./store";
+import type { Listing } from "../catalogue/catalogue-store";
 
 /** The count a listing was written with (seed, feed, edit): a missing or odd value counts as 0. */
 export function writtenViews(listing: Listing): number {

@@ -1,8 +1,16 @@
 /** The reviews area of the PostgreSQL store. */
 import type pg from "pg";
-import type { Review } from "../../common/review";
-import { REVIEW_COLUMNS, REVIEW_ORDER, type ReviewRow, reviewOf, reviewValues } from "./review-rows";
-import type { FreshState, Store } from "./store";
+import type { Review } from "../../../common/review";
+import type { FreshState } from "../store";
+import {
+  REVIEW_COLUMNS,
+  REVIEW_ORDER,
+  type ReviewRow,
+  reviewOf,
+  reviewUpdateValues,
+  reviewValues,
+} from "./reviews-rows";
+import type { ReviewsStore } from "./reviews-store";
 
 /** Appended to the store's migrations. Dates and times compare in byte order ("C"). */
 export const PG_REVIEWS_MIGRATION = `
@@ -44,9 +52,7 @@ export async function seedPostgresReviews(client: pg.PoolClient, fresh: () => Fr
   await client.query(`INSERT INTO meta (key, value) VALUES ('${SEEDED}', '1')`);
 }
 
-type ReviewMethods = Pick<Store, "listReviews" | "addReview" | "updateReview" | "deleteReview">;
-
-export function postgresReviews(pool: pg.Pool): ReviewMethods {
+export function postgresReviews(pool: pg.Pool): ReviewsStore {
   return {
     async listReviews() {
       const rows = await pool.query<ReviewRow>(`SELECT ${REVIEW_COLUMNS} FROM reviews ${REVIEW_ORDER}`);
@@ -66,20 +72,7 @@ export function postgresReviews(pool: pg.Pool): ReviewMethods {
         `UPDATE reviews SET first_name = $1, initial = $2, experience_date = $3, review_date = $4, rating = $5,
            text = $6, source = $7, source_url = $8, verified = $9, verification = $10, updated_at = $11
          WHERE id = $12 RETURNING ${REVIEW_COLUMNS}`,
-        [
-          input.firstName,
-          input.initial,
-          input.experienceDate,
-          input.reviewDate,
-          input.rating,
-          input.text,
-          input.source,
-          input.sourceUrl,
-          input.verified,
-          input.verification,
-          updatedAt,
-          id,
-        ],
+        reviewUpdateValues(input, updatedAt, id, bool),
       );
       const row = updated.rows[0];
       return row ? reviewOf(row) : null;

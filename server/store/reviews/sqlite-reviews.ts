@@ -1,8 +1,16 @@
 /** The reviews area of the SQLite store. */
 import type Database from "better-sqlite3";
-import type { Review, ReviewInput } from "../../common/review";
-import { REVIEW_COLUMNS, REVIEW_ORDER, type ReviewRow, reviewOf, reviewValues } from "./review-rows";
-import type { FreshState, Store } from "./store";
+import type { Review, ReviewInput } from "../../../common/review";
+import type { FreshState } from "../store";
+import {
+  REVIEW_COLUMNS,
+  REVIEW_ORDER,
+  type ReviewRow,
+  reviewOf,
+  reviewUpdateValues,
+  reviewValues,
+} from "./reviews-rows";
+import type { ReviewsStore } from "./reviews-store";
 
 /** Appended to the store's migrations. */
 export const SQLITE_REVIEWS_MIGRATION = `
@@ -23,10 +31,8 @@ export const SQLITE_REVIEWS_MIGRATION = `
 const SEEDED = "reviewsSeeded";
 const bool = (value: boolean) => (value ? 1 : 0);
 
-type ReviewMethods = Pick<Store, "listReviews" | "addReview" | "updateReview" | "deleteReview">;
-
 /** Seeds the fresh state's reviews once, with their marker in the same step, and gives the methods. */
-export function sqliteReviews(db: Database.Database, fresh: () => FreshState): ReviewMethods {
+export function sqliteReviews(db: Database.Database, fresh: () => FreshState): ReviewsStore {
   const placeholders = REVIEW_COLUMNS.split(",")
     .map(() => "?")
     .join(", ");
@@ -56,20 +62,7 @@ export function sqliteReviews(db: Database.Database, fresh: () => FreshState): R
   }).immediate();
 
   const update = db.transaction((id: string, input: ReviewInput, updatedAt: string) => {
-    const changed = q.update.run(
-      input.firstName,
-      input.initial,
-      input.experienceDate,
-      input.reviewDate,
-      input.rating,
-      input.text,
-      input.source,
-      input.sourceUrl,
-      bool(input.verified),
-      input.verification,
-      updatedAt,
-      id,
-    ).changes;
+    const changed = q.update.run(...reviewUpdateValues(input, updatedAt, id, bool)).changes;
     const row = changed > 0 ? q.byId.get(id) : undefined;
     return row ? reviewOf(row) : null;
   });

@@ -1,0 +1,78 @@
+/** Leads on PostgreSQL, each stored with the agent's e-mail about it in one transaction. */
+import { LEAD_MAIL_OWNER } from "../outbox/outbox-store";
+import { insertMail } from "../outbox/postgres-outbox";
+import { countOf, keyText, type PgContext } from "../postgres-db";
+import { type LeadListRow, leadListingText, leadRowOf } from "./leads-rows";
+import type { LeadsStore } from "./leads-store";
+
+export function postgresLeads({ pool, tx }: PgContext): LeadsStore {
+  return {
+    async addLead(lead, mail, idempotencyHash) {
+      return tx(async (client) => {
+        // Two instances given the same key at once: the unique index lets one insert, the other waits
+        // for it and then finds the first lead.
+        const inserted = await client.query(
+          `INSERT INTO contact_messages
+             (id, timestamp, projet, sealed, key_id, idempotency_hash, listing_id, listing)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (idempotency_hash) DO NOTHING`,
+          [
+            lead.id,
+            lead.timestamp,
+            keyText(lead.projet),
+            lead.sealed,
+            lead.keyId,
+            idempotencyHash,
+            lead.listing ? keyText(lead.listing.id) : null,
+            leadListingText(lead.listing),
+          ],
+        );
+        if (inserted.rowCount === 0) {
+          const first = await client.query<{ id: string }>(
+            "SELECT id FROM contact_messages WHERE idempotency_hash = $1",
+            [idempotencyHash],
+          );
+          return { leadId: first.rows[0]?.id ?? lead.id, created: false };
+        }
+        if (mail) await insertMail(client, mail);
+        return { leadId: lead.id, created: true };
+      });
+    },
+    async listLeads() {
+      const rows = await pool.query<LeadListRow>(
+        `SELECT m.id, m.timestamp, m.projet, m.sealed, m.key_id AS "keyId", m.handled_at AS "handledAt", m.listing,
+                (SELECT MIN(o.sent_at) FROM mail_outbox o
+                  WHERE o.owner_kind = $1 AND o.owner_id = m.id AND o.sent_at IS NOT NULL) AS "forwardedAt",
+                (SELECT MAX(o.failed_at) FROM mail_outbox o
+                  WHERE o.owner_kind = $1 AND o.owner_id = m.id AND o.failed_at IS NOT NULL) AS "mailFailedAt"
+         FROM contact_messages m ORDER BY m.seq DESC`,
+        [LEAD_MAIL_OWNER],
+      );
+      return rows.rows.map(leadRowOf);
+    },
+    async deleteLeadsBefore(timestamp) {
+      return tx(async (client) => {
+        await client.query(
+          `DELETE FROM mail_outbox WHERE owner_kind = $1
+             AND owner_id IN (SELECT id FROM contact_messages WHERE timestamp < $2)`,
+          [LEAD_MAIL_OWNER, timestamp],
+        );
+        return (
+          (await client.query("DELETE FROM contact_messages WHERE timestamp < $1", [timestamp])).rowCount ?? 0
+        );
+      });
+    },
+    countContactMessages: () => countOf(pool, "SELECT COUNT(*) AS n FROM contact_messages"),
+    async markLeadHandled(id, handledAt) {
+      const updated = await pool.query(
+        "UPDATE contact_messages SET handled_at = COALESCE(handled_at, $1) WHERE id = $2",
+        [handledAt, keyText(id)],
+      );
+      return (updated.rowCount ?? 0) > 0;
+    },
+    countLeadsBetween: (from, to) =>
+      countOf(pool, "SELECT COUNT(*) AS n FROM contact_messages WHERE timestamp >= $1 AND timestamp < $2", [
+        from,
+        to,
+      ]),
+  };
+}
