@@ -15,7 +15,7 @@ it("useApp outside an AppProvider fails with a clear error", () => {
   expect(() => renderHook(() => useApp())).toThrow("useApp must be used within an AppProvider");
 });
 
-it("after the first render the theme is applied, then the refresh cycle starts, then the catalogue is stored", async () => {
+it("after the first render the theme is applied, then the refresh cycle starts; the built-in catalogue is never kept", async () => {
   // Without a stored copy, the built-in catalogue loads first: the gateway status waits for it.
   localStorage.setItem("kerlune_theme", "dark");
   const seen: { url: string; dark: boolean; stored: boolean }[] = [];
@@ -35,7 +35,9 @@ it("after the first render the theme is applied, then the refresh cycle starts, 
     { url: "/api/properties", dark: true, stored: false },
     { url: "/api/api-status", dark: true, stored: false },
   ]);
-  expect(localStorage.getItem("kerlune_properties")).not.toBeNull();
+  // A later visit must not take the demonstration for a copy of the server's catalogue.
+  expect(localStorage.getItem("kerlune_properties")).toBeNull();
+  expect(localStorage.getItem("kerlune_properties_etag")).toBeNull();
 });
 
 it("selection and dialogs", async () => {

@@ -5,15 +5,41 @@ import { PAGE_CATALOGUE_ID } from "../../common/page-markers";
 import type { Property } from "../../common/property";
 import { apiRequest, field } from "./api";
 import type { ChangeContext } from "./catalogue-changes";
-import { readItem, removeItem, writeItem, writeJson } from "./storage";
+import { readItem } from "./storage";
 import type { SyncContext } from "./sync-outcome";
 import { type AppState, type ChangeResult, type NewProperty, STORAGE_KEYS, type SyncResult } from "./types";
 
 export const REFRESH_INTERVAL_MS = 45_000;
-/** A stored copy with fewer listings than this is an old or partial one: the built-in catalogue wins. */
-export const MIN_STORED_LISTINGS = 20;
-/** The ETag of the stored copy, kept only while that copy is exactly the server's answer. */
+/**
+ * The version of the device copy (app/core/offline-copy.ts): its ETag, or "" for a copy changed
+ * here; absent while no copy is fully written. Read at start, before that copy's code is loaded.
+ */
 export const STORED_ETAG_KEY = "kerlune_properties_etag";
+
+type OfflineCopy = typeof import("./offline-copy");
+let offlineModule: Promise<OfflineCopy | null> | undefined;
+
+/** The device copy's code, loaded on first use: it is not part of the first screen. */
+export function offlineCopy(): Promise<OfflineCopy | null> {
+  offlineModule ??= import("./offline-copy").catch((error: unknown) => {
+    console.error("Could not load the device copy of the listings", error);
+    offlineModule = undefined;
+    return null;
+  });
+  return offlineModule;
+}
+
+/** The device copy, when this device holds one (or an older app's copy to move in); null otherwise. */
+function keptCatalogue(): Promise<Property[] | null> | null {
+  if (readItem(STORED_ETAG_KEY) === null && readItem(STORAGE_KEYS.properties) === null) return null;
+  return offlineCopy().then(async (copy) => {
+    const kept = await copy?.readKeptCatalogue();
+    if (!kept) return null;
+    keptEtag = kept.etag;
+    return kept.listings as unknown as Property[];
+  });
+}
+let keptEtag: string | null = null;
 
 export interface CatalogueDeps {
   addNotification: (title: string, message: string, linkPropertyId?: string, tone?: "warning") => void;
@@ -42,28 +68,6 @@ export type CatalogueState = Pick<
 export async function loadBuiltInCatalogue(): Promise<Property[]> {
   const { SEED_PROPERTIES } = await import("../../common/seed-properties");
   return [...SEED_PROPERTIES];
-}
-
-/**
- * The stored copy when it parses, is a list and holds at least 20 entries as stored (any number when
- * it was kept with its ETag: it is then a whole answer of the server, never the demonstration); broken
- * entries are repaired or dropped. Anything else gives null: the built-in catalogue is to be used.
- */
-export function storedCatalogue(): Property[] | null {
-  const raw = readItem(STORAGE_KEYS.properties);
-  if (raw === null) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch (error) {
-    console.error("Failed to parse local properties", error);
-    return null;
-  }
-  const least = readItem(STORED_ETAG_KEY) ? 1 : MIN_STORED_LISTINGS;
-  if (!Array.isArray(parsed) || parsed.length < least) return null;
-  const listings = normaliseCatalogue(parsed) ?? [];
-  // A list of nothing but broken records would leave the visitor with an empty catalogue.
-  return listings.length > 0 ? listings : null;
 }
 
 function clockOf(value: unknown): string | null {
@@ -115,14 +119,13 @@ interface Start {
 function startingCatalogue(): Start {
   const page = pageCatalogue();
   if (page) return { ...page, kept: page.etag !== null && page.etag === readItem(STORED_ETAG_KEY) };
-  const listings = storedCatalogue();
-  return { listings, lastSync: null, etag: listings ? readItem(STORED_ETAG_KEY) : null, kept: true };
+  return { listings: null, lastSync: null, etag: null, kept: true };
 }
 
-/** Writes the device copy; its ETag goes with it only once the copy itself is written. */
+/** Writes the device copy, once per version: an unchanged ETag writes nothing. */
 function keepOnDevice(listings: readonly Property[], etag: string | null): void {
-  removeItem(STORED_ETAG_KEY);
-  if (writeJson(STORAGE_KEYS.properties, listings) && etag) writeItem(STORED_ETAG_KEY, etag);
+  if (etag === null || etag !== readItem(STORED_ETAG_KEY))
+    void offlineCopy().then((copy) => copy?.keepCatalogue(listings as never, etag));
 }
 
 type ChangesModule = typeof import("./catalogue-changes");
@@ -147,6 +150,9 @@ export function useCatalogue({
   onSessionExpired,
 }: CatalogueDeps): CatalogueState {
   const [start] = useState(startingCatalogue);
+  // Read before anything is shown in its place, and before the first read, which it makes a 304.
+  const [keptAtStart] = useState(() => (start.listings ? null : keptCatalogue()));
+  const keptRead = useRef(keptAtStart);
   const [properties, setProperties] = useState<Property[]>(() => start.listings ?? []);
   // Raised until the first read has settled, which is what a linked listing waits for; later
   // reads are background revalidations, and one answered 304 renders nothing.
@@ -182,24 +188,19 @@ export function useCatalogue({
     [commit],
   );
 
-  // The starting copy or the built-in one, stored once the refresh cycle has (re)started.
+  // The starting copy, stored once the refresh cycle has (re)started.
   const toKeep = useRef(
     start.listings && !start.kept ? { listings: start.listings, etag: start.etag } : null,
   );
 
-  useEffect(() => {
-    if (!awaitingBuiltIn.current) return;
-    loadBuiltInCatalogue().then(
-      (seed) => {
-        if (!awaitingBuiltIn.current) return;
-        toKeep.current = { listings: seed, etag: null };
-        commit(seed);
-      },
-      (error: unknown) => console.error("Could not load the built-in catalogue", error),
-    );
-  }, [commit]);
-
   const readOnce = useCallback(async () => {
+    // Only the first read waits for the device copy; the others ask at once.
+    const kept = keptRead.current && (await keptRead.current);
+    keptRead.current = null;
+    if (kept && awaitingBuiltIn.current) {
+      heldEtag.current = keptEtag;
+      commit(kept);
+    }
     const held = heldEtag.current;
     try {
       // fetch's default credentials are the same-origin ones the other requests send.
@@ -249,6 +250,19 @@ export function useCatalogue({
     [readOnce],
   );
   const loadCatalogueFromServer = useCallback(() => load(true), [load]);
+
+  // The built-in catalogue is for a device that has no copy and cannot reach the server.
+  useEffect(() => {
+    if (!awaitingBuiltIn.current) return;
+    load(false)
+      .then(() => (awaitingBuiltIn.current ? loadBuiltInCatalogue() : null))
+      .then(
+        (seed) => {
+          if (seed && awaitingBuiltIn.current) commit(seed);
+        },
+        (error: unknown) => console.error("Could not load the built-in catalogue", error),
+      );
+  }, [commit, load]);
 
   // The cycle starts again, at once, whenever the number of listings changes. Only a change made
   // here reads the catalogue again: an answer or the built-in catalogue arriving is that read.
@@ -308,6 +322,7 @@ export function useCatalogue({
       const held = current.current.find((p) => p.id === id);
       const listing = held ?? (opened?.id === id ? opened : undefined);
       if (!listing) return;
+      void offlineCopy().then((copy) => copy?.keepOpenedListing(listing as never));
       if (held) {
         const views = typeof held.viewsCount === "number" ? held.viewsCount : 0;
         commit(current.current.map((p) => (p.id === id ? { ...p, viewsCount: views + 1 } : p)));
