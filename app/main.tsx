@@ -2,6 +2,7 @@ import "./styles.css";
 import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { AppProvider } from "./core/app-provider";
+import { beforeTakeOver } from "./core/use-catalogue";
 import { captureInstallOffers } from "./legal/install-offer";
 import { MainLayout } from "./shell/main-layout";
 import { whenIdleAfterLoad } from "./shell/on-demand";
@@ -21,6 +22,7 @@ whenIdleAfterLoad(() => {
 
 const root = document.getElementById("root");
 if (!root) throw new Error("The page has no #root element to mount the app in");
+const ready = beforeTakeOver();
 
 /**
  * The page arrives with the server's first paint: let the browser show it before the app's first
@@ -28,15 +30,18 @@ if (!root) throw new Error("The page has no #root element to mount the app in");
  * React renders in short slices instead of one long task.
  */
 requestAnimationFrame(() =>
-  setTimeout(() =>
-    startTransition(() =>
-      createRoot(root).render(
-        <StrictMode>
-          <AppProvider>
-            <MainLayout />
-          </AppProvider>
-        </StrictMode>,
+  setTimeout(
+    () =>
+      void ready.then(() =>
+        startTransition(() =>
+          createRoot(root).render(
+            <StrictMode>
+              <AppProvider>
+                <MainLayout />
+              </AppProvider>
+            </StrictMode>,
+          ),
+        ),
       ),
-    ),
   ),
 );

@@ -11,9 +11,9 @@ import {
   openedListing,
   openedListings,
   readKeptCatalogue,
+  STORED_ETAG_KEY,
 } from "./offline-copy";
 import { STORAGE_KEYS } from "./types";
-import { STORED_ETAG_KEY } from "./use-catalogue";
 
 const listings = (n: number, prefix = "l"): KeptListing[] =>
   Array.from({ length: n }, (_, i) => ({
@@ -23,7 +23,7 @@ const listings = (n: number, prefix = "l"): KeptListing[] =>
 const ids = (list: readonly { id: string }[] | undefined) => list?.map((p) => p.id);
 
 /** Drops the database; the module's open connection lets go when asked to. */
-export function dropDatabase(): Promise<void> {
+function dropDatabase(): Promise<void> {
   return new Promise((resolve) => {
     const request = indexedDB.deleteDatabase(OFFLINE_DB);
     request.onsuccess = request.onerror = () => resolve();
@@ -74,15 +74,17 @@ describe("the device copy of the catalogue", () => {
 
   it.each([
     ["with its ETag, whatever its size", listings(3, "old"), '"v9"', ids(listings(3, "old"))],
-    ["without its ETag, of 20 listings", listings(20, "old"), null, ids(listings(20, "old"))],
-    ["without its ETag, of 19 listings", listings(19, "old"), null, undefined],
-  ])("moves an older app's localStorage copy in once (%s), and clears its key", async (_, list, etag, expected) => {
-    localStorage.setItem(STORAGE_KEYS.properties, JSON.stringify(list));
-    if (etag) localStorage.setItem(STORED_ETAG_KEY, etag);
-    expect(ids((await readKeptCatalogue())?.listings)).toEqual(expected);
-    expect(localStorage.getItem(STORAGE_KEYS.properties)).toBeNull();
-    expect(ids((await readKeptCatalogue())?.listings)).toEqual(expected);
-  });
+    ["without its ETag, not even at 2000", listings(2000, "old"), null, undefined],
+  ])(
+    "moves an older app's localStorage copy in once (%s), and clears its key",
+    async (_, list, etag, expected) => {
+      localStorage.setItem(STORAGE_KEYS.properties, JSON.stringify(list));
+      if (etag) localStorage.setItem(STORED_ETAG_KEY, etag);
+      expect(ids((await readKeptCatalogue())?.listings)).toEqual(expected);
+      expect(localStorage.getItem(STORAGE_KEYS.properties)).toBeNull();
+      expect(ids((await readKeptCatalogue())?.listings)).toEqual(expected);
+    },
+  );
 
   it("reads an older copy that is not JSON as none, and clears it", async () => {
     localStorage.setItem(STORAGE_KEYS.properties, "{not json");
@@ -100,7 +102,14 @@ describe("the opened listings kept whole", () => {
     const kept = await openedListings();
     expect(kept).toHaveLength(OPENED_LIMIT);
     expect(kept[0]).toEqual(opened[10]);
-    expect(ids(kept.slice(1))).toEqual(ids(opened.slice(5).reverse().filter((l) => l.id !== "o-10")));
+    expect(ids(kept.slice(1))).toEqual(
+      ids(
+        opened
+          .slice(5)
+          .reverse()
+          .filter((l) => l.id !== "o-10"),
+      ),
+    );
     expect(await openedListing("o-4")).toBeNull();
     expect(await openedListing("o-24")).toEqual(opened[24]);
   });
@@ -108,10 +117,7 @@ describe("the opened listings kept whole", () => {
 
 describe("a device that refuses the database", () => {
   const refusals = [
-    [
-      "no IndexedDB at all",
-      () => vi.stubGlobal("indexedDB", undefined),
-    ],
+    ["no IndexedDB at all", () => vi.stubGlobal("indexedDB", undefined)],
     [
       "a private window that refuses to open it",
       () =>

@@ -10,15 +10,19 @@
  */
 import { type DBSchema, type IDBPDatabase, openDB } from "idb";
 import { normaliseCatalogue } from "../../common/normalise";
+import { field } from "./api";
 import { readItem, removeItem, writeItem } from "./storage";
 import { STORAGE_KEYS } from "./types";
-import { STORED_ETAG_KEY } from "./use-catalogue";
+import { clockOf, type Start } from "./use-catalogue";
 
 export const OFFLINE_DB = "kerlune_offline";
+/**
+ * The version of the device copy: its ETag, or "" for a copy changed here; absent while no copy
+ * is fully written. A start reads it before opening the database, which a first visit never does.
+ */
+export const STORED_ETAG_KEY = "kerlune_properties_etag";
 /** Listings opened whose whole record is kept, the least recently opened going first. */
 export const OPENED_LIMIT = 20;
-/** A copy kept by an older version of the app, without its ETag, is trusted from this size on. */
-const LEGACY_MIN_LISTINGS = 20;
 
 /** A listing as the copy keeps it: whatever record the app holds, read back as it was written. */
 export type KeptListing = { id: string } & Record<string, unknown>;
@@ -80,14 +84,17 @@ function inTurn<T>(run: () => Promise<T>): Promise<T> {
   return next;
 }
 
-/** The list an older app kept in localStorage, taken on the way if the database has none. */
+/**
+ * The list an older app kept in localStorage, taken on the way if the database has none: only
+ * with its ETag, as without one it was the built-in catalogue or a change made on the device.
+ */
 function legacyCopy(): KeptCatalogue | null {
-  const raw = readItem(STORAGE_KEYS.properties);
+  const etag = readItem(STORED_ETAG_KEY);
+  const raw = etag ? readItem(STORAGE_KEYS.properties) : null;
   if (raw === null) return null;
   try {
-    const etag = readItem(STORED_ETAG_KEY) || null;
     const parsed: unknown = JSON.parse(raw);
-    if (!Array.isArray(parsed) || parsed.length < (etag ? 1 : LEGACY_MIN_LISTINGS)) return null;
+    if (!Array.isArray(parsed)) return null;
     const listings = normaliseCatalogue(parsed) ?? [];
     return listings.length > 0 ? { listings: listings as unknown as KeptListing[], etag } : null;
   } catch {
@@ -115,6 +122,8 @@ export function readKeptCatalogue(): Promise<KeptCatalogue | null> {
 async function write(listings: readonly KeptListing[], etag: string | null): Promise<boolean> {
   // While the copy changes, no version is announced: a start then reads the database or the server.
   removeItem(STORED_ETAG_KEY);
+  // An older app's copy is replaced by this one.
+  removeItem(STORAGE_KEYS.properties);
   const done = await guarded("write", false, async (db) => {
     await db.put("catalogue", { listings: [...listings], etag }, "current");
     return true;
@@ -169,4 +178,26 @@ export function openedListings(): Promise<KeptListing[]> {
   return guarded("read", [], async (db) =>
     (await db.getAllFromIndex("opened", "at")).reverse().map((entry) => entry.record),
   );
+}
+
+/**
+ * Where a page without a catalogue starts, asked before the app takes it over: the device copy
+ * when it announces one, else the server's first answer (then the first read of the cycle);
+ * nothing when neither comes, and the app starts as on any page.
+ */
+export async function startingPoint(): Promise<Start | undefined> {
+  const kept = readItem(STORED_ETAG_KEY) === null ? null : await readKeptCatalogue();
+  if (kept) return { listings: kept.listings as never, lastSync: null, etag: kept.etag || null };
+  try {
+    const response = await fetch("/api/properties");
+    const data: unknown = response.ok ? JSON.parse(await response.text()) : null;
+    const listings = normaliseCatalogue(field(data, "properties"));
+    if (listings?.length) {
+      const etag = response.headers.get("ETag");
+      return { listings, lastSync: clockOf(field(data, "lastSync")), etag, read: true };
+    }
+  } catch (error) {
+    console.error("Could not load from /api/properties, using local cache", error);
+  }
+  return undefined;
 }

@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { SESSION_EXPIRED_REASON } from "./catalogue-changes";
-import { keepCatalogue, OFFLINE_DB, readKeptCatalogue } from "./offline-copy";
+import { keepCatalogue, OFFLINE_DB, readKeptCatalogue, STORED_ETAG_KEY } from "./offline-copy";
 import { appPage, json, type Route, renderApp, settle, stubFetch, unreachable } from "./test-helpers";
 import { type ChangeResult, type PhotoUploadResult, STORAGE_KEYS } from "./types";
-import { STORED_ETAG_KEY } from "./use-catalogue";
+import { beforeTakeOver } from "./use-catalogue";
 
 const listings = (n: number, prefix = "stored"): Property[] =>
   Array.from({ length: n }, (_, i) => ({ ...(SEED_PROPERTIES[i % 25] as Property), id: `${prefix}-${i}` }));
@@ -15,6 +15,11 @@ const ids = (list: readonly Property[]) => list.map((p) => p.id);
 const seedIds = ids(SEED_PROPERTIES);
 /** The ids of the device copy, once the writes asked for so far have landed. */
 const storedIds = async () => ids(((await readKeptCatalogue())?.listings ?? []) as unknown as Property[]);
+/** The app as the page starts it: what it starts from is found before it takes over. */
+async function startApp() {
+  await beforeTakeOver();
+  return renderApp();
+}
 /** A device copy kept by an earlier visit. */
 const keptBefore = (list: Property[], etag: string | null) => keepCatalogue(list as never, etag);
 
@@ -35,24 +40,31 @@ afterEach(async () => {
 const errorsWith = (text: string) => consoleError.mock.calls.filter((c: unknown[]) => c[0] === text);
 
 describe("catalogue at start", () => {
+  /** A copy an older version of the app kept in localStorage. */
+  const olderCopy = (value: string, etag?: string) => {
+    localStorage.setItem(STORAGE_KEYS.properties, value);
+    if (etag) localStorage.setItem(STORED_ETAG_KEY, etag);
+  };
+
   it.each([
-    [19, seedIds],
-    [20, ids(listings(20))],
-  ])("an older app's stored copy of %i listings gives the expected catalogue", async (n, expected) => {
+    ["with its ETag", '"v3"', ids(listings(3))],
+    // Without one it was the built-in catalogue or a local change: not the server's catalogue.
+    ["without its ETag", undefined, seedIds],
+  ])("an older app's stored copy %s gives the expected catalogue", async (_, etag, expected) => {
     stubFetch();
-    localStorage.setItem(STORAGE_KEYS.properties, JSON.stringify(listings(n)));
-    const { result } = renderApp();
+    olderCopy(JSON.stringify(listings(3)), etag);
+    const { result } = await startApp();
     await vi.waitFor(() => expect(ids(result.current.properties)).toEqual(expected));
-    // Moved into the device copy when it was usable; its key is gone; the built-in one is not kept.
-    expect(await storedIds()).toEqual(n >= 20 ? expected : []);
-    expect(localStorage.getItem(STORAGE_KEYS.properties)).toBeNull();
+    // Moved into the device copy when usable, its key gone; the built-in one is never kept.
+    expect(await storedIds()).toEqual(etag ? expected : []);
+    if (etag) expect(localStorage.getItem(STORAGE_KEYS.properties)).toBeNull();
   });
 
   it("a copy kept with its ETag is the server's answer: taken whatever its size, never the built-in one", async () => {
     const shown: string[][] = [];
     stubFetch({ "GET /api/properties": () => new Response(null, { status: 304 }) });
     await keptBefore(listings(3), '"small"');
-    const { result } = renderApp();
+    const { result } = await startApp();
     const watch = setInterval(() => shown.push(ids(result.current.properties)), 0);
     await vi.waitFor(() => expect(ids(result.current.properties)).toEqual(ids(listings(3))));
     await settle();
@@ -64,16 +76,31 @@ describe("catalogue at start", () => {
   it("a kept copy is shown offline, and the built-in catalogue never", async () => {
     stubFetch({ "GET /api/properties": unreachable });
     await keptBefore(listings(2000, "kept"), '"big"');
-    const { result } = renderApp();
+    const { result } = await startApp();
     await vi.waitFor(() => expect(result.current.properties).toHaveLength(2000));
     await settle();
     expect(ids(result.current.properties)).toEqual(ids(listings(2000, "kept")));
   });
 
+  it("a first visit takes over with the server's first answer, read once before, and keeps it", async () => {
+    const server = listings(2000, "srv");
+    const { callsTo } = stubFetch({
+      "GET /api/properties": () =>
+        new Response(JSON.stringify({ properties: server }), { headers: { ETag: '"first"' } }),
+    });
+    const { result } = await startApp();
+    // The very first render shows the answer: never "0 annonce disponible", never the demonstration.
+    expect(result.current.properties).toHaveLength(2000);
+    expect(result.current.isLoadingProperties).toBe(false);
+    await vi.waitFor(async () => expect(await storedIds()).toEqual(ids(server)));
+    expect(localStorage.getItem(STORED_ETAG_KEY)).toBe('"first"');
+    expect(callsTo("GET", "/api/properties")).toHaveLength(1);
+  });
+
   it("a stored value that is not JSON gives the built-in catalogue", async () => {
     stubFetch();
-    localStorage.setItem(STORAGE_KEYS.properties, "{not json");
-    const { result } = renderApp();
+    olderCopy("{not json", '"v1"');
+    const { result } = await startApp();
     await vi.waitFor(() => expect(ids(result.current.properties)).toEqual(seedIds));
   });
 
@@ -83,16 +110,16 @@ describe("catalogue at start", () => {
     ["null", null],
   ])("a stored value that is %s gives the built-in catalogue", async (_, value) => {
     stubFetch();
-    localStorage.setItem(STORAGE_KEYS.properties, JSON.stringify(value));
-    const { result } = renderApp();
+    olderCopy(JSON.stringify(value), '"v1"');
+    const { result } = await startApp();
     await vi.waitFor(() => expect(ids(result.current.properties)).toEqual(seedIds));
   });
 
   it("broken records in an accepted list are dropped and the rest is kept", async () => {
     stubFetch();
     const good = listings(17);
-    localStorage.setItem(STORAGE_KEYS.properties, JSON.stringify([null, ...good, "x", 7]));
-    const { result } = renderApp();
+    olderCopy(JSON.stringify([null, ...good, "x", 7]), '"v1"');
+    const { result } = await startApp();
     await vi.waitFor(() => expect(ids(result.current.properties)).toEqual(ids(good)));
   });
 });
@@ -561,7 +588,7 @@ describe("reads by ETag and the device copy", () => {
     await keptBefore(listings(30, "kept"), '"v7"');
     const put = vi.spyOn(IDBObjectStore.prototype, "put");
     const { callsTo } = stubFetch({ "GET /api/properties": () => new Response(null, { status: 304 }) });
-    const { result } = renderApp();
+    const { result } = await startApp();
     await vi.waitFor(() => expect(callsTo("GET", "/api/properties")).toHaveLength(1));
     await settle();
     expect(callsTo("GET", "/api/properties").map((call) => call.headers["If-None-Match"])).toEqual(['"v7"']);
@@ -572,13 +599,11 @@ describe("reads by ETag and the device copy", () => {
   it("a change made here drops the kept ETag: the device copy is no longer the server's answer", async () => {
     await keptBefore(listings(30, "kept"), '"v7"');
     const { routes } = stubFetch({ "GET /api/properties": () => new Response(null, { status: 304 }) });
-    const { result } = renderApp();
+    const { result } = await startApp();
     await vi.waitFor(() => expect(result.current.properties).toHaveLength(30));
     routes["PUT /api/properties/kept-0"] = () => json({ success: true });
     await act(() => result.current.updateProperty("kept-0", { price: 1 }));
-    await vi.waitFor(async () =>
-      expect(((await readKeptCatalogue())?.listings[0] as unknown as Property).price).toBe(1),
-    );
+    await vi.waitFor(async () => expect((await readKeptCatalogue())?.listings[0]?.price).toBe(1));
     expect(localStorage.getItem(STORED_ETAG_KEY)).toBe("");
   });
 

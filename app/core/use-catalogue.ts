@@ -5,41 +5,13 @@ import { PAGE_CATALOGUE_ID } from "../../common/page-markers";
 import type { Property } from "../../common/property";
 import { apiRequest, field } from "./api";
 import type { ChangeContext } from "./catalogue-changes";
-import { readItem } from "./storage";
 import type { SyncContext } from "./sync-outcome";
-import { type AppState, type ChangeResult, type NewProperty, STORAGE_KEYS, type SyncResult } from "./types";
+import type { AppState, ChangeResult, NewProperty, SyncResult } from "./types";
 
 export const REFRESH_INTERVAL_MS = 45_000;
-/**
- * The version of the device copy (app/core/offline-copy.ts): its ETag, or "" for a copy changed
- * here; absent while no copy is fully written. Read at start, before that copy's code is loaded.
- */
-export const STORED_ETAG_KEY = "kerlune_properties_etag";
 
-type OfflineCopy = typeof import("./offline-copy");
-let offlineModule: Promise<OfflineCopy | null> | undefined;
-
-/** The device copy's code, loaded on first use: it is not part of the first screen. */
-export function offlineCopy(): Promise<OfflineCopy | null> {
-  offlineModule ??= import("./offline-copy").catch((error: unknown) => {
-    console.error("Could not load the device copy of the listings", error);
-    offlineModule = undefined;
-    return null;
-  });
-  return offlineModule;
-}
-
-/** The device copy, when this device holds one (or an older app's copy to move in); null otherwise. */
-function keptCatalogue(): Promise<Property[] | null> | null {
-  if (readItem(STORED_ETAG_KEY) === null && readItem(STORAGE_KEYS.properties) === null) return null;
-  return offlineCopy().then(async (copy) => {
-    const kept = await copy?.readKeptCatalogue();
-    if (!kept) return null;
-    keptEtag = kept.etag;
-    return kept.listings as unknown as Property[];
-  });
-}
-let keptEtag: string | null = null;
+/** The device copy's code loads on first use, never with the first screen; null when it cannot. */
+const offlineCopy = () => import("./offline-copy").catch(() => null);
 
 export interface CatalogueDeps {
   addNotification: (title: string, message: string, linkPropertyId?: string, tone?: "warning") => void;
@@ -70,7 +42,7 @@ export async function loadBuiltInCatalogue(): Promise<Property[]> {
   return [...SEED_PROPERTIES];
 }
 
-function clockOf(value: unknown): string | null {
+export function clockOf(value: unknown): string | null {
   if (typeof value !== "string" && typeof value !== "number") return null;
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? null : formatClock(date);
@@ -107,25 +79,38 @@ export function pageCatalogue(): {
     : null;
 }
 
-interface Start {
+export interface Start {
   listings: Property[] | null;
   lastSync: string | null;
   /** The ETag of the starting copy: the first load then costs a 304 while nothing changed. */
   etag: string | null;
-  /** The device already holds exactly this copy. */
-  kept: boolean;
+  /** It is the first read's answer: the cycle starts without reading again. */
+  read?: boolean;
+}
+
+/** What a page without a catalogue starts from, found before the app takes it over; taken once. */
+let prepared: Start | undefined;
+
+/**
+ * A page that carries no catalogue is taken over once there are listings to show in place of the
+ * server's first paint, rather than "0 annonce disponible" or the demonstration: the device copy,
+ * else the server's first answer.
+ */
+export async function beforeTakeOver(): Promise<void> {
+  if (!document.getElementById(PAGE_CATALOGUE_ID)) prepared = await (await offlineCopy())?.startingPoint();
 }
 
 function startingCatalogue(): Start {
+  const ready = prepared;
+  prepared = undefined;
+  if (ready) return ready;
   const page = pageCatalogue();
-  if (page) return { ...page, kept: page.etag !== null && page.etag === readItem(STORED_ETAG_KEY) };
-  return { listings: null, lastSync: null, etag: null, kept: true };
+  return page ?? { listings: null, lastSync: null, etag: null };
 }
 
-/** Writes the device copy, once per version: an unchanged ETag writes nothing. */
+/** Writes the device copy; the copy's code skips a version it already holds. */
 function keepOnDevice(listings: readonly Property[], etag: string | null): void {
-  if (etag === null || etag !== readItem(STORED_ETAG_KEY))
-    void offlineCopy().then((copy) => copy?.keepCatalogue(listings as never, etag));
+  void offlineCopy().then((copy) => copy?.keepCatalogue(listings as never, etag));
 }
 
 type ChangesModule = typeof import("./catalogue-changes");
@@ -150,13 +135,10 @@ export function useCatalogue({
   onSessionExpired,
 }: CatalogueDeps): CatalogueState {
   const [start] = useState(startingCatalogue);
-  // Read before anything is shown in its place, and before the first read, which it makes a 304.
-  const [keptAtStart] = useState(() => (start.listings ? null : keptCatalogue()));
-  const keptRead = useRef(keptAtStart);
   const [properties, setProperties] = useState<Property[]>(() => start.listings ?? []);
   // Raised until the first read has settled, which is what a linked listing waits for; later
   // reads are background revalidations, and one answered 304 renders nothing.
-  const [isLoadingProperties, setIsLoadingProperties] = useState(true);
+  const [isLoadingProperties, setIsLoadingProperties] = useState(!start.read);
   // The last successful import as the server dates it; empty until an answer tells it.
   const [lastSyncTime, setLastSyncTime] = useState(() => start.lastSync ?? "");
   // Answers and changes apply in the order they arrive, each on top of the last one.
@@ -167,7 +149,8 @@ export function useCatalogue({
   const heldEtag = useRef(start.etag);
   // A change made here changed the count: the cycle's restart reads the server again.
   const changedCount = useRef(false);
-  const cycleStarted = useRef(false);
+  // A start from the first read's answer has had its first read.
+  const cycleStarted = useRef(!!start.read);
   const inFlight = useRef<Promise<void> | null>(null);
   const followUp = useRef<Promise<void> | null>(null);
 
@@ -188,19 +171,21 @@ export function useCatalogue({
     [commit],
   );
 
-  // The starting copy, stored once the refresh cycle has (re)started.
-  const toKeep = useRef(
-    start.listings && !start.kept ? { listings: start.listings, etag: start.etag } : null,
-  );
+  // The starting copy, stored once the refresh cycle has (re)started (a version already kept is skipped).
+  const toKeep = useRef(start.listings ? { listings: start.listings, etag: start.etag } : null);
+
+  // Never kept: a later visit must not take the demonstration for the server's catalogue.
+  useEffect(() => {
+    if (!awaitingBuiltIn.current) return;
+    loadBuiltInCatalogue().then(
+      (seed) => {
+        if (awaitingBuiltIn.current) commit(seed);
+      },
+      (error: unknown) => console.error("Could not load the built-in catalogue", error),
+    );
+  }, [commit]);
 
   const readOnce = useCallback(async () => {
-    // Only the first read waits for the device copy; the others ask at once.
-    const kept = keptRead.current && (await keptRead.current);
-    keptRead.current = null;
-    if (kept && awaitingBuiltIn.current) {
-      heldEtag.current = keptEtag;
-      commit(kept);
-    }
     const held = heldEtag.current;
     try {
       // fetch's default credentials are the same-origin ones the other requests send.
@@ -250,19 +235,6 @@ export function useCatalogue({
     [readOnce],
   );
   const loadCatalogueFromServer = useCallback(() => load(true), [load]);
-
-  // The built-in catalogue is for a device that has no copy and cannot reach the server.
-  useEffect(() => {
-    if (!awaitingBuiltIn.current) return;
-    load(false)
-      .then(() => (awaitingBuiltIn.current ? loadBuiltInCatalogue() : null))
-      .then(
-        (seed) => {
-          if (seed && awaitingBuiltIn.current) commit(seed);
-        },
-        (error: unknown) => console.error("Could not load the built-in catalogue", error),
-      );
-  }, [commit, load]);
 
   // The cycle starts again, at once, whenever the number of listings changes. Only a change made
   // here reads the catalogue again: an answer or the built-in catalogue arriving is that read.

@@ -35,7 +35,8 @@ export const DEVICE_STORAGE: readonly { key: string; purpose: string }[] = [
   },
   {
     key: "kerlune_properties",
-    purpose: "l'ancienne copie des annonces, reprise dans la base ci-dessus puis effacée à votre visite suivante",
+    purpose:
+      "l'ancienne copie des annonces, reprise dans la base ci-dessus puis effacée à votre visite suivante",
   },
   { key: "kerlune_favorites", purpose: "les annonces que vous avez mises en favoris" },
   { key: "kerlune_alerts", purpose: "vos alertes de recherche" },
