@@ -180,14 +180,10 @@ export function openedListings(): Promise<KeptListing[]> {
   );
 }
 
-/**
- * Where a page without a catalogue starts, asked before the app takes it over: the device copy
- * when it announces one, else the server's first answer (then the first read of the cycle);
- * nothing when neither comes, and the app starts as on any page.
- */
-export async function startingPoint(): Promise<Start | undefined> {
-  const kept = readItem(STORED_ETAG_KEY) === null ? null : await readKeptCatalogue();
-  if (kept) return { listings: kept.listings as never, lastSync: null, etag: kept.etag || null };
+/** A first answer slower than this is not waited for: the app takes over and reads it itself. */
+const FIRST_ANSWER_WAIT_MS = 8_000;
+
+async function firstAnswer(): Promise<Start | undefined> {
   try {
     const response = await fetch("/api/properties");
     const data: unknown = response.ok ? JSON.parse(await response.text()) : null;
@@ -196,8 +192,22 @@ export async function startingPoint(): Promise<Start | undefined> {
       const etag = response.headers.get("ETag");
       return { listings, lastSync: clockOf(field(data, "lastSync")), etag, read: true };
     }
-  } catch (error) {
-    console.error("Could not load from /api/properties, using local cache", error);
+  } catch {
+    // the app's own first read tries again, and says so
   }
   return undefined;
+}
+
+/**
+ * Where a page without a catalogue starts, asked before the app takes it over: the device copy
+ * when it announces one, else the server's first answer (then the first read of the cycle);
+ * nothing when neither comes in time, and the app starts as on any page.
+ */
+export async function startingPoint(): Promise<Start | undefined> {
+  const kept = readItem(STORED_ETAG_KEY) === null ? null : await readKeptCatalogue();
+  if (kept) return { listings: kept.listings as never, lastSync: null, etag: kept.etag || null };
+  return Promise.race([
+    firstAnswer(),
+    new Promise<undefined>((resolve) => setTimeout(resolve, FIRST_ANSWER_WAIT_MS)),
+  ]);
 }
