@@ -27,12 +27,13 @@ const ready = beforeTakeOver();
 /**
  * The page arrives with the server's first paint: let the browser show it before the app's first
  * render (a tab in the background starts once shown), then take it over as a transition, which
- * React renders in short slices instead of one long task.
+ * React renders in short slices instead of one long task. A page that carries no catalogue is
+ * taken over once the listings to show are there (the device copy, or the first answer).
  */
 requestAnimationFrame(() =>
   setTimeout(
     () =>
-      void ready.then(() =>
+      void ready.finally(() =>
         startTransition(() =>
           createRoot(root).render(
             <StrictMode>

@@ -205,7 +205,8 @@ async function firstAnswer(): Promise<Start | undefined> {
  */
 export async function startingPoint(): Promise<Start | undefined> {
   const kept = readItem(STORED_ETAG_KEY) === null ? null : await readKeptCatalogue();
-  if (kept) return { listings: kept.listings as never, lastSync: null, etag: kept.etag || null };
+  // A copy changed here starts with "" for its version: not a server's ETag, and not written again.
+  if (kept) return { listings: kept.listings as never, lastSync: null, etag: kept.etag ?? "" };
   return Promise.race([
     firstAnswer(),
     new Promise<undefined>((resolve) => setTimeout(resolve, FIRST_ANSWER_WAIT_MS)),

@@ -598,13 +598,27 @@ describe("reads by ETag and the device copy", () => {
 
   it("a change made here drops the kept ETag: the device copy is no longer the server's answer", async () => {
     await keptBefore(listings(30, "kept"), '"v7"');
-    const { routes } = stubFetch({ "GET /api/properties": () => new Response(null, { status: 304 }) });
-    const { result } = await startApp();
+    const { routes, callsTo } = stubFetch({
+      "GET /api/properties": () => new Response(null, { status: 304 }),
+    });
+    const { result, unmount } = await startApp();
     await vi.waitFor(() => expect(result.current.properties).toHaveLength(30));
     routes["PUT /api/properties/kept-0"] = () => json({ success: true });
     await act(() => result.current.updateProperty("kept-0", { price: 1 }));
     await vi.waitFor(async () => expect((await readKeptCatalogue())?.listings[0]?.price).toBe(1));
     expect(localStorage.getItem(STORED_ETAG_KEY)).toBe("");
+    unmount();
+
+    // The next visit starts from it without writing it again, and asks the server without an ETag.
+    routes["GET /api/properties"] = unreachable;
+    const put = vi.spyOn(IDBObjectStore.prototype, "put");
+    const before = callsTo("GET", "/api/properties").length;
+    const next = await startApp();
+    expect(next.result.current.properties[0]?.price).toBe(1);
+    await vi.waitFor(() => expect(callsTo("GET", "/api/properties").length).toBe(before + 1));
+    await settle();
+    expect(callsTo("GET", "/api/properties").at(-1)?.headers["If-None-Match"]).toBeUndefined();
+    expect(put).not.toHaveBeenCalled();
   });
 
   it("triggers during a read share it; those that must see a later change share one more", async () => {
