@@ -11,9 +11,9 @@
 import { type DBSchema, type IDBPDatabase, openDB } from "idb";
 import { normaliseCatalogue } from "../../common/normalise";
 import { field } from "./api";
+import { clockOf, type Start } from "./catalogue-start";
 import { readItem, removeItem, writeItem } from "./storage";
 import { STORAGE_KEYS } from "./types";
-import { clockOf, type Start } from "./use-catalogue";
 
 export const OFFLINE_DB = "kerlune_offline";
 /**

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { formatClock } from "../../common/format";
 import { normaliseCatalogue } from "../../common/normalise";
 import { PAGE_CATALOGUE_ID } from "../../common/page-markers";
 import type { Property } from "../../common/property";
 import { apiRequest, field } from "./api";
 import type { ChangeContext } from "./catalogue-changes";
+import { clockOf, type Start } from "./catalogue-start";
 import type { SyncContext } from "./sync-outcome";
 import type { AppState, ChangeResult, NewProperty, SyncResult } from "./types";
 
@@ -42,12 +42,6 @@ export async function loadBuiltInCatalogue(): Promise<Property[]> {
   return [...SEED_PROPERTIES];
 }
 
-export function clockOf(value: unknown): string | null {
-  if (typeof value !== "string" && typeof value !== "number") return null;
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? null : formatClock(date);
-}
-
 /** The JSON the server wrote into the page under `id`; null when there is none or it does not parse. */
 export function pageJson(id: string): unknown {
   try {
@@ -77,15 +71,6 @@ export function pageCatalogue(): {
         etag: document.getElementById(PAGE_CATALOGUE_ID)?.getAttribute("data-etag") || null,
       }
     : null;
-}
-
-export interface Start {
-  listings: Property[] | null;
-  lastSync: string | null;
-  /** The ETag of the starting copy: the first load then costs a 304 while nothing changed. */
-  etag: string | null;
-  /** It is the first read's answer: the cycle starts without reading again. */
-  read?: boolean;
 }
 
 /** What a page without a catalogue starts from, found before the app takes it over; taken once. */
