@@ -3,6 +3,7 @@ import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { AppProvider } from "./core/app-provider";
 import { whenIdleAfterLoad } from "./core/on-demand";
+import { beforeTakeOver } from "./core/use-catalogue";
 import { captureInstallOffers } from "./legal/install-offer";
 import { MainLayout } from "./shell/main-layout";
 
@@ -21,22 +22,27 @@ whenIdleAfterLoad(() => {
 
 const root = document.getElementById("root");
 if (!root) throw new Error("The page has no #root element to mount the app in");
+const ready = beforeTakeOver();
 
 /**
  * The page arrives with the server's first paint: let the browser show it before the app's first
  * render (a tab in the background starts once shown), then take it over as a transition, which
- * React renders in short slices instead of one long task.
+ * React renders in short slices instead of one long task. A page that carries no catalogue is
+ * taken over once the listings to show are there (the device copy, or the first answer).
  */
 requestAnimationFrame(() =>
-  setTimeout(() =>
-    startTransition(() =>
-      createRoot(root).render(
-        <StrictMode>
-          <AppProvider>
-            <MainLayout />
-          </AppProvider>
-        </StrictMode>,
+  setTimeout(
+    () =>
+      void ready.finally(() =>
+        startTransition(() =>
+          createRoot(root).render(
+            <StrictMode>
+              <AppProvider>
+                <MainLayout />
+              </AppProvider>
+            </StrictMode>,
+          ),
+        ),
       ),
-    ),
   ),
 );

@@ -15,8 +15,21 @@ describe("offline start", () => {
       await expect
         .poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 15_000 })
         .toBe(true);
-      const stored = await page.evaluate(() =>
-        JSON.parse(localStorage.getItem("kerlune_properties") ?? "[]"),
+      // The device copy is written once the app has its catalogue; its version is announced last.
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem("kerlune_properties_etag")))
+        .not.toBeNull();
+      const stored = await page.evaluate(
+        () =>
+          new Promise<unknown[]>((resolve, reject) => {
+            const open = indexedDB.open("kerlune_offline");
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const get = open.result.transaction("catalogue").objectStore("catalogue").get("current");
+              get.onsuccess = () => resolve(get.result.listings);
+              get.onerror = () => reject(get.error);
+            };
+          }),
       );
       expect(stored.length).toBeGreaterThanOrEqual(20);
 

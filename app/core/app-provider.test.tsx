@@ -77,7 +77,7 @@ it("re-renders on a notification only the screens that read the notifications", 
   });
 });
 
-it("after the first render the theme is applied, then the refresh cycle starts, then the catalogue is stored", async () => {
+it("after the first render the theme is applied, then the refresh cycle starts; the built-in catalogue is never kept", async () => {
   // Without a stored copy, the built-in catalogue loads first: the gateway status waits for it.
   localStorage.setItem("kerlune_theme", "dark");
   const seen: { url: string; dark: boolean; stored: boolean }[] = [];
@@ -97,7 +97,9 @@ it("after the first render the theme is applied, then the refresh cycle starts, 
     { url: "/api/properties", dark: true, stored: false },
     { url: "/api/api-status", dark: true, stored: false },
   ]);
-  expect(localStorage.getItem("kerlune_properties")).not.toBeNull();
+  // A later visit must not take the demonstration for a copy of the server's catalogue.
+  expect(localStorage.getItem("kerlune_properties")).toBeNull();
+  expect(localStorage.getItem("kerlune_properties_etag")).toBeNull();
 });
 
 it("selection and dialogs", async () => {

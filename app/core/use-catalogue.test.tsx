@@ -1,61 +1,107 @@
+import "fake-indexeddb/auto";
 import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { SESSION_EXPIRED_REASON } from "./catalogue-changes";
+import { keepCatalogue, OFFLINE_DB, readKeptCatalogue, STORED_ETAG_KEY } from "./offline-copy";
 import { appPage, json, type Route, renderApp, settle, stubFetch, unreachable } from "./test-helpers";
 import { type ChangeResult, type PhotoUploadResult, STORAGE_KEYS } from "./types";
-import { STORED_ETAG_KEY } from "./use-catalogue";
+import { beforeTakeOver } from "./use-catalogue";
 
 const listings = (n: number, prefix = "stored"): Property[] =>
   Array.from({ length: n }, (_, i) => ({ ...(SEED_PROPERTIES[i % 25] as Property), id: `${prefix}-${i}` }));
 const ids = (list: readonly Property[]) => list.map((p) => p.id);
 const seedIds = ids(SEED_PROPERTIES);
-const stored = () => JSON.parse(localStorage.getItem(STORAGE_KEYS.properties) ?? "null") as Property[];
+/** The ids of the device copy, once the writes asked for so far have landed. */
+const storedIds = async () => ids(((await readKeptCatalogue())?.listings ?? []) as unknown as Property[]);
+/** The app as the page starts it: what it starts from is found before it takes over. */
+async function startApp() {
+  await beforeTakeOver();
+  return renderApp();
+}
+/** A device copy kept by an earlier visit. */
+const keptBefore = (list: Property[], etag: string | null) => keepCatalogue(list as never, etag);
 
 let consoleError: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
+  await new Promise((resolve) => {
+    const request = indexedDB.deleteDatabase(OFFLINE_DB);
+    request.onsuccess = request.onerror = resolve;
+  });
 });
 
 const errorsWith = (text: string) => consoleError.mock.calls.filter((c: unknown[]) => c[0] === text);
 
 describe("catalogue at start", () => {
+  /** A copy an older version of the app kept in localStorage. */
+  const olderCopy = (value: string, etag?: string) => {
+    localStorage.setItem(STORAGE_KEYS.properties, value);
+    if (etag) localStorage.setItem(STORED_ETAG_KEY, etag);
+  };
+
   it.each([
-    [19, seedIds],
-    [20, ids(listings(20))],
-  ])("a stored copy of %i listings gives the expected catalogue", async (n, expected) => {
+    ["with its ETag", '"v3"', ids(listings(3))],
+    // Without one it was the built-in catalogue or a local change: not the server's catalogue.
+    ["without its ETag", undefined, seedIds],
+  ])("an older app's stored copy %s gives the expected catalogue", async (_, etag, expected) => {
     stubFetch();
-    localStorage.setItem(STORAGE_KEYS.properties, JSON.stringify(listings(n)));
-    const { result } = renderApp();
-    await settle();
-    expect(ids(result.current.properties)).toEqual(expected);
-    expect(ids(stored())).toEqual(expected);
+    olderCopy(JSON.stringify(listings(3)), etag);
+    const { result } = await startApp();
+    await vi.waitFor(() => expect(ids(result.current.properties)).toEqual(expected));
+    // Moved into the device copy when usable, its key gone; the built-in one is never kept.
+    expect(await storedIds()).toEqual(etag ? expected : []);
+    if (etag) expect(localStorage.getItem(STORAGE_KEYS.properties)).toBeNull();
   });
 
   it("a copy kept with its ETag is the server's answer: taken whatever its size, never the built-in one", async () => {
+    const shown: string[][] = [];
     stubFetch({ "GET /api/properties": () => new Response(null, { status: 304 }) });
-    localStorage.setItem(STORAGE_KEYS.properties, JSON.stringify(listings(3)));
-    localStorage.setItem(STORED_ETAG_KEY, '"small"');
-    const { result } = renderApp();
-    expect(ids(result.current.properties)).toEqual(ids(listings(3)));
+    await keptBefore(listings(3), '"small"');
+    const { result } = await startApp();
+    const watch = setInterval(() => shown.push(ids(result.current.properties)), 0);
+    await vi.waitFor(() => expect(ids(result.current.properties)).toEqual(ids(listings(3))));
     await settle();
+    clearInterval(watch);
     expect(ids(result.current.properties)).toEqual(ids(listings(3)));
+    expect(shown.filter((list) => list.includes(seedIds[0] as string))).toEqual([]);
   });
 
-  it("a stored value that is not JSON gives the built-in catalogue and one console error", async () => {
-    stubFetch();
-    localStorage.setItem(STORAGE_KEYS.properties, "{not json");
-    const { result } = renderApp();
+  it("a kept copy is shown offline, and the built-in catalogue never", async () => {
+    stubFetch({ "GET /api/properties": unreachable });
+    await keptBefore(listings(2000, "kept"), '"big"');
+    const { result } = await startApp();
+    await vi.waitFor(() => expect(result.current.properties).toHaveLength(2000));
     await settle();
-    expect(ids(result.current.properties)).toEqual(seedIds);
-    expect(errorsWith("Failed to parse local properties")).toHaveLength(1);
-    expect(consoleError).toHaveBeenCalledTimes(1);
+    expect(ids(result.current.properties)).toEqual(ids(listings(2000, "kept")));
+  });
+
+  it("a first visit takes over with the server's first answer, read once before, and keeps it", async () => {
+    const server = listings(2000, "srv");
+    const { callsTo } = stubFetch({
+      "GET /api/properties": () =>
+        new Response(JSON.stringify({ properties: server }), { headers: { ETag: '"first"' } }),
+    });
+    const { result } = await startApp();
+    // The very first render shows the answer: never "0 annonce disponible", never the demonstration.
+    expect(result.current.properties).toHaveLength(2000);
+    expect(result.current.isLoadingProperties).toBe(false);
+    await vi.waitFor(async () => expect(await storedIds()).toEqual(ids(server)));
+    expect(localStorage.getItem(STORED_ETAG_KEY)).toBe('"first"');
+    expect(callsTo("GET", "/api/properties")).toHaveLength(1);
+  });
+
+  it("a stored value that is not JSON gives the built-in catalogue", async () => {
+    stubFetch();
+    olderCopy("{not json", '"v1"');
+    const { result } = await startApp();
+    await vi.waitFor(() => expect(ids(result.current.properties)).toEqual(seedIds));
   });
 
   it.each([
@@ -64,17 +110,17 @@ describe("catalogue at start", () => {
     ["null", null],
   ])("a stored value that is %s gives the built-in catalogue", async (_, value) => {
     stubFetch();
-    localStorage.setItem(STORAGE_KEYS.properties, JSON.stringify(value));
-    const { result } = renderApp();
-    await settle();
-    expect(ids(result.current.properties)).toEqual(seedIds);
+    olderCopy(JSON.stringify(value), '"v1"');
+    const { result } = await startApp();
+    await vi.waitFor(() => expect(ids(result.current.properties)).toEqual(seedIds));
   });
 
-  it("broken records in an accepted list are dropped and the rest is kept", () => {
+  it("broken records in an accepted list are dropped and the rest is kept", async () => {
     stubFetch();
     const good = listings(17);
-    localStorage.setItem(STORAGE_KEYS.properties, JSON.stringify([null, ...good, "x", 7]));
-    expect(ids(renderApp().result.current.properties)).toEqual(ids(good));
+    olderCopy(JSON.stringify([null, ...good, "x", 7]), '"v1"');
+    const { result } = await startApp();
+    await vi.waitFor(() => expect(ids(result.current.properties)).toEqual(ids(good)));
   });
 });
 
@@ -86,7 +132,7 @@ describe("catalogue load and synchronisation", () => {
     const { result } = renderApp();
     await settle();
     expect(ids(result.current.properties)).toEqual(ids(server));
-    expect(ids(stored())).toEqual(ids(server));
+    await vi.waitFor(async () => expect(await storedIds()).toEqual(ids(server)));
     expect(result.current.lastSyncTime).toBe("09:05:07");
     expect(result.current.isLoadingProperties).toBe(false);
   });
@@ -231,7 +277,7 @@ describe("catalogue written into the page", () => {
 
   it("starts from it, before the stored copy, and revalidates it with its ETag", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    localStorage.setItem(STORAGE_KEYS.properties, JSON.stringify(listings(22)));
+    await keptBefore(listings(22), '"old"');
     const script = document.createElement("script");
     script.type = "application/json";
     script.id = "kerlune-catalogue";
@@ -249,7 +295,7 @@ describe("catalogue written into the page", () => {
     // Unchanged: a 304 keeps the page's copy, quietly.
     expect(ifNoneMatch()).toEqual(['"abc"']);
     expect(ids(result.current.properties)).toEqual(ids(listings(30, "page")));
-    expect(ids(stored())).toEqual(ids(listings(30, "page")));
+    await vi.waitFor(async () => expect(await storedIds()).toEqual(ids(listings(30, "page"))));
     expect(consoleError).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(45_000));
     // The interval revalidates by the same ETag.
@@ -507,8 +553,8 @@ describe("reads by ETag and the device copy", () => {
     await settle();
     expect(ids(result.current.properties)).toEqual(ids(first));
     const held = result.current.properties;
-    const setItem = vi.spyOn(Storage.prototype, "setItem");
-    setItem.mockClear();
+    await vi.waitFor(async () => expect(await storedIds()).toEqual(ids(first)));
+    const put = vi.spyOn(IDBObjectStore.prototype, "put");
     const parse = vi.spyOn(JSON, "parse");
 
     // A 304, then a 200 the browser's cache completed with the same ETag.
@@ -522,7 +568,8 @@ describe("reads by ETag and the device copy", () => {
     expect(result.current).toBe(state);
     expect(result.current.properties).toBe(held);
     expect(parse.mock.calls.filter(([text]) => String(text).includes("other-"))).toEqual([]);
-    expect(setItem).not.toHaveBeenCalled();
+    await settle();
+    expect(put).not.toHaveBeenCalled();
     expect(callsTo("GET", "/api/properties").map((call) => call.headers["If-None-Match"])).toEqual([
       undefined,
       '"v1"',
@@ -533,32 +580,45 @@ describe("reads by ETag and the device copy", () => {
     routes["GET /api/properties"] = () => tagged({ properties: listings(30, "v2") }, '"v2"');
     act(() => vi.advanceTimersByTime(45_000));
     await settle();
-    expect(ids(stored())).toEqual(ids(listings(30, "v2")));
+    await vi.waitFor(async () => expect(await storedIds()).toEqual(ids(listings(30, "v2"))));
     expect(localStorage.getItem(STORED_ETAG_KEY)).toBe('"v2"');
   });
 
   it("a kept copy with its ETag starts the next visit with a 304, and stays as it is", async () => {
-    localStorage.setItem(STORAGE_KEYS.properties, JSON.stringify(listings(30, "kept")));
-    localStorage.setItem(STORED_ETAG_KEY, '"v7"');
-    const setItem = vi.spyOn(Storage.prototype, "setItem");
+    await keptBefore(listings(30, "kept"), '"v7"');
+    const put = vi.spyOn(IDBObjectStore.prototype, "put");
     const { callsTo } = stubFetch({ "GET /api/properties": () => new Response(null, { status: 304 }) });
-    const { result } = renderApp();
+    const { result } = await startApp();
+    await vi.waitFor(() => expect(callsTo("GET", "/api/properties")).toHaveLength(1));
     await settle();
     expect(callsTo("GET", "/api/properties").map((call) => call.headers["If-None-Match"])).toEqual(['"v7"']);
     expect(ids(result.current.properties)).toEqual(ids(listings(30, "kept")));
-    expect(setItem.mock.calls.filter((call) => call[0] === STORAGE_KEYS.properties)).toEqual([]);
+    expect(put).not.toHaveBeenCalled();
   });
 
   it("a change made here drops the kept ETag: the device copy is no longer the server's answer", async () => {
-    localStorage.setItem(STORAGE_KEYS.properties, JSON.stringify(listings(30, "kept")));
-    localStorage.setItem(STORED_ETAG_KEY, '"v7"');
-    const { routes } = stubFetch({ "GET /api/properties": () => new Response(null, { status: 304 }) });
-    const { result } = renderApp();
-    await settle();
+    await keptBefore(listings(30, "kept"), '"v7"');
+    const { routes, callsTo } = stubFetch({
+      "GET /api/properties": () => new Response(null, { status: 304 }),
+    });
+    const { result, unmount } = await startApp();
+    await vi.waitFor(() => expect(result.current.properties).toHaveLength(30));
     routes["PUT /api/properties/kept-0"] = () => json({ success: true });
     await act(() => result.current.updateProperty("kept-0", { price: 1 }));
-    expect(stored()[0]?.price).toBe(1);
-    expect(localStorage.getItem(STORED_ETAG_KEY)).toBeNull();
+    await vi.waitFor(async () => expect((await readKeptCatalogue())?.listings[0]?.price).toBe(1));
+    expect(localStorage.getItem(STORED_ETAG_KEY)).toBe("");
+    unmount();
+
+    // The next visit starts from it without writing it again, and asks the server without an ETag.
+    routes["GET /api/properties"] = unreachable;
+    const put = vi.spyOn(IDBObjectStore.prototype, "put");
+    const before = callsTo("GET", "/api/properties").length;
+    const next = await startApp();
+    expect(next.result.current.properties[0]?.price).toBe(1);
+    await vi.waitFor(() => expect(callsTo("GET", "/api/properties").length).toBe(before + 1));
+    await settle();
+    expect(callsTo("GET", "/api/properties").at(-1)?.headers["If-None-Match"]).toBeUndefined();
+    expect(put).not.toHaveBeenCalled();
   });
 
   it("triggers during a read share it; those that must see a later change share one more", async () => {
@@ -615,10 +675,13 @@ describe("views", () => {
     stubFetch({ "GET /api/properties": () => json({ properties: listings(30, "srv") }) });
     const { result } = renderApp();
     await settle();
-    const setItem = vi.spyOn(Storage.prototype, "setItem");
+    await vi.waitFor(async () => expect(await storedIds()).toHaveLength(30));
+    const put = vi.spyOn(IDBObjectStore.prototype, "put");
     act(() => result.current.incrementPropertyViews("srv-0"));
     await settle();
     expect(result.current.properties[0]?.viewsCount).toBe((SEED_PROPERTIES[0] as Property).viewsCount + 1);
-    expect(setItem.mock.calls.filter((call) => call[0] === STORAGE_KEYS.properties)).toEqual([]);
+    await vi.waitFor(async () => expect(await storedIds()).toHaveLength(30));
+    // Only the opened listing's own record is written, never the catalogue.
+    expect(put.mock.contexts.map((store) => (store as IDBObjectStore).name)).toEqual(["opened"]);
   });
 });

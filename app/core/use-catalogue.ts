@@ -1,19 +1,17 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { formatClock } from "../../common/format";
 import { normaliseCatalogue } from "../../common/normalise";
 import { PAGE_CATALOGUE_ID } from "../../common/page-markers";
 import type { Property } from "../../common/property";
 import { apiRequest, field } from "./api";
 import type { ChangeContext } from "./catalogue-changes";
-import { readItem, removeItem, writeItem, writeJson } from "./storage";
+import { clockOf, type Start } from "./catalogue-start";
 import type { SyncContext } from "./sync-outcome";
-import { type AppState, type ChangeResult, type NewProperty, STORAGE_KEYS, type SyncResult } from "./types";
+import type { AppState, ChangeResult, NewProperty, SyncResult } from "./types";
 
 export const REFRESH_INTERVAL_MS = 45_000;
-/** A stored copy with fewer listings than this is an old or partial one: the built-in catalogue wins. */
-export const MIN_STORED_LISTINGS = 20;
-/** The ETag of the stored copy, kept only while that copy is exactly the server's answer. */
-export const STORED_ETAG_KEY = "kerlune_properties_etag";
+
+/** The device copy's code loads on first use, never with the first screen; null when it cannot. */
+const offlineCopy = () => import("./offline-copy").catch(() => null);
 
 export interface CatalogueDeps {
   addNotification: (title: string, message: string, linkPropertyId?: string, tone?: "warning") => void;
@@ -42,34 +40,6 @@ export type CatalogueState = Pick<
 export async function loadBuiltInCatalogue(): Promise<Property[]> {
   const { SEED_PROPERTIES } = await import("../../common/seed-properties");
   return [...SEED_PROPERTIES];
-}
-
-/**
- * The stored copy when it parses, is a list and holds at least 20 entries as stored (any number when
- * it was kept with its ETag: it is then a whole answer of the server, never the demonstration); broken
- * entries are repaired or dropped. Anything else gives null: the built-in catalogue is to be used.
- */
-export function storedCatalogue(): Property[] | null {
-  const raw = readItem(STORAGE_KEYS.properties);
-  if (raw === null) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch (error) {
-    console.error("Failed to parse local properties", error);
-    return null;
-  }
-  const least = readItem(STORED_ETAG_KEY) ? 1 : MIN_STORED_LISTINGS;
-  if (!Array.isArray(parsed) || parsed.length < least) return null;
-  const listings = normaliseCatalogue(parsed) ?? [];
-  // A list of nothing but broken records would leave the visitor with an empty catalogue.
-  return listings.length > 0 ? listings : null;
-}
-
-function clockOf(value: unknown): string | null {
-  if (typeof value !== "string" && typeof value !== "number") return null;
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? null : formatClock(date);
 }
 
 /** The JSON the server wrote into the page under `id`; null when there is none or it does not parse. */
@@ -103,26 +73,29 @@ export function pageCatalogue(): {
     : null;
 }
 
-interface Start {
-  listings: Property[] | null;
-  lastSync: string | null;
-  /** The ETag of the starting copy: the first load then costs a 304 while nothing changed. */
-  etag: string | null;
-  /** The device already holds exactly this copy. */
-  kept: boolean;
+/** What a page without a catalogue starts from, found before the app takes it over; taken once. */
+let prepared: Start | undefined;
+
+/**
+ * A page that carries no catalogue is taken over once there are listings to show in place of the
+ * server's first paint, rather than "0 annonce disponible" or the demonstration: the device copy,
+ * else the server's first answer.
+ */
+export async function beforeTakeOver(): Promise<void> {
+  if (!document.getElementById(PAGE_CATALOGUE_ID)) prepared = await (await offlineCopy())?.startingPoint();
 }
 
 function startingCatalogue(): Start {
+  const ready = prepared;
+  prepared = undefined;
+  if (ready) return ready;
   const page = pageCatalogue();
-  if (page) return { ...page, kept: page.etag !== null && page.etag === readItem(STORED_ETAG_KEY) };
-  const listings = storedCatalogue();
-  return { listings, lastSync: null, etag: listings ? readItem(STORED_ETAG_KEY) : null, kept: true };
+  return page ?? { listings: null, lastSync: null, etag: null };
 }
 
-/** Writes the device copy; its ETag goes with it only once the copy itself is written. */
+/** Writes the device copy; the copy's code skips a version it already holds. */
 function keepOnDevice(listings: readonly Property[], etag: string | null): void {
-  removeItem(STORED_ETAG_KEY);
-  if (writeJson(STORAGE_KEYS.properties, listings) && etag) writeItem(STORED_ETAG_KEY, etag);
+  void offlineCopy().then((copy) => copy?.keepCatalogue(listings as never, etag));
 }
 
 type ChangesModule = typeof import("./catalogue-changes");
@@ -150,7 +123,7 @@ export function useCatalogue({
   const [properties, setProperties] = useState<Property[]>(() => start.listings ?? []);
   // Raised until the first read has settled, which is what a linked listing waits for; later
   // reads are background revalidations, and one answered 304 renders nothing.
-  const [isLoadingProperties, setIsLoadingProperties] = useState(true);
+  const [isLoadingProperties, setIsLoadingProperties] = useState(!start.read);
   // The last successful import as the server dates it; empty until an answer tells it.
   const [lastSyncTime, setLastSyncTime] = useState(() => start.lastSync ?? "");
   // Answers and changes apply in the order they arrive, each on top of the last one.
@@ -161,7 +134,8 @@ export function useCatalogue({
   const heldEtag = useRef(start.etag);
   // A change made here changed the count: the cycle's restart reads the server again.
   const changedCount = useRef(false);
-  const cycleStarted = useRef(false);
+  // A start from the first read's answer has had its first read.
+  const cycleStarted = useRef(!!start.read);
   const inFlight = useRef<Promise<void> | null>(null);
   const followUp = useRef<Promise<void> | null>(null);
 
@@ -182,18 +156,15 @@ export function useCatalogue({
     [commit],
   );
 
-  // The starting copy or the built-in one, stored once the refresh cycle has (re)started.
-  const toKeep = useRef(
-    start.listings && !start.kept ? { listings: start.listings, etag: start.etag } : null,
-  );
+  // The starting copy, stored once the refresh cycle has (re)started (a version already kept is skipped).
+  const toKeep = useRef(start.listings ? { listings: start.listings, etag: start.etag } : null);
 
+  // Never kept: a later visit must not take the demonstration for the server's catalogue.
   useEffect(() => {
     if (!awaitingBuiltIn.current) return;
     loadBuiltInCatalogue().then(
       (seed) => {
-        if (!awaitingBuiltIn.current) return;
-        toKeep.current = { listings: seed, etag: null };
-        commit(seed);
+        if (awaitingBuiltIn.current) commit(seed);
       },
       (error: unknown) => console.error("Could not load the built-in catalogue", error),
     );
@@ -308,6 +279,7 @@ export function useCatalogue({
       const held = current.current.find((p) => p.id === id);
       const listing = held ?? (opened?.id === id ? opened : undefined);
       if (!listing) return;
+      void offlineCopy().then((copy) => copy?.keepOpenedListing(listing as never));
       if (held) {
         const views = typeof held.viewsCount === "number" ? held.viewsCount : 0;
         commit(current.current.map((p) => (p.id === id ? { ...p, viewsCount: views + 1 } : p)));

@@ -17,14 +17,26 @@ export const SITE_COOKIES: readonly { name: string; purpose: string }[] = [
   },
 ];
 
-/** What the app keeps in the browser's storage of this device; only favourites and alerts follow an account. */
+/**
+ * What the app keeps in the browser's storage of this device (keys, and the names of its IndexedDB
+ * databases); only favourites and alerts follow an account.
+ */
 export const DEVICE_STORAGE: readonly { key: string; purpose: string }[] = [
   { key: "kerlune_legal_accepted", purpose: "votre acceptation des conditions au premier lancement" },
   { key: "kerlune_theme", purpose: "l'affichage clair ou sombre que vous avez choisi" },
-  { key: "kerlune_properties", purpose: "une copie des annonces, pour les consulter hors connexion" },
+  {
+    key: "kerlune_offline",
+    purpose:
+      "une copie des annonces et des 20 dernières annonces ouvertes (base IndexedDB), pour les consulter hors connexion",
+  },
   {
     key: "kerlune_properties_etag",
     purpose: "la version de cette copie, pour ne recharger les annonces que lorsqu'elles ont changé",
+  },
+  {
+    key: "kerlune_properties",
+    purpose:
+      "l'ancienne copie des annonces, reprise dans la base ci-dessus puis effacée à votre visite suivante",
   },
   { key: "kerlune_favorites", purpose: "les annonces que vous avez mises en favoris" },
   { key: "kerlune_alerts", purpose: "vos alertes de recherche" },

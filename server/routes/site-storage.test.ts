@@ -98,6 +98,12 @@ describe("the device storage the cookie page lists", () => {
         if (key === undefined) throw new Error(`${file}: storage key ${match[1]} is not a known constant`);
         used.add(key);
       }
+      // The databases the app opens in IndexedDB are kept on the device too.
+      for (const match of text.matchAll(/\bopenDB(?:<\w+>)?\(\s*([\w.]+)/g)) {
+        const name = named[match[1] ?? ""];
+        if (name === undefined) throw new Error(`${file}: database ${match[1]} is not a known constant`);
+        used.add(name);
+      }
     }
     // The entry page reads the theme before any script of the app runs.
     for (const match of readFileSync(join(root, "index.html"), "utf8").matchAll(
