@@ -16,6 +16,7 @@ import {
   searchAlertOf,
 } from "./rows";
 import { SQLITE_REVIEWS_MIGRATION, sqliteReviews } from "./sqlite-reviews";
+import { stagedFeedImport } from "./sqlite-staged-import";
 import {
   type AccountRecord,
   type AccountSessionRecord,
@@ -565,12 +566,15 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     q.deleteAll.run();
     insertListings(office, "office");
     insertListings(incoming, "feed", office.length);
+    finishFeedImport(change);
+    return { total: office.length + incoming.length, added };
+  };
+  const finishFeedImport = (change: FeedImport) => {
     bumpRevision();
     q.setMeta.run("lastSyncTimestamp", change.lastSync);
     if (change.gateway) q.setMeta.run("gatewayState", JSON.stringify(change.gateway));
     q.clearHeld.run();
     addLog(change.log);
-    return { total: office.length + incoming.length, added };
   };
 
   // Seeded once, in one step with its marker (the last sync time): a first start cut short before
@@ -671,6 +675,14 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
         ? null
         : importFeed(listings, merge, change),
   );
+  // A whole feed in slices, so that a push of thousands of listings does not hold the event loop.
+  const importFeedInSlices = stagedFeedImport({
+    db,
+    idText,
+    revision,
+    finish: finishFeedImport,
+    inOneGo: (listings, merge, change) => importFeedListings.immediate(listings, merge, change),
+  });
 
   const recordSyncRun = db.transaction(
     (gateway: GatewayState | null, log: SyncLogEntry, held?: HeldFeedAnswer, since?: number) => {
@@ -898,7 +910,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       return q.countByOrigin.get("feed")?.n ?? 0;
     },
     async importFeedListings(listings, merge, change) {
-      const result = importFeedListings.immediate(listings, merge, change);
+      const result = await importFeedInSlices(listings, merge, change);
       if (result) changed();
       return result;
     },
