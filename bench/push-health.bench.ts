@@ -1,7 +1,7 @@
 /**
  * The worst wait of GET /api/health while the CRM pushes a catalogue of 2 000 and of 5 000
  * listings through the webhook, on SQLite. The server runs in its own process, so the probe's
- * own work does not count; each push is timed from its first byte to its answer, and the probe
+ * own work does not count (the probe has its own thread, too); each push is timed from its first byte to its answer, and the probe
  * runs one request at a time until the push has answered and the catalogue answer is rebuilt.
  *
  *   npx tsx bench/push-health.bench.ts
@@ -10,6 +10,7 @@ import { fork } from "node:child_process";
 import { rmSync } from "node:fs";
 import { request } from "node:http";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import { openBenchStore } from "./bench-store";
 
 const SIZES = [2_000, 5_000];
@@ -68,7 +69,7 @@ function call(
   port: number,
   method: "GET" | "POST",
   path: string,
-  body?: string,
+  body?: Buffer,
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -80,8 +81,11 @@ function call(
         headers: body ? { "content-type": "application/json", authorization: `Bearer ${KEY}` } : {},
       },
       (res) => {
+        // Only a refusal's text is read: a catalogue answer is megabytes.
         const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("data", (chunk: Buffer) => {
+          if ((res.statusCode ?? 0) >= 300) chunks.push(chunk);
+        });
         res.on("end", () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
       },
     );
@@ -90,36 +94,75 @@ function call(
   });
 }
 
+// The probe runs in its own thread: this one's work (building and sending the body, reading the
+// answers) must not count as the server's wait.
+const PROBE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { request } = require("node:http");
+let done = false;
+let worst = 0;
+let probes = 0;
+parentPort.on("message", () => { done = true; });
+const once = () => new Promise((resolve, reject) => {
+  const started = performance.now();
+  const req = request({ host: "127.0.0.1", port: workerData.port, path: "/api/health" }, (res) => {
+    res.resume();
+    res.on("end", () => res.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error("health answered " + res.statusCode)));
+  });
+  req.on("error", reject);
+  req.end();
+});
+(async () => {
+  parentPort.postMessage({ ready: true });
+  while (!done) {
+    worst = Math.max(worst, await once());
+    probes++;
+  }
+  parentPort.postMessage({ worst, probes });
+})().catch((error) => { throw error; });
+`;
+
+function startProbe(port: number): Promise<{ stop: () => Promise<{ worst: number; probes: number }> }> {
+  const probe = new Worker(PROBE, { eval: true, workerData: { port } });
+  return new Promise((resolve, reject) => {
+    probe.once("error", reject);
+    probe.once("message", () =>
+      resolve({
+        stop: () =>
+          new Promise((settle, fail) => {
+            probe.once("message", (result: { worst: number; probes: number }) => {
+              void probe.terminate();
+              settle(result);
+            });
+            probe.once("error", fail);
+            probe.postMessage("stop");
+          }),
+      }),
+    );
+  });
+}
+
 /** One push while health is asked back to back; the worst wait and the push's own time. */
 async function pushRound(port: number, size: number, round: number) {
   // Each round brings new ids for half the catalogue, so that every push changes it.
   const listings = Array.from({ length: size }, (_, i) => pushedListing(i < size / 2 ? i : i + round * size));
-  const body = JSON.stringify({ properties: listings });
-  let done = false;
-  let worst = 0;
-  let probes = 0;
-  const probing = (async () => {
-    while (!done) {
-      const started = performance.now();
-      const answer = await call(port, "GET", "/api/health");
-      if (answer.status !== 200) throw new Error(`health answered ${answer.status}`);
-      worst = Math.max(worst, performance.now() - started);
-      probes++;
-    }
-  })();
+  const body = Buffer.from(JSON.stringify({ properties: listings }));
+  const probe = await startProbe(port);
   const started = performance.now();
   const pushed = await call(port, "POST", "/api/properties/webhook", body);
   const pushMs = performance.now() - started;
   if (pushed.status !== 200) throw new Error(`push answered ${pushed.status}: ${pushed.text.slice(0, 200)}`);
   // The catalogue answer is rebuilt after the change: that work counts too.
   await call(port, "GET", "/api/properties");
-  done = true;
-  await probing;
-  return { worst, pushMs, probes, megabytes: Buffer.byteLength(body) / 1024 / 1024 };
+  const { worst, probes } = await probe.stop();
+  return { worst, pushMs, probes, megabytes: body.length / 1024 / 1024 };
 }
 
 async function main(): Promise<void> {
-  const child = fork(self, ["--serve"], { execArgv: ["--import", "tsx"], stdio: "inherit" });
+  const child = fork(self, ["--serve"], {
+    execArgv: ["--import", "tsx"],
+    stdio: "inherit",
+  });
   const { port } = await new Promise<{ port: number }>((resolve) =>
     child.once("message", (message) => resolve(message as { port: number })),
   );
@@ -154,5 +197,5 @@ async function main(): Promise<void> {
   for (const row of rows) console.log(row);
 }
 
-if (process.argv.includes("--serve")) await serve();
-else await main();
+if (process.argv[1]?.endsWith("push-health.bench.ts") && process.argv.includes("--serve")) await serve();
+else if (process.argv[1]?.endsWith("push-health.bench.ts")) await main();

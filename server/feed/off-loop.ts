@@ -32,6 +32,11 @@ function started(): Worker {
     if ("listings" in message) {
       for (const listing of message.listings) job.listings.push(listing);
       for (const fields of message.defaulted) job.defaulted.push(fields);
+      // The next slice after a turn of the event loop, so that requests waiting get it first.
+      setImmediate(() => {
+        const next: ParseJob = { id: message.id, kind: "next" };
+        created.postMessage(next);
+      });
       return;
     }
     pending.delete(message.id);

@@ -104,9 +104,11 @@ export function stagedFeedImport(deps: StagedImportDeps) {
   /** Empties a table a slice at a time (one DROP of a large table is one long step), then drops it. */
   const dropInSlices = async (name: string) => {
     const remove = db.prepare(
-      `DELETE FROM ${quoted(name)} WHERE rowid IN (SELECT rowid FROM ${quoted(name)} LIMIT 500)`,
+      `DELETE FROM ${quoted(name)} WHERE rowid IN (SELECT rowid FROM ${quoted(name)} LIMIT 250)`,
     );
-    while (db.open && db.transaction(() => remove.run().changes).immediate() > 0) await nextTurn();
+    while (db.open && db.transaction(() => remove.run().changes).immediate() > 0) {
+      await nextTurn();
+    }
     if (db.open) db.exec(`DROP TABLE IF EXISTS ${quoted(name)}`);
   };
 
@@ -133,18 +135,21 @@ export function stagedFeedImport(deps: StagedImportDeps) {
       const insert = db.prepare(
         `INSERT INTO ${quoted(staged)} (position, listing_id, data, origin) VALUES (?, ?, ?, ?)`,
       );
-      const added: Listing[] = [];
-      for (let from = 0; from < listings.length; from += STAGED_SLICE) {
-        db.transaction(() => stageSlice(insert, listings, from, merge, added)).immediate();
-        await nextTurn();
-      }
-      // The back-office's listings stay first, as their positions before the feed's say.
-      const swap = db.transaction(() => {
-        if (deps.revision() !== since || shape()?.table !== table.table) return null;
-        const kept = office.all();
+      // The back-office's listings stay first, as their positions before the feed's say; any change
+      // to them moves the revision, so the swap can trust what is read here.
+      const kept = office.all();
+      db.transaction(() => {
         kept.forEach((row, index) => {
           insert.run(index - kept.length, row.listing_id, row.data, "office");
         });
+      }).immediate();
+      const added: Listing[] = [];
+      for (let from = 0; from < listings.length; from += STAGED_SLICE) {
+        await nextTurn();
+        db.transaction(() => stageSlice(insert, listings, from, merge, added)).immediate();
+      }
+      const swap = db.transaction(() => {
+        if (deps.revision() !== since || shape()?.table !== table.table) return null;
         db.exec(`ALTER TABLE listings RENAME TO ${quoted(retired)}`);
         for (const index of table.indexes) db.exec(`DROP INDEX ${quoted(index.name)}`);
         db.exec(`ALTER TABLE ${quoted(staged)} RENAME TO listings`);
