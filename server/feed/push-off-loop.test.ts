@@ -2,6 +2,8 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import type { Listing } from "../store/store";
 import { openTestServer, serverEngines, TEST_ENV, type TestServer, testLogEntry } from "../test-helpers";
+import { crmListing, crmPage } from "./crm-fixture";
+import { startFeedServer, type TestFeedServer } from "./test-feed-server";
 import { keepKnown } from "./upstream-sync";
 
 const { engines, stop: stopEngines } = serverEngines();
@@ -45,9 +47,9 @@ describe.each(engines)("a large push on %s", (_engine, database) => {
   afterEach(async () => {
     await server?.close();
   });
-  const open = async () => {
+  const open = async (env: Record<string, string> = {}) => {
     const url = await database();
-    server = await openTestServer(url ? { databaseUrl: url } : {});
+    server = await openTestServer({ env, ...(url ? { databaseUrl: url } : {}) });
     await server.app.listen({ port: 0, host: "127.0.0.1" });
     const address = server.app.server.address();
     base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
@@ -69,6 +71,40 @@ describe.each(engines)("a large push on %s", (_engine, database) => {
     expect(await listedIds(base)).toEqual(properties.map((listing) => listing.id));
     expect(health.length).toBeGreaterThan(0);
     expect(health.every((status) => status === 200)).toBe(true);
+  });
+
+  it("stores a pulled feed of 5 000 listings on five pages whole and in order", async () => {
+    const feed: TestFeedServer = await startFeedServer();
+    try {
+      const items = Array.from({ length: 5_000 }, (_, n) =>
+        crmListing(1_000 + n, { comment: "Belle maison. ".repeat(80) }),
+      );
+      feed.routes.set("/v3/agencies/4821/properties", (request, response) => {
+        const offset = Number(request.query.get("offset") ?? 0);
+        const limit = Number(request.query.get("limit") ?? 1_000);
+        response.writeHead(200, { "content-type": "application/json" });
+        response.end(JSON.stringify(crmPage(items.slice(offset, offset + limit), items.length)));
+      });
+      await open({ AGENCY_SITE_URL: "", APIMO_API_URL: `${feed.url}/v3` });
+      let pulling = true;
+      const health: number[] = [];
+      const probing = (async () => {
+        while (pulling) health.push((await fetch(`${base}/api/health`)).status);
+      })();
+      const answer = await fetch(`${base}/api/properties/sync`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+      });
+      pulling = false;
+      await probing;
+
+      expect(await answer.json()).toMatchObject({ outcome: "imported", count: 5_000 });
+      const listed = await server.store.listProperties();
+      expect(listed.map((listing) => String(listing.id))).toEqual(items.map((item) => String(item.id)));
+      expect(health.every((status) => status === 200)).toBe(true);
+    } finally {
+      await feed.close();
+    }
   });
 
   it("ends two pushes sent together with the one that answered last, whole", async () => {
