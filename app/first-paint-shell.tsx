@@ -3,9 +3,9 @@
  * the entry page so the browser paints the header and the hero before any script has run.
  */
 import { renderToString } from "react-dom/server";
-import { AppContext } from "./core/app-context";
 import { DEFAULT_API_STATUS } from "./core/default-api-status";
 import { type AppState, DEFAULT_SETTINGS } from "./core/types";
+import { AppStateProvider } from "./core/whole-state";
 import { plainControls } from "./first-paint-controls";
 import { MainLayout } from "./shell/main-layout";
 
@@ -29,7 +29,7 @@ const FIRST_PAINT_STATE: AppState = {
   apiSyncStatus: DEFAULT_API_STATUS,
   selectedProperty: null,
   setSelectedProperty: nothing,
-  security: { role: "none", isTwoFactorEnabled: false, encryptionStatus: "", lastAuditDate: "" },
+  security: { role: "none", isTwoFactorEnabled: false },
   sessionExpired: false,
   loginAdmin: refused,
   logoutAdmin: nothing,
@@ -62,9 +62,9 @@ const FIRST_PAINT_STATE: AppState = {
 export function renderFirstPaintShell(): string {
   return plainControls(
     renderToString(
-      <AppContext.Provider value={FIRST_PAINT_STATE}>
+      <AppStateProvider value={FIRST_PAINT_STATE}>
         <MainLayout />
-      </AppContext.Provider>,
+      </AppStateProvider>,
     ),
   );
 }

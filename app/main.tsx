@@ -2,9 +2,9 @@ import "./styles.css";
 import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { AppProvider } from "./core/app-provider";
+import { whenIdleAfterLoad } from "./core/on-demand";
 import { captureInstallOffers } from "./legal/install-offer";
 import { MainLayout } from "./shell/main-layout";
-import { whenIdleAfterLoad } from "./shell/on-demand";
 
 captureInstallOffers();
 whenIdleAfterLoad(() => void import("./bridge-plugins").catch(() => {}));

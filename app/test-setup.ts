@@ -1,6 +1,7 @@
 import "@testing-library/jest-dom/vitest";
 import { cleanup } from "@testing-library/react";
 import { afterEach } from "vitest";
+import { forgetKeptValues } from "./core/kept-state";
 
 // Build-time constants that vite.config.ts defines for real builds.
 const buildConstants = globalThis as Record<string, unknown>;
@@ -9,6 +10,7 @@ buildConstants.__GATEWAY_KEY_MASKED__ ??= "";
 
 afterEach(() => {
   cleanup();
+  forgetKeptValues();
   localStorage.clear();
   sessionStorage.clear();
   // The catalogue's search lives in the address: each test starts from the home page's.

@@ -25,6 +25,7 @@ export const LEAD_ERRORS = {
   lineBreak: (label: string) => `Le champ ${label} ne peut pas contenir de retour à la ligne.`,
   email: "Adresse e-mail invalide.",
   project: "Nature du projet inconnue.",
+  estimation: "Les détails du bien à estimer sont invalides.",
 } as const;
 
 /**
@@ -104,9 +105,25 @@ const listingIdField = z
     return id.trim() === "" ? null : id.trim();
   });
 
+/** Longest value of one field of the valuation record; each is one line of the agent's e-mail. */
+export const ESTIMATION_VALUE_MAX = 300;
+
 /**
- * The body of POST /api/contact as the server keeps it. Other keys (the form's
- * `estimationDetails` among them) are dropped: the valuation reaches the agent in the message.
+ * The valuation record, or null when absent. One that does not fit reads as false: refused for a
+ * valuation, ignored (as ever) for another project.
+ */
+const estimationField = z
+  .unknown()
+  .optional()
+  .transform((value): EstimationDetails | null | false => {
+    if (!isPresent(value)) return null;
+    const parsed = estimationDetailsSchema.safeParse(value);
+    return parsed.success ? parsed.data : false;
+  });
+
+/**
+ * The body of POST /api/contact as the server keeps it; other keys are dropped. The valuation
+ * record is kept for a valuation only: the server writes its block of the agent's e-mail.
  */
 export const contactRequestSchema = z
   .object({
@@ -115,8 +132,10 @@ export const contactRequestSchema = z
     email: textField("email", LEAD_LIMITS.email, ""),
     telephone: textField("telephone", LEAD_LIMITS.telephone, ""),
     projet: textField("projet", 40, DEFAULT_PROJECT),
-    message: textField("message", LEAD_LIMITS.message, DEFAULT_MESSAGE),
+    // Defaulted below: a valuation's note may be empty, the server writes the block around it.
+    message: textField("message", LEAD_LIMITS.message, ""),
     propertyId: listingIdField,
+    estimationDetails: estimationField,
   })
   .superRefine((lead, ctx) => {
     if (lead.nom === "" || lead.email === "") {
@@ -127,6 +146,17 @@ export const contactRequestSchema = z
     if (!(PROJECT_VALUES as readonly string[]).includes(lead.projet)) {
       ctx.addIssue({ code: "custom", message: LEAD_ERRORS.project });
     }
+    if (lead.projet === "Estimation" && lead.estimationDetails === false) {
+      ctx.addIssue({ code: "custom", message: LEAD_ERRORS.estimation });
+    }
+  })
+  .transform(({ estimationDetails, ...lead }) => {
+    const details = lead.projet === "Estimation" && estimationDetails ? estimationDetails : null;
+    return {
+      ...lead,
+      message: lead.message !== "" || details ? lead.message : DEFAULT_MESSAGE,
+      estimationDetails: details,
+    };
   });
 
 export type ContactRequest = z.output<typeof contactRequestSchema>;
@@ -150,22 +180,27 @@ export function parseContactRequest(
   };
 }
 
-/** The valuation record the form sends as `estimationDetails`; every value is text. */
+const estimationValue = z
+  .string()
+  .max(ESTIMATION_VALUE_MAX)
+  .refine((value) => !/[\r\n]/.test(value));
+
+/** The valuation record the form sends as `estimationDetails`; every value is one line of text. */
 export const estimationDetailsSchema = z.object({
-  typeBien: z.string(),
-  ville: z.string(),
-  adresse: z.string(),
-  surfaceHabitable: z.string(),
-  surfaceTerrain: z.string(),
-  nbPieces: z.string(),
-  nbChambres: z.string(),
-  sallesDeBain: z.string(),
-  anneeConstruction: z.string(),
-  etage: z.string(),
-  etatGeneral: z.string(),
-  prestations: z.string(),
-  horizonProjet: z.string(),
-  dpe: z.string(),
+  typeBien: estimationValue,
+  ville: estimationValue,
+  adresse: estimationValue,
+  surfaceHabitable: estimationValue,
+  surfaceTerrain: estimationValue,
+  nbPieces: estimationValue,
+  nbChambres: estimationValue,
+  sallesDeBain: estimationValue,
+  anneeConstruction: estimationValue,
+  etage: estimationValue,
+  etatGeneral: estimationValue,
+  prestations: estimationValue,
+  horizonProjet: estimationValue,
+  dpe: estimationValue,
 });
 export type EstimationDetails = z.infer<typeof estimationDetailsSchema>;
 
@@ -176,6 +211,7 @@ export interface ContactPayload {
   email: string;
   telephone: string;
   projet: ProjectValue;
+  /** The visitor's own words; an older form also wrote the valuation block into it. */
   message: string;
   estimationDetails: EstimationDetails | null;
   /** The listing the request is about, when it was sent from one (absent in older kept requests). */

@@ -3,6 +3,12 @@
  * screen can render: missing or wrongly typed fields get a safe default, the input is never touched.
  */
 import {
+  DEFAULT_CATEGORY,
+  DEFAULT_STATUS,
+  FIRST_ENERGY_COST_YEAR,
+  LAST_ENERGY_COST_YEAR,
+} from "./listing-defaults";
+import {
   ENERGY_CLASSES,
   type EnergyClass,
   PROPERTY_CATEGORIES,
@@ -72,7 +78,10 @@ export function energyFields(raw: Fields): EnergyFields {
     ...positive(raw, "gasEmissions"),
     ...positive(raw, "energyCostMin"),
     ...positive(raw, "energyCostMax"),
-    ...(year !== undefined && Number.isInteger(year) && year >= 1900 && year <= 2999
+    ...(year !== undefined &&
+    Number.isInteger(year) &&
+    year >= FIRST_ENERGY_COST_YEAR &&
+    year <= LAST_ENERGY_COST_YEAR
       ? { energyCostYear: year }
       : {}),
   };
@@ -87,17 +96,6 @@ export function coOwnershipFields(raw: Fields): CoOwnershipFields {
     ...(typeof proceedings === "boolean" ? { coOwnershipProceedings: proceedings } : {}),
   };
 }
-
-export const OPTIONAL_LISTING_FIELDS = [
-  "energyConsumption",
-  "gasEmissions",
-  "energyCostMin",
-  "energyCostMax",
-  "energyCostYear",
-  "coOwnershipLots",
-  "coOwnershipCharges",
-  "coOwnershipProceedings",
-] as const;
 
 function energyClass<K extends "dpe" | "ges">(raw: Fields, key: K): Partial<Record<K, EnergyClass>> {
   const value = own(raw, key);
@@ -118,7 +116,7 @@ export function normaliseProperty(raw: unknown): Property | null {
   return {
     id,
     title: toText(own(raw, "title")),
-    category: oneOf<PropertyCategory>(PROPERTY_CATEGORIES, own(raw, "category"), "Maisons"),
+    category: oneOf<PropertyCategory>(PROPERTY_CATEGORIES, own(raw, "category"), DEFAULT_CATEGORY),
     city: toText(own(raw, "city")),
     ...(typeof zipCode === "string" ? { zipCode } : {}),
     // No price stays no price: a 0 would read "0 €" on the card.
@@ -139,7 +137,7 @@ export function normaliseProperty(raw: unknown): Property | null {
     ...energyFields(raw),
     isExclusive: own(raw, "isExclusive") === true,
     isFeatured: own(raw, "isFeatured") === true,
-    status: oneOf<PropertyStatus>(PROPERTY_STATUSES, own(raw, "status"), "Disponible"),
+    status: oneOf<PropertyStatus>(PROPERTY_STATUSES, own(raw, "status"), DEFAULT_STATUS),
     createdAt: toText(own(raw, "createdAt")),
     viewsCount: toNumber(own(raw, "viewsCount")) ?? 0,
     ...coOwnershipFields(raw),

@@ -2,9 +2,10 @@
  * The built-in catalogue: the agency's 25 listings as its CRM exported them, compiled into the app
  * (first start, no usable copy on the device) and into the server (a fresh store).
  */
+import { AGENT_NAME, NETWORK } from "./agent-identity";
 import type { Property } from "./property";
 
-const FEES_TEXT = "Honoraires TTC inclus à la charge de l'acquéreur (mandat Altis Immo - Liorane Varennec)";
+const FEES_TEXT = `Honoraires TTC inclus à la charge de l'acquéreur (mandat ${NETWORK} - ${AGENT_NAME})`;
 
 /** Shipped pictures of the listing pool, by scene number. */
 function scenes(...numbers: number[]): string[] {

@@ -3,6 +3,7 @@
  * first paint writes them into the hero, and the app's hero shows them while the search is in a
  * town, so taking over changes nothing.
  */
+import { AGENT_NAME, BRAND } from "./agent-identity";
 import { inTown } from "./french-places";
 
 const CATEGORY_PHRASES: Readonly<Record<string, string>> = {
@@ -17,5 +18,5 @@ export function townHeading(town: string, category: string): string {
 }
 
 export function townIntro(town: string): string {
-  return `Les annonces de Liorane Varennec, conseillère Kerlune ${inTown(town)} et sur la Presqu'île Guérandaise : visites 7j/7, estimation offerte sous 24h.`;
+  return `Les annonces de ${AGENT_NAME}, conseillère ${BRAND} ${inTown(town)} et sur la Presqu'île Guérandaise : visites 7j/7, estimation offerte sous 24h.`;
 }

@@ -17,7 +17,8 @@ import type { ServerConfig } from "./config";
 import type { Clock } from "./ids";
 import type { PersonalDataCipher } from "./lead-crypto";
 import { CONFIRMATION_DAYS, type MatchedListing, matchMail } from "./mail/alert-mail";
-import { MAIL_PRIORITY, type MailMessage, type MailOutbox } from "./mail/outbox";
+import { MAIL_PRIORITY } from "./mail/mail-priority";
+import type { MailMessage, MailOutbox } from "./mail/outbox";
 import type { AlertMatch, Listing, SearchAlertRecord, Store } from "./store/store";
 
 /** Periods start at 17:00 UTC (18:00 or 19:00 in France): the day's listings go out together. */

@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import { AGENT_MAIL_SENDER, agentIdentity } from "./agent-identity";
 import { AlertDigests, createAlertNotifier } from "./alert-matching";
 import { alertKeys } from "./alert-tokens";
 import { BackOfficeSessions, SESSION_COOKIE } from "./back-office-sessions";
@@ -176,7 +177,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     cipher,
     transporter: options.transporter,
     clock,
-    defaultFrom: { name: "Kerlune", address: config.agentEmail },
+    defaultFrom: { name: AGENT_MAIL_SENDER, address: config.agentEmail },
     ...(options.mailAttemptTimeoutMs ? { attemptTimeoutMs: options.mailAttemptTimeoutMs } : {}),
   });
   outboxes.set(app, mail);
@@ -244,11 +245,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       const pages = new SitePages({
         template,
         siteUrl: config.publicSiteUrl,
-        agent: {
-          phoneDisplay: config.agentPhoneDisplay,
-          phoneDial: config.agentPhoneDial,
-          email: config.agentEmail,
-        },
+        agent: agentIdentity(config),
         defaultPicture: config.defaultPropertyImage,
         catalogue: () => cache.get(),
       });

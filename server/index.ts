@@ -1,4 +1,6 @@
 /** The server process: settings, store, app, listening, clean shutdown. */
+
+import { BRAND } from "./agent-identity";
 import { buildApp } from "./app";
 import {
   ConfigError,
@@ -61,12 +63,12 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   console.log(
-    `Kerlune server running on http://localhost:${port} with API Gateway ${config.gatewayKeyLabel}`,
+    `${BRAND} server running on http://localhost:${port} with API Gateway ${config.gatewayKeyLabel}`,
   );
   if (!listensEverywhere(config.host)) console.log(`Listening on ${config.host} only (HOST)`);
 }
 
 main().catch((error: unknown) => {
-  console.error("Kerlune server failed to start:", error);
+  console.error(`${BRAND} server failed to start:`, error);
   process.exit(1);
 });

@@ -1,27 +1,36 @@
 /**
- * Listing bodies from the back-office: the field checks that creation and update share, the
- * creation defaults, and the bounds on one listing and on the catalogue.
+ * Listing bodies from the back-office, held to the listing schema (`common/listing.ts`): the field
+ * checks that creation and update share, the creation defaults, and the bounds on the catalogue.
  */
 
-import { energyContradiction, isEnergyClass } from "../common/energy-thresholds";
+import { energyContradiction } from "../common/energy-thresholds";
 import { isoDate } from "../common/format";
 import {
   BOUNDED_FIELDS,
+  ENERGY_CLASS_SCHEMAS,
   ENERGY_LABELS,
   type EnergyLabelField,
-  energyClassRequired,
   FIGURE_BOUNDS,
+  LISTING_BOUNDS,
+  LISTING_DEFAULTS,
+  listingFieldError,
   MAX_LISTING_PHOTOS,
+  NUMBER_FIELDS,
+  OPTIONAL_LISTING_FIELDS,
   PRICE_REQUIRED,
+  ruleError,
   TOO_MANY_PHOTOS,
   UPLOADED_PHOTO,
   withinBounds,
-} from "../common/listing-bounds";
-import { coOwnershipFields, energyFields, OPTIONAL_LISTING_FIELDS } from "../common/normalise";
-import { isPostcode, POSTCODE_INVALID, postcodeOf } from "../common/postcodes";
+} from "../common/listing";
+import { coOwnershipFields, energyFields } from "../common/normalise";
+import { postcodeOf } from "../common/postcodes";
 import { isPresent } from "../common/present";
 import { illFormedPath } from "../common/well-formed";
 import type { Listing } from "./store/store";
+
+// The routes and the feed read the catalogue's bounds from here.
+export { LISTING_BOUNDS };
 
 /** Numbers come from numbers or numeric text; any other text gives no number (null). */
 export function numberFrom(value: unknown): number | null {
@@ -37,92 +46,9 @@ export function numberFrom(value: unknown): number | null {
 
 export type BuildResult = { ok: true; listing: Listing } | { ok: false; error: string };
 
-const TEXT_FIELDS = [
-  "title",
-  "category",
-  "city",
-  "zipCode",
-  "feesText",
-  "description",
-  "dpe",
-  "ges",
-  "status",
-] as const;
-const NUMBER_FIELDS = ["price", "netPrice", "rooms", "bedrooms", "surface", "landSurface"] as const;
-const LIST_FIELDS = ["features", "images"] as const;
-
-/** Bounds that keep one listing, and so every visitor's catalogue answer, a sane size. */
-export const LISTING_BOUNDS = {
-  /** One listing as stored, JSON, in bytes. */
-  bytes: 64 * 1024,
-  listings: 5_000,
-  images: 30,
-  features: 50,
-  /** Characters of one picture address or one feature. */
-  item: 2_048,
-} as const;
-
-const TEXT_LENGTHS: Record<(typeof TEXT_FIELDS)[number], number> = {
-  title: 200,
-  category: 50,
-  city: 100,
-  zipCode: 10,
-  feesText: 500,
-  description: 10_000,
-  dpe: 10,
-  ges: 10,
-  status: 50,
-};
-
-/** A present field of the wrong kind would reach every screen; it is refused instead. */
-function typeError(body: Record<string, unknown>): string | null {
-  for (const field of TEXT_FIELDS) {
-    if (isPresent(body[field]) && typeof body[field] !== "string") {
-      return `Champ « ${field} » invalide : un texte est attendu.`;
-    }
-  }
-  for (const field of NUMBER_FIELDS) {
-    const value = body[field];
-    if (isPresent(value) && typeof value !== "number" && typeof value !== "string") {
-      return `Champ « ${field} » invalide : un nombre est attendu.`;
-    }
-  }
-  for (const field of LIST_FIELDS) {
-    const value = body[field];
-    if (isPresent(value) && !(Array.isArray(value) && value.every((item) => typeof item === "string"))) {
-      return `Champ « ${field} » invalide : une liste de textes est attendue.`;
-    }
-  }
-  return null;
-}
-
-function lengthError(body: Record<string, unknown>): string | null {
-  for (const field of TEXT_FIELDS) {
-    const value = body[field];
-    if (typeof value === "string" && value.length > TEXT_LENGTHS[field]) {
-      return `Champ « ${field} » trop long : ${TEXT_LENGTHS[field]} caractères au maximum.`;
-    }
-  }
-  for (const field of LIST_FIELDS) {
-    const value = body[field];
-    if (!Array.isArray(value)) continue;
-    const max = LISTING_BOUNDS[field];
-    if (value.length > max) return `Champ « ${field} » invalide : ${max} éléments au maximum.`;
-    if (value.some((item) => typeof item === "string" && item.length > LISTING_BOUNDS.item)) {
-      return `Champ « ${field} » invalide : ${LISTING_BOUNDS.item} caractères au maximum par élément.`;
-    }
-  }
-  return null;
-}
-
-/** A code that is sent must read as one; a blank one means "none". */
-function postcodeError(body: Record<string, unknown>): string | null {
-  return isPresent(body.zipCode) && !isPostcode(body.zipCode) ? POSTCODE_INVALID : null;
-}
-
 /** The checks of a body's known fields, for creation and update alike. */
 export function fieldError(body: Record<string, unknown>): string | null {
-  return typeError(body) ?? lengthError(body) ?? postcodeError(body) ?? unicodeError(body);
+  return listingFieldError(body) ?? unicodeError(body);
 }
 
 const UNICODE_REFUSED = "le texte contient un caractère Unicode incomplet.";
@@ -185,7 +111,8 @@ const ENERGY_LABEL_FIELDS = Object.keys(ENERGY_LABELS) as EnergyLabelField[];
  */
 function energyClassError(body: Record<string, unknown>, required: boolean): string | null {
   for (const field of ENERGY_LABEL_FIELDS) {
-    if ((required || field in body) && !isEnergyClass(body[field])) return energyClassRequired(field);
+    const error = required || field in body ? ruleError(ENERGY_CLASS_SCHEMAS[field], body[field]) : null;
+    if (error) return error;
   }
   return null;
 }
@@ -233,7 +160,7 @@ export function updateChanges(
 /** The code sent, else the town's own; none for a town of several codes or one the table lacks. */
 function postcodeFor(body: Record<string, unknown>): { zipCode?: unknown } {
   if (isPresent(body.zipCode)) return { zipCode: body.zipCode };
-  const zipCode = postcodeOf(isPresent(body.city) ? body.city : "Le Pouliguen");
+  const zipCode = postcodeOf(isPresent(body.city) ? body.city : LISTING_DEFAULTS.city);
   return zipCode === undefined ? {} : { zipCode };
 }
 
@@ -246,21 +173,22 @@ export function buildNewListing(body: Record<string, unknown>, id: string, now: 
   const num = (field: string, fallback: number) =>
     isPresent(body[field]) ? numberFrom(body[field]) : fallback;
 
+  const d = LISTING_DEFAULTS;
   const listing: Listing = {
     id,
-    title: or("title", "Nouveau bien"),
-    category: or("category", "Maisons"),
-    city: or("city", "Le Pouliguen"),
+    title: or("title", d.title),
+    category: or("category", d.category),
+    city: or("city", d.city),
     ...postcodeFor(body),
-    ...(hidden ?? { price: num("price", 0), netPrice: num("netPrice", 0) }),
-    feesText: or("feesText", "Honoraires à la charge de l'acquéreur"),
-    rooms: num("rooms", 1),
-    bedrooms: num("bedrooms", 1),
-    surface: num("surface", 0),
+    ...(hidden ?? { price: num("price", d.price), netPrice: num("netPrice", d.netPrice) }),
+    feesText: or("feesText", d.feesText),
+    rooms: num("rooms", d.rooms),
+    bedrooms: num("bedrooms", d.bedrooms),
+    surface: num("surface", d.surface),
   };
   if (isPresent(body.landSurface)) listing.landSurface = numberFrom(body.landSurface);
   Object.assign(listing, {
-    description: or("description", ""),
+    description: or("description", d.description),
     features: or("features", []),
     images: or("images", []),
     dpe: body.dpe,
@@ -268,7 +196,7 @@ export function buildNewListing(body: Record<string, unknown>, id: string, now: 
     ...energyFields(body),
     isExclusive: isPresent(body.isExclusive),
     isFeatured: isPresent(body.isFeatured),
-    status: or("status", "Disponible"),
+    status: or("status", d.status),
     createdAt: isoDate(new Date(now)),
     viewsCount: 0,
     ...coOwnershipFields(body),

@@ -5,7 +5,7 @@ import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freshState } from "./fresh-state";
-import { storeBackedRateLimit } from "./shared-rate-limit";
+import { createNamedRateLimit, storeBackedRateLimit } from "./shared-rate-limit";
 import { openSqliteStore } from "./store/sqlite-store";
 import type { Store } from "./store/store";
 
@@ -15,15 +15,21 @@ let time = 1_000_000;
 const clock = () => time;
 
 /** One "instance": an app with two limiters made in code and one limited route. */
-async function instance(): Promise<FastifyInstance> {
+async function instance(order: "codes first" | "other first" = "codes first"): Promise<FastifyInstance> {
   const app = Fastify();
   await app.register(fastifyRateLimit, { global: false, store: storeBackedRateLimit(store, clock) });
-  const codes = app.createRateLimit({ max: 2, timeWindow: 10_000 });
-  const other = app.createRateLimit({ max: 5, timeWindow: 10_000 });
+  const make = {
+    codes: () => createNamedRateLimit(app, "codes", { max: 2, timeWindow: 10_000 }),
+    other: () => createNamedRateLimit(app, "other", { max: 5, timeWindow: 10_000 }),
+  };
+  // Another version of the code may make its limiters in another order: names keep them apart.
+  const other = order === "other first" ? make.other() : undefined;
+  const codes = make.codes();
+  const limits = { codes, other: other ?? make.other() };
   app.post("/try", async (request) => {
-    const limit = await codes(request);
-    if (request.headers["x-ok"]) await codes(request, { refund: true });
-    const peek = await other(request, { increment: false });
+    const limit = await limits.codes(request);
+    if (request.headers["x-ok"]) await limits.codes(request, { refund: true });
+    const peek = await limits.other(request, { increment: false });
     if (limit.isAllowed || peek.isAllowed) throw new Error("no address is allowed here");
     return { exceeded: limit.isExceeded, ttl: limit.ttl, other: peek.remaining };
   });
@@ -43,7 +49,7 @@ afterEach(async () => {
 
 describe("rate limits kept in the store", () => {
   it("are shared by two apps on one store, each limiter and route counting apart", async () => {
-    const [a, b] = [await instance(), await instance()];
+    const [a, b] = [await instance(), await instance("other first")];
     const hit = async (app: FastifyInstance, ok = false) =>
       (await app.inject({ method: "POST", url: "/try", headers: ok ? { "x-ok": "1" } : {} })).json();
     expect(await hit(a)).toMatchObject({ exceeded: false, ttl: 10_000, other: 5 });
@@ -59,6 +65,13 @@ describe("rate limits kept in the store", () => {
     expect((await b.inject({ method: "POST", url: "/limited" })).statusCode).toBe(429);
     await a.close();
     await b.close();
+  });
+
+  it("refuse a limiter made in code without a name", async () => {
+    const app = Fastify();
+    await app.register(fastifyRateLimit, { global: false, store: storeBackedRateLimit(store, clock) });
+    expect(() => app.createRateLimit({ max: 1, timeWindow: 1_000 })).toThrow(/needs a name/);
+    await app.close();
   });
 
   it("count the addresses of one IPv6 /64 as one client", async () => {

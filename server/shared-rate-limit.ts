@@ -5,7 +5,12 @@
  * as its connections do.
  */
 import { createHash } from "node:crypto";
-import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
+import type {
+  CreateRateLimitOptions,
+  FastifyRateLimitStore,
+  FastifyRateLimitStoreCtor,
+} from "@fastify/rate-limit";
+import type { FastifyInstance } from "fastify";
 import { clientKey } from "./connection-limits";
 import type { Clock } from "./ids";
 import type { RateLimitState, Store } from "./store/store";
@@ -14,17 +19,29 @@ type Callback = (error: Error | null, result?: { current: number; ttl: number })
 
 interface LimiterParams {
   routeInfo?: { method?: string | string[]; url?: string };
+  nameSpace?: string;
+}
+
+/**
+ * A limiter made in code, counted under its own name: the name, not the order in which limiters
+ * are made, tells its counters apart, so moving a registration or running two versions side by
+ * side never mixes them.
+ */
+export function createNamedRateLimit(
+  app: FastifyInstance,
+  name: string,
+  options: CreateRateLimitOptions,
+): ReturnType<FastifyInstance["createRateLimit"]> {
+  return app.createRateLimit({ ...options, nameSpace: name } as CreateRateLimitOptions);
 }
 
 export function storeBackedRateLimit(store: Store, clock: Clock): FastifyRateLimitStoreCtor {
-  // Limiters made with createRateLimit carry no route: they are told apart by the order in which
-  // the app makes them, which is the same on every instance running the same code.
-  let unnamed = 0;
+  // A route's limit is named by its method and address; a limiter made in code by its own name.
   const spaceOf = (params: LimiterParams): string => {
     const route = params.routeInfo;
     if (route?.url) return `${[route.method ?? ""].flat().join(",")} ${route.url}`;
-    unnamed += 1;
-    return `limiter-${unnamed}`;
+    if (params.nameSpace) return `limiter:${params.nameSpace}`;
+    throw new Error("A rate limiter made in code needs a name: use createNamedRateLimit()");
   };
 
   class StoreRateLimit implements FastifyRateLimitStore {

@@ -3,6 +3,8 @@
  * reaches the store, and every accepted code claims its time step there, so a code seen over a
  * shoulder or in a proxy log cannot be used a second time, even on another server instance.
  */
+
+import { BRAND } from "./agent-identity";
 import type { Clock } from "./ids";
 import type { PersonalDataCipher } from "./lead-crypto";
 import type { Store } from "./store/store";
@@ -11,7 +13,7 @@ import { matchingStep, newTotpSecret, otpauthUri } from "./totp";
 const SECRET_CONTEXT = "two-factor:back-office";
 /** An enrolment left unconfirmed this long must start again. */
 export const ENROLMENT_TTL_MS = 15 * 60_000;
-const ISSUER = "Kerlune";
+const ISSUER = BRAND;
 
 export interface Enrolment {
   secret: string;

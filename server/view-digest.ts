@@ -7,7 +7,8 @@
  */
 import type { FastifyInstance } from "fastify";
 import type { Clock } from "./ids";
-import { MAIL_PRIORITY, type MailOutbox } from "./mail/outbox";
+import { MAIL_PRIORITY } from "./mail/mail-priority";
+import type { MailOutbox } from "./mail/outbox";
 import { undeliveredSubject, VIEW_DIGEST_OWNER } from "./mail/undelivered";
 import {
   type DigestContent,

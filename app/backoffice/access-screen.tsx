@@ -1,17 +1,18 @@
 import { KeyRound, LoaderCircle } from "lucide-react";
 import { type FormEvent, useId, useState } from "react";
-import { useApp } from "../core/app-context";
+import { useDialogsSlice, useRoleSlice } from "../core/app-context";
 import { DialogCloseButton } from "../core/dialog";
-import { agentName } from "../core/settings";
+import { useKept } from "../core/kept-state";
+import { agentBrand, agentName } from "../core/settings";
 import { CONTROL, PRIMARY_BUTTON } from "./form-fields";
-import { useKept } from "./kept-state";
 
 export const SESSION_EXPIRED_LINE =
   "Votre session a expiré. Saisissez à nouveau votre code d'accès : ce que vous aviez saisi est conservé.";
 
 /** The face of the back-office while no role is unlocked. */
 export function AccessScreen({ titleId }: { titleId: string }) {
-  const { loginAdmin, closeModal, sessionExpired } = useApp();
+  const { loginAdmin, sessionExpired } = useRoleSlice();
+  const { closeModal } = useDialogsSlice();
   const [code, setCode] = useKept("access.code", "");
   const [error, setError] = useKept("access.error", "");
   // Asked for once the server answered that the access code was right and a second factor is on.
@@ -51,7 +52,9 @@ export function AccessScreen({ titleId }: { titleId: string }) {
         <h2 id={titleId} className="mt-4 text-2xl font-bold text-ink dark:text-white">
           Espace Pro &amp; API
         </h2>
-        <p className="text-sm text-stone-600 dark:text-slate-400">Kerlune — {agentName}</p>
+        <p className="text-sm text-stone-600 dark:text-slate-400">
+          {agentBrand} — {agentName}
+        </p>
       </div>
       {sessionExpired && (
         <p

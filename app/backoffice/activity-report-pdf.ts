@@ -6,7 +6,7 @@
 import type { jsPDF } from "jspdf";
 import { formatNumber, isoDate, pdfSafe } from "../../common/format";
 import { apiRequest } from "../core/api";
-import { agentName } from "../core/settings";
+import { agentBrand, agentName } from "../core/settings";
 import { type Analytics, analyticsOf, dateTimeText, lastSyncText, periodText, viewsText } from "./analytics";
 
 type JsPdfConstructor = typeof jsPDF;
@@ -24,7 +24,7 @@ export interface ActivityReportInput {
 
 /** Named after the UTC date, like every creation date of this system. */
 export function activityReportFileName(now: Date): string {
-  return `Rapport_Kerlune_${isoDate(now)}.pdf`;
+  return `Rapport_${agentBrand}_${isoDate(now)}.pdf`;
 }
 
 const LINE = 8;

@@ -3,14 +3,13 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
-import { useApp } from "../core/app-context";
 import { AppProvider } from "../core/app-provider";
+import { forgetKeptValues } from "../core/kept-state";
 import { DEFAULT_PROPERTY_IMAGE } from "../core/settings";
-import { json, type Route, settle, stubFetch } from "../core/test-helpers";
+import { json, type Route, settle, stubFetch, useWholeState } from "../core/test-helpers";
 import type { AppState } from "../core/types";
 import { SESSION_EXPIRED_LINE } from "./access-screen";
 import { AdminPanel } from "./admin-panel";
-import { forgetKeptValues } from "./kept-state";
 import { photoProblem } from "./photo-field";
 
 const CODES: Record<string, "moderator" | "administrator"> = {
@@ -19,7 +18,7 @@ const CODES: Record<string, "moderator" | "administrator"> = {
 };
 
 function Probe({ onState }: { onState: (state: AppState) => void }) {
-  onState(useApp());
+  onState(useWholeState());
   return null;
 }
 

@@ -1,14 +1,14 @@
 import { LayoutDashboard, LogOut } from "lucide-react";
 import { type KeyboardEvent, useId } from "react";
-import { useApp } from "../core/app-context";
+import { useCatalogueSlice, useDialogsSlice, useRoleSlice } from "../core/app-context";
 import { Dialog, DialogCloseButton } from "../core/dialog";
-import { agentName } from "../core/settings";
+import { useKept } from "../core/kept-state";
+import { agentBrand, agentName } from "../core/settings";
 import type { Role } from "../core/types";
 import { AccessScreen } from "./access-screen";
 import { AnalyticsTab } from "./analytics-tab";
 import { ExportReportButton } from "./export-report-button";
 import { GatewayTab } from "./gateway-tab";
-import { useKept } from "./kept-state";
 import { inboxTabLabel, LeadInbox } from "./lead-inbox";
 import { ListingsTab } from "./listings-tab";
 import { ReviewsTab } from "./reviews-tab";
@@ -39,7 +39,9 @@ function tabsFor(
 }
 
 function Dashboard({ role, titleId }: { role: Exclude<Role, "none">; titleId: string }) {
-  const { properties, logoutAdmin, closeModal } = useApp();
+  const { properties } = useCatalogueSlice();
+  const { logoutAdmin } = useRoleSlice();
+  const { closeModal } = useDialogsSlice();
   const [activeTab, setActiveTab] = useKept<AdminTab>("tab", "biens");
   const baseId = useId();
   const { unhandledCount } = useLeadInbox();
@@ -71,7 +73,7 @@ function Dashboard({ role, titleId }: { role: Exclude<Role, "none">; titleId: st
             Tableau de Bord — Session {ROLE_TITLE[role]}
           </h2>
           <p className="truncate text-xs text-stone-600 sm:text-sm dark:text-slate-400">
-            {agentName} • Kerlune Immobilier
+            {agentName} • {agentBrand} Immobilier
           </p>
         </div>
         <ExportReportButton />
@@ -138,7 +140,8 @@ function Dashboard({ role, titleId }: { role: Exclude<Role, "none">; titleId: st
 
 /** The agent's back-office: the access-code screen, then the dashboard of the unlocked role. */
 export function AdminPanel(_props: Record<string, never>) {
-  const { activeModal, closeModal, security } = useApp();
+  const { security } = useRoleSlice();
+  const { activeModal, closeModal } = useDialogsSlice();
   const titleId = useId();
   const role = security.role;
 

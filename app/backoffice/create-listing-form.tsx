@@ -1,13 +1,15 @@
 import { Send } from "lucide-react";
 import { type FormEvent, useMemo } from "react";
 import { flushSync } from "react-dom";
+import { LISTING_LABELS } from "../../common/listing";
 import { CITIES, PROPERTY_CATEGORIES } from "../../common/property";
-import { useApp } from "../core/app-context";
+import { useCatalogueSlice } from "../core/app-context";
+import { readKept, useKept } from "../core/kept-state";
+import { agentBrand } from "../core/settings";
 import { EnergyFields } from "./energy-fields";
 import { FeatureFields } from "./feature-fields";
 import { FigureFields } from "./figure-fields";
 import { PRIMARY_BUTTON, SelectField, TextField } from "./form-fields";
-import { readKept, useKept } from "./kept-state";
 import {
   type CreateValues,
   checkCreate,
@@ -31,7 +33,7 @@ const SAVING_KEY = "create.saving";
 
 /** "Nouveau Bien Immobilier": everything typed stays until the listing is saved. */
 export function CreateListingForm({ onCreated }: CreateListingFormProps) {
-  const { addProperty, properties } = useApp();
+  const { addProperty, properties } = useCatalogueSlice();
   const choices = useMemo(() => featureChoices(properties), [properties]);
   const [values, setValues] = useKept<CreateValues>("create.values", INITIAL_CREATE);
   const [errors, setErrors] = useKept<FieldErrors>("create.errors", {});
@@ -84,7 +86,7 @@ export function CreateListingForm({ onCreated }: CreateListingFormProps) {
       </h4>
       <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
         <TextField
-          label="Titre de l'annonce"
+          label={`${LISTING_LABELS.title} de l'annonce`}
           value={values.title}
           onChange={(v) => set("title", v)}
           error={errors.title}
@@ -92,14 +94,14 @@ export function CreateListingForm({ onCreated }: CreateListingFormProps) {
           wide
         />
         <SelectField
-          label="Catégorie"
+          label={LISTING_LABELS.category}
           value={values.category}
           options={PROPERTY_CATEGORIES}
           onChange={(v) => set("category", v)}
         />
         <div className={PLACE_ROW}>
           <SelectField
-            label="Commune"
+            label={LISTING_LABELS.city}
             value={values.city}
             options={CITIES}
             onChange={(v) => setValues((current) => withTown(current, v))}
@@ -119,7 +121,7 @@ export function CreateListingForm({ onCreated }: CreateListingFormProps) {
           onPriceHidden={(hidden) => set("priceHidden", hidden)}
         />
         <TextField
-          label="Description détaillée"
+          label={LISTING_LABELS.description}
           value={values.description}
           onChange={(v) => set("description", v)}
           error={errors.description}
@@ -142,7 +144,7 @@ export function CreateListingForm({ onCreated }: CreateListingFormProps) {
             onChange={(event) => set("isExclusive", event.target.checked)}
             className="size-5 accent-brand"
           />
-          Exclusivité Kerlune
+          Exclusivité {agentBrand}
         </label>
         <label className="flex min-h-11 items-center gap-3 text-sm font-semibold text-ink sm:col-span-2 dark:text-slate-100">
           <input

@@ -2,13 +2,14 @@ import { Pencil, Save } from "lucide-react";
 import { type FormEvent, useMemo } from "react";
 import { flushSync } from "react-dom";
 import { quotedTitle } from "../../common/format";
+import { LISTING_LABELS } from "../../common/listing";
 import { PROPERTY_STATUSES } from "../../common/property";
-import { useApp } from "../core/app-context";
+import { useCatalogueSlice, useNotifySlice } from "../core/app-context";
+import { readKept, useKept } from "../core/kept-state";
 import { EnergyFields } from "./energy-fields";
 import { FeatureFields } from "./feature-fields";
 import { FigureFields } from "./figure-fields";
 import { PRIMARY_BUTTON, SECONDARY_BUTTON, SelectField, TextField } from "./form-fields";
-import { readKept, useKept } from "./kept-state";
 import {
   checkEdit,
   type EditDraft,
@@ -28,7 +29,8 @@ const PHOTOS_KEY = "edit.photos";
 
 /** The form of the listing being edited; shows nothing while none is. */
 export function EditListingForm() {
-  const { updateProperty, addNotification, properties } = useApp();
+  const { updateProperty, properties } = useCatalogueSlice();
+  const { addNotification } = useNotifySlice();
   const choices = useMemo(() => featureChoices(properties), [properties]);
   const [editing, setEditing] = useKept<Editing | null>(EDITING_KEY, null);
   const [errors, setErrors] = useKept<FieldErrors>("edit.errors", {});
@@ -97,10 +99,15 @@ export function EditListingForm() {
         </button>
       </div>
       <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
-        <TextField label="Titre" value={draft.title} onChange={(v) => set("title", v)} error={errors.title} />
+        <TextField
+          label={LISTING_LABELS.title}
+          value={draft.title}
+          onChange={(v) => set("title", v)}
+          error={errors.title}
+        />
         <div className={PLACE_ROW}>
           <SelectField
-            label="Statut commercial"
+            label={LISTING_LABELS.status}
             value={draft.status}
             options={PROPERTY_STATUSES}
             onChange={(v) => set("status", v)}

@@ -1,7 +1,8 @@
 import { DPE_THRESHOLDS_2021 } from "../../common/energy-thresholds";
+import { LISTING_LABELS, MENTION_BOUNDS } from "../../common/listing";
 import { ENERGY_CLASSES, type EnergyClass } from "../../common/property";
 import { NumberField, SelectField } from "./form-fields";
-import { type FieldErrors, MENTION_LIMITS, type Mentions, type Statements } from "./listing-form";
+import type { FieldErrors, Mentions, Statements } from "./listing-form";
 
 type EnergyValues = Pick<Statements, "dpe" | "ges"> & Pick<Mentions, "energyConsumption" | "gasEmissions">;
 
@@ -31,7 +32,7 @@ export function EnergyFields({
         Diagnostic de performance énergétique (obligatoire)
       </legend>
       <SelectField<EnergyClass>
-        label="Classe énergie (DPE)"
+        label={LISTING_LABELS.dpe}
         value={values.dpe}
         options={ENERGY_CLASSES}
         placeholder="Choisir une classe (A à G)"
@@ -44,10 +45,10 @@ export function EnergyFields({
         onChange={(energyConsumption) => onChange({ energyConsumption })}
         error={errors.energyConsumption}
         placeholder="Ex : 152"
-        {...MENTION_LIMITS.energyConsumption}
+        {...MENTION_BOUNDS.energyConsumption}
       />
       <SelectField<EnergyClass>
-        label="Classe climat (GES)"
+        label={LISTING_LABELS.ges}
         value={values.ges}
         options={ENERGY_CLASSES}
         placeholder="Choisir une classe (A à G)"
@@ -60,7 +61,7 @@ export function EnergyFields({
         onChange={(gasEmissions) => onChange({ gasEmissions })}
         error={errors.gasEmissions}
         placeholder="Ex : 28"
-        {...MENTION_LIMITS.gasEmissions}
+        {...MENTION_BOUNDS.gasEmissions}
       />
       <p className="text-xs text-stone-600 sm:col-span-2 dark:text-slate-400">
         Les valeurs saisies doivent correspondre aux classes selon les seuils du DPE en vigueur depuis le{" "}

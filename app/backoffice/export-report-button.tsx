@@ -1,12 +1,13 @@
 /** The dashboard's "Export PDF": the activity report, with jsPDF fetched only now (inside the report's code). */
 import { FileDown } from "lucide-react";
 import { useState } from "react";
-import { useApp } from "../core/app-context";
+import { useCatalogueSlice, useNotifySlice } from "../core/app-context";
 import { gatewayKeyMasked } from "../core/settings";
 import { exportActivityReport } from "./activity-report-pdf";
 
 export function ExportReportButton() {
-  const { properties, lastSyncTime, addNotification } = useApp();
+  const { properties, lastSyncTime } = useCatalogueSlice();
+  const { addNotification } = useNotifySlice();
   const [busy, setBusy] = useState(false);
   const onExport = async () => {
     setBusy(true);

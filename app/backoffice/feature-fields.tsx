@@ -1,6 +1,6 @@
 import { Plus } from "lucide-react";
 import { type KeyboardEvent, useId, useState } from "react";
-import { LISTING_FEATURES } from "../../common/listing-bounds";
+import { LISTING_FEATURES } from "../../common/listing";
 import { CONTROL, SECONDARY_BUTTON } from "./form-fields";
 import { featureOf } from "./listing-form";
 

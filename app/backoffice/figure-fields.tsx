@@ -1,4 +1,4 @@
-import { FIGURE_BOUNDS, type NumberBound } from "../../common/listing-bounds";
+import { FIGURE_BOUNDS, LISTING_LABELS, type NumberBound } from "../../common/listing";
 import { NumberField } from "./form-fields";
 import type { FieldErrors, Figures } from "./listing-form";
 
@@ -10,10 +10,10 @@ function decimalStep(key: keyof Figures): number {
 
 /** Each with an example shown as a placeholder: a figure is never filled in for the agent. */
 const LABELS: readonly [keyof Figures, string, string][] = [
-  ["price", "Prix (€ TTC)", "Ex : 350000"],
-  ["surface", "Surface (m²)", "Ex : 110,5"],
-  ["rooms", "Pièces", "Ex : 4"],
-  ["bedrooms", "Chambres", "Ex : 3"],
+  ["price", `${LISTING_LABELS.price} (€ TTC)`, "Ex : 350000"],
+  ["surface", `${LISTING_LABELS.surface} (m²)`, "Ex : 110,5"],
+  ["rooms", LISTING_LABELS.rooms, "Ex : 4"],
+  ["bedrooms", LISTING_LABELS.bedrooms, "Ex : 3"],
 ];
 
 /**

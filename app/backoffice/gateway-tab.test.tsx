@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { formatClock } from "../../common/format";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { AppProvider } from "../core/app-provider";
+import { forgetKeptValues } from "../core/kept-state";
 import { json, type Route, settle, stubFetch } from "../core/test-helpers";
 import { COPY_FAILED, GatewayTab } from "./gateway-tab";
-import { forgetKeptValues } from "./kept-state";
 
 const KEY = "KL_4821_0123456789abcdef0123456789abcdef_0123456789abcdef";
 const LOGGED = "2026-03-14T09:26:53.589Z";

@@ -3,12 +3,12 @@ import { Check, Copy, RefreshCw, Server, TriangleAlert } from "lucide-react";
 import { useCallback, useRef, useState } from "react";
 import { formatClock } from "../../common/format";
 import { apiRequest, field } from "../core/api";
-import { useApp } from "../core/app-context";
+import { useCatalogueSlice } from "../core/app-context";
+import { useKept } from "../core/kept-state";
 import { AGENCY_ID, gatewayKeyMasked } from "../core/settings";
 import type { SyncLogEntry } from "../core/types";
 import { HeldAnswer } from "./held-answer";
 import { ImportPanel } from "./import-panel";
-import { useKept } from "./kept-state";
 import { useSyncAction } from "./sync-action";
 import { ERROR_LINE, PANEL, PANEL_HEADING, PANEL_LINE, PRIMARY } from "./tool-styles";
 
@@ -34,7 +34,7 @@ export async function copyGatewayKey(): Promise<string | null> {
 }
 
 function GatewayPill() {
-  const { apiSyncStatus } = useApp();
+  const { apiSyncStatus } = useCatalogueSlice();
   if (apiSyncStatus.status === "connected") {
     return (
       <span className="inline-flex items-center gap-2 rounded-full bg-emerald-100 px-3 py-1 text-xs font-bold text-emerald-800 dark:bg-emerald-500/15 dark:text-emerald-300">
@@ -135,7 +135,7 @@ function logTime(timestamp: string): string {
 }
 
 function LogPanel() {
-  const { apiSyncStatus } = useApp();
+  const { apiSyncStatus } = useCatalogueSlice();
   return (
     <section className={PANEL} aria-labelledby="gateway-log">
       <h3 id="gateway-log" className={PANEL_HEADING}>

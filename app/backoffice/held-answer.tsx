@@ -1,7 +1,7 @@
 /** A feed answer the server held back because it would have taken listings off the market. */
 import { useCallback, useEffect, useState } from "react";
 import { apiRequest, field } from "../core/api";
-import { useApp } from "../core/app-context";
+import { useCatalogueSlice, useNotifySlice } from "../core/app-context";
 import { ERROR_LINE, PRIMARY, SECONDARY } from "./tool-styles";
 
 interface Held {
@@ -33,7 +33,8 @@ const failure = (result: Awaited<ReturnType<typeof apiRequest>>): string => {
 
 /** `version` changes when a synchronisation ended, so that a newly held answer shows. */
 export function HeldAnswer({ version }: { version: number }) {
-  const { properties, reloadCatalogue, addNotification } = useApp();
+  const { properties, reloadCatalogue } = useCatalogueSlice();
+  const { addNotification } = useNotifySlice();
   const [held, setHeld] = useState<Held | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);

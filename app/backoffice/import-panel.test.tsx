@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { AppProvider } from "../core/app-provider";
+import { forgetKeptValues } from "../core/kept-state";
 import { json, type Route, settle, stubFetch, unreachable } from "../core/test-helpers";
 import { ImportPanel } from "./import-panel";
-import { forgetKeptValues } from "./kept-state";
 
 beforeEach(() => {
   forgetKeptValues();

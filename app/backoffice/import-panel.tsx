@@ -1,16 +1,16 @@
 /** Pasting a catalogue as JSON and pushing it to the server, with the outcome of the last import. */
 import { Replace, Upload } from "lucide-react";
 import { useId } from "react";
-import { useApp } from "../core/app-context";
+import { useCatalogueSlice } from "../core/app-context";
+import { useKept } from "../core/kept-state";
 import { type ImportMode, importCatalogue } from "./import-feed";
-import { useKept } from "./kept-state";
 import { PANEL, PANEL_HEADING, PANEL_LINE, PRIMARY, SECONDARY } from "./tool-styles";
 
 const PLACEHOLDER =
   '[{"title": "Villa Bauloise", "city": "La Baule", "price": 980000, "surface": 160, "rooms": 6}, ...]';
 
 export function ImportPanel() {
-  const { properties, reloadCatalogue } = useApp();
+  const { properties, reloadCatalogue } = useCatalogueSlice();
   const [text, setText] = useKept("importText", "");
   const [message, setMessage] = useKept<string | null>("importMessage", null);
   const fieldId = useId();

@@ -1,6 +1,7 @@
 /** The inbox as a CSV file for the agent's CRM: French spreadsheet conventions, safe to open. */
 import { formatClock, isoDate } from "../../common/format";
 import type { LeadRecord } from "../../common/lead";
+import { agentBrand } from "../core/settings";
 
 const COLUMNS = [
   "Date",
@@ -68,7 +69,7 @@ export function leadsCsv(leads: readonly LeadRecord[]): string {
 }
 
 export function leadsCsvFileName(now: Date = new Date()): string {
-  return `Demandes_Kerlune_${isoDate(now)}.csv`;
+  return `Demandes_${agentBrand}_${isoDate(now)}.csv`;
 }
 
 /** Hands the file to the browser's download; false where the web view cannot. */

@@ -2,13 +2,17 @@
 import { energyContradiction, isEnergyClass } from "../../common/energy-thresholds";
 import {
   type BoundedField,
+  ENERGY_CLASS_SCHEMAS,
   type EnergyLabelField,
-  energyClassRequired,
   FIGURE_BOUNDS,
+  LISTING_DEFAULTS,
   LISTING_FEATURES,
+  LISTING_MESSAGES,
+  MENTION_SCHEMAS,
+  OPTIONAL_LISTING_FIELDS,
+  ruleError,
   withinBounds,
-} from "../../common/listing-bounds";
-import { OPTIONAL_LISTING_FIELDS } from "../../common/normalise";
+} from "../../common/listing";
 import { isPostcode, POSTCODE_INVALID, postcodeOf } from "../../common/postcodes";
 import {
   CITIES,
@@ -50,16 +54,6 @@ export const NO_MENTIONS: Mentions = {
   coOwnershipProceedings: false,
 };
 
-export const MENTION_LIMITS: Readonly<Record<MentionField, { min: number; max: number }>> = {
-  energyConsumption: { min: 1, max: 10_000 },
-  gasEmissions: { min: 1, max: 10_000 },
-  energyCostMin: { min: 1, max: 1_000_000 },
-  energyCostMax: { min: 1, max: 1_000_000 },
-  energyCostYear: { min: 1900, max: 2999 },
-  coOwnershipLots: { min: 1, max: 100_000 },
-  coOwnershipCharges: { min: 1, max: 10_000_000 },
-};
-
 export function mentionsOf(listing: Property): Mentions {
   const mentions = { ...NO_MENTIONS };
   for (const field of MENTION_FIELDS) {
@@ -95,7 +89,7 @@ export interface CreateValues extends Figures, Mentions, Statements {
 /** Nothing is chosen for the agent: every figure, label and feature starts blank. */
 export const INITIAL_CREATE: CreateValues = {
   title: "",
-  category: "Maisons",
+  category: LISTING_DEFAULTS.category,
   city: CITIES[0],
   zipCode: postcodeOf(CITIES[0]) ?? "",
   price: "",
@@ -133,7 +127,7 @@ export type FieldErrors = Partial<
   >
 >;
 
-export const REQUIRED = "Ce champ est obligatoire.";
+export const REQUIRED = LISTING_MESSAGES.required;
 
 /** The default picture stands for "no photo": the photo field never lists it. */
 export function ownPhotos(images: readonly string[]): string[] {
@@ -190,16 +184,13 @@ export function checkFigures(
 export function checkMentions(values: Mentions, errors: FieldErrors = {}): FieldErrors {
   for (const field of MENTION_FIELDS) {
     if (values[field].trim() === "") continue;
-    const n = wholeNumber(values[field]);
-    const { min, max } = MENTION_LIMITS[field];
-    if (n === null || n < min || n > max)
-      errors[field] =
-        `Un nombre entier de ${min.toLocaleString("fr-FR")} à ${max.toLocaleString("fr-FR")} est attendu.`;
+    const error = ruleError(MENTION_SCHEMAS[field], wholeNumber(values[field]));
+    if (error) errors[field] = error;
   }
   const low = wholeNumber(values.energyCostMin);
   const high = wholeNumber(values.energyCostMax);
   if (low !== null && high !== null && low > high && !errors.energyCostMax)
-    errors.energyCostMax = "Le coût maximum ne peut pas être inférieur au coût minimum.";
+    errors.energyCostMax = LISTING_MESSAGES.costRange;
   return errors;
 }
 
@@ -222,7 +213,8 @@ function checkPostcode(zipCode: string, errors: FieldErrors): FieldErrors {
  */
 export function checkEnergy(values: Statements & Mentions & Figures, errors: FieldErrors = {}): FieldErrors {
   for (const field of ["dpe", "ges"] as const) {
-    if (!isEnergyClass(values[field])) errors[field] = energyClassRequired(field);
+    const error = ruleError(ENERGY_CLASS_SCHEMAS[field], values[field]);
+    if (error) errors[field] = error;
   }
   const contradiction = energyContradiction({
     dpe: values.dpe,
@@ -342,7 +334,7 @@ export function newListingOf(values: CreateValues): NewProperty {
     images: photos.length > 0 ? photos : [DEFAULT_PROPERTY_IMAGE],
     ...(isEnergyClass(values.dpe) ? { dpe: values.dpe } : {}),
     ...(isEnergyClass(values.ges) ? { ges: values.ges } : {}),
-    status: "Disponible",
+    status: LISTING_DEFAULTS.status,
     isExclusive: values.isExclusive,
     isFeatured: values.isFeatured,
     ...statedMentions(values),

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CITIES } from "../../common/property";
 import { makeProperty } from "../catalogue/test-fixtures";
 import { AppProvider } from "../core/app-provider";
+import { forgetKeptValues } from "../core/kept-state";
 import { stubFetch } from "../core/test-helpers";
 import { CreateListingForm } from "./create-listing-form";
-import { forgetKeptValues } from "./kept-state";
 import {
   checkCreate,
   checkEdit,

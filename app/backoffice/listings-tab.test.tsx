@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { AppProvider } from "../core/app-provider";
+import { forgetKeptValues } from "../core/kept-state";
 import { json, type Route, settle, stubFetch } from "../core/test-helpers";
-import { forgetKeptValues } from "./kept-state";
 import { ListingsTab } from "./listings-tab";
 import { LIVE_VIEWS_REFRESH_MS } from "./use-live-views";
 

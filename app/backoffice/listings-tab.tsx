@@ -3,14 +3,15 @@ import { useSyncExternalStore } from "react";
 import { isEnergyClass } from "../../common/energy-thresholds";
 import { formatNumber, formatPrice, formatSurface, quotedTitle } from "../../common/format";
 import { pictureSources } from "../../common/listing-pictures";
+import { statusRowClasses } from "../../common/palette-rows";
 import type { Property } from "../../common/property";
-import { useApp } from "../core/app-context";
+import { useCatalogueSlice, useNotifySlice } from "../core/app-context";
+import { useKept } from "../core/kept-state";
 import { DEFAULT_PROPERTY_IMAGE } from "../core/settings";
 import { viewsText } from "./analytics";
 import { CreateListingForm } from "./create-listing-form";
 import { EDITING_KEY, EditListingForm } from "./edit-listing-form";
 import { PRIMARY_BUTTON, SECONDARY_BUTTON } from "./form-fields";
-import { useKept } from "./kept-state";
 import { type Editing, startEditing } from "./listing-form";
 import { useSyncAction } from "./sync-action";
 import { type LiveViewCounts, useLiveViews, viewsOf } from "./use-live-views";
@@ -31,13 +32,11 @@ function useWideWindow(): boolean {
 
 function statusBadge(status: unknown) {
   const text = typeof status === "string" && status !== "" ? status : "Disponible";
-  const colour =
-    text === "Vendu"
-      ? "bg-red-100 text-red-800 dark:bg-red-500/15 dark:text-red-300"
-      : text === "Sous compromis"
-        ? "bg-amber-100 text-amber-900 dark:bg-amber-500/15 dark:text-amber-300"
-        : "bg-emerald-100 text-emerald-800 dark:bg-emerald-500/15 dark:text-emerald-300";
-  return <span className={`inline-block rounded-full px-2.5 py-1 text-xs font-bold ${colour}`}>{text}</span>;
+  return (
+    <span className={`inline-block rounded-full px-2.5 py-1 text-xs font-bold ${statusRowClasses(text)}`}>
+      {text}
+    </span>
+  );
 }
 
 /** A listing the feed gave without its labels: the agent must complete them before it is a lawful advert. */
@@ -195,7 +194,8 @@ function ListingCards({ properties, views, ...actions }: ListingRows) {
 
 /** "Gestion des Annonces": the sync and create buttons, the two forms, and every listing. */
 export function ListingsTab() {
-  const { properties, deleteProperty, addNotification } = useApp();
+  const { properties, deleteProperty } = useCatalogueSlice();
+  const { addNotification } = useNotifySlice();
   const [createOpen, setCreateOpen] = useKept("create.open", false);
   const [, setEditing] = useKept<Editing | null>(EDITING_KEY, null);
   const { syncing, synchronise } = useSyncAction();

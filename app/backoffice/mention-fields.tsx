@@ -1,5 +1,6 @@
+import { MENTION_BOUNDS } from "../../common/listing";
 import { NumberField } from "./form-fields";
-import { type FieldErrors, MENTION_LIMITS, type MentionField, type Mentions } from "./listing-form";
+import type { FieldErrors, MentionField, Mentions } from "./listing-form";
 
 const LABELS: readonly [MentionField, string][] = [
   ["energyCostMin", "Coût annuel d'énergie minimum (€)"],
@@ -34,8 +35,8 @@ export function MentionFields({
           value={values[field]}
           onChange={(value) => onChange({ [field]: value })}
           error={errors[field]}
-          min={MENTION_LIMITS[field].min}
-          max={MENTION_LIMITS[field].max}
+          min={MENTION_BOUNDS[field].min}
+          max={MENTION_BOUNDS[field].max}
         />
       ))}
       <label className="flex min-h-11 items-center gap-3 text-sm font-semibold text-ink dark:text-slate-100">

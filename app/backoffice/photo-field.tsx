@@ -1,9 +1,9 @@
 import { ArrowLeft, ArrowRight, ImagePlus, LoaderCircle, Trash2 } from "lucide-react";
 import { type DragEvent, useId, useState } from "react";
-import { MAX_LISTING_PHOTOS } from "../../common/listing-bounds";
+import { MAX_LISTING_PHOTOS } from "../../common/listing";
 import { pictureSources } from "../../common/listing-pictures";
-import { useApp } from "../core/app-context";
-import { useKept } from "./kept-state";
+import { useCatalogueSlice } from "../core/app-context";
+import { useKept } from "../core/kept-state";
 
 export const PHOTO_TYPES = ["image/jpeg", "image/png", "image/webp"] as const;
 export const MAX_PHOTO_MB = 15;
@@ -42,7 +42,7 @@ const smallButton =
 
 /** Photos of one listing: pick or drop files, reorder them (the first is the cover), remove one. */
 export function PhotoField({ id, images, onChange }: PhotoFieldProps) {
-  const { uploadPhotos } = useApp();
+  const { uploadPhotos } = useCatalogueSlice();
   const [uploading, setUploading] = useKept(`${id}.uploading`, false);
   const [error, setError] = useKept(`${id}.error`, "");
   const [dragging, setDragging] = useState(false);

@@ -1,3 +1,4 @@
+import { LISTING_LABELS } from "../../common/listing";
 import { postcodesOf } from "../../common/postcodes";
 import { CONTROL, Field } from "./form-fields";
 
@@ -17,7 +18,7 @@ export function PostcodeField({ town, value, onChange, error }: PostcodeFieldPro
   const codes = postcodesOf(town);
   const choices = codes.length > 1 && (value === "" || codes.includes(value));
   return (
-    <Field label="Code postal" error={error}>
+    <Field label={LISTING_LABELS.zipCode} error={error}>
       {({ id, errorId }) => {
         const common = {
           id,

@@ -3,8 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { REVIEW_ERRORS, type Review } from "../../common/review";
 import { AppProvider } from "../core/app-provider";
+import { forgetKeptValues } from "../core/kept-state";
 import { json, type Route, settle, stubFetch } from "../core/test-helpers";
-import { forgetKeptValues } from "./kept-state";
 import { ReviewsTab } from "./reviews-tab";
 
 const stored = (id: string, changes: Partial<Review> = {}): Review => ({

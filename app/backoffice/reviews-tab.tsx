@@ -23,9 +23,9 @@ import {
   reviewSchema,
 } from "../../common/review";
 import { type ApiResult, apiRequest, field } from "../core/api";
-import { useApp } from "../core/app-context";
+import { useNotifySlice } from "../core/app-context";
+import { readKept, useKept } from "../core/kept-state";
 import { CONTROL, Field, PRIMARY_BUTTON, SECONDARY_BUTTON, TextField } from "./form-fields";
-import { readKept, useKept } from "./kept-state";
 import { ERROR_LINE, PANEL, PANEL_HEADING, PANEL_LINE } from "./tool-styles";
 
 interface Draft {
@@ -131,7 +131,7 @@ function DateField(props: {
 }
 
 function ReviewForm({ editing, onDone }: { editing: string | null; onDone: (saved: Review) => void }) {
-  const { addNotification } = useApp();
+  const { addNotification } = useNotifySlice();
   const [draft, setDraft] = useKept<Draft>("reviews.draft", EMPTY);
   const [errors, setErrors] = useKept<DraftErrors>("reviews.errors", {});
   const [formError, setFormError] = useState<string | null>(null);
@@ -302,7 +302,7 @@ type ListState = {
 };
 
 export function ReviewsTab(_props: Record<string, never>) {
-  const { addNotification } = useApp();
+  const { addNotification } = useNotifySlice();
   const [list, setList] = useState<ListState>({ status: "loading", reviews: [], demo: false, error: null });
   const [formOpen, setFormOpen] = useKept("reviews.formOpen", false);
   const [editing, setEditing] = useKept<string | null>("reviews.editing", null);

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { useApp } from "../core/app-context";
+import { useRoleSlice } from "../core/app-context";
 import { AppProvider } from "../core/app-provider";
 import { forgetProtection } from "../core/protection";
 import { json, settle, stubFetch, unreachable } from "../core/test-helpers";
@@ -30,7 +30,7 @@ const ENROLMENT = {
 };
 
 function Flag() {
-  return <p>{useApp().security.isTwoFactorEnabled ? "état : actif" : "état : inactif"}</p>;
+  return <p>{useRoleSlice().security.isTwoFactorEnabled ? "état : actif" : "état : inactif"}</p>;
 }
 
 async function renderTab(enabled: boolean, routes: Parameters<typeof stubFetch>[0] = {}) {

@@ -5,7 +5,7 @@
 import { KeyRound, Lock, ShieldCheck } from "lucide-react";
 import { type FormEvent, useEffect, useId, useState } from "react";
 import { apiRequest, field } from "../core/api";
-import { useApp } from "../core/app-context";
+import { useNotifySlice, useRoleSlice } from "../core/app-context";
 import { type MailTransport, noteTwoFactor, useProtection } from "../core/protection";
 import { ERROR_LINE, INPUT, PANEL, PANEL_HEADING, PANEL_LINE, PRIMARY, SECONDARY } from "./tool-styles";
 
@@ -66,7 +66,8 @@ function QrCode({ qr }: { qr: Enrolment["qr"] }) {
 }
 
 export function SecurityTab() {
-  const { security, toggle2FA, addNotification } = useApp();
+  const { security, toggle2FA } = useRoleSlice();
+  const { addNotification } = useNotifySlice();
   const enabled = security.isTwoFactorEnabled;
   const protection = useProtection();
   const [step, setStep] = useState<Step>({ kind: "idle" });

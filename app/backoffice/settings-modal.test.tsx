@@ -1,17 +1,12 @@
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppContext } from "../core/app-context";
 import { json, stubFetch } from "../core/test-helpers";
 import type { AppState, SavedAlert } from "../core/types";
+import { AppStateProvider } from "../core/whole-state";
 import { fakeState } from "../shell/test-state";
 import { forgetAlertStates } from "./settings-alerts";
-import {
-  DELETE_CONFIRM_HOSTED,
-  DELETE_CONFIRM_LOCAL,
-  forgetSettingsForm,
-  SettingsModal,
-} from "./settings-modal";
+import { DELETE_CONFIRM_HOSTED, DELETE_CONFIRM_LOCAL, SettingsModal } from "./settings-modal";
 
 const me = { email: "moi@exemple.fr", password: "", createdAt: "2026-08-04T09:00:00.000Z" };
 const alert = (id: string, email: string, changes: Partial<SavedAlert> = {}): SavedAlert => ({
@@ -27,16 +22,16 @@ const alert = (id: string, email: string, changes: Partial<SavedAlert> = {}): Sa
 function renderSettings(overrides: Partial<AppState> = {}) {
   const state = fakeState({ activeModal: "settings", ...overrides });
   const view = render(
-    <AppContext.Provider value={state}>
+    <AppStateProvider value={state}>
       <SettingsModal />
-    </AppContext.Provider>,
+    </AppStateProvider>,
   );
   const update = (changes: Partial<AppState>) => {
     Object.assign(state, changes);
     view.rerender(
-      <AppContext.Provider value={{ ...state }}>
+      <AppStateProvider value={{ ...state }}>
         <SettingsModal />
-      </AppContext.Provider>,
+      </AppStateProvider>,
     );
   };
   return { state, update, ...view };
@@ -50,7 +45,6 @@ const submitButton = () =>
 const held = (serverId: string) => ({ serverId, unsubscribeToken: `tok-${serverId}` });
 
 afterEach(() => {
-  forgetSettingsForm();
   forgetAlertStates();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();

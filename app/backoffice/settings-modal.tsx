@@ -14,8 +14,18 @@ import {
   Wifi,
 } from "lucide-react";
 import { type FormEvent, useId, useState } from "react";
-import { useApp } from "../core/app-context";
+import {
+  useAccountSlice,
+  useAlertsSlice,
+  useCatalogueSlice,
+  useConnectivitySlice,
+  useDialogsSlice,
+  useRoleSlice,
+  useThemeSlice,
+} from "../core/app-context";
 import { Dialog, DialogCloseButton } from "../core/dialog";
+import { readKept, writeKept } from "../core/kept-state";
+import { agentBrand } from "../core/settings";
 import { SavedAlertsList } from "./settings-alerts";
 
 interface FormValues {
@@ -37,12 +47,7 @@ const initialValues = (): FormValues => ({
 });
 
 // The form's values outlive the dialog itself (it may be unmounted while closed) for the whole run.
-let remembered: FormValues = initialValues();
-
-/** Test-only: a fresh run. */
-export function forgetSettingsForm(): void {
-  remembered = initialValues();
-}
+const KEPT_VALUES = "settings-modal.values";
 
 export const DELETE_CONFIRM_HOSTED =
   "Êtes-vous sûr de vouloir supprimer définitivement votre compte Firebase et toutes vos alertes locales ?";
@@ -61,17 +66,30 @@ const input =
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : "");
 
 export function SettingsModal(_props: Record<string, never>) {
-  const app = useApp();
-  const { activeModal, closeModal, currentUser, accountKind, savedAlerts, theme, security } = app;
-  const [values, setValues] = useState<FormValues>(remembered);
+  const {
+    accountKind,
+    currentUser,
+    registerUser,
+    loginUser,
+    logoutUser,
+    deleteAccount: deleteTheAccount,
+  } = useAccountSlice();
+  const { activeModal, closeModal, openModal } = useDialogsSlice();
+  const { savedAlerts, removeSavedAlert } = useAlertsSlice();
+  const { theme, toggleTheme, settings } = useThemeSlice();
+  const { security } = useRoleSlice();
+  const { lastSyncTime, triggerManualSync } = useCatalogueSlice();
+  const { isOffline } = useConnectivitySlice();
+  const [values, setValues] = useState<FormValues>(() => readKept(KEPT_VALUES, initialValues()));
   const titleId = useId();
   const emailId = useId();
   const passwordId = useId();
 
   const change = (next: Partial<FormValues>) =>
     setValues((current) => {
-      remembered = { ...current, ...next };
-      return remembered;
+      const kept = { ...current, ...next };
+      writeKept(KEPT_VALUES, kept);
+      return kept;
     });
 
   const hosted = accountKind === "hosted";
@@ -81,9 +99,7 @@ export function SettingsModal(_props: Record<string, never>) {
     event.preventDefault();
     change({ error: "", success: "" });
     const { email, password, registerMode } = values;
-    const result = registerMode
-      ? await app.registerUser(email, password)
-      : await app.loginUser(email, password);
+    const result = registerMode ? await registerUser(email, password) : await loginUser(email, password);
     if (result.success) change({ success: result.message, email: "", password: "" });
     else change({ error: result.message });
   };
@@ -91,7 +107,7 @@ export function SettingsModal(_props: Record<string, never>) {
   const signOut = async () => {
     change({ error: "", success: "" });
     try {
-      await app.logoutUser();
+      await logoutUser();
       change({ success: "Déconnexion réussie." });
     } catch (error) {
       change({ error: messageOf(error) || SIGN_OUT_FAILED });
@@ -101,7 +117,7 @@ export function SettingsModal(_props: Record<string, never>) {
   const deleteAccount = async () => {
     if (!window.confirm(hosted ? DELETE_CONFIRM_HOSTED : DELETE_CONFIRM_LOCAL)) return;
     change({ error: "", success: "" });
-    const result = await app.deleteAccount();
+    const result = await deleteTheAccount();
     if (!result.success && result.message) change({ error: result.message });
   };
 
@@ -140,7 +156,9 @@ export function SettingsModal(_props: Record<string, never>) {
           <h2 id={titleId} className="text-lg font-bold text-ink dark:text-white">
             Réglages & Préférences
           </h2>
-          <p className="text-sm text-stone-600 dark:text-slate-300">Personnalisez votre expérience Kerlune</p>
+          <p className="text-sm text-stone-600 dark:text-slate-300">
+            Personnalisez votre expérience {agentBrand}
+          </p>
         </div>
         <DialogCloseButton onClick={closeModal} />
       </div>
@@ -184,7 +202,7 @@ export function SettingsModal(_props: Record<string, never>) {
               <SavedAlertsList
                 alerts={myAlerts}
                 open={activeModal === "settings"}
-                onRemove={app.removeSavedAlert}
+                onRemove={removeSavedAlert}
               />
               <button
                 type="button"
@@ -285,7 +303,7 @@ export function SettingsModal(_props: Record<string, never>) {
           </div>
           <button
             type="button"
-            onClick={app.toggleTheme}
+            onClick={toggleTheme}
             className="shrink-0 rounded-full bg-brand px-3 py-1.5 text-xs font-bold text-white transition hover:bg-brand-deep"
           >
             {theme === "dark" ? "Mode Nuit Active" : "Mode Jour Active"}
@@ -299,16 +317,16 @@ export function SettingsModal(_props: Record<string, never>) {
           <div className="min-w-0 flex-1">
             <h3 className={heading}>Mode Hors-Ligne & Synchronisation</h3>
             <p className={subline}>
-              {app.isOffline
+              {isOffline
                 ? "Actuellement hors-ligne"
-                : app.lastSyncTime
-                  ? `Synchro automatique ok (${app.lastSyncTime})`
+                : lastSyncTime
+                  ? `Synchro automatique ok (${lastSyncTime})`
                   : "Synchro automatique : aucun import réussi connu"}
             </p>
           </div>
           <button
             type="button"
-            onClick={app.triggerManualSync}
+            onClick={triggerManualSync}
             title="Synchroniser maintenant"
             aria-label="Synchroniser maintenant"
             className="shrink-0 rounded-full bg-white p-2 text-brand shadow-sm transition hover:bg-beige dark:bg-slate-900 dark:text-beige dark:hover:bg-slate-700"
@@ -344,7 +362,7 @@ export function SettingsModal(_props: Record<string, never>) {
               {security.role === "administrator" && (
                 <button
                   type="button"
-                  onClick={() => app.openModal("admin")}
+                  onClick={() => openModal("admin")}
                   className="rounded-full bg-brand px-3 py-1.5 text-xs font-bold text-white transition hover:bg-brand-deep"
                 >
                   Espace agent
@@ -356,8 +374,8 @@ export function SettingsModal(_props: Record<string, never>) {
       </div>
 
       <div className="flex justify-between gap-2 border-t border-beige px-5 py-3 font-mono text-xs text-stone-600 dark:border-slate-800 dark:text-slate-400">
-        <span>ID : {app.settings.appId}</span>
-        <span>Version : {app.settings.appVersion}</span>
+        <span>ID : {settings.appId}</span>
+        <span>Version : {settings.appVersion}</span>
       </div>
     </Dialog>
   );

@@ -1,6 +1,6 @@
 import { useCallback } from "react";
-import { useApp } from "../core/app-context";
-import { readKept, useKept } from "./kept-state";
+import { useCatalogueSlice } from "../core/app-context";
+import { readKept, useKept } from "../core/kept-state";
 
 const SYNCING_KEY = "syncing";
 
@@ -10,7 +10,7 @@ const SYNCING_KEY = "syncing";
  * posts its outcome, so nothing is added here.
  */
 export function useSyncAction(): { syncing: boolean; synchronise: () => Promise<void> } {
-  const { syncPropertiesWithApi } = useApp();
+  const { syncPropertiesWithApi } = useCatalogueSlice();
   const [syncing, setSyncing] = useKept(SYNCING_KEY, false);
   const synchronise = useCallback(async () => {
     if (readKept(SYNCING_KEY, false)) return;

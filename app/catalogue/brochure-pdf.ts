@@ -13,7 +13,7 @@ import {
 } from "../../common/listing-mentions";
 import type { Property } from "../../common/property";
 import { DPE_UNSTATED, GES_UNSTATED } from "../../common/property";
-import { agentPhoneDisplay, agentRegistrationNumber } from "../core/settings";
+import { agentBrand, agentName, agentPhoneDisplay, agentRegistrationNumber } from "../core/settings";
 
 type JsPdfConstructor = typeof jsPDF;
 type Rgb = [number, number, number];
@@ -92,7 +92,7 @@ function drawHeaderBand(doc: jsPDF): void {
   textStyle(doc, [245, 158, 11], "bold", 22);
   doc.text("KERLUNE", 15, 20);
   textStyle(doc, [255, 255, 255], "bold", 10);
-  doc.text("Fiche Descriptive — Liorane Varennec (Kerlune)", 15, 28);
+  doc.text(`Fiche Descriptive — ${agentName} (${agentBrand})`, 15, 28);
   doc.text(oneLine(`Tel: ${agentPhoneDisplay} | Le Pouliguen & Presqu'île`), 15, 34);
 }
 
@@ -103,7 +103,7 @@ function drawFooters(doc: jsPDF): void {
     doc.setDrawColor(226, 232, 240);
     doc.line(15, 280, 195, 280);
     textStyle(doc, [100, 116, 139], "normal", 8);
-    doc.text("Kerlune — Liorane Varennec · Fiche descriptive non contractuelle · © 2026", 15, FOOTER_Y);
+    doc.text(`${agentBrand} — ${agentName} · Fiche descriptive non contractuelle · © 2026`, 15, FOOTER_Y);
     if (pages > 1) doc.text(`Page ${page} / ${pages}`, 195, FOOTER_Y, { align: "right" });
   }
 }
@@ -244,10 +244,10 @@ export function drawBrochure(property: Property, JsPdf: JsPdfConstructor): jsPDF
   doc.rect(15, box, 180, 30, "F");
   doc.rect(15, box, 180, 30, "S");
   textStyle(doc, [146, 64, 14], "bold", 11);
-  doc.text("Votre contact privilégié : Liorane Varennec", 20, box + 10);
+  doc.text(`Votre contact privilégié : ${agentName}`, 20, box + 10);
   textStyle(doc, null, "normal", DESCRIPTION_SIZE);
   doc.text(
-    oneLine(`Conseil en immobilier – Kerlune (RSAC ${agentRegistrationNumber} St-Nazaire)`),
+    oneLine(`Conseil en immobilier – ${agentBrand} (RSAC ${agentRegistrationNumber} St-Nazaire)`),
     20,
     box + 17,
   );

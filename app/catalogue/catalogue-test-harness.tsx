@@ -2,16 +2,16 @@
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import type { Property } from "../../common/property";
-import { useApp } from "../core/app-context";
+import { useDialogsSlice } from "../core/app-context";
 import { AppProvider } from "../core/app-provider";
-import { json, settle, stubFetch } from "../core/test-helpers";
+import { json, settle, stubFetch, useWholeState } from "../core/test-helpers";
 import type { AppState } from "../core/types";
 import { CatalogueFilterProvider, type CatalogueFilterState, useCatalogueFilter } from "./catalogue-filter";
 import { PropertyDetailModal } from "./property-detail-modal";
 import { useListingAddress } from "./use-listing-address";
 
 function Probe({ onState }: { onState: (state: AppState, filter: CatalogueFilterState) => void }) {
-  onState(useApp(), useCatalogueFilter());
+  onState(useWholeState(), useCatalogueFilter());
   return null;
 }
 
@@ -60,7 +60,7 @@ export function DetailHost({
 }: {
   onOpenContact?: (title: string, listingId: string) => void;
 }) {
-  const { selectedProperty } = useApp();
+  const { selectedProperty } = useDialogsSlice();
   const { closeListing } = useListingAddress();
   return (
     <PropertyDetailModal property={selectedProperty} onClose={closeListing} onOpenContact={onOpenContact} />

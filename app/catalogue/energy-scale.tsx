@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
+import { ENERGY_CLASS_COLOURS } from "../../common/palette";
 import { DPE_UNSTATED, ENERGY_CLASSES, GES_UNSTATED } from "../../common/property";
-import { ENERGY_CLASS_COLOURS } from "./property-card";
 
 /** The greenhouse-gas label runs from light lilac (A) to deep purple (G); text kept at 4.5:1. */
 const GES_CLASS_COLOURS: Readonly<Record<string, string>> = {
@@ -15,8 +15,7 @@ const GES_CLASS_COLOURS: Readonly<Record<string, string>> = {
 
 function colours(kind: "DPE" | "GES", letter: string): string {
   if (kind === "GES") return GES_CLASS_COLOURS[letter] ?? "";
-  const dpe = ENERGY_CLASS_COLOURS[letter];
-  return dpe ? `${dpe.background} ${dpe.text}` : "";
+  return ENERGY_CLASS_COLOURS[letter] ?? "";
 }
 
 export function isEnergyClass(value: unknown): value is string {

@@ -25,10 +25,10 @@ import {
 import { formatPrice } from "../../common/format";
 import { filterProperties, hasNarrowingFilter, resultCountLine } from "../../common/listing-search";
 import { ALL_CITIES, CITIES, type Property } from "../../common/property";
-import { useApp } from "../core/app-context";
+import { useCatalogueSlice, useDialogsSlice } from "../core/app-context";
 import { ErrorBoundary } from "../core/error-boundary";
+import { useAfterLoad } from "../core/on-demand";
 import type { PropertyFilter, SortBy } from "../core/types";
-import { useAfterLoad } from "../shell/on-demand";
 import { useCatalogueFilter } from "./catalogue-filter";
 import { PropertyCard } from "./property-card";
 import { useFavorites } from "./use-favorites";
@@ -73,7 +73,8 @@ const secondaryButton =
 
 /** The listings tab: category tabs, filters, the count line and the grid of cards. */
 export function PropertyBrowser({ onSelectProperty }: { onSelectProperty: (property: Property) => void }) {
-  const { properties, isLoadingProperties, openModal } = useApp();
+  const { properties, isLoadingProperties } = useCatalogueSlice();
+  const { openModal } = useDialogsSlice();
   const { filter, setFilter, resetFilters } = useCatalogueFilter();
   // The controls follow every key at once; the result list catches up when the page is idle.
   const shownFilter = useDeferredValue(filter);

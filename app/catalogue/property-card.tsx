@@ -1,49 +1,12 @@
 import { ArrowRight, Heart, MapPin } from "lucide-react";
 import { formatArea, formatPrice } from "../../common/format";
 import { roomsLabel } from "../../common/french-places";
+import { energyClassColours, statusBadgeClasses } from "../../common/palette";
 import type { Property } from "../../common/property";
 import { DPE_UNSTATED } from "../../common/property";
-import { useApp } from "../core/app-context";
+import { useCatalogueSlice } from "../core/app-context";
 import { DEFAULT_PROPERTY_IMAGE } from "../core/settings";
 import { useFavorites } from "./use-favorites";
-
-export interface BadgeColours {
-  background: string;
-  text: string;
-}
-
-/** Energy-class badge colours, dark green for A through dark red for G. */
-export const ENERGY_CLASS_COLOURS: Readonly<Record<string, BadgeColours>> = {
-  // Shades dark enough for white text to keep a 4.5:1 contrast.
-  A: { background: "bg-emerald-800", text: "text-white" },
-  B: { background: "bg-emerald-700", text: "text-white" },
-  C: { background: "bg-lime-400", text: "text-slate-950" },
-  D: { background: "bg-amber-400", text: "text-slate-950" },
-  E: { background: "bg-orange-700", text: "text-white" },
-  F: { background: "bg-rose-700", text: "text-white" },
-  G: { background: "bg-rose-900", text: "text-white" },
-};
-
-/** Any value outside A to G (a small letter included). */
-export const UNKNOWN_ENERGY_CLASS_COLOURS: BadgeColours = { background: "bg-slate-700", text: "text-white" };
-
-export function energyClassColours(dpe: unknown): BadgeColours {
-  const known = typeof dpe === "string" && Object.hasOwn(ENERGY_CLASS_COLOURS, dpe);
-  return (known && ENERGY_CLASS_COLOURS[dpe as string]) || UNKNOWN_ENERGY_CLASS_COLOURS;
-}
-
-const STATUS_BADGES: Readonly<Record<string, string>> = {
-  "Sous compromis": "bg-amber-700 text-white",
-  Vendu: "bg-slate-950 text-white border border-slate-700",
-  "Offre acceptée": "bg-blue-600 text-white",
-};
-
-/** Classes of the status badge, or null for a listing on sale (no badge). */
-export function statusBadgeClasses(status: unknown): string | null {
-  if (status === undefined || status === null || status === "" || status === "Disponible") return null;
-  // Any other status wears the colour of energy class A.
-  return (typeof status === "string" && STATUS_BADGES[status]) || "bg-emerald-800 text-white";
-}
 
 function isNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
@@ -85,7 +48,7 @@ export interface PropertyCardProps {
 
 /** One tile of the catalogue grid; the title and "Voir le bien" count a view and open the listing. */
 export function PropertyCard({ property, onSelect }: PropertyCardProps) {
-  const { incrementPropertyViews } = useApp();
+  const { incrementPropertyViews } = useCatalogueSlice();
   const { isFavorite, toggleFavorite } = useFavorites();
   const select = () => {
     incrementPropertyViews(property.id);
@@ -155,10 +118,7 @@ export function PropertyCard({ property, onSelect }: PropertyCardProps) {
             {formatPrice(property.price)}
           </p>
           {/* A listing without its label says so; a letter is never guessed. */}
-          <span
-            className={`rounded-md px-2 py-1 text-xs font-bold shadow ${energy.background} ${energy.text}`}
-            data-testid="dpe-badge"
-          >
+          <span className={`rounded-md px-2 py-1 text-xs font-bold shadow ${energy}`} data-testid="dpe-badge">
             {shown(property.dpe) ? (
               `DPE ${property.dpe}`
             ) : (

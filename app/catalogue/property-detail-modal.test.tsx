@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { normaliseProperty } from "../../common/normalise";
 import type { Property } from "../../common/property";
-import { useApp } from "../core/app-context";
+import { useDialogsSlice } from "../core/app-context";
 import { Dialog } from "../core/dialog";
 import { DEFAULT_PROPERTY_IMAGE } from "../core/settings";
 import { DetailHost, renderWithApp } from "./catalogue-test-harness";
@@ -18,7 +18,7 @@ afterEach(() => vi.unstubAllGlobals());
 
 /** Stands for the legal dialog the main layout mounts after the detail view. */
 function FeeSchedule() {
-  const { activeModal, closeModal } = useApp();
+  const { activeModal, closeModal } = useDialogsSlice();
   return (
     <Dialog open={activeModal !== null} label="Barème" onClose={closeModal}>
       <p>barème</p>

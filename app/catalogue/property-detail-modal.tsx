@@ -27,11 +27,12 @@ import {
 } from "../../common/listing-mentions";
 import type { Property } from "../../common/property";
 import { DPE_UNSTATED } from "../../common/property";
-import { useApp } from "../core/app-context";
+import { useDialogsSlice, useNotifySlice } from "../core/app-context";
 import { Dialog, DialogCloseButton } from "../core/dialog";
 import { ErrorBoundary } from "../core/error-boundary";
 import { hapticFeedback } from "../core/haptics";
 import {
+  agentBrand,
   agentName,
   agentPhoneDial,
   agentPhoneDisplay,
@@ -119,7 +120,8 @@ export function PropertyDetailModal({ property, onClose, onOpenContact }: Proper
 }
 
 function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalProps & { property: Property }) {
-  const { addNotification, openModal } = useApp();
+  const { addNotification } = useNotifySlice();
+  const { openModal } = useDialogsSlice();
   const { isFavorite, toggleFavorite } = useFavorites();
   const [busy, setBusy] = useState(false);
   const title = text(property.title);
@@ -193,7 +195,7 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
           )}
           {property.isExclusive === true && (
             <span className="rounded-full bg-amber-100 px-3 py-1 text-xs font-bold text-amber-900 dark:bg-amber-400/15 dark:text-amber-300">
-              ★ Exclusivité Kerlune
+              ★ Exclusivité {agentBrand}
             </span>
           )}
         </div>
@@ -414,9 +416,9 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
               <p className="text-xs font-semibold tracking-wider text-beige/80 uppercase">
                 Votre conseillère dédiée
               </p>
-              <p className="mt-1 font-serif text-xl font-bold text-white">Liorane Varennec</p>
+              <p className="mt-1 font-serif text-xl font-bold text-white">{agentName}</p>
               <p className="mt-1 text-xs text-beige/80">
-                Conseil en immobilier – Kerlune (RSAC {agentRegistrationNumber} Saint-Nazaire)
+                Conseil en immobilier – {agentBrand} (RSAC {agentRegistrationNumber} Saint-Nazaire)
               </p>
               <a
                 href={`tel:${agentPhoneDial}`}

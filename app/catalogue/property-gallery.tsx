@@ -2,7 +2,7 @@ import { ChevronLeft, ChevronRight, Expand, X } from "lucide-react";
 import { type TouchEvent, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { pictureSources } from "../../common/listing-pictures";
-import { useApp } from "../core/app-context";
+import { useDialogsSlice } from "../core/app-context";
 import { Dialog } from "../core/dialog";
 
 /** A horizontal move longer than this, and mostly sideways, is a swipe rather than a tap. */
@@ -56,7 +56,7 @@ const arrow =
  * full-screen view on a tap or click of the picture.
  */
 export function PropertyGallery({ title, images }: { title: string; images: string[] }) {
-  const { activeModal } = useApp();
+  const { activeModal } = useDialogsSlice();
   const [index, setIndex] = useState(0);
   const [fullScreen, setFullScreen] = useState(false);
   const count = images.length;

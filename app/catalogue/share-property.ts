@@ -1,6 +1,7 @@
 import { formatPrice } from "../../common/format";
 import { inTown } from "../../common/french-places";
 import { hapticFeedback } from "../core/haptics";
+import { agentBrand, agentName } from "../core/settings";
 
 export interface ShareableListing {
   title: string;
@@ -27,7 +28,7 @@ export function listingLink(id: string, address: string = window.location.href):
 function shareText({ city, price }: ShareableListing): string {
   const shownPrice = typeof price === "number" && Number.isFinite(price) ? ` (${formatPrice(price)})` : "";
   const where = inTown(city);
-  return `Découvrez ce bien d'exception${where ? ` ${where}` : ""}${shownPrice} avec Liorane Varennec :`;
+  return `Découvrez ce bien d'exception${where ? ` ${where}` : ""}${shownPrice} avec ${agentName} :`;
 }
 
 /** Opens the share sheet where there is one, else copies the link. Never throws. */
@@ -37,7 +38,7 @@ export async function shareProperty(listing: ShareableListing): Promise<ShareRes
   if (typeof navigator.share === "function") {
     try {
       await navigator.share({
-        title: `${listing.title} — Kerlune`,
+        title: `${listing.title} — ${agentBrand}`,
         text: shareText(listing),
         url: link,
       });

@@ -13,7 +13,7 @@ import { normaliseProperty } from "../../common/normalise";
 import { PAGE_LISTING_ID } from "../../common/page-markers";
 import type { Property } from "../../common/property";
 import { whenIdleAfterLoad } from "../core/after-load";
-import { useApp } from "../core/app-context";
+import { useCatalogueSlice, useDialogsSlice, useNotifySlice } from "../core/app-context";
 import { pageJson } from "../core/use-catalogue";
 
 export const SHARED_LISTING_PARAM = "bien";
@@ -62,14 +62,9 @@ export interface ListingAddress {
 
 /** Call once, from the always-mounted layout. */
 export function useListingAddress(): ListingAddress {
-  const {
-    properties,
-    selectedProperty,
-    setSelectedProperty,
-    addNotification,
-    isLoadingProperties,
-    incrementPropertyViews,
-  } = useApp();
+  const { properties, isLoadingProperties, incrementPropertyViews } = useCatalogueSlice();
+  const { addNotification } = useNotifySlice();
+  const { selectedProperty, setSelectedProperty } = useDialogsSlice();
   const pending = useRef<Link | null | undefined>(undefined);
   // The server said, in the page it sent, that the listing of this address is gone.
   const [gone] = useState(() => pageJson(PAGE_LISTING_ID) === false);

@@ -3,7 +3,6 @@
  * server; a deployment that configures hosted accounts gets Firebase, loaded only when first needed.
  */
 import type { KeepAlerts } from "./account-sync";
-import { HOSTED_AUTH_CONFIG, HOSTED_AUTH_EMULATOR_URL } from "./settings";
 
 /** The signed-in user as the service reports it. */
 export interface AccountUser {
@@ -60,20 +59,4 @@ export function lazyAccountService(kind: AccountKind, load: () => Promise<Accoun
     logout: () => withService((real) => real.logout()),
     deleteCurrentUser: () => withService((real) => real.deleteCurrentUser()),
   };
-}
-
-/** The service of this deployment: hosted when configured, otherwise the server's local accounts. */
-export function configuredAccountService(): AccountService {
-  // Tested on the build-time value first, so that a build without hosted accounts carries no trace of them.
-  const hosted = import.meta.env.VITE_HOSTED_AUTH_CONFIG ? HOSTED_AUTH_CONFIG : null;
-  if (hosted) {
-    return lazyAccountService("hosted", () =>
-      import("./account-service-firebase").then((m) =>
-        m.createFirebaseAccountService(hosted, HOSTED_AUTH_EMULATOR_URL),
-      ),
-    );
-  }
-  return lazyAccountService("local", () =>
-    import("./account-operations").then((m) => m.createLocalAccountService()),
-  );
 }

@@ -201,6 +201,7 @@ export function followAccount(email: string, joining: boolean, keepAlerts: KeepA
     },
   };
   active = follower;
+  void import("./alert-sync").then((m) => m.followAlerts(alertsChanged));
   return follower.stop;
 }
 

@@ -8,8 +8,12 @@ import type { Property } from "../../common/property";
 import { apiRequest, field } from "./api";
 import type { SavedAlert } from "./types";
 
-/** A signed-in local account follows the device's alerts. */
-const accountFollows = () => void import("./account-sync").then((m) => m.alertsChanged());
+/** A signed-in local account follows the device's alerts: it hands its listener in when it starts. */
+let follower: (() => void) | null = null;
+export function followAlerts(listener: () => void): void {
+  follower = listener;
+}
+const accountFollows = () => follower?.();
 
 /** Stops the server's copies of alerts the device has let go. */
 export async function stopOnServer(alerts: readonly SavedAlert[]): Promise<void> {

@@ -1,8 +1,12 @@
-import { act, renderHook } from "@testing-library/react";
+import { act, render, renderHook } from "@testing-library/react";
 import { afterEach, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
-import { useApp } from "./app-context";
+import { fakeState } from "../shell/test-state";
+import { disabledAccountService } from "./account-operations";
+import { useCatalogueSlice, useDialogsSlice, useNotificationsSlice, useNotifySlice } from "./app-context";
+import { AppProvider } from "./app-provider";
 import { renderApp } from "./test-helpers";
+import { SLICE_KEYS } from "./whole-state";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -10,9 +14,67 @@ afterEach(() => {
   document.documentElement.classList.remove("dark");
 });
 
-it("useApp outside an AppProvider fails with a clear error", () => {
+it("reading a slice outside an AppProvider fails with a clear error", () => {
   vi.spyOn(console, "error").mockImplementation(() => {});
-  expect(() => renderHook(() => useApp())).toThrow("useApp must be used within an AppProvider");
+  expect(() => renderHook(() => useCatalogueSlice())).toThrow(
+    "The catalogue state must be read within an AppProvider",
+  );
+});
+
+it("cuts the whole state into slices that hold every member once", () => {
+  const members = Object.values(SLICE_KEYS).flat();
+  expect(new Set(members).size).toBe(members.length);
+  expect([...members].sort()).toEqual(Object.keys(fakeState()).sort());
+});
+
+const renders = { list: 0, notify: 0, catalogue: 0, dialogs: 0 };
+let notify: ReturnType<typeof useNotifySlice>["addNotification"] = () => {};
+function List() {
+  renders.list++;
+  return <p>{useNotificationsSlice().unreadNotificationsCount}</p>;
+}
+function Notifier() {
+  renders.notify++;
+  notify = useNotifySlice().addNotification;
+  return null;
+}
+function Catalogue() {
+  renders.catalogue++;
+  useCatalogueSlice();
+  return null;
+}
+function Dialogs() {
+  renders.dialogs++;
+  useDialogsSlice();
+  return null;
+}
+
+it("re-renders on a notification only the screens that read the notifications", async () => {
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async () => new Response(null, { status: 404 })),
+  );
+  // Elements made once: only a context they read can render them again.
+  const readers = (
+    <>
+      <List />
+      <Notifier />
+      <Catalogue />
+      <Dialogs />
+    </>
+  );
+  const view = render(<AppProvider accountService={disabledAccountService}>{readers}</AppProvider>);
+  await vi.waitFor(() => expect(renders.catalogue).toBeGreaterThan(0));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  const before = { ...renders };
+  act(() => notify("Nouveau bien", "Une maison à Guérande"));
+  expect(view.container.textContent).toBe("1");
+  expect(renders.list).toBe(before.list + 1);
+  expect(renders).toMatchObject({
+    notify: before.notify,
+    catalogue: before.catalogue,
+    dialogs: before.dialogs,
+  });
 });
 
 it("after the first render the theme is applied, then the refresh cycle starts, then the catalogue is stored", async () => {

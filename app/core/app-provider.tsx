@@ -1,7 +1,7 @@
 import { type ReactNode, useCallback, useMemo, useRef } from "react";
-import { type AccountService, configuredAccountService } from "./account-service";
-import { AppContext } from "./app-context";
-import type { AppState } from "./types";
+import type { AccountService } from "./account-service";
+import { type AppSlices, AppSlicesProvider } from "./app-context";
+import { configuredAccountService } from "./configured-account-service";
 import { useAccount } from "./use-account";
 import { useAlertNotices } from "./use-alert-notices";
 import { useCatalogue } from "./use-catalogue";
@@ -22,7 +22,7 @@ export interface AppProviderProps {
 const defaultAccountService = configuredAccountService();
 
 /**
- * Holds the one state object of the app. The hooks are called in this order on purpose: their effects
+ * Holds the app's state, a context per slice. The hooks are called in this order on purpose: their effects
  * run after the first render in the same order (theme, refresh cycle, stored catalogue, account
  * listener, online/offline listeners), and are torn down on unmount.
  */
@@ -49,22 +49,21 @@ export function AppProvider({ children, accountService = defaultAccountService }
   const dialogs = useDialogs();
 
   const { apiSyncStatus } = gateway;
-  const value = useMemo<AppState>(
-    () => ({
-      ...theme,
-      ...catalogue,
-      apiSyncStatus,
-      ...notifications,
-      savedAlerts: alerts.savedAlerts,
-      addSavedAlert: alerts.addSavedAlert,
-      removeSavedAlert: alerts.removeSavedAlert,
-      ...account,
-      ...role,
-      ...dialogs,
-      isOffline,
-    }),
-    [theme, catalogue, apiSyncStatus, notifications, alerts, account, role, dialogs, isOffline],
-  );
+  const catalogueSlice = useMemo(() => ({ ...catalogue, apiSyncStatus }), [catalogue, apiSyncStatus]);
+  const notify = useMemo(() => ({ addNotification }), [addNotification]);
+  const connectivity = useMemo(() => ({ isOffline }), [isOffline]);
+  // Each slice keeps its identity until its own state changes: readers of others do not re-render.
+  const slices: AppSlices = {
+    theme,
+    catalogue: catalogueSlice,
+    role,
+    account,
+    alerts,
+    notifications,
+    notify,
+    connectivity,
+    dialogs,
+  };
 
-  return <AppContext.Provider value={value}>{children}</AppContext.Provider>;
+  return <AppSlicesProvider slices={slices}>{children}</AppSlicesProvider>;
 }

@@ -1,8 +1,8 @@
 import { formatClock } from "../../common/format";
-import { gatewayKeyHead, gatewayKeyLabel, gatewayKeyMasked } from "./settings";
+import { agentBrand, gatewayKeyHead, gatewayKeyLabel, gatewayKeyMasked } from "./settings";
 import type { ApiSyncStatus } from "./types";
 
-export const GATEWAY_PROVIDER = `Passerelle CRM Kerlune (${gatewayKeyLabel})`;
+export const GATEWAY_PROVIDER = `Passerelle CRM ${agentBrand} (${gatewayKeyLabel})`;
 
 const loadTime = formatClock();
 

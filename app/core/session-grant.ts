@@ -1,6 +1,6 @@
 /** What a sign-in answer means for the agent, in French. Loaded with the first sign-in. */
 import { type ApiResult, field } from "./api";
-import { type GrantedRole, isGranted } from "./use-role";
+import { type GrantedRole, isGranted } from "./types";
 
 const GRANTS: Record<GrantedRole, { message: string; title: string; notice: string }> = {
   moderator: {

@@ -47,7 +47,13 @@ export const DEFAULT_PROPERTY_IMAGE = setting(
   "/images/listings/default-house.svg",
 );
 
-export const agentName = "Liorane Varennec";
+// The agent's identity: every screen, PDF and file name reads it from here.
+export {
+  AGENT_FIRST_NAME as agentFirstName,
+  AGENT_NAME as agentName,
+  BRAND as agentBrand,
+  NETWORK as agentNetwork,
+} from "../../common/agent-identity";
 export const agentPhoneDisplay = setting(env.VITE_AGENT_PHONE_DISPLAY, "06 00 00 00 00");
 export const agentPhoneDial = setting(env.VITE_AGENT_PHONE_DIAL, "+33600000000");
 export const agentEmail = setting(env.VITE_AGENT_EMAIL, "contact@kerlune.example");

@@ -4,8 +4,19 @@ import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { disabledAccountService } from "./account-operations";
 import type { AccountService } from "./account-service";
-import { useApp } from "./app-context";
+import {
+  useAccountSlice,
+  useAlertsSlice,
+  useCatalogueSlice,
+  useConnectivitySlice,
+  useDialogsSlice,
+  useNotificationsSlice,
+  useNotifySlice,
+  useRoleSlice,
+  useThemeSlice,
+} from "./app-context";
 import { AppProvider } from "./app-provider";
+import type { AppState } from "./types";
 
 export interface FetchCall {
   method: string;
@@ -57,11 +68,26 @@ export function stubFetch(routes: Record<string, Route> = {}) {
   return { calls, routes, callsTo };
 }
 
+/** Every slice read at once, as one state object: what a test of the whole state looks at. */
+export function useWholeState(): AppState {
+  return {
+    ...useThemeSlice(),
+    ...useCatalogueSlice(),
+    ...useRoleSlice(),
+    ...useAccountSlice(),
+    ...useAlertsSlice(),
+    ...useNotificationsSlice(),
+    ...useNotifySlice(),
+    ...useConnectivitySlice(),
+    ...useDialogsSlice(),
+  };
+}
+
 export function renderApp(options: { accountService?: AccountService } = {}) {
   const wrapper = ({ children }: { children: ReactNode }) => (
     <AppProvider accountService={options.accountService ?? disabledAccountService}>{children}</AppProvider>
   );
-  return renderHook(() => useApp(), { wrapper });
+  return renderHook(() => useWholeState(), { wrapper });
 }
 
 /** Lets pending answers arrive and their state changes render. */

@@ -3,6 +3,11 @@ import type { Property } from "../../common/property";
 
 export type Theme = "light" | "dark";
 export type Role = "none" | "moderator" | "administrator";
+export type GrantedRole = Exclude<Role, "none">;
+
+export function isGranted(value: unknown): value is GrantedRole {
+  return value === "moderator" || value === "administrator";
+}
 export type SortBy = "date-desc" | "price-asc" | "price-desc" | "surface-desc";
 
 export interface PropertyFilter {
@@ -65,8 +70,6 @@ export interface ApiSyncStatus {
 export interface SecurityState {
   role: Role;
   isTwoFactorEnabled: boolean;
-  encryptionStatus: string;
-  lastAuditDate: string;
 }
 
 export interface AppUser {
@@ -158,7 +161,7 @@ export interface PhotoUploadResult extends ActionResult {
   images: string[];
 }
 
-/** The one state object every screen reads through useApp. */
+/** The whole state of the app; screens read it by slice (app-context.ts). */
 export interface AppState {
   theme: Theme;
   toggleTheme: () => void;

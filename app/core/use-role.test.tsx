@@ -163,7 +163,5 @@ it("logoutAdmin clears the role and revokes the session on the server", async ()
   expect(result.current.security).toEqual({
     role: "none",
     isTwoFactorEnabled: false,
-    encryptionStatus: "AES-256 E2E Active",
-    lastAuditDate: "2026-08-04",
   });
 });

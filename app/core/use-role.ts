@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { apiRequest, field } from "./api";
 import { readItem, removeItem, storageAccessError, writeItem } from "./storage";
-import { type LoginResult, type Role, type SecurityState, STORAGE_KEYS } from "./types";
+import { isGranted, type LoginResult, type Role, type SecurityState, STORAGE_KEYS } from "./types";
 
 export interface RoleState {
   security: SecurityState;
@@ -11,12 +11,6 @@ export interface RoleState {
   loginAdmin: (code: string, totp?: string) => Promise<LoginResult>;
   logoutAdmin: () => void;
   toggle2FA: (value: boolean) => void;
-}
-
-export type GrantedRole = Exclude<Role, "none">;
-
-export function isGranted(value: unknown): value is GrantedRole {
-  return value === "moderator" || value === "administrator";
 }
 
 /** Session storage first, then local storage; anything but a granted role gives "none". */
@@ -53,8 +47,6 @@ export function useRole(addNotification: (title: string, message: string) => voi
     role: storedRole(),
     // The server says whether a second factor guards the back-office; until it has, nothing is claimed.
     isTwoFactorEnabled: false,
-    encryptionStatus: "AES-256 E2E Active",
-    lastAuditDate: "2026-08-04",
   }));
   const [sessionExpired, setSessionExpired] = useState(false);
   const roleRef = useRef(security.role);

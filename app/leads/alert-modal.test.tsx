@@ -2,26 +2,26 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CITIES } from "../../common/property";
-import { AppContext } from "../core/app-context";
 import type { AppState } from "../core/types";
+import { AppStateProvider } from "../core/whole-state";
 import { fakeState } from "../shell/test-state";
-import { AlertModal, forgetAlertChoices, SAVED_CLOSE_DELAY_MS } from "./alert-modal";
+import { AlertModal, SAVED_CLOSE_DELAY_MS } from "./alert-modal";
 
 const me = { email: "moi@exemple.fr", password: "", createdAt: "2026-08-04T09:00:00.000Z" };
 
 function renderAlert(overrides: Partial<AppState> = {}) {
   const state = fakeState({ activeModal: "alert", ...overrides });
   const view = render(
-    <AppContext.Provider value={state}>
+    <AppStateProvider value={state}>
       <AlertModal />
-    </AppContext.Provider>,
+    </AppStateProvider>,
   );
   const update = (changes: Partial<AppState>) => {
     Object.assign(state, changes);
     view.rerender(
-      <AppContext.Provider value={{ ...state }}>
+      <AppStateProvider value={{ ...state }}>
         <AlertModal />
-      </AppContext.Provider>,
+      </AppStateProvider>,
     );
   };
   return { state, update, ...view };
@@ -31,7 +31,6 @@ const slider = () => screen.getByRole("slider", { name: "Budget Maximum" });
 const submit = () => screen.getByRole("button", { name: "Activer mon alerte personnalisée" });
 
 afterEach(() => {
-  forgetAlertChoices();
   vi.useRealTimers();
 });
 

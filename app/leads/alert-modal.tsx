@@ -9,8 +9,9 @@ import {
 } from "../../common/alert-criteria";
 import { formatPrice } from "../../common/format";
 import { CITIES } from "../../common/property";
-import { useApp } from "../core/app-context";
+import { useAccountSlice, useAlertsSlice, useDialogsSlice } from "../core/app-context";
 import { Dialog, DialogCloseButton } from "../core/dialog";
+import { readKept, writeKept } from "../core/kept-state";
 
 export const SAVED_CLOSE_DELAY_MS = 1800;
 
@@ -43,20 +44,17 @@ function snapBudget(value: number): number {
 }
 
 // The choices outlive the dialog itself (it may be unmounted while closed) for the whole run.
-let remembered: Choices = initialChoices();
-
-/** Test-only: a fresh run. */
-export function forgetAlertChoices(): void {
-  remembered = initialChoices();
-}
+const KEPT_CHOICES = "alert-modal.choices";
 
 const field =
   "w-full rounded-xl border border-beige bg-white px-3 py-2.5 text-sm text-ink focus:border-brand focus:outline-none focus:ring-2 focus:ring-brand/30 dark:border-slate-700 dark:bg-slate-800 dark:text-white";
 const label = "mb-1.5 block text-xs font-bold tracking-wide text-stone-700 uppercase dark:text-slate-300";
 
 export function AlertModal(_props: Record<string, never>) {
-  const { activeModal, currentUser, closeModal, openModal, addSavedAlert } = useApp();
-  const [choices, setChoices] = useState<Choices>(remembered);
+  const { currentUser } = useAccountSlice();
+  const { addSavedAlert } = useAlertsSlice();
+  const { activeModal, closeModal, openModal } = useDialogsSlice();
+  const [choices, setChoices] = useState<Choices>(() => readKept(KEPT_CHOICES, initialChoices()));
   const [saved, setSaved] = useState(false);
   const titleId = useId();
   const ids = { email: useId(), category: useId(), city: useId(), budget: useId() };
@@ -65,8 +63,9 @@ export function AlertModal(_props: Record<string, never>) {
   const change = useCallback(
     (next: Partial<Choices>) =>
       setChoices((current) => {
-        remembered = { ...current, ...next };
-        return remembered;
+        const kept = { ...current, ...next };
+        writeKept(KEPT_CHOICES, kept);
+        return kept;
       }),
     [],
   );

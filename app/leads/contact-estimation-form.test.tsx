@@ -1,9 +1,10 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppContext } from "../core/app-context";
+import { parseContactRequest } from "../../common/lead";
 import { json, type Route, settle, stubFetch, unreachable } from "../core/test-helpers";
 import type { AppState } from "../core/types";
+import { AppStateProvider } from "../core/whole-state";
 import { fakeState } from "../shell/test-state";
 import { ContactEstimationForm } from "./contact-estimation-form";
 import { OUTBOX_KEY, pendingRequests, startOutbox } from "./outbox";
@@ -25,12 +26,12 @@ afterEach(() => {
 
 function renderForm(initialPropertyTitle = "", initialPropertyId = "") {
   return render(
-    <AppContext.Provider value={state}>
+    <AppStateProvider value={state}>
       <ContactEstimationForm
         initialPropertyTitle={initialPropertyTitle}
         initialPropertyId={initialPropertyId}
       />
-    </AppContext.Provider>,
+    </AppStateProvider>,
   );
 }
 
@@ -70,7 +71,7 @@ describe("ContactEstimationForm", () => {
     );
   });
 
-  it("sends a valuation with its summary and record, then shows the reference", async () => {
+  it("sends a valuation with the visitor's own words and the record, then shows the reference", async () => {
     const { callsTo } = stubFetch({ "POST /api/contact": accepted });
     const user = userEvent.setup({ delay: null });
     renderForm();
@@ -92,15 +93,13 @@ describe("ContactEstimationForm", () => {
       email: "jean@exemple.fr",
       telephone: "",
       projet: "Estimation",
+      // The server words the block from the record.
+      message: "Merci",
     });
-    const lines = String(body.message).split("\n");
-    expect(lines).toHaveLength(14);
-    expect(lines[4]).toBe("• Surface Habitable : 0 m²");
-    expect(lines[7]).toBe("• Année de construction : Non précisée | Étage : Non précisé");
-    expect(lines[9]).toBe("• Extérieurs & Prestations : Jardin");
-    expect(lines[13]).toBe("Note complémentaire : Merci");
     expect(body.estimationDetails).toMatchObject({
       typeBien: "Appartement",
+      surfaceHabitable: "0 m²",
+      anneeConstruction: "Non précisée",
       etage: "RDC/Non précisé",
       prestations: "Jardin",
     });
@@ -239,7 +238,7 @@ describe("ContactEstimationForm", () => {
     expect(pendingRequests()).toEqual([]);
   });
 
-  it("holds the server's rules before sending: a summary grown past 5 000 characters is refused here", async () => {
+  it("holds a valuation's words, not the block the server adds, to the server's 5 000 characters", async () => {
     const { callsTo } = stubFetch({ "POST /api/contact": accepted });
     const user = userEvent.setup({ delay: null });
     renderForm("Villa Les Pins");
@@ -248,11 +247,13 @@ describe("ContactEstimationForm", () => {
     await fill(user, field("Votre Message"), "x".repeat(4_800));
     await user.selectOptions(project(), "Estimation");
     await user.click(submitButton());
-    expect(await screen.findByRole("alert")).toHaveTextContent(
-      "Le champ Votre Message ne peut pas dépasser 5000 caractères.",
-    );
-    expect(callsTo("POST", "/api/contact")).toHaveLength(0);
-    expect(pendingRequests()).toEqual([]);
+    await screen.findByText(/Référence du pli sécurisé/);
+    const [call] = callsTo("POST", "/api/contact");
+    const body = call?.body as { projet: string; message: string };
+    expect(body.projet).toBe("Estimation");
+    expect(body.message.endsWith(`".${"x".repeat(4_800)}`)).toBe(true);
+    expect(parseContactRequest(call?.body).ok).toBe(true);
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("does not send while a required field is empty", async () => {

@@ -12,9 +12,9 @@ import {
 } from "lucide-react";
 import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { type ContactPayload, LEAD_LIMITS, type ProjectValue, parseContactRequest } from "../../common/lead";
-import { useApp } from "../core/app-context";
+import { useNotifySlice } from "../core/app-context";
 import { useProtection } from "../core/protection";
-import { agentName, agentPhoneDisplay } from "../core/settings";
+import { agentFirstName, agentName, agentPhoneDisplay } from "../core/settings";
 import { keptNotice, sentNotice } from "./confirmations";
 import { newRequestId, queueRequest, sendContact } from "./outbox";
 import {
@@ -30,7 +30,6 @@ import {
   TOWN_OPTIONS,
   toggleAmenity,
   type ValuationFields,
-  valuationSummary,
 } from "./valuation";
 
 export interface ContactEstimationFormProps {
@@ -94,7 +93,7 @@ export function ContactEstimationForm({
   initialPropertyTitle,
   initialPropertyId = "",
 }: ContactEstimationFormProps) {
-  const { addNotification } = useApp();
+  const { addNotification } = useNotifySlice();
   const id = useId();
   const fromListing = initialPropertyTitle !== "";
   const [contact, setContact] = useState<ContactFields>(() => ({
@@ -135,7 +134,6 @@ export function ContactEstimationForm({
     const aboutListing = initialPropertyId !== "" && !ABOUT_OWN_PROPERTY.includes(contact.projet);
     const payload: ContactPayload = {
       ...contact,
-      message: isValuation ? valuationSummary(valuation, contact.message) : contact.message,
       estimationDetails: isValuation ? estimationDetails(valuation) : null,
       propertyId: aboutListing ? initialPropertyId : null,
     };
@@ -212,7 +210,7 @@ export function ContactEstimationForm({
           {[
             { icon: Clock, title: "Réponse sous 24H", text: "Garantie 7 jours sur 7" },
             { icon: ShieldCheck, title: "Données Chiffrées", text: "Sécurité intégrée AES-256" },
-            { icon: Phone, title: agentPhoneDisplay, text: "Ligne directe Liorane" },
+            { icon: Phone, title: agentPhoneDisplay, text: `Ligne directe ${agentFirstName}` },
           ].map((tile) => (
             <li key={tile.text} className="flex items-center gap-3 rounded-2xl bg-white/10 p-3">
               <tile.icon className="h-5 w-5 shrink-0 text-beige" aria-hidden="true" />

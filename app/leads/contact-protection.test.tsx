@@ -1,8 +1,8 @@
 import { render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppContext } from "../core/app-context";
 import { forgetProtection } from "../core/protection";
 import { json, type Route, settle, stubFetch, unreachable } from "../core/test-helpers";
+import { AppStateProvider } from "../core/whole-state";
 import { fakeState } from "../shell/test-state";
 import { ContactEstimationForm } from "./contact-estimation-form";
 
@@ -41,9 +41,9 @@ describe("the contact form's protection sentence", () => {
   ])("with %s", async (_case, route, sentence) => {
     stubFetch({ "GET /api/protection": route });
     render(
-      <AppContext.Provider value={fakeState()}>
+      <AppStateProvider value={fakeState()}>
         <ContactEstimationForm initialPropertyTitle="" />
-      </AppContext.Provider>,
+      </AppStateProvider>,
     );
     await settle();
     expect(screen.getByText(/^Pour votre tranquillité/).textContent).toBe(sentence);

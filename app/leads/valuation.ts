@@ -1,8 +1,8 @@
-/** The valuation block of the contact form: its choices, the record it sends and the summary text. */
+/** The valuation block of the contact form: its choices and the record it sends (the server words it). */
 import { quotedTitle } from "../../common/format";
 import type { EstimationDetails, ProjectValue } from "../../common/lead";
 import { CITIES } from "../../common/property";
-import { agentName } from "../core/settings";
+import { agentFirstName } from "../core/settings";
 
 export const PROJECT_OPTIONS: ReadonlyArray<{ value: ProjectValue; label: string }> = [
   { value: "Estimation", label: "Estimation de mon bien (Offerte sous 24h)" },
@@ -121,29 +121,6 @@ export function estimationDetails(v: ValuationFields): EstimationDetails {
     dpe: v.dpe,
   };
 }
-
-/** The message of a valuation request: fourteen lines, the visitor's note last. */
-export function valuationSummary(v: ValuationFields, note: string): string {
-  const floor = v.typeBien === "Appartement" ? ` | Étage : ${or(v.etage, "Non précisé")}` : "";
-  return [
-    "--- DÉTAILS DU BIEN À ESTIMER ---",
-    `• Type de bien : ${v.typeBien}`,
-    `• Ville : ${v.ville}`,
-    `• Adresse : ${or(v.adresse, "Non renseignée")}`,
-    `• Surface Habitable : ${area(v.surfaceHabitable, "Non précisée")}`,
-    `• Surface du Terrain : ${area(v.surfaceTerrain, "Non précisée")}`,
-    `• Nombre de pièces : ${or(v.nbPieces, "Non précisé")} | Chambres : ${or(v.nbChambres, "Non précisé")} | Salles d'eau/bain : ${or(v.sallesDeBain, "Non précisé")}`,
-    `• Année de construction : ${or(v.anneeConstruction, "Non précisée")}${floor}`,
-    `• État Général : ${v.etatGeneral}`,
-    `• Extérieurs & Prestations : ${v.prestations.length > 0 ? v.prestations.join(", ") : "Aucune"}`,
-    `• Horizon du projet : ${v.horizonProjet}`,
-    `• Classe DPE : ${v.dpe}`,
-    "-".repeat(34),
-    `Note complémentaire : ${or(note, "Aucune note complémentaire")}`,
-  ].join("\n");
-}
-
-const agentFirstName = agentName.split(" ")[0] ?? agentName;
 
 /** The message a visitor coming from a listing starts with. */
 export function listingGreeting(title: string): string {

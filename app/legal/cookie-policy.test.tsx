@@ -1,16 +1,16 @@
 import { render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { AppContext } from "../core/app-context";
 import type { AppState } from "../core/types";
+import { AppStateProvider } from "../core/whole-state";
 import { LegalModal } from "./legal-modal";
 import { DEVICE_STORAGE, SITE_COOKIES } from "./site-storage";
 
 function renderCookiePage() {
   const state = { activeModal: "legal-cookies", closeModal: vi.fn() } as unknown as AppState;
   render(
-    <AppContext.Provider value={state}>
+    <AppStateProvider value={state}>
       <LegalModal />
-    </AppContext.Provider>,
+    </AppStateProvider>,
   );
   return screen.getByRole("dialog", { name: "Gestion des Cookies" });
 }

@@ -2,6 +2,7 @@ import { CircleCheck, EllipsisVertical, Share, SquarePlus, X } from "lucide-reac
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { Dialog, DialogCloseButton } from "../core/dialog";
 import { hapticFeedback } from "../core/haptics";
+import { agentBrand } from "../core/settings";
 import { readItem, writeItem } from "../core/storage";
 import { STORAGE_KEYS } from "../core/types";
 import { isAppleMobileDevice, runsInstalled } from "./device";
@@ -149,7 +150,7 @@ export function InstallPrompt(_props: Record<string, never>) {
         >
           <Monogram className="h-11 w-11 rounded-xl bg-white text-lg text-brand" />
           <div className="min-w-0 flex-1">
-            <p className="truncate text-sm font-bold">Installer Kerlune</p>
+            <p className="truncate text-sm font-bold">Installer {agentBrand}</p>
             <p className="text-xs leading-tight text-white/85">
               {apple ? "Application iPhone & iPad" : "Application mobile Android"}
             </p>

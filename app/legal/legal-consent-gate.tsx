@@ -1,6 +1,7 @@
 import { CircleCheck, LogOut, ShieldCheck } from "lucide-react";
 import { useEffect, useId, useState } from "react";
 import { Dialog } from "../core/dialog";
+import { agentBrand, agentName } from "../core/settings";
 import { readItem, writeItem } from "../core/storage";
 import { STORAGE_KEYS } from "../core/types";
 import { leaveApp } from "./leave-app";
@@ -44,7 +45,7 @@ export function LegalConsentGate(_props: Record<string, never>) {
         <ShieldCheck className="h-7 w-7" aria-hidden="true" />
       </span>
       <h2 id={titleId} className="mt-4 text-center font-serif text-2xl font-bold text-ink dark:text-white">
-        Bienvenue sur Kerlune
+        Bienvenue sur {agentBrand}
       </h2>
       <p id={introId} className="mt-2 text-center text-sm text-stone-700 dark:text-slate-300">
         Avant de commencer, veuillez prendre connaissance et accepter nos conditions d'utilisation et
@@ -62,8 +63,7 @@ export function LegalConsentGate(_props: Record<string, never>) {
           </h3>
           <p className="mt-1">
             L'utilisation de l'application vaut acceptation de nos conditions générales d'utilisation. Les
-            annonces sont fournies à titre informatif et peuvent être modifiées par Liorane Varennec sans
-            préavis.
+            annonces sont fournies à titre informatif et peuvent être modifiées par {agentName} sans préavis.
           </p>
         </div>
         <div className="border-t border-beige pt-4 dark:border-slate-700">

@@ -1,18 +1,18 @@
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { AppContext } from "../core/app-context";
 import { dataProtectionAuthorityUrl, siteHostUrl } from "../core/settings";
 import type { AppState, ModalId } from "../core/types";
+import { AppStateProvider } from "../core/whole-state";
 import { LegalModal } from "./legal-modal";
 
 function renderModal(activeModal: string | null) {
   const closeModal = vi.fn();
   const state = { activeModal: activeModal as ModalId | null, closeModal } as unknown as AppState;
   render(
-    <AppContext.Provider value={state}>
+    <AppStateProvider value={state}>
       <LegalModal />
-    </AppContext.Provider>,
+    </AppStateProvider>,
   );
   return { closeModal };
 }

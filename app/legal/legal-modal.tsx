@@ -1,12 +1,12 @@
 import { Scale } from "lucide-react";
 import { useId } from "react";
-import { useApp } from "../core/app-context";
+import { useDialogsSlice } from "../core/app-context";
 import { Dialog, DialogCloseButton } from "../core/dialog";
 import type { LegalModalId } from "../core/types";
 import { LEGAL_PAGES } from "./legal-pages";
 
 export function LegalModal(_props: Record<string, never>) {
-  const { activeModal, closeModal } = useApp();
+  const { activeModal, closeModal } = useDialogsSlice();
   const titleId = useId();
 
   const open = typeof activeModal === "string" && activeModal.startsWith("legal-");

@@ -1,5 +1,7 @@
 import type { ReactNode } from "react";
 import {
+  agentBrand,
+  agentName,
   agentPhoneDisplay,
   agentRegistryTown,
   agentSiret,
@@ -60,7 +62,7 @@ function FeeSchedule() {
   return (
     <>
       <div>
-        <h3 className="font-serif text-2xl font-bold text-ink dark:text-white">Honoraires — Kerlune</h3>
+        <h3 className="font-serif text-2xl font-bold text-ink dark:text-white">Honoraires — {agentBrand}</h3>
         <p className="mt-1 font-semibold text-brand dark:text-beige">
           Honoraires – Transaction (habitation, appartement, terrain)
         </p>
@@ -109,8 +111,8 @@ function FeeSchedule() {
       <div className="rounded-xl border border-amber-200 bg-amber-50 p-4 dark:border-amber-900/60 dark:bg-amber-950/30">
         <h4 className="font-bold text-ink dark:text-amber-100">Informations complémentaires</h4>
         <p className="mt-1">
-          Pour toute question sur nos honoraires ou sur les conditions d'un mandat, Liorane Varennec vous
-          répond volontiers.
+          Pour toute question sur nos honoraires ou sur les conditions d'un mandat, {agentName} vous répond
+          volontiers.
         </p>
         <p className="mt-2">
           • Tél : <strong>{agentPhoneDisplay}</strong>
@@ -129,8 +131,8 @@ function LegalNotice() {
       <PageHeading>Mentions légales</PageHeading>
       <Section title="Éditeur du site">
         <p>
-          Le présent site est édité par Liorane Varennec, conseillère en immobilier indépendante exerçant sous
-          l'enseigne Kerlune, immatriculée au RSAC de {agentRegistryTown}.
+          Le présent site est édité par {agentName}, conseillère en immobilier indépendante exerçant sous
+          l'enseigne {agentBrand}, immatriculée au RSAC de {agentRegistryTown}.
         </p>
         <div className="space-y-1 rounded-xl bg-stone-100 p-4 text-sm dark:bg-slate-800">
           <p>
@@ -152,7 +154,7 @@ function LegalNotice() {
       </Section>
       <Section title="Activité & Réglementation">
         <p>
-          Liorane Varennec exerce l'activité d'agent commercial en immobilier sous l'enseigne Kerlune, dans le
+          {agentName} exerce l'activité d'agent commercial en immobilier sous l'enseigne {agentBrand}, dans le
           cadre de la loi n°70-9 du 2 janvier 1970 et du décret n°72-678 du 20 juillet 1972.
         </p>
       </Section>
@@ -165,14 +167,14 @@ function LegalNotice() {
       <Section title="Propriété intellectuelle">
         <p>
           L'ensemble des éléments du site (textes, photographies, graphismes, logo) est la propriété exclusive
-          de Liorane Varennec ; toute reproduction, représentation ou utilisation sans accord écrit préalable
-          est interdite.
+          de {agentName} ; toute reproduction, représentation ou utilisation sans accord écrit préalable est
+          interdite.
         </p>
       </Section>
       <Section title="Responsabilité">
         <p>
-          Les informations du site sont fournies à titre indicatif et n'engagent pas la responsabilité de
-          Liorane Varennec en cas d'erreur ou d'omission ; les prix sont indicatifs et susceptibles d'évoluer.
+          Les informations du site sont fournies à titre indicatif et n'engagent pas la responsabilité de{" "}
+          {agentName} en cas d'erreur ou d'omission ; les prix sont indicatifs et susceptibles d'évoluer.
         </p>
       </Section>
       <Section title="Médiation de la consommation">
@@ -189,7 +191,7 @@ function LegalNotice() {
 const CGU_ARTICLES = [
   {
     title: "Article 1 — Objet",
-    text: "Les présentes conditions régissent l'accès et l'utilisation du site de Liorane Varennec, conseillère immobilière sur la presqu'île guérandaise. La navigation sur le site vaut acceptation sans réserve de ces conditions.",
+    text: `Les présentes conditions régissent l'accès et l'utilisation du site de ${agentName}, conseillère immobilière sur la presqu'île guérandaise. La navigation sur le site vaut acceptation sans réserve de ces conditions.`,
   },
   {
     title: "Article 2 — Service d'annonces immobilières",
@@ -232,7 +234,7 @@ function PrivacyPolicy() {
       <PageHeading>Protection des données personnelles</PageHeading>
       <Section title="Responsable du traitement">
         <p>
-          Le responsable du traitement est Liorane Varennec, conseillère en immobilier, Kerlune, Le Pouliguen,
+          Le responsable du traitement est {agentName}, conseillère en immobilier, {agentBrand}, Le Pouliguen,
           joignable via le formulaire de contact sécurisé du site.
         </p>
       </Section>
@@ -272,8 +274,8 @@ function PrivacyPolicy() {
       </Section>
       <Section title="Sécurité">
         <p>
-          Liorane Varennec s'engage à prendre toutes les mesures techniques et organisationnelles appropriées
-          pour protéger vos données contre tout accès non autorisé, perte ou divulgation.
+          {agentName} s'engage à prendre toutes les mesures techniques et organisationnelles appropriées pour
+          protéger vos données contre tout accès non autorisé, perte ou divulgation.
         </p>
       </Section>
     </>

@@ -1,6 +1,14 @@
 import { BadgeCheck, Check, ExternalLink, MapPin, Phone, ShieldCheck } from "lucide-react";
 import { CITIES } from "../../common/property";
-import { agentPhoneDial, agentPhoneDisplay, agentPortrait, agentRegistrationNumber } from "../core/settings";
+import {
+  agentBrand,
+  agentName,
+  agentNetwork,
+  agentPhoneDial,
+  agentPhoneDisplay,
+  agentPortrait,
+  agentRegistrationNumber,
+} from "../core/settings";
 import { SOCIAL_LINKS } from "./social-links";
 
 const FACTS = [
@@ -11,7 +19,7 @@ const FACTS = [
 ];
 
 const STORY = [
-  "Je suis Liorane Varennec, conseillère en immobilier indépendante sous l'enseigne Kerlune, membre du réseau Altis Immo.",
+  `Je suis ${agentName}, conseillère en immobilier indépendante sous l'enseigne ${agentBrand}, membre du réseau ${agentNetwork}.`,
   "J'accompagne vendeurs et acquéreurs sur toute la presqu'île guérandaise : Le Pouliguen, La Baule, Guérande, Le Croisic, Batz-sur-Mer, Pornichet et les communes voisines, des maisons de pêcheurs aux villas face à l'océan.",
   "Mon rôle est simple : estimer votre bien au juste prix, le mettre en valeur, sélectionner des acquéreurs sérieux et vous guider, pièce après pièce, jusqu'à la signature chez le notaire.",
   "Vendre la maison où l'on a élevé ses enfants ou acheter celle où l'on prendra sa retraite n'est jamais une transaction comme les autres : ce sont des moments qui comptent dans une vie, et je les traite comme tels.",
@@ -61,7 +69,7 @@ export function AboutSection({ onOpenContact }: { onOpenContact: () => void }) {
             <div className="relative">
               <img
                 src={agentPortrait}
-                alt="Liorane Varennec Mandataire Immobilier"
+                alt={`${agentName} Mandataire Immobilier`}
                 width={176}
                 height={176}
                 className="h-40 w-40 rounded-full object-cover ring-4 ring-beige sm:h-44 sm:w-44"
@@ -72,9 +80,9 @@ export function AboutSection({ onOpenContact }: { onOpenContact: () => void }) {
               </span>
             </div>
             <h1 id="about-profile" className="mt-6 font-serif text-3xl font-bold">
-              Liorane Varennec
+              {agentName}
             </h1>
-            <p className="mt-1 text-sm text-beige">Conseil &amp; Transaction Immobilière – Kerlune</p>
+            <p className="mt-1 text-sm text-beige">Conseil &amp; Transaction Immobilière – {agentBrand}</p>
             <p className="mt-1 text-xs text-white/85">RSAC {agentRegistrationNumber} Saint-Nazaire</p>
             <div className="mt-6 flex w-full flex-col gap-3 sm:w-auto sm:flex-row">
               <a
@@ -216,7 +224,7 @@ export function AboutSection({ onOpenContact }: { onOpenContact: () => void }) {
         className="rounded-3xl bg-ink p-6 text-white sm:p-10 dark:bg-slate-900"
       >
         <h2 id="about-social" className="font-serif text-2xl font-bold sm:text-3xl">
-          Suivez Liorane Varennec sur les réseaux
+          Suivez {agentName} sur les réseaux
         </h2>
         <p className="mt-2 text-sm text-stone-300">
           Retrouvez mes dernières nouveautés immobilières, conseils et coulisses en direct du Pouliguen et de

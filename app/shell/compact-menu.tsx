@@ -1,5 +1,5 @@
 import { BellPlus, ChevronRight, Settings, ShieldCheck } from "lucide-react";
-import { useApp } from "../core/app-context";
+import { useDialogsSlice } from "../core/app-context";
 import { HEADER_TABS, type TabProps } from "./tabs";
 
 const menuTile =
@@ -13,7 +13,7 @@ export function CompactMenu({
   roleLabel,
   onChoose,
 }: TabProps & { id: string; roleLabel: string; onChoose: (action: () => void) => () => void }) {
-  const { openModal } = useApp();
+  const { openModal } = useDialogsSlice();
   return (
     <nav
       id={id}

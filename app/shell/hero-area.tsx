@@ -3,7 +3,7 @@ import { HERO_PICTURE_ID } from "../../common/page-markers";
 import { ALL_CITIES } from "../../common/property";
 import { townHeading, townIntro } from "../../common/town-heading";
 import { useCatalogueFilter } from "../catalogue/catalogue-filter";
-import { harbourPicture } from "../core/settings";
+import { agentBrand, agentName, harbourPicture } from "../core/settings";
 
 const BADGES = [
   { label: "Le Pouliguen & Presqu'île", Icon: MapPin },
@@ -52,7 +52,7 @@ export function HeroArea({ onRequestEstimate, onCreateAlerts }: HeroAreaProps) {
         <p className="inline-flex max-w-full items-center gap-2 rounded-3xl border border-white/25 bg-white/10 px-4 py-1.5 text-xs leading-snug font-medium tracking-wide text-cream shadow-sm backdrop-blur-md sm:text-sm">
           <Sparkles aria-hidden="true" className="h-4 w-4 shrink-0 text-beige" />
           <span className="min-w-0 text-balance">
-            Liorane Varennec — Kerlune Le Pouliguen &amp; Presqu'île
+            {`${agentName} — ${agentBrand} Le Pouliguen & Presqu'île`}
           </span>
         </p>
 

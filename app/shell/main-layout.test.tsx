@@ -3,8 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
-import { AppContext } from "../core/app-context";
 import type { AppState, ModalId } from "../core/types";
+import { AppStateProvider } from "../core/whole-state";
 import { MainLayout } from "./main-layout";
 
 // The screens in the slots are stand-ins that show the inputs the layout gives them.
@@ -91,9 +91,9 @@ function Harness({ overrides = {} }: { overrides?: Partial<AppState> }) {
   } as unknown as AppState;
   exposed.openModal = setActiveModal;
   return (
-    <AppContext.Provider value={state}>
+    <AppStateProvider value={state}>
       <MainLayout />
-    </AppContext.Provider>
+    </AppStateProvider>
   );
 }
 

@@ -2,13 +2,18 @@ import { type ReactNode, Suspense, useCallback, useEffect, useState } from "reac
 import { CatalogueFilterProvider } from "../catalogue/catalogue-filter";
 import { PropertyBrowser } from "../catalogue/property-browser";
 import { useListingAddress } from "../catalogue/use-listing-address";
-import { useApp } from "../core/app-context";
+import {
+  useConnectivitySlice,
+  useDialogsSlice,
+  useNotificationsSlice,
+  useNotifySlice,
+} from "../core/app-context";
 import { ErrorBoundary } from "../core/error-boundary";
+import { lazyNamed, useAfterLoad, useOnceTrue, whenIdleAfterLoad } from "../core/on-demand";
 import { readItem } from "../core/storage";
 import { STORAGE_KEYS } from "../core/types";
 import { HeroArea } from "./hero-area";
 import { MobileNav } from "./mobile-nav";
-import { lazyNamed, useAfterLoad, useOnceTrue, whenIdleAfterLoad } from "./on-demand";
 import { SiteHeader } from "./site-header";
 import type { TabId } from "./tabs";
 
@@ -50,8 +55,10 @@ function OnDemand({ children }: { children: ReactNode }) {
 
 /** The frame of the app: the tabs, the hero, and every screen and dialog mounted once. */
 export function MainLayout() {
-  const { selectedProperty, activeModal, openModal, closeModal, addNotification, notifications, isOffline } =
-    useApp();
+  const { notifications } = useNotificationsSlice();
+  const { addNotification } = useNotifySlice();
+  const { isOffline } = useConnectivitySlice();
+  const { selectedProperty, activeModal, openModal, closeModal } = useDialogsSlice();
   const [activeTab, setActiveTab] = useState<TabId>("biens");
   const [contactListing, setContactListing] = useState({ title: "", id: "" });
   // A dialog mounts the first time it opens and then stays, keeping what was typed into it.

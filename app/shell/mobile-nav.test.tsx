@@ -2,14 +2,14 @@ import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
-import { AppContext } from "../core/app-context";
 import { agentPhoneDial } from "../core/settings";
 import type { AppState } from "../core/types";
+import { AppStateProvider } from "../core/whole-state";
 import { MobileNav } from "./mobile-nav";
 import { OfflineBanner } from "./offline-banner";
 
 function withState(ui: React.ReactNode, state: Partial<AppState>) {
-  return render(<AppContext.Provider value={state as AppState}>{ui}</AppContext.Provider>);
+  return render(<AppStateProvider value={state as AppState}>{ui}</AppStateProvider>);
 }
 
 const listings = (n: number) => Array.from({ length: n }, (_, i) => ({ id: String(i) }) as Property);

@@ -1,12 +1,12 @@
 import { Calculator, House, type LucideIcon, Phone, Star, UserRound } from "lucide-react";
-import { useApp } from "../core/app-context";
-import { agentPhoneDial } from "../core/settings";
+import { useCatalogueSlice } from "../core/app-context";
+import { agentFirstName, agentName, agentPhoneDial } from "../core/settings";
 import type { TabId, TabProps } from "./tabs";
 
 const ITEMS: ReadonlyArray<{ id: TabId; label: string; Icon: LucideIcon }> = [
   { id: "biens", label: "Biens", Icon: House },
   { id: "estimation", label: "Estimation", Icon: Calculator },
-  { id: "apropos", label: "Liorane", Icon: UserRound },
+  { id: "apropos", label: agentFirstName, Icon: UserRound },
   { id: "avis", label: "Avis", Icon: Star },
 ];
 
@@ -15,7 +15,7 @@ const CELL =
 
 /** Bottom tab bar of narrow and small screens. */
 export function MobileNav({ activeTab, onTabChange }: TabProps) {
-  const { properties } = useApp();
+  const { properties } = useCatalogueSlice();
   const count = properties.length;
 
   return (
@@ -68,8 +68,8 @@ export function MobileNav({ activeTab, onTabChange }: TabProps) {
         <li>
           <a
             href={`tel:${agentPhoneDial}`}
-            aria-label="Appeler Liorane Varennec"
-            title="Appeler Liorane Varennec"
+            aria-label={`Appeler ${agentName}`}
+            title={`Appeler ${agentName}`}
             className={`${CELL} font-medium text-emerald-700 dark:text-emerald-400`}
           >
             <span className="flex h-7 w-7 items-center justify-center rounded-full bg-emerald-600 text-white shadow-sm shadow-emerald-900/30">

@@ -1,14 +1,14 @@
 import { Bell } from "lucide-react";
 import { Suspense, useCallback, useId, useRef, useState } from "react";
-import { useApp } from "../core/app-context";
-import { lazyNamed } from "./on-demand";
+import { useNotificationsSlice } from "../core/app-context";
+import { lazyNamed } from "../core/on-demand";
 
 // The list is fetched the first time the bell opens: the first screen only needs the button.
 const NotificationPanel = lazyNamed(() => import("./notification-panel"), "NotificationPanel");
 
 /** Header bell: the unread count, and the list (newest first) that marks what it shows as read. */
 export function NotificationBell() {
-  const { unreadNotificationsCount } = useApp();
+  const { unreadNotificationsCount } = useNotificationsSlice();
   const [open, setOpen] = useState(false);
   // Below small width the panel spans the screen under the bell instead of hanging off its right edge.
   const [top, setTop] = useState(0);

@@ -1,6 +1,6 @@
 import type { CSSProperties, RefObject } from "react";
 import { useEffect } from "react";
-import { useApp } from "../core/app-context";
+import { useNotificationsSlice } from "../core/app-context";
 
 /** The bell's open list; what it shows counts as read. */
 export function NotificationPanel({
@@ -14,7 +14,7 @@ export function NotificationPanel({
   rootRef: RefObject<HTMLDivElement | null>;
   onClose: () => void;
 }) {
-  const { notifications, markNotificationRead } = useApp();
+  const { notifications, markNotificationRead } = useNotificationsSlice();
   // Whatever the open list shows counts as seen, including entries that arrive while it is open.
   useEffect(() => {
     for (const item of notifications) if (!item.read) markNotificationRead(item.id);

@@ -1,7 +1,7 @@
 import { act, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppContext } from "../core/app-context";
 import type { AppNotification } from "../core/types";
+import { AppStateProvider } from "../core/whole-state";
 import { NotificationBell } from "./notification-bell";
 import { NotificationToasts, TOAST_DURATION_MS } from "./notification-toasts";
 import { fakeState } from "./test-state";
@@ -16,9 +16,9 @@ const note = (id: string, title: string, read = false): AppNotification => ({
 
 function renderWith(notifications: AppNotification[], ui: React.ReactNode, extra = {}) {
   const state = fakeState({ notifications, ...extra });
-  const view = render(<AppContext.Provider value={state}>{ui}</AppContext.Provider>);
+  const view = render(<AppStateProvider value={state}>{ui}</AppStateProvider>);
   const update = (next: AppNotification[]) =>
-    view.rerender(<AppContext.Provider value={{ ...state, notifications: next }}>{ui}</AppContext.Provider>);
+    view.rerender(<AppStateProvider value={{ ...state, notifications: next }}>{ui}</AppStateProvider>);
   return { state, update };
 }
 

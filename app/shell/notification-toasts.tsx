@@ -1,6 +1,6 @@
 import { Bell, TriangleAlert, X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { useApp } from "../core/app-context";
+import { useNotificationsSlice } from "../core/app-context";
 import type { AppNotification } from "../core/types";
 
 export const TOAST_DURATION_MS = 5000;
@@ -11,7 +11,7 @@ const MAX_TOASTS = 3;
  * `seenBefore` (those of the app's start), each added since then, for toasts mounted late.
  */
 export function NotificationToasts({ seenBefore }: { seenBefore?: ReadonlySet<string> }) {
-  const { notifications } = useApp();
+  const { notifications } = useNotificationsSlice();
   const [toasts, setToasts] = useState<AppNotification[]>([]);
   // Notifications present at mount were already seen elsewhere; only later ones pop up.
   const seen = useRef<Set<string> | null>(null);

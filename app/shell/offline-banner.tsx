@@ -1,9 +1,10 @@
 import { RefreshCw, WifiOff } from "lucide-react";
-import { useApp } from "../core/app-context";
+import { useCatalogueSlice, useConnectivitySlice } from "../core/app-context";
 
 /** Amber strip above the header while the device reports no network. */
 export function OfflineBanner() {
-  const { isOffline, triggerManualSync } = useApp();
+  const { triggerManualSync } = useCatalogueSlice();
+  const { isOffline } = useConnectivitySlice();
   if (!isOffline) return null;
 
   return (

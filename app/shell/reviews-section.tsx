@@ -1,7 +1,7 @@
 import { BadgeCheck, ExternalLink, FlaskConical, Info, Quote, RefreshCw, Star } from "lucide-react";
 import { useCallback, useEffect, useId, useState } from "react";
 import { type PublicReview, reviewerName } from "../../common/review";
-import { agentName, agentReviewsUrl } from "../core/settings";
+import { agentBrand, agentName, agentReviewsUrl } from "../core/settings";
 import {
   averageText,
   isShownVerified,
@@ -145,7 +145,9 @@ function Summary({ reviews }: { reviews: readonly PublicReview[] }) {
             {count === 0
               ? "Les avis de clients de "
               : `Moyenne de ${count} avis publié${count > 1 ? "s" : ""} ici pour `}
-            <strong className="text-ink dark:text-white">{agentName} - Kerlune</strong>
+            <strong className="text-ink dark:text-white">
+              {agentName} - {agentBrand}
+            </strong>
           </p>
         </div>
       </div>

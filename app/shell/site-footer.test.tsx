@@ -1,10 +1,10 @@
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppContext } from "../core/app-context";
 import { forgetProtection } from "../core/protection";
 import { agentSocialLinks } from "../core/settings";
 import { json, type Route, settle, stubFetch, unreachable } from "../core/test-helpers";
+import { AppStateProvider } from "../core/whole-state";
 import { SiteFooter } from "./site-footer";
 import { fakeState } from "./test-state";
 
@@ -31,9 +31,9 @@ describe("SiteFooter", () => {
   ])("%s opens %s", async (label, id) => {
     const state = fakeState({ security: { ...fakeState().security, role: "moderator" } });
     render(
-      <AppContext.Provider value={state}>
+      <AppStateProvider value={state}>
         <SiteFooter />
-      </AppContext.Provider>,
+      </AppStateProvider>,
     );
     await userEvent.click(screen.getByRole("button", { name: label }));
     expect(state.openModal).toHaveBeenCalledWith(id);
@@ -60,9 +60,9 @@ describe("SiteFooter", () => {
     // The device's own flag never speaks for the server.
     const state = fakeState({ security: { ...fakeState().security, isTwoFactorEnabled: true } });
     render(
-      <AppContext.Provider value={state}>
+      <AppStateProvider value={state}>
         <SiteFooter />
-      </AppContext.Provider>,
+      </AppStateProvider>,
     );
     await settle();
     const list = screen.queryByRole("list", { name: "Protections du site" });
@@ -80,9 +80,9 @@ describe("SiteFooter", () => {
   it("shows the app identity, no e-mail and the social links in new windows", () => {
     const state = fakeState({ security: { ...fakeState().security, isTwoFactorEnabled: false } });
     render(
-      <AppContext.Provider value={state}>
+      <AppStateProvider value={state}>
         <SiteFooter />
-      </AppContext.Provider>,
+      </AppStateProvider>,
     );
     const footer = screen.getByRole("contentinfo");
     expect(footer).toHaveTextContent("fr.lioranevarennec.app · v1.0.0");

@@ -1,7 +1,15 @@
 import { CircleCheck, ExternalLink, Lock, MapPin, Phone, ShieldCheck } from "lucide-react";
-import { useApp } from "../core/app-context";
+import { useDialogsSlice, useThemeSlice } from "../core/app-context";
 import { type Protection, useProtection } from "../core/protection";
-import { agentPhoneDial, agentPhoneDisplay, agentRegistrationNumber, agentSiret } from "../core/settings";
+import {
+  agentBrand,
+  agentName,
+  agentNetwork,
+  agentPhoneDial,
+  agentPhoneDisplay,
+  agentRegistrationNumber,
+  agentSiret,
+} from "../core/settings";
 import type { LegalModalId } from "../core/types";
 import { SOCIAL_LINKS } from "./social-links";
 
@@ -25,7 +33,8 @@ function protectionLines(protection: Protection): { text: string; name?: string 
 }
 
 export function SiteFooter(_props: Record<string, never>) {
-  const { openModal, settings } = useApp();
+  const { settings } = useThemeSlice();
+  const { openModal } = useDialogsSlice();
   const protection = useProtection();
   return (
     <footer className="mt-auto bg-ink pt-12 pb-28 text-stone-300 md:pb-10 dark:border-t dark:border-slate-800 dark:bg-slate-950">
@@ -38,15 +47,15 @@ export function SiteFooter(_props: Record<string, never>) {
             >
               KL
             </span>
-            <span className="font-serif text-2xl font-bold text-white">Kerlune</span>
+            <span className="font-serif text-2xl font-bold text-white">{agentBrand}</span>
           </div>
           <p className="mt-4 text-sm leading-relaxed">
-            Liorane Varennec, votre mandataire en immobilier de confiance sur Le Pouliguen, La Baule, Guérande
-            et toute la presqu'île guérandaise.
+            {agentName}, votre mandataire en immobilier de confiance sur Le Pouliguen, La Baule, Guérande et
+            toute la presqu'île guérandaise.
           </p>
           <div className="mt-4 space-y-1 text-xs">
-            <p className="font-semibold text-amber-300">Liorane Varennec</p>
-            <p>Conseil &amp; Transaction Immobilière – Kerlune</p>
+            <p className="font-semibold text-amber-300">{agentName}</p>
+            <p>Conseil &amp; Transaction Immobilière – {agentBrand}</p>
             <p>RSAC {agentRegistrationNumber} Saint-Nazaire</p>
           </div>
         </div>
@@ -139,7 +148,9 @@ export function SiteFooter(_props: Record<string, never>) {
       </div>
 
       <div className="mx-auto mt-10 flex max-w-7xl flex-col gap-3 border-t border-white/10 px-4 pt-6 sm:px-6 lg:px-8 text-xs sm:flex-row sm:items-center sm:justify-between">
-        <p>© 2026 Kerlune — Liorane Varennec · SIRET {agentSiret} · Réseau Altis Immo</p>
+        <p>
+          © 2026 {agentBrand} — {agentName} · SIRET {agentSiret} · Réseau {agentNetwork}
+        </p>
         <p className="self-start rounded-md bg-white/5 px-2.5 py-1 font-mono ring-1 ring-white/10 sm:self-auto">
           {settings.appId} · v{settings.appVersion}
         </p>

@@ -1,8 +1,8 @@
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppContext } from "../core/app-context";
 import type { AppState, Role, SyncResult } from "../core/types";
+import { AppStateProvider } from "../core/whole-state";
 import { SiteHeader } from "./site-header";
 import type { TabId } from "./tabs";
 import { fakeState } from "./test-state";
@@ -11,9 +11,9 @@ function renderHeader(overrides: Partial<AppState> = {}, activeTab: TabId = "bie
   const state = fakeState(overrides);
   const onTabChange = vi.fn();
   const view = render(
-    <AppContext.Provider value={state}>
+    <AppStateProvider value={state}>
       <SiteHeader activeTab={activeTab} onTabChange={onTabChange} />
-    </AppContext.Provider>,
+    </AppStateProvider>,
   );
   return { state, onTabChange, ...view };
 }
@@ -59,9 +59,9 @@ describe("SiteHeader", () => {
     const { rerender, state } = renderHeader({ lastSyncTime: "09:05:07" });
     expect(screen.getByText("API Synchro (09:05:07)")).toBeInTheDocument();
     rerender(
-      <AppContext.Provider value={{ ...state, lastSyncTime: "" }}>
+      <AppStateProvider value={{ ...state, lastSyncTime: "" }}>
         <SiteHeader activeTab="biens" onTabChange={vi.fn()} />
-      </AppContext.Provider>,
+      </AppStateProvider>,
     );
     expect(screen.getByText("API Synchro (En direct)")).toBeInTheDocument();
     expect(screen.getByTitle("Synchroniser le flux d'annonces API (KL_0000)")).toBeEnabled();

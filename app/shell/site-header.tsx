@@ -1,10 +1,16 @@
 import { BellPlus, House, Menu, Moon, RefreshCw, Settings, ShieldCheck, Sun, WifiOff, X } from "lucide-react";
 import { Suspense, useEffect, useId, useRef, useState } from "react";
-import { useApp } from "../core/app-context";
-import { agentPhoneDial, agentPhoneDisplay, gatewayKeyLabel } from "../core/settings";
+import {
+  useCatalogueSlice,
+  useConnectivitySlice,
+  useDialogsSlice,
+  useRoleSlice,
+  useThemeSlice,
+} from "../core/app-context";
+import { lazyNamed } from "../core/on-demand";
+import { agentBrand, agentName, agentPhoneDial, agentPhoneDisplay, gatewayKeyLabel } from "../core/settings";
 import type { Role } from "../core/types";
 import { NotificationBell } from "./notification-bell";
-import { lazyNamed } from "./on-demand";
 import { HEADER_TABS, type TabProps } from "./tabs";
 
 // The compact menu is fetched the first time it opens: the first screen only needs its button.
@@ -29,8 +35,11 @@ const roundButton =
   "flex h-11 w-11 shrink-0 sm:h-10 sm:w-10 items-center justify-center rounded-full border border-beige bg-white text-ink transition hover:bg-cream dark:border-slate-700 dark:bg-slate-900 dark:text-slate-100 dark:hover:bg-slate-800";
 
 export function SiteHeader({ activeTab, onTabChange }: TabProps) {
-  const { theme, toggleTheme, security, openModal, isOffline, lastSyncTime, syncPropertiesWithApi } =
-    useApp();
+  const { theme, toggleTheme } = useThemeSlice();
+  const { lastSyncTime, syncPropertiesWithApi } = useCatalogueSlice();
+  const { security } = useRoleSlice();
+  const { isOffline } = useConnectivitySlice();
+  const { openModal } = useDialogsSlice();
   const [menuOpen, setMenuOpen] = useState(false);
   // Presses in flight or within their linger time; the icon turns while any is.
   const [pendingSyncs, setPendingSyncs] = useState(0);
@@ -78,7 +87,7 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
               <span className="absolute inline-flex h-full w-full animate-ping rounded-full bg-emerald-400 opacity-75" />
               <span className="relative inline-flex h-2 w-2 rounded-full bg-emerald-500" />
             </span>
-            <span className="min-w-0 truncate font-medium">Liorane Varennec — Kerlune</span>
+            <span className="min-w-0 truncate font-medium">{`${agentName} — ${agentBrand}`}</span>
             <span className="hidden text-stone-500 md:inline" aria-hidden="true">
               |
             </span>
@@ -150,7 +159,7 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
               </span>
             </span>
             <span className="block text-[10px] leading-tight font-semibold tracking-[0.06em] text-balance sm:tracking-[0.14em] lg:tracking-[0.06em] xl:tracking-[0.1em] text-stone-600 uppercase sm:text-[11px] dark:text-slate-400">
-              Immobilier d'Exception • Liorane Varennec
+              {`Immobilier d'Exception • ${agentName}`}
             </span>
           </span>
         </button>

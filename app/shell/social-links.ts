@@ -1,4 +1,4 @@
-import { agentSocialLinks } from "../core/settings";
+import { agentBrand, agentSocialLinks } from "../core/settings";
 
 export interface SocialLink {
   network: "Facebook" | "Instagram" | "TikTok" | "LinkedIn";
@@ -18,7 +18,7 @@ function handleOf(url: string): string {
 }
 
 export const SOCIAL_LINKS: readonly SocialLink[] = [
-  { network: "Facebook", url: agentSocialLinks.facebook, label: "Page Facebook Kerlune" },
+  { network: "Facebook", url: agentSocialLinks.facebook, label: `Page Facebook ${agentBrand}` },
   { network: "Instagram", url: agentSocialLinks.instagram, label: handleOf(agentSocialLinks.instagram) },
   { network: "TikTok", url: agentSocialLinks.tiktok, label: handleOf(agentSocialLinks.tiktok) },
   { network: "LinkedIn", url: agentSocialLinks.linkedin, label: "Profil LinkedIn Pro" },

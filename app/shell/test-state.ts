@@ -34,8 +34,6 @@ export function fakeState(overrides: Partial<AppState> = {}): AppState {
     security: {
       role: "none",
       isTwoFactorEnabled: true,
-      encryptionStatus: "AES-256 E2E Active",
-      lastAuditDate: "2026-08-04",
     },
     sessionExpired: false,
     loginAdmin: vi.fn(async () => ({ success: false, message: "" })),

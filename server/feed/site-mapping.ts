@@ -2,6 +2,7 @@
 import { formatArea } from "../../common/format";
 import { inTown } from "../../common/french-places";
 import { toHundredths } from "../../common/listing-bounds";
+import { BRAND, NETWORK } from "../agent-identity";
 import {
   DEFAULT_CITY,
   DEFAULT_DESCRIPTION,
@@ -97,7 +98,7 @@ function siteFeatures(item: FeedItem): string[] {
   const terrain = shown("terrain");
   const dpe = firstPresent(item, ["dpeClasse", "dpe"]);
   const features = [
-    isPresent(own(item, "exclusif")) ? "Exclusivité Kerlune" : "Mandat Altis Immo",
+    isPresent(own(item, "exclusif")) ? `Exclusivité ${BRAND}` : `Mandat ${NETWORK}`,
     reference === undefined ? "" : `Réf. annonce ${shownAs(reference, "ref")}`,
     surface === undefined ? "" : `${areaLabel(surface)} m² habitables`,
     pieces === undefined ? "" : countLabel(pieces, "pièce"),

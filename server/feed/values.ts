@@ -1,6 +1,9 @@
 /** Reading feed values: presence, first present of several fields, numbers from text. */
+import { LISTING_DEFAULTS } from "../../common/listing";
 import { postcodeOf } from "../../common/postcodes";
 import { isPresent } from "../../common/present";
+import type { PropertyCategory, PropertyStatus } from "../../common/property";
+import { AGENT_NAME, NETWORK } from "../agent-identity";
 import { numberFrom } from "../listing-input";
 
 export { isPresent, numberFrom };
@@ -60,10 +63,9 @@ export function idOf(value: unknown): string | undefined {
   return undefined;
 }
 
-export const DEFAULT_FEES_TEXT = "Honoraires TTC inclus à la charge de l'acquéreur (mandat Altis Immo)";
-export const DEFAULT_DESCRIPTION =
-  "Opportunité présentée par Liorane Varennec sur la Presqu'île Guérandaise.";
-export const DEFAULT_CITY = "Le Pouliguen";
+export const DEFAULT_FEES_TEXT = `Honoraires TTC inclus à la charge de l'acquéreur (mandat ${NETWORK})`;
+export const DEFAULT_DESCRIPTION = `Opportunité présentée par ${AGENT_NAME} sur la Presqu'île Guérandaise.`;
+export const DEFAULT_CITY = LISTING_DEFAULTS.city;
 
 const TOWN_NAMES: Readonly<Record<string, string>> = {
   "La Baule-Escoublac": "La Baule",
@@ -98,7 +100,7 @@ export function energyLetter(value: unknown): string | undefined {
 export interface MappedListing {
   id: string;
   title: string;
-  category: "Maisons" | "Appartements" | "Villas";
+  category: PropertyCategory;
   city: string;
   /** Absent when the item gave none and its town has no single code. */
   zipCode?: string;
@@ -117,7 +119,7 @@ export interface MappedListing {
   ges?: string;
   isExclusive: boolean;
   isFeatured: boolean;
-  status: "Disponible" | "Sous compromis" | "Offre acceptée" | "Vendu";
+  status: PropertyStatus;
   createdAt: string;
   viewsCount: number;
   [extra: string]: unknown;

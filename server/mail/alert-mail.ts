@@ -3,6 +3,7 @@
  * with the new listings that match it.
  */
 import { formatNumber, formatPrice } from "../../common/format";
+import { AGENT_NAME, BRAND, VISITOR_MAIL_SENDER } from "../agent-identity";
 import type { ServerConfig } from "../config";
 import { html, type SafeHtml } from "./html";
 import type { MailMessage } from "./outbox";
@@ -12,9 +13,8 @@ type AgentDetails = Pick<
   "agentEmail" | "agentPhoneDisplay" | "agentPhoneDial" | "publicSiteUrl"
 >;
 
-export const CONFIRMATION_SUBJECT = "Confirmation de votre alerte immobilière — Kerlune";
-export const MATCH_SUBJECT = "Nouveaux biens pour votre alerte — Kerlune";
-const SENDER_NAME = "Liorane Varennec — Kerlune";
+export const CONFIRMATION_SUBJECT = `Confirmation de votre alerte immobilière — ${BRAND}`;
+export const MATCH_SUBJECT = `Nouveaux biens pour votre alerte — ${BRAND}`;
 
 export interface ConfirmedAlert {
   email: string;
@@ -53,8 +53,8 @@ function textSignature(config: AgentDetails): string[] {
   return [
     "Cordialement,",
     "",
-    "Liorane Varennec",
-    "Conseillère en Immobilier — Kerlune",
+    AGENT_NAME,
+    `Conseillère en Immobilier — ${BRAND}`,
     config.agentPhoneDisplay,
     config.agentEmail,
   ];
@@ -62,8 +62,8 @@ function textSignature(config: AgentDetails): string[] {
 
 function signature(config: AgentDetails): SafeHtml {
   return html`<hr style="border:none;border-top:1px solid #e0dbcf;margin:24px 0 16px" />
-<p style="margin:0;font-weight:bold;color:#1a1a1a">Liorane Varennec</p>
-<p style="margin:2px 0;font-size:12px;color:#6b6b6b">Conseillère en Immobilier — Kerlune</p>
+<p style="margin:0;font-weight:bold;color:#1a1a1a">${AGENT_NAME}</p>
+<p style="margin:2px 0;font-size:12px;color:#6b6b6b">Conseillère en Immobilier — ${BRAND}</p>
 <p style="margin:2px 0;font-size:13px"><a href="tel:${config.agentPhoneDial}" style="color:#5a5a40">${config.agentPhoneDisplay}</a></p>`;
 }
 
@@ -72,7 +72,7 @@ function card(body: SafeHtml, footer: SafeHtml): string {
 <html lang="fr"><body style="margin:0;padding:24px;background:#f5f2ed">
 <div style="max-width:600px;margin:0 auto;font-family:Helvetica,Arial,sans-serif;border:1px solid #e0dbcf;border-radius:12px;overflow:hidden;background:#ffffff">
 <div style="background:#5a5a40;color:#ffffff;text-align:center;padding:24px 16px">
-<h1 style="margin:0;font-size:26px">Kerlune</h1>
+<h1 style="margin:0;font-size:26px">${BRAND}</h1>
 <p style="margin:6px 0 0;font-size:11px;text-transform:uppercase;letter-spacing:3px">Immobilier d'Exception</p>
 </div>
 <div style="padding:24px;color:#1a1a1a;font-size:15px;line-height:1.5">${body}</div>
@@ -97,7 +97,7 @@ export function confirmationMail(
   const text = [
     "Bonjour,",
     "",
-    "Votre recherche a bien été enregistrée dans l'application Kerlune ; elle attend votre confirmation.",
+    `Votre recherche a bien été enregistrée dans l'application ${BRAND} ; elle attend votre confirmation.`,
     "",
     "Voici les détails de votre alerte :",
     `- Catégorie : ${alert.category}`,
@@ -130,7 +130,7 @@ export function confirmationMail(
 ${signature(config)}`;
   const footer = html`Ceci est un message automatique de confirmation.<br /><a href="${link}" style="color:#6b6b6b">Ne plus recevoir les e-mails de cette alerte</a>`;
   return {
-    from: { name: SENDER_NAME, address: config.agentEmail },
+    from: { name: VISITOR_MAIL_SENDER, address: config.agentEmail },
     to: alert.email,
     subject: CONFIRMATION_SUBJECT,
     text,
@@ -214,9 +214,9 @@ export function matchMail(
 ${items}
 ${moreHtml}
 ${signature(config)}`;
-  const footer = html`Vous recevez cet e-mail, au plus un par jour, car vous avez créé cette alerte sur Kerlune.<br /><a href="${link}" style="color:#6b6b6b">Ne plus recevoir les e-mails de cette alerte</a> · <a href="${allLink}" style="color:#6b6b6b">Ne plus recevoir aucune alerte</a>`;
+  const footer = html`Vous recevez cet e-mail, au plus un par jour, car vous avez créé cette alerte sur ${BRAND}.<br /><a href="${link}" style="color:#6b6b6b">Ne plus recevoir les e-mails de cette alerte</a> · <a href="${allLink}" style="color:#6b6b6b">Ne plus recevoir aucune alerte</a>`;
   return {
-    from: { name: SENDER_NAME, address: config.agentEmail },
+    from: { name: VISITOR_MAIL_SENDER, address: config.agentEmail },
     to: alert.email,
     subject: MATCH_SUBJECT,
     text,

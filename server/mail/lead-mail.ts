@@ -1,6 +1,7 @@
 /** The agent's e-mail about a new contact or valuation request. */
 import { formatPrice } from "../../common/format";
 import type { ContactRequest, LeadListing } from "../../common/lead";
+import { BRAND } from "../agent-identity";
 import { html } from "./html";
 import type { MailMessage } from "./outbox";
 
@@ -106,7 +107,7 @@ export function leadMail({ lead, leadId, timestamp, agentEmail, listing }: LeadM
 <html lang="fr"><body style="margin:0;background:#f5f2ed;font-family:Helvetica,Arial,sans-serif;color:#1a1a1a">
 <div style="max-width:600px;margin:24px auto;background:#ffffff;border:1px solid #e0dbcf;border-radius:12px;overflow:hidden">
 <div style="background:#5a5a40;color:#ffffff;padding:20px 24px">
-<div style="font-size:12px;letter-spacing:2px;text-transform:uppercase">Kerlune — nouvelle demande</div>
+<div style="font-size:12px;letter-spacing:2px;text-transform:uppercase">${BRAND} — nouvelle demande</div>
 <div style="font-size:20px;font-weight:bold;margin-top:4px">${title} de ${name}</div>
 </div>
 <table style="width:100%;border-collapse:collapse;font-size:14px;margin:16px 0">

@@ -13,7 +13,7 @@
  *   await deps.mail.enqueueMail({ to, subject, text, html }, { kind: "alert", id });
  *
  * In sqlite-store.ts a store method saves a prepared entry with `insertMail(entry)` inside its own
- * `db.transaction`. `from` defaults to "Kerlune" <AGENT_EMAIL>. The owner is marked forwarded when
+ * `db.transaction`. `from` defaults to AGENT_MAIL_SENDER <AGENT_EMAIL>. The owner is marked forwarded when
  * the mail server accepts the message (`store.mailSentAt(owner)`; leads show it as `forwardedAt`).
  * Build HTML with `html` from ./html.ts: it escapes every outside value.
  *
@@ -30,6 +30,7 @@ import { randomUUID } from "node:crypto";
 import { type Clock, createIdMaker } from "../ids";
 import type { PersonalDataCipher } from "../lead-crypto";
 import type { MailOwner, OutboxEntry, Store } from "../store/store";
+import { MAIL_PRIORITY, type MailPriority } from "./mail-priority";
 import type { MailTransporter } from "./transporter";
 import { GIVE_UP_AFTER_MS, isPermanentRefusal, undeliveredLogMessage } from "./undelivered";
 
@@ -47,10 +48,6 @@ export interface MailMessage {
   html?: string;
   headers?: Record<string, string>;
 }
-
-/** Lower goes first. Anything not named here is the agent's (leads, views, account mail). */
-export const MAIL_PRIORITY = { agent: 0, alertConfirmation: 1, alertMatches: 2 } as const;
-export type MailPriority = (typeof MAIL_PRIORITY)[keyof typeof MAIL_PRIORITY];
 
 export type SentListener = (entry: OutboxEntry, messageId: string) => void;
 

@@ -3,7 +3,7 @@
  * back-office and the digest use for a message that was never delivered.
  */
 import { LEAD_MAIL_OWNER, type MailOwner } from "../store/store";
-import { MAIL_PRIORITY } from "./outbox";
+import { MAIL_PRIORITY } from "./mail-priority";
 
 /** Temporary failures are retried this long after the message was queued, then given up. */
 export const GIVE_UP_AFTER_MS = 3 * 86_400_000;

@@ -3,6 +3,7 @@
  * that could not be delivered, and the way to the back-office. No visitor's name or address in it.
  */
 import { formatPrice } from "../../common/format";
+import { BRAND } from "../agent-identity";
 import { html } from "./html";
 import type { MailMessage } from "./outbox";
 
@@ -162,7 +163,7 @@ export function viewDigestMail(content: DigestContent, settings: DigestMailSetti
 <html lang="fr"><body style="margin:0;background:#f5f2ed;font-family:Helvetica,Arial,sans-serif;color:#1a1a1a">
 <div style="max-width:600px;margin:24px auto;background:#ffffff;border:1px solid #e0dbcf;border-radius:12px;overflow:hidden">
 <div style="background:#5a5a40;color:#ffffff;padding:20px 24px">
-<div style="font-size:12px;letter-spacing:2px;text-transform:uppercase">Kerlune — relevé quotidien</div>
+<div style="font-size:12px;letter-spacing:2px;text-transform:uppercase">${BRAND} — relevé quotidien</div>
 <div style="font-size:20px;font-weight:bold;margin-top:4px">Relevé du ${date}</div>
 <div style="font-size:13px;margin-top:4px">${period}</div>
 </div>

@@ -3,6 +3,7 @@
  * stand alone (no app, no script) in the site's palette, light or dark as the device prefers.
  */
 import { formatNumber } from "../../common/format";
+import { AGENT_NAME, BRAND } from "../agent-identity";
 import { html, SafeHtml } from "../mail/html";
 
 const STYLE = `
@@ -41,13 +42,13 @@ export function alertPage({ title, body, siteUrl }: AlertPageParts): string {
   return html`<!doctype html>
 <html lang="fr"><head><meta charset="utf-8" /><meta name="viewport" content="width=device-width, initial-scale=1" />
 <meta name="robots" content="noindex" />
-<title>${title} — Kerlune</title><style>${SHEET}</style></head>
+<title>${title} — ${BRAND}</title><style>${SHEET}</style></head>
 <body>
-<header><span class="logo" aria-hidden="true">KL</span><div><a class="brand" href="${siteUrl}/">Kerlune</a><p class="agent">Liorane Varennec · Immobilier</p></div></header>
+<header><span class="logo" aria-hidden="true">KL</span><div><a class="brand" href="${siteUrl}/">${BRAND}</a><p class="agent">${AGENT_NAME} · Immobilier</p></div></header>
 <main><div class="card">
 <h1>${title}</h1>
 ${body}
-<a class="back" href="${siteUrl}/">Retour au site Kerlune</a>
+<a class="back" href="${siteUrl}/">Retour au site ${BRAND}</a>
 </div></main>
 </body></html>`.value;
 }

@@ -6,44 +6,17 @@
 import { formatArea, formatPrice } from "../../common/format";
 import { roomsLabel } from "../../common/french-places";
 import { pictureSources } from "../../common/listing-pictures";
+import { energyClassColours, statusBadgeClasses } from "../../common/palette";
 import type { Property } from "../../common/property";
 import { DPE_UNSTATED } from "../../common/property";
 import { html, type SafeHtml } from "../mail/html";
 import { icon } from "./icons";
-
-const ENERGY_COLOURS: Readonly<Record<string, string>> = {
-  A: "bg-emerald-800 text-white",
-  B: "bg-emerald-700 text-white",
-  C: "bg-lime-400 text-slate-950",
-  D: "bg-amber-400 text-slate-950",
-  E: "bg-orange-700 text-white",
-  F: "bg-rose-700 text-white",
-  G: "bg-rose-900 text-white",
-};
-const UNKNOWN_ENERGY = "bg-slate-700 text-white";
-
-const STATUS_BADGES: Readonly<Record<string, string>> = {
-  "Sous compromis": "bg-amber-700 text-white",
-  Vendu: "bg-slate-950 text-white border border-slate-700",
-  "Offre acceptée": "bg-blue-600 text-white",
-};
 
 const chip = "rounded-full px-2.5 py-1 text-[11px] font-semibold tracking-wide shadow-sm";
 
 const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const shown = (value: unknown): value is string | number =>
   (typeof value === "string" && value !== "") || isNumber(value);
-
-export function energyColours(dpe: unknown): string {
-  return (
-    (typeof dpe === "string" && Object.hasOwn(ENERGY_COLOURS, dpe) && ENERGY_COLOURS[dpe]) || UNKNOWN_ENERGY
-  );
-}
-
-export function statusClasses(status: unknown): string | null {
-  if (status === undefined || status === null || status === "" || status === "Disponible") return null;
-  return (typeof status === "string" && STATUS_BADGES[status]) || "bg-emerald-800 text-white";
-}
 
 export function keyFigures(property: Property): string {
   const parts: string[] = [];
@@ -72,7 +45,7 @@ export function listingCard(property: Property, defaultPicture: string): SafeHtm
   const image = firstImage(property) ?? defaultPicture;
   const srcset = pictureSources(image).srcSet;
   const title = property.title;
-  const status = statusClasses(property.status);
+  const status = statusBadgeClasses(property.status);
   return html`<article class="group flex h-full flex-col overflow-hidden rounded-2xl border border-beige/80 bg-white shadow-sm transition duration-300 hover:-translate-y-0.5 hover:shadow-xl dark:border-slate-800 dark:bg-slate-900 dark:hover:shadow-black/40" aria-label="${title}"><div class="relative aspect-[4/3] overflow-hidden bg-beige/60 dark:bg-slate-800"><img src="${image}"${srcset ? html` srcset="${srcset}"` : ""} sizes="${CARD_SIZES}" alt="${title}" referrerpolicy="no-referrer" loading="lazy" decoding="async" class="h-full w-full object-cover transition-transform duration-700 ease-out group-hover:scale-105"/><div class="pointer-events-none absolute inset-0 bg-gradient-to-t from-black/75 via-black/5 to-black/35"></div><div class="absolute top-3 left-3 flex max-w-[60%] flex-wrap gap-1.5">${
     shown(property.category)
       ? html`<span class="${chip} bg-white/90 text-ink backdrop-blur dark:bg-slate-950/80 dark:text-slate-100">${property.category}</span>`
@@ -82,7 +55,7 @@ export function listingCard(property: Property, defaultPicture: string): SafeHtm
   }<span aria-hidden="true" class="grid size-9 place-items-center rounded-full bg-white/90 text-ink shadow-sm backdrop-blur transition hover:scale-110 dark:bg-slate-950/80 dark:text-slate-100">${icon("heart", "size-4.5", 2.2)}</span></div><div class="absolute right-3 bottom-3 left-3 flex items-end justify-between gap-2"><p class="font-serif text-2xl leading-none font-bold text-white drop-shadow">${formatPrice(property.price)}</p>${
     // A listing without its label says so, as the app's card does; a letter is never guessed.
     shown(property.dpe)
-      ? html`<span class="rounded-md px-2 py-1 text-xs font-bold shadow ${energyColours(property.dpe)}">DPE ${property.dpe}</span>`
-      : html`<span class="rounded-md px-2 py-1 text-xs font-bold shadow ${energyColours(undefined)}"><span aria-hidden="true">DPE —</span><span class="sr-only">${DPE_UNSTATED}</span></span>`
+      ? html`<span class="rounded-md px-2 py-1 text-xs font-bold shadow ${energyClassColours(property.dpe)}">DPE ${property.dpe}</span>`
+      : html`<span class="rounded-md px-2 py-1 text-xs font-bold shadow ${energyClassColours(undefined)}"><span aria-hidden="true">DPE —</span><span class="sr-only">${DPE_UNSTATED}</span></span>`
   }</div></div><div class="flex flex-1 flex-col gap-2 p-5"><p class="flex items-center gap-1.5 text-xs font-semibold tracking-wider text-brand uppercase dark:text-beige">${icon("map-pin", "size-3.5 shrink-0")}<span class="truncate">${locationLine(property)}</span></p><h3 class="min-w-0"><a href="/biens/${encodeURIComponent(property.id)}" class="block w-full cursor-pointer truncate text-left font-serif text-lg font-semibold text-ink transition-colors hover:text-brand dark:text-slate-100 dark:hover:text-beige">${title}</a></h3><p class="truncate text-sm text-slate-600 dark:text-slate-400">${keyFigures(property)}</p><div class="mt-auto pt-3"><a href="/biens/${encodeURIComponent(property.id)}" class="flex w-full cursor-pointer items-center justify-center gap-2 rounded-xl bg-ink px-4 py-3 text-sm font-semibold text-cream transition hover:bg-brand focus-visible:bg-brand dark:bg-beige dark:text-ink dark:hover:bg-cream">Voir le bien${icon("arrow-right", "size-4 transition-transform group-hover:translate-x-0.5")}</a></div></div></article>`;
 }

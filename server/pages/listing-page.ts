@@ -9,12 +9,10 @@ import { inTown } from "../../common/french-places";
 import { listingPath } from "../../common/page-markers";
 import type { Property } from "../../common/property";
 import { DPE_UNSTATED, GES_UNSTATED } from "../../common/property";
+import { AGENT_NAME, BRAND } from "../agent-identity";
 import { html, SafeHtml } from "../mail/html";
 import { jsonInScript } from "./entry-page";
 import { firstImage, keyFigures } from "./listing-card";
-
-export const SITE_NAME = "Kerlune";
-export const AGENT_NAME = "Liorane Varennec";
 
 export interface AgentContact {
   phoneDisplay: string;
@@ -37,7 +35,7 @@ export function absoluteUrl(siteUrl: string, path: string): string {
 export function listingTitle(property: Property): string {
   const price = property.price !== null && property.price > 0 ? ` – ${formatPrice(property.price)}` : "";
   const town = property.city ? ` ${inTown(property.city)}` : "";
-  return `${property.title}${price}${town} | ${SITE_NAME}`;
+  return `${property.title}${price}${town} | ${BRAND}`;
 }
 
 /** One line for search results and previews: the key facts, then the start of the description. */
@@ -78,7 +76,7 @@ export function listingJsonLd(property: Property, siteUrl: string): Record<strin
       ...(property.price === null ? {} : { price: property.price, priceCurrency: "EUR" }),
       availability: property.status === "Vendu" ? "https://schema.org/SoldOut" : "https://schema.org/InStock",
       url,
-      seller: { "@type": "RealEstateAgent", name: `${AGENT_NAME} – ${SITE_NAME}` },
+      seller: { "@type": "RealEstateAgent", name: `${AGENT_NAME} – ${BRAND}` },
     },
   };
 }
@@ -90,7 +88,7 @@ export function listingHeadTags(property: Property, siteUrl: string): SafeHtml {
   const url = absoluteUrl(siteUrl, listingPath(property.id));
   const image = firstImage(property);
   const imageUrl = image ? absoluteUrl(siteUrl, image) : null;
-  return html`<meta property="og:type" content="website" /><meta property="og:site_name" content="${SITE_NAME}" /><meta property="og:locale" content="fr_FR" /><meta property="og:title" content="${title}" /><meta property="og:description" content="${description}" /><meta property="og:url" content="${url}" />${
+  return html`<meta property="og:type" content="website" /><meta property="og:site_name" content="${BRAND}" /><meta property="og:locale" content="fr_FR" /><meta property="og:title" content="${title}" /><meta property="og:description" content="${description}" /><meta property="og:url" content="${url}" />${
     imageUrl
       ? html`<meta property="og:image" content="${imageUrl}" /><meta property="og:image:alt" content="${property.title}" />`
       : ""
@@ -102,7 +100,7 @@ export function listingHeadTags(property: Property, siteUrl: string): SafeHtml {
 /** The site's own preview tags, for the home page. */
 export function siteHeadTags(siteUrl: string, title: string, description: string, picture: string): SafeHtml {
   const image = absoluteUrl(siteUrl, picture);
-  return html`<meta property="og:type" content="website" /><meta property="og:site_name" content="${SITE_NAME}" /><meta property="og:locale" content="fr_FR" /><meta property="og:title" content="${title}" /><meta property="og:description" content="${description}" /><meta property="og:url" content="${absoluteUrl(siteUrl, "/")}" /><meta property="og:image" content="${image}" /><meta name="twitter:card" content="summary_large_image" /><meta name="twitter:title" content="${title}" /><meta name="twitter:description" content="${description}" /><meta name="twitter:image" content="${image}" />`;
+  return html`<meta property="og:type" content="website" /><meta property="og:site_name" content="${BRAND}" /><meta property="og:locale" content="fr_FR" /><meta property="og:title" content="${title}" /><meta property="og:description" content="${description}" /><meta property="og:url" content="${absoluteUrl(siteUrl, "/")}" /><meta property="og:image" content="${image}" /><meta name="twitter:card" content="summary_large_image" /><meta name="twitter:title" content="${title}" /><meta name="twitter:description" content="${description}" /><meta name="twitter:image" content="${image}" />`;
 }
 
 const ENERGY_LABEL: Readonly<Record<string, string>> = {

@@ -25,12 +25,13 @@ import {
   type Property,
 } from "../../common/property";
 import { townHeading, townIntro } from "../../common/town-heading";
+import { AGENT_NAME, BRAND } from "../agent-identity";
 import { CatalogueSnapshot } from "../catalogue-cache";
 import { escapeHtml, html, SafeHtml } from "../mail/html";
 import { EntryTemplate, jsonInScript } from "./entry-page";
 import { firstCards } from "./first-screen";
 import { firstImage } from "./listing-card";
-import { absoluteUrl, SITE_NAME, siteHeadTags } from "./listing-page";
+import { absoluteUrl, siteHeadTags } from "./listing-page";
 
 export type { AddressFilter };
 
@@ -144,11 +145,11 @@ export function townCount(count: number, town: string, category: string): string
 }
 
 export function townTitle(town: string, category: string): string {
-  return `${townHeading(town, category)} — ${SITE_NAME}`;
+  return `${townHeading(town, category)} — ${BRAND}`;
 }
 
 export function townDescription(count: number, town: string, category: string): string {
-  return `${townCount(count, town, category)}, avec Liorane Varennec, conseillère Kerlune sur la Presqu'île Guérandaise : photos, surfaces, DPE et prix. Estimation offerte sous 24 h.`;
+  return `${townCount(count, town, category)}, avec ${AGENT_NAME}, conseillère ${BRAND} sur la Presqu'île Guérandaise : photos, surfaces, DPE et prix. Estimation offerte sous 24 h.`;
 }
 
 /** The town and category filter of a town's page. */
@@ -195,7 +196,7 @@ export function townHeadTags(
   itemList: Record<string, unknown>,
 ): SafeHtml {
   const image = absoluteUrl(siteUrl, page.picture);
-  return html`<meta property="og:type" content="website" /><meta property="og:site_name" content="${SITE_NAME}" /><meta property="og:locale" content="fr_FR" /><meta property="og:title" content="${page.title}" /><meta property="og:description" content="${page.description}" /><meta property="og:url" content="${page.url}" /><meta property="og:image" content="${image}" /><meta name="twitter:card" content="summary_large_image" /><meta name="twitter:title" content="${page.title}" /><meta name="twitter:description" content="${page.description}" /><meta name="twitter:image" content="${image}" /><script type="application/ld+json">${new SafeHtml(jsonInScript(itemList))}</script>`;
+  return html`<meta property="og:type" content="website" /><meta property="og:site_name" content="${BRAND}" /><meta property="og:locale" content="fr_FR" /><meta property="og:title" content="${page.title}" /><meta property="og:description" content="${page.description}" /><meta property="og:url" content="${page.url}" /><meta property="og:image" content="${image}" /><meta name="twitter:card" content="summary_large_image" /><meta name="twitter:title" content="${page.title}" /><meta name="twitter:description" content="${page.description}" /><meta name="twitter:image" content="${image}" /><script type="application/ld+json">${new SafeHtml(jsonInScript(itemList))}</script>`;
 }
 
 /** The picture of a town's page: its newest listing's, else the site's. */

@@ -9,6 +9,7 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import { normaliseCatalogue, normaliseProperty } from "../../common/normalise";
 import type { Property } from "../../common/property";
 import { illFormedPath } from "../../common/well-formed";
+import { AGENT_NAME, BRAND } from "../agent-identity";
 import { CatalogueSnapshot } from "../catalogue-cache";
 import { type EntryTemplate, jsonInScript } from "./entry-page";
 import { countLine, defaultResults, firstCards } from "./first-screen";
@@ -34,9 +35,8 @@ import {
 } from "./search-pages";
 import { robotsTxt, sitemapXml } from "./site-files";
 
-export const HOME_TITLE = "Kerlune — Liorane Varennec | Immobilier Le Pouliguen & Presqu'île";
-export const HOME_DESCRIPTION =
-  "Maisons, appartements et villas à vendre au Pouliguen, à La Baule, Guérande et sur toute la Presqu'île Guérandaise, avec Liorane Varennec, conseillère Kerlune. Estimation offerte sous 24 h.";
+export const HOME_TITLE = `${BRAND} — ${AGENT_NAME} | Immobilier Le Pouliguen & Presqu'île`;
+export const HOME_DESCRIPTION = `Maisons, appartements et villas à vendre au Pouliguen, à La Baule, Guérande et sur toute la Presqu'île Guérandaise, avec ${AGENT_NAME}, conseillère ${BRAND}. Estimation offerte sous 24 h.`;
 export const HOME_PICTURE = "/images/port-du-pouliguen.svg";
 /** Above this size the catalogue is not embedded in the page; the app asks for it instead. */
 export const EMBED_LIMIT_BYTES = 512 * 1024;

@@ -10,13 +10,14 @@ import {
   isAlertCity,
   isWellFormedEmail,
 } from "../../common/alert-criteria";
+import { BRAND } from "../agent-identity";
 import { findMatches } from "../alert-matching";
 import type { AlertKeys } from "../alert-tokens";
 import { isRecord } from "../listing-input";
 import { WindowCounter } from "../local-accounts";
 import { confirmationMail } from "../mail/alert-mail";
 import { escapeHtml, SafeHtml } from "../mail/html";
-import { MAIL_PRIORITY } from "../mail/outbox";
+import { MAIL_PRIORITY } from "../mail/mail-priority";
 import { alertPage } from "../pages/alert-pages";
 import type { ServerDeps } from "../server-deps";
 import type { SearchAlertRecord } from "../store/store";
@@ -42,7 +43,7 @@ export const ALERT_TEXTS = {
   mailFailed: "Alerte enregistrée (erreur technique lors de l'envoi de l'e-mail).",
   badToken: "Lien de désinscription invalide.",
   unsubscribed: "Vous ne recevrez plus d'e-mails pour cette alerte.",
-  unsubscribedAll: "Vous ne recevrez plus d'e-mails pour vos alertes Kerlune.",
+  unsubscribedAll: `Vous ne recevrez plus d'e-mails pour vos alertes ${BRAND}.`,
 } as const;
 
 /** "m***@exemple.fr": enough to follow a log, not enough to read an address. */

@@ -40,6 +40,24 @@ const visitor = {
   estimationDetails: { typeBien: "Maison" },
 };
 
+/** A valuation record as the form sends it. */
+const RECORD = {
+  typeBien: "Appartement",
+  ville: "Guérande",
+  adresse: "3 rue du Port",
+  surfaceHabitable: "120 m²",
+  surfaceTerrain: "Non précisée",
+  nbPieces: "5",
+  nbChambres: "3",
+  sallesDeBain: "Non précisé",
+  anneeConstruction: "1995",
+  etage: "RDC/Non précisé",
+  etatGeneral: "Bon état",
+  prestations: "Jardin, Vue mer",
+  horizonProjet: "Succession / Donation",
+  dpe: "Classe C",
+};
+
 let address = 0;
 const contact = (payload: unknown, headers: Record<string, string> = {}, remoteAddress?: string) =>
   server.app.inject({
@@ -72,6 +90,8 @@ describe("POST /api/contact", () => {
 
     const [mail] = await smtp.waitFor(1);
     expect(mail?.to).toEqual(["agent@kerlune.test"]);
+    // The agent hears from her site; visitors hear from her (the alert e-mails).
+    expect(mail?.raw).toMatch(/^From: Kerlune <agent@kerlune.test>/m);
     expect(mail?.replyTo).toBe("jean.dupont@exemple.fr");
     expect(mail?.subject).toBe("Projet de vente — Jean-Pierre Dupont <b>");
     expect(mail?.text).toContain("Maison à vendre <script>alert(1)</script> & jardin");
@@ -104,6 +124,53 @@ describe("POST /api/contact", () => {
     const cookie = await signIn(server.app);
     const analytics = (await server.app.inject({ url: "/api/analytics", headers: { cookie } })).json();
     expect(analytics).toMatchObject({ totalLeads: 1, encryptedMessagesCount: 1, leads: { recent: 1 } });
+  });
+
+  it.each([
+    ["the visitor's own words", "Maison familiale, visite le samedi.", "Maison familiale, visite le samedi."],
+    ["no words", "", "Aucune note complémentaire"],
+  ])(
+    "e-mails a valuation with the block the server words from its record, and %s",
+    async (_name, note, said) => {
+      const response = await contact({
+        ...visitor,
+        projet: "Estimation",
+        message: note,
+        estimationDetails: RECORD,
+      });
+      expect(response.statusCode).toBe(200);
+      const block = [
+        "--- DÉTAILS DU BIEN À ESTIMER ---",
+        "• Type de bien : Appartement",
+        "• Ville : Guérande",
+        "• Adresse : 3 rue du Port",
+        "• Surface Habitable : 120 m²",
+        "• Surface du Terrain : Non précisée",
+        "• Nombre de pièces : 5 | Chambres : 3 | Salles d'eau/bain : Non précisé",
+        "• Année de construction : 1995 | Étage : Non précisé",
+        "• État Général : Bon état",
+        "• Extérieurs & Prestations : Jardin, Vue mer",
+        "• Horizon du projet : Succession / Donation",
+        "• Classe DPE : Classe C",
+        "----------------------------------",
+        `Note complémentaire : ${said}`,
+      ].join("\n");
+      const [mail] = await smtp.waitFor(1);
+      expect(mail?.subject).toBe("Demande d'estimation — Jean-Pierre Dupont <b>");
+      expect(mail?.text).toContain(`Message :\n${block}\n`);
+      expect(mail?.html).toContain("• Extérieurs &amp; Prestations : Jardin, Vue mer");
+      // The back-office reads what the agent read.
+      expect((await leads())[0]?.message).toBe(block);
+    },
+  );
+
+  it("keeps an older form's message, block written already, as it came", async () => {
+    const written = "--- DÉTAILS DU BIEN À ESTIMER ---\n• Type de bien : Maison\nNote complémentaire : Merci";
+    await contact({ ...visitor, projet: "Estimation", message: written, estimationDetails: RECORD });
+    const [mail] = await smtp.waitFor(1);
+    expect(mail?.text.split("--- DÉTAILS DU BIEN À ESTIMER ---")).toHaveLength(2);
+    expect(mail?.text).toContain(written);
+    expect((await leads())[0]?.message).toBe(written);
   });
 
   it("fills the defaults of a request with only a name and an address", async () => {
@@ -170,6 +237,21 @@ describe("POST /api/contact", () => {
       "a listing id of 301 characters",
       { nom: "D", email: "a@b.fr", propertyId: "1".repeat(301) },
       LISTING_ID_ERRORS.tooLong,
+    ],
+    [
+      "a valuation whose record lacks fields",
+      { nom: "D", email: "a@b.fr", projet: "Estimation", estimationDetails: { typeBien: "Maison" } },
+      LEAD_ERRORS.estimation,
+    ],
+    [
+      "a valuation whose address holds a line break",
+      {
+        nom: "D",
+        email: "a@b.fr",
+        projet: "Estimation",
+        estimationDetails: { ...RECORD, adresse: "1 rue\nX" },
+      },
+      LEAD_ERRORS.estimation,
     ],
     ["an array", [visitor], LEAD_ERRORS.notAnObject],
     ["a text", "Dupont", LEAD_ERRORS.notAnObject],

@@ -12,10 +12,13 @@ import {
 } from "../../common/lead";
 import { listingPath } from "../../common/page-markers";
 import { isPresent } from "../../common/present";
+import { AGENT_NAME } from "../agent-identity";
 import { WindowCounter } from "../local-accounts";
 import { leadMail } from "../mail/lead-mail";
+import { requestMessage } from "../mail/valuation-block";
 import { refuse, requireJsonAndSameOrigin } from "../request-guards";
 import type { ServerDeps } from "../server-deps";
+import { createNamedRateLimit } from "../shared-rate-limit";
 import type { LeadRow, Listing, ViewAlert } from "../store/store";
 import { LEAD_MAIL_OWNER } from "../store/store";
 
@@ -26,17 +29,14 @@ export const CONTACT_DAILY_LIMIT = { max: 60, timeWindow: 24 * 60 * 60_000 };
 export const CONTACT_EMAIL_SHORT_LIMIT = { max: 5, timeWindow: 10 * 60_000 };
 export const CONTACT_EMAIL_DAILY_LIMIT = { max: 20, timeWindow: 24 * 60 * 60_000 };
 export const VIEW_LIMIT = { max: 60, timeWindow: 60_000 };
-/** A valuation request carries a summary and its record: more than the default limit, still small. */
+/** A valuation request carries its record (and, from an older form, a summary): still small. */
 export const CONTACT_BODY_LIMIT = 32 * 1024;
 const RETENTION_YEARS = 3;
 const DAY_MS = 24 * 60 * 60_000;
 
-const SENT =
-  "Votre message a été transmis de manière sécurisée et cryptée. Liorane Varennec vous répondra sous 24H.";
-const TOO_MANY_CONTACTS =
-  "Trop de demandes envoyées depuis cette connexion. Veuillez réessayer plus tard ou appeler Liorane Varennec directement.";
-const TOO_MANY_FOR_EMAIL =
-  "Trop de demandes envoyées pour cette adresse e-mail. Veuillez réessayer plus tard ou appeler Liorane Varennec directement.";
+const SENT = `Votre message a été transmis de manière sécurisée et cryptée. ${AGENT_NAME} vous répondra sous 24H.`;
+const TOO_MANY_CONTACTS = `Trop de demandes envoyées depuis cette connexion. Veuillez réessayer plus tard ou appeler ${AGENT_NAME} directement.`;
+const TOO_MANY_FOR_EMAIL = `Trop de demandes envoyées pour cette adresse e-mail. Veuillez réessayer plus tard ou appeler ${AGENT_NAME} directement.`;
 const TOO_MANY_VIEWS = "Trop de requêtes. Veuillez réessayer dans une minute.";
 const BAD_IDEMPOTENCY_KEY = "En-tête Idempotency-Key invalide : 8 à 128 lettres, chiffres ou « . _ : - ».";
 const VIEW_TEXT_MAX = 300;
@@ -135,7 +135,7 @@ export function registerLeadRoutes(
     if (wait > 0) await Promise.all(limits.map((limit) => limit.giveBack(key)));
     return wait;
   };
-  const views = app.createRateLimit(VIEW_LIMIT);
+  const views = createNamedRateLimit(app, "listing-views", VIEW_LIMIT);
   const noStore = (reply: FastifyReply) => reply.header("cache-control", "no-store");
 
   const answer = (leadId: string): ContactAnswer => ({ success: true, message: SENT, leadId });
@@ -145,7 +145,9 @@ export function registerLeadRoutes(
     return !result.isAllowed && result.isExceeded ? Math.ceil(result.ttl / 1000) : null;
   };
 
-  const storeLead = async (lead: ContactRequest, hash: string | null) => {
+  const storeLead = async (request: ContactRequest, hash: string | null) => {
+    // Kept and mailed with the valuation block the server words from the record.
+    const lead = { ...request, message: requestMessage(request) };
     const id = newId("msg-");
     const listing =
       lead.propertyId === null

@@ -467,11 +467,16 @@ describe("checks and bounds shared by creation and update", () => {
   const long = (n: number) => "a".repeat(n);
 
   it.each([
-    ["the defect's body", { title: { n: 1 }, price: "abc", images: "x" }, 400, /« title » invalide/],
-    ["a price that is a list", { price: [1] }, 400, /« price » invalide : un nombre/],
-    ["a flag list of pictures", { images: [true] }, 400, /« images » invalide : une liste de textes/],
-    ["a title of 201 characters", { title: long(201) }, 400, /« title » trop long : 200 caractères/],
-    ["a description of 10 001 characters", { description: long(10_001) }, 400, /« description » trop long/],
+    ["the defect's body", { title: { n: 1 }, price: "abc", images: "x" }, 400, /« Titre » invalide/],
+    ["a price that is a list", { price: [1] }, 400, /« Prix » invalide : un nombre/],
+    ["a flag list of pictures", { images: [true] }, 400, /« Photos » invalide : une liste de textes/],
+    ["a title of 201 characters", { title: long(201) }, 400, /« Titre » trop long : 200 caractères/],
+    [
+      "a description of 10 001 characters",
+      { description: long(10_001) },
+      400,
+      /« Description détaillée » trop long/,
+    ],
     ["31 pictures", { images: Array.from({ length: 31 }, (_, i) => `/p${i}.jpg`) }, 400, /30 éléments/],
     ["a picture address of 2 049 characters", { images: [long(2_049)] }, 400, /2048 caractères/],
     ["51 features", { features: Array.from({ length: 51 }, () => "Piscine") }, 400, /50 éléments/],

@@ -5,6 +5,7 @@ import type { BackOfficeRole } from "../config";
 import { isRecord } from "../listing-input";
 import { requireJsonAndSameOrigin } from "../request-guards";
 import type { ServerDeps } from "../server-deps";
+import { createNamedRateLimit } from "../shared-rate-limit";
 import { TwoFactor } from "../two-factor";
 import { registerTwoFactorRoutes, TOO_MANY } from "./two-factor";
 
@@ -37,7 +38,10 @@ export function registerSessionRoutes(app: FastifyInstance, deps: ServerDeps): v
   const { sessions } = deps;
   const roleForCode = createCodeChecker(deps.config);
   // A slot is taken per attempt and given back when the code was right: only failures count.
-  const failedCodes = app.createRateLimit({ max: FAILED_CODE_LIMIT, timeWindow: FAILED_CODE_WINDOW_MS });
+  const failedCodes = createNamedRateLimit(app, "failed-access-codes", {
+    max: FAILED_CODE_LIMIT,
+    timeWindow: FAILED_CODE_WINDOW_MS,
+  });
   const noStore = (reply: FastifyReply) => reply.header("cache-control", "no-store");
   const twoFactor = new TwoFactor(deps.store, deps.cipher, deps.clock, deps.config.agentEmail);
   registerTwoFactorRoutes(app, deps, twoFactor, failedCodes);

@@ -5,6 +5,7 @@
  */
 import type { FastifyInstance } from "fastify";
 import { maskedGatewayKey } from "../../common/masked-key";
+import { BRAND } from "../agent-identity";
 import type { SmtpSettings } from "../config";
 import { transportOptions } from "../mail/transporter";
 import type { ServerDeps } from "../server-deps";
@@ -40,7 +41,7 @@ export function registerStatusRoutes(app: FastifyInstance, deps: ServerDeps): vo
   const apiKey = maskedGatewayKey(config.listingGatewayKey);
   const health = {
     status: "ok",
-    app: "Kerlune",
+    app: BRAND,
     version: "v2.4.1",
     appId: "fr.lioranevarennec.app",
     apiKey: `${config.gatewayKeyLabel}_configured`,

@@ -9,6 +9,7 @@ import {
 } from "fastify";
 import { isoDate } from "../../common/format";
 import { maskedGatewayKey } from "../../common/masked-key";
+import { BRAND } from "../agent-identity";
 import { BODY_LIMITS, TOO_DEEP } from "../body-reader";
 import type { CatalogueCache } from "../catalogue-cache";
 import { readPushOffLoop } from "../feed/off-loop";
@@ -279,7 +280,7 @@ export function registerSyncRoutes(
     }
     if (feed === "crm-agency") return `CRM Apimo (agence ${config.agencyId})`;
     if (feed === "crm") return "CRM Apimo";
-    return `Passerelle CRM Kerlune (${config.gatewayKeyLabel})`;
+    return `Passerelle CRM ${BRAND} (${config.gatewayKeyLabel})`;
   };
 
   // What the app's status refresh reads. The log is the back-office's; visitors get none of it.

@@ -1,6 +1,6 @@
 /** Screens and dialogs the first screen does not show: each is its own chunk, fetched when needed. */
 import { type ComponentType, lazy, useEffect, useState } from "react";
-import { whenIdleAfterLoad } from "../core/after-load";
+import { whenIdleAfterLoad } from "./after-load";
 
 export { whenIdleAfterLoad };
 

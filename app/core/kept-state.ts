@@ -1,6 +1,7 @@
 /**
- * Values of the back-office dialog that live as long as the app runs: closing the dialog (which
- * unmounts its body, and may unload it), signing out and signing in again keep them.
+ * Values of dialogs that live as long as the app runs: closing a dialog (which unmounts its body,
+ * and may unload it), signing out and signing in again keep them. One place, so tests start afresh
+ * with one reset.
  */
 import { useCallback, useRef, useSyncExternalStore } from "react";
 
@@ -39,7 +40,7 @@ export function useKept<T>(key: string, initial: T): [T, KeptSetter<T>] {
   return [value, set];
 }
 
-/** Test-only: starts every kept value afresh. */
+/** Starts every kept value afresh (tests do, after each). */
 export function forgetKeptValues(): void {
   values.clear();
 }
