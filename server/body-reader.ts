@@ -3,7 +3,7 @@ import type { FastifyBodyParser, FastifyInstance, preValidationHookHandler } fro
 const BODY_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
 // JSON.parse takes any depth, but writing such a value back (JSON.stringify) overflows the stack.
-const MAX_DEPTH = 64;
+export const MAX_DEPTH = 64;
 export const TOO_DEEP = "KERLUNE_JSON_TOO_DEEP";
 
 /** Walks without recursion, so the check itself cannot overflow. */

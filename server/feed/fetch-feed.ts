@@ -1,6 +1,7 @@
 /** Asking the upstream feeds: which feeds, with which credentials, and reading their answers. */
 import type { ServerConfig } from "../config";
-import { numberFrom } from "../listing-input";
+import { dropPagesOffLoop, readPageOffLoop } from "./off-loop";
+import type { PageRead } from "./parse-jobs";
 
 export type FeedName = "site" | "crm-agency" | "crm";
 
@@ -20,7 +21,8 @@ export interface ReadOptions {
   signal?: AbortSignal;
 }
 
-export type FeedRead = { ok: true; items: unknown[] } | { ok: false; reason: string };
+/** The pages read, by their numbers in the parse worker, and their items in all. */
+export type FeedRead = { ok: true; pages: number[]; count: number } | { ok: false; reason: string };
 
 export const FEED_TIMEOUT_MS = 6_000;
 const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
@@ -95,14 +97,14 @@ export function itemsOf(value: unknown): unknown[] | null {
   return null;
 }
 
-type JsonRead = { ok: true; value: unknown } | { ok: false; reason: string };
+type BytesRead = { ok: true; bytes: Buffer } | { ok: false; reason: string };
 
-/** One GET, the whole answer within the time limit; never throws. */
-export async function readJson(
+/** One GET, the whole answer within the time limit, as bytes; never throws. */
+async function readBytes(
   url: string,
   headers: Record<string, string>,
   options: ReadOptions,
-): Promise<JsonRead> {
+): Promise<BytesRead> {
   const timeout = AbortSignal.timeout(options.timeoutMs);
   const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
   try {
@@ -127,14 +129,7 @@ export async function readJson(
         chunks.push(value);
       }
     }
-    const body = Buffer.concat(chunks)
-      .toString("utf8")
-      .replace(/^\uFEFF/, "");
-    try {
-      return { ok: true, value: JSON.parse(body) as unknown };
-    } catch {
-      return { ok: false, reason: "not JSON" };
-    }
+    return { ok: true, bytes: Buffer.concat(chunks) };
   } catch (error) {
     return { ok: false, reason: timeout.aborted ? "timed out" : String((error as Error).message ?? error) };
   }
@@ -147,27 +142,39 @@ function withPage(url: string, offset: number): string {
   return page.toString();
 }
 
-/** A feed's items; a CRM feed's every page (a first page alone would be a truncated catalogue). */
+/**
+ * A feed's items; a CRM feed's every page (a first page alone would be a truncated catalogue). The
+ * pages are parsed in the parse worker, which keeps their items for mapPagesOffLoop; never throws.
+ */
 export async function readFeed(source: FeedSource, options: Partial<ReadOptions> = {}): Promise<FeedRead> {
   const read = { timeoutMs: FEED_TIMEOUT_MS, maxBytes: MAX_ANSWER_BYTES, ...options };
-  const first = await readJson(source.paged ? withPage(source.url, 0) : source.url, source.headers, read);
-  if (!first.ok) return first;
-  const items = itemsOf(first.value);
-  if (!items) return { ok: false, reason: "wrong shape" };
-  if (!source.paged) return { ok: true, items };
-
-  const total = numberFrom((first.value as { total_items?: unknown }).total_items);
-  const all = [...items];
-  let page = items;
-  let pages = 1;
-  while (total !== null && all.length < total && page.length > 0) {
-    if (++pages > MAX_PAGES) return { ok: false, reason: "too many pages" };
-    const next = await readJson(withPage(source.url, all.length), source.headers, read);
-    if (!next.ok) return next;
-    const more = itemsOf(next.value);
-    if (!more) return { ok: false, reason: "wrong shape" };
-    page = more;
-    for (const item of more) all.push(item);
+  const pages: number[] = [];
+  const page = async (url: string): Promise<PageRead> => {
+    const answer = await readBytes(url, source.headers, read);
+    if (!answer.ok) return answer;
+    const parsed = await readPageOffLoop(answer.bytes);
+    if (parsed.read.ok) pages.push(parsed.page);
+    return parsed.read;
+  };
+  const failed = (reason: string): FeedRead => {
+    dropPagesOffLoop(pages);
+    return { ok: false, reason };
+  };
+  try {
+    const first = await page(source.paged ? withPage(source.url, 0) : source.url);
+    if (!first.ok) return failed(first.reason);
+    let count = first.count;
+    let last = first.count;
+    let asked = 1;
+    while (source.paged && first.total !== null && count < first.total && last > 0) {
+      if (++asked > MAX_PAGES) return failed("too many pages");
+      const next = await page(withPage(source.url, count));
+      if (!next.ok) return failed(next.reason);
+      last = next.count;
+      count += next.count;
+    }
+    return { ok: true, pages, count };
+  } catch (error) {
+    return failed(String((error as Error).message ?? error));
   }
-  return { ok: true, items: all };
 }

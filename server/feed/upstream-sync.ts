@@ -9,8 +9,8 @@ import { LISTING_BOUNDS } from "../listing-input";
 import type { ServerDeps } from "../server-deps";
 import type { GatewayState, HeldFeedAnswer, KnownListingMerge, Listing, SyncLogEntry } from "../store/store";
 import { type FeedName, type FeedSource, feedSources, type ReadOptions, readFeed } from "./fetch-feed";
-import { mapFeedItems, skippedText } from "./map-items";
-import type { MappingContext } from "./values";
+import { skippedText } from "./map-items";
+import { dropPagesOffLoop, mapPagesOffLoop } from "./off-loop";
 
 /**
  * What a run did: imported what a feed answered; no feed reached, catalogue kept; the answer held
@@ -263,17 +263,19 @@ export class UpstreamSync {
       };
     }
 
-    let answer: { source: FeedSource; items: unknown[] } | null = null;
+    let answer: { source: FeedSource; pages: number[]; count: number } | null = null;
     for (const source of this.#sources) {
       const read = await readFeed(source, { ...this.#read, signal: this.#closing.signal });
       if (read.ok) {
-        answer = { source, items: read.items };
+        answer = { source, pages: read.pages, count: read.count };
         break;
       }
     }
     // Closing: the store goes next, and an aborted run says nothing true about the feeds.
-    if (this.#closing.signal.aborted)
+    if (this.#closing.signal.aborted) {
+      if (answer) dropPagesOffLoop(answer.pages);
       return catalogue("kept", (count) => `Catalogue conservé (${count} biens).`);
+    }
 
     if (!answer) {
       const count = await store.catalogue.countProperties();
@@ -292,7 +294,7 @@ export class UpstreamSync {
       };
     }
 
-    const { source, items } = answer;
+    const { source, pages, count: itemCount } = answer;
     const superseded = async (): Promise<SyncAnswer> => {
       console.warn(
         `Feed answer from ${source.name} dropped: the catalogue changed while the feeds were asked; the next run starts from the new state.`,
@@ -312,12 +314,12 @@ export class UpstreamSync {
       );
     };
     try {
-      const context: MappingContext = {
+      // Mapped in the parse worker, where the pages' items are: the view counts it may draw go with it.
+      const mapped = await mapPagesOffLoop(pages, {
         defaultImage: config.defaultPropertyImage,
         today: isoDate(new Date(clock())),
-        randomViews: () => 40 + Math.floor(this.#random() * 80),
-      };
-      const mapped = mapFeedItems(items, context);
+        views: Array.from({ length: itemCount }, () => 40 + Math.floor(this.#random() * 80)),
+      });
       const listings = mapped.items.map((item) => item.listing);
       const defaulted = mapped.items.map((item) =>
         Object.entries(item.defaulted)

@@ -1,28 +1,31 @@
 /** Upstream synchronisation, the webhook push, answers held for review, and the gateway status. */
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { FastifyInstance, FastifyRequest, onRequestHookHandler, RouteHandlerMethod } from "fastify";
+import {
+  errorCodes,
+  type FastifyInstance,
+  type FastifyRequest,
+  type onRequestHookHandler,
+  type RouteHandlerMethod,
+} from "fastify";
 import { isoDate } from "../../common/format";
 import { maskedGatewayKey } from "../../common/masked-key";
-import { normaliseProperty } from "../../common/normalise";
-import { isPresent } from "../../common/present";
 import { BRAND } from "../agent-identity";
-import { BODY_LIMITS } from "../body-reader";
+import { BODY_LIMITS, TOO_DEEP } from "../body-reader";
 import type { CatalogueCache } from "../catalogue-cache";
+import { readPushOffLoop } from "../feed/off-loop";
+import { BAD_PAYLOAD, type PushRead } from "../feed/push-parse";
 import { heldImport, holdReason, keepKnown, type UpstreamSync } from "../feed/upstream-sync";
-import { idOf, isRecord } from "../feed/values";
-import { CATALOGUE_TOO_LARGE, catalogueError, catalogueUnicodeError, LISTING_BOUNDS } from "../listing-input";
 import { fromThisSite, refuse, requireJsonAndSameOrigin } from "../request-guards";
 import type { ServerDeps } from "../server-deps";
-import type { CatalogueCounts, CatalogueImportMode, HeldFeedAnswer, Listing } from "../store/store";
+import type { CatalogueCounts, CatalogueImportMode, HeldFeedAnswer } from "../store/store";
+
+export { BAD_PAYLOAD, MAX_PUSHED_LISTINGS, normalisePush } from "../feed/push-parse";
 
 export const KEY_REFUSED = "Clé API non autorisée pour la synchronisation";
-export const BAD_PAYLOAD = "Payload invalide. Un tableau de properties est requis.";
 const NOTHING_HELD = "Aucune réponse de flux en attente de validation.";
 const BAD_MODE =
   "Mode d'import inconnu : « merge » (ajouter et mettre à jour) ou « replace » (remplacer tout le catalogue).";
 const EMPTY_REPLACE = "Un remplacement du catalogue demande au moins une annonce.";
-/** More than any one agency lists; a push beyond it is refused whole. */
-export const MAX_PUSHED_LISTINGS = LISTING_BOUNDS.listings;
 const STATUS_LOG_COUNT = 15;
 /**
  * Visitors' syncs per address: the answer is small and a run at most every SYNC_MIN_INTERVAL_SECONDS,
@@ -45,37 +48,6 @@ export function keyMatches(presented: string, configured: string): boolean {
   if (presented === "" || configured === "") return false;
   const digest = (value: string) => createHash("sha256").update(value, "utf8").digest();
   return timingSafeEqual(digest(presented), digest(configured));
-}
-
-/** Pushed items through the shared normaliser; null when the push must be refused whole. */
-export function normalisePush(list: unknown): Listing[] | null {
-  if (!Array.isArray(list) || list.length > MAX_PUSHED_LISTINGS) return null;
-  const listings: Listing[] = [];
-  for (const [index, item] of list.entries()) {
-    if (!isRecord(item)) return null;
-    const property = normaliseProperty({ ...item, id: idOf(item.id) ?? `api-prop-${index + 1}` });
-    if (!property) return null;
-    listings.push(property as unknown as Listing);
-  }
-  return listings;
-}
-
-/**
- * Pushed listings as a pull gives its own: a listing without a date gets today's, and the fields
- * the push left out (view count, date) are named, so that a listing known by id keeps its own.
- */
-function pushedListings(raw: unknown[], listings: Listing[], today: string) {
-  const defaulted = raw.map((value, index) => {
-    const item = value as Record<string, unknown>;
-    const missing: string[] = [];
-    if (!isPresent(item.viewsCount)) missing.push("viewsCount");
-    if (!isPresent(item.createdAt) || listings[index]?.createdAt === "") missing.push("createdAt");
-    return missing;
-  });
-  const dated = listings.map((listing, index) =>
-    defaulted[index]?.includes("createdAt") ? { ...listing, createdAt: today } : listing,
-  );
-  return { listings: dated, defaulted };
 }
 
 const many = (n: number, one: string, several: string) => `${n} ${n > 1 ? several : one}`;
@@ -168,22 +140,24 @@ export function registerSyncRoutes(
    * it asks to replace everything ("mode": "replace"); a key push may ask for "merge" too.
    */
   const push: RouteHandlerMethod = async (request, reply) => {
-    const body = request.body;
-    const raw = isRecord(body) ? body.properties : undefined;
-    if (Array.isArray(raw) && raw.length > MAX_PUSHED_LISTINGS)
-      return reply.code(400).send({ error: CATALOGUE_TOO_LARGE });
-    const normalised = normalisePush(raw);
-    if (!normalised) return reply.code(400).send({ error: BAD_PAYLOAD });
-    const tooLarge = catalogueError(normalised);
-    if (tooLarge) return reply.code(400).send({ error: tooLarge });
-    const illFormed = catalogueUnicodeError(normalised);
-    if (illFormed) return reply.code(400).send({ error: illFormed });
-    const mode = isRecord(body) ? body.mode : undefined;
+    const today = isoDate(new Date(clock()));
+    // A JSON body comes as bytes (see the parsers below); any other body reads as no catalogue.
+    const read: PushRead = Buffer.isBuffer(request.body)
+      ? await readPushOffLoop(request.body, today)
+      : { ok: false, error: BAD_PAYLOAD };
+    if (!read.ok) {
+      if ("refused" in read) {
+        throw read.refused === "deep"
+          ? Object.assign(new Error("JSON body nested too deeply"), { statusCode: 400, code: TOO_DEEP })
+          : new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY();
+      }
+      return reply.code(400).send({ error: read.error });
+    }
+    const { mode, listings, defaulted } = read;
     if (mode !== undefined && mode !== "merge" && mode !== "replace") {
       return reply.code(400).send({ error: BAD_MODE });
     }
     const now = new Date(clock()).toISOString();
-    const { listings, defaulted } = pushedListings(raw as unknown[], normalised, isoDate(new Date(clock())));
     const byKey = keyMatches(presentedKey(request), config.listingGatewayKey);
 
     if (byKey && mode !== "merge") {
@@ -252,10 +226,20 @@ export function registerSyncRoutes(
       message: `${chosen === "replace" ? "Catalogue remplacé" : "Import terminé"} : ${countsText(result.counts, chosen)}.`,
     };
   };
-  for (const url of ["/api/sync-listings", "/api/properties/webhook"]) {
-    // The large limit only after the key or session check: the body is read once onRequest passed.
-    app.post(url, { onRequest: keyOrSession, bodyLimit: BODY_LIMITS.catalogue }, push);
-  }
+  // A catalogue of thousands of listings would hold the event loop while it is parsed: the push
+  // routes take their JSON body as bytes, which the parse worker reads as the body reader would.
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    const asBytes = (_request: FastifyRequest, body: Buffer, done: (error: null, body: Buffer) => void) =>
+      done(null, body);
+    scope.addContentTypeParser("application/json", { parseAs: "buffer" }, asBytes);
+    scope.addContentTypeParser(/^application\/[\w.+-]+\+json$/, { parseAs: "buffer" }, asBytes);
+    scope.addContentTypeParser("*", { parseAs: "buffer" }, (_request, _body, done) => done(null, {}));
+    for (const url of ["/api/sync-listings", "/api/properties/webhook"]) {
+      // The large limit only after the key or session check: the body is read once onRequest passed.
+      scope.post(url, { onRequest: keyOrSession, bodyLimit: BODY_LIMITS.catalogue }, push);
+    }
+  });
 
   app.get("/api/properties/sync/held", { onRequest: deps.requireBackOffice }, async () => {
     const held = await store.catalogue.getHeldAnswer();

@@ -18,6 +18,7 @@ import {
   SYNC_LOG_LIMIT,
   type SyncLogEntry,
 } from "./catalogue-store";
+import { stagedFeedImport } from "./sqlite-staged-import";
 
 /** A read-only connection for catalogue reads that span several turns of the event loop. */
 function openReader(file: string) {
@@ -136,12 +137,15 @@ export function sqliteCatalogue(
     q.deleteAll.run();
     insertListings(office, "office");
     insertListings(incoming, "feed", office.length);
+    finishFeedImport(change);
+    return { total: office.length + incoming.length, added };
+  };
+  const finishFeedImport = (change: FeedImport) => {
     bumpRevision();
     q.setMeta.run("lastSyncTimestamp", change.lastSync);
     if (change.gateway) q.setMeta.run("gatewayState", JSON.stringify(change.gateway));
     q.clearHeld.run();
     addLog(change.log);
-    return { total: office.length + incoming.length, added };
   };
 
   // Seeded once, in one step with its marker (the last sync time): a first start cut short before
@@ -231,6 +235,14 @@ export function sqliteCatalogue(
         ? null
         : importFeed(listings, merge, change),
   );
+  // A whole feed in slices, so that a push of thousands of listings does not hold the event loop.
+  const importFeedInSlices = stagedFeedImport({
+    db,
+    idText,
+    revision,
+    finish: finishFeedImport,
+    inOneGo: (listings, merge, change) => importFeedListings.immediate(listings, merge, change),
+  });
 
   const recordSyncRun = db.transaction(
     (gateway: GatewayState | null, log: SyncLogEntry, held?: HeldFeedAnswer, since?: number) => {
@@ -305,7 +317,7 @@ export function sqliteCatalogue(
       return q.countByOrigin.get("feed")?.n ?? 0;
     },
     async importFeedListings(listings, merge, change) {
-      const result = importFeedListings.immediate(listings, merge, change);
+      const result = await importFeedInSlices(listings, merge, change);
       if (result) changed();
       return result;
     },
