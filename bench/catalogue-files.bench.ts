@@ -5,7 +5,11 @@
  * Buffer, a file stream, Fastify's reply.send.
  *
  * Each server runs alone, pinned to its own core (nginx with one worker), the load on other cores;
- * every target is checked to send the route's exact bytes first. Run it standalone:
+ * every target is checked to send the route's exact bytes and headers first. With answers of
+ * megabytes the load threads, not the servers, are the limit (a server's CPU stays well under a
+ * core), so requests per second mostly measure the client and the machine's other load: compare the
+ * requests per CPU-second of the serving processes (app and nginx together for the hand-off).
+ * Run it standalone:
  * `npx tsx bench/catalogue-files.bench.ts` (KERLUNE_BENCH_CORES=8-14 picks the cores).
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";

@@ -44,6 +44,8 @@ export function answerFilesLocation(prefix: string, answersFolder: string): stri
     "    etag off;",
     "    if_modified_since off;",
     "    max_ranges 0;",
+    // Each version has its own file name, so a kept descriptor never serves stale bytes.
+    "    open_file_cache max=16 inactive=60s;",
     ...passed,
     "  }",
   ].join("\n");
