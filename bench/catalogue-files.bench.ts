@@ -1,7 +1,7 @@
 /**
  * GET /api/properties at 2 000 listings against a bare node:http server and against nginx sending
- * the same bytes with the same headers, and, when the server has the answer files, the route handed
- * to nginx by X-Accel-Redirect. Then three ways Node can send the same answer: one write of a kept
+ * the same bytes with the same headers, and behind nginx as deployed: the route's bytes proxied
+ * through, and, when the server has the answer files, handed to nginx by X-Accel-Redirect. Also three ways Node can send the same answer: one write of a kept
  * Buffer, a file stream, Fastify's reply.send.
  *
  * Each server runs alone, pinned to its own core (nginx with one worker), the load on other cores;
@@ -373,6 +373,21 @@ async function main(): Promise<void> {
       ]);
       await plain.stop();
 
+      // Behind nginx as deployed, without the hand-off: nginx copies the route's bytes through.
+      const proxiedApp = await start(node("--serve", "ours"), SERVER_CORE);
+      stops.push(() => proxiedApp.child.kill("SIGTERM"));
+      const through = await startNginx(frontBlock(), {
+        http: upstreamFor(`127.0.0.1:${proxiedApp.info.port}`),
+      });
+      stops.push(() => through.stop());
+      pin(through.child, FRONT_CORE);
+      await measure("route via nginx, proxied bytes", `${through.url}/api/properties`, reference, [
+        through,
+        proxiedApp,
+      ]);
+      await through.stop();
+      proxiedApp.child.kill("SIGTERM");
+
       // Our route handed to nginx: the app says which file, nginx sends it.
       const accel = await start(node("--serve", "ours-accel"), SERVER_CORE);
       stops.push(() => accel.child.kill("SIGTERM"));
@@ -390,14 +405,7 @@ async function main(): Promise<void> {
         console.log("  route via X-Accel-Redirect: this server does not hand off (no answer files): skipped");
       } else {
         const front = await startNginx(
-          [
-            "    location / {",
-            "      proxy_pass http://kerlune;",
-            "      proxy_http_version 1.1;",
-            '      proxy_set_header Connection "";',
-            "    }",
-            answerFilesLocation(PREFIX, join(String(accel.info.dataDir), "answers")),
-          ].join("\n"),
+          frontBlock(answerFilesLocation(PREFIX, join(String(accel.info.dataDir), "answers"))),
           { http: upstreamFor(`127.0.0.1:${accelPort}`) },
         );
         stops.push(() => front.stop());
@@ -422,13 +430,27 @@ async function main(): Promise<void> {
       const bare = rate("bare node:http, one Buffer write", coding);
       const nginx = rate("nginx static, same bytes", coding);
       const accel = rate("route via nginx X-Accel-Redirect", coding);
+      const proxied = rate("route via nginx, proxied bytes", coding);
       const ratio = (a?: number, b?: number) => (a && b ? (a / b).toFixed(2) : "n/a");
       console.log(
         `  [${coding}] route/bare ${ratio(route, bare)} (goal ≥ 0.9), route/nginx ${ratio(route, nginx)}, ` +
-          `route via X-Accel-Redirect/nginx ${ratio(accel, nginx)} (goal ≥ 0.7)`,
+          `route via X-Accel-Redirect/nginx ${ratio(accel, nginx)} (goal ≥ 0.7), ` +
+          `via X-Accel-Redirect/via proxied bytes ${ratio(accel, proxied)}`,
       );
     }
   }
+}
+
+/** The front's server block: everything to the app, and `extra` locations. */
+function frontBlock(extra = ""): string {
+  return [
+    "    location / {",
+    "      proxy_pass http://kerlune;",
+    "      proxy_http_version 1.1;",
+    '      proxy_set_header Connection "";',
+    "    }",
+    extra,
+  ].join("\n");
 }
 
 /** nginx's master and worker on one core. */
