@@ -91,6 +91,11 @@ export class CatalogueSnapshot {
     return this.#layout;
   }
 
+  /** The body's hash: names this version's files; safe in a file name and a URL path. */
+  version(): string {
+    return this.#hash;
+  }
+
   body(encoding: Encoding): Buffer {
     return this.#forms[encoding];
   }

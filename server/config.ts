@@ -64,6 +64,11 @@ export interface ServerConfig {
   trustProxy: false | number | string[];
   /** Session cookies carry Secure even when the request does not look like HTTPS. */
   cookieSecure: boolean;
+  /**
+   * ACCEL_REDIRECT_PREFIX: the front proxy's internal URL path for the answer files under
+   * DATA_DIR/answers/ (e.g. "/_kerlune_files/"); null sends the bytes ourselves.
+   */
+  accelRedirectPrefix: string | null;
   /** Names of the settings running on their demo value, for the start-up banner. */
   demoSettings: string[];
 }
@@ -179,6 +184,17 @@ export function maxConnectionsOf(value: string | undefined): number | null {
   return n;
 }
 
+/** An absolute URL path ending in "/", of plain path characters; null when unset. */
+export function accelRedirectPrefixOf(value: string | undefined): string | null {
+  const text = value?.trim() ?? "";
+  if (text === "") return null;
+  if (/^\/(?:[A-Za-z0-9._~-]+\/)+$/.test(text) && !/(?:^|\/)\.{1,2}\//.test(text)) return text;
+  throw new ConfigError(
+    "ACCEL_REDIRECT_PREFIX must be the proxy's internal location, a URL path that starts and ends " +
+      `with "/" made of letters, digits and . _ ~ - (e.g. /_kerlune_files/), got "${text}"`,
+  );
+}
+
 /** Whether the server listens on every interface, where anyone reaching the port may name an address. */
 export function listensEverywhere(host: string): boolean {
   return host === "0.0.0.0" || host === "::";
@@ -279,6 +295,7 @@ const envSchema = z.object({
   TRUST_PROXY: text,
   HOST: text,
   MAX_CONNECTIONS: text,
+  ACCEL_REDIRECT_PREFIX: text,
   COOKIE_SECURE: z
     .string()
     .optional()
@@ -430,6 +447,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     leadPreviousKeys,
     trustProxy: trustProxyOf(e.TRUST_PROXY),
     cookieSecure: e.COOKIE_SECURE,
+    accelRedirectPrefix: accelRedirectPrefixOf(e.ACCEL_REDIRECT_PREFIX),
     demoSettings,
   };
 }

@@ -1,16 +1,10 @@
 /** The catalogue: read (the hot path), create, update, delete. */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { quotedTitle } from "../../common/format";
 import { maskedGatewayKey } from "../../common/masked-key";
 import { BODY_LIMITS } from "../body-reader";
-import {
-  type CatalogueCache,
-  type CatalogueSnapshot,
-  type Encoding,
-  joinChunks,
-  preferredEncoding,
-  type RenderedCatalogue,
-} from "../catalogue-cache";
+import { type CatalogueCache, joinChunks, type RenderedCatalogue } from "../catalogue-cache";
+import { answerFiles } from "../catalogue-files";
 import {
   buildNewListing,
   CATALOGUE_FULL,
@@ -70,68 +64,6 @@ export function renderCatalogue(
   };
 }
 
-type Prebuilt = Record<"ok" | "notModified", string[]>;
-
-/**
- * Every header of the answer, built once per snapshot and encoding, so the hot path writes them in
- * one call: the API part of the security headers, then the caching and content headers.
- */
-export class CatalogueAnswers {
-  readonly #security: [string, string][];
-  #snapshot: CatalogueSnapshot | null = null;
-  #built = new Map<Encoding, Prebuilt>();
-
-  constructor(securityHeaders: Record<string, string>) {
-    this.#security = Object.entries(securityHeaders);
-  }
-
-  headers(snapshot: CatalogueSnapshot, encoding: Encoding): Prebuilt {
-    if (snapshot !== this.#snapshot) {
-      this.#snapshot = snapshot;
-      this.#built = new Map();
-    }
-    let built = this.#built.get(encoding);
-    if (!built) {
-      const common = [
-        ...this.#security.flat(),
-        "vary",
-        "Accept-Encoding",
-        // Clients may keep it but must ask again; the ETag makes asking cheap.
-        "cache-control",
-        "no-cache",
-        "etag",
-        snapshot.etag(encoding),
-      ];
-      const ok = [...common, "content-type", "application/json; charset=utf-8"];
-      if (encoding !== "identity") ok.push("content-encoding", encoding);
-      ok.push("content-length", String(snapshot.body(encoding).length));
-      built = { ok, notModified: common };
-      this.#built.set(encoding, built);
-    }
-    return built;
-  }
-}
-
-function sendSnapshot(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  snapshot: CatalogueSnapshot,
-  answers: CatalogueAnswers,
-): void {
-  const encoding = preferredEncoding(request.headers["accept-encoding"]);
-  const headers = answers.headers(snapshot, encoding);
-  // The bytes and headers are ready: straight to the socket, past Fastify's reply pipeline.
-  reply.hijack();
-  const res = reply.raw;
-  if (snapshot.matches(request.headers["if-none-match"])) {
-    res.writeHead(304, headers.notModified);
-    res.end();
-    return;
-  }
-  res.writeHead(200, headers.ok);
-  res.end(request.method === "HEAD" ? undefined : snapshot.body(encoding));
-}
-
 export function registerPropertyRoutes(
   app: FastifyInstance,
   deps: ServerDeps,
@@ -144,12 +76,11 @@ export function registerPropertyRoutes(
     bodyLimit: BODY_LIMITS.listing,
   };
 
-  const answers = new CatalogueAnswers(apiSecurityHeaders);
-  // Hijacked: no hook of the app's runs on the way out, the pre-built headers carry the security ones.
+  const sendSnapshot = answerFiles(app, deps.config, "properties", apiSecurityHeaders);
   app.get("/api/properties", (request, reply) => {
     const snapshot = cache.current();
-    if (snapshot) return sendSnapshot(request, reply, snapshot, answers);
-    return cache.get().then((fresh) => sendSnapshot(request, reply, fresh, answers));
+    if (snapshot) return sendSnapshot(request, reply, snapshot);
+    return cache.get().then((fresh) => sendSnapshot(request, reply, fresh));
   });
 
   app.post("/api/properties", write, async (request, reply) => {
