@@ -121,7 +121,7 @@ async function serveOurs(accel: boolean): Promise<void> {
     message: "bench",
     type: "info" as const,
   };
-  await store.replaceCatalogue(await generatedListings(), "2026-01-01T00:00:00.000Z", log);
+  await store.catalogue.replaceCatalogue(await generatedListings(), "2026-01-01T00:00:00.000Z", log);
   const app = await buildApp({ config, store, serving: "none" });
   await app.listen({ port: 0, host: "127.0.0.1" });
   process.on("SIGTERM", async () => {

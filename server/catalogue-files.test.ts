@@ -36,7 +36,7 @@ let change = 0;
 /** A write to the catalogue: a new version of the answer. */
 async function changeCatalogue(server: TestServer) {
   change++;
-  await server.store.updateProperty(
+  await server.store.catalogue.updateProperty(
     SEED_PROPERTIES[0]?.id as string,
     (current) => ({ ...current, price: 100_000 + change }),
     () => testLogEntry(change),
