@@ -1,9 +1,9 @@
 import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { renderWithApp } from "./catalogue/catalogue-test-harness";
 import { PropertyBrowser } from "./catalogue/property-browser";
 import { CLEAR_LINK_CLASS, plainControls } from "./first-paint-controls";
+import { renderWithApp } from "./testing/catalogue-harness";
 
 describe("the first paint's plain controls", () => {
   it("draw the app's own 'Effacer les filtres' as a link", async () => {

@@ -256,7 +256,7 @@ async function load(url: string, coding: Coding): Promise<{ rps: number; mbps: n
 
 async function main(): Promise<void> {
   const { nginxAvailable, startNginx, answerFilesLocation, upstreamFor } = await import(
-    "../server/nginx-test-front"
+    "../server/testing/nginx-test-front"
   );
   if (hasTaskset)
     spawnSync("taskset", ["-a", "-p", "-c", LOAD_CORES, String(process.pid)], { stdio: "ignore" });

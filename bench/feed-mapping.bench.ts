@@ -6,11 +6,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { crmListing, crmPage } from "../server/feed/crm-fixture";
 import { mapFeedItems } from "../server/feed/map-items";
 import { keepKnown } from "../server/feed/upstream-sync";
 import { freshState } from "../server/fresh-state";
 import { openSqliteStore } from "../server/store/sqlite-store";
+import { crmListing, crmPage } from "../server/testing/crm-fixture";
 
 const LISTINGS = 2_000;
 const ROUNDS = 15;

@@ -199,7 +199,7 @@ async function main(): Promise<void> {
     `Each round changes one listing, then asks /api/properties (br), / and /sitemap.xml; ${ROUNDS} rounds after a warm-up.`,
   );
   print(await measureStore("SQLite"));
-  const { startPgCluster } = await import("../server/store/pg-test-cluster");
+  const { startPgCluster } = await import("../server/testing/pg-test-cluster");
   const cluster = await startPgCluster();
   try {
     print(await measureStore("PostgreSQL", await cluster.createDatabase()));

@@ -19,7 +19,7 @@ const self = fileURLToPath(import.meta.url);
 
 async function serve(databaseUrl: string | undefined): Promise<void> {
   const { buildApp } = await import("../server/app");
-  const { renderCatalogue } = await import("../server/routes/properties");
+  const { renderCatalogue } = await import("../server/catalogue/properties-routes");
   const { config, store, dataDir } = await openBenchStore(databaseUrl);
   const app = await buildApp({ config, store, serving: "none" });
   await app.listen({ port: 0, host: "127.0.0.1" });
@@ -68,7 +68,7 @@ async function measure(url: string, duration: number): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const { startPgCluster } = await import("../server/store/pg-test-cluster");
+  const { startPgCluster } = await import("../server/testing/pg-test-cluster");
   const cluster = await startPgCluster();
   const sqlite = await startChild(["--serve"]);
   const postgres = await startChild(["--serve", await cluster.createDatabase()]);

@@ -7,7 +7,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { ReceivedMail } from "../server/mail/test-smtp-server";
+import type { ReceivedMail } from "../server/testing/test-smtp-server";
 import { appStarted, newPage, screenshotPath, setUpMailJourney, TEST_SERVER_ENV } from "./harness";
 
 const journey = setUpMailJourney((port) => ({

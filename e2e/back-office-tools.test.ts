@@ -4,7 +4,7 @@ import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { totpAt } from "../server/totp";
+import { totpAt } from "../server/accounts/totp";
 import { openPanel, panel, signIn } from "./back-office-panel";
 import { TEST_BUILD_ENV } from "./global-setup";
 import { newPage, screenshotPath, setUpMailJourney, TEST_SERVER_ENV } from "./harness";

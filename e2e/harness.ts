@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { startTestSmtpServer, type TestSmtpServer } from "../server/mail/test-smtp-server";
+import { startTestSmtpServer, type TestSmtpServer } from "../server/testing/test-smtp-server";
 import { TEST_BUILD_ENV } from "./global-setup";
 
 export const OUTPUT_DIR = join(process.cwd(), "e2e", "output");

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BODY_LIMITS } from "./body-reader";
-import { openTestServer, signIn, type TestServer } from "./test-helpers";
+import { BODY_LIMITS } from "./http/body-reader";
+import { openTestServer, signIn, type TestServer } from "./testing/test-helpers";
 
 let server: TestServer;
 let cookie: string;

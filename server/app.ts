@@ -3,49 +3,49 @@ import { resolve } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import { registerAccountRoutes } from "./accounts/accounts-routes";
+import { BackOfficeSessions, SESSION_COOKIE } from "./accounts/back-office-sessions";
+import { registerSessionRoutes } from "./accounts/session-routes";
 import { AGENT_MAIL_SENDER, agentIdentity } from "./agent-identity";
-import { AlertDigests, createAlertNotifier } from "./alert-matching";
-import { alertKeys } from "./alert-tokens";
-import { BackOfficeSessions, SESSION_COOKIE } from "./back-office-sessions";
-import { BODY_LIMITS, installBodyReader, sizeText, TOO_DEEP } from "./body-reader";
-import { CatalogueCache } from "./catalogue-cache";
+import { AlertDigests, createAlertNotifier } from "./alerts/alert-matching";
+import { alertKeys } from "./alerts/alert-tokens";
+import { registerAlertRoutes } from "./alerts/alerts-routes";
+import { registerBackOfficeToolRoutes } from "./back-office/dashboard-routes";
+import { CatalogueCache } from "./catalogue/catalogue-cache";
+import { registerPhotoRoutes } from "./catalogue/photos-routes";
+import { registerPropertyRoutes, renderCatalogue } from "./catalogue/properties-routes";
+import { registerReviewRoutes } from "./catalogue/reviews-routes";
+import { LiveViews, registerViewRoutes } from "./catalogue/views-routes";
 import type { ServerConfig } from "./config";
+import { ListingEvents } from "./feed/listing-events";
+import { registerSyncRoutes } from "./feed/sync-routes";
+import { UpstreamSync, type UpstreamSyncOptions } from "./feed/upstream-sync";
+import { BODY_LIMITS, installBodyReader, sizeText, TOO_DEEP } from "./http/body-reader";
 import {
   type ConnectionLimits,
   capConnections,
   capConnectionsPerAddress,
   checkingIntervalMs,
   connectionLimits,
-} from "./connection-limits";
-import { ListingEvents } from "./feed/listing-events";
-import { UpstreamSync, type UpstreamSyncOptions } from "./feed/upstream-sync";
-import { clientErrorHandler, frameworkErrorHandler, INTERNAL_ERROR } from "./framework-errors";
+} from "./http/connection-limits";
+import { clientErrorHandler, frameworkErrorHandler, INTERNAL_ERROR } from "./http/framework-errors";
+import { refuse } from "./http/request-guards";
+import { apiHeadersOf, helmetHeaders, installSecurityHeaders } from "./http/security-headers";
+import { mountBuiltApp, mountDevServer } from "./http/serving";
+import { storeBackedRateLimit } from "./http/shared-rate-limit";
+import { registerStatusRoutes } from "./http/status-routes";
+import { installUnknownApiAnswers } from "./http/unknown-api";
 import { type Clock, createIdMaker, systemClock } from "./ids";
-import { loadCipher, type PersonalDataCipher } from "./lead-crypto";
+import { loadCipher, type PersonalDataCipher } from "./leads/lead-crypto";
+import { registerLeadRoutes } from "./leads/leads-routes";
+import { installViewDigest } from "./leads/view-digest";
 import { MailOutbox } from "./mail/outbox";
 import type { MailTransporter } from "./mail/transporter";
 import { EntryTemplate } from "./pages/entry-page";
+import { registerPageRoutes } from "./pages/pages-routes";
 import { SitePages } from "./pages/site-pages";
-import { refuse } from "./request-guards";
-import { registerAccountRoutes } from "./routes/accounts";
-import { registerAlertRoutes } from "./routes/alerts";
-import { registerBackOfficeToolRoutes } from "./routes/back-office-tools";
-import { registerLeadRoutes } from "./routes/leads";
-import { registerPageRoutes } from "./routes/pages";
-import { registerPhotoRoutes } from "./routes/photos";
-import { registerPropertyRoutes, renderCatalogue } from "./routes/properties";
-import { registerReviewRoutes } from "./routes/reviews";
-import { registerSessionRoutes } from "./routes/session";
-import { registerStatusRoutes } from "./routes/status";
-import { registerSyncRoutes } from "./routes/sync";
-import { LiveViews, registerViewRoutes } from "./routes/views";
-import { apiHeadersOf, helmetHeaders, installSecurityHeaders } from "./security-headers";
 import type { ServerDeps } from "./server-deps";
-import { mountBuiltApp, mountDevServer } from "./serving";
-import { storeBackedRateLimit } from "./shared-rate-limit";
 import type { Store } from "./store/store";
-import { installUnknownApiAnswers } from "./unknown-api";
-import { installViewDigest } from "./view-digest";
 
 export type Serving = "built" | "dev" | "none";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ConfigError, DEMO_VALUES, demoBanner, loadConfig, proxyExposureWarning, smtpPortOf } from "./config";
 import { transportOptions } from "./mail/transporter";
-import { TEST_ENV, testConfig } from "./test-helpers";
+import { TEST_ENV, testConfig } from "./testing/test-helpers";
 
 describe("SMTP_PORT", () => {
   it.each([

@@ -12,7 +12,7 @@ import {
 } from "./config";
 import { freshState } from "./fresh-state";
 import { systemClock } from "./ids";
-import { loadCipher } from "./lead-crypto";
+import { loadCipher } from "./leads/lead-crypto";
 import { createTransporter } from "./mail/transporter";
 import { openStore, storeDescription } from "./store/open-store";
 

@@ -1,9 +1,9 @@
 import type { FastifyRequest, onRequestHookHandler } from "fastify";
-import type { BackOfficeSessions } from "./back-office-sessions";
+import type { BackOfficeSessions } from "./accounts/back-office-sessions";
 import type { BackOfficeRole, ServerConfig } from "./config";
 import type { ListingEvents } from "./feed/listing-events";
 import type { Clock } from "./ids";
-import type { PersonalDataCipher } from "./lead-crypto";
+import type { PersonalDataCipher } from "./leads/lead-crypto";
 import type { MailOutbox } from "./mail/outbox";
 import type { MailTransporter } from "./mail/transporter";
 import type { Store, StoreAreas, SyncLogEntry, SyncLogType } from "./store/store";

@@ -1,11 +1,11 @@
 /** Two server processes on one PostgreSQL database, as behind a load balancer. */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer, TEST_SERVER_ENV } from "../e2e/harness";
-import { startTestSmtpServer, type TestSmtpServer } from "./mail/test-smtp-server";
-import { CONTACT_SHORT_LIMIT } from "./routes/leads";
-import { FAILED_CODE_LIMIT } from "./routes/session";
-import { VISITOR_SYNC_LIMIT } from "./routes/sync";
-import { type PgCluster, startPgCluster } from "./store/pg-test-cluster";
+import { FAILED_CODE_LIMIT } from "./accounts/session-routes";
+import { VISITOR_SYNC_LIMIT } from "./feed/sync-routes";
+import { CONTACT_SHORT_LIMIT } from "./leads/leads-routes";
+import { type PgCluster, startPgCluster } from "./testing/pg-test-cluster";
+import { startTestSmtpServer, type TestSmtpServer } from "./testing/test-smtp-server";
 
 let cluster: PgCluster;
 let smtp: TestSmtpServer;

@@ -1,7 +1,7 @@
 import { jsPDF } from "jspdf";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { json, stubFetch, unreachable } from "../core/test-helpers";
 import { lineStarting, type ReadPdf, readPdf } from "../testing/pdf-reader";
+import { json, stubFetch, unreachable } from "../testing/test-helpers";
 import { activityReportFileName, drawActivityReport, exportActivityReport } from "./activity-report-pdf";
 import { analyticsOf } from "./analytics";
 

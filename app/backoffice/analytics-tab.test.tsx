@@ -1,6 +1,6 @@
 import { render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { json, type Route, settle, stubFetch, unreachable } from "../core/test-helpers";
+import { json, type Route, settle, stubFetch, unreachable } from "../testing/test-helpers";
 import { AnalyticsTab } from "./analytics-tab";
 
 afterEach(() => {

@@ -4,7 +4,7 @@ import { formatClock } from "../../common/format";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { AppProvider } from "../core/app-provider";
 import { forgetKeptValues } from "../core/kept-state";
-import { json, type Route, settle, stubFetch } from "../core/test-helpers";
+import { json, type Route, settle, stubFetch } from "../testing/test-helpers";
 import { COPY_FAILED, GatewayTab } from "./gateway-tab";
 
 const KEY = "KL_4821_0123456789abcdef0123456789abcdef_0123456789abcdef";

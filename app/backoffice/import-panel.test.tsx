@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { AppProvider } from "../core/app-provider";
 import { forgetKeptValues } from "../core/kept-state";
-import { json, type Route, settle, stubFetch, unreachable } from "../core/test-helpers";
+import { json, type Route, settle, stubFetch, unreachable } from "../testing/test-helpers";
 import { ImportPanel } from "./import-panel";
 
 beforeEach(() => {

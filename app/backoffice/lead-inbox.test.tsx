@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LeadRecord } from "../../common/lead";
-import { json, settle, stubFetch } from "../core/test-helpers";
+import { json, settle, stubFetch } from "../testing/test-helpers";
 import { LeadInbox } from "./lead-inbox";
 import { csvCell, leadsCsv } from "./leads-csv";
 import { forgetLeadInbox, useLeadInbox } from "./use-lead-inbox";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { makeProperty } from "../catalogue/test-fixtures";
+import { makeProperty } from "../testing/catalogue-fixtures";
 import {
   type CreateValues,
   checkCreate,

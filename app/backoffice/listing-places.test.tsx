@@ -2,10 +2,10 @@ import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CITIES } from "../../common/property";
-import { makeProperty } from "../catalogue/test-fixtures";
 import { AppProvider } from "../core/app-provider";
 import { forgetKeptValues } from "../core/kept-state";
-import { stubFetch } from "../core/test-helpers";
+import { makeProperty } from "../testing/catalogue-fixtures";
+import { stubFetch } from "../testing/test-helpers";
 import { CreateListingForm } from "./create-listing-form";
 import {
   checkCreate,

@@ -4,7 +4,7 @@ import type { Property } from "../../common/property";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { AppProvider } from "../core/app-provider";
 import { forgetKeptValues } from "../core/kept-state";
-import { json, type Route, settle, stubFetch } from "../core/test-helpers";
+import { json, type Route, settle, stubFetch } from "../testing/test-helpers";
 import { ListingsTab } from "./listings-tab";
 import { LIVE_VIEWS_REFRESH_MS } from "./use-live-views";
 

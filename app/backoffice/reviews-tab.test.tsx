@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { REVIEW_ERRORS, type Review } from "../../common/review";
 import { AppProvider } from "../core/app-provider";
 import { forgetKeptValues } from "../core/kept-state";
-import { json, type Route, settle, stubFetch } from "../core/test-helpers";
+import { json, type Route, settle, stubFetch } from "../testing/test-helpers";
 import { ReviewsTab } from "./reviews-tab";
 
 const stored = (id: string, changes: Partial<Review> = {}): Review => ({

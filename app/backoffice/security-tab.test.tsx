@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { useRoleSlice } from "../core/app-context";
 import { AppProvider } from "../core/app-provider";
 import { forgetProtection } from "../core/protection";
-import { json, settle, stubFetch, unreachable } from "../core/test-helpers";
+import { json, settle, stubFetch, unreachable } from "../testing/test-helpers";
 import { SecurityTab } from "./security-tab";
 
 afterEach(() => {

@@ -1,10 +1,10 @@
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { json, stubFetch } from "../core/test-helpers";
 import type { AppState, SavedAlert } from "../core/types";
 import { AppStateProvider } from "../core/whole-state";
-import { fakeState } from "../shell/test-state";
+import { json, stubFetch } from "../testing/test-helpers";
+import { fakeState } from "../testing/test-state";
 import { forgetAlertStates } from "./settings-alerts";
 import { DELETE_CONFIRM_HOSTED, DELETE_CONFIRM_LOCAL, SettingsModal } from "./settings-modal";
 

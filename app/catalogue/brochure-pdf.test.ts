@@ -2,9 +2,9 @@ import { jsPDF } from "jspdf";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
 import { agentPhoneDisplay, agentRegistrationNumber } from "../core/settings";
+import { brokenProperty, makeProperty } from "../testing/catalogue-fixtures";
 import { lineStarting, type ReadPdf, readPdf } from "../testing/pdf-reader";
 import { brochureFileName, drawBrochure, PropertyBrochurePdf, pdfText } from "./brochure-pdf";
-import { brokenProperty, makeProperty } from "./test-fixtures";
 
 // Names jsPDF is asked to save under (its save does nothing under jsdom).
 const saved = vi.hoisted(() => [] as string[]);

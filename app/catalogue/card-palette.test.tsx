@@ -3,9 +3,9 @@ import { screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { Property } from "../../common/property";
 import { listingCard } from "../../server/pages/listing-card";
-import { renderWithApp } from "./catalogue-test-harness";
+import { makeProperty } from "../testing/catalogue-fixtures";
+import { renderWithApp } from "../testing/catalogue-harness";
 import { PropertyCard } from "./property-card";
-import { makeProperty } from "./test-fixtures";
 
 function serverCard(property: Property): Element {
   const template = document.createElement("template");

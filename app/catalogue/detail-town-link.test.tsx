@@ -1,7 +1,7 @@
 import { act, screen, within } from "@testing-library/react";
 import { expect, it } from "vitest";
-import { DetailHost, renderWithApp } from "./catalogue-test-harness";
-import { makeProperty } from "./test-fixtures";
+import { makeProperty } from "../testing/catalogue-fixtures";
+import { DetailHost, renderWithApp } from "../testing/catalogue-harness";
 
 it.each([
   ["Guérande", "/immobilier/guerande"],

@@ -11,7 +11,7 @@ import type { Property } from "../../common/property";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { countByTown } from "../../common/town-counts";
 import { DEFAULT_FILTER, type PropertyFilter } from "../core/types";
-import { brokenProperty, makeProperty } from "./test-fixtures";
+import { brokenProperty, makeProperty } from "../testing/catalogue-fixtures";
 
 const ids = (list: Property[]) => list.map((p) => p.id);
 const withFilter = (changes: Partial<PropertyFilter>): PropertyFilter => ({ ...DEFAULT_FILTER, ...changes });

@@ -2,9 +2,9 @@ import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { agentPhoneDial } from "../core/settings";
-import { DetailHost, renderWithApp } from "./catalogue-test-harness";
+import { makeProperty } from "../testing/catalogue-fixtures";
+import { DetailHost, renderWithApp } from "../testing/catalogue-harness";
 import { PhoneContactBar } from "./phone-contact-bar";
-import { makeProperty } from "./test-fixtures";
 
 const listing = makeProperty({ id: "2000100001" });
 

@@ -3,9 +3,9 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
 import { DEFAULT_FILTER } from "../core/types";
-import { renderWithApp } from "./catalogue-test-harness";
+import { makeProperty } from "../testing/catalogue-fixtures";
+import { renderWithApp } from "../testing/catalogue-harness";
 import { PAGE_SIZE, PropertyBrowser } from "./property-browser";
-import { makeProperty } from "./test-fixtures";
 
 afterEach(() => vi.unstubAllGlobals());
 

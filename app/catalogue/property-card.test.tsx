@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
 import { DEFAULT_PROPERTY_IMAGE } from "../core/settings";
 import { STORAGE_KEYS } from "../core/types";
-import { renderWithApp } from "./catalogue-test-harness";
+import { brokenProperty, makeProperty } from "../testing/catalogue-fixtures";
+import { renderWithApp } from "../testing/catalogue-harness";
 import { keyFigures, PropertyCard } from "./property-card";
-import { brokenProperty, makeProperty } from "./test-fixtures";
 
 afterEach(() => vi.unstubAllGlobals());
 

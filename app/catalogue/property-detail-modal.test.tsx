@@ -6,9 +6,9 @@ import type { Property } from "../../common/property";
 import { useDialogsSlice } from "../core/app-context";
 import { Dialog } from "../core/dialog";
 import { DEFAULT_PROPERTY_IMAGE } from "../core/settings";
-import { DetailHost, renderWithApp } from "./catalogue-test-harness";
+import { brokenProperty, makeProperty } from "../testing/catalogue-fixtures";
+import { DetailHost, renderWithApp } from "../testing/catalogue-harness";
 import { feeShare, PropertyDetailModal } from "./property-detail-modal";
-import { brokenProperty, makeProperty } from "./test-fixtures";
 
 const listing = makeProperty({ id: "2000100001", images: ["/a.svg", "/b.svg", "/c.svg"] });
 const other = makeProperty({ id: "2000100002", title: "Appartement 2 pièces", images: ["/x.svg", "/y.svg"] });

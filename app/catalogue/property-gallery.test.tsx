@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { DetailHost, renderWithApp } from "./catalogue-test-harness";
-import { makeProperty } from "./test-fixtures";
+import { makeProperty } from "../testing/catalogue-fixtures";
+import { DetailHost, renderWithApp } from "../testing/catalogue-harness";
 
 const listing = makeProperty({ title: "Maison", images: ["/a.svg", "/b.svg", "/c.svg"] });
 

@@ -2,10 +2,10 @@ import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { CITIES } from "../../common/property";
-import { settle } from "../core/test-helpers";
-import { renderWithApp } from "./catalogue-test-harness";
+import { makeProperty } from "../testing/catalogue-fixtures";
+import { renderWithApp } from "../testing/catalogue-harness";
+import { settle } from "../testing/test-helpers";
 import { PropertyBrowser } from "./property-browser";
-import { makeProperty } from "./test-fixtures";
 import { MAP_HEIGHT, MAP_WIDTH, project, TOWN_COORDINATES, TownMap } from "./town-map";
 
 const counts = new Map([

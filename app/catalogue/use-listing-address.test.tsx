@@ -3,9 +3,9 @@ import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
-import { json, settle } from "../core/test-helpers";
-import { DetailHost, renderWithApp } from "./catalogue-test-harness";
-import { makeProperty } from "./test-fixtures";
+import { makeProperty } from "../testing/catalogue-fixtures";
+import { DetailHost, renderWithApp } from "../testing/catalogue-harness";
+import { json, settle } from "../testing/test-helpers";
 import { LISTING_GONE_MESSAGE, useListingAddress } from "./use-listing-address";
 
 const shared = makeProperty({ id: "2000199999", title: "Maison partagée" });

@@ -1,7 +1,7 @@
 import { act } from "@testing-library/react";
 import { afterEach, expect, it, vi } from "vitest";
+import { json, renderApp, settle, stubFetch, unreachable } from "../testing/test-helpers";
 import { createLocalAccountService } from "./account-operations";
-import { json, renderApp, settle, stubFetch, unreachable } from "./test-helpers";
 
 afterEach(() => {
   vi.unstubAllGlobals();

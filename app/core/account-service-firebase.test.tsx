@@ -2,8 +2,8 @@
 import { act } from "@testing-library/react";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { type AuthEmulator, startAuthEmulator } from "../testing/auth-emulator";
+import { renderApp, settle, stubFetch } from "../testing/test-helpers";
 import { createFirebaseAccountService } from "./account-service-firebase";
-import { renderApp, settle, stubFetch } from "./test-helpers";
 
 let emulator: AuthEmulator;
 

@@ -1,9 +1,9 @@
 import { act } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { json, renderApp, settle, stubFetch } from "../testing/test-helpers";
 import { createLocalAccountService } from "./account-operations";
 import { forgetAccount, SYNCED_KEY } from "./account-sync";
 import { favoriteIds, toggleFavorite } from "./favorites";
-import { json, renderApp, settle, stubFetch } from "./test-helpers";
 import { type SavedAlert, STORAGE_KEYS } from "./types";
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from "vitest";
+import { appPage, json, type Route, stubFetch, unreachable } from "../testing/test-helpers";
 import { type ApiOptions, apiRequest, onRequestOutcome } from "./api";
-import { appPage, json, type Route, stubFetch, unreachable } from "./test-helpers";
 
 afterEach(() => {
   vi.unstubAllGlobals();

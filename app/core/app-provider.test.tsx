@@ -1,11 +1,11 @@
 import { act, render, renderHook } from "@testing-library/react";
 import { afterEach, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
-import { fakeState } from "../shell/test-state";
+import { renderApp } from "../testing/test-helpers";
+import { fakeState } from "../testing/test-state";
 import { disabledAccountService } from "./account-operations";
 import { useCatalogueSlice, useDialogsSlice, useNotificationsSlice, useNotifySlice } from "./app-context";
 import { AppProvider } from "./app-provider";
-import { renderApp } from "./test-helpers";
 import { SLICE_KEYS } from "./whole-state";
 
 afterEach(() => {

@@ -1,8 +1,8 @@
 import { act } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderApp, settle, stubFetch } from "../testing/test-helpers";
 import { ACCOUNTS_UNAVAILABLE_MESSAGE, disabledAccountService } from "./account-operations";
 import type { AccountService, AccountUser } from "./account-service";
-import { renderApp, settle, stubFetch } from "./test-helpers";
 import { STORAGE_KEYS } from "./types";
 
 /** An in-memory service: one account, signed in until logout or deletion. */

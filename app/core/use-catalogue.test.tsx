@@ -3,9 +3,17 @@ import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
+import {
+  appPage,
+  json,
+  type Route,
+  renderApp,
+  settle,
+  stubFetch,
+  unreachable,
+} from "../testing/test-helpers";
 import { SESSION_EXPIRED_REASON } from "./catalogue-changes";
 import { keepCatalogue, OFFLINE_DB, readKeptCatalogue, STORED_ETAG_KEY } from "./offline-copy";
-import { appPage, json, type Route, renderApp, settle, stubFetch, unreachable } from "./test-helpers";
 import { type ChangeResult, type PhotoUploadResult, STORAGE_KEYS } from "./types";
 import { beforeTakeOver } from "./use-catalogue";
 

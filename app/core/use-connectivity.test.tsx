@@ -1,7 +1,7 @@
 import { act } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { json, type Route, renderApp, settle, stubFetch, unreachable } from "../testing/test-helpers";
 import { apiRequest } from "./api";
-import { json, type Route, renderApp, settle, stubFetch, unreachable } from "./test-helpers";
 import { nextConnectivity } from "./use-connectivity";
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { act } from "@testing-library/react";
 import { afterEach, expect, it, vi } from "vitest";
+import { appPage, json, renderApp, settle, stubFetch } from "../testing/test-helpers";
 import { DEFAULT_API_STATUS } from "./default-api-status";
-import { appPage, json, renderApp, settle, stubFetch } from "./test-helpers";
 
 afterEach(() => {
   vi.unstubAllGlobals();

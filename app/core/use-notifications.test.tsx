@@ -1,6 +1,6 @@
 import { act } from "@testing-library/react";
 import { afterEach, expect, it, vi } from "vitest";
-import { renderApp, stubFetch } from "./test-helpers";
+import { renderApp, stubFetch } from "../testing/test-helpers";
 
 afterEach(() => {
   vi.useRealTimers();

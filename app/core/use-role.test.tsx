@@ -1,7 +1,15 @@
 import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  appPage,
+  json,
+  type Route,
+  renderApp,
+  settle,
+  stubFetch,
+  unreachable,
+} from "../testing/test-helpers";
 import { SERVER_UNREACHABLE_MESSAGE, WRONG_CODE_MESSAGE } from "./session-grant";
-import { appPage, json, type Route, renderApp, settle, stubFetch, unreachable } from "./test-helpers";
 import type { LoginResult } from "./types";
 
 const KEY = "kerlune_admin_role";

@@ -1,6 +1,6 @@
 import { act } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { json, renderApp, stubFetch } from "./test-helpers";
+import { json, renderApp, stubFetch } from "../testing/test-helpers";
 import { STORAGE_KEYS } from "./types";
 
 afterEach(() => {

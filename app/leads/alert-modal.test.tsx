@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { CITIES } from "../../common/property";
 import type { AppState } from "../core/types";
 import { AppStateProvider } from "../core/whole-state";
-import { fakeState } from "../shell/test-state";
+import { fakeState } from "../testing/test-state";
 import { AlertModal, SAVED_CLOSE_DELAY_MS } from "./alert-modal";
 
 const me = { email: "moi@exemple.fr", password: "", createdAt: "2026-08-04T09:00:00.000Z" };

@@ -2,10 +2,10 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseContactRequest } from "../../common/lead";
-import { json, type Route, settle, stubFetch, unreachable } from "../core/test-helpers";
 import type { AppState } from "../core/types";
 import { AppStateProvider } from "../core/whole-state";
-import { fakeState } from "../shell/test-state";
+import { json, type Route, settle, stubFetch, unreachable } from "../testing/test-helpers";
+import { fakeState } from "../testing/test-state";
 import { ContactEstimationForm } from "./contact-estimation-form";
 import { OUTBOX_KEY, pendingRequests, startOutbox } from "./outbox";
 

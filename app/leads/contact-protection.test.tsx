@@ -1,9 +1,9 @@
 import { render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { forgetProtection } from "../core/protection";
-import { json, type Route, settle, stubFetch, unreachable } from "../core/test-helpers";
 import { AppStateProvider } from "../core/whole-state";
-import { fakeState } from "../shell/test-state";
+import { json, type Route, settle, stubFetch, unreachable } from "../testing/test-helpers";
+import { fakeState } from "../testing/test-state";
 import { ContactEstimationForm } from "./contact-estimation-form";
 
 afterEach(() => {

@@ -2,9 +2,9 @@ import { act, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppNotification } from "../core/types";
 import { AppStateProvider } from "../core/whole-state";
+import { fakeState } from "../testing/test-state";
 import { NotificationBell } from "./notification-bell";
 import { NotificationToasts, TOAST_DURATION_MS } from "./notification-toasts";
-import { fakeState } from "./test-state";
 
 const note = (id: string, title: string, read = false): AppNotification => ({
   id,

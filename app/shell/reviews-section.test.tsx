@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PublicReview } from "../../common/review";
 import { SEED_REVIEWS } from "../../common/seed-reviews";
-import { json, stubFetch, unreachable } from "../core/test-helpers";
+import { json, stubFetch, unreachable } from "../testing/test-helpers";
 import { isShownVerified, reviewDateText, reviewSummary } from "./client-reviews";
 import { DEMO_NOTICE, REVIEWS_NOTICE, ReviewsSection } from "./reviews-section";
 

@@ -3,10 +3,10 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { forgetProtection } from "../core/protection";
 import { agentSocialLinks } from "../core/settings";
-import { json, type Route, settle, stubFetch, unreachable } from "../core/test-helpers";
 import { AppStateProvider } from "../core/whole-state";
+import { json, type Route, settle, stubFetch, unreachable } from "../testing/test-helpers";
+import { fakeState } from "../testing/test-state";
 import { SiteFooter } from "./site-footer";
-import { fakeState } from "./test-state";
 
 afterEach(() => {
   forgetProtection();

@@ -3,9 +3,9 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppState, Role, SyncResult } from "../core/types";
 import { AppStateProvider } from "../core/whole-state";
+import { fakeState } from "../testing/test-state";
 import { SiteHeader } from "./site-header";
 import type { TabId } from "./tabs";
-import { fakeState } from "./test-state";
 
 function renderHeader(overrides: Partial<AppState> = {}, activeTab: TabId = "biens") {
   const state = fakeState(overrides);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { crmListing } from "./crm-fixture";
+import { crmListing } from "../testing/crm-fixture";
 import { crmCoOwnership, crmEnergy, mapCrmItem } from "./crm-mapping";
 import { climateClassFromValue, energyClassFromValues, letterInLabel } from "./energy";
 import { mapFeedItems, skippedText } from "./map-items";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { feedSources, itemsOf, safeForCredentials } from "./fetch-feed";
+import { feedSources, safeForCredentials } from "./fetch-feed";
+import { itemsOf } from "./parse-jobs";
 
 const config = {
   agencySiteUrl: "https://www.agence.example/",

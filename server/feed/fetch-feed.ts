@@ -87,16 +87,6 @@ export function feedSources(
   return sources;
 }
 
-/** The usable shapes: a list, or an object whose `properties` or `data` is one. */
-export function itemsOf(value: unknown): unknown[] | null {
-  if (Array.isArray(value)) return value;
-  if (typeof value !== "object" || value === null) return null;
-  const record = value as Record<string, unknown>;
-  if (Array.isArray(record.properties)) return record.properties;
-  if (Array.isArray(record.data)) return record.data;
-  return null;
-}
-
 type BytesRead = { ok: true; bytes: Buffer } | { ok: false; reason: string };
 
 /** One GET, the whole answer within the time limit, as bytes; never throws. */

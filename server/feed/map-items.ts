@@ -1,7 +1,7 @@
 /** A feed's item list to listings: each item by its shape, the unreadable and unshown counted. */
 
 import { illFormedPath } from "../../common/well-formed";
-import { tooLarge } from "../listing-input";
+import { tooLarge } from "../catalogue/listing-input";
 import { crmSkipReason, isCrmItem, mapCrmItem, type SkipReason } from "./crm-mapping";
 import { mapSiteItem } from "./site-mapping";
 import { isRecord, type MappedItem, type MappingContext, UnreadableItem } from "./values";

@@ -3,12 +3,21 @@
  * server's thread asks for it: messages that arrive together are taken in one turn of its event
  * loop, so sending them all at once would hold it as long as one large message.
  */
-import { numberFrom } from "../listing-input";
+import { numberFrom } from "../catalogue/listing-input";
 import type { Listing } from "../store/store";
-import { itemsOf } from "./fetch-feed";
 import { type MappedAnswer, mapFeedItems } from "./map-items";
 import { type PushRead, readPush } from "./push-parse";
 import type { MappedItem } from "./values";
+
+/** The usable shapes: a list, or an object whose `properties` or `data` is one. */
+export function itemsOf(value: unknown): unknown[] | null {
+  if (Array.isArray(value)) return value;
+  if (typeof value !== "object" || value === null) return null;
+  const record = value as Record<string, unknown>;
+  if (Array.isArray(record.properties)) return record.properties;
+  if (Array.isArray(record.data)) return record.data;
+  return null;
+}
 
 /** Listings per message back to the server's thread. */
 export const LISTINGS_PER_MESSAGE = 200;

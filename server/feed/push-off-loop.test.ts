@@ -1,9 +1,15 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import type { Listing } from "../store/store";
-import { openTestServer, serverEngines, TEST_ENV, type TestServer, testLogEntry } from "../test-helpers";
-import { crmListing, crmPage } from "./crm-fixture";
-import { startFeedServer, type TestFeedServer } from "./test-feed-server";
+import { crmListing, crmPage } from "../testing/crm-fixture";
+import { startFeedServer, type TestFeedServer } from "../testing/test-feed-server";
+import {
+  openTestServer,
+  serverEngines,
+  TEST_ENV,
+  type TestServer,
+  testLogEntry,
+} from "../testing/test-helpers";
 import { keepKnown } from "./upstream-sync";
 
 const { engines, stop: stopEngines } = serverEngines();

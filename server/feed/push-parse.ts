@@ -6,8 +6,13 @@
 import { parse as secureJsonParse } from "secure-json-parse";
 import { normaliseProperty } from "../../common/normalise";
 import { isPresent } from "../../common/present";
-import { MAX_DEPTH, nestedDeeperThan } from "../body-reader";
-import { CATALOGUE_TOO_LARGE, catalogueError, catalogueUnicodeError, LISTING_BOUNDS } from "../listing-input";
+import {
+  CATALOGUE_TOO_LARGE,
+  catalogueError,
+  catalogueUnicodeError,
+  LISTING_BOUNDS,
+} from "../catalogue/listing-input";
+import { MAX_DEPTH, nestedDeeperThan } from "../http/body-reader";
 import type { Listing } from "../store/store";
 import { idOf, isRecord } from "./values";
 

@@ -1,8 +1,8 @@
 /** Feed runs of two instances on one PostgreSQL database: one pull at a time between them. */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type PgCluster, startPgCluster } from "../store/pg-test-cluster";
-import { openTestServer, signIn, type TestServer } from "../test-helpers";
-import { json, startFeedServer, type TestFeedServer } from "./test-feed-server";
+import { type PgCluster, startPgCluster } from "../testing/pg-test-cluster";
+import { json, startFeedServer, type TestFeedServer } from "../testing/test-feed-server";
+import { openTestServer, signIn, type TestServer } from "../testing/test-helpers";
 
 const SITE = "/data/biens.json";
 const items = Array.from({ length: 20 }, (_, i) => ({

@@ -5,7 +5,7 @@
  */
 import { isEnergyClass } from "../../common/energy-thresholds";
 import { isoDate } from "../../common/format";
-import { LISTING_BOUNDS } from "../listing-input";
+import { LISTING_BOUNDS } from "../catalogue/listing-input";
 import type { ServerDeps } from "../server-deps";
 import type { GatewayState, HeldFeedAnswer, KnownListingMerge, Listing, SyncLogEntry } from "../store/store";
 import { type FeedName, type FeedSource, feedSources, type ReadOptions, readFeed } from "./fetch-feed";

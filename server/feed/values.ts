@@ -4,7 +4,7 @@ import { postcodeOf } from "../../common/postcodes";
 import { isPresent } from "../../common/present";
 import type { PropertyCategory, PropertyStatus } from "../../common/property";
 import { AGENT_NAME, NETWORK } from "../agent-identity";
-import { numberFrom } from "../listing-input";
+import { numberFrom } from "../catalogue/listing-input";
 
 export { isPresent, numberFrom };
 

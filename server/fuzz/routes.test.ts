@@ -5,9 +5,9 @@
 import fc from "fast-check";
 import type { HTTPMethods, LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openTestServer, signIn, type TestServer } from "../test-helpers";
-import { requestParts } from "./arbitraries";
-import { FUZZ_ROUTES } from "./fuzz-routes";
+import { requestParts } from "../testing/fuzz-arbitraries";
+import { FUZZ_ROUTES } from "../testing/fuzz-routes";
+import { openTestServer, signIn, type TestServer } from "../testing/test-helpers";
 
 const RUNS = Math.max(1_000, Number(process.env.FUZZ_RUNS) || 0);
 

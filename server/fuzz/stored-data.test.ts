@@ -9,8 +9,14 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Listing } from "../store/store";
-import { openTestServer, serverEngines, TEST_ENV, type TestServer, testLogEntry } from "../test-helpers";
-import { hostileListing } from "./arbitraries";
+import { hostileListing } from "../testing/fuzz-arbitraries";
+import {
+  openTestServer,
+  serverEngines,
+  TEST_ENV,
+  type TestServer,
+  testLogEntry,
+} from "../testing/test-helpers";
 
 const RUNS = Math.max(300, Math.floor((Number(process.env.FUZZ_RUNS) || 0) / 5));
 const TEMPLATE = `<!doctype html><html lang="fr"><head><meta charset="UTF-8" /><title>Kerlune</title><meta name="description" content="défaut" /></head><body><div id="root"><main><section><p aria-live="polite" data-first-paint="count" class="text-sm">0 annonce disponible</p><div aria-busy="true" data-first-paint="grid" class="min-h-[60vh]"></div></section></main></div></body></html>`;

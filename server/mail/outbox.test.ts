@@ -4,13 +4,13 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loadConfig } from "../config";
 import { freshState } from "../fresh-state";
-import { PersonalDataCipher } from "../lead-crypto";
+import { PersonalDataCipher } from "../leads/lead-crypto";
 import { DATABASE_FILE, openSqliteStore } from "../store/sqlite-store";
 import type { Store } from "../store/store";
+import { startTestSmtpServer, type TestSmtpServer } from "../testing/test-smtp-server";
 import { html } from "./html";
 import { MAIL_PRIORITY } from "./mail-priority";
 import { type MailMessage, MailOutbox, retryDelay } from "./outbox";
-import { startTestSmtpServer, type TestSmtpServer } from "./test-smtp-server";
 import { createTransporter, type MailTransporter } from "./transporter";
 import { isPermanentRefusal } from "./undelivered";
 

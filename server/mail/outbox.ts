@@ -28,7 +28,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { type Clock, createIdMaker } from "../ids";
-import type { PersonalDataCipher } from "../lead-crypto";
+import type { PersonalDataCipher } from "../leads/lead-crypto";
 import type { MailOwner, OutboxEntry, StoreAreas } from "../store/store";
 import { MAIL_PRIORITY, type MailPriority } from "./mail-priority";
 import type { MailTransporter } from "./transporter";

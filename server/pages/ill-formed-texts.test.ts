@@ -16,7 +16,7 @@ import {
   TEST_ENV,
   type TestServer,
   testLogEntry,
-} from "../test-helpers";
+} from "../testing/test-helpers";
 
 const TEMPLATE = `<!doctype html><html lang="fr"><head><meta charset="UTF-8" /><title>Kerlune</title><meta name="description" content="défaut" /></head><body><div id="root"><main><section><p aria-live="polite" data-first-paint="count" class="text-sm">0 annonce disponible</p><div aria-busy="true" data-first-paint="grid" class="min-h-[60vh]"></div></section></main></div></body></html>`;
 const good = SEED_PROPERTIES[3] as Property;

@@ -26,7 +26,7 @@ import {
 } from "../../common/property";
 import { townHeading, townIntro } from "../../common/town-heading";
 import { AGENT_NAME, BRAND } from "../agent-identity";
-import { CatalogueSnapshot } from "../catalogue-cache";
+import { CatalogueSnapshot } from "../catalogue/catalogue-cache";
 import { escapeHtml, html, SafeHtml } from "../mail/html";
 import { EntryTemplate, jsonInScript } from "./entry-page";
 import { firstCards } from "./first-screen";

@@ -4,12 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
-import { CatalogueCache } from "../catalogue-cache";
+import { CatalogueCache } from "../catalogue/catalogue-cache";
+import { renderCatalogue } from "../catalogue/properties-routes";
 import { freshState } from "../fresh-state";
-import { renderCatalogue } from "../routes/properties";
 import { openSqliteStore } from "../store/sqlite-store";
 import type { Listing, Store } from "../store/store";
-import { testConfig, testLogEntry } from "../test-helpers";
+import { testConfig, testLogEntry } from "../testing/test-helpers";
 import { EntryTemplate } from "./entry-page";
 import { type PageAnswer, SitePages } from "./site-pages";
 

@@ -10,7 +10,7 @@ import { normaliseCatalogue, normaliseProperty } from "../../common/normalise";
 import type { Property } from "../../common/property";
 import { illFormedPath } from "../../common/well-formed";
 import { AGENT_NAME, BRAND } from "../agent-identity";
-import { CatalogueSnapshot } from "../catalogue-cache";
+import { CatalogueSnapshot } from "../catalogue/catalogue-cache";
 import { type EntryTemplate, jsonInScript } from "./entry-page";
 import { countLine, defaultResults, firstCards } from "./first-screen";
 import {

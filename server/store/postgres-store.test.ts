@@ -1,8 +1,8 @@
 /** What only a shared database brings: several store instances on one PostgreSQL database. */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { freshState } from "../fresh-state";
-import type { PgCluster } from "./pg-test-cluster";
-import { startPgCluster } from "./pg-test-cluster";
+import type { PgCluster } from "../testing/pg-test-cluster";
+import { startPgCluster } from "../testing/pg-test-cluster";
 import { openPostgresStore } from "./postgres-store";
 import type { Store, SyncLogEntry } from "./store";
 

@@ -1,6 +1,6 @@
 /** What the store as a whole must do, on SQLite and on PostgreSQL alike; each area has its own suite beside it. */
 import { describe, expect, it } from "vitest";
-import { onEveryEngine, store } from "./store-contract-harness";
+import { onEveryEngine, store } from "../testing/store-contract-harness";
 
 onEveryEngine(() => {
   describe("exclusive work", () => {

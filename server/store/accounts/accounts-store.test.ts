@@ -1,6 +1,6 @@
 /** Accounts, their sessions and the alerts of their address: what both engines must do. */
 import { describe, expect, it } from "vitest";
-import { alert, onEveryEngine, store, T0 } from "../store-contract-harness";
+import { alert, onEveryEngine, store, T0 } from "../../testing/store-contract-harness";
 
 onEveryEngine(() => {
   describe("accounts and their sessions", () => {

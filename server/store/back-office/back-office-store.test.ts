@@ -1,6 +1,6 @@
 /** The back-office area: what both engines must do. */
 import { describe, expect, it } from "vitest";
-import { onEveryEngine, session, store, T0 } from "../store-contract-harness";
+import { onEveryEngine, session, store, T0 } from "../../testing/store-contract-harness";
 
 onEveryEngine(() => {
   describe("two-factor sign-in", () => {

@@ -1,8 +1,8 @@
 /** The catalogue area: what both engines must do. */
 import { describe, expect, it } from "vitest";
 import { SEED_PROPERTIES } from "../../../common/seed-properties";
+import { entry, location, onEveryEngine, reopen, store, T0 } from "../../testing/store-contract-harness";
 import { CATALOGUE_BATCH, type Listing, NO_GATEWAY_RUN, type Store } from "../store";
-import { entry, location, onEveryEngine, reopen, store, T0 } from "../store-contract-harness";
 
 onEveryEngine(() => {
   describe("catalogue and log", () => {

@@ -1,6 +1,6 @@
 /** Leads, stored with the agent's e-mail about each: what both engines must do. */
 import { describe, expect, it } from "vitest";
-import { lead, mail, onEveryEngine, reopen, store, T0 } from "../store-contract-harness";
+import { lead, mail, onEveryEngine, reopen, store, T0 } from "../../testing/store-contract-harness";
 
 onEveryEngine(() => {
   describe("leads", () => {

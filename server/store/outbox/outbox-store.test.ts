@@ -1,6 +1,6 @@
 /** The mail outbox: what both engines must do. */
 import { describe, expect, it } from "vitest";
-import { lead, mail, onEveryEngine, reopen, store, T0 } from "../store-contract-harness";
+import { lead, mail, onEveryEngine, reopen, store, T0 } from "../../testing/store-contract-harness";
 
 onEveryEngine(() => {
   describe("the mail outbox", () => {

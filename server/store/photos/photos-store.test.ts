@@ -1,6 +1,6 @@
 /** The photos area: what both engines must do. */
 import { describe, expect, it } from "vitest";
-import { onEveryEngine, store } from "../store-contract-harness";
+import { onEveryEngine, store } from "../../testing/store-contract-harness";
 
 onEveryEngine(() => {
   describe("photo files", () => {

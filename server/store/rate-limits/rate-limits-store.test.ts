@@ -1,6 +1,6 @@
 /** The rate-limit area: what both engines must do. */
 import { describe, expect, it } from "vitest";
-import { onEveryEngine, store, T0 } from "../store-contract-harness";
+import { onEveryEngine, store, T0 } from "../../testing/store-contract-harness";
 
 onEveryEngine(() => {
   describe("rate limits", () => {

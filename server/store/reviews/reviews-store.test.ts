@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { Review } from "../../../common/review";
 import { SEED_REVIEWS } from "../../../common/seed-reviews";
-import { location, onEveryEngine, reopen, store, T0 } from "../store-contract-harness";
+import { location, onEveryEngine, reopen, store, T0 } from "../../testing/store-contract-harness";
 
 onEveryEngine(() => {
   describe("client reviews", () => {

@@ -1,7 +1,7 @@
 /** The views area: what both engines must do. */
 import { describe, expect, it } from "vitest";
 import { SEED_PROPERTIES } from "../../../common/seed-properties";
-import { entry, mail, onEveryEngine, reopen, store, T0 } from "../store-contract-harness";
+import { entry, mail, onEveryEngine, reopen, store, T0 } from "../../testing/store-contract-harness";
 
 onEveryEngine(() => {
   describe("views, contacts and alerts", () => {
