@@ -127,6 +127,11 @@ export function generateCatalogue(size: number, seed = 2026): Property[] {
   });
 }
 
+/** Listings as the store takes them (it keeps whatever fields a listing has). */
+export function asStored(listings: readonly Property[]): Record<string, unknown>[] {
+  return listings as unknown as Record<string, unknown>[];
+}
+
 /** Builds the production app into dist/ when it is not there. */
 export function ensureBuild(): void {
   if (existsSync(join(process.cwd(), "dist", "index.html"))) return;
@@ -139,7 +144,9 @@ export function ensureBuild(): void {
 
 export const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? Number.NaN : ((s[(s.length - 1) >> 1] as number) + (s[s.length >> 1] as number)) / 2;
+  return s.length === 0
+    ? Number.NaN
+    : ((s[(s.length - 1) >> 1] as number) + (s[s.length >> 1] as number)) / 2;
 };
 
 export async function freePort(): Promise<number> {
@@ -179,7 +186,7 @@ export async function seededDataDir(listings: readonly Property[]): Promise<stri
   chmodSync(dataDir, 0o755);
   const config = loadConfig({ ...TEST_SERVER_ENV, DATA_DIR: dataDir });
   const store = await openStore(config, () => freshState(config, Date.now()));
-  await store.replaceCatalogue(listings as unknown as Record<string, unknown>[], new Date().toISOString(), {
+  await store.replaceCatalogue(asStored(listings), new Date().toISOString(), {
     id: "log-bench-seed",
     timestamp: new Date().toISOString(),
     message: "bench",
