@@ -191,7 +191,7 @@ async function interactions(size: number): Promise<void> {
 /** Load threads of autocannon: one thread alone cannot keep a small answer's server busy. */
 const LOAD_WORKERS = 4;
 const CONNECTIONS = 32;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const ROUND_S = 3;
 
 interface Answer {
