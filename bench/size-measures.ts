@@ -4,7 +4,7 @@
  * line with its figures.
  */
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, createServer, get, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -50,6 +50,7 @@ async function lighthousePages(size: number): Promise<void> {
     for (const [label, path] of Object.entries(pages)) {
       const scores: number[] = [];
       const tbts: number[] = [];
+      let errors = 0;
       for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
         // A fresh browser each run: a first visit, nothing cached, no service worker yet.
         const chrome = await chromeLauncher.launch({
@@ -64,6 +65,13 @@ async function lighthousePages(size: number): Promise<void> {
             onlyCategories: ["performance"],
           });
           if (!result) throw new Error("Lighthouse gave no result");
+          // A run Lighthouse could not finish (a timeout on a loaded machine) is left out, and said.
+          const error = result.lhr.runtimeError;
+          if (error) {
+            errors++;
+            console.log(`  ${path} run ${run + 1}: Lighthouse error ${error.code}`);
+            continue;
+          }
           const score = Math.round((result.lhr.categories.performance?.score ?? 0) * 100);
           const tbt = result.lhr.audits["total-blocking-time"]?.numericValue ?? Number.NaN;
           scores.push(score);
@@ -73,7 +81,8 @@ async function lighthousePages(size: number): Promise<void> {
           chrome.kill();
         }
       }
-      rows[`${label}: performance`] = `${median(scores)} [${scores.join(", ")}]`;
+      const failedRuns = errors > 0 ? `, ${errors} run(s) failed` : "";
+      rows[`${label}: performance`] = `${median(scores)} [${scores.join(", ")}${failedRuns}]`;
       rows[`${label}: TBT`] = `${ms(median(tbts))} [${tbts.map(Math.round).join(", ")}]`;
     }
     report(rows);
@@ -218,7 +227,6 @@ function fetchAnswer(url: string): Promise<Answer> {
 
 /** `tsx bench/size-measures.ts bare <file.json>`: the same status, headers and bytes, as fast as node:http goes. */
 async function serveBare(file: string): Promise<void> {
-  const { readFileSync } = await import("node:fs");
   const saved = JSON.parse(readFileSync(file, "utf8")) as { headers: Record<string, string>; body: string };
   const body = Buffer.from(saved.body, "base64");
   const server = createServer((_req, res) => {
@@ -235,12 +243,12 @@ async function serveBare(file: string): Promise<void> {
 function startChild(command: string[], ready: (out: string) => number | null) {
   const [bin = "", ...args] = pinned(command);
   const child = spawn(bin, args, { stdio: ["ignore", "pipe", "pipe"] });
-  return new Promise<{ port: number; stop: () => void }>((resolve, reject) => {
+  return new Promise<{ port: number; pid: number; stop: () => void }>((resolve, reject) => {
     let out = "";
     const onData = (chunk: Buffer) => {
       out += chunk;
       const port = ready(out);
-      if (port !== null) resolve({ port, stop: () => child.kill("SIGTERM") });
+      if (port !== null) resolve({ port, pid: child.pid ?? 0, stop: () => child.kill("SIGTERM") });
     };
     child.stdout?.on("data", onData);
     child.stderr?.on("data", onData);
@@ -292,11 +300,41 @@ http {
     const ok = await fetchAnswer(`http://127.0.0.1:${port}/api/properties`)
       .then((a) => a.status === 200 && a.body.equals(answer.body))
       .catch(() => false);
-    if (ok) return { port, stop: () => started.kill("SIGTERM") };
+    if (ok) return { port, pid: started.pid ?? 0, stop: () => started.kill("SIGTERM") };
     await new Promise((r) => setTimeout(r, 100));
   }
   started.kill("SIGTERM");
   throw new Error("nginx did not answer with the same bytes");
+}
+
+/** A process and its children (nginx's worker), as pids. */
+function family(pid: number): number[] {
+  const children = readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // The parent pid is the second field after the command's closing parenthesis.
+        const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [pid, ...children.flatMap(family)];
+}
+
+/** Nanoseconds on a CPU of every thread of the processes (Linux's schedstat), or NaN without /proc. */
+function cpuNs(pids: number[]): number {
+  try {
+    let total = 0;
+    for (const pid of pids)
+      for (const tid of readdirSync(`/proc/${pid}/task`))
+        total += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, "utf8").split(" ")[0]);
+    return total;
+  } catch {
+    return Number.NaN;
+  }
 }
 
 async function load(url: string, seconds: number) {
@@ -339,27 +377,47 @@ async function throughput(size: number): Promise<void> {
         ["bare node:http", `http://127.0.0.1:${bare.port}/api/properties`],
         ...(nginx ? [["nginx", `http://127.0.0.1:${nginx.port}/api/properties`] as [string, string]] : []),
       ];
+      const pids = new Map<string, number[]>([
+        ["ours", family(server.child.pid ?? 0)],
+        ["bare node:http", family(bare.pid)],
+        ...(nginx ? [["nginx", family(nginx.pid)] as [string, number[]]] : []),
+      ]);
       const rates = new Map<string, number[]>(targets.map(([name]) => [name, []]));
+      const perCpu = new Map<string, number[]>(targets.map(([name]) => [name, []]));
+      const busy = new Map<string, number[]>(targets.map(([name]) => [name, []]));
       const p99s = new Map<string, number[]>(targets.map(([name]) => [name, []]));
       for (const [, target] of targets) await load(target, 1);
-      // Rounds take the servers in turn, in a rotating order, so a change of the machine's load hits all alike.
+      // Rounds take the servers in turn, in a rotating order, so a change of the machine's load hits
+      // all alike. Past a few hundred KiB the load generator, not the server, sets the pace: the
+      // servers are then compared by requests per CPU-second of their own processes.
       for (let round = 0; round < ROUNDS; round++) {
         const order = targets.map((_, i) => targets[(i + round) % targets.length] as [string, string]);
         for (const [name, target] of order) {
+          const before = cpuNs(pids.get(name) ?? []);
           const { rate: r, p99 } = await load(target, ROUND_S);
+          const cpuS = (cpuNs(pids.get(name) ?? []) - before) / 1e9;
           rates.get(name)?.push(r);
+          perCpu.get(name)?.push((r * ROUND_S) / cpuS);
+          busy.get(name)?.push(cpuS / ROUND_S);
           p99s.get(name)?.push(p99);
-          console.log(`  round ${round + 1} ${name}: ${rate(r)}, p99 ${p99} ms`);
+          console.log(
+            `  round ${round + 1} ${name}: ${rate(r)}, p99 ${p99} ms, ${Math.round((r * ROUND_S) / cpuS)} req per CPU-second, ${Math.round((100 * cpuS) / ROUND_S)} % of a core`,
+          );
         }
       }
       const of = (name: string) => median(rates.get(name) ?? []);
+      const cpu = (name: string) => median(perCpu.get(name) ?? []);
+      const line = (name: string) =>
+        `${rate(of(name))}; ${Math.round(cpu(name)).toLocaleString("fr-FR")} req per CPU-s (${Math.round(100 * median(busy.get(name) ?? []))} % of a core)`;
       report({
         "answer (br)": `${(answer.body.length / 1024).toFixed(0)} KiB`,
-        ours: `${rate(of("ours"))}, p99 ${median(p99s.get("ours") ?? [])} ms`,
-        "bare node:http, same bytes": rate(of("bare node:http")),
-        "nginx, same bytes (sendfile)": nginx ? rate(of("nginx")) : "no nginx",
-        "ours / bare (goal ≥ 0.9)": (of("ours") / of("bare node:http")).toFixed(2),
-        "ours / nginx (goal ≥ 0.7)": nginx ? (of("ours") / of("nginx")).toFixed(2) : "–",
+        ours: `${line("ours")}, p99 ${median(p99s.get("ours") ?? [])} ms`,
+        "bare node:http, same bytes": line("bare node:http"),
+        "nginx, same bytes (sendfile)": nginx ? line("nginx") : "no nginx",
+        "ours / bare, req/s": (of("ours") / of("bare node:http")).toFixed(2),
+        "ours / bare, per CPU-s (goal ≥ 0.9)": (cpu("ours") / cpu("bare node:http")).toFixed(2),
+        "ours / nginx, req/s": nginx ? (of("ours") / of("nginx")).toFixed(2) : "–",
+        "ours / nginx, per CPU-s (goal ≥ 0.7)": nginx ? (cpu("ours") / cpu("nginx")).toFixed(2) : "–",
       });
     } finally {
       for (const stop of stops) stop();
