@@ -7,7 +7,7 @@
  *   npm run bench -- --out /tmp/bench.md               the tables also written to a file
  *   npm run bench -- --runs 1                          one Lighthouse run per page instead of three
  *   npm run bench -- --all                             then every bench/*.bench.ts as well
- *   npm run bench -- --only large-catalogue            one of those alone
+ *   npm run bench -- --only large-catalogue.bench      one of those alone
  *
  * KERLUNE_BENCH_SERVER_CORES=8 pins the servers under measure (taskset) on a shared machine.
  */
@@ -60,7 +60,8 @@ const MEASURES: Record<string, Measure> = {
 const here = dirname(fileURLToPath(import.meta.url));
 const STANDALONE = readdirSync(here)
   .filter((name) => name.endsWith(".bench.ts"))
-  .map((name) => name.replace(/\.bench\.ts$/, ""))
+  // Named "x.bench", apart from the measures (there is a lighthouse.bench.ts beside the lighthouse measure).
+  .map((name) => name.replace(/\.ts$/, ""))
   .sort();
 
 function options() {
@@ -183,9 +184,9 @@ async function main(): Promise<void> {
   }
 
   for (const name of chosen.standalone) {
-    console.log(`\n=== ${name}.bench.ts ===`);
+    console.log(`\n=== ${name}.ts ===`);
     const code = await new Promise<number | null>((resolve) =>
-      spawn(process.execPath, ["--import", "tsx", join(here, `${name}.bench.ts`)], { stdio: "inherit" }).once(
+      spawn(process.execPath, ["--import", "tsx", join(here, `${name}.ts`)], { stdio: "inherit" }).once(
         "exit",
         resolve,
       ),
