@@ -467,16 +467,20 @@ async function views(size: number): Promise<void> {
             }).then((status) => statuses.push(status));
           }, 1_000)
         : null;
+      const pids = family(server.child.pid ?? 0);
+      const before = cpuNs(pids);
       try {
-        return await load(url, 4);
+        const { rate: r, p99 } = await load(url, 4);
+        // Past a few hundred KiB the load generator sets the pace: the server's CPU per request tells.
+        return { rate: r, p99, perCpu: (r * 4) / ((cpuNs(pids) - before) / 1e9) };
       } finally {
         if (viewing) clearInterval(viewing);
       }
     };
     const etag = await call(server.port, "GET", "/api/properties");
     await round(false);
-    const without: { rate: number; p99: number }[] = [];
-    const withViews: { rate: number; p99: number }[] = [];
+    const without: { rate: number; p99: number; perCpu: number }[] = [];
+    const withViews: { rate: number; p99: number; perCpu: number }[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       without.push(await round(false));
       withViews.push(await round(true));
@@ -487,10 +491,13 @@ async function views(size: number): Promise<void> {
     const after = await call(server.port, "GET", "/api/properties");
     const r = (rows: typeof without) => median(rows.map((x) => x.rate));
     const p = (rows: typeof without) => median(rows.map((x) => x.p99));
+    const c = (rows: typeof without) => median(rows.map((x) => x.perCpu));
+    const perCpu = (rows: typeof without) => `${Math.round(c(rows)).toLocaleString("fr-FR")} req per CPU-s`;
     report({
-      "without views": `${rate(r(without))}, p99 ${p(without)} ms`,
-      "one view a second": `${rate(r(withViews))}, p99 ${p(withViews)} ms`,
-      "ratio (goal ≥ 0.9)": (r(withViews) / r(without)).toFixed(2),
+      "without views": `${rate(r(without))}; ${perCpu(without)}, p99 ${p(without)} ms`,
+      "one view a second": `${rate(r(withViews))}; ${perCpu(withViews)}, p99 ${p(withViews)} ms`,
+      "ratio, req/s": (r(withViews) / r(without)).toFixed(2),
+      "ratio, per CPU-s (goal ≥ 0.9)": (c(withViews) / c(without)).toFixed(2),
       "ETag after the views (goal: unchanged)": after === etag ? "unchanged" : "changed",
       "views recorded": `${statuses.filter((s) => s.startsWith("2")).length} of ${statuses.length}`,
     });
