@@ -23,6 +23,8 @@ export interface NotaryEstimate {
   base: number;
   department: string;
   newBuild: boolean;
+  /** The department's rate taken, percent; absent for a new build. */
+  departmentalPercent?: number;
   /** Transfer duties (or a new build's reduced tax), notary's fee incl. VAT, security contribution, disbursements. */
   parts: NotaryCostPart[];
   /** The latest first day among the rates used, YYYY-MM-DD: the estimate holds rates as of then. */
@@ -135,6 +137,7 @@ export function estimateNotaryCosts(
   const of = (percent: number, amount: number) => (amount * percent) / 100;
 
   const parts: NotaryCostPart[] = [];
+  let departmentalPercent: number | undefined;
   if (newBuild) {
     const rate = use(lineOf("newBuild", day));
     parts.push({
@@ -144,6 +147,7 @@ export function estimateNotaryCosts(
     });
   } else {
     const departmental = use(lineOf("departmental", day, department));
+    departmentalPercent = departmental;
     const communal = use(lineOf("communal", day));
     const collection = use(lineOf("collection", day));
     const departmentalPart = of(departmental, base);
@@ -185,13 +189,21 @@ export function estimateNotaryCosts(
     base,
     department,
     newBuild,
+    ...(departmentalPercent === undefined ? {} : { departmentalPercent }),
     parts,
-    ratesDate: used.reduce((latest, line) => (line.validFrom > latest ? line.validFrom : latest), ""),
+    // ISO days sort as text.
+    ratesDate:
+      used
+        .map((line) => line.validFrom)
+        .sort()
+        .at(-1) ?? "",
     sources: [...new Set(used.map((line) => line.source))],
   };
 }
 
-const MONTHS = "janvier février mars avril mai juin juillet août septembre octobre novembre décembre".split(" ");
+const MONTHS = "janvier février mars avril mai juin juillet août septembre octobre novembre décembre".split(
+  " ",
+);
 
 /** "1er avril 2025" for 2025-04-01. */
 export function frenchDate(day: string): string {
@@ -202,6 +214,16 @@ export function frenchDate(day: string): string {
 /** The one line a listing shows: "Frais de notaire estimés : environ 23 000 €". */
 export function notaryCostsLine(estimate: NotaryEstimate): string {
   return `Frais de notaire estimés : environ ${euros(estimate.total)}`;
+}
+
+/**
+ * The 2025 rise of the departmental rate may spare a first-time buyer of a main home, by the
+ * department's vote: worth saying where the rate went above the old ceiling of 4.50 %.
+ */
+export function firstBuyerNote(estimate: NotaryEstimate): string | null {
+  return (estimate.departmentalPercent ?? 0) > 4.5
+    ? "Primo-accédant achetant votre résidence principale ? La hausse 2025 du taux départemental peut ne pas s'appliquer : votre notaire vous le confirmera."
+    : null;
 }
 
 /** What the figure is: an estimate, and the rates it holds. */

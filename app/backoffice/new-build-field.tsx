@@ -1,5 +1,11 @@
 /** Whether the listing is a new build, which the notary's estimate on the listing takes into account. */
-export function NewBuildField({ checked, onChange }: { checked: boolean; onChange: (checked: boolean) => void }) {
+export function NewBuildField({
+  checked,
+  onChange,
+}: {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}) {
   return (
     <label className="flex min-h-11 items-center gap-3 text-sm font-semibold text-ink sm:col-span-2 dark:text-slate-100">
       <input
