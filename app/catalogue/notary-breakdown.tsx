@@ -1,9 +1,12 @@
 import { formatPrice } from "../../common/format";
-import { firstBuyerNote, type NotaryEstimate } from "../../common/notary-costs";
+import type { NotaryEstimate } from "../../common/notary-costs";
 
-/** Each part of the notary's estimate with how it is reached, then the base and the rates' sources. */
-export function NotaryBreakdown({ estimate }: { estimate: NotaryEstimate }) {
-  const note = firstBuyerNote(estimate);
+/**
+ * Each part of the notary's estimate with how it is reached, then the base and the rates' sources.
+ * It takes its note ready-made: importing the estimate's module here would tie this chunk to the
+ * detail view's and cost the first screen a runtime helper.
+ */
+export function NotaryBreakdown({ estimate, note }: { estimate: NotaryEstimate; note: string | null }) {
   return (
     <div className="mt-3 space-y-3 border-t border-beige/70 pt-3 text-sm dark:border-slate-800">
       <p className="text-slate-700 dark:text-slate-300">

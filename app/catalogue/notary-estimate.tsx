@@ -1,6 +1,11 @@
 import { Calculator, ChevronDown } from "lucide-react";
 import { Suspense, useId, useMemo, useState } from "react";
-import { estimateNotaryCosts, notaryCostsCaveat, notaryCostsLine } from "../../common/notary-costs";
+import {
+  estimateNotaryCosts,
+  firstBuyerNote,
+  notaryCostsCaveat,
+  notaryCostsLine,
+} from "../../common/notary-costs";
 import type { Property } from "../../common/property";
 import { ErrorBoundary } from "../core/error-boundary";
 import { lazyNamed } from "../core/on-demand";
@@ -45,7 +50,7 @@ export function NotaryEstimate({ property }: { property: Property }) {
         {open && (
           <ErrorBoundary fallback={<p className={`mt-3 ${quiet}`}>Le détail n'a pas pu être chargé.</p>}>
             <Suspense fallback={<p className={`mt-3 ${quiet}`}>Chargement du détail…</p>}>
-              <NotaryBreakdown estimate={estimate} />
+              <NotaryBreakdown estimate={estimate} note={firstBuyerNote(estimate)} />
             </Suspense>
           </ErrorBoundary>
         )}
