@@ -36,7 +36,6 @@ export const LISTING_LABELS = {
   landSurface: "Surface du terrain",
   features: "Prestations",
   images: "Photos",
-  newBuild: "Bien neuf",
 } as const satisfies Partial<Record<keyof Property, string>>;
 export type LabelledField = keyof typeof LISTING_LABELS;
 
