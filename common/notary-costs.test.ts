@@ -87,7 +87,7 @@ describe("the notary's costs of the worked examples", () => {
       "3,87 % de 6 500 € + 1,596 % de 10 500 € + 1,064 % de 43 000 € + 0,799 % de 228 462 €, plus 20,00 % de TVA",
     );
     expect(text(notaryCostsLine(estimate))).toBe("Frais de notaire estimés : environ 23 000 €");
-    expect(notaryCostsCaveat(estimate)).toBe(
+    expect(text(notaryCostsCaveat(estimate))).toBe(
       "Estimation indicative arrondie à la centaine d'euros, aux taux en vigueur depuis le 1er avril 2025.",
     );
     expect(estimate.sources.some((source) => source.includes("art. 116"))).toBe(true);
@@ -170,7 +170,7 @@ describe("the base and the edge cases", () => {
     ["2025-04-01", "1er avril 2025"],
     ["2021-01-12", "12 janvier 2021"],
   ])("writes %s as %s", (day, text) => {
-    expect(frenchDate(day)).toBe(text);
+    expect(frenchDate(day).replace("\u00A0", " ")).toBe(text);
   });
 });
 

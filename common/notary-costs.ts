@@ -209,7 +209,8 @@ const MONTHS = "janvier février mars avril mai juin juillet août septembre oct
 /** "1er avril 2025" for 2025-04-01. */
 export function frenchDate(day: string): string {
   const [year, month, date] = day.split("-").map(Number);
-  return `${date === 1 ? "1er" : date} ${MONTHS[(month ?? 1) - 1]} ${year}`;
+  // The day stays with its month: "1er" alone at the end of a line reads badly.
+  return `${date === 1 ? "1er" : date}\u00A0${MONTHS[(month ?? 1) - 1]} ${year}`;
 }
 
 /** The one line a listing shows: "Frais de notaire estimés : environ 23 000 €". */

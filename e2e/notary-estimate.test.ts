@@ -42,6 +42,8 @@ describe.each(["light", "dark"] as const)("the notary's estimate in the %s theme
       const block = dialog.getByRole("region", { name: "Frais de notaire" });
       await block.getByText(notaryCostsLine(estimate)).waitFor();
       expect(breakdownAsked, "the breakdown's code before it was asked for").toEqual([]);
+      await block.scrollIntoViewIfNeeded();
+      await block.screenshot({ path: screenshotPath(`notary-estimate-closed-${theme}-${width}`) });
 
       const toggle = block.getByRole("button", { name: "Détail des frais" });
       await toggle.click();
