@@ -41,6 +41,7 @@ import {
 } from "../core/settings";
 import { PropertyBrochurePdf } from "./brochure-pdf";
 import { EnergyScale } from "./energy-scale";
+import { NotaryEstimate } from "./notary-estimate";
 import { PhoneContactBar } from "./phone-contact-bar";
 import { locationLine } from "./property-card";
 import { PropertyGallery } from "./property-gallery";
@@ -312,6 +313,8 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
                     </li>
                   ))}
               </ul>
+
+              <NotaryEstimate property={property} />
 
               <div className="grid gap-3 sm:grid-cols-2">
                 <EnergyScale
