@@ -1,9 +1,9 @@
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DetailHost, renderWithApp } from "./catalogue-test-harness";
+import { makeProperty } from "../testing/catalogue-fixtures";
+import { DetailHost, renderWithApp } from "../testing/catalogue-harness";
 import { NotaryEstimate } from "./notary-estimate";
-import { makeProperty } from "./test-fixtures";
 
 // Testing Library reads U+202F as a space; the rates are those of this day.
 beforeEach(() => {
