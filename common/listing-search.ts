@@ -54,15 +54,22 @@ export function searchWords(query: unknown): string[] {
 // folding 2 000 descriptions once per catalogue instead of once per keystroke keeps typing instant.
 const haystacks = new WeakMap<object, string>();
 
-/** Everything the search looks in: title, town, description, features and the reference. */
+/** Everything the search looks in, folded: title, town, description, features and the reference. */
+export function foldedSearchText(property: Partial<Record<keyof Property, unknown>>): string {
+  const features = Array.isArray(property.features)
+    ? property.features.filter((f): f is string => typeof f === "string")
+    : [];
+  const parts = [property.title, property.city, property.description, ...features, property.id];
+  return foldText(parts.filter((part) => typeof part === "string").join("\n"));
+}
+
 function haystack(property: Property): string {
+  // A summary brings its text folded by the server, once per catalogue version: nothing to fold here.
+  const given = (property as { searchText?: unknown }).searchText;
+  if (typeof given === "string") return given;
   let text = haystacks.get(property);
   if (text === undefined) {
-    const features = Array.isArray(property.features)
-      ? property.features.filter((f): f is string => typeof f === "string")
-      : [];
-    const parts = [property.title, property.city, property.description, ...features, property.id];
-    text = foldText(parts.filter((part) => typeof part === "string").join("\n"));
+    text = foldedSearchText(property);
     haystacks.set(property, text);
   }
   return text;

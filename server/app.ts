@@ -32,7 +32,7 @@ import { registerBackOfficeToolRoutes } from "./routes/back-office-tools";
 import { registerLeadRoutes } from "./routes/leads";
 import { registerPageRoutes } from "./routes/pages";
 import { registerPhotoRoutes } from "./routes/photos";
-import { registerPropertyRoutes, renderCatalogue } from "./routes/properties";
+import { registerPropertyRoutes, renderCatalogue, renderSummary } from "./routes/properties";
 import { registerReviewRoutes } from "./routes/reviews";
 import { registerSessionRoutes } from "./routes/session";
 import { registerStatusRoutes } from "./routes/status";
@@ -233,12 +233,17 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
 
   const cache = new CatalogueCache(renderCatalogue(deps));
-  const stopWatching = store.onCatalogueChange(() => cache.invalidate());
+  // The app's summary form, drawn from the full answer and dropped with it.
+  const summaries = new CatalogueCache(renderSummary(() => cache.get()));
+  const stopWatching = store.onCatalogueChange(() => {
+    cache.invalidate();
+    summaries.invalidate();
+  });
   app.addHook("onClose", async () => {
     stopWatching();
   });
 
-  registerPropertyRoutes(app, deps, cache, apiHeadersOf(securityHeaders));
+  registerPropertyRoutes(app, deps, cache, apiHeadersOf(securityHeaders), summaries);
   if (serving === "built") {
     if (template) {
       const pages = new SitePages({
@@ -251,6 +256,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         },
         defaultPicture: config.defaultPropertyImage,
         catalogue: () => cache.get(),
+        summary: () => summaries.get(),
       });
       const stopPages = store.onCatalogueChange(() => pages.invalidate());
       app.addHook("onClose", async () => {

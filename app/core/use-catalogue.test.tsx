@@ -39,7 +39,7 @@ describe("catalogue at start", () => {
   });
 
   it("a copy kept with its ETag is the server's answer: taken whatever its size, never the built-in one", async () => {
-    stubFetch({ "GET /api/properties": () => new Response(null, { status: 304 }) });
+    stubFetch({ "GET /api/properties/summary": () => new Response(null, { status: 304 }) });
     localStorage.setItem(STORAGE_KEYS.properties, JSON.stringify(listings(3)));
     localStorage.setItem(STORED_ETAG_KEY, '"small"');
     const { result } = renderApp();
@@ -82,7 +82,7 @@ describe("catalogue load and synchronisation", () => {
   it("adopts a server list with listings, stores it and takes its sync time", async () => {
     const server = listings(22, "srv");
     const lastSync = new Date(2026, 7, 4, 9, 5, 7).toISOString();
-    stubFetch({ "GET /api/properties": () => json({ properties: server, lastSync }) });
+    stubFetch({ "GET /api/properties/summary": () => json({ properties: server, lastSync }) });
     const { result } = renderApp();
     await settle();
     expect(ids(result.current.properties)).toEqual(ids(server));
@@ -97,11 +97,11 @@ describe("catalogue load and synchronisation", () => {
     ["the app's page", appPage, 1],
     ["no answer", unreachable, 1],
   ])("a load answered with %s keeps the catalogue", async (_, route, logged) => {
-    stubFetch({ "GET /api/properties": route });
+    stubFetch({ "GET /api/properties/summary": route });
     const { result } = renderApp();
     await settle();
     expect(ids(result.current.properties)).toEqual(seedIds);
-    expect(errorsWith("Could not load from /api/properties, using local cache")).toHaveLength(logged);
+    expect(errorsWith("Could not load from /api/properties/summary, using local cache")).toHaveLength(logged);
   });
 
   const imported = new Date(2026, 7, 4, 9, 5, 7).toISOString();
@@ -158,7 +158,7 @@ describe("catalogue load and synchronisation", () => {
       const fromServer = listings(3, "s");
       const { calls } = stubFetch({
         "POST /api/properties/sync": () => answer,
-        "GET /api/properties": () => json({ properties: fromServer, lastSync: imported }),
+        "GET /api/properties/summary": () => json({ properties: fromServer, lastSync: imported }),
       });
       const { result } = renderApp();
       await settle();
@@ -177,7 +177,7 @@ describe("catalogue load and synchronisation", () => {
       // The listings come from their own (cached) answer, read after the sync.
       expect(calls.map((c) => `${c.method} ${c.url}`).slice(0, 2)).toEqual([
         "POST /api/properties/sync",
-        "GET /api/properties",
+        "GET /api/properties/summary",
       ]);
       expect(ids(result.current.properties)).toEqual(ids(fromServer));
       const post = calls[0];
@@ -241,11 +241,14 @@ describe("catalogue written into the page", () => {
       lastSync: "2026-03-14T09:26:53.589Z",
     });
     document.body.append(script);
-    const { callsTo } = stubFetch({ "GET /api/properties": () => new Response(null, { status: 304 }) });
+    const { callsTo } = stubFetch({
+      "GET /api/properties/summary": () => new Response(null, { status: 304 }),
+    });
     const { result } = renderApp();
     expect(ids(result.current.properties)).toEqual(ids(listings(30, "page")));
     await settle();
-    const ifNoneMatch = () => callsTo("GET", "/api/properties").map((call) => call.headers["If-None-Match"]);
+    const ifNoneMatch = () =>
+      callsTo("GET", "/api/properties/summary").map((call) => call.headers["If-None-Match"]);
     // Unchanged: a 304 keeps the page's copy, quietly.
     expect(ifNoneMatch()).toEqual(['"abc"']);
     expect(ids(result.current.properties)).toEqual(ids(listings(30, "page")));
@@ -268,20 +271,22 @@ describe("catalogue written into the page", () => {
     const { result } = renderApp();
     await settle();
     expect(ids(result.current.properties)).toEqual(seedIds);
-    expect(callsTo("GET", "/api/properties")).toHaveLength(1);
+    expect(callsTo("GET", "/api/properties/summary")).toHaveLength(1);
   });
 });
 
 describe("refresh cycle", () => {
   it("loads the catalogue once at start when the server's answer changes the count", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const { callsTo } = stubFetch({ "GET /api/properties": () => json({ properties: listings(40, "srv") }) });
+    const { callsTo } = stubFetch({
+      "GET /api/properties/summary": () => json({ properties: listings(40, "srv") }),
+    });
     const { result } = renderApp();
     await settle();
     expect(result.current.properties).toHaveLength(40);
-    expect(callsTo("GET", "/api/properties")).toHaveLength(1);
+    expect(callsTo("GET", "/api/properties/summary")).toHaveLength(1);
     act(() => vi.advanceTimersByTime(45_000));
-    expect(callsTo("GET", "/api/properties")).toHaveLength(2);
+    expect(callsTo("GET", "/api/properties/summary")).toHaveLength(2);
   });
 
   const newListing = () => {
@@ -292,7 +297,7 @@ describe("refresh cycle", () => {
   it("restarts on a change of count, not on an edit, and skips ticks while offline", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const { callsTo, routes } = stubFetch({ "POST /api/properties": () => json({ success: true }, 201) });
-    const loads = () => callsTo("GET", "/api/properties").length;
+    const loads = () => callsTo("GET", "/api/properties/summary").length;
     const statusRefreshes = () => callsTo("GET", "/api/api-status").length;
     const { result, unmount } = renderApp();
     await settle();
@@ -501,7 +506,7 @@ describe("reads by ETag and the device copy", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const first = listings(30, "srv");
     const { callsTo, routes } = stubFetch({
-      "GET /api/properties": () => tagged({ properties: first }, '"v1"'),
+      "GET /api/properties/summary": () => tagged({ properties: first }, '"v1"'),
     });
     const { result } = renderApp();
     await settle();
@@ -512,25 +517,26 @@ describe("reads by ETag and the device copy", () => {
     const parse = vi.spyOn(JSON, "parse");
 
     // A 304, then a 200 the browser's cache completed with the same ETag.
-    routes["GET /api/properties"] = () => new Response(null, { status: 304, headers: { ETag: '"v1"' } });
+    routes["GET /api/properties/summary"] = () =>
+      new Response(null, { status: 304, headers: { ETag: '"v1"' } });
     act(() => vi.advanceTimersByTime(45_000));
     await settle();
     const state = result.current;
-    routes["GET /api/properties"] = () => tagged({ properties: listings(30, "other") }, '"v1"');
+    routes["GET /api/properties/summary"] = () => tagged({ properties: listings(30, "other") }, '"v1"');
     act(() => vi.advanceTimersByTime(45_000));
     await settle();
     expect(result.current).toBe(state);
     expect(result.current.properties).toBe(held);
     expect(parse.mock.calls.filter(([text]) => String(text).includes("other-"))).toEqual([]);
     expect(setItem).not.toHaveBeenCalled();
-    expect(callsTo("GET", "/api/properties").map((call) => call.headers["If-None-Match"])).toEqual([
+    expect(callsTo("GET", "/api/properties/summary").map((call) => call.headers["If-None-Match"])).toEqual([
       undefined,
       '"v1"',
       '"v1"',
     ]);
 
     // A new version is adopted and stored with its ETag, which the next visit revalidates with.
-    routes["GET /api/properties"] = () => tagged({ properties: listings(30, "v2") }, '"v2"');
+    routes["GET /api/properties/summary"] = () => tagged({ properties: listings(30, "v2") }, '"v2"');
     act(() => vi.advanceTimersByTime(45_000));
     await settle();
     expect(ids(stored())).toEqual(ids(listings(30, "v2")));
@@ -541,10 +547,14 @@ describe("reads by ETag and the device copy", () => {
     localStorage.setItem(STORAGE_KEYS.properties, JSON.stringify(listings(30, "kept")));
     localStorage.setItem(STORED_ETAG_KEY, '"v7"');
     const setItem = vi.spyOn(Storage.prototype, "setItem");
-    const { callsTo } = stubFetch({ "GET /api/properties": () => new Response(null, { status: 304 }) });
+    const { callsTo } = stubFetch({
+      "GET /api/properties/summary": () => new Response(null, { status: 304 }),
+    });
     const { result } = renderApp();
     await settle();
-    expect(callsTo("GET", "/api/properties").map((call) => call.headers["If-None-Match"])).toEqual(['"v7"']);
+    expect(callsTo("GET", "/api/properties/summary").map((call) => call.headers["If-None-Match"])).toEqual([
+      '"v7"',
+    ]);
     expect(ids(result.current.properties)).toEqual(ids(listings(30, "kept")));
     expect(setItem.mock.calls.filter((call) => call[0] === STORAGE_KEYS.properties)).toEqual([]);
   });
@@ -552,7 +562,9 @@ describe("reads by ETag and the device copy", () => {
   it("a change made here drops the kept ETag: the device copy is no longer the server's answer", async () => {
     localStorage.setItem(STORAGE_KEYS.properties, JSON.stringify(listings(30, "kept")));
     localStorage.setItem(STORED_ETAG_KEY, '"v7"');
-    const { routes } = stubFetch({ "GET /api/properties": () => new Response(null, { status: 304 }) });
+    const { routes } = stubFetch({
+      "GET /api/properties/summary": () => new Response(null, { status: 304 }),
+    });
     const { result } = renderApp();
     await settle();
     routes["PUT /api/properties/kept-0"] = () => json({ success: true });
@@ -565,12 +577,12 @@ describe("reads by ETag and the device copy", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const answers: ((response: Response) => void)[] = [];
     const { callsTo } = stubFetch({
-      "GET /api/properties": () => new Promise<Response>((resolve) => answers.push(resolve)),
+      "GET /api/properties/summary": () => new Promise<Response>((resolve) => answers.push(resolve)),
       "POST /api/properties/sync": () => json({ success: true, outcome: "recent", count: 25 }),
     });
     const { result } = renderApp();
     await settle();
-    expect(callsTo("GET", "/api/properties")).toHaveLength(1);
+    expect(callsTo("GET", "/api/properties/summary")).toHaveLength(1);
     act(() => vi.advanceTimersByTime(90_000));
     const reloads = [result.current.reloadCatalogue(), result.current.reloadCatalogue()];
     let synced: Promise<unknown> = Promise.resolve();
@@ -578,17 +590,17 @@ describe("reads by ETag and the device copy", () => {
       synced = result.current.syncPropertiesWithApi();
     });
     await settle();
-    expect(callsTo("GET", "/api/properties")).toHaveLength(1);
+    expect(callsTo("GET", "/api/properties/summary")).toHaveLength(1);
 
     await act(async () => answers[0]?.(tagged({ properties: listings(30, "srv") }, '"v1"')));
     await settle();
-    expect(callsTo("GET", "/api/properties")).toHaveLength(2);
-    expect(callsTo("GET", "/api/properties")[1]?.headers["If-None-Match"]).toBe('"v1"');
+    expect(callsTo("GET", "/api/properties/summary")).toHaveLength(2);
+    expect(callsTo("GET", "/api/properties/summary")[1]?.headers["If-None-Match"]).toBe('"v1"');
     await act(async () => answers[1]?.(new Response(null, { status: 304 })));
     await act(async () => {
       await Promise.all([...reloads, synced]);
     });
-    expect(callsTo("GET", "/api/properties")).toHaveLength(2);
+    expect(callsTo("GET", "/api/properties/summary")).toHaveLength(2);
     expect(ids(result.current.properties)).toEqual(ids(listings(30, "srv")));
   });
 });
@@ -612,7 +624,7 @@ describe("views", () => {
   });
 
   it("a view is counted in memory: the device copy is not rewritten", async () => {
-    stubFetch({ "GET /api/properties": () => json({ properties: listings(30, "srv") }) });
+    stubFetch({ "GET /api/properties/summary": () => json({ properties: listings(30, "srv") }) });
     const { result } = renderApp();
     await settle();
     const setItem = vi.spyOn(Storage.prototype, "setItem");

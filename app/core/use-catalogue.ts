@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { formatClock } from "../../common/format";
-import { normaliseCatalogue } from "../../common/normalise";
+import { normaliseSummaries } from "../../common/listing-summary";
 import { PAGE_CATALOGUE_ID } from "../../common/page-markers";
 import type { Property } from "../../common/property";
 import { apiRequest, field } from "./api";
@@ -14,6 +14,10 @@ export const REFRESH_INTERVAL_MS = 45_000;
 export const MIN_STORED_LISTINGS = 20;
 /** The ETag of the stored copy, kept only while that copy is exactly the server's answer. */
 export const STORED_ETAG_KEY = "kerlune_properties_etag";
+/** The catalogue's summaries: a listing's full record comes with its detail view. */
+export const SUMMARY_PATH = "/api/properties/summary";
+/** Every listing's full record, which the back-office edits. */
+export const FULL_PATH = "/api/properties";
 
 export interface CatalogueDeps {
   addNotification: (title: string, message: string, linkPropertyId?: string, tone?: "warning") => void;
@@ -36,7 +40,10 @@ export type CatalogueState = Pick<
   | "reloadCatalogue"
   | "lastSyncTime"
   | "triggerManualSync"
->;
+> & {
+  /** While a back-office role is held, the catalogue is read as full records, which it edits. */
+  holdFullRecords: (full: boolean) => void;
+};
 
 /** The built-in catalogue is a chunk of its own: most starts never need it, and it is large. */
 export async function loadBuiltInCatalogue(): Promise<Property[]> {
@@ -61,7 +68,7 @@ export function storedCatalogue(): Property[] | null {
   }
   const least = readItem(STORED_ETAG_KEY) ? 1 : MIN_STORED_LISTINGS;
   if (!Array.isArray(parsed) || parsed.length < least) return null;
-  const listings = normaliseCatalogue(parsed) ?? [];
+  const listings = normaliseSummaries(parsed) ?? [];
   // A list of nothing but broken records would leave the visitor with an empty catalogue.
   return listings.length > 0 ? listings : null;
 }
@@ -93,7 +100,7 @@ export function pageCatalogue(): {
   etag: string | null;
 } | null {
   const data = pageJson(PAGE_CATALOGUE_ID);
-  const listings = normaliseCatalogue(field(data, "properties"));
+  const listings = normaliseSummaries(field(data, "properties"));
   return listings && listings.length > 0
     ? {
         listings,
@@ -157,8 +164,10 @@ export function useCatalogue({
   const current = useRef(properties);
   // Until the built-in catalogue has arrived (or something replaced it), the status waits.
   const awaitingBuiltIn = useRef(start.listings === null);
-  // The ETag of the catalogue held, while it is exactly an answer of the server.
+  // The ETag of the catalogue held, while it is exactly an answer of the server, and its form.
   const heldEtag = useRef(start.etag);
+  const heldPath = useRef(SUMMARY_PATH);
+  const fullRecords = useRef(false);
   // A change made here changed the count: the cycle's restart reads the server again.
   const changedCount = useRef(false);
   const cycleStarted = useRef(false);
@@ -200,18 +209,21 @@ export function useCatalogue({
   }, [commit]);
 
   const readOnce = useCallback(async () => {
-    const held = heldEtag.current;
+    const path = fullRecords.current ? FULL_PATH : SUMMARY_PATH;
+    // The two answers have their own ETags: one held of the other form is not sent.
+    const held = heldPath.current === path ? heldEtag.current : null;
     try {
       // fetch's default credentials are the same-origin ones the other requests send.
-      const response = await fetch("/api/properties", { headers: held ? { "If-None-Match": held } : {} });
+      const response = await fetch(path, { headers: held ? { "If-None-Match": held } : {} });
       const etag = response.headers.get("ETag");
       // An answer with the ETag held (a 304, or a 200 the browser's cache completed) is not read:
       // parsing a large catalogue is the cost. An error status is quiet.
       if (response.ok && (!held || etag !== held)) {
         const data: unknown = JSON.parse(await response.text());
-        const listings = normaliseCatalogue(field(data, "properties"));
+        const listings = normaliseSummaries(field(data, "properties"));
         if (listings && listings.length > 0) {
           heldEtag.current = etag;
+          heldPath.current = path;
           commit(listings);
           keepOnDevice(listings, etag);
           const time = clockOf(field(data, "lastSync"));
@@ -219,7 +231,7 @@ export function useCatalogue({
         }
       }
     } catch (error) {
-      console.error("Could not load from /api/properties, using local cache", error);
+      console.error(`Could not load from ${path}, using local cache`, error);
     }
     setIsLoadingProperties(false);
   }, [commit]);
@@ -249,6 +261,14 @@ export function useCatalogue({
     [readOnce],
   );
   const loadCatalogueFromServer = useCallback(() => load(true), [load]);
+  const holdFullRecords = useCallback(
+    (full: boolean) => {
+      if (fullRecords.current === full) return;
+      fullRecords.current = full;
+      void load(true);
+    },
+    [load],
+  );
 
   // The cycle starts again, at once, whenever the number of listings changes. Only a change made
   // here reads the catalogue again: an answer or the built-in catalogue arriving is that read.
@@ -381,6 +401,7 @@ export function useCatalogue({
       reloadCatalogue: loadCatalogueFromServer,
       lastSyncTime,
       triggerManualSync,
+      holdFullRecords,
     }),
     [
       properties,
@@ -394,6 +415,7 @@ export function useCatalogue({
       loadCatalogueFromServer,
       lastSyncTime,
       triggerManualSync,
+      holdFullRecords,
     ],
   );
 }

@@ -1,11 +1,15 @@
 /** The catalogue: read (the hot path), create, update, delete. */
+
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { quotedTitle } from "../../common/format";
+import { foldedSearchText } from "../../common/listing-search";
+import { compactSearchText, summaryOf } from "../../common/listing-summary";
 import { maskedGatewayKey } from "../../common/masked-key";
 import { BODY_LIMITS } from "../body-reader";
 import {
   type CatalogueCache,
-  type CatalogueSnapshot,
+  CatalogueSnapshot,
   type Encoding,
   joinChunks,
   preferredEncoding,
@@ -29,6 +33,7 @@ class ListingTooLarge extends Error {}
 /** An update whose result would state contradicting energy values; nothing of it is kept. */
 class ListingRefused extends Error {}
 
+const LISTING_GONE = "Cette annonce n'est plus disponible.";
 const NOT_AN_OBJECT = "Données d'annonce invalides : un objet JSON est attendu.";
 
 const HEAD = Buffer.from('{"success":true,"properties":[', "utf8");
@@ -45,11 +50,13 @@ export function renderCatalogue(
   return async () => {
     const chunks: Buffer[] = [HEAD];
     const spans: number[] = [];
+    const ids: string[] = [];
     let offset = HEAD.length;
     const { lastSync } = await deps.store.readCatalogueTexts((texts) => {
       for (const text of texts) {
         // A row that is not JSON fails the answer rather than sending a broken one.
-        JSON.parse(text);
+        const parsed: unknown = JSON.parse(text);
+        ids.push(String((parsed as { id?: unknown } | null)?.id));
         if (spans.length > 0) {
           chunks.push(COMMA);
           offset += COMMA.length;
@@ -66,8 +73,99 @@ export function renderCatalogue(
     const tail = Buffer.from(rest.slice(HEAD.length), "utf8");
     chunks.push(tail);
     const body = await joinChunks(chunks, offset + tail.length);
-    return { body, layout: { listings: Uint32Array.from(spans), rest } };
+    return { body, layout: { listings: Uint32Array.from(spans), rest, ids } };
   };
+}
+
+/** Listings summarised between two turns of the event loop (each is parsed and folded). */
+const SUMMARY_SLICE = 100;
+
+/**
+ * The app's form of the catalogue, drawn from one rendered full answer: each listing's summary,
+ * with its search text folded here once per catalogue version rather than in every browser.
+ */
+export function renderSummary(full: () => Promise<CatalogueSnapshot>): () => Promise<RenderedCatalogue> {
+  return async () => {
+    const snapshot = await full();
+    const layout = snapshot.layout();
+    const source = snapshot.body("identity");
+    const answer = JSON.parse(layout ? layout.rest : source.toString("utf8")) as Record<string, unknown>;
+    const listings: unknown[] = layout ? [] : Array.isArray(answer.properties) ? answer.properties : [];
+    if (layout) {
+      const spans = layout.listings;
+      for (let i = 0; i < spans.length; i += 2) {
+        listings.push(JSON.parse(source.toString("utf8", spans[i], spans[i + 1])));
+      }
+    }
+    const chunks: Buffer[] = [HEAD];
+    const spans: number[] = [];
+    const ids: string[] = [];
+    let offset = HEAD.length;
+    for (const [index, listing] of listings.entries()) {
+      if (index > 0 && index % SUMMARY_SLICE === 0) await nextTurn();
+      const record = (listing ?? {}) as Record<string, unknown>;
+      const summary = summaryOf(record, compactSearchText(foldedSearchText(record)));
+      if (spans.length > 0) {
+        chunks.push(COMMA);
+        offset += COMMA.length;
+      }
+      const bytes = Buffer.from(JSON.stringify(summary), "utf8");
+      chunks.push(bytes);
+      spans.push(offset, offset + bytes.length);
+      ids.push(String(record.id));
+      offset += bytes.length;
+    }
+    const rest = JSON.stringify({
+      success: true,
+      properties: [],
+      total: spans.length / 2,
+      lastSync: typeof answer.lastSync === "string" ? answer.lastSync : "",
+    });
+    const tail = Buffer.from(rest.slice(HEAD.length), "utf8");
+    chunks.push(tail);
+    const body = await joinChunks(chunks, offset + tail.length);
+    return { body, layout: { listings: Uint32Array.from(spans), rest, ids } };
+  };
+}
+
+/** Answers of one listing's full record kept per catalogue version; beyond this many, the oldest go. */
+const KEPT_DETAILS = 512;
+const DETAIL_HEAD = Buffer.from('{"success":true,"property":', "utf8");
+const DETAIL_TAIL = Buffer.from("}", "utf8");
+
+/** One listing's answer, cut from a rendered full catalogue, so it is always of a version served. */
+export class ListingDetails {
+  #of: CatalogueSnapshot | null = null;
+  #index = new Map<string, number>();
+  #kept = new Map<string, Promise<CatalogueSnapshot>>();
+
+  /** Null when the catalogue holds no listing of that id. */
+  get(catalogue: CatalogueSnapshot, id: string): Promise<CatalogueSnapshot> | null {
+    const layout = catalogue.layout();
+    if (!layout?.ids) return null;
+    if (catalogue !== this.#of) {
+      this.#of = catalogue;
+      this.#kept = new Map();
+      this.#index = new Map();
+      // The first of an id wins, as the pages and the app take it.
+      layout.ids.forEach((known, at) => {
+        if (!this.#index.has(known)) this.#index.set(known, at);
+      });
+    }
+    const known = this.#kept.get(id);
+    if (known) return known;
+    const at = this.#index.get(id);
+    if (at === undefined) return null;
+    const body = catalogue.body("identity");
+    const bytes = body.subarray(layout.listings[2 * at], layout.listings[2 * at + 1]);
+    const answer = CatalogueSnapshot.of(Buffer.concat([DETAIL_HEAD, bytes, DETAIL_TAIL]));
+    if (this.#kept.size >= KEPT_DETAILS) this.#kept.delete(this.#kept.keys().next().value as string);
+    this.#kept.set(id, answer);
+    answer.catch(() => {
+      if (this.#kept.get(id) === answer) this.#kept.delete(id);
+    });
+    return answer;
+  }
 }
 
 type Prebuilt = Record<"ok" | "notModified", string[]>;
@@ -132,11 +230,21 @@ function sendSnapshot(
   res.end(request.method === "HEAD" ? undefined : snapshot.body(encoding));
 }
 
+/** Serves the kept answer of `cache`, rendering it first when there is none. */
+function serveCache(cache: CatalogueCache, answers: CatalogueAnswers) {
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    const snapshot = cache.current();
+    if (snapshot) return sendSnapshot(request, reply, snapshot, answers);
+    return cache.get().then((fresh) => sendSnapshot(request, reply, fresh, answers));
+  };
+}
+
 export function registerPropertyRoutes(
   app: FastifyInstance,
   deps: ServerDeps,
   cache: CatalogueCache,
   apiSecurityHeaders: Record<string, string>,
+  summaries?: CatalogueCache,
 ): void {
   const { store, clock, newId, syncLogEntry } = deps;
   const write = {
@@ -144,12 +252,17 @@ export function registerPropertyRoutes(
     bodyLimit: BODY_LIMITS.listing,
   };
 
-  const answers = new CatalogueAnswers(apiSecurityHeaders);
   // Hijacked: no hook of the app's runs on the way out, the pre-built headers carry the security ones.
-  app.get("/api/properties", (request, reply) => {
-    const snapshot = cache.current();
-    if (snapshot) return sendSnapshot(request, reply, snapshot, answers);
-    return cache.get().then((fresh) => sendSnapshot(request, reply, fresh, answers));
+  app.get("/api/properties", serveCache(cache, new CatalogueAnswers(apiSecurityHeaders)));
+  if (summaries)
+    app.get("/api/properties/summary", serveCache(summaries, new CatalogueAnswers(apiSecurityHeaders)));
+
+  const details = new ListingDetails();
+  const detailAnswers = new CatalogueAnswers(apiSecurityHeaders);
+  app.get<{ Params: { id: string } }>("/api/properties/:id", async (request, reply) => {
+    const answer = details.get(await cache.get(), request.params.id);
+    if (!answer) return reply.code(404).send({ error: LISTING_GONE });
+    sendSnapshot(request, reply, await answer, detailAnswers);
   });
 
   app.post("/api/properties", write, async (request, reply) => {

@@ -1,0 +1,100 @@
+/**
+ * Full records of the listings the catalogue holds as summaries, fetched when a detail view opens
+ * (or ahead of it: a card hovered or focused, the first cards once idle) and kept in memory for the
+ * next opening. A kept record shows at once and is asked again, which costs a 304 while unchanged.
+ */
+import { useEffect, useState } from "react";
+import { isSummary } from "../../common/listing-summary";
+import { normaliseProperty } from "../../common/normalise";
+import type { Property } from "../../common/property";
+import { apiRequest, field } from "../core/api";
+
+export type DetailStatus = "loading" | "ready" | "gone" | "failed";
+
+type Outcome = { status: "ready"; listing: Property } | { status: "gone" | "failed" };
+
+/** Records kept, the least recently used first. */
+const KEPT = 24;
+const kept = new Map<string, Property>();
+const asking = new Map<string, Promise<Outcome>>();
+
+function keep(id: string, listing: Property): void {
+  kept.delete(id);
+  kept.set(id, listing);
+  if (kept.size > KEPT) kept.delete(kept.keys().next().value as string);
+}
+
+/** Asks the server for one listing's full record; one request per id at a time. */
+export function loadListing(id: string): Promise<Outcome> {
+  const known = asking.get(id);
+  if (known) return known;
+  const request = apiRequest(`/api/properties/${encodeURIComponent(id)}`).then((result): Outcome => {
+    if (!result.ok) {
+      if (result.status === 404) {
+        kept.delete(id);
+        return { status: "gone" };
+      }
+      return { status: "failed" };
+    }
+    const listing = normaliseProperty(field(result.data, "property"));
+    if (!listing || listing.id !== id) return { status: "failed" };
+    keep(id, listing);
+    return { status: "ready", listing };
+  });
+  asking.set(id, request);
+  void request.finally(() => asking.delete(id));
+  return request;
+}
+
+/** Fetches ahead the full records of summaries not yet kept. */
+export function prefetchListings(listings: readonly (Property | null | undefined)[]): void {
+  for (const listing of listings) {
+    if (listing && isSummary(listing) && !kept.has(listing.id)) void loadListing(listing.id);
+  }
+}
+
+/** Forgets every kept record (tests). */
+export function forgetListings(): void {
+  kept.clear();
+}
+
+export interface ListingDetail {
+  listing: Property;
+  status: DetailStatus;
+}
+
+/**
+ * The record a detail view shows: a summary's fields at once, its full record when it arrives.
+ * A full record given (a listing page's own, a back-office copy) is shown as it is.
+ */
+export function useListingDetail(given: Property): ListingDetail {
+  const summary = isSummary(given);
+  const [detail, setDetail] = useState<{ id: string; full: Property | null; status: DetailStatus }>(() => {
+    const known = summary ? kept.get(given.id) : undefined;
+    return { id: given.id, full: known ?? null, status: known ? "ready" : "loading" };
+  });
+  useEffect(() => {
+    if (!summary) return;
+    let alive = true;
+    void loadListing(given.id).then((outcome) => {
+      if (!alive) return;
+      setDetail((current) =>
+        outcome.status === "ready"
+          ? { id: given.id, full: outcome.listing, status: "ready" }
+          : // A failed revalidation keeps the record already shown.
+            outcome.status === "failed" && current.full
+            ? current
+            : { id: given.id, full: null, status: outcome.status },
+      );
+    });
+    return () => {
+      alive = false;
+    };
+  }, [summary, given.id]);
+  if (!summary) return { listing: given, status: "ready" };
+  if (detail.id !== given.id || !detail.full) {
+    return { listing: given, status: detail.id === given.id ? detail.status : "loading" };
+  }
+  // The view count is the catalogue's, which counts the opening itself.
+  return { listing: { ...detail.full, viewsCount: given.viewsCount }, status: detail.status };
+}
