@@ -70,13 +70,7 @@ export function normaliseSummary(raw: unknown): ListingSummary | null {
 
 /** Null when the value is not a list; otherwise its usable listings, summaries or full records. */
 export function normaliseSummaries(raw: unknown): ListingSummary[] | null {
-  if (!Array.isArray(raw)) return null;
-  const out: ListingSummary[] = [];
-  for (const item of raw) {
-    const listing = normaliseSummary(item);
-    if (listing) out.push(listing);
-  }
-  return out;
+  return Array.isArray(raw) ? raw.map(normaliseSummary).filter((listing) => listing !== null) : null;
 }
 
 /** A summary lacks its description and gallery: its detail view fetches the full record. */

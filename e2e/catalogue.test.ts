@@ -167,7 +167,7 @@ describe("catalogue journey", () => {
     }));
     const { context, page } = await newPage(journey.browser, journey.server);
     try {
-      await page.route("**/api/properties", (route) =>
+      await page.route("**/api/properties/summary", (route) =>
         route.request().method() === "GET" ? route.fulfill({ json: { properties: big } }) : route.continue(),
       );
       await page.goto("/");

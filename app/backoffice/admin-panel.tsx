@@ -1,5 +1,5 @@
 import { LayoutDashboard, LogOut } from "lucide-react";
-import { type KeyboardEvent, useId } from "react";
+import { type KeyboardEvent, useEffect, useId } from "react";
 import { useApp } from "../core/app-context";
 import { Dialog, DialogCloseButton } from "../core/dialog";
 import { agentName } from "../core/settings";
@@ -39,7 +39,9 @@ function tabsFor(
 }
 
 function Dashboard({ role, titleId }: { role: Exclude<Role, "none">; titleId: string }) {
-  const { properties, logoutAdmin, closeModal } = useApp();
+  const { properties, logoutAdmin, closeModal, holdFullRecords } = useApp();
+  // Visitors read the catalogue's summaries; the back-office shows and edits whole records.
+  useEffect(() => holdFullRecords?.(true), [holdFullRecords]);
   const [activeTab, setActiveTab] = useKept<AdminTab>("tab", "biens");
   const baseId = useId();
   const { unhandledCount } = useLeadInbox();

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useRef } from "react";
+import { type ReactNode, useCallback, useMemo, useRef } from "react";
 import { type AccountService, configuredAccountService } from "./account-service";
 import { AppContext } from "./app-context";
 import type { AppState } from "./types";
@@ -46,10 +46,6 @@ export function AppProvider({ children, accountService = defaultAccountService }
   const { isOffline } = useConnectivity(catalogue.triggerManualSync);
   const role = useRole(addNotification);
   endSession.current = role.endExpiredSession;
-  // The back-office edits full records; visitors read the summaries.
-  const { holdFullRecords } = catalogue;
-  const backOffice = role.security.role !== "none";
-  useEffect(() => holdFullRecords(backOffice), [holdFullRecords, backOffice]);
   const dialogs = useDialogs();
 
   const { apiSyncStatus } = gateway;

@@ -2,7 +2,9 @@
  * The back-office's changes of the catalogue: each is applied on the device first, sent, and then
  * either confirmed with the server's record or undone and reported. Loaded with the first change.
  */
+
 import { formatPrice, isoDate, quotedTitle } from "../../common/format";
+import { isSummary } from "../../common/listing-summary";
 import { normaliseProperty } from "../../common/normalise";
 import type { Property } from "../../common/property";
 import { type ApiFailure, apiRequest, field } from "./api";
@@ -84,6 +86,9 @@ export async function addListing(ctx: ChangeContext, data: NewProperty): Promise
   return { success: true, message, property: stored };
 }
 
+export const PHOTOS_NOT_LOADED =
+  "Les photos de l'annonce sont encore en chargement : réessayez dans un instant, rien n'a été modifié.";
+
 export async function updateListing(
   ctx: ChangeContext,
   id: string,
@@ -91,6 +96,13 @@ export async function updateListing(
 ): Promise<ChangeResult> {
   const { current, commit } = ctx;
   const before = current.current.find((p) => p.id === id);
+  // A summary holds the first picture only: a gallery edited from it would lose the others.
+  if (isSummary(before) && "images" in changes) {
+    const message = PHOTOS_NOT_LOADED;
+    ctx.addNotification("Modification non enregistrée", message);
+    void ctx.reload();
+    return { success: false, message };
+  }
   commit(current.current.map((p) => (p.id === id ? { ...p, ...changes } : p)));
   const result = await apiRequest(`/api/properties/${encodeURIComponent(id)}`, {
     method: "PUT",

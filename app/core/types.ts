@@ -174,6 +174,8 @@ export interface AppState {
   syncPropertiesWithApi: () => Promise<SyncResult>;
   /** Reads the catalogue from "/api/properties" (no feed run), e.g. after a back-office import. */
   reloadCatalogue: () => Promise<void>;
+  /** From now on the catalogue is read as full records (the back-office edits them), or as summaries. */
+  holdFullRecords?: (full: boolean) => void;
   apiSyncStatus: ApiSyncStatus;
 
   selectedProperty: Property | null;

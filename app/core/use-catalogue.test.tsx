@@ -412,7 +412,7 @@ describe("changes the server does not take", () => {
       const { callsTo } = stubFetch({ ...signedIn(), [`PUT /api/properties/${first.id}`]: route });
       const { result } = renderApp();
       await settle();
-      const loadsBefore = callsTo("GET", "/api/properties").length;
+      const loadsBefore = callsTo("GET", "/api/properties/summary").length;
       let outcome: ChangeResult | undefined;
       await act(async () => {
         outcome = await result.current.updateProperty(first.id, { price: 1, netPrice: 1 });
@@ -424,7 +424,9 @@ describe("changes the server does not take", () => {
       });
       expect(result.current.properties[0]).toEqual(first);
       expect(result.current.notifications[0]?.title).toBe("Modification non enregistrée");
-      expect(callsTo("GET", "/api/properties").length - loadsBefore).toBe(route === unreachable ? 0 : 1);
+      expect(callsTo("GET", "/api/properties/summary").length - loadsBefore).toBe(
+        route === unreachable ? 0 : 1,
+      );
     },
   );
 
@@ -632,5 +634,62 @@ describe("views", () => {
     await settle();
     expect(result.current.properties[0]?.viewsCount).toBe((SEED_PROPERTIES[0] as Property).viewsCount + 1);
     expect(setItem.mock.calls.filter((call) => call[0] === STORAGE_KEYS.properties)).toEqual([]);
+  });
+});
+
+describe("summaries and full records", () => {
+  const summaryOf = (listing: Property) => ({
+    ...listing,
+    description: undefined,
+    images: listing.images.slice(0, 1),
+    searchText: "vue mer",
+  });
+  const tagged = (body: unknown, etag: string) =>
+    new Response(JSON.stringify(body), { headers: { "Content-Type": "application/json", ETag: etag } });
+
+  it("holds the summaries with their search text; the back-office switches to full records by their own ETag", async () => {
+    const full = listings(25, "srv");
+    const { callsTo } = stubFetch({
+      "GET /api/properties/summary": () => tagged({ properties: full.map(summaryOf) }, '"s1"'),
+      "GET /api/properties": () => tagged({ properties: full }, '"f1"'),
+    });
+    const { result } = renderApp();
+    await settle();
+    expect(result.current.properties[0]).toMatchObject({
+      id: full[0]?.id,
+      searchText: "vue mer",
+      description: "",
+    });
+    expect(callsTo("GET", "/api/properties")).toHaveLength(0);
+
+    act(() => result.current.holdFullRecords?.(true));
+    await settle();
+    expect(result.current.properties[0]).toEqual(full[0]);
+    // The summary's ETag is not the full answer's: it is not sent there.
+    expect(callsTo("GET", "/api/properties").map((call) => call.headers["If-None-Match"])).toEqual([
+      undefined,
+    ]);
+    await act(() => result.current.reloadCatalogue());
+    expect(callsTo("GET", "/api/properties").map((call) => call.headers["If-None-Match"])).toEqual([
+      undefined,
+      '"f1"',
+    ]);
+    expect(callsTo("GET", "/api/properties/summary")).toHaveLength(1);
+  });
+
+  it("refuses to edit the photos of a listing held as a summary, sending nothing", async () => {
+    const full = listings(25, "srv");
+    const { calls } = stubFetch({
+      "GET /api/properties/summary": () => tagged({ properties: full.map(summaryOf) }, '"s1"'),
+    });
+    const { result } = renderApp();
+    await settle();
+    let outcome: ChangeResult | undefined;
+    await act(async () => {
+      outcome = await result.current.updateProperty(full[0]?.id as string, { images: ["/new.svg"] });
+    });
+    expect(outcome).toEqual({ success: false, message: expect.stringContaining("rien n'a été modifié") });
+    expect(calls.filter((call) => call.method === "PUT")).toEqual([]);
+    expect(result.current.properties[0]?.images).toEqual(full[0]?.images.slice(0, 1));
   });
 });

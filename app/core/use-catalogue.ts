@@ -40,10 +40,8 @@ export type CatalogueState = Pick<
   | "reloadCatalogue"
   | "lastSyncTime"
   | "triggerManualSync"
-> & {
-  /** While a back-office role is held, the catalogue is read as full records, which it edits. */
-  holdFullRecords: (full: boolean) => void;
-};
+  | "holdFullRecords"
+>;
 
 /** The built-in catalogue is a chunk of its own: most starts never need it, and it is large. */
 export async function loadBuiltInCatalogue(): Promise<Property[]> {
@@ -164,9 +162,8 @@ export function useCatalogue({
   const current = useRef(properties);
   // Until the built-in catalogue has arrived (or something replaced it), the status waits.
   const awaitingBuiltIn = useRef(start.listings === null);
-  // The ETag of the catalogue held, while it is exactly an answer of the server, and its form.
+  // The ETag of the catalogue held, while it is exactly an answer of the server.
   const heldEtag = useRef(start.etag);
-  const heldPath = useRef(SUMMARY_PATH);
   const fullRecords = useRef(false);
   // A change made here changed the count: the cycle's restart reads the server again.
   const changedCount = useRef(false);
@@ -210,8 +207,7 @@ export function useCatalogue({
 
   const readOnce = useCallback(async () => {
     const path = fullRecords.current ? FULL_PATH : SUMMARY_PATH;
-    // The two answers have their own ETags: one held of the other form is not sent.
-    const held = heldPath.current === path ? heldEtag.current : null;
+    const held = heldEtag.current;
     try {
       // fetch's default credentials are the same-origin ones the other requests send.
       const response = await fetch(path, { headers: held ? { "If-None-Match": held } : {} });
@@ -223,7 +219,6 @@ export function useCatalogue({
         const listings = normaliseSummaries(field(data, "properties"));
         if (listings && listings.length > 0) {
           heldEtag.current = etag;
-          heldPath.current = path;
           commit(listings);
           keepOnDevice(listings, etag);
           const time = clockOf(field(data, "lastSync"));
@@ -265,6 +260,8 @@ export function useCatalogue({
     (full: boolean) => {
       if (fullRecords.current === full) return;
       fullRecords.current = full;
+      // The two forms have their own ETags.
+      heldEtag.current = null;
       void load(true);
     },
     [load],
