@@ -63,11 +63,9 @@ export function foldedSearchText(property: Partial<Record<keyof Property, unknow
   return foldText(parts.filter((part) => typeof part === "string").join("\n"));
 }
 
-function haystack(property: Property): string {
+function haystack(property: Property & { searchText?: string }): string {
   // A summary brings its text folded by the server, once per catalogue version: nothing to fold here.
-  const given = (property as { searchText?: unknown }).searchText;
-  if (typeof given === "string") return given;
-  let text = haystacks.get(property);
+  let text = property.searchText ?? haystacks.get(property);
   if (text === undefined) {
     text = foldedSearchText(property);
     haystacks.set(property, text);

@@ -3,7 +3,6 @@
  * description or the gallery. The app holds these and fetches a listing's full record when its
  * detail view opens. The search text comes folded from the server, once per catalogue version.
  */
-import { normaliseProperty } from "./normalise";
 import type { Property } from "./property";
 
 /** A listing as the catalogue screens hold it: a summary carries its folded search text. */
@@ -58,19 +57,6 @@ export function summaryOf(listing: Record<string, unknown>, searchText: string):
   summary.images = Array.isArray(images) ? images.slice(0, 1) : [];
   summary.searchText = searchText;
   return summary;
-}
-
-/** Normalises a summary as any listing, keeping its search text. */
-export function normaliseSummary(raw: unknown): ListingSummary | null {
-  const listing = normaliseProperty(raw);
-  if (!listing) return null;
-  const searchText = (raw as { searchText?: unknown }).searchText;
-  return typeof searchText === "string" ? { ...listing, searchText } : listing;
-}
-
-/** Null when the value is not a list; otherwise its usable listings, summaries or full records. */
-export function normaliseSummaries(raw: unknown): ListingSummary[] | null {
-  return Array.isArray(raw) ? raw.map(normaliseSummary).filter((listing) => listing !== null) : null;
 }
 
 /** A summary lacks its description and gallery: its detail view fetches the full record. */

@@ -4,6 +4,7 @@ import { useApp } from "../core/app-context";
 import { Dialog, DialogCloseButton } from "../core/dialog";
 import { agentName } from "../core/settings";
 import type { Role } from "../core/types";
+import { catalogueSource } from "../core/use-catalogue";
 import { AccessScreen } from "./access-screen";
 import { AnalyticsTab } from "./analytics-tab";
 import { ExportReportButton } from "./export-report-button";
@@ -38,10 +39,17 @@ function tabsFor(
   return tabs;
 }
 
+/** Every listing's full record, as feeds and peers read it. */
+const FULL_CATALOGUE_PATH = "/api/properties";
+
 function Dashboard({ role, titleId }: { role: Exclude<Role, "none">; titleId: string }) {
-  const { properties, logoutAdmin, closeModal, holdFullRecords } = useApp();
+  const { properties, logoutAdmin, closeModal, reloadCatalogue } = useApp();
   // Visitors read the catalogue's summaries; the back-office shows and edits whole records.
-  useEffect(() => holdFullRecords?.(true), [holdFullRecords]);
+  useEffect(() => {
+    if (catalogueSource.path === FULL_CATALOGUE_PATH) return;
+    catalogueSource.path = FULL_CATALOGUE_PATH;
+    void reloadCatalogue();
+  }, [reloadCatalogue]);
   const [activeTab, setActiveTab] = useKept<AdminTab>("tab", "biens");
   const baseId = useId();
   const { unhandledCount } = useLeadInbox();

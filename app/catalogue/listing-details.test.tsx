@@ -1,10 +1,12 @@
 import { act, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ListingSummary, summaryOf } from "../../common/listing-summary";
 import type { Property } from "../../common/property";
 import { json } from "../core/test-helpers";
 import { DetailHost, renderWithApp } from "./catalogue-test-harness";
 import { forgetListings, prefetchListings } from "./listing-details";
+import { PropertyBrowser } from "./property-browser";
 import { makeProperty } from "./test-fixtures";
 
 const full = makeProperty({
@@ -13,7 +15,10 @@ const full = makeProperty({
   images: ["/a.svg", "/b.svg", "/c.svg"],
   energyConsumption: 120,
 });
-const summary = summaryOf(full as unknown as Record<string, unknown>, "sejour cathedrale") as unknown as ListingSummary;
+const summary = summaryOf(
+  full as unknown as Record<string, unknown>,
+  "sejour cathedrale",
+) as unknown as ListingSummary;
 const detailUrl = `/api/properties/${full.id}`;
 
 beforeEach(() => {
@@ -73,5 +78,18 @@ describe("the detail view of a summary", () => {
     act(() => app.state().setSelectedProperty(held[0] as Property));
     expect(screen.getByText("Séjour cathédrale ouvert sur le jardin.")).toBeInTheDocument();
     expect(screen.queryByText("Chargement de la description…")).toBeNull();
+  });
+
+  it("fetches a card's full record ahead when the pointer comes over it", async () => {
+    const app = await renderWithApp(<PropertyBrowser onSelectProperty={() => {}} />, {
+      properties: [summary as unknown as Property],
+    });
+    app.server.routes[`GET ${detailUrl}`] = () => json({ success: true, property: full });
+    expect(app.server.callsTo("GET", detailUrl)).toHaveLength(0);
+    await userEvent.hover(screen.getByRole("article", { name: full.title }));
+    await vi.waitFor(() => expect(app.server.callsTo("GET", detailUrl)).toHaveLength(1));
+    await userEvent.hover(screen.getByRole("button", { name: "Voir le bien" }));
+    await act(async () => {});
+    expect(app.server.callsTo("GET", detailUrl)).toHaveLength(1);
   });
 });

@@ -8,6 +8,9 @@ import { isSummary } from "../../common/listing-summary";
 import { normaliseProperty } from "../../common/normalise";
 import type { Property } from "../../common/property";
 import { apiRequest, field } from "../core/api";
+import { catalogueSource } from "../core/use-catalogue";
+
+const SUMMARY_PATH = "/api/properties/summary";
 
 export type DetailStatus = "loading" | "ready" | "gone" | "failed";
 
@@ -52,6 +55,26 @@ export function prefetchListings(listings: readonly (Property | null | undefined
     if (listing && isSummary(listing) && !kept.has(listing.id)) void loadListing(listing.id);
   }
 }
+
+/** The first cards fetched ahead once the page is idle: those a visitor likely opens first. */
+const FIRST_CARDS = 4;
+
+/**
+ * Cards carry their listing's id in `data-listing`. Listening on the document, from this module
+ * (loaded once the page is idle), keeps the fetching ahead out of the first screen's code. Only
+ * while the catalogue is read as summaries: the back-office holds full records already.
+ */
+function watchCards(): void {
+  const ahead = (card: Element | null | undefined) => {
+    const id = card?.getAttribute("data-listing");
+    if (id && !kept.has(id) && catalogueSource.path === SUMMARY_PATH) void loadListing(id);
+  };
+  const onEvent = (event: Event) => ahead((event.target as Element | null)?.closest?.("[data-listing]"));
+  document.addEventListener("pointerover", onEvent, { passive: true });
+  document.addEventListener("focusin", onEvent);
+  for (const card of [...document.querySelectorAll("[data-listing]")].slice(0, FIRST_CARDS)) ahead(card);
+}
+if (typeof document !== "undefined") watchCards();
 
 /** Forgets every kept record (tests). */
 export function forgetListings(): void {

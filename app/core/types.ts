@@ -3,6 +3,11 @@ import type { Property } from "../../common/property";
 
 export type Theme = "light" | "dark";
 export type Role = "none" | "moderator" | "administrator";
+export type GrantedRole = Exclude<Role, "none">;
+
+export function isGranted(value: unknown): value is GrantedRole {
+  return value === "moderator" || value === "administrator";
+}
 export type SortBy = "date-desc" | "price-asc" | "price-desc" | "surface-desc";
 
 export interface PropertyFilter {
@@ -158,7 +163,7 @@ export interface PhotoUploadResult extends ActionResult {
   images: string[];
 }
 
-/** The one state object every screen reads through useApp. */
+/** The whole state of the app; screens read it by slice (app-context.ts). */
 export interface AppState {
   theme: Theme;
   toggleTheme: () => void;
@@ -174,8 +179,6 @@ export interface AppState {
   syncPropertiesWithApi: () => Promise<SyncResult>;
   /** Reads the catalogue from "/api/properties" (no feed run), e.g. after a back-office import. */
   reloadCatalogue: () => Promise<void>;
-  /** From now on the catalogue is read as full records (the back-office edits them), or as summaries. */
-  holdFullRecords?: (full: boolean) => void;
   apiSyncStatus: ApiSyncStatus;
 
   selectedProperty: Property | null;

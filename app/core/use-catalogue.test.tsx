@@ -5,7 +5,7 @@ import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { SESSION_EXPIRED_REASON } from "./catalogue-changes";
 import { appPage, json, type Route, renderApp, settle, stubFetch, unreachable } from "./test-helpers";
 import { type ChangeResult, type PhotoUploadResult, STORAGE_KEYS } from "./types";
-import { STORED_ETAG_KEY } from "./use-catalogue";
+import { catalogueSource, STORED_ETAG_KEY } from "./use-catalogue";
 
 const listings = (n: number, prefix = "stored"): Property[] =>
   Array.from({ length: n }, (_, i) => ({ ...(SEED_PROPERTIES[i % 25] as Property), id: `${prefix}-${i}` }));
@@ -101,7 +101,7 @@ describe("catalogue load and synchronisation", () => {
     const { result } = renderApp();
     await settle();
     expect(ids(result.current.properties)).toEqual(seedIds);
-    expect(errorsWith("Could not load from /api/properties/summary, using local cache")).toHaveLength(logged);
+    expect(errorsWith("Could not load from /api/properties, using local cache")).toHaveLength(logged);
   });
 
   const imported = new Date(2026, 7, 4, 9, 5, 7).toISOString();
@@ -647,7 +647,7 @@ describe("summaries and full records", () => {
   const tagged = (body: unknown, etag: string) =>
     new Response(JSON.stringify(body), { headers: { "Content-Type": "application/json", ETag: etag } });
 
-  it("holds the summaries with their search text; the back-office switches to full records by their own ETag", async () => {
+  it("holds the summaries with their search text; the back-office switches the source to full records", async () => {
     const full = listings(25, "srv");
     const { callsTo } = stubFetch({
       "GET /api/properties/summary": () => tagged({ properties: full.map(summaryOf) }, '"s1"'),
@@ -662,19 +662,20 @@ describe("summaries and full records", () => {
     });
     expect(callsTo("GET", "/api/properties")).toHaveLength(0);
 
-    act(() => result.current.holdFullRecords?.(true));
-    await settle();
-    expect(result.current.properties[0]).toEqual(full[0]);
-    // The summary's ETag is not the full answer's: it is not sent there.
-    expect(callsTo("GET", "/api/properties").map((call) => call.headers["If-None-Match"])).toEqual([
-      undefined,
-    ]);
-    await act(() => result.current.reloadCatalogue());
-    expect(callsTo("GET", "/api/properties").map((call) => call.headers["If-None-Match"])).toEqual([
-      undefined,
-      '"f1"',
-    ]);
-    expect(callsTo("GET", "/api/properties/summary")).toHaveLength(1);
+    catalogueSource.path = "/api/properties";
+    try {
+      await act(() => result.current.reloadCatalogue());
+      expect(result.current.properties[0]).toEqual(full[0]);
+      await act(() => result.current.reloadCatalogue());
+      // The summary's ETag matches no full answer; the full one's is sent from then on.
+      expect(callsTo("GET", "/api/properties").map((call) => call.headers["If-None-Match"])).toEqual([
+        '"s1"',
+        '"f1"',
+      ]);
+      expect(callsTo("GET", "/api/properties/summary")).toHaveLength(1);
+    } finally {
+      catalogueSource.path = "/api/properties/summary";
+    }
   });
 
   it("refuses to edit the photos of a listing held as a summary, sending nothing", async () => {

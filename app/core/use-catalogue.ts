@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { formatClock } from "../../common/format";
-import { normaliseSummaries } from "../../common/listing-summary";
 import { PAGE_CATALOGUE_ID } from "../../common/page-markers";
 import type { Property } from "../../common/property";
+import { normaliseSummaries } from "../../common/summary-records";
 import { apiRequest, field } from "./api";
 import type { ChangeContext } from "./catalogue-changes";
 import { readItem, removeItem, writeItem, writeJson } from "./storage";
@@ -14,10 +14,13 @@ export const REFRESH_INTERVAL_MS = 45_000;
 export const MIN_STORED_LISTINGS = 20;
 /** The ETag of the stored copy, kept only while that copy is exactly the server's answer. */
 export const STORED_ETAG_KEY = "kerlune_properties_etag";
-/** The catalogue's summaries: a listing's full record comes with its detail view. */
-export const SUMMARY_PATH = "/api/properties/summary";
-/** Every listing's full record, which the back-office edits. */
-export const FULL_PATH = "/api/properties";
+/**
+ * What the catalogue is read from: the summaries (a listing's full record comes with its detail
+ * view), or every full record once the back-office shows, which edits them. The back-office's own
+ * code sets it, so that none of it weighs on the first screen; the ETag held is then of the other
+ * form, matches nothing, and the first full answer is read whole.
+ */
+export const catalogueSource = { path: "/api/properties/summary" };
 
 export interface CatalogueDeps {
   addNotification: (title: string, message: string, linkPropertyId?: string, tone?: "warning") => void;
@@ -40,7 +43,6 @@ export type CatalogueState = Pick<
   | "reloadCatalogue"
   | "lastSyncTime"
   | "triggerManualSync"
-  | "holdFullRecords"
 >;
 
 /** The built-in catalogue is a chunk of its own: most starts never need it, and it is large. */
@@ -164,7 +166,6 @@ export function useCatalogue({
   const awaitingBuiltIn = useRef(start.listings === null);
   // The ETag of the catalogue held, while it is exactly an answer of the server.
   const heldEtag = useRef(start.etag);
-  const fullRecords = useRef(false);
   // A change made here changed the count: the cycle's restart reads the server again.
   const changedCount = useRef(false);
   const cycleStarted = useRef(false);
@@ -206,7 +207,7 @@ export function useCatalogue({
   }, [commit]);
 
   const readOnce = useCallback(async () => {
-    const path = fullRecords.current ? FULL_PATH : SUMMARY_PATH;
+    const { path } = catalogueSource;
     const held = heldEtag.current;
     try {
       // fetch's default credentials are the same-origin ones the other requests send.
@@ -226,7 +227,7 @@ export function useCatalogue({
         }
       }
     } catch (error) {
-      console.error(`Could not load from ${path}, using local cache`, error);
+      console.error("Could not load from /api/properties, using local cache", error);
     }
     setIsLoadingProperties(false);
   }, [commit]);
@@ -256,17 +257,6 @@ export function useCatalogue({
     [readOnce],
   );
   const loadCatalogueFromServer = useCallback(() => load(true), [load]);
-  const holdFullRecords = useCallback(
-    (full: boolean) => {
-      if (fullRecords.current === full) return;
-      fullRecords.current = full;
-      // The two forms have their own ETags.
-      heldEtag.current = null;
-      void load(true);
-    },
-    [load],
-  );
-
   // The cycle starts again, at once, whenever the number of listings changes. Only a change made
   // here reads the catalogue again: an answer or the built-in catalogue arriving is that read.
   const count = properties.length;
@@ -301,22 +291,16 @@ export function useCatalogue({
     }),
     [commitChange, addNotification, onSessionExpired, loadCatalogueFromServer],
   );
-  const addProperty = useCallback(
-    (data: NewProperty) => withChanges((m) => m.addListing(changeContext, data), NOT_LOADED),
-    [changeContext],
-  );
-  const updateProperty = useCallback(
-    (id: string, changes: Partial<Property>) =>
-      withChanges((m) => m.updateListing(changeContext, id, changes), NOT_LOADED),
-    [changeContext],
-  );
-  const deleteProperty = useCallback(
-    (id: string) => withChanges((m) => m.deleteListing(changeContext, id), NOT_LOADED),
-    [changeContext],
-  );
-  const uploadPhotos = useCallback(
-    (files: readonly File[]) =>
-      withChanges((m) => m.uploadPhotoFiles(changeContext, files), { ...NOT_LOADED, images: [] }),
+  // One memo for the four, whose code loads with the first change.
+  const changes = useMemo(
+    () => ({
+      addProperty: (data: NewProperty) => withChanges((m) => m.addListing(changeContext, data), NOT_LOADED),
+      updateProperty: (id: string, edit: Partial<Property>) =>
+        withChanges((m) => m.updateListing(changeContext, id, edit), NOT_LOADED),
+      deleteProperty: (id: string) => withChanges((m) => m.deleteListing(changeContext, id), NOT_LOADED),
+      uploadPhotos: (files: readonly File[]) =>
+        withChanges((m) => m.uploadPhotoFiles(changeContext, files), { ...NOT_LOADED, images: [] }),
+    }),
     [changeContext],
   );
 
@@ -329,19 +313,11 @@ export function useCatalogue({
         const views = typeof held.viewsCount === "number" ? held.viewsCount : 0;
         commit(current.current.map((p) => (p.id === id ? { ...p, viewsCount: views + 1 } : p)));
       }
-      void apiRequest("/api/notify-view", {
-        method: "POST",
-        body: {
-          propertyId: listing.id,
-          propertyTitle: listing.title,
-          city: listing.city,
-          price: listing.price,
-        },
-        readBody: false,
-      }).then((result) => {
-        // The report is fire-and-forget: only a missing network is worth a line.
-        if (!result.ok && result.kind === "network") console.error("Offline/API notify error", result.error);
-      });
+      // The report's code is a chunk of its own (the first screen's budget is full).
+      import("./view-report").then(
+        (m) => m.reportView(listing),
+        (error: unknown) => console.error("Offline/API notify error", error),
+      );
     },
     [commit],
   );
@@ -389,30 +365,22 @@ export function useCatalogue({
     () => ({
       properties,
       isLoadingProperties,
-      addProperty,
-      updateProperty,
-      deleteProperty,
-      uploadPhotos,
+      ...changes,
       incrementPropertyViews,
       syncPropertiesWithApi,
       reloadCatalogue: loadCatalogueFromServer,
       lastSyncTime,
       triggerManualSync,
-      holdFullRecords,
     }),
     [
       properties,
       isLoadingProperties,
-      addProperty,
-      updateProperty,
-      deleteProperty,
-      uploadPhotos,
+      changes,
       incrementPropertyViews,
       syncPropertiesWithApi,
       loadCatalogueFromServer,
       lastSyncTime,
       triggerManualSync,
-      holdFullRecords,
     ],
   );
 }

@@ -1,8 +1,8 @@
 import { brotliDecompressSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { filterProperties } from "../../common/listing-search";
-import { normaliseSummaries } from "../../common/listing-summary";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
+import { normaliseSummaries } from "../../common/summary-records";
 import { openTestServer, signIn, type TestServer } from "../test-helpers";
 
 let server: TestServer;
