@@ -27,11 +27,29 @@ function keep(id: string, listing: Property): void {
   if (kept.size > KEPT) kept.delete(kept.keys().next().value as string);
 }
 
+type Answer = { ok: true; data: unknown } | { ok: false; status: number };
+
+/**
+ * A request made ahead of the visitor is quiet: its failure says nothing of the network to the
+ * rest of the app (the offline strip follows the requests the visitor made).
+ */
+function askQuietly(path: string): Promise<Answer> {
+  return fetch(path).then(
+    async (response): Promise<Answer> =>
+      response.ok ? { ok: true, data: await response.json() } : { ok: false, status: response.status },
+    (): Answer => ({ ok: false, status: 0 }),
+  );
+}
+
 /** Asks the server for one listing's full record; one request per id at a time. */
-export function loadListing(id: string): Promise<Outcome> {
+export function loadListing(id: string, ahead = false): Promise<Outcome> {
   const known = asking.get(id);
   if (known) return known;
-  const request = apiRequest(`/api/properties/${encodeURIComponent(id)}`).then((result): Outcome => {
+  const path = `/api/properties/${encodeURIComponent(id)}`;
+  const answer: Promise<Answer> = ahead
+    ? askQuietly(path).catch(() => ({ ok: false, status: 0 }))
+    : apiRequest(path);
+  const request = answer.then((result): Outcome => {
     if (!result.ok) {
       if (result.status === 404) {
         kept.delete(id);
@@ -52,7 +70,7 @@ export function loadListing(id: string): Promise<Outcome> {
 /** Fetches ahead the full records of summaries not yet kept. */
 export function prefetchListings(listings: readonly (Property | null | undefined)[]): void {
   for (const listing of listings) {
-    if (listing && isSummary(listing) && !kept.has(listing.id)) void loadListing(listing.id);
+    if (listing && isSummary(listing) && !kept.has(listing.id)) void loadListing(listing.id, true);
   }
 }
 
@@ -67,7 +85,7 @@ const FIRST_CARDS = 4;
 function watchCards(): void {
   const ahead = (card: Element | null | undefined) => {
     const id = card?.getAttribute("data-listing");
-    if (id && !kept.has(id) && catalogueSource.path === SUMMARY_PATH) void loadListing(id);
+    if (id && !kept.has(id) && catalogueSource.path === SUMMARY_PATH) void loadListing(id, true);
   };
   const onEvent = (event: Event) => ahead((event.target as Element | null)?.closest?.("[data-listing]"));
   document.addEventListener("pointerover", onEvent, { passive: true });
