@@ -110,7 +110,7 @@ export function PropertyCard({ property, onSelect }: PropertyCardProps) {
       <div className="relative aspect-[4/3] overflow-hidden bg-beige/60 dark:bg-slate-800">
         <img
           src={image}
-          srcSet={photo && `${photo}480.webp 480w, ${photo}960.webp 960w, ${photo}1600.webp 1600w`}
+          srcSet={photo && [480, 960, 1600].map((w) => `${photo}${w}.webp ${w}w`).join(", ")}
           // One column on phones, two from 640 px, three from 1024 px.
           sizes="(min-width: 1024px) 33vw, (min-width: 640px) 50vw, 100vw"
           alt={title}

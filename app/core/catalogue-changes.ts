@@ -1,6 +1,7 @@
 /**
  * The back-office's changes of the catalogue: each is applied on the device first, sent, and then
- * either confirmed with the server's record or undone and reported. Loaded with the first change.
+ * either confirmed with the server's record or undone and reported. Loaded with the first change,
+ * or the first listing opened, whose view it reports.
  */
 
 import { formatPrice, isoDate, quotedTitle } from "../../common/format";
@@ -164,4 +165,20 @@ export async function uploadPhotoFiles(
     ? photos.map((photo) => field(photo, "url")).filter((url): url is string => typeof url === "string")
     : [];
   return { success: true, message: "", images };
+}
+
+/** Tells the server a listing was opened: fire-and-forget, only a missing network is worth a line. */
+export function reportView(listing: Property): void {
+  void apiRequest("/api/notify-view", {
+    method: "POST",
+    body: {
+      propertyId: listing.id,
+      propertyTitle: listing.title,
+      city: listing.city,
+      price: listing.price,
+    },
+    readBody: false,
+  }).then((result) => {
+    if (!result.ok && result.kind === "network") console.error("Offline/API notify error", result.error);
+  });
 }

@@ -313,11 +313,8 @@ export function useCatalogue({
         const views = typeof held.viewsCount === "number" ? held.viewsCount : 0;
         commit(current.current.map((p) => (p.id === id ? { ...p, viewsCount: views + 1 } : p)));
       }
-      // The report's code is a chunk of its own (the first screen's budget is full).
-      import("./view-report").then(
-        (m) => m.reportView(listing),
-        (error: unknown) => console.error("Offline/API notify error", error),
-      );
+      // The report's code loads with it, not with the first screen (its budget is full).
+      void withChanges(async (m) => m.reportView(listing), undefined);
     },
     [commit],
   );

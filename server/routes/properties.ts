@@ -3,7 +3,7 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { quotedTitle } from "../../common/format";
-import { foldedSearchText } from "../../common/listing-search";
+import { searchedText } from "../../common/listing-search";
 import { compactSearchText, summaryOf } from "../../common/listing-summary";
 import { maskedGatewayKey } from "../../common/masked-key";
 import { BODY_LIMITS } from "../body-reader";
@@ -104,7 +104,7 @@ export function renderSummary(full: () => Promise<CatalogueSnapshot>): () => Pro
     for (const [index, listing] of listings.entries()) {
       if (index > 0 && index % SUMMARY_SLICE === 0) await nextTurn();
       const record = (listing ?? {}) as Record<string, unknown>;
-      const summary = summaryOf(record, compactSearchText(foldedSearchText(record)));
+      const summary = summaryOf(record, compactSearchText(searchedText(record)));
       if (spans.length > 0) {
         chunks.push(COMMA);
         offset += COMMA.length;
