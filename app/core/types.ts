@@ -3,11 +3,6 @@ import type { Property } from "../../common/property";
 
 export type Theme = "light" | "dark";
 export type Role = "none" | "moderator" | "administrator";
-export type GrantedRole = Exclude<Role, "none">;
-
-export function isGranted(value: unknown): value is GrantedRole {
-  return value === "moderator" || value === "administrator";
-}
 export type SortBy = "date-desc" | "price-asc" | "price-desc" | "surface-desc";
 
 export interface PropertyFilter {
@@ -163,7 +158,7 @@ export interface PhotoUploadResult extends ActionResult {
   images: string[];
 }
 
-/** The whole state of the app; screens read it by slice (app-context.ts). */
+/** The one state object every screen reads through useApp. */
 export interface AppState {
   theme: Theme;
   toggleTheme: () => void;
