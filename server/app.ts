@@ -12,8 +12,9 @@ import { alertKeys } from "./alerts/alert-tokens";
 import { registerAlertRoutes } from "./alerts/alerts-routes";
 import { registerBackOfficeToolRoutes } from "./back-office/dashboard-routes";
 import { CatalogueCache } from "./catalogue/catalogue-cache";
+import { renderCatalogue, renderSummary } from "./catalogue/catalogue-render";
 import { registerPhotoRoutes } from "./catalogue/photos-routes";
-import { registerPropertyRoutes, renderCatalogue } from "./catalogue/properties-routes";
+import { registerPropertyRoutes } from "./catalogue/properties-routes";
 import { registerReviewRoutes } from "./catalogue/reviews-routes";
 import { LiveViews, registerViewRoutes } from "./catalogue/views-routes";
 import type { ServerConfig } from "./config";
@@ -237,12 +238,17 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
 
   const cache = new CatalogueCache(renderCatalogue(deps));
-  const stopWatching = store.catalogue.onCatalogueChange(() => cache.invalidate());
+  // The app's summary form, drawn from the full answer and dropped with it.
+  const summaries = new CatalogueCache(renderSummary(() => cache.get()));
+  const stopWatching = store.catalogue.onCatalogueChange(() => {
+    cache.invalidate();
+    summaries.invalidate();
+  });
   app.addHook("onClose", async () => {
     stopWatching();
   });
 
-  registerPropertyRoutes(app, deps, cache, apiHeadersOf(securityHeaders));
+  registerPropertyRoutes(app, deps, cache, apiHeadersOf(securityHeaders), summaries);
   if (serving === "built") {
     if (template) {
       const pages = new SitePages({
@@ -251,6 +257,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         agent: agentIdentity(config),
         defaultPicture: config.defaultPropertyImage,
         catalogue: () => cache.get(),
+        summary: () => summaries.get(),
       });
       const stopPages = store.catalogue.onCatalogueChange(() => pages.invalidate());
       app.addHook("onClose", async () => {

@@ -13,7 +13,7 @@ import {
   Share2,
   ShieldCheck,
 } from "lucide-react";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { townOfSlug, townPagePath } from "../../common/catalogue-address";
 import { formatPrice, formatSurface } from "../../common/format";
 import { bedroomsLabel, inTown, roomsLabel } from "../../common/french-places";
@@ -27,7 +27,7 @@ import {
 } from "../../common/listing-mentions";
 import type { Property } from "../../common/property";
 import { DPE_UNSTATED } from "../../common/property";
-import { useDialogsSlice, useNotifySlice } from "../core/app-context";
+import { useCatalogueSlice, useDialogsSlice, useNotifySlice } from "../core/app-context";
 import { Dialog, DialogCloseButton } from "../core/dialog";
 import { ErrorBoundary } from "../core/error-boundary";
 import { hapticFeedback } from "../core/haptics";
@@ -41,12 +41,14 @@ import {
 } from "../core/settings";
 import { PropertyBrochurePdf } from "./brochure-pdf";
 import { EnergyScale } from "./energy-scale";
+import { type DetailStatus, useListingDetail } from "./listing-details";
 import { NotaryEstimate } from "./notary-estimate";
 import { PhoneContactBar } from "./phone-contact-bar";
 import { locationLine } from "./property-card";
 import { PropertyGallery } from "./property-gallery";
 import { shareProperty } from "./share-property";
 import { useFavorites } from "./use-favorites";
+import { LISTING_GONE_MESSAGE } from "./use-listing-address";
 
 export interface PropertyDetailModalProps {
   property: Property | null;
@@ -120,9 +122,27 @@ export function PropertyDetailModal({ property, onClose, onOpenContact }: Proper
   );
 }
 
-function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalProps & { property: Property }) {
+/** Where the description goes while the full record is not there. */
+const DETAIL_NOTES: Record<Exclude<DetailStatus, "ready">, string> = {
+  loading: "Chargement de la description…",
+  gone: LISTING_GONE_MESSAGE,
+  failed: "La description n'a pas pu être chargée. Vérifiez votre connexion puis rouvrez l'annonce.",
+};
+
+function DetailView({
+  property: given,
+  onClose,
+  onOpenContact,
+}: PropertyDetailModalProps & { property: Property }) {
   const { addNotification } = useNotifySlice();
   const { openModal } = useDialogsSlice();
+  const { reloadCatalogue } = useCatalogueSlice();
+  const { listing: property, status } = useListingDetail(given);
+  const gone = status === "gone";
+  useEffect(() => {
+    // The card came from an older catalogue: the next one drops it.
+    if (gone) void reloadCatalogue();
+  }, [gone, reloadCatalogue]);
   const { isFavorite, toggleFavorite } = useFavorites();
   const [busy, setBusy] = useState(false);
   const title = text(property.title);
@@ -226,7 +246,7 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
           </button>
           <button
             type="button"
-            disabled={busy}
+            disabled={busy || status !== "ready"}
             onClick={() => PropertyBrochurePdf(property, { setBusy, addNotification })}
             className={headerButton}
           >
@@ -356,6 +376,19 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
                     ))}
                   </ul>
                 </section>
+              )}
+
+              {status !== "ready" && (
+                <p
+                  role={status === "loading" ? "status" : "alert"}
+                  className={
+                    status === "loading"
+                      ? "text-sm text-slate-600 dark:text-slate-400"
+                      : "rounded-2xl border border-amber-300 bg-amber-50 p-4 text-sm font-semibold text-amber-950 dark:border-amber-400/40 dark:bg-amber-400/10 dark:text-amber-100"
+                  }
+                >
+                  {DETAIL_NOTES[status]}
+                </p>
               )}
 
               {description && (
