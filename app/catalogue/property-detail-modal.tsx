@@ -6,6 +6,7 @@ import {
   DoorOpen,
   FileDown,
   Heart,
+  Landmark,
   Leaf,
   MapPin,
   Phone,
@@ -13,7 +14,7 @@ import {
   Share2,
   ShieldCheck,
 } from "lucide-react";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, Suspense, useState } from "react";
 import { townOfSlug, townPagePath } from "../../common/catalogue-address";
 import { formatPrice, formatSurface } from "../../common/format";
 import { bedroomsLabel, inTown, roomsLabel } from "../../common/french-places";
@@ -31,6 +32,7 @@ import { useDialogsSlice, useNotifySlice } from "../core/app-context";
 import { Dialog, DialogCloseButton } from "../core/dialog";
 import { ErrorBoundary } from "../core/error-boundary";
 import { hapticFeedback } from "../core/haptics";
+import { lazyNamed } from "../core/on-demand";
 import {
   agentBrand,
   agentName,
@@ -46,6 +48,8 @@ import { locationLine } from "./property-card";
 import { PropertyGallery } from "./property-gallery";
 import { shareProperty } from "./share-property";
 import { useFavorites } from "./use-favorites";
+
+const LoanSimulator = lazyNamed(() => import("./loan-simulator"), "LoanSimulator");
 
 export interface PropertyDetailModalProps {
   property: Property | null;
@@ -124,6 +128,7 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
   const { openModal } = useDialogsSlice();
   const { isFavorite, toggleFavorite } = useFavorites();
   const [busy, setBusy] = useState(false);
+  const [simulating, setSimulating] = useState(false);
   const title = text(property.title);
   const favourite = isFavorite(property.id);
   const features = Array.isArray(property.features) ? property.features.filter((f) => text(f) !== "") : [];
@@ -291,8 +296,30 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
               >
                 Barème des honoraires
               </button>
+              {isNumber(property.price) && property.price > 0 && (
+                <button
+                  type="button"
+                  onClick={() => setSimulating((open) => !open)}
+                  aria-expanded={simulating}
+                  aria-controls="loan-simulator"
+                  className={`${headerButton} mt-2 flex lg:ml-auto`}
+                >
+                  <Landmark aria-hidden="true" className="size-4" />
+                  Simuler mon financement
+                </button>
+              )}
             </div>
           </div>
+
+          {simulating && isNumber(property.price) && (
+            <Suspense
+              fallback={
+                <p className="text-sm text-slate-600 dark:text-slate-400">Chargement du simulateur…</p>
+              }
+            >
+              <LoanSimulator id="loan-simulator" price={property.price} notaryEstimate={null} />
+            </Suspense>
+          )}
 
           <div className="grid gap-6 lg:grid-cols-[minmax(0,1fr)_300px]">
             <div className="min-w-0 space-y-6">
