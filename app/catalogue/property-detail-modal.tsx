@@ -6,7 +6,6 @@ import {
   DoorOpen,
   FileDown,
   Heart,
-  Landmark,
   Leaf,
   MapPin,
   Phone,
@@ -14,7 +13,7 @@ import {
   Share2,
   ShieldCheck,
 } from "lucide-react";
-import { type ReactNode, Suspense, useState } from "react";
+import { lazy, type ReactNode, Suspense, useState } from "react";
 import { townOfSlug, townPagePath } from "../../common/catalogue-address";
 import { formatPrice, formatSurface } from "../../common/format";
 import { bedroomsLabel, inTown, roomsLabel } from "../../common/french-places";
@@ -32,7 +31,6 @@ import { useDialogsSlice, useNotifySlice } from "../core/app-context";
 import { Dialog, DialogCloseButton } from "../core/dialog";
 import { ErrorBoundary } from "../core/error-boundary";
 import { hapticFeedback } from "../core/haptics";
-import { lazyNamed } from "../core/on-demand";
 import {
   agentBrand,
   agentName,
@@ -49,7 +47,8 @@ import { PropertyGallery } from "./property-gallery";
 import { shareProperty } from "./share-property";
 import { useFavorites } from "./use-favorites";
 
-const LoanSimulator = lazyNamed(() => import("./loan-simulator"), "LoanSimulator");
+// React's own lazy: the entry already carries it, the named-export helper would add an export to it.
+const LoanSimulator = lazy(() => import("./loan-simulator").then((m) => ({ default: m.LoanSimulator })));
 
 export interface PropertyDetailModalProps {
   property: Property | null;
@@ -304,7 +303,6 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
                   aria-controls="loan-simulator"
                   className={`${headerButton} mt-2 flex lg:ml-auto`}
                 >
-                  <Landmark aria-hidden="true" className="size-4" />
                   Simuler mon financement
                 </button>
               )}
