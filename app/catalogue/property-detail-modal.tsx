@@ -310,13 +310,22 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
           </div>
 
           {simulating && isNumber(property.price) && (
-            <Suspense
+            <ErrorBoundary
               fallback={
-                <p className="text-sm text-slate-600 dark:text-slate-400">Chargement du simulateur…</p>
+                <p className="text-sm text-slate-700 dark:text-slate-300">
+                  Le simulateur n'a pas pu être chargé. Rechargez la page pour réessayer.
+                </p>
               }
             >
-              <LoanSimulator id="loan-simulator" price={property.price} notaryEstimate={null} />
-            </Suspense>
+              <Suspense
+                fallback={
+                  <p className="text-sm text-slate-600 dark:text-slate-400">Chargement du simulateur…</p>
+                }
+              >
+                {/* No estimate of the notary's costs yet: the simulator says they are left out. */}
+                <LoanSimulator id="loan-simulator" price={property.price} notaryEstimate={null} />
+              </Suspense>
+            </ErrorBoundary>
           )}
 
           <div className="grid gap-6 lg:grid-cols-[minmax(0,1fr)_300px]">
