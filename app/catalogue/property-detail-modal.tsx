@@ -300,7 +300,7 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
                   type="button"
                   onClick={() => setSimulating((open) => !open)}
                   aria-expanded={simulating}
-                  aria-controls="loan-simulator"
+                  aria-controls={simulating ? "loan-simulator" : undefined}
                   className={`${headerButton} mt-2 flex lg:ml-auto`}
                 >
                   Simuler mon financement
