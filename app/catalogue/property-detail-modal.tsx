@@ -13,7 +13,7 @@ import {
   Share2,
   ShieldCheck,
 } from "lucide-react";
-import { type ReactNode, useEffect, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { townOfSlug, townPagePath } from "../../common/catalogue-address";
 import { formatPrice, formatSurface } from "../../common/format";
 import { bedroomsLabel, inTown, roomsLabel } from "../../common/french-places";
@@ -25,6 +25,7 @@ import {
   isExcessiveEnergyUse,
   pricePerSquareMetre,
 } from "../../common/listing-mentions";
+import { estimateNotaryCosts } from "../../common/notary-costs";
 import type { Property } from "../../common/property";
 import { DPE_UNSTATED } from "../../common/property";
 import { useCatalogueSlice, useDialogsSlice, useNotifySlice } from "../core/app-context";
@@ -49,6 +50,9 @@ import { PropertyGallery } from "./property-gallery";
 import { shareProperty } from "./share-property";
 import { useFavorites } from "./use-favorites";
 import { LISTING_GONE_MESSAGE } from "./use-listing-address";
+
+// React's own lazy: the entry already carries it, the named-export helper would add an export to it.
+const LoanSimulator = lazy(() => import("./loan-simulator").then((m) => ({ default: m.LoanSimulator })));
 
 export interface PropertyDetailModalProps {
   property: Property | null;
@@ -145,6 +149,7 @@ function DetailView({
   }, [gone, reloadCatalogue]);
   const { isFavorite, toggleFavorite } = useFavorites();
   const [busy, setBusy] = useState(false);
+  const [simulating, setSimulating] = useState(false);
   const title = text(property.title);
   const favourite = isFavorite(property.id);
   const features = Array.isArray(property.features) ? property.features.filter((f) => text(f) !== "") : [];
@@ -312,8 +317,42 @@ function DetailView({
               >
                 Barème des honoraires
               </button>
+              {isNumber(property.price) && property.price > 0 && (
+                <button
+                  type="button"
+                  onClick={() => setSimulating((open) => !open)}
+                  aria-expanded={simulating}
+                  aria-controls={simulating ? "loan-simulator" : undefined}
+                  className={`${headerButton} mt-2 flex lg:ml-auto`}
+                >
+                  Simuler mon financement
+                </button>
+              )}
             </div>
           </div>
+
+          {simulating && isNumber(property.price) && (
+            <ErrorBoundary
+              fallback={
+                <p className="text-sm text-slate-700 dark:text-slate-300">
+                  Le simulateur n'a pas pu être chargé. Rechargez la page pour réessayer.
+                </p>
+              }
+            >
+              <Suspense
+                fallback={
+                  <p className="text-sm text-slate-600 dark:text-slate-400">Chargement du simulateur…</p>
+                }
+              >
+                {/* Without an estimate (no known department, record still loading) the simulator says the notary's costs are left out. */}
+                <LoanSimulator
+                  id="loan-simulator"
+                  price={property.price}
+                  notaryEstimate={estimateNotaryCosts(property, new Date())?.total ?? null}
+                />
+              </Suspense>
+            </ErrorBoundary>
+          )}
 
           <div className="grid gap-6 lg:grid-cols-[minmax(0,1fr)_300px]">
             <div className="min-w-0 space-y-6">
