@@ -15,11 +15,13 @@ import {
   buildNewListing,
   CATALOGUE_FULL,
   energyError,
+  feesError,
   isRecord,
   LISTING_BOUNDS,
   LISTING_TOO_LARGE,
   tooLarge,
   updateChanges,
+  withScheduleNet,
 } from "../listing-input";
 import { requireJsonAndSameOrigin } from "../request-guards";
 import type { ServerDeps } from "../server-deps";
@@ -184,10 +186,10 @@ export function registerPropertyRoutes(
       updated = await store.updateProperty(
         id,
         (current) => {
-          const merged = { ...current, ...checked.changes, id };
+          const merged = withScheduleNet({ ...current, ...checked.changes, id }, checked.changes);
           // Thrown inside the store's step, so nothing of it is kept.
           if (tooLarge(merged)) throw new ListingTooLarge();
-          const contradiction = energyError(merged);
+          const contradiction = energyError(merged) ?? feesError(merged, checked.changes);
           if (contradiction) throw new ListingRefused(contradiction);
           return merged;
         },
