@@ -178,7 +178,8 @@ describe("listings", { timeout: 15_000 }, () => {
       title: "Longère face à la mer",
       city: "Guérande",
       price: 398000,
-      netPrice: 382080,
+      // The fee schedule's: 398 000 € ÷ 1.04.
+      netPrice: 382692,
       rooms: 5,
       bedrooms: 3,
       surface: 112,
@@ -189,10 +190,10 @@ describe("listings", { timeout: 15_000 }, () => {
       isExclusive: false,
       isFeatured: false,
       images: [DEFAULT_PROPERTY_IMAGE],
-      feesText: "Honoraires de 4% TTC inclus à la charge de l'acquéreur",
+      feesText: "Honoraires TTC inclus à la charge de l'acquéreur",
     });
     expect(posts[0]?.body).toHaveProperty("zipCode", "44350");
-    for (const invented of ["energyConsumption", "gasEmissions", "priceHidden"]) {
+    for (const invented of ["energyConsumption", "gasEmissions", "priceHidden", "feesPaidBy"]) {
       expect(posts[0]?.body).not.toHaveProperty(invented);
     }
 
@@ -365,7 +366,7 @@ describe("listings", { timeout: 15_000 }, () => {
     await vi.waitFor(() => expect(server.callsTo("PUT", `/api/properties/${first.id}`)).toHaveLength(1));
     await settle();
     expect(server.callsTo("PUT", `/api/properties/${first.id}`).map((c) => c.body)).toEqual([
-      { price: 215010, netPrice: 206410, status: "Vendu" },
+      { price: 215010, netPrice: 206740, status: "Vendu" },
     ]);
 
     expect(state().notifications[0]).toMatchObject({

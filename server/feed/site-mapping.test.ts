@@ -21,7 +21,8 @@ describe("agency website records", () => {
       city: "Guérande",
       zipCode: "44350",
       price: 300000,
-      netPrice: 288000,
+      // The fee schedule's: 300 000 € ÷ 1.04.
+      netPrice: 288462,
       feesText: "Honoraires TTC inclus à la charge de l'acquéreur (mandat Altis Immo)",
       rooms: 1,
       bedrooms: 1,
