@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import Database from "better-sqlite3";
 import type { BackOfficeRole } from "../config";
+import { BUILT_IN_IDS, withScheduleNetText } from "./catalogue/seed-net-prices";
 import {
   type AccountRow,
   accountOf,
@@ -208,6 +209,19 @@ const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
   // Views counted apart from the listings, so that a view is no catalogue change; a listing with no
   // row here still has the count written with it.
   (db) => db.exec("CREATE TABLE listing_views (listing_id TEXT PRIMARY KEY, count INTEGER NOT NULL);"),
+  // Built-in listings still at the former net price rule (price × 0.96) get the fee schedule's.
+  (db) => {
+    const rows = db
+      .prepare<string[], { position: number; data: string }>(
+        `SELECT position, data FROM listings WHERE listing_id IN (${BUILT_IN_IDS.map(() => "?").join(", ")})`,
+      )
+      .all(...BUILT_IN_IDS);
+    const write = db.prepare("UPDATE listings SET data = ? WHERE position = ?");
+    for (const row of rows) {
+      const text = withScheduleNetText(row.data);
+      if (text !== null) write.run(text, row.position);
+    }
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
