@@ -117,7 +117,12 @@ describe("PropertyDetailModal", () => {
     ],
     [
       "the seller paying",
-      { price: 390_000, netPrice: 390_000, feesPaidBy: "vendeur", feesText: "Honoraires à la charge du vendeur" },
+      {
+        price: 390_000,
+        netPrice: 390_000,
+        feesPaidBy: "vendeur",
+        feesText: "Honoraires à la charge du vendeur",
+      },
       "Honoraires à la charge du vendeur",
     ],
   ])("states the fees of %s once", async (_name, changes, line) => {

@@ -4,6 +4,7 @@
  * Every value comes from outside (the back-office, a feed): all of it is escaped.
  */
 
+import { feeLine } from "../../common/fee-schedule";
 import { formatPrice, formatSurface } from "../../common/format";
 import { inTown } from "../../common/french-places";
 import { listingPath } from "../../common/page-markers";
@@ -111,6 +112,8 @@ const ENERGY_LABEL: Readonly<Record<string, string>> = {
 /** The listing in full, for readers without scripts and for search engines; the app opens its own view over it. */
 export function listingArticle(property: Property, agent: AgentContact): SafeHtml {
   const pictures = property.images.filter((src) => typeof src === "string" && src !== "");
+  // Who pays the fees, how much incl. VAT and their share of the net price, as an advert must say.
+  const fees = feeLine(property);
   const facts: [string, string][] = [
     ["Prix", formatPrice(property.price)],
     ["Ville", [property.city, property.zipCode].filter(Boolean).join(" ")],
@@ -132,10 +135,10 @@ export function listingArticle(property: Property, agent: AgentContact): SafeHtm
       ? html`<img src="${pictures[0]}" alt="${property.title}" class="aspect-[16/9] w-full object-cover" fetchpriority="high" />`
       : ""
   }<div class="space-y-5 p-6 sm:p-8"><p class="text-xs font-semibold tracking-wider text-brand uppercase dark:text-beige">${property.category} · ${property.city}</p><h1 id="listing-heading" class="font-serif text-2xl font-semibold text-ink sm:text-3xl dark:text-white">${property.title}</h1><p class="font-serif text-3xl font-bold text-brand dark:text-beige">${formatPrice(property.price)}</p>${
-    property.feesText && property.feesText !== formatPrice(property.price)
+    property.feesText && property.feesText !== formatPrice(property.price) && property.feesText !== fees
       ? html`<p class="text-sm text-slate-600 dark:text-slate-400">${property.feesText}</p>`
       : ""
-  }<dl class="grid grid-cols-2 gap-3 sm:grid-cols-4">${facts
+  }${fees ? html`<p class="text-sm text-slate-700 dark:text-slate-300">${fees}</p>` : ""}<dl class="grid grid-cols-2 gap-3 sm:grid-cols-4">${facts
     .filter(([, value]) => value !== "")
     .map(
       ([name, value]) =>
