@@ -297,6 +297,35 @@ describe("listings", { timeout: 15_000 }, () => {
     expect(within(dialog()).getAllByRole("row")[1]).toHaveTextContent(/Prix sur demande.*Vendu/);
   });
 
+  it("flags a feed's listing whose fees go over the schedule, and brings it back to it on saving", async () => {
+    // The CRM's own commission of 20 000 € on 300 000 €: 7,14 % of the net price.
+    const over = { ...first, price: 300000, netPrice: 280000 };
+    const server = await renderPanel({
+      "GET /api/properties": () => json({ success: true, properties: [over, ...SEED_PROPERTIES.slice(1)] }),
+      [`PUT /api/properties/${first.id}`]: ({ body }) =>
+        json({ success: true, property: { ...over, ...(body as object) } }),
+    });
+    await signIn("mod-1");
+    const rows = within(dialog()).getAllByRole("row");
+    expect(rows[1]).toHaveTextContent("honoraires au-dessus du barème");
+    expect(rows.filter((row) => /honoraires au-dessus du barème/.test(row.textContent ?? ""))).toHaveLength(1);
+
+    await user.click(firstRowButton("Modifier"));
+    expect(within(dialog()).getByText(/^Honoraires au-dessus du barème : pour un prix de 300 000 €/)).toBeVisible();
+    expect(
+      within(dialog()).getByText(
+        "Honoraires : 11 538 € TTC à la charge de l'acquéreur, soit 4 % du prix hors honoraires (288 462 €)",
+      ),
+    ).toBeVisible();
+    await user.click(button("Sauvegarder les modifications"));
+    await vi.waitFor(() => expect(server.callsTo("PUT", `/api/properties/${first.id}`)).toHaveLength(1));
+    await settle();
+    expect(server.callsTo("PUT", `/api/properties/${first.id}`).map((call) => call.body)).toEqual([
+      { price: 300000, netPrice: 288462 },
+    ]);
+    expect(within(dialog()).queryByText("honoraires au-dessus du barème")).toBeNull();
+  });
+
   it("flags the listings that lack a label for the agent to complete", async () => {
     const { dpe: _dpe, ...unlabelled } = first;
     const server = await renderPanel({
