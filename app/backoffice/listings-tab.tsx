@@ -62,7 +62,7 @@ function FeesFlag({ property }: { property: Property }) {
   return (
     <span
       title={error}
-      className="inline-block rounded-full bg-red-100 px-2.5 py-1 text-xs font-bold whitespace-nowrap text-red-900 dark:bg-red-500/15 dark:text-red-300"
+      className="inline-block max-w-40 rounded-xl bg-red-100 px-2.5 py-1 text-xs font-bold whitespace-normal text-red-900 dark:bg-red-500/15 dark:text-red-300"
     >
       honoraires au-dessus du barème
     </span>
