@@ -308,10 +308,14 @@ describe("listings", { timeout: 15_000 }, () => {
     await signIn("mod-1");
     const rows = within(dialog()).getAllByRole("row");
     expect(rows[1]).toHaveTextContent("honoraires au-dessus du barème");
-    expect(rows.filter((row) => /honoraires au-dessus du barème/.test(row.textContent ?? ""))).toHaveLength(1);
+    expect(rows.filter((row) => /honoraires au-dessus du barème/.test(row.textContent ?? ""))).toHaveLength(
+      1,
+    );
 
     await user.click(firstRowButton("Modifier"));
-    expect(within(dialog()).getByText(/^Honoraires au-dessus du barème : pour un prix de 300 000 €/)).toBeVisible();
+    expect(
+      within(dialog()).getByText(/^Honoraires au-dessus du barème : pour un prix de 300 000 €/),
+    ).toBeVisible();
     expect(
       within(dialog()).getByText(
         "Honoraires : 11 538 € TTC à la charge de l'acquéreur, soit 4 % du prix hors honoraires (288 462 €)",
