@@ -166,6 +166,17 @@ describe("agency website records", () => {
     expect(items.map((item) => item.listing.isFeatured)).toEqual([true, true, true, true, true, true, false]);
   });
 
+  it.each([
+    [{ prix: 182000 }, 175000, undefined],
+    [{ prix: 182001 }, 175001, undefined],
+    [{ prix: 390000, feesPaidBy: "vendeur" }, 390000, "vendeur"],
+    [{ prix: 390000, feesPaidBy: "notaire" }, 375000, undefined],
+  ])("gives %o without its own net price the fee schedule's", (item, netPrice, payer) => {
+    const listing = map(item);
+    expect(listing.netPrice).toBe(netPrice);
+    expect(listing.feesPaidBy).toBe(payer);
+  });
+
   it("takes numbers from text, null from text that is no number, and drops unknown fields", () => {
     const listing = map({ prix: "250000", surface: "grand", netPrice: "240000", secret: "x", photos: [] });
     expect(listing).toMatchObject({ price: 250000, netPrice: 240000, surface: null });
