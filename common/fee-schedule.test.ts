@@ -4,6 +4,7 @@ import {
   type FeeSchedule,
   feeLine,
   feeScheduleError,
+  feesFromPrice,
   netFromPrice,
   priceFromNet,
   scheduleFees,
@@ -27,7 +28,7 @@ describe("the fee schedule", () => {
     [780_000, 750_000, 30_000],
   ])("takes the fees out of a price of %i € (buyer pays): net %i €, fees %i €", (price, net, fees) => {
     expect(netFromPrice(price)).toBe(net);
-    expect(price - netFromPrice(price)).toBe(fees);
+    expect(feesFromPrice(price)).toBe(fees);
   });
 
   it.each([
@@ -49,6 +50,7 @@ describe("the fee schedule", () => {
 
   it("makes the price the net price when the seller pays", () => {
     expect(netFromPrice(390_000, "vendeur")).toBe(390_000);
+    expect(feesFromPrice(390_000, "vendeur")).toBe(0);
     expect(priceFromNet(375_000, "vendeur")).toBe(375_000);
   });
 

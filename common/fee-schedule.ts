@@ -88,6 +88,15 @@ export function netFromPrice(
   return price;
 }
 
+/** The schedule's fees on an asking price, euros incl. VAT: none charged to the buyer when the seller pays. */
+export function feesFromPrice(
+  price: number,
+  payer: FeesPayer = FEE_SCHEDULE.defaultPayer,
+  schedule: FeeSchedule = FEE_SCHEDULE,
+): number {
+  return price - netFromPrice(price, payer, schedule);
+}
+
 /** The payer a listing states; anything else means the schedule's default. */
 export function payerOf(listing: { feesPaidBy?: unknown }): FeesPayer {
   return listing.feesPaidBy === "vendeur" || listing.feesPaidBy === "acquéreur"
