@@ -8,7 +8,8 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ENERGY_CLASSES, netPriceOf, type Property, type PropertyCategory } from "../common/property";
+import { netFromPrice } from "../common/fee-schedule";
+import { ENERGY_CLASSES, type Property, type PropertyCategory } from "../common/property";
 import { SEED_PROPERTIES } from "../common/seed-properties";
 
 /** The sizes every measure knows: the built-in count, a network's feed, and beyond. */
@@ -98,7 +99,7 @@ export function generateCatalogue(size: number, seed = 2026): Property[] {
       city,
       zipCode: ZIP_CODES.get(city),
       price,
-      netPrice: netPriceOf(price),
+      netPrice: netFromPrice(price),
       feesText: FEES_TEXT,
       rooms,
       bedrooms,

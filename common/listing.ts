@@ -24,6 +24,7 @@ export const LISTING_LABELS = {
   city: "Commune",
   zipCode: "Code postal",
   feesText: "Honoraires",
+  feesPaidBy: "Honoraires à la charge de",
   description: "Description détaillée",
   dpe: "Classe énergie (DPE)",
   ges: "Classe climat (GES)",
@@ -171,6 +172,8 @@ export type EnergyLabelField = keyof typeof ENERGY_LABELS;
 export function energyClassRequired(field: EnergyLabelField): string {
   return `Choisissez ${ENERGY_LABELS[field]}, de A à G : elle est obligatoire.`;
 }
+
+export const FEES_PAID_BY_INVALID = `Champ « ${LISTING_LABELS.feesPaidBy} » invalide : « acquéreur » ou « vendeur » est attendu.`;
 
 export const PRICE_REQUIRED = "Le prix est obligatoire, sauf pour un bien en « Prix sur demande ».";
 

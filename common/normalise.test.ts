@@ -125,6 +125,17 @@ describe("normaliseProperty", () => {
     expect(normaliseProperty({ id: "x", dpe: "G", ges: "A" })).toMatchObject({ dpe: "G", ges: "A" });
   });
 
+  it.each<[unknown, boolean]>([
+    ["vendeur", true],
+    ["acquéreur", false],
+    ["notaire", false],
+    [true, false],
+  ])("keeps who pays the fees only when the seller does (%j)", (feesPaidBy, kept) => {
+    const result = normaliseProperty({ id: "x", price: 390_000, netPrice: 390_000, feesPaidBy });
+    if (kept) expect(result).toHaveProperty("feesPaidBy", "vendeur");
+    else expect(result).not.toHaveProperty("feesPaidBy");
+  });
+
   it('keeps the agent\'s "Prix sur demande" only as the flag true', () => {
     expect(normaliseProperty({ id: "x", price: null, priceHidden: true })).toMatchObject({
       price: null,

@@ -124,6 +124,8 @@ export function normaliseProperty(raw: unknown): Property | null {
     ...(own(raw, "priceHidden") === true ? { priceHidden: true } : {}),
     netPrice: toNumber(own(raw, "netPrice")) ?? 0,
     feesText: toText(own(raw, "feesText")),
+    // Only the seller is ever stated: the buyer is the schedule's default.
+    ...(own(raw, "feesPaidBy") === "vendeur" ? { feesPaidBy: "vendeur" as const } : {}),
     rooms: toNumber(own(raw, "rooms")) ?? 0,
     bedrooms: toNumber(own(raw, "bedrooms")) ?? 0,
     surface: toNumber(own(raw, "surface")) ?? 0,

@@ -1,4 +1,5 @@
 /** The listing record shared by the app, the server, local storage and webhook pushes. */
+import type { FeesPayer } from "./fee-schedule";
 
 export const PROPERTY_CATEGORIES = ["Maisons", "Appartements", "Villas"] as const;
 export type PropertyCategory = (typeof PROPERTY_CATEGORIES)[number];
@@ -44,8 +45,11 @@ export interface Property {
   price: number | null;
   /** The agent chose "Prix sur demande": the price is then null on purpose. */
   priceHidden?: boolean;
+  /** Price net of the agency's fees, paid to the seller; equal to the price when the seller pays. */
   netPrice: number;
   feesText: string;
+  /** Who pays the agency's fees; absent means the schedule's default, the buyer. */
+  feesPaidBy?: FeesPayer;
   rooms: number;
   bedrooms: number;
   surface: number;
@@ -76,11 +80,6 @@ export interface Property {
   coOwnershipProceedings?: boolean;
   /** A new build (sold within five years of completion): its transfer tax is the reduced one. */
   newBuild?: boolean;
-}
-
-/** Net seller price wherever the system computes it. */
-export function netPriceOf(price: number): number {
-  return Math.round(price * 0.96);
 }
 
 /** What a listing without its energy or climate class says in its place. */

@@ -1,11 +1,12 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { feeScheduleError, netFromPrice } from "./fee-schedule";
 import { formatArea } from "./format";
 import { inTown, roomsLabel } from "./french-places";
 import { normaliseProperty } from "./normalise";
 import { postcodesOf } from "./postcodes";
-import { CITIES, netPriceOf, type Property } from "./property";
+import { CITIES, type Property } from "./property";
 import { SEED_PROPERTIES } from "./seed-properties";
 
 const PUBLIC_DIR = join(import.meta.dirname, "..", "public");
@@ -128,9 +129,15 @@ describe("built-in catalogue", () => {
     expect(seeds.filter((p) => p.category !== "Maisons" && "landSurface" in p)).toEqual([]);
   });
 
+  it("charges no listing more than the fee schedule", () => {
+    expect(seeds.filter((p) => feeScheduleError(p) !== null).map((p) => [p.id, feeScheduleError(p)])).toEqual(
+      [],
+    );
+  });
+
   it("keeps prices, fees, postal codes and dates consistent on every listing", () => {
     for (const p of seeds) {
-      expect(p.netPrice, p.id).toBe(netPriceOf(p.price));
+      expect(p.netPrice, p.id).toBe(netFromPrice(p.price));
       expect(p.feesText).toBe(FEES);
       expect(postcodesOf(p.city), p.id).toContain(p.zipCode);
       expect((CITIES as readonly string[]).includes(p.city)).toBe(true);

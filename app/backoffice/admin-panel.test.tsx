@@ -178,7 +178,8 @@ describe("listings", { timeout: 15_000 }, () => {
       title: "Longère face à la mer",
       city: "Guérande",
       price: 398000,
-      netPrice: 382080,
+      // The fee schedule's: 398 000 € ÷ 1.04.
+      netPrice: 382692,
       rooms: 5,
       bedrooms: 3,
       surface: 112,
@@ -189,10 +190,10 @@ describe("listings", { timeout: 15_000 }, () => {
       isExclusive: false,
       isFeatured: false,
       images: [DEFAULT_PROPERTY_IMAGE],
-      feesText: "Honoraires de 4% TTC inclus à la charge de l'acquéreur",
+      feesText: "Honoraires TTC inclus à la charge de l'acquéreur",
     });
     expect(posts[0]?.body).toHaveProperty("zipCode", "44350");
-    for (const invented of ["energyConsumption", "gasEmissions", "priceHidden"]) {
+    for (const invented of ["energyConsumption", "gasEmissions", "priceHidden", "feesPaidBy"]) {
       expect(posts[0]?.body).not.toHaveProperty(invented);
     }
 
@@ -314,6 +315,39 @@ describe("listings", { timeout: 15_000 }, () => {
     ]);
   });
 
+  it("flags a feed's listing whose fees go over the schedule, and brings it back to it on saving", async () => {
+    // The CRM's own commission of 20 000 € on 300 000 €: 7,14 % of the net price.
+    const over = { ...first, price: 300000, netPrice: 280000 };
+    const server = await renderPanel({
+      "GET /api/properties": () => json({ success: true, properties: [over, ...SEED_PROPERTIES.slice(1)] }),
+      [`PUT /api/properties/${first.id}`]: ({ body }) =>
+        json({ success: true, property: { ...over, ...(body as object) } }),
+    });
+    await signIn("mod-1");
+    const rows = within(dialog()).getAllByRole("row");
+    expect(rows[1]).toHaveTextContent("honoraires au-dessus du barème");
+    expect(rows.filter((row) => /honoraires au-dessus du barème/.test(row.textContent ?? ""))).toHaveLength(
+      1,
+    );
+
+    await user.click(firstRowButton("Modifier"));
+    expect(
+      within(dialog()).getByText(/^Honoraires au-dessus du barème : pour un prix de 300 000 €/),
+    ).toBeVisible();
+    expect(
+      within(dialog()).getByText(
+        "Honoraires : 11 538 € TTC à la charge de l'acquéreur, soit 4 % du prix hors honoraires (288 462 €)",
+      ),
+    ).toBeVisible();
+    await user.click(button("Sauvegarder les modifications"));
+    await vi.waitFor(() => expect(server.callsTo("PUT", `/api/properties/${first.id}`)).toHaveLength(1));
+    await settle();
+    expect(server.callsTo("PUT", `/api/properties/${first.id}`).map((call) => call.body)).toEqual([
+      { price: 300000, netPrice: 288462 },
+    ]);
+    expect(within(dialog()).queryByText("honoraires au-dessus du barème")).toBeNull();
+  });
+
   it("flags the listings that lack a label for the agent to complete", async () => {
     const { dpe: _dpe, ...unlabelled } = first;
     const server = await renderPanel({
@@ -383,7 +417,7 @@ describe("listings", { timeout: 15_000 }, () => {
     await vi.waitFor(() => expect(server.callsTo("PUT", `/api/properties/${first.id}`)).toHaveLength(1));
     await settle();
     expect(server.callsTo("PUT", `/api/properties/${first.id}`).map((c) => c.body)).toEqual([
-      { price: 215010, netPrice: 206410, status: "Vendu" },
+      { price: 215010, netPrice: 206740, status: "Vendu" },
     ]);
 
     expect(state().notifications[0]).toMatchObject({

@@ -8,6 +8,7 @@ import { readKept, useKept } from "../core/kept-state";
 import { agentBrand } from "../core/settings";
 import { EnergyFields } from "./energy-fields";
 import { FeatureFields } from "./feature-fields";
+import { FeeFields } from "./fee-fields";
 import { FigureFields } from "./figure-fields";
 import { PRIMARY_BUTTON, SelectField, TextField } from "./form-fields";
 import {
@@ -120,6 +121,12 @@ export function CreateListingForm({ onCreated }: CreateListingFormProps) {
           onChange={update}
           priceHidden={values.priceHidden}
           onPriceHidden={(hidden) => set("priceHidden", hidden)}
+        />
+        <FeeFields
+          price={values.price}
+          priceHidden={values.priceHidden}
+          payer={values.feesPaidBy}
+          onPayer={(payer) => set("feesPaidBy", payer)}
         />
         <TextField
           label={LISTING_LABELS.description}

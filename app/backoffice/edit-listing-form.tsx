@@ -1,6 +1,7 @@
 import { Pencil, Save } from "lucide-react";
 import { type FormEvent, useMemo } from "react";
 import { flushSync } from "react-dom";
+import { feeScheduleError } from "../../common/fee-schedule";
 import { quotedTitle } from "../../common/format";
 import { LISTING_LABELS } from "../../common/listing";
 import { PROPERTY_STATUSES } from "../../common/property";
@@ -8,6 +9,7 @@ import { useCatalogueSlice, useNotifySlice } from "../core/app-context";
 import { readKept, useKept } from "../core/kept-state";
 import { EnergyFields } from "./energy-fields";
 import { FeatureFields } from "./feature-fields";
+import { FeeFields } from "./fee-fields";
 import { FigureFields } from "./figure-fields";
 import { PRIMARY_BUTTON, SECONDARY_BUTTON, SelectField, TextField } from "./form-fields";
 import {
@@ -126,6 +128,13 @@ export function EditListingForm() {
           onChange={change}
           priceHidden={draft.priceHidden}
           onPriceHidden={(hidden) => set("priceHidden", hidden)}
+        />
+        <FeeFields
+          price={draft.price}
+          priceHidden={draft.priceHidden}
+          payer={draft.feesPaidBy}
+          onPayer={(payer) => set("feesPaidBy", payer)}
+          warning={feeScheduleError(editing.original)}
         />
         <EnergyFields values={draft} errors={errors} onChange={change} />
         <FeatureFields

@@ -94,7 +94,7 @@ describe("editing a listing whose price is hidden", () => {
     [
       "shown again with a price",
       { priceHidden: false, price: "389000" },
-      { price: 389000, netPrice: 373440 },
+      { price: 389000, netPrice: 374038 },
     ],
   ])("must be %s", (_name, change, sent) => {
     const editing = startEditing(hidden);
@@ -213,5 +213,58 @@ describe("a new build in the listing forms", () => {
     const editing = startEditing(makeProperty(listing));
     expect(editing.draft.newBuild).toBe(listing.newBuild === true);
     expect(editChanges({ ...editing, draft: { ...editing.draft, newBuild: ticked } })).toEqual(changes);
+  });
+});
+
+describe("the fees a listing form sends", () => {
+  const filled = {
+    ...INITIAL_CREATE,
+    title: "Longère",
+    description: "Vue mer.",
+    dpe: "D",
+    ges: "E",
+  } as const;
+
+  it.each<[string, Partial<CreateValues>, object]>([
+    ["at the flat fee's edge", { price: "182000" }, { price: 182000, netPrice: 175000 }],
+    ["just above it", { price: "182001" }, { price: 182001, netPrice: 175001 }],
+    [
+      "paid by the seller",
+      { price: "390000", feesPaidBy: "vendeur" },
+      {
+        price: 390000,
+        netPrice: 390000,
+        feesPaidBy: "vendeur",
+        feesText: "Honoraires à la charge du vendeur",
+      },
+    ],
+  ])("takes the schedule's net price %s", (_name, change, sent) => {
+    const listing = newListingOf({ ...filled, ...change });
+    expect(listing).toMatchObject(sent);
+    if (!("feesPaidBy" in sent)) expect(listing).not.toHaveProperty("feesPaidBy");
+  });
+
+  it("sends the payer, its fees sentence and the net price when the payer changes", () => {
+    const editing = startEditing(makeProperty({ price: 390_000, netPrice: 375_000 }));
+    expect(editing.draft.feesPaidBy).toBe("acquéreur");
+    const draft = { ...editing.draft, feesPaidBy: "vendeur" as const };
+    expect(editChanges({ ...editing, draft })).toEqual({
+      price: 390_000,
+      netPrice: 390_000,
+      feesPaidBy: "vendeur",
+      feesText: "Honoraires à la charge du vendeur",
+    });
+  });
+
+  it("brings a listing over the schedule back to it on its next save, and leaves one within it alone", () => {
+    const over = startEditing(makeProperty({ price: 300_000, netPrice: 280_000 }));
+    const draft = { ...over.draft, title: "Longère rénovée" };
+    expect(editChanges({ ...over, draft })).toEqual({
+      title: "Longère rénovée",
+      price: 300_000,
+      netPrice: 288_462,
+    });
+    const within = startEditing(makeProperty({ price: 300_000, netPrice: 290_000 }));
+    expect(editChanges({ ...within, draft: { ...within.draft, title: "x" } })).toEqual({ title: "x" });
   });
 });

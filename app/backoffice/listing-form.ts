@@ -1,6 +1,14 @@
 /** The values of the create and edit forms, their checks and what each form sends. */
 import { energyContradiction, isEnergyClass } from "../../common/energy-thresholds";
 import {
+  FEE_SCHEDULE,
+  type FeesPayer,
+  feesAboveSchedule,
+  netFromPrice,
+  PAYER_FEES_TEXT,
+  payerOf,
+} from "../../common/fee-schedule";
+import {
   type BoundedField,
   ENERGY_CLASS_SCHEMAS,
   type EnergyLabelField,
@@ -17,7 +25,6 @@ import { isPostcode, POSTCODE_INVALID, postcodeOf } from "../../common/postcodes
 import {
   CITIES,
   type EnergyClass,
-  netPriceOf,
   type Property,
   type PropertyCategory,
   type PropertyStatus,
@@ -66,7 +73,7 @@ export function mentionsOf(listing: Property): Mentions {
 
 /**
  * What the agent states about the listing beyond its figures: the two labels (blank until chosen),
- * the features she picked, and whether the price is hidden ("Prix sur demande").
+ * the features she picked, whether the price is hidden ("Prix sur demande"), and who pays the fees.
  */
 export interface Statements {
   dpe: EnergyClass | "";
@@ -75,6 +82,7 @@ export interface Statements {
   priceHidden: boolean;
   /** A new build: the notary's estimate then takes the reduced transfer tax. */
   newBuild: boolean;
+  feesPaidBy: FeesPayer;
 }
 
 export interface CreateValues extends Figures, Mentions, Statements {
@@ -107,6 +115,7 @@ export const INITIAL_CREATE: CreateValues = {
   features: [],
   priceHidden: false,
   newBuild: false,
+  feesPaidBy: FEE_SCHEDULE.defaultPayer,
   ...NO_MENTIONS,
 };
 
@@ -147,6 +156,7 @@ export function startEditing(listing: Property): Editing {
       // A hidden price comes as "Prix sur demande" with an empty field, never as the text "null".
       price: listing.price === null ? "" : String(listing.price),
       priceHidden: listing.price === null,
+      feesPaidBy: payerOf(listing),
       surface: String(listing.surface),
       rooms: String(listing.rooms),
       bedrooms: String(listing.bedrooms),
@@ -313,11 +323,11 @@ function statedMentions(values: Mentions): Partial<Property> {
 
 const figure = (text: string) => Number(text.trim().replace(",", "."));
 
-/** The price as stated: a hidden one is no price, never 0. */
+/** The price as stated, with the fee schedule's net price: a hidden one is no price, never 0. */
 function priceOf(values: Figures & Statements): Pick<Property, "price" | "netPrice" | "priceHidden"> {
   if (values.priceHidden) return { price: null, netPrice: 0, priceHidden: true };
   const price = figure(values.price);
-  return { price, netPrice: netPriceOf(price) };
+  return { price, netPrice: netFromPrice(price, values.feesPaidBy) };
 }
 
 /** The new listing, once `checkCreate` found nothing: only what the agent stated. */
@@ -329,7 +339,9 @@ export function newListingOf(values: CreateValues): NewProperty {
     city: values.city,
     zipCode: values.zipCode.trim(),
     ...priceOf(values),
-    feesText: "Honoraires de 4% TTC inclus à la charge de l'acquéreur",
+    feesText: PAYER_FEES_TEXT[values.feesPaidBy],
+    // The buyer, the schedule's default, goes without saying.
+    ...(values.feesPaidBy === FEE_SCHEDULE.defaultPayer ? {} : { feesPaidBy: values.feesPaidBy }),
     rooms: figure(values.rooms),
     bedrooms: figure(values.bedrooms),
     surface: figure(values.surface),
@@ -351,7 +363,8 @@ const sameList = (a: readonly string[], b: readonly string[]) =>
 
 /**
  * Only what the agent changed, so a save does not write back view counts or a feed's newer values
- * with the copy taken when editing began. A new price brings its net price.
+ * with the copy taken when editing began. A new price or payer brings its net price, and so does
+ * saving a listing whose fees went over the schedule (a feed's own commission).
  */
 export function editChanges({ original, draft }: Editing): Partial<Property> {
   const changes: Partial<Property> = {};
@@ -359,9 +372,19 @@ export function editChanges({ original, draft }: Editing): Partial<Property> {
   if (draft.zipCode.trim() !== (original.zipCode ?? "")) changes.zipCode = draft.zipCode.trim();
   if (draft.status !== original.status) changes.status = draft.status;
   const wasHidden = original.price === null;
-  if (draft.priceHidden !== wasHidden || (!draft.priceHidden && figure(draft.price) !== original.price)) {
+  const payerChanged = draft.feesPaidBy !== payerOf(original);
+  if (
+    draft.priceHidden !== wasHidden ||
+    (!draft.priceHidden && figure(draft.price) !== original.price) ||
+    payerChanged ||
+    feesAboveSchedule(original)
+  ) {
     Object.assign(changes, priceOf(draft));
     if (wasHidden && !draft.priceHidden) changes.priceHidden = false;
+  }
+  if (payerChanged) {
+    changes.feesPaidBy = draft.feesPaidBy;
+    changes.feesText = PAYER_FEES_TEXT[draft.feesPaidBy];
   }
   for (const field of ["dpe", "ges"] as const) {
     const value = draft[field];

@@ -1,6 +1,7 @@
 import { Pencil, Plus, RefreshCw, Trash2, X } from "lucide-react";
 import { useSyncExternalStore } from "react";
 import { isEnergyClass } from "../../common/energy-thresholds";
+import { feeScheduleError } from "../../common/fee-schedule";
 import { formatNumber, formatPrice, formatSurface, quotedTitle } from "../../common/format";
 import { pictureSources } from "../../common/listing-pictures";
 import { statusRowClasses } from "../../common/palette-rows";
@@ -50,6 +51,20 @@ function MissingLabels({ property }: { property: Property }) {
   return (
     <span className="inline-block rounded-full bg-amber-100 px-2.5 py-1 text-xs font-bold whitespace-nowrap text-amber-900 dark:bg-amber-500/15 dark:text-amber-300">
       {missing} à compléter
+    </span>
+  );
+}
+
+/** A feed's own commission over the schedule is published as given; the agent corrects it by editing. */
+function FeesFlag({ property }: { property: Property }) {
+  const error = feeScheduleError(property);
+  if (!error) return null;
+  return (
+    <span
+      title={error}
+      className="inline-block max-w-40 rounded-xl bg-red-100 px-2.5 py-1 text-xs font-bold whitespace-normal text-red-900 dark:bg-red-500/15 dark:text-red-300"
+    >
+      honoraires au-dessus du barème
     </span>
   );
 }
@@ -141,7 +156,8 @@ function ListingsTable({ properties, views, ...actions }: ListingRows) {
               </td>
               <td className="px-4 py-2 text-stone-700 dark:text-slate-300">{property.city}</td>
               <td className="px-4 py-2 font-semibold whitespace-nowrap text-ink dark:text-slate-100">
-                {formatPrice(property.price)}
+                <span className="block">{formatPrice(property.price)}</span>
+                <FeesFlag property={property} />
               </td>
               <td className="px-4 py-2 whitespace-nowrap text-stone-700 dark:text-slate-300">
                 {surfaceText(property)}
@@ -183,6 +199,7 @@ function ListingCards({ properties, views, ...actions }: ListingRows) {
               <span className="font-bold text-ink dark:text-white">{formatPrice(property.price)}</span>
               {statusBadge(property.status)}
               <MissingLabels property={property} />
+              <FeesFlag property={property} />
             </div>
             <Actions property={property} {...actions} />
           </div>

@@ -60,7 +60,11 @@ describe("drawBrochure", () => {
     expect(at(pdf, "Tel:")).toEqual([1, 15, 34]);
     expect(at(pdf, "Maison 4 pièces à Le Pouliguen")).toEqual([1, 15, 52]);
     expect(at(pdf, "Le Pouliguen (44510)")).toEqual([1, 15, 62]);
-    expect(at(pdf, "Honoraires TTC inclus")).toEqual([1, 15, 68]);
+    expect(lineStarting(pdf, "Honoraires :").text).toBe(
+      "Honoraires : 8 000 € TTC à la charge de l'acquéreur, soit 4 % du prix hors honoraires (200 000 €)",
+    );
+    expect(at(pdf, "Honoraires :")).toEqual([1, 15, 68]);
+    expect(at(pdf, "Honoraires TTC inclus")).toEqual([1, 15, 72.5]);
     expect(at(pdf, "Surface: 77 m²")).toEqual([1, 20, 85]);
     expect(at(pdf, "Pièces: 4")).toEqual([1, 70, 85]);
     expect(at(pdf, "Chambres: 2")).toEqual([1, 115, 85]);
@@ -277,5 +281,36 @@ describe("PropertyBrochurePdf", () => {
     expect(events).toEqual(["busy true", "busy false"]);
     expect(saved).toEqual([]);
     expect(error).toHaveBeenCalledWith("PDF generation error", expect.any(Error));
+  });
+});
+
+describe("the brochure's fee line", () => {
+  it.each([
+    [
+      "the flat fee",
+      { price: 150_000, netPrice: 143_000 },
+      "Honoraires : 7 000 € TTC à la charge de l'acquéreur, soit 4,9 % du prix hors honoraires (143 000 €)",
+    ],
+    [
+      "a price in millions",
+      { price: 10_400_000, netPrice: 10_000_000 },
+      "Honoraires : 400 000 € TTC à la charge de l'acquéreur, soit 4 % du prix hors honoraires (10 000 000 €)",
+    ],
+    [
+      "the seller paying",
+      {
+        price: 390_000,
+        netPrice: 390_000,
+        feesPaidBy: "vendeur",
+        feesText: "Honoraires à la charge du vendeur",
+      },
+      "Honoraires à la charge du vendeur",
+    ],
+  ] as const)("states %s once, on its own line", (_name, fees, line) => {
+    const pdf = brochure(makeProperty(fees));
+    const drawn = lineStarting(pdf, line.slice(0, 12));
+    expect(drawn.text).toBe(line);
+    expect(drawn.y).toBe(68);
+    expect(pdf.text.split(line)).toHaveLength(2);
   });
 });

@@ -3,6 +3,7 @@
  * a brochure is asked for, so it stays out of the first screen's code.
  */
 import type { jsPDF } from "jspdf";
+import { feeLine } from "../../common/fee-schedule";
 import { formatArea, formatPrice, pdfSafe } from "../../common/format";
 import {
   coOwnershipMentions,
@@ -149,10 +150,22 @@ export function drawBrochure(property: Property, JsPdf: JsPdfConstructor): jsPDF
   doc.text(oneLine(property.title), 15, 52);
   textStyle(doc, [217, 119, 6], "bold", 12);
   doc.text(locationAndPrice(property), 15, 62);
-  // A hidden price's fees text says "Prix sur demande" too: once is enough.
-  if (present(property.feesText) && property.feesText !== formatPrice(property.price)) {
-    textStyle(doc, [100, 116, 139], "bold", 10);
-    doc.text(oneLine(property.feesText), 15, 68);
+  // The fee line an advert must carry, made smaller if need be to hold on one line of the page.
+  const fees = feeLine(property);
+  if (fees) {
+    const line = oneLine(fees);
+    textStyle(doc, [51, 65, 85], "bold", 10);
+    doc.setFontSize(Math.min(10, (10 * 180) / doc.getTextWidth(line)));
+    doc.text(line, 15, 68);
+  }
+  // A hidden price's fees text says "Prix sur demande" too, a seller-paid one the fee line: once is enough.
+  if (
+    present(property.feesText) &&
+    property.feesText !== formatPrice(property.price) &&
+    property.feesText !== fees
+  ) {
+    textStyle(doc, [100, 116, 139], "bold", fees ? 8 : 10);
+    doc.text(oneLine(property.feesText), 15, fees ? 72.5 : 68);
   }
 
   doc.setFillColor(248, 250, 252);

@@ -1,8 +1,8 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { expect, it, vi } from "vitest";
-import { DetailHost, renderWithApp } from "../testing/catalogue-harness";
 import { makeProperty } from "../testing/catalogue-fixtures";
+import { DetailHost, renderWithApp } from "../testing/catalogue-harness";
 
 // The chunk cannot be fetched (offline, or a new version deployed meanwhile).
 vi.mock("./loan-simulator", () => {

@@ -1,9 +1,9 @@
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
+import { makeProperty } from "../testing/catalogue-fixtures";
 import { DetailHost, renderWithApp } from "../testing/catalogue-harness";
 import { LoanSimulator } from "./loan-simulator";
-import { makeProperty } from "../testing/catalogue-fixtures";
 
 const results = () =>
   screen.getByText(/Montant à emprunter|Corrigez|rien à emprunter/).closest("[aria-live]") as HTMLElement;

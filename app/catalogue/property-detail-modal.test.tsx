@@ -8,7 +8,7 @@ import { Dialog } from "../core/dialog";
 import { DEFAULT_PROPERTY_IMAGE } from "../core/settings";
 import { brokenProperty, makeProperty } from "../testing/catalogue-fixtures";
 import { DetailHost, renderWithApp } from "../testing/catalogue-harness";
-import { feeShare, PropertyDetailModal } from "./property-detail-modal";
+import { PropertyDetailModal } from "./property-detail-modal";
 
 const listing = makeProperty({ id: "2000100001", images: ["/a.svg", "/b.svg", "/c.svg"] });
 const other = makeProperty({ id: "2000100002", title: "Appartement 2 pièces", images: ["/x.svg", "/y.svg"] });
@@ -70,18 +70,20 @@ describe("PropertyDetailModal", () => {
     expect(screen.queryByText("1 / 1")).toBeNull();
   });
 
-  it("shows price, net price, fees, fee share, both energy labels, features and the risk notice", async () => {
+  it("shows price, net price, fees, the fee line, both energy labels, features and the risk notice", async () => {
     const { state } = await openDetail(
-      makeProperty({ price: 208_000, netPrice: 199_680, dpe: "D", ges: "B", features: ["Jardin", "Garage"] }),
+      makeProperty({ price: 390_000, netPrice: 375_000, dpe: "D", ges: "B", features: ["Jardin", "Garage"] }),
     );
     const dialog = screen.getByRole("dialog", { name: "Maison 4 pièces à Le Pouliguen" });
     expect(
       within(dialog).getByRole("heading", { name: "Maison 4 pièces à Le Pouliguen" }),
     ).toBeInTheDocument();
-    expect(within(dialog).getByText("208 000 €")).toBeInTheDocument();
-    expect(within(dialog).getByText("Prix Net Vendeur : 199 680 €")).toBeInTheDocument();
+    expect(within(dialog).getByText("390 000 €")).toBeInTheDocument();
+    expect(within(dialog).getByText("Prix Net Vendeur : 375 000 €")).toBeInTheDocument();
     expect(
-      within(dialog).getByText("Honoraires : 4,2 % TTC du prix net vendeur, à la charge de l'acquéreur"),
+      within(dialog).getByText(
+        "Honoraires : 15 000 € TTC à la charge de l'acquéreur, soit 4 % du prix hors honoraires (375 000 €)",
+      ),
     ).toBeInTheDocument();
     expect(within(dialog).getByText("77 m²")).toBeInTheDocument();
     expect(within(dialog).getByText("4 pièces")).toBeInTheDocument();
@@ -105,6 +107,29 @@ describe("PropertyDetailModal", () => {
 
     await userEvent.click(within(dialog).getByRole("button", { name: "Barème des honoraires" }));
     expect(state().activeModal).toBe("legal-honoraires");
+  });
+
+  it.each([
+    [
+      "the flat fee",
+      { price: 150_000, netPrice: 143_000 },
+      "Honoraires : 7 000 € TTC à la charge de l'acquéreur, soit 4,9 % du prix hors honoraires (143 000 €)",
+    ],
+    [
+      "the seller paying",
+      {
+        price: 390_000,
+        netPrice: 390_000,
+        feesPaidBy: "vendeur",
+        feesText: "Honoraires à la charge du vendeur",
+      },
+      "Honoraires à la charge du vendeur",
+    ],
+  ])("states the fees of %s once", async (_name, changes, line) => {
+    await openDetail(makeProperty(changes as Partial<Property>));
+    const dialog = screen.getByRole("dialog", { name: "Maison 4 pièces à Le Pouliguen" });
+    expect(within(dialog).getAllByText(line)).toHaveLength(1);
+    expect(within(dialog).queryByText(/4,2 %|4,17 %/)).toBeNull();
   });
 
   it.each([
@@ -303,20 +328,5 @@ describe("PropertyDetailModal", () => {
     expect(state().notifications).toEqual([]);
     expect(error).not.toHaveBeenCalled();
     error.mockRestore();
-  });
-});
-
-describe("feeShare", () => {
-  it.each([
-    [208_000, 199_680, "4,2"],
-    [545_000, 523_200, "4,2"],
-    [300_000, 300_000, "0,0"],
-    [310_000, 300_000, "3,3"],
-    [300_000, 0, null],
-    [300_000, undefined, null],
-    ["300000", 288_000, null],
-    [280_000, 300_000, null],
-  ])("price %s and net %s give %s", (price, net, share) => {
-    expect(feeShare(price, net)).toBe(share);
   });
 });

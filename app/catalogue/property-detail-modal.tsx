@@ -15,6 +15,7 @@ import {
 } from "lucide-react";
 import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { townOfSlug, townPagePath } from "../../common/catalogue-address";
+import { feeLine } from "../../common/fee-schedule";
 import { formatPrice, formatSurface } from "../../common/format";
 import { bedroomsLabel, inTown, roomsLabel } from "../../common/french-places";
 import {
@@ -61,20 +62,12 @@ export interface PropertyDetailModalProps {
   onOpenContact: (title: string, listingId: string) => void;
 }
 
-const feeShareFormat = new Intl.NumberFormat("fr-FR", { minimumFractionDigits: 1, maximumFractionDigits: 1 });
-
 function isNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : isNumber(value) ? String(value) : "";
-}
-
-/** The agency's share of the net seller price, e.g. "4,2"; null when it cannot be stated. */
-export function feeShare(price: unknown, netPrice: unknown): string | null {
-  if (!isNumber(price) || !isNumber(netPrice) || netPrice <= 0 || price < netPrice) return null;
-  return feeShareFormat.format(((price - netPrice) / netPrice) * 100);
 }
 
 /** The description's lines, each kept as the agency wrote it; blank lines only separate. */
@@ -154,7 +147,7 @@ function DetailView({
   const favourite = isFavorite(property.id);
   const features = Array.isArray(property.features) ? property.features.filter((f) => text(f) !== "") : [];
   const description = text(property.description).replace(/[\u2028\u2029]/g, "\n");
-  const share = feeShare(property.price, property.netPrice);
+  const fees = feeLine(property);
   const perSquareMetre = pricePerSquareMetre(property);
   const energyCost = energyCostSentence(property);
   const coOwnership = coOwnershipMentions(property);
@@ -301,15 +294,13 @@ function DetailView({
                   Prix Net Vendeur : {formatPrice(property.netPrice)}
                 </p>
               )}
-              {/* A hidden price's fees text says "Prix sur demande" too: once is enough. */}
-              {text(property.feesText) && text(property.feesText) !== formatPrice(property.price) && (
-                <p className="text-xs text-slate-500 dark:text-slate-400">{text(property.feesText)}</p>
-              )}
-              {share && (
-                <p className="text-xs text-slate-500 dark:text-slate-400">
-                  Honoraires : {share} % TTC du prix net vendeur, à la charge de l'acquéreur
-                </p>
-              )}
+              {/* A hidden price's fees text says "Prix sur demande" too, a seller-paid one the fee line: once is enough. */}
+              {text(property.feesText) &&
+                text(property.feesText) !== formatPrice(property.price) &&
+                text(property.feesText) !== fees && (
+                  <p className="text-xs text-slate-500 dark:text-slate-400">{text(property.feesText)}</p>
+                )}
+              {fees && <p className="text-xs text-slate-600 dark:text-slate-300">{fees}</p>}
               <button
                 type="button"
                 onClick={() => openModal("legal-honoraires")}

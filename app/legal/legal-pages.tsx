@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { defaultPayerText, scheduleRows, validFromText, vatFootnote } from "../../common/fee-schedule";
 import {
   agentBrand,
   agentName,
@@ -68,8 +69,8 @@ function FeeSchedule() {
         </p>
       </div>
       <p>
-        Sauf mention contraire dans l'annonce, les honoraires sont à la charge de l'acquéreur et sont calculés
-        sur le prix net vendeur.
+        Sauf mention contraire dans l'annonce, {defaultPayerText()} et sont calculés sur le prix net vendeur.
+        Barème en vigueur depuis le {validFromText()}.
       </p>
       <div className="overflow-hidden rounded-xl border border-beige dark:border-slate-700">
         <table className="w-full text-left text-sm">
@@ -84,18 +85,16 @@ function FeeSchedule() {
             </tr>
           </thead>
           <tbody className="divide-y divide-beige dark:divide-slate-700">
-            <tr>
-              <td className="px-4 py-2.5">Jusqu'à 175 000 € inclus</td>
-              <td className="px-4 py-2.5 font-semibold">Forfait de 7 000 € TTC</td>
-            </tr>
-            <tr>
-              <td className="px-4 py-2.5">Au-delà de 175 000 €</td>
-              <td className="px-4 py-2.5 font-semibold">4 % maximum TTC</td>
-            </tr>
+            {scheduleRows().map(([range, fee]) => (
+              <tr key={range}>
+                <td className="px-4 py-2.5">{range}</td>
+                <td className="px-4 py-2.5 font-semibold">{fee}</td>
+              </tr>
+            ))}
           </tbody>
         </table>
       </div>
-      <p className="text-xs italic">* Honoraires TTC, TVA 20% incluse.</p>
+      <p className="text-xs italic">{vatFootnote()}</p>
       <Section title="Affichage des prix">
         <p>
           Les prix affichés dans nos annonces incluent les honoraires à la charge de l'acquéreur, afin que le

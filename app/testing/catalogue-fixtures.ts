@@ -9,7 +9,7 @@ export function makeProperty(overrides: Partial<Property> = {}): Property {
     city: "Le Pouliguen",
     zipCode: "44510",
     price: 208000,
-    netPrice: 199680,
+    netPrice: 200000,
     feesText: "Honoraires TTC inclus à la charge de l'acquéreur (mandat Altis Immo - Liorane Varennec)",
     rooms: 4,
     bedrooms: 2,

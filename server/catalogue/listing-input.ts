@@ -4,12 +4,14 @@
  */
 
 import { energyContradiction } from "../../common/energy-thresholds";
+import { FEES_PAYERS, feeScheduleError, netFromPrice, payerOf } from "../../common/fee-schedule";
 import { isoDate } from "../../common/format";
 import {
   BOUNDED_FIELDS,
   ENERGY_CLASS_SCHEMAS,
   ENERGY_LABELS,
   type EnergyLabelField,
+  FEES_PAID_BY_INVALID,
   FIGURE_BOUNDS,
   LISTING_BOUNDS,
   LISTING_DEFAULTS,
@@ -122,6 +124,36 @@ export function energyError(listing: Record<string, unknown>): string | null {
   return energyContradiction(listing)?.message ?? null;
 }
 
+/** Who pays the fees, when the body says: one of the schedule's payers. */
+function payerError(body: Record<string, unknown>): string | null {
+  return isPresent(body.feesPaidBy) && !(FEES_PAYERS as readonly unknown[]).includes(body.feesPaidBy)
+    ? FEES_PAID_BY_INVALID
+    : null;
+}
+
+/** The fields that make a listing's fees: a change to one of them is checked against the schedule. */
+const FEE_FIELDS = ["price", "netPrice", "feesPaidBy", "priceHidden"] as const;
+
+/**
+ * An updated record's net price: the schedule's for its price and payer when the update changes
+ * the price or the payer without stating a net price.
+ */
+export function withScheduleNet(merged: Listing, changes: Record<string, unknown>): Listing {
+  const price = merged.price;
+  const stale = ("price" in changes || "feesPaidBy" in changes) && !isPresent(changes.netPrice);
+  if (!stale || typeof price !== "number" || !(price > 0)) return merged;
+  return { ...merged, netPrice: netFromPrice(price, payerOf(merged)) };
+}
+
+/**
+ * Fees over the agency's schedule, on a record as it would be stored; an update that leaves the
+ * fee fields alone is not held to it, so a feed's listing flagged over it can still be edited.
+ */
+export function feesError(listing: Listing, changes?: Record<string, unknown>): string | null {
+  if (changes && !FEE_FIELDS.some((field) => field in changes)) return null;
+  return feeScheduleError(listing);
+}
+
 /** "Prix sur demande": the price is hidden on purpose and kept as no price, never as 0. */
 function hiddenPrice(body: Record<string, unknown>): Record<string, unknown> | null {
   return isPresent(body.priceHidden) ? { price: null, netPrice: null, priceHidden: true } : null;
@@ -134,9 +166,11 @@ function hiddenPrice(body: Record<string, unknown>): Record<string, unknown> | n
 export function updateChanges(
   body: Record<string, unknown>,
 ): { ok: true; changes: Record<string, unknown> } | { ok: false; error: string } {
-  const error = fieldError(body) ?? energyClassError(body, false);
+  const error = fieldError(body) ?? energyClassError(body, false) ?? payerError(body);
   if (error) return { ok: false, error };
   const changes: Record<string, unknown> = { ...body };
+  // A blank payer goes back to the schedule's default, which is kept as no field.
+  if ("feesPaidBy" in body && !isPresent(body.feesPaidBy)) changes.feesPaidBy = undefined;
   for (const field of NUMBER_FIELDS) {
     if (field in body) changes[field] = numberFrom(body[field]);
   }
@@ -165,7 +199,7 @@ function postcodeFor(body: Record<string, unknown>): { zipCode?: unknown } {
 }
 
 export function buildNewListing(body: Record<string, unknown>, id: string, now: number): BuildResult {
-  const error = fieldError(body) ?? energyClassError(body, true);
+  const error = fieldError(body) ?? energyClassError(body, true) ?? payerError(body);
   if (error) return { ok: false, error };
   const hidden = hiddenPrice(body);
   if (!hidden && !isPresent(body.price)) return { ok: false, error: PRICE_REQUIRED };
@@ -174,14 +208,23 @@ export function buildNewListing(body: Record<string, unknown>, id: string, now: 
     isPresent(body[field]) ? numberFrom(body[field]) : fallback;
 
   const d = LISTING_DEFAULTS;
+  const payer = payerOf(body);
+  const price = num("price", d.price);
+  // Without a stated net price, the schedule's: the price less the fees it allows.
+  const netPrice = isPresent(body.netPrice)
+    ? numberFrom(body.netPrice)
+    : typeof price === "number" && price > 0
+      ? netFromPrice(price, payer)
+      : d.netPrice;
   const listing: Listing = {
     id,
     title: or("title", d.title),
     category: or("category", d.category),
     city: or("city", d.city),
     ...postcodeFor(body),
-    ...(hidden ?? { price: num("price", d.price), netPrice: num("netPrice", d.netPrice) }),
+    ...(hidden ?? { price, netPrice }),
     feesText: or("feesText", d.feesText),
+    ...(isPresent(body.feesPaidBy) ? { feesPaidBy: payer } : {}),
     rooms: num("rooms", d.rooms),
     bedrooms: num("bedrooms", d.bedrooms),
     surface: num("surface", d.surface),
@@ -202,7 +245,7 @@ export function buildNewListing(body: Record<string, unknown>, id: string, now: 
     ...coOwnershipFields(body),
     ...(isPresent(body.newBuild) ? { newBuild: true } : {}),
   });
-  const figures = figureError(body, listing) ?? energyError(listing);
+  const figures = figureError(body, listing) ?? energyError(listing) ?? feesError(listing);
   if (figures) return { ok: false, error: figures };
   return { ok: true, listing };
 }

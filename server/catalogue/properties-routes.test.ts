@@ -92,7 +92,8 @@ describe("POST /api/properties", () => {
       city: "Le Pouliguen",
       zipCode: "44510",
       price: 250000,
-      netPrice: 0,
+      // The fee schedule's: 250 000 € ÷ 1.04.
+      netPrice: 240385,
       feesText: "Honoraires à la charge de l'acquéreur",
       rooms: 1,
       bedrooms: 1,
@@ -140,7 +141,7 @@ describe("POST /api/properties", () => {
     expect(property.id).toMatch(new RegExp(`^prop-${START_TIME}-[0-9a-z]{8}$`));
     expect(property).toMatchObject({
       price: 412000,
-      netPrice: 0,
+      netPrice: 396154,
       rooms: 1,
       bedrooms: 3,
       surface: 95,
@@ -288,8 +289,8 @@ describe("updates keep the same rules", () => {
     expect(sold.statusCode).toBe(200);
     expect(sold.json().property).toMatchObject({ status: "Vendu", price: null, priceHidden: true });
 
-    const shown = (await put(id, { price: 389000, netPrice: 373440 })).json().property;
-    expect(shown).toMatchObject({ price: 389000, netPrice: 373440 });
+    const shown = (await put(id, { price: 389000, netPrice: 374038 })).json().property;
+    expect(shown).toMatchObject({ price: 389000, netPrice: 374038 });
     expect(shown).not.toHaveProperty("priceHidden");
     expect((await put(id, { priceHidden: true })).json().property).toMatchObject({
       price: null,
@@ -338,6 +339,8 @@ describe("PUT and DELETE /api/properties/:id", () => {
       id: firstId,
       title: "Maison rénovée",
       price: 1,
+      // A new price brings the schedule's net price; below its flat fee, none.
+      netPrice: 0,
       surface: 120,
       isExclusive: true,
       extra: { a: 1 },
@@ -568,5 +571,86 @@ describe("writes without a back-office session", () => {
     const body = await catalogue();
     expect(body.total).toBe(25);
     expect(body.properties[0]).toEqual(SEED_PROPERTIES[0]);
+  });
+});
+
+describe("the agency's fee schedule", () => {
+  const put = (id: string, payload: object) =>
+    server.app.inject({ method: "PUT", url: `/api/properties/${id}`, headers: { cookie }, payload });
+  const plain = (text: string) => text.replace(/\u202f/g, " ");
+  const log = {
+    id: "log-fees",
+    timestamp: new Date(START_TIME).toISOString(),
+    message: "",
+    type: "info" as const,
+  };
+
+  it.each([
+    ["at the flat fee's edge", { price: 182000 }, 175000],
+    ["just above it", { price: 182001 }, 175001],
+    ["paid by the seller", { price: 390000, feesPaidBy: "vendeur" }, 390000],
+  ])("gives a new listing without a net price the schedule's, %s", async (_name, payload, netPrice) => {
+    const response = await create({ ...STATED, ...payload });
+    expect(response.statusCode).toBe(201);
+    expect(response.json().property).toMatchObject({ ...payload, netPrice });
+  });
+
+  it.each([
+    [
+      "one euro over the flat fee",
+      { price: 182000, netPrice: 174999 },
+      "Honoraires au-dessus du barème : pour un prix de 182 000 €, le barème (forfait de 7 000 € TTC) prévoit 7 000 € TTC au plus, soit un prix net vendeur d'au moins 175 000 €.",
+    ],
+    [
+      "the former 0.96 rule",
+      { price: 398000, netPrice: 382080 },
+      "Honoraires au-dessus du barème : pour un prix de 398 000 €, le barème (4 % TTC du prix net vendeur au plus) prévoit 15 308 € TTC au plus, soit un prix net vendeur d'au moins 382 692 €.",
+    ],
+    [
+      "fees charged to the buyer of a seller-paid listing",
+      { price: 390000, netPrice: 375000, feesPaidBy: "vendeur" },
+      "Honoraires à la charge du vendeur : le prix net vendeur doit être égal au prix (390 000 €).",
+    ],
+    [
+      "a payer that is neither",
+      { price: 390000, feesPaidBy: "notaire" },
+      "Champ « Honoraires à la charge de » invalide : « acquéreur » ou « vendeur » est attendu.",
+    ],
+  ])("refuses a new listing with %s, naming the schedule's figure", async (_name, payload, error) => {
+    const response = await create({ ...STATED, ...payload });
+    expect(response.statusCode).toBe(400);
+    expect(plain(response.json().error)).toBe(error);
+    expect((await catalogue()).total).toBe(25);
+  });
+
+  it("refuses an update that takes the fees over the schedule, and keeps the listing", async () => {
+    const first = SEED_PROPERTIES[0] as (typeof SEED_PROPERTIES)[number];
+    const response = await put(first.id, { netPrice: first.netPrice - 100 });
+    expect(response.statusCode).toBe(400);
+    expect(plain(response.json().error)).toMatch(
+      /^Honoraires au-dessus du barème : pour un prix de 545 000 €/,
+    );
+    expect((await catalogue()).properties[0]).toEqual(first);
+  });
+
+  it("brings the net price along with a new price or payer", async () => {
+    const first = SEED_PROPERTIES[0] as (typeof SEED_PROPERTIES)[number];
+    expect((await put(first.id, { price: 390000 })).json().property).toMatchObject({ netPrice: 375000 });
+    expect((await put(first.id, { feesPaidBy: "vendeur" })).json().property).toMatchObject({
+      price: 390000,
+      netPrice: 390000,
+      feesPaidBy: "vendeur",
+    });
+    const back = (await put(first.id, { feesPaidBy: "" })).json().property;
+    expect(back).toMatchObject({ price: 390000, netPrice: 375000 });
+    expect(back).not.toHaveProperty("feesPaidBy");
+  });
+
+  it("lets the agent edit a feed's listing over the schedule without touching its fees", async () => {
+    const crm = { ...SEED_PROPERTIES[1], id: "2000999999", price: 300000, netPrice: 280000 };
+    await server.store.catalogue.createProperty(crm, log);
+    const response = await put(crm.id, { title: "Longère rénovée" });
+    expect(response.statusCode).toBe(200);
+    expect(response.json().property).toMatchObject({ title: "Longère rénovée", netPrice: 280000 });
   });
 });

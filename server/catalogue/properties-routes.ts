@@ -12,11 +12,13 @@ import {
   buildNewListing,
   CATALOGUE_FULL,
   energyError,
+  feesError,
   isRecord,
   LISTING_BOUNDS,
   LISTING_TOO_LARGE,
   tooLarge,
   updateChanges,
+  withScheduleNet,
 } from "./listing-input";
 
 class ListingTooLarge extends Error {}
@@ -102,10 +104,10 @@ export function registerPropertyRoutes(
       updated = await store.catalogue.updateProperty(
         id,
         (current) => {
-          const merged = { ...current, ...checked.changes, id };
+          const merged = withScheduleNet({ ...current, ...checked.changes, id }, checked.changes);
           // Thrown inside the store's step, so nothing of it is kept.
           if (tooLarge(merged)) throw new ListingTooLarge();
-          const contradiction = energyError(merged);
+          const contradiction = energyError(merged) ?? feesError(merged, checked.changes);
           if (contradiction) throw new ListingRefused(contradiction);
           return merged;
         },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { feesAboveSchedule } from "../../common/fee-schedule";
 import { crmListing } from "../testing/crm-fixture";
 import { crmCoOwnership, crmEnergy, mapCrmItem } from "./crm-mapping";
 import { climateClassFromValue, energyClassFromValues, letterInLabel } from "./energy";
@@ -131,13 +132,20 @@ describe("CRM records", () => {
     expect(listing.features.some((label) => label.includes("chambre"))).toBe(false);
   });
 
-  it("shows no price for a hidden one, and the 0.96 rule without commission", () => {
+  it("shows no price for a hidden one, and the fee schedule's net price without commission", () => {
     expect(mapOne({ price: { value: 480000, hide: true } })).toMatchObject({
       price: null,
       netPrice: null,
       feesText: "Prix sur demande",
     });
-    expect(mapOne({ price: { value: 100000 } })).toMatchObject({ price: 100000, netPrice: 96000 });
+    expect(mapOne({ price: { value: 100000 } })).toMatchObject({ price: 100000, netPrice: 93000 });
+    expect(mapOne({ price: { value: 390000 } })).toMatchObject({ price: 390000, netPrice: 375000 });
+  });
+
+  it("publishes the CRM's own commission as given, even over the fee schedule", () => {
+    const listing = mapOne({ price: { value: 300000, commission: 20000 } });
+    expect(listing).toMatchObject({ price: 300000, netPrice: 280000 });
+    expect(feesAboveSchedule(listing)).toBe(true);
   });
 
   it.each([

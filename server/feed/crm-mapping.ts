@@ -2,6 +2,7 @@
  * The CRM's nested listing records. One function per concern, each reading its own fields, so a
  * new concern (energy costs, co-ownership) is one more function and one more line in mapCrmItem.
  */
+import { netFromPrice } from "../../common/fee-schedule";
 import { formatArea } from "../../common/format";
 import { bedroomsLabel, inTown, roomsLabel } from "../../common/french-places";
 import { toHundredths } from "../../common/listing-bounds";
@@ -16,7 +17,6 @@ import {
   type MappedItem,
   type MappedListing,
   type MappingContext,
-  netOf,
   numberFrom,
   own,
   townOf,
@@ -124,7 +124,9 @@ export function crmPrice(item: FeedItem): Pick<MappedListing, "price" | "netPric
   if (value === null || value <= 0) return { price: null, netPrice: null, feesText: DEFAULT_FEES_TEXT };
   const amount = Math.round(value);
   const commission = numberFrom(own(price, "commission"));
-  const netPrice = commission !== null && commission > 0 ? Math.round(value - commission) : netOf(amount);
+  // The CRM's own commission is published as given, even over the schedule: the back-office flags it.
+  const netPrice =
+    commission !== null && commission > 0 ? Math.round(value - commission) : netFromPrice(amount);
   return { price: amount, netPrice, feesText: DEFAULT_FEES_TEXT };
 }
 

@@ -21,7 +21,8 @@ describe("agency website records", () => {
       city: "Guérande",
       zipCode: "44350",
       price: 300000,
-      netPrice: 288000,
+      // The fee schedule's: 300 000 € ÷ 1.04.
+      netPrice: 288462,
       feesText: "Honoraires TTC inclus à la charge de l'acquéreur (mandat Altis Immo)",
       rooms: 1,
       bedrooms: 1,
@@ -163,6 +164,17 @@ describe("agency website records", () => {
       context,
     );
     expect(items.map((item) => item.listing.isFeatured)).toEqual([true, true, true, true, true, true, false]);
+  });
+
+  it.each([
+    [{ prix: 182000 }, 175000, undefined],
+    [{ prix: 182001 }, 175001, undefined],
+    [{ prix: 390000, feesPaidBy: "vendeur" }, 390000, "vendeur"],
+    [{ prix: 390000, feesPaidBy: "notaire" }, 375000, undefined],
+  ])("gives %o without its own net price the fee schedule's", (item, netPrice, payer) => {
+    const listing = map(item);
+    expect(listing.netPrice).toBe(netPrice);
+    expect(listing.feesPaidBy).toBe(payer);
   });
 
   it("takes numbers from text, null from text that is no number, and drops unknown fields", () => {

@@ -1,4 +1,5 @@
 /** The agency website's flat listing records (French field names), mapped field by field. */
+import { FEES_PAYERS, type FeesPayer, netFromPrice } from "../../common/fee-schedule";
 import { formatArea } from "../../common/format";
 import { inTown } from "../../common/french-places";
 import { toHundredths } from "../../common/listing-bounds";
@@ -15,7 +16,6 @@ import {
   type MappedItem,
   type MappedListing,
   type MappingContext,
-  netOf,
   numberFrom,
   own,
   shownAs,
@@ -137,6 +137,8 @@ export function mapSiteItem(raw: unknown, position: number, context: MappingCont
   const roomsText = firstPresent(item, ["pieces", "rooms"]);
   const price = numberField(item, ["prix", "prixFAI", "price", "user_price"], 0);
   const netPrice = firstPresent(item, ["netPrice"]);
+  const paidBy = own(item, "feesPaidBy");
+  const payer = (FEES_PAYERS as readonly unknown[]).includes(paidBy) ? (paidBy as FeesPayer) : undefined;
   const zip = firstPresent(item, ["zipCode", "postal_code"]);
   const createdAt = firstPresent(item, ["dateDpe", "createdAt"]);
   const views = own(item, "viewsCount");
@@ -154,8 +156,10 @@ export function mapSiteItem(raw: unknown, position: number, context: MappingCont
     city,
     ...(zip === undefined ? zipCodeOf(city) : { zipCode: shownAs(zip, "zipCode") }),
     price,
-    netPrice: netPrice === undefined ? netOf(price ?? 0) : numberFrom(netPrice),
+    // Without its own net price, the fee schedule's for the price.
+    netPrice: netPrice === undefined ? netFromPrice(price ?? 0, payer) : numberFrom(netPrice),
     feesText: textOf(firstPresent(item, ["feesText"]), "feesText") ?? DEFAULT_FEES_TEXT,
+    ...(payer ? { feesPaidBy: payer } : {}),
     rooms: numberField(item, ["pieces", "rooms", "rooms_count"], 1),
     bedrooms: numberField(item, ["chambres", "bedrooms", "bedrooms_count"], 1),
     surface: areaField(item, ["surface", "area"], 0),

@@ -1,4 +1,5 @@
 /** Reading feed values: presence, first present of several fields, numbers from text. */
+import type { FeesPayer } from "../../common/fee-schedule";
 import { LISTING_DEFAULTS } from "../../common/listing";
 import { postcodeOf } from "../../common/postcodes";
 import { isPresent } from "../../common/present";
@@ -85,11 +86,6 @@ export function zipCodeOf(town: string): { zipCode?: string } {
   return zipCode === undefined ? {} : { zipCode };
 }
 
-/** Half up on positive amounts, as the net price rule asks. */
-export function netOf(price: number): number {
-  return Math.round(price * 0.96);
-}
-
 const LETTERS = new Set(["A", "B", "C", "D", "E", "F", "G"]);
 
 export function energyLetter(value: unknown): string | undefined {
@@ -107,6 +103,7 @@ export interface MappedListing {
   price: number | null;
   netPrice: number | null;
   feesText: string;
+  feesPaidBy?: FeesPayer;
   rooms: number | null;
   bedrooms: number | null;
   surface: number | null;

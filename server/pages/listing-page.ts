@@ -4,6 +4,7 @@
  * Every value comes from outside (the back-office, a feed): all of it is escaped.
  */
 
+import { feeLine } from "../../common/fee-schedule";
 import { formatPrice, formatSurface } from "../../common/format";
 import { inTown } from "../../common/french-places";
 import { estimateNotaryCosts, notaryCostsCaveat, notaryCostsLine } from "../../common/notary-costs";
@@ -113,6 +114,8 @@ const ENERGY_LABEL: Readonly<Record<string, string>> = {
 export function listingArticle(property: Property, agent: AgentContact, on = new Date()): SafeHtml {
   const notary = estimateNotaryCosts(property, on);
   const pictures = property.images.filter((src) => typeof src === "string" && src !== "");
+  // Who pays the fees, how much incl. VAT and their share of the net price, as an advert must say.
+  const fees = feeLine(property);
   const facts: [string, string][] = [
     ["Prix", formatPrice(property.price)],
     ["Ville", [property.city, property.zipCode].filter(Boolean).join(" ")],
@@ -134,10 +137,10 @@ export function listingArticle(property: Property, agent: AgentContact, on = new
       ? html`<img src="${pictures[0]}" alt="${property.title}" class="aspect-[16/9] w-full object-cover" fetchpriority="high" />`
       : ""
   }<div class="space-y-5 p-6 sm:p-8"><p class="text-xs font-semibold tracking-wider text-brand uppercase dark:text-beige">${property.category} · ${property.city}</p><h1 id="listing-heading" class="font-serif text-2xl font-semibold text-ink sm:text-3xl dark:text-white">${property.title}</h1><p class="font-serif text-3xl font-bold text-brand dark:text-beige">${formatPrice(property.price)}</p>${
-    property.feesText && property.feesText !== formatPrice(property.price)
+    property.feesText && property.feesText !== formatPrice(property.price) && property.feesText !== fees
       ? html`<p class="text-sm text-slate-600 dark:text-slate-400">${property.feesText}</p>`
       : ""
-  }${
+  }${fees ? html`<p class="text-sm text-slate-700 dark:text-slate-300">${fees}</p>` : ""}${
     notary
       ? html`<p class="text-sm text-slate-700 dark:text-slate-300">${notaryCostsLine(notary)} <span class="text-xs text-slate-600 dark:text-slate-400">(${notaryCostsCaveat(notary)})</span></p>`
       : ""

@@ -180,6 +180,29 @@ describe("listing pages", () => {
     }
   });
 
+  it.each([
+    [
+      "the buyer",
+      { price: 390000, netPrice: 375000 },
+      "Honoraires : 15 000 € TTC à la charge de l&#39;acquéreur, soit 4 % du prix hors honoraires (375 000 €)",
+    ],
+    [
+      "the seller",
+      {
+        price: 390000,
+        netPrice: 390000,
+        feesPaidBy: "vendeur",
+        feesText: "Honoraires à la charge du vendeur",
+      },
+      "Honoraires à la charge du vendeur",
+    ],
+  ])("state on a listing's page the fees paid by %s as the advert must, once", async (_payer, fees, line) => {
+    const id = `2000999${fees.netPrice}`;
+    await server.store.catalogue.createProperty({ ...listing, ...fees, id }, testLogEntry(fees.netPrice));
+    const page = (await get(`/biens/${id}`)).body.replace(/\u202f/g, " ");
+    expect(page.split(`>${line}</p>`)).toHaveLength(2);
+  });
+
   it('say "Prix sur demande" for a price the agency hides, in the first cards and on its page', async () => {
     const id = "2000999002";
     const hidden = {

@@ -1,5 +1,6 @@
 /** What only a shared database brings: several store instances on one PostgreSQL database. */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { freshState } from "../fresh-state";
 import type { PgCluster } from "../testing/pg-test-cluster";
 import { startPgCluster } from "../testing/pg-test-cluster";
@@ -178,5 +179,29 @@ describe("PostgreSQL store shared by several instances", () => {
     expect(fromA).toHaveLength(45);
     expect(new Set(fromA).size).toBe(45);
     expect((await b.catalogue.listProperties()).map((l) => l.id)).toEqual(fromA);
+  });
+});
+
+describe("the upgrade to the fee schedule's net prices", () => {
+  it("gives the built-in listings still at price × 0.96 the schedule's net price, and leaves the others", async () => {
+    const [first, second, third] = SEED_PROPERTIES;
+    if (!first || !second || !third) throw new Error("seed too short");
+    const before = await open();
+    await before.catalogue.createProperty({ id: "prop-9", price: 398000, netPrice: 382080 }, entry(1));
+    const write = (listing: object, id: string) =>
+      sql(
+        `UPDATE listings SET data = '${JSON.stringify(listing).replace(/'/g, "''")}' WHERE listing_id = '${id}'`,
+      );
+    await write({ ...first, netPrice: Math.round(first.price * 0.96) }, first.id);
+    // The agent's own net price, and a price edited under the former rule.
+    await write({ ...second, netPrice: 300000 }, second.id);
+    await write({ ...third, price: 150000, netPrice: 144000 }, third.id);
+    await sql("UPDATE schema_version SET version = version - 1");
+    const after = await open();
+    const byId = new Map((await after.catalogue.listProperties()).map((listing) => [listing.id, listing]));
+    expect(JSON.stringify(byId.get(first.id))).toBe(JSON.stringify(first));
+    expect(byId.get(second.id)?.netPrice).toBe(300000);
+    expect(byId.get(third.id)).toMatchObject({ price: 150000, netPrice: 143000 });
+    expect(byId.get("prop-9")?.netPrice).toBe(382080);
   });
 });

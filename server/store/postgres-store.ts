@@ -8,6 +8,7 @@ import { postgresAccounts } from "./accounts/postgres-accounts";
 import { postgresAlerts } from "./alerts/postgres-alerts";
 import { postgresBackOffice } from "./back-office/postgres-back-office";
 import { postgresCatalogue, seedPostgresCatalogue } from "./catalogue/postgres-catalogue";
+import { BUILT_IN_IDS, withScheduleNetText } from "./catalogue/seed-net-prices";
 import { postgresIdempotency } from "./idempotency/postgres-idempotency";
 import { postgresLeads } from "./leads/postgres-leads";
 import { postgresOutbox } from "./outbox/postgres-outbox";
@@ -20,8 +21,11 @@ import { postgresViews } from "./views/postgres-views";
 
 export { CATALOGUE_CHANNEL } from "./catalogue/postgres-catalogue-changes";
 
-/** Schema steps in order; the schema_version row counts the steps applied. Append, never edit. */
-const MIGRATIONS: readonly string[] = [
+/**
+ * Schema steps in order; the schema_version row counts the steps applied. Append, never edit. A
+ * step is SQL, or a function for one that rewrites stored JSON text.
+ */
+const MIGRATIONS: ReadonlyArray<string | ((client: pg.PoolClient) => Promise<void>)> = [
   `
   CREATE TABLE meta (key text PRIMARY KEY, value text NOT NULL);
   -- position orders the catalogue; a new listing takes a position before the first one.
@@ -141,6 +145,21 @@ const MIGRATIONS: readonly string[] = [
   -- row here still has the count written with it.
   CREATE TABLE listing_views (listing_id text PRIMARY KEY, count integer NOT NULL);
   `,
+  // Built-in listings still at the former net price rule (price × 0.96) get the fee schedule's.
+  async (client) => {
+    const { rows } = await client.query<{ position: string; data: string }>(
+      "SELECT position, data FROM listings WHERE listing_id = ANY($1)",
+      [BUILT_IN_IDS],
+    );
+    let changed = 0;
+    for (const row of rows) {
+      const text = withScheduleNetText(row.data);
+      if (text === null) continue;
+      await client.query("UPDATE listings SET data = $1 WHERE position = $2", [text, row.position]);
+      changed++;
+    }
+    if (changed > 0) await client.query("UPDATE catalogue_version SET version = version + 1");
+  },
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -241,7 +260,11 @@ async function migrateAndSeed(pool: pg.Pool, fresh: () => FreshState): Promise<v
         `Database schema version ${version} is newer than this server (${PG_SCHEMA_VERSION}); upgrade the server`,
       );
     }
-    for (let step = version; step < PG_SCHEMA_VERSION; step++) await client.query(MIGRATIONS[step] as string);
+    for (let step = version; step < PG_SCHEMA_VERSION; step++) {
+      const migration = MIGRATIONS[step];
+      if (typeof migration === "function") await migration(client);
+      else await client.query(migration as string);
+    }
     if (row.rows.length === 0)
       await client.query("INSERT INTO schema_version (version) VALUES ($1)", [PG_SCHEMA_VERSION]);
     else await client.query("UPDATE schema_version SET version = $1", [PG_SCHEMA_VERSION]);

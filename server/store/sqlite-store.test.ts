@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { freshState } from "../fresh-state";
 import { DATABASE_FILE, openSqliteStore, SCHEMA_VERSION } from "./sqlite-store";
 import type { Store, SyncLogEntry } from "./store";
@@ -71,11 +72,40 @@ describe("SQLite store", () => {
     const db = new Database(join(dataDir, DATABASE_FILE));
     // Back to before the alerts' step and the steps after it.
     db.exec("DROP INDEX search_alerts_unconfirmed; DROP TABLE listing_views;");
-    db.pragma(`user_version = ${SCHEMA_VERSION - 2}`);
+    db.pragma(`user_version = ${SCHEMA_VERSION - 3}`);
     db.close();
     store = open();
     expect((await store.alerts.findSearchAlert("alert-1"))?.confirmedAt).toBeNull();
     expect(await store.alerts.listConfirmedSearchAlerts()).toEqual([]);
+  });
+});
+
+describe("the upgrade to the fee schedule's net prices", () => {
+  it("gives the built-in listings still at price × 0.96 the schedule's net price, and leaves the others", async () => {
+    const [first, second, third, fourth] = SEED_PROPERTIES as unknown as Record<string, unknown>[] &
+      (typeof SEED_PROPERTIES)[number][];
+    if (!first || !second || !third || !fourth) throw new Error("seed too short");
+    await store.catalogue.createProperty({ id: "prop-9", price: 398000, netPrice: 382080 }, entry(1));
+    await store.close();
+    const db = new Database(join(dataDir, DATABASE_FILE));
+    const write = db.prepare("UPDATE listings SET data = ? WHERE listing_id = ?");
+    write.run(JSON.stringify({ ...first, netPrice: Math.round(first.price * 0.96) }), first.id);
+    // The agent's own net price, a price edited under the former rule, a seller-paid listing.
+    write.run(JSON.stringify({ ...second, netPrice: 300000 }), second.id);
+    write.run(JSON.stringify({ ...third, price: 150000, netPrice: 144000 }), third.id);
+    write.run(
+      JSON.stringify({ ...fourth, netPrice: Math.round(fourth.price * 0.96), feesPaidBy: "vendeur" }),
+      fourth.id,
+    );
+    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+    db.close();
+    store = open();
+    const byId = new Map((await store.catalogue.listProperties()).map((listing) => [listing.id, listing]));
+    expect(JSON.stringify(byId.get(first.id))).toBe(JSON.stringify(first));
+    expect(byId.get(second.id)?.netPrice).toBe(300000);
+    expect(byId.get(third.id)).toMatchObject({ price: 150000, netPrice: 143000 });
+    expect(byId.get(fourth.id)?.netPrice).toBe(Math.round(fourth.price * 0.96));
+    expect(byId.get("prop-9")?.netPrice).toBe(382080);
   });
 });
 

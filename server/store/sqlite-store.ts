@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { sqliteAccounts } from "./accounts/sqlite-accounts";
 import { sqliteAlerts } from "./alerts/sqlite-alerts";
 import { sqliteBackOffice } from "./back-office/sqlite-back-office";
+import { BUILT_IN_IDS, withScheduleNetText } from "./catalogue/seed-net-prices";
 import { sqliteCatalogue } from "./catalogue/sqlite-catalogue";
 import { sqliteIdempotency } from "./idempotency/sqlite-idempotency";
 import { sqliteLeads } from "./leads/sqlite-leads";
@@ -173,6 +174,19 @@ const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
   // Views counted apart from the listings, so that a view is no catalogue change; a listing with no
   // row here still has the count written with it.
   (db) => db.exec("CREATE TABLE listing_views (listing_id TEXT PRIMARY KEY, count INTEGER NOT NULL);"),
+  // Built-in listings still at the former net price rule (price × 0.96) get the fee schedule's.
+  (db) => {
+    const rows = db
+      .prepare<string[], { position: number; data: string }>(
+        `SELECT position, data FROM listings WHERE listing_id IN (${BUILT_IN_IDS.map(() => "?").join(", ")})`,
+      )
+      .all(...BUILT_IN_IDS);
+    const write = db.prepare("UPDATE listings SET data = ? WHERE position = ?");
+    for (const row of rows) {
+      const text = withScheduleNetText(row.data);
+      if (text !== null) write.run(text, row.position);
+    }
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

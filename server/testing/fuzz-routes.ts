@@ -58,6 +58,7 @@ const listingRecord = recordOf({
   price: number,
   netPrice: number,
   feesText: text,
+  feesPaidBy: fc.constantFrom("acquéreur", "vendeur", "notaire", ""),
   rooms: number,
   bedrooms: number,
   surface: number,
