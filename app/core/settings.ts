@@ -6,7 +6,7 @@
 
 const env = import.meta.env;
 
-function setting(value: string | undefined, demo: string): string {
+export function setting(value: string | undefined, demo: string): string {
   return value && value.trim() !== "" ? value : demo;
 }
 
@@ -59,7 +59,6 @@ export const agentPhoneDial = setting(env.VITE_AGENT_PHONE_DIAL, "+33600000000")
 export const agentEmail = setting(env.VITE_AGENT_EMAIL, "contact@kerlune.example");
 export const agentRegistrationNumber = setting(env.VITE_AGENT_REGISTRATION_NUMBER, "000 000 000");
 export const agentSiret = setting(env.VITE_AGENT_SIRET, "000 000 000 00000");
-export const agentRegistryTown = setting(env.VITE_AGENT_REGISTRY_TOWN, "Saint-Nazaire");
 export const agentSocialLinks = {
   facebook: setting(env.VITE_AGENT_FACEBOOK_URL, "https://www.facebook.com/kerlune.example"),
   instagram: setting(env.VITE_AGENT_INSTAGRAM_URL, "https://www.instagram.com/kerlune.example"),
@@ -69,13 +68,3 @@ export const agentSocialLinks = {
 export const agentReviewsUrl = setting(env.VITE_AGENT_REVIEWS_URL, "https://avis.kerlune.example");
 export const agentPortrait = setting(env.VITE_AGENT_PORTRAIT, "/images/liorane-varennec.svg");
 export const harbourPicture = "/images/port-du-pouliguen.svg";
-export const siteHostLine = setting(
-  env.VITE_SITE_HOST_LINE,
-  "Hébergeur de démonstration, 1 rue de l'Exemple, 44000 Nantes",
-);
-export const siteHostUrl = setting(env.VITE_SITE_HOST_URL, "https://hebergeur.example");
-export const consumerMediationUrl = setting(env.VITE_CONSUMER_MEDIATION_URL, "https://mediateur.example");
-export const dataProtectionAuthorityUrl = setting(
-  env.VITE_DATA_PROTECTION_AUTHORITY_URL,
-  "https://www.cnil.fr",
-);

@@ -1,10 +1,10 @@
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { dataProtectionAuthorityUrl, siteHostUrl } from "../core/settings";
 import type { AppState, ModalId } from "../core/types";
 import { AppStateProvider } from "../core/whole-state";
 import { LegalModal } from "./legal-modal";
+import { dataProtectionAuthorityUrl, siteHostUrl } from "./legal-settings";
 
 function renderModal(activeModal: string | null) {
   const closeModal = vi.fn();

@@ -1,18 +1,14 @@
 import type { ReactNode } from "react";
 import { defaultPayerText, scheduleRows, validFromText, vatFootnote } from "../../common/fee-schedule";
+import { agentBrand, agentName, agentPhoneDisplay, agentSiret, HOSTED_AUTH_CONFIG } from "../core/settings";
+import type { LegalModalId } from "../core/types";
 import {
-  agentBrand,
-  agentName,
-  agentPhoneDisplay,
   agentRegistryTown,
-  agentSiret,
   consumerMediationUrl,
   dataProtectionAuthorityUrl,
-  HOSTED_AUTH_CONFIG,
   siteHostLine,
   siteHostUrl,
-} from "../core/settings";
-import type { LegalModalId } from "../core/types";
+} from "./legal-settings";
 import { DEVICE_STORAGE, SITE_COOKIES } from "./site-storage";
 
 /** An outside address, shown without its scheme, opened with neither opener nor referrer. */

@@ -1,6 +1,13 @@
 import { BellPlus, ChevronRight, Settings, ShieldCheck } from "lucide-react";
 import { useDialogsSlice } from "../core/app-context";
+import type { Role } from "../core/types";
 import { HEADER_TABS, type TabProps } from "./tabs";
+
+const MENU_ROLE_LABEL: Record<Role, string> = {
+  none: "Espace Pro & Passerelle API",
+  moderator: "Session Modérateur",
+  administrator: "Session Administrateur",
+};
 
 const menuTile =
   "flex items-center justify-center gap-2 rounded-xl border border-beige bg-cream px-3 py-2.5 text-sm font-semibold text-ink dark:border-slate-700 dark:bg-slate-900 dark:text-slate-100";
@@ -10,9 +17,9 @@ export function CompactMenu({
   id,
   activeTab,
   onTabChange,
-  roleLabel,
+  role,
   onChoose,
-}: TabProps & { id: string; roleLabel: string; onChoose: (action: () => void) => () => void }) {
+}: TabProps & { id: string; role: Role; onChoose: (action: () => void) => () => void }) {
   const { openModal } = useDialogsSlice();
   return (
     <nav
@@ -60,7 +67,7 @@ export function CompactMenu({
           className="flex w-full items-center justify-center gap-2 rounded-xl bg-ink px-4 py-3 text-sm font-semibold text-white transition hover:bg-black dark:bg-slate-800 dark:hover:bg-slate-700"
         >
           <ShieldCheck className="h-4 w-4" aria-hidden="true" />
-          {roleLabel}
+          {MENU_ROLE_LABEL[role]}
         </button>
       </div>
     </nav>

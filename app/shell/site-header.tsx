@@ -22,12 +22,6 @@ const STRIP_ROLE_LABEL: Record<Role, string> = {
   administrator: "Admin",
 };
 
-const MENU_ROLE_LABEL: Record<Role, string> = {
-  none: "Espace Pro & Passerelle API",
-  moderator: "Session Modérateur",
-  administrator: "Session Administrateur",
-};
-
 /** The refresh icon keeps turning this long after the answer, so a fast sync is still seen. */
 const SYNC_LINGER_MS = 800;
 
@@ -254,7 +248,7 @@ export function SiteHeader({ activeTab, onTabChange }: TabProps) {
             id={menuId}
             activeTab={activeTab}
             onTabChange={onTabChange}
-            roleLabel={MENU_ROLE_LABEL[role]}
+            role={role}
             onChoose={fromMenu}
           />
         </Suspense>
