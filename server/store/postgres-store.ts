@@ -141,6 +141,10 @@ const MIGRATIONS: readonly string[] = [
   -- row here still has the count written with it.
   CREATE TABLE listing_views (listing_id text PRIMARY KEY, count integer NOT NULL);
   `,
+  `
+  -- The back-office's single-use recovery codes, kept only as slow hashes.
+  CREATE TABLE two_factor_recovery_codes (code_hash text PRIMARY KEY);
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

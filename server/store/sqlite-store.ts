@@ -173,6 +173,8 @@ const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
   // Views counted apart from the listings, so that a view is no catalogue change; a listing with no
   // row here still has the count written with it.
   (db) => db.exec("CREATE TABLE listing_views (listing_id TEXT PRIMARY KEY, count INTEGER NOT NULL);"),
+  // The back-office's single-use recovery codes, kept only as slow hashes.
+  (db) => db.exec("CREATE TABLE two_factor_recovery_codes (code_hash TEXT PRIMARY KEY);"),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
