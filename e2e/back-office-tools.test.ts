@@ -193,6 +193,14 @@ describe("back-office tools journey", () => {
       await panel(page).getByLabel("Code de vérification (2FA)").fill(totpAt(secret, Date.now()));
       await panel(page).getByRole("button", { name: "Confirmer l'activation" }).click();
       await panel(page).getByRole("button", { name: "2FA Activé" }).waitFor();
+      // The recovery codes, shown this once.
+      const recovery = panel(page).getByRole("list", { name: "Codes de secours" });
+      const recoveryCodes = await recovery.getByRole("listitem").allInnerTexts();
+      expect(recoveryCodes).toHaveLength(10);
+      expect(await axe(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath("back-office-recovery-codes-1280-light") });
+      await panel(page).getByRole("button", { name: "J'ai noté mes codes" }).click();
+      await recovery.waitFor({ state: "detached" });
       // The status follows the server: 2FA now on; this server's relay takes STARTTLS only if offered.
       const status = panel(page).getByRole("list", { name: "État des protections" });
       await status.getByText("Double authentification : activée").waitFor();
@@ -205,6 +213,13 @@ describe("back-office tools journey", () => {
       await second.waitFor();
       // The next step's code: the confirming one is spent, and one step of drift is allowed.
       await second.fill(totpAt(secret, Date.now() + 30_000));
+      await panel(page).getByRole("button", { name: "Déverrouiller la session" }).click();
+      await panel(page).getByRole("heading", { name: "Tableau de Bord — Session Administrateur" }).waitFor();
+
+      // Without the app: a recovery code in the same field, once.
+      await panel(page).getByRole("button", { name: "Déconnexion" }).click();
+      await signIn(page, ADMINISTRATOR_CODE);
+      await second.fill(recoveryCodes[0] ?? "");
       await panel(page).getByRole("button", { name: "Déverrouiller la session" }).click();
       await panel(page).getByRole("heading", { name: "Tableau de Bord — Session Administrateur" }).waitFor();
     } finally {

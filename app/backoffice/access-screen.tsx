@@ -95,14 +95,20 @@ export function AccessScreen({ titleId }: { titleId: string }) {
               <input
                 id={totpId}
                 required
-                inputMode="numeric"
                 autoComplete="one-time-code"
-                maxLength={7}
+                autoCapitalize="off"
+                spellCheck={false}
+                maxLength={11}
                 value={totp}
                 placeholder="123 456"
+                aria-describedby={`${totpId}-hint`}
                 onChange={(event) => setTotp(event.target.value)}
                 className={`${CONTROL} font-mono tracking-widest`}
               />
+              <p id={`${totpId}-hint`} className="mt-1 text-xs text-stone-600 dark:text-slate-400">
+                Application indisponible ? Saisissez l'un de vos codes de secours (par exemple k7q2-9xm4) :
+                chacun ne fonctionne qu'une seule fois.
+              </p>
             </>
           )}
           {error && (

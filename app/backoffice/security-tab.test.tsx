@@ -89,6 +89,64 @@ describe("SecurityTab", () => {
     expect(statusLines()).toContain("Double authentification : activée");
   });
 
+  const CODES = Array.from({ length: 10 }, (_, i) => `k7q${i + 2}-9xm4`);
+  const shownCodes = () =>
+    within(screen.getByRole("list", { name: "Codes de secours" }))
+      .getAllByRole("listitem")
+      .map((item) => item.textContent);
+
+  it("shows the recovery codes of the enrolment once, with a copy button", async () => {
+    const writeText = vi.fn(async () => {});
+    vi.stubGlobal("navigator", { ...navigator, clipboard: { writeText } });
+    await renderTab(false, {
+      "POST /api/two-factor/enrolment": () => json(ENROLMENT),
+      "POST /api/two-factor/confirm": () =>
+        json({ success: true, enabled: true, message: "ok", recoveryCodes: CODES }),
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Activer 2FA" }));
+    });
+    await settle();
+    expect(screen.queryByRole("heading", { name: "Codes de secours" })).toBeNull();
+    await submit("Confirmer l'activation", "123456");
+
+    expect(screen.getByRole("heading", { name: "Codes de secours" })).toBeInTheDocument();
+    expect(shownCodes()).toEqual(CODES);
+    expect(screen.getByText(/Chaque code ne fonctionne qu'une seule fois\./)).toBeInTheDocument();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Copier les codes" }));
+    });
+    expect(writeText).toHaveBeenCalledWith(`${CODES.join("\n")}\n`);
+    expect(screen.getByRole("status")).toHaveTextContent("Codes copiés dans le presse-papiers.");
+
+    fireEvent.click(screen.getByRole("button", { name: "J'ai noté mes codes" }));
+    expect(screen.queryByRole("list", { name: "Codes de secours" })).toBeNull();
+    expect(document.body.textContent).not.toContain(CODES[0]);
+    expect(screen.getByText("Codes de secours restants : 10 sur 10.")).toBeInTheDocument();
+  });
+
+  it("replaces the recovery codes for a code, and shows the new ones once", async () => {
+    const fresh = CODES.map((code) => code.replace("9xm4", "8wr5"));
+    const { callsTo } = await renderTab(true, {
+      "GET /api/two-factor": () => json({ success: true, enabled: true, recoveryCodesLeft: 3 }),
+      "POST /api/two-factor/recovery-codes": ({ body }) =>
+        (body as { code: string }).code === "654321"
+          ? json({ success: true, recoveryCodes: fresh, message: "ok" })
+          : json({ success: false, error: "Code de vérification incorrect ou déjà utilisé." }, 400),
+    });
+    expect(screen.getByText("Codes de secours restants : 3 sur 10.")).toBeInTheDocument();
+    fireEvent.click(screen.getByRole("button", { name: "Générer de nouveaux codes de secours" }));
+    await submit("Remplacer les codes de secours", "000000");
+    expect(screen.getByRole("alert")).toHaveTextContent("Code de vérification incorrect ou déjà utilisé.");
+    expect(screen.queryByRole("list", { name: "Codes de secours" })).toBeNull();
+    await submit("Remplacer les codes de secours", "654321");
+    expect(callsTo("POST", "/api/two-factor/recovery-codes").map((call) => call.body)).toEqual([
+      { code: "000000" },
+      { code: "654321" },
+    ]);
+    expect(shownCodes()).toEqual(fresh);
+  });
+
   it("turns off only with a code, and the status line follows", async () => {
     const { callsTo } = await renderTab(true, {
       "POST /api/two-factor/disable": () => json({ success: true, enabled: false, message: "ok" }),

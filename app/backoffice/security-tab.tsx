@@ -1,8 +1,10 @@
 /**
  * The administrator's security tab: two-factor sign-in turned on by scanning a QR code and
- * confirming one code, turned off with a code; the server holds the secret and the state.
+ * confirming one code, turned off with a code; the server holds the secret and the state. The
+ * recovery codes made at enrolment (or regenerated) are shown here once: the server keeps only
+ * their hashes.
  */
-import { KeyRound, Lock, ShieldCheck } from "lucide-react";
+import { Copy, KeyRound, Lock, ShieldCheck } from "lucide-react";
 import { type FormEvent, useEffect, useId, useState } from "react";
 import { apiRequest, field } from "../core/api";
 import { useNotifySlice, useRoleSlice } from "../core/app-context";
@@ -15,7 +17,8 @@ interface Enrolment {
   qr: { size: number; path: string };
 }
 
-type Step = { kind: "idle" } | { kind: "enrol"; enrolment: Enrolment } | { kind: "disable" };
+type Step =
+  { kind: "idle" } | { kind: "enrol"; enrolment: Enrolment } | { kind: "disable" } | { kind: "regenerate" };
 
 const UNREACHABLE = "Serveur injoignable : réessayez dans un instant.";
 
@@ -34,6 +37,74 @@ function enrolmentOf(data: unknown): Enrolment | null {
   if (typeof secret !== "string" || typeof uri !== "string") return null;
   if (typeof size !== "number" || typeof path !== "string" || !/^[Mhvz\d .-]*$/.test(path)) return null;
   return { secret, uri, qr: { size, path } };
+}
+
+function recoveryCodesOf(data: unknown): string[] | null {
+  const codes = field(data, "recoveryCodes");
+  return Array.isArray(codes) && codes.every((code) => typeof code === "string") ? codes : null;
+}
+
+const COPIED = "Codes copiés dans le presse-papiers.";
+const NOT_COPIED = "Copie impossible : le navigateur a refusé l'accès au presse-papiers.";
+
+/** The codes of a new set, shown this once: the server cannot show them again. */
+function RecoveryCodes({ codes, onDone }: { codes: string[]; onDone: () => void }) {
+  const [copy, setCopy] = useState<string | null>(null);
+  const headingId = useId();
+  const onCopy = async () => {
+    try {
+      if (!navigator.clipboard) throw new Error("no clipboard");
+      await navigator.clipboard.writeText(`${codes.join("\n")}\n`);
+      setCopy(COPIED);
+    } catch {
+      setCopy(NOT_COPIED);
+    }
+  };
+  return (
+    <section
+      aria-labelledby={headingId}
+      className="mt-5 rounded-xl border border-amber-300 bg-amber-50 p-4 text-sm text-stone-800 dark:border-amber-700 dark:bg-slate-950 dark:text-slate-200"
+    >
+      <h4 id={headingId} className="text-base font-bold text-ink dark:text-white">
+        Codes de secours
+      </h4>
+      <p className="mt-1">
+        Si vous perdez l'accès à votre application d'authentification, chacun de ces codes remplace une fois
+        le code de vérification. Chaque code ne fonctionne qu'une seule fois.
+      </p>
+      <p className="mt-1 font-semibold">Notez-les et gardez-les en lieu sûr : ils ne seront plus affichés.</p>
+      <ul
+        aria-label="Codes de secours"
+        className="mt-3 grid grid-cols-2 gap-2 font-mono text-base sm:grid-cols-5"
+      >
+        {codes.map((code) => (
+          <li
+            key={code}
+            className="rounded-lg bg-white px-2 py-1 text-center font-bold text-ink dark:bg-slate-800 dark:text-white"
+          >
+            {code}
+          </li>
+        ))}
+      </ul>
+      <div className="mt-4 flex flex-wrap items-center gap-2">
+        <button type="button" className={SECONDARY} onClick={onCopy}>
+          <Copy className="size-4" aria-hidden="true" />
+          Copier les codes
+        </button>
+        <button type="button" className={PRIMARY} onClick={onDone}>
+          J'ai noté mes codes
+        </button>
+        {copy && (
+          <p
+            role="status"
+            className={copy === COPIED ? "text-emerald-800 dark:text-emerald-300" : ERROR_LINE}
+          >
+            {copy}
+          </p>
+        )}
+      </div>
+    </section>
+  );
 }
 
 /** How the server's e-mails travel, as its mail settings make them. */
@@ -74,6 +145,8 @@ export function SecurityTab() {
   const [code, setCode] = useState("");
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [shownCodes, setShownCodes] = useState<string[] | null>(null);
+  const [codesLeft, setCodesLeft] = useState<number | null>(null);
   const codeId = useId();
   const errorId = useId();
 
@@ -81,6 +154,8 @@ export function SecurityTab() {
   useEffect(() => {
     void apiRequest("/api/two-factor").then((result) => {
       const value = result.ok ? field(result.data, "enabled") : undefined;
+      const left = result.ok ? field(result.data, "recoveryCodesLeft") : undefined;
+      if (typeof left === "number") setCodesLeft(left);
       if (typeof value === "boolean") {
         toggle2FA(value);
         noteTwoFactor(value);
@@ -94,9 +169,17 @@ export function SecurityTab() {
     setError(null);
   };
 
+  const onRegenerate = () => {
+    setError(null);
+    setCode("");
+    setShownCodes(null);
+    setStep({ kind: "regenerate" });
+  };
+
   const onSwitch = async () => {
     setError(null);
     setCode("");
+    setShownCodes(null);
     if (enabled) {
       setStep({ kind: "disable" });
       return;
@@ -113,9 +196,25 @@ export function SecurityTab() {
     event.preventDefault();
     if (step.kind === "idle" || busy) return;
     setBusy(true);
-    const url = step.kind === "enrol" ? "/api/two-factor/confirm" : "/api/two-factor/disable";
+    const url = {
+      enrol: "/api/two-factor/confirm",
+      disable: "/api/two-factor/disable",
+      regenerate: "/api/two-factor/recovery-codes",
+    }[step.kind];
     const result = await apiRequest(url, { method: "POST", body: { code } });
     setBusy(false);
+    const codes = result.ok ? recoveryCodesOf(result.data) : null;
+    if (step.kind === "regenerate") {
+      if (!codes) {
+        setError(errorOf(result));
+        return;
+      }
+      addNotification("Nouveaux codes de secours", "Les codes de secours précédents ne fonctionnent plus.");
+      reset();
+      setShownCodes(codes);
+      setCodesLeft(codes.length);
+      return;
+    }
     const now = result.ok ? field(result.data, "enabled") : undefined;
     if (typeof now !== "boolean") {
       setError(errorOf(result));
@@ -130,6 +229,8 @@ export function SecurityTab() {
         : "La connexion à l'espace agent ne demande plus que le code d'accès.",
     );
     reset();
+    setShownCodes(now && codes && codes.length > 0 ? codes : null);
+    setCodesLeft(now && codes ? codes.length : 0);
   };
 
   return (
@@ -180,9 +281,15 @@ export function SecurityTab() {
                   <p className="mt-2">Puis saisissez le code à 6 chiffres qu'elle affiche pour confirmer.</p>
                 </div>
               </div>
+            ) : step.kind === "regenerate" ? (
+              <p className="text-sm text-stone-800 dark:text-slate-200">
+                Pour remplacer vos codes de secours, saisissez le code actuel de votre application (ou un code
+                de secours) : les anciens codes ne fonctionneront plus.
+              </p>
             ) : (
               <p className="text-sm text-stone-800 dark:text-slate-200">
-                Pour désactiver la double authentification, saisissez le code actuel de votre application.
+                Pour désactiver la double authentification, saisissez le code actuel de votre application ou
+                un code de secours.
               </p>
             )}
             <label htmlFor={codeId} className="mt-4 block text-sm font-semibold text-ink dark:text-slate-100">
@@ -191,9 +298,11 @@ export function SecurityTab() {
             <input
               id={codeId}
               className={`${INPUT} max-w-48 font-mono tracking-widest`}
-              inputMode="numeric"
+              inputMode={step.kind === "enrol" ? "numeric" : "text"}
               autoComplete="one-time-code"
-              maxLength={7}
+              autoCapitalize="off"
+              spellCheck={false}
+              maxLength={step.kind === "enrol" ? 7 : 11}
               required
               value={code}
               onChange={(event) => setCode(event.target.value)}
@@ -207,7 +316,13 @@ export function SecurityTab() {
             )}
             <div className="mt-4 flex flex-wrap gap-2">
               <button type="submit" className={PRIMARY} disabled={busy}>
-                {step.kind === "enrol" ? "Confirmer l'activation" : "Désactiver la 2FA"}
+                {
+                  {
+                    enrol: "Confirmer l'activation",
+                    disable: "Désactiver la 2FA",
+                    regenerate: "Remplacer les codes de secours",
+                  }[step.kind]
+                }
               </button>
               <button type="button" className={SECONDARY} onClick={reset}>
                 Annuler
@@ -219,6 +334,19 @@ export function SecurityTab() {
           <p role="alert" className={ERROR_LINE}>
             {error}
           </p>
+        )}
+        {shownCodes && <RecoveryCodes codes={shownCodes} onDone={() => setShownCodes(null)} />}
+        {enabled && step.kind === "idle" && !shownCodes && (
+          <div className="mt-5 flex flex-col gap-3 border-t border-beige pt-5 sm:flex-row sm:items-center sm:justify-between dark:border-slate-800">
+            <p className="text-sm text-stone-700 dark:text-slate-300">
+              {codesLeft === null
+                ? "Codes de secours : chacun remplace une fois le code de votre application."
+                : `Codes de secours restants : ${codesLeft} sur 10.`}
+            </p>
+            <button type="button" className={SECONDARY} onClick={onRegenerate} disabled={busy}>
+              Générer de nouveaux codes de secours
+            </button>
+          </div>
         )}
       </section>
 

@@ -43,6 +43,7 @@ async function enrol(): Promise<string> {
     success: true,
     enabled: true,
     message: "Double authentification activée.",
+    recoveryCodes: expect.any(Array),
   });
   server.advance(30_000);
   return secret;
@@ -85,7 +86,11 @@ describe("two-factor sign-in", () => {
 
     await send("POST", "/api/two-factor/confirm", admin, { code: totpAt(body.secret, server.now()) });
     server.advance(30_000);
-    expect((await send("GET", "/api/two-factor", admin)).json()).toEqual({ success: true, enabled: true });
+    expect((await send("GET", "/api/two-factor", admin)).json()).toEqual({
+      success: true,
+      enabled: true,
+      recoveryCodesLeft: 10,
+    });
     expect((await send("GET", "/api/session", admin)).json()).toEqual({
       role: "administrator",
       twoFactorEnabled: true,

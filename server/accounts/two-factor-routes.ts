@@ -18,6 +18,7 @@ const BAD_CODE_BODY = "Requête invalide : le code de vérification doit être u
 const WRONG_TOTP = "Code de vérification incorrect ou déjà utilisé.";
 const ALREADY_ON =
   "La double authentification est déjà activée : désactivez-la d'abord avec un code de vérification.";
+const NOT_ON = "La double authentification n'est pas activée : aucun code de secours à générer.";
 const NOT_PENDING = "Aucune activation en cours : générez un nouveau QR code.";
 
 /** The QR code as one SVG path of unit squares, so the app draws it without markup from outside. */
@@ -77,7 +78,8 @@ export function registerTwoFactorRoutes(
 
   app.get("/api/two-factor", guarded, async (_request, reply) => {
     noStore(reply);
-    return { success: true, enabled: await twoFactor.isEnabled() };
+    const enabled = await twoFactor.isEnabled();
+    return { success: true, enabled, recoveryCodesLeft: enabled ? await twoFactor.recoveryCodesLeft() : 0 };
   });
 
   app.post("/api/two-factor/enrolment", guarded, async (_request, reply) => {
@@ -96,8 +98,31 @@ export function registerTwoFactorRoutes(
     ) {
       return reply.code(409).send({ success: false, error: NOT_PENDING });
     }
-    if (!(await withCode(request, reply, (code) => twoFactor.confirm(code)))) return reply;
-    return { success: true, enabled: true, message: "Double authentification activée." };
+    let recoveryCodes: string[] = [];
+    const confirm = async (code: string) => {
+      const codes = await twoFactor.confirm(code);
+      if (codes) recoveryCodes = codes;
+      return codes !== null;
+    };
+    if (!(await withCode(request, reply, confirm))) return reply;
+    return { success: true, enabled: true, message: "Double authentification activée.", recoveryCodes };
+  });
+
+  app.post("/api/two-factor/recovery-codes", guarded, async (request, reply) => {
+    noStore(reply);
+    if (!(await twoFactor.isEnabled())) return reply.code(409).send({ success: false, error: NOT_ON });
+    let recoveryCodes: string[] = [];
+    const regenerate = async (code: string) => {
+      const codes = await twoFactor.regenerate(code);
+      if (codes) recoveryCodes = codes;
+      return codes !== null;
+    };
+    if (!(await withCode(request, reply, regenerate))) return reply;
+    return {
+      success: true,
+      recoveryCodes,
+      message: "Nouveaux codes de secours générés : les anciens ne fonctionnent plus.",
+    };
   });
 
   app.post("/api/two-factor/disable", guarded, async (request, reply) => {

@@ -8,6 +8,7 @@ import { BRAND } from "../agent-identity";
 import type { Clock } from "../ids";
 import type { PersonalDataCipher } from "../leads/lead-crypto";
 import type { BackOfficeStore } from "../store/store";
+import { hashLike, hashRecoveryCodes, newRecoveryCodes, typedRecoveryCode } from "./recovery-codes";
 import { matchingStep, newTotpSecret, otpauthUri } from "./totp";
 
 const SECRET_CONTEXT = "two-factor:back-office";
@@ -44,18 +45,37 @@ export class TwoFactor {
     return { secret, uri: otpauthUri(secret, ISSUER, this.#account) };
   }
 
-  /** Turns two-factor on when the code matches the pending secret. */
-  async confirm(code: string): Promise<boolean> {
+  /**
+   * Turns two-factor on when the code matches the pending secret; gives the recovery codes made
+   * for it, to be shown this once. Null when the code does not confirm.
+   */
+  async confirm(code: string): Promise<string[] | null> {
     const record = await this.#store.getTwoFactor();
-    if (record.pendingSecret === null || record.pendingSince === null) return false;
-    if (this.#clock() - record.pendingSince > ENROLMENT_TTL_MS) return false;
+    if (record.pendingSecret === null || record.pendingSince === null) return null;
+    if (this.#clock() - record.pendingSince > ENROLMENT_TTL_MS) return null;
     const step = this.#match(record.pendingSecret, code);
-    if (step === null) return false;
-    return this.#store.enableTwoFactor(record.pendingSecret, step);
+    if (step === null) return null;
+    if (!(await this.#store.enableTwoFactor(record.pendingSecret, step))) return null;
+    return (await this.#newRecoveryCodes()) ?? [];
   }
 
-  /** True when the code matches the secret in use and its step was not used yet; it is then used. */
+  /** How many recovery codes are left to use. */
+  async recoveryCodesLeft(): Promise<number> {
+    return (await this.#store.recoveryCodeHashes()).length;
+  }
+
+  /** A fresh set of recovery codes in place of the old one, for a code (or recovery code) that counts. */
+  async regenerate(code: string): Promise<string[] | null> {
+    if (!(await this.verify(code))) return null;
+    return this.#newRecoveryCodes();
+  }
+
+  /**
+   * True when the code matches the secret in use and its step was not used yet, or is a
+   * recovery code not spent yet; either is then used up.
+   */
   async verify(code: string): Promise<boolean> {
+    if (typedRecoveryCode(code) !== null) return this.#spendRecoveryCode(code);
     const record = await this.#store.getTwoFactor();
     if (record.sealedSecret === null) return false;
     const step = this.#match(record.sealedSecret, code);
@@ -63,13 +83,37 @@ export class TwoFactor {
     return this.#store.claimTwoFactorStep(step);
   }
 
-  /** Turns two-factor off; the code must be a fresh one of the secret in use. */
+  /** Turns two-factor off; the code must be a fresh one of the secret in use, or a recovery code. */
   async disable(code: string): Promise<boolean> {
+    if (typedRecoveryCode(code) !== null) {
+      if (!(await this.#spendRecoveryCode(code))) return false;
+      await this.#store.resetTwoFactor();
+      return true;
+    }
     const record = await this.#store.getTwoFactor();
     if (record.sealedSecret === null) return false;
     const step = this.#match(record.sealedSecret, code);
     if (step === null || step <= record.lastUsedStep) return false;
     return this.#store.disableTwoFactor(step);
+  }
+
+  async #newRecoveryCodes(): Promise<string[] | null> {
+    const codes = newRecoveryCodes();
+    // Turned off meanwhile: codes of no use are not handed out.
+    return (await this.#store.replaceRecoveryCodes(await hashRecoveryCodes(codes))) ? codes : null;
+  }
+
+  async #spendRecoveryCode(code: string): Promise<boolean> {
+    const [sample] = await this.#store.recoveryCodeHashes();
+    if (sample === undefined) return false;
+    let hash: string | null;
+    try {
+      hash = await hashLike(code, sample);
+    } catch (error) {
+      console.error("Recovery code hash cannot be checked:", error);
+      return false;
+    }
+    return hash !== null && this.#store.spendRecoveryCode(hash);
   }
 
   #match(sealed: string, code: string): number | null {

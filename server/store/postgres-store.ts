@@ -160,6 +160,10 @@ const MIGRATIONS: ReadonlyArray<string | ((client: pg.PoolClient) => Promise<voi
     }
     if (changed > 0) await client.query("UPDATE catalogue_version SET version = version + 1");
   },
+  `
+  -- The back-office's single-use recovery codes, kept only as slow hashes.
+  CREATE TABLE two_factor_recovery_codes (code_hash text PRIMARY KEY);
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

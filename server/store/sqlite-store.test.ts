@@ -54,6 +54,7 @@ describe("SQLite store", () => {
       DROP INDEX mail_outbox_failed; ALTER TABLE mail_outbox DROP COLUMN failed_at; DROP TABLE view_digests;
       DROP TABLE account_saved;
       DROP TABLE listing_views;
+      DROP TABLE two_factor_recovery_codes;
     `);
     db.pragma("user_version = 2");
     db.close();
@@ -71,8 +72,10 @@ describe("SQLite store", () => {
     await store.close();
     const db = new Database(join(dataDir, DATABASE_FILE));
     // Back to before the alerts' step and the steps after it.
-    db.exec("DROP INDEX search_alerts_unconfirmed; DROP TABLE listing_views;");
-    db.pragma(`user_version = ${SCHEMA_VERSION - 3}`);
+    db.exec(
+      "DROP INDEX search_alerts_unconfirmed; DROP TABLE listing_views; DROP TABLE two_factor_recovery_codes;",
+    );
+    db.pragma(`user_version = ${SCHEMA_VERSION - 4}`);
     db.close();
     store = open();
     expect((await store.alerts.findSearchAlert("alert-1"))?.confirmedAt).toBeNull();
@@ -97,7 +100,9 @@ describe("the upgrade to the fee schedule's net prices", () => {
       JSON.stringify({ ...fourth, netPrice: Math.round(fourth.price * 0.96), feesPaidBy: "vendeur" }),
       fourth.id,
     );
-    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+    // The steps after it run again too: the recovery codes' table goes first.
+    db.exec("DROP TABLE two_factor_recovery_codes;");
+    db.pragma(`user_version = ${SCHEMA_VERSION - 2}`);
     db.close();
     store = open();
     const byId = new Map((await store.catalogue.listProperties()).map((listing) => [listing.id, listing]));

@@ -187,6 +187,8 @@ const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
       if (text !== null) write.run(text, row.position);
     }
   },
+  // The back-office's single-use recovery codes, kept only as slow hashes.
+  (db) => db.exec("CREATE TABLE two_factor_recovery_codes (code_hash TEXT PRIMARY KEY);"),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

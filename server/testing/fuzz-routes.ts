@@ -83,7 +83,11 @@ const codeBody = jsonBody(
     totp: fc.oneof(fc.stringMatching(/^\d{6}$/), text),
   }),
 );
-const totpBody = jsonBody(recordOf({ code: fc.oneof(fc.stringMatching(/^\d{3} ?\d{3}$/), text) }));
+const totpBody = jsonBody(
+  recordOf({
+    code: fc.oneof(fc.stringMatching(/^\d{3} ?\d{3}$/), fc.stringMatching(/^[2-9a-z]{4}-[2-9a-z]{4}$/), text),
+  }),
+);
 
 /** A contact request as the form sends it, and every way it can go wrong. */
 const contactBody = jsonBody(
@@ -300,6 +304,11 @@ export const FUZZ_ROUTES: Record<string, FuzzRoute> = {
   },
   "POST /api/two-factor/confirm": { method: "POST", path: fixed("/api/two-factor/confirm"), body: totpBody },
   "POST /api/two-factor/disable": { method: "POST", path: fixed("/api/two-factor/disable"), body: totpBody },
+  "POST /api/two-factor/recovery-codes": {
+    method: "POST",
+    path: fixed("/api/two-factor/recovery-codes"),
+    body: totpBody,
+  },
   "POST /api/alerts/register": { method: "POST", path: fixed("/api/alerts/register"), body: alertBody },
   "GET /api/alerts/unsubscribe": { method: "GET", path: unsubscribePath },
   "POST /api/alerts/unsubscribe": { method: "POST", path: unsubscribePath, body: jsonBody(anyJson) },

@@ -31,6 +31,44 @@ onEveryEngine(() => {
     });
   });
 
+  describe("recovery codes", () => {
+    const on = async () => {
+      await store.backOffice.setPendingTwoFactor("sealed", T0);
+      await store.backOffice.enableTwoFactor("sealed", 1);
+    };
+
+    it("are kept only while two-factor is on, replaced as a set, and spent once", async () => {
+      expect(await store.backOffice.replaceRecoveryCodes(["h1"])).toBe(false);
+      await on();
+      expect(await store.backOffice.replaceRecoveryCodes(["h1", "h2"])).toBe(true);
+      expect(await store.backOffice.replaceRecoveryCodes(["h3", "h4", "h5"])).toBe(true);
+      expect((await store.backOffice.recoveryCodeHashes()).sort()).toEqual(["h3", "h4", "h5"]);
+      expect(await store.backOffice.spendRecoveryCode("h1")).toBe(false);
+      const racing = await Promise.all([1, 2, 3].map(() => store.backOffice.spendRecoveryCode("h4")));
+      expect(racing.filter(Boolean)).toHaveLength(1);
+      expect((await store.backOffice.recoveryCodeHashes()).sort()).toEqual(["h3", "h5"]);
+    });
+
+    it("go with two-factor, turned off by a code or by the operator", async () => {
+      await on();
+      await store.backOffice.replaceRecoveryCodes(["h1", "h2"]);
+      expect(await store.backOffice.disableTwoFactor(2)).toBe(true);
+      expect(await store.backOffice.recoveryCodeHashes()).toEqual([]);
+
+      await on();
+      await store.backOffice.replaceRecoveryCodes(["h1", "h2"]);
+      await store.backOffice.setPendingTwoFactor("sealed-next", T0);
+      expect(await store.backOffice.resetTwoFactor()).toEqual({ wasEnabled: true, recoveryCodesRemoved: 2 });
+      expect(await store.backOffice.getTwoFactor()).toMatchObject({
+        sealedSecret: null,
+        pendingSecret: null,
+        pendingSince: null,
+      });
+      expect(await store.backOffice.spendRecoveryCode("h1")).toBe(false);
+      expect(await store.backOffice.resetTwoFactor()).toEqual({ wasEnabled: false, recoveryCodesRemoved: 0 });
+    });
+  });
+
   describe("sessions", () => {
     it("finds, touches and deletes a session by its hash", async () => {
       await store.backOffice.createSession(session("h1", T0));

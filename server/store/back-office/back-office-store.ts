@@ -45,6 +45,23 @@ export interface BackOfficeStore {
    * was (a replay) or two-factor is off: then false.
    */
   claimTwoFactorStep(step: number): Promise<boolean>;
-  /** Turns two-factor off if `step` can be claimed, in the same step; false otherwise. */
+  /** Turns two-factor off if `step` can be claimed, in the same step, with its recovery codes; false otherwise. */
   disableTwoFactor(step: number): Promise<boolean>;
+  /** The hashes of the recovery codes not used yet. */
+  recoveryCodeHashes(): Promise<string[]>;
+  /** Puts these hashes in place of every recovery code, if two-factor is on; false otherwise. */
+  replaceRecoveryCodes(hashes: readonly string[]): Promise<boolean>;
+  /**
+   * Spends the recovery code of this hash: true once, for one caller, while two-factor is on;
+   * false for an unknown or spent code.
+   */
+  spendRecoveryCode(hash: string): Promise<boolean>;
+  /** The operator's way back in: two-factor off, nothing pending, no recovery codes left. */
+  resetTwoFactor(): Promise<TwoFactorReset>;
+}
+
+/** What `resetTwoFactor` found before it cleared everything. */
+export interface TwoFactorReset {
+  wasEnabled: boolean;
+  recoveryCodesRemoved: number;
 }

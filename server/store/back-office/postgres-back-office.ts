@@ -1,5 +1,5 @@
 /** The back-office's sessions and two-factor row on PostgreSQL. */
-import { keyText, type PgContext } from "../postgres-db";
+import { changedRows, keyText, type PgContext } from "../postgres-db";
 import {
   type SessionRow,
   sessionOf,
@@ -9,7 +9,7 @@ import {
 } from "./back-office-rows";
 import type { BackOfficeStore, SessionRecord } from "./back-office-store";
 
-export function postgresBackOffice({ pool }: PgContext): BackOfficeStore {
+export function postgresBackOffice({ pool, tx }: PgContext): BackOfficeStore {
   return {
     async createSession(session: SessionRecord) {
       await pool.query(
@@ -64,12 +64,55 @@ export function postgresBackOffice({ pool }: PgContext): BackOfficeStore {
       return (updated.rowCount ?? 0) > 0;
     },
     async disableTwoFactor(step) {
-      const updated = await pool.query(
-        `UPDATE two_factor SET last_used_step = $1, secret = NULL
-         WHERE id = 1 AND secret IS NOT NULL AND last_used_step < $1`,
-        [step],
+      return tx(async (client) => {
+        const updated = await client.query(
+          `UPDATE two_factor SET last_used_step = $1, secret = NULL
+           WHERE id = 1 AND secret IS NOT NULL AND last_used_step < $1`,
+          [step],
+        );
+        if (changedRows(updated) === 0) return false;
+        await client.query("DELETE FROM two_factor_recovery_codes");
+        return true;
+      });
+    },
+    async recoveryCodeHashes() {
+      const rows = await pool.query<{ code_hash: string }>("SELECT code_hash FROM two_factor_recovery_codes");
+      return rows.rows.map((row) => row.code_hash);
+    },
+    async replaceRecoveryCodes(hashes) {
+      return tx(async (client) => {
+        // The row lock keeps a turn-off from slipping in between the check and the insert.
+        const row = await client.query<{ enabled: boolean }>(
+          "SELECT secret IS NOT NULL AS enabled FROM two_factor WHERE id = 1 FOR UPDATE",
+        );
+        if (!row.rows[0]?.enabled) return false;
+        await client.query("DELETE FROM two_factor_recovery_codes");
+        await client.query("INSERT INTO two_factor_recovery_codes (code_hash) SELECT unnest($1::text[])", [
+          hashes.map(keyText),
+        ]);
+        return true;
+      });
+    },
+    async spendRecoveryCode(hash) {
+      // One DELETE: of two instances given the same code at once, one removes the row.
+      const deleted = await pool.query(
+        `DELETE FROM two_factor_recovery_codes WHERE code_hash = $1
+           AND EXISTS (SELECT 1 FROM two_factor WHERE id = 1 AND secret IS NOT NULL)`,
+        [keyText(hash)],
       );
-      return (updated.rowCount ?? 0) > 0;
+      return changedRows(deleted) > 0;
+    },
+    async resetTwoFactor() {
+      return tx(async (client) => {
+        const row = await client.query<{ enabled: boolean }>(
+          "SELECT secret IS NOT NULL AS enabled FROM two_factor WHERE id = 1 FOR UPDATE",
+        );
+        await client.query(
+          "UPDATE two_factor SET secret = NULL, pending_secret = NULL, pending_since = NULL WHERE id = 1",
+        );
+        const removed = await client.query("DELETE FROM two_factor_recovery_codes");
+        return { wasEnabled: row.rows[0]?.enabled === true, recoveryCodesRemoved: changedRows(removed) };
+      });
     },
   };
 }

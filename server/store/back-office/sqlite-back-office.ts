@@ -28,12 +28,34 @@ export function sqliteBackOffice(db: Db): BackOfficeStore {
       "UPDATE two_factor SET last_used_step = ? WHERE id = 1 AND secret IS NOT NULL AND last_used_step < ?",
     ),
     disable: db.prepare("UPDATE two_factor SET secret = NULL WHERE id = 1"),
+    reset: db.prepare(
+      "UPDATE two_factor SET secret = NULL, pending_secret = NULL, pending_since = NULL WHERE id = 1",
+    ),
+    recoveryHashes: db.prepare<[], { code_hash: string }>("SELECT code_hash FROM two_factor_recovery_codes"),
+    insertRecovery: db.prepare("INSERT INTO two_factor_recovery_codes (code_hash) VALUES (?)"),
+    clearRecovery: db.prepare("DELETE FROM two_factor_recovery_codes"),
+    spendRecovery: db.prepare(
+      `DELETE FROM two_factor_recovery_codes WHERE code_hash = ?
+         AND EXISTS (SELECT 1 FROM two_factor WHERE id = 1 AND secret IS NOT NULL)`,
+    ),
   };
 
   const disableTwoFactor = db.transaction((step: number) => {
     if (q.claimStep.run(step, step).changes === 0) return false;
     q.disable.run();
+    q.clearRecovery.run();
     return true;
+  });
+  const replaceRecoveryCodes = db.transaction((hashes: readonly string[]) => {
+    if (twoFactorOf(q.twoFactor.get()).sealedSecret === null) return false;
+    q.clearRecovery.run();
+    for (const hash of hashes) q.insertRecovery.run(hash);
+    return true;
+  });
+  const resetTwoFactor = db.transaction(() => {
+    const wasEnabled = twoFactorOf(q.twoFactor.get()).sealedSecret !== null;
+    q.reset.run();
+    return { wasEnabled, recoveryCodesRemoved: q.clearRecovery.run().changes };
   });
 
   return {
@@ -73,6 +95,18 @@ export function sqliteBackOffice(db: Db): BackOfficeStore {
     },
     async disableTwoFactor(step) {
       return disableTwoFactor.immediate(step);
+    },
+    async recoveryCodeHashes() {
+      return q.recoveryHashes.all().map((row) => row.code_hash);
+    },
+    async replaceRecoveryCodes(hashes) {
+      return replaceRecoveryCodes.immediate(hashes);
+    },
+    async spendRecoveryCode(hash) {
+      return q.spendRecovery.run(hash).changes > 0;
+    },
+    async resetTwoFactor() {
+      return resetTwoFactor.immediate();
     },
   };
 }
