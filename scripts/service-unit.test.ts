@@ -1,11 +1,13 @@
-/** The shipped systemd unit (deploy/kerlune.service), checked by systemd's own tools when present. */
+/** The shipped systemd units (deploy/kerlune*.service, .timer), checked by systemd's own tools when present. */
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 
-const UNIT = readFileSync(new URL("../deploy/kerlune.service", import.meta.url), "utf8");
+const DEPLOY = new URL("../deploy/", import.meta.url);
+const UNIT_FILES = readdirSync(DEPLOY).filter((name) => /\.(service|timer)$/.test(name));
+const UNIT = readFileSync(new URL("kerlune.service", DEPLOY), "utf8");
 const SITE = readFileSync(new URL("../deploy/nginx.conf", import.meta.url), "utf8");
 const analyze = spawnSync("systemd-analyze", ["--version"]).status === 0;
 // security --offline came with systemd 250.
@@ -18,13 +20,16 @@ function values(key: string): string[] {
   return [...UNIT.matchAll(new RegExp(`^${key}=(.*)$`, "gm"))].map((match) => match[1] as string);
 }
 
-/** The unit with only the node binary's path changed to this machine's. */
-function unitHere(folder: string): string {
+/** The units, in a folder of their own, with only the node binary's path changed to this machine's. */
+function unitsHere(folder: string): string[] {
   if (!UNIT.includes("ExecStart=/usr/bin/node "))
     throw new Error("deploy/kerlune.service no longer runs /usr/bin/node");
-  const file = join(folder, "kerlune.service");
-  writeFileSync(file, UNIT.replace("ExecStart=/usr/bin/node ", `ExecStart=${process.execPath} `));
-  return file;
+  return UNIT_FILES.map((name) => {
+    const file = join(folder, name);
+    const text = readFileSync(new URL(name, DEPLOY), "utf8");
+    writeFileSync(file, text.replace("ExecStart=/usr/bin/node ", `ExecStart=${process.execPath} `));
+    return file;
+  });
 }
 
 describe("the service unit", () => {
@@ -59,22 +64,22 @@ describe("the service unit", () => {
     const folder = mkdtempSync(join(tmpdir(), "kerlune-unit-"));
     afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-    it("verifies it without a word", () => {
-      const run = spawnSync("systemd-analyze", ["verify", unitHere(folder)], { encoding: "utf8" });
+    it("verifies the units without a word", () => {
+      expect(UNIT_FILES).toEqual(["kerlune-backup.service", "kerlune-backup.timer", "kerlune.service"]);
+      const run = spawnSync("systemd-analyze", ["verify", ...unitsHere(folder)], { encoding: "utf8" });
       expect(`${run.stdout}${run.stderr}`).toBe("");
       expect(run.status).toBe(0);
     });
 
-    it.skipIf(!offlineSecurity)("rates its exposure low", () => {
-      const run = spawnSync(
-        "systemd-analyze",
-        ["security", "--offline=true", "--threshold=20", unitHere(folder)],
-        {
-          encoding: "utf8",
-        },
-      );
-      expect(run.stdout).toMatch(/Overall exposure level for kerlune\.service: [01]\.\d/);
-      expect(run.status, run.stdout).toBe(0);
-    });
+    it.skipIf(!offlineSecurity).each(["kerlune.service", "kerlune-backup.service"])(
+      "rates the exposure of %s low",
+      (name) => {
+        const file = unitsHere(folder).find((path) => path.endsWith(`/${name}`)) as string;
+        const args = ["security", "--offline=true", "--threshold=20", file];
+        const run = spawnSync("systemd-analyze", args, { encoding: "utf8" });
+        expect(run.stdout).toMatch(new RegExp(`exposure level for ${name.replace(".", "\\.")}: [01]\\.\\d`));
+        expect(run.status, run.stdout).toBe(0);
+      },
+    );
   });
 });
