@@ -3,7 +3,7 @@
  * real server with TRUST_PROXY=1, under a throw-away certificate for www.example.fr.
  */
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
@@ -13,9 +13,11 @@ import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ANSWERS_FOLDER } from "../server/catalogue/catalogue-files";
 import {
+  DEPLOYED_SITE_FILE,
   deployedSite,
   type NginxFront,
   nginxAvailable,
+  nginxPath,
   startNginxWith,
 } from "../server/testing/nginx-test-front";
 import { openPanel, panel, signIn } from "./back-office-panel";
@@ -24,6 +26,9 @@ import { chromiumPath, freePort, type RunningServer, startServer, TEST_SERVER_EN
 const SITE = "www.example.fr";
 const HSTS = "max-age=31536000; includeSubDomains";
 const opensslAvailable = spawnSync("openssl", ["version"]).status === 0;
+const DEBIAN_MAIN_CONF = "/etc/nginx/nginx.conf";
+// Debian's nginx.conf opens its logs under /var/log/nginx, which only root may write.
+const debianConf = existsSync(DEBIAN_MAIN_CONF) && process.getuid?.() === 0;
 
 interface Answer {
   status: number;
@@ -50,6 +55,8 @@ describe.skipIf(!nginxAvailable() || !opensslAvailable)("the TLS front (deploy/n
   let browser: Browser;
   let httpPort: number;
   let httpsPort: number;
+  let certFile: string;
+  let keyFile: string;
 
   const call = (scheme: "http" | "https", options: Call): Promise<Answer> =>
     new Promise((resolve, reject) => {
@@ -83,7 +90,7 @@ describe.skipIf(!nginxAvailable() || !opensslAvailable)("the TLS front (deploy/n
 
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), "kerlune-tls-"));
-    const [certFile, keyFile] = [join(folder, "cert.pem"), join(folder, "key.pem")];
+    [certFile, keyFile] = [join(folder, "cert.pem"), join(folder, "key.pem")];
     execFileSync(
       "openssl",
       [
@@ -168,6 +175,26 @@ describe.skipIf(!nginxAvailable() || !opensslAvailable)("the TLS front (deploy/n
       await context.close();
     }
   });
+
+  it.skipIf(!debianConf)(
+    "drops into Debian's own nginx.conf on ports 80 and 443, certificate paths changed alone",
+    () => {
+      const site = readFileSync(DEPLOYED_SITE_FILE, "utf8")
+        .replace("/etc/letsencrypt/live/www.example.fr/fullchain.pem", certFile)
+        .replace("/etc/letsencrypt/live/www.example.fr/privkey.pem", keyFile);
+      writeFileSync(join(folder, "kerlune"), site);
+      const main = readFileSync(DEBIAN_MAIN_CONF, "utf8")
+        .replace(/^\s*include \/etc\/nginx\/sites-enabled\/\*;/m, `include ${join(folder, "kerlune")};`)
+        .replace(/^pid .*;/m, `pid ${join(folder, "nginx.pid")};`);
+      expect(main).toContain(join(folder, "kerlune"));
+      writeFileSync(join(folder, "nginx.conf"), main);
+      const test = spawnSync(nginxPath() as string, ["-t", "-q", "-c", join(folder, "nginx.conf")], {
+        encoding: "utf8",
+      });
+      expect(test.stderr).toBe("");
+      expect(test.status).toBe(0);
+    },
+  );
 
   it("sends plain HTTP to HTTPS, address and query kept", async () => {
     const answer = await call("http", { path: "/biens?ville=Le%20Croisic" });

@@ -13,6 +13,11 @@ import { fileURLToPath } from "node:url";
 
 const NGINX = ["/usr/sbin/nginx", "/usr/bin/nginx"].find((path) => existsSync(path)) ?? null;
 
+/** The nginx binary, or null when it is not installed. */
+export function nginxPath(): string | null {
+  return NGINX;
+}
+
 export function nginxAvailable(): boolean {
   return NGINX !== null && spawnSync(NGINX, ["-v"]).status === 0;
 }
