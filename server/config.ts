@@ -69,6 +69,8 @@ export interface ServerConfig {
    * DATA_DIR/answers/ (e.g. "/_kerlune_files/"); null sends the bytes ourselves.
    */
   accelRedirectPrefix: string | null;
+  /** METRICS_TOKEN: the bearer token /metrics asks for; null leaves /metrics unserved. A secret. */
+  metricsToken: string | null;
   /** Names of the settings running on their demo value, for the start-up banner. */
   demoSettings: string[];
 }
@@ -296,6 +298,7 @@ const envSchema = z.object({
   HOST: text,
   MAX_CONNECTIONS: text,
   ACCEL_REDIRECT_PREFIX: text,
+  METRICS_TOKEN: text,
   COOKIE_SECURE: z
     .string()
     .optional()
@@ -448,6 +451,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: trustProxyOf(e.TRUST_PROXY),
     cookieSecure: e.COOKIE_SECURE,
     accelRedirectPrefix: accelRedirectPrefixOf(e.ACCEL_REDIRECT_PREFIX),
+    metricsToken: e.METRICS_TOKEN?.trim() || null,
     demoSettings,
   };
 }

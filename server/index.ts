@@ -11,6 +11,7 @@ import {
   type ServerConfig,
 } from "./config";
 import { freshState } from "./fresh-state";
+import { createServerLogger, routeConsoleTo } from "./http/logging";
 import { systemClock } from "./ids";
 import { loadCipher } from "./leads/lead-crypto";
 import { createTransporter } from "./mail/transporter";
@@ -28,6 +29,10 @@ function readConfig(): ServerConfig {
   }
 }
 
+// Every line the process writes is JSON, start-up lines included.
+const logger = createServerLogger();
+routeConsoleTo(logger);
+
 async function main(): Promise<void> {
   const config = readConfig();
   const banner = demoBanner(config);
@@ -41,7 +46,7 @@ async function main(): Promise<void> {
   console.log(description);
   const store = await openStore(config, () => freshState(config, systemClock()));
   console.log(`Store: ${storeDescription(config)}`);
-  const app = await buildApp({ config, store, transporter, cipher, backgroundSync: true });
+  const app = await buildApp({ config, store, transporter, cipher, backgroundSync: true, logger });
 
   let stopping = false;
   const stop = async (signal: NodeJS.Signals) => {

@@ -33,10 +33,58 @@ export interface ProtectionStatus {
   mail: { transport: MailTransport; encrypted: boolean };
 }
 
+/** Store figures of the health answer are read again after this long: it is probed often. */
+export const HEALTH_TTL_MS = 1_000;
+/** Longer than this, the store counts as not answering. */
+export const HEALTH_STORE_TIMEOUT_MS = 1_000;
+
+/** What the health answer says of the store, the outbox and the feeds; never a secret. */
+export interface HealthFigures {
+  store: "up" | "down";
+  /** E-mails waiting and the age of the oldest, in whole seconds; null when the store is down. */
+  mailOutbox: { pending: number; oldestAgeSeconds: number | null } | null;
+  /** Whole seconds since listings last came in from a feed; null before the first, or store down. */
+  lastImportAgeSeconds: number | null;
+}
+
+const ageSeconds = (now: number, at: number) => Math.max(0, Math.floor((now - at) / 1000));
+
+async function readHealth(
+  store: DepsWith<"outbox" | "catalogue">["store"],
+  now: number,
+): Promise<HealthFigures> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("store timeout")), HEALTH_STORE_TIMEOUT_MS);
+  });
+  try {
+    const [counts, lastImport] = await Promise.race([
+      Promise.all([store.outbox.mailCounts(), store.catalogue.lastFeedImportAt()]),
+      timeout,
+    ]);
+    const importedAt = Date.parse(lastImport);
+    return {
+      store: "up",
+      mailOutbox: {
+        pending: counts.pending,
+        oldestAgeSeconds: counts.oldestPendingAt === null ? null : ageSeconds(now, counts.oldestPendingAt),
+      },
+      lastImportAgeSeconds: Number.isFinite(importedAt) ? ageSeconds(now, importedAt) : null,
+    };
+  } catch {
+    return { store: "down", mailOutbox: null, lastImportAgeSeconds: null };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Two-factor is read again after this long; the rest is fixed for the process's life. */
 export const PROTECTION_TTL_MS = 5_000;
 
-export function registerStatusRoutes(app: FastifyInstance, deps: DepsWith<"backOffice" | "catalogue">): void {
+export function registerStatusRoutes(
+  app: FastifyInstance,
+  deps: DepsWith<"backOffice" | "catalogue" | "outbox">,
+): void {
   const { config, store } = deps;
   const apiKey = maskedGatewayKey(config.listingGatewayKey);
   const health = {
@@ -58,7 +106,19 @@ export function registerStatusRoutes(app: FastifyInstance, deps: DepsWith<"backO
     return { lastSync, apiKey, agencyId: config.agencyId, totalProperties, logs };
   });
 
-  app.get("/api/health", async () => health);
+  // Probed every few milliseconds by monitors and benches: one store read per second at most,
+  // shared by the requests that come meanwhile.
+  let figures: { answer: Promise<HealthFigures>; at: number } | null = null;
+  app.get("/api/health", async (_request, reply) => {
+    const now = deps.clock();
+    if (!figures || now - figures.at >= HEALTH_TTL_MS || now < figures.at) {
+      figures = { answer: readHealth(store, now), at: now };
+    }
+    const current = await figures.answer;
+    reply.header("cache-control", "no-cache");
+    if (current.store === "down") reply.code(503);
+    return { ...health, ...(current.store === "down" ? { status: "degraded" } : {}), ...current };
+  });
 
   const transport = mailTransportOf(config.smtp);
   const mail = { transport, encrypted: transport === "tls" || transport === "starttls" };

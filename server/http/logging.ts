@@ -1,0 +1,47 @@
+/**
+ * The server's log: JSON lines, one per event, each request's lines carrying its request id.
+ * Requests are logged by route pattern and path only: query strings and bodies (tokens, e-mail
+ * addresses, names) never reach the log, nor do the visitor's address and headers.
+ */
+import { format } from "node:util";
+import type { FastifyRequest } from "fastify";
+import { type DestinationStream, type Logger, pino } from "pino";
+
+const MAX_PATH = 200;
+
+/** What a request's log lines say of it. */
+export function requestLogFields(request: FastifyRequest): { method: string; route?: string; path?: string } {
+  const route = request.routeOptions?.url;
+  if (route !== undefined) return { method: request.method, route };
+  // No route: the path alone, cut short, without its query string.
+  const path = (request.url ?? "").split("?")[0]?.slice(0, MAX_PATH) ?? "";
+  return { method: request.method, path };
+}
+
+/** The process's logger; a test hands its own destination to read what was logged. */
+export function createServerLogger(destination?: DestinationStream): Logger {
+  const options = {
+    level: "info",
+    base: { service: "kerlune" },
+    timestamp: pino.stdTimeFunctions.isoTime,
+    serializers: {
+      req: requestLogFields,
+      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+      err: pino.stdSerializers.err,
+    },
+  };
+  return destination ? pino(options, destination) : pino(options);
+}
+
+/**
+ * Sends console output through the logger, so that every line the process writes is JSON (start-up,
+ * mail and feed lines included). Returns the way back.
+ */
+export function routeConsoleTo(logger: Logger): () => void {
+  const saved = { log: console.log, info: console.info, warn: console.warn, error: console.error };
+  console.log = (...args: unknown[]) => logger.info(format(...args));
+  console.info = console.log;
+  console.warn = (...args: unknown[]) => logger.warn(format(...args));
+  console.error = (...args: unknown[]) => logger.error(format(...args));
+  return () => Object.assign(console, saved);
+}
