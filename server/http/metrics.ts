@@ -87,13 +87,12 @@ export class ServerMetrics {
       },
     });
     new Gauge({
-      name: `${PREFIX}feed_last_import_age_seconds`,
-      help: "Time since listings last came in from a feed; absent before the first import.",
+      name: `${PREFIX}feed_last_import_timestamp_seconds`,
+      help: "When listings last came in from a feed (Unix time); 0 before the first import.",
       registers,
       async collect() {
         const at = Date.parse(await store.catalogue.lastFeedImportAt());
-        this.reset();
-        if (Number.isFinite(at)) this.set(Math.max(0, (clock() - at) / 1000));
+        this.set(Number.isFinite(at) ? at / 1000 : 0);
       },
     });
   }
