@@ -35,6 +35,7 @@ import {
   connectionLimits,
 } from "./http/connection-limits";
 import { clientErrorHandler, frameworkErrorHandler, INTERNAL_ERROR } from "./http/framework-errors";
+import { installRequestLogContext } from "./http/logging";
 import { registerMetrics, ServerMetrics } from "./http/metrics";
 import { refuse } from "./http/request-guards";
 import { apiHeadersOf, helmetHeaders, installSecurityHeaders } from "./http/security-headers";
@@ -165,6 +166,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     return reply.code(500).send({ error: INTERNAL_ERROR });
   });
 
+  if (options.logger) installRequestLogContext(app);
   capConnections(app.server, limits);
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
   installBodyReader(app);

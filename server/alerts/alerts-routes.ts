@@ -159,7 +159,8 @@ export function registerAlertRoutes(
     const token = keys.unsubscribeToken({ alertId: id });
     const answer = (message: string) => ({ success: true, message, alertId: id, unsubscribeToken: token });
     console.log(
-      `[ALERT EMAIL] Envoi d'une confirmation d'alerte à ${maskEmail(alert.email)} pour ${alert.category} à ${alert.city}`,
+      // The alert's id, not its address: even masked, an address's domain may name its owner.
+      `[ALERT EMAIL] Envoi d'une confirmation d'alerte ${id} pour ${alert.category} à ${alert.city}`,
     );
 
     if (alert.maxPrice === null) {

@@ -3,8 +3,9 @@
  * Requests are logged by route pattern and path only: query strings and bodies (tokens, e-mail
  * addresses, names) never reach the log, nor do the visitor's address and headers.
  */
+import { AsyncLocalStorage } from "node:async_hooks";
 import { format } from "node:util";
-import type { FastifyRequest } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify";
 import { type DestinationStream, type Logger, pino } from "pino";
 
 const MAX_PATH = 200;
@@ -33,15 +34,25 @@ export function createServerLogger(destination?: DestinationStream): Logger {
   return destination ? pino(options, destination) : pino(options);
 }
 
+/** The logger of the request being served, so that console lines inside it carry its id. */
+const requestLogs = new AsyncLocalStorage<FastifyBaseLogger>();
+
+export function installRequestLogContext(app: FastifyInstance): void {
+  app.addHook("onRequest", (request, _reply, done) => {
+    requestLogs.run(request.log, done);
+  });
+}
+
 /**
- * Sends console output through the logger, so that every line the process writes is JSON (start-up,
+ * Sends console output through the logger (the request's, inside one), so that every line the process writes is JSON (start-up,
  * mail and feed lines included). Returns the way back.
  */
 export function routeConsoleTo(logger: Logger): () => void {
   const saved = { log: console.log, info: console.info, warn: console.warn, error: console.error };
-  console.log = (...args: unknown[]) => logger.info(format(...args));
+  const current = () => requestLogs.getStore() ?? logger;
+  console.log = (...args: unknown[]) => current().info(format(...args));
   console.info = console.log;
-  console.warn = (...args: unknown[]) => logger.warn(format(...args));
-  console.error = (...args: unknown[]) => logger.error(format(...args));
+  console.warn = (...args: unknown[]) => current().warn(format(...args));
+  console.error = (...args: unknown[]) => current().error(format(...args));
   return () => Object.assign(console, saved);
 }
