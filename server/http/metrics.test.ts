@@ -66,6 +66,7 @@ describe("GET /metrics", () => {
     // Ids never become labels.
     expect(text).not.toMatch(/2000187452|12345/);
     expect(text).toMatch(/kerlune_feed_runs_total\{outcome="unconfigured"\} 1/);
+    expect(text).toMatch(/kerlune_feed_runs_total\{outcome="imported"\} 0/);
     expect(text).toMatch(/kerlune_catalogue_listings 25/);
     expect(text).toMatch(/kerlune_mail_messages\{state="pending"\} 0/);
     expect(text).not.toContain(TOKEN);

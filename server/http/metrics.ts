@@ -17,6 +17,15 @@ export const METRICS_REFUSED = "Jeton d'accès aux métriques manquant ou invali
 const PREFIX = "kerlune_";
 /** Routes no pattern matched (unknown addresses) share one label. */
 const UNMATCHED = "unmatched";
+/** What a run can end in ("recent" is an answer without a run). */
+const RUN_OUTCOMES: readonly (SyncOutcome | "failed")[] = [
+  "imported",
+  "unreachable",
+  "held",
+  "kept",
+  "unconfigured",
+  "failed",
+];
 
 function digest(text: string): Buffer {
   return createHash("sha256").update(text).digest();
@@ -57,6 +66,8 @@ export class ServerMetrics {
       labelNames: ["outcome"],
       registers,
     });
+    // Every outcome shows from the first scrape, at 0 until it happens.
+    for (const outcome of RUN_OUTCOMES) this.#feedRuns.inc({ outcome }, 0);
     new Gauge({
       name: `${PREFIX}mail_messages`,
       help: "E-mails in the outbox by state: sent, failed (given up) or pending.",
