@@ -35,6 +35,7 @@ routeConsoleTo(logger);
 
 async function main(): Promise<void> {
   const config = readConfig();
+  logger.level = config.logLevel;
   const banner = demoBanner(config);
   if (banner) console.log(banner);
   const exposure = proxyExposureWarning(config);

@@ -20,9 +20,9 @@ export function requestLogFields(request: FastifyRequest): { method: string; rou
 }
 
 /** The process's logger; a test hands its own destination to read what was logged. */
-export function createServerLogger(destination?: DestinationStream): Logger {
+export function createServerLogger(destination?: DestinationStream, level = "info"): Logger {
   const options = {
-    level: "info",
+    level,
     base: { service: "kerlune" },
     timestamp: pino.stdTimeFunctions.isoTime,
     serializers: {
