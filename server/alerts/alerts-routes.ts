@@ -46,12 +46,6 @@ export const ALERT_TEXTS = {
   unsubscribedAll: `Vous ne recevrez plus d'e-mails pour vos alertes ${BRAND}.`,
 } as const;
 
-/** "m***@exemple.fr": enough to follow a log, not enough to read an address. */
-export function maskEmail(email: string): string {
-  const at = email.lastIndexOf("@");
-  return at < 1 ? "***" : `${email[0]}***${email.slice(at)}`;
-}
-
 interface ValidAlert {
   email: string;
   category: AlertCategory;
