@@ -108,16 +108,26 @@ export function registerStatusRoutes(
 
   // Probed every few milliseconds by monitors and benches: one store read per second at most,
   // shared by the requests that come meanwhile.
-  let figures: { answer: Promise<HealthFigures>; at: number } | null = null;
+  let figures: { answer: Promise<{ status: number; body: string }>; at: number } | null = null;
+  const healthAnswer = async (now: number) => {
+    const current = await readHealth(store, now);
+    const down = current.store === "down";
+    return {
+      status: down ? 503 : 200,
+      body: JSON.stringify({ ...health, ...(down ? { status: "degraded" } : {}), ...current }),
+    };
+  };
   app.get("/api/health", async (_request, reply) => {
     const now = deps.clock();
     if (!figures || now - figures.at >= HEALTH_TTL_MS || now < figures.at) {
-      figures = { answer: readHealth(store, now), at: now };
+      figures = { answer: healthAnswer(now), at: now };
     }
-    const current = await figures.answer;
-    reply.header("cache-control", "no-cache");
-    if (current.store === "down") reply.code(503);
-    return { ...health, ...(current.store === "down" ? { status: "degraded" } : {}), ...current };
+    const { status, body } = await figures.answer;
+    return reply
+      .code(status)
+      .type("application/json; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .send(body);
   });
 
   const transport = mailTransportOf(config.smtp);
