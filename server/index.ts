@@ -14,7 +14,8 @@ import { freshState } from "./fresh-state";
 import { systemClock } from "./ids";
 import { loadCipher } from "./leads/lead-crypto";
 import { createTransporter } from "./mail/transporter";
-import { openStore, storeDescription } from "./store/open-store";
+import { demoListingCount, startupSummary } from "./startup-summary";
+import { openStore } from "./store/open-store";
 
 function readConfig(): ServerConfig {
   try {
@@ -40,7 +41,14 @@ async function main(): Promise<void> {
   const { transporter, description } = createTransporter(config);
   console.log(description);
   const store = await openStore(config, () => freshState(config, systemClock()));
-  console.log(`Store: ${storeDescription(config)}`);
+  // Read once at start, only in production: a catalogue left by a demo run must not pass unseen.
+  const held = config.demoCatalogue
+    ? { listings: await store.catalogue.countProperties(), demoListings: 0 }
+    : await store.catalogue.listProperties().then((listings) => ({
+        listings: listings.length,
+        demoListings: demoListingCount(listings),
+      }));
+  for (const line of startupSummary(config, held)) console.log(line);
   const app = await buildApp({ config, store, transporter, cipher, backgroundSync: true });
 
   let stopping = false;
