@@ -41,7 +41,8 @@ export function freshState(config: FreshConfig, now: number): FreshState {
         : {
             id: "log-2",
             timestamp,
-            message: "Catalogue vide : aucune annonce d'exemple, les annonces viendront du flux ou de l'espace agent",
+            message:
+              "Catalogue vide : aucune annonce d'exemple, les annonces viendront du flux ou de l'espace agent",
             type: "info",
           },
     ],

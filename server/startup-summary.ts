@@ -25,7 +25,10 @@ function shownUrl(value: string): string {
   }
 }
 
-export function startupSummary(config: SummaryConfig, held: { listings: number; demoListings: number }): string[] {
+export function startupSummary(
+  config: SummaryConfig,
+  held: { listings: number; demoListings: number },
+): string[] {
   const lines: string[] = [];
   if (config.demoCatalogue) {
     const why = config.production ? "KERLUNE_DEMO=1" : "development";
