@@ -1,0 +1,134 @@
+/**
+ * The settings a build of the app bakes in (the VITE_* values and the gateway key's public forms),
+ * recorded beside the build as digests, so that a start can tell when dist/ was built with other
+ * values. Only digests are written: never a value, and the gateway key enters only through the
+ * forms the bundle already carries.
+ */
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { loadEnv } from "vite";
+import { maskedGatewayKey } from "../common/masked-key.ts";
+
+export const BUILD_SETTINGS_FILE = "build-settings.json";
+
+type Env = Record<string, string | undefined>;
+
+/** Constants the build derives from the server's gateway key: its head and masked form only. */
+export function gatewayKeyDefines(gatewayKey: string): Record<string, string> {
+  return {
+    __GATEWAY_KEY_HEAD__: JSON.stringify(gatewayKey.slice(0, 12)),
+    __GATEWAY_KEY_MASKED__: JSON.stringify(gatewayKey ? maskedGatewayKey(gatewayKey) : ""),
+  };
+}
+
+export interface BuildRecord {
+  /** One digest of every input below. */
+  digest: string;
+  /** Each input's own digest, by name, so that a start can say which one changed. */
+  settings: Record<string, string>;
+}
+
+const digestOf = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+
+/**
+ * The record of a build made with `viteEnv` (the VITE_* values the build resolved: the
+ * environment over the .env files), these `defines`, and in production mode or not (React's
+ * production build; a build without NODE_ENV is one).
+ */
+export function buildRecord(viteEnv: Env, defines: Record<string, string>, production: boolean): BuildRecord {
+  const inputs: [string, string][] = [
+    ...Object.entries(viteEnv)
+      .filter((entry): entry is [string, string] => entry[0].startsWith("VITE_") && entry[1] !== undefined)
+      // An empty value reads as unset in the app's settings.
+      .filter(([, value]) => value !== ""),
+    ...Object.entries(defines),
+    ["NODE_ENV", production ? "production" : "development"],
+  ];
+  inputs.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const settings = Object.fromEntries(inputs.map(([name, value]) => [name, digestOf(`${name}=${value}`)]));
+  return { digest: digestOf(JSON.stringify(settings)), settings };
+}
+
+/** The record dist/ holds; null when it has none or it does not read. */
+export function recordedBuild(distDir: string): BuildRecord | null {
+  try {
+    const parsed = JSON.parse(
+      readFileSync(join(distDir, BUILD_SETTINGS_FILE), "utf8"),
+    ) as Partial<BuildRecord>;
+    return typeof parsed.digest === "string" && parsed.settings && typeof parsed.settings === "object"
+      ? { digest: parsed.digest, settings: parsed.settings }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Names whose digest differs between two records, added and removed ones included. */
+export function changedSettings(before: BuildRecord, now: BuildRecord): string[] {
+  const names = new Set([...Object.keys(before.settings), ...Object.keys(now.settings)]);
+  return [...names].filter((name) => before.settings[name] !== now.settings[name]).sort();
+}
+
+/** Whether `npm start` must build first, and the console line that says why. */
+export function buildDecision(options: {
+  distDir: string;
+  wanted: BuildRecord;
+  /** Some source of the app is newer than the built entry page. */
+  sourcesNewer: boolean;
+}): { build: false } | { build: true; reason: string } {
+  if (!existsSync(join(options.distDir, "index.html"))) {
+    return { build: true, reason: "Building the app (dist/ is missing)..." };
+  }
+  const recorded = recordedBuild(options.distDir);
+  if (!recorded) {
+    return {
+      build: true,
+      reason: "Rebuilding the app: dist/ does not record the build settings it was made with...",
+    };
+  }
+  if (recorded.digest !== options.wanted.digest) {
+    const names = changedSettings(recorded, options.wanted);
+    const which = names.length > 0 ? ` (${names.join(", ")})` : "";
+    return {
+      build: true,
+      reason: `Rebuilding the app: build settings changed since the last build${which}...`,
+    };
+  }
+  if (options.sourcesNewer) {
+    return { build: true, reason: "Rebuilding the app: its sources changed since the last build..." };
+  }
+  return { build: false };
+}
+
+/**
+ * The record a build started now with `env` would write: the VITE_* values of `env` over those of
+ * the .env files in `root` (as Vite resolves them for `vite build`), and the gateway key's forms.
+ */
+export function wantedBuild(root: string, env: Env): BuildRecord {
+  const fromEnv = Object.fromEntries(Object.entries(env).filter(([name]) => name.startsWith("VITE_")));
+  const viteEnv = { ...loadEnv("production", root, "VITE_"), ...fromEnv };
+  const production = (env.NODE_ENV || "production") === "production";
+  return buildRecord(viteEnv, gatewayKeyDefines(env.LISTING_GATEWAY_KEY ?? ""), production);
+}
+
+/** What the app is built from: a change to any of them is a reason to build again. */
+const SOURCES = ["app", "common", "public", "index.html", "vite.config.ts"];
+
+/** Newest modification time under a file or folder, 0 when it does not exist. */
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+/** Some source is newer than the built entry page (false when there is none: the record decides). */
+export function sourcesNewerThanBuild(root: string, distDir: string): boolean {
+  const entry = join(distDir, "index.html");
+  if (!existsSync(entry)) return false;
+  const built = statSync(entry).mtimeMs;
+  return SOURCES.some((source) => newestMtime(join(root, source)) > built);
+}
