@@ -51,7 +51,7 @@ describe("a production site with no listing yet", () => {
           /^mailto:/,
         );
         await heading.scrollIntoViewIfNeeded();
-      await page.screenshot({ path: screenshotPath(`coming-soon-${name.replace(/\W+/g, "-")}`) });
+        await page.screenshot({ path: screenshotPath(`coming-soon-${name.replace(/\W+/g, "-")}`) });
       } finally {
         await context.close();
       }
