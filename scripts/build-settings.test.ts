@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { BUILD_SETTINGS_FILE, buildDecision, recordedBuild, wantedBuild } from "./build-settings";
+import { wantedBuild, withAppContact } from "./build-check";
+import { BUILD_SETTINGS_FILE, buildDecision, recordedBuild } from "./build-settings";
 
 const root = process.cwd();
 const scratch = mkdtempSync(join(tmpdir(), "kerlune-build-settings-"));
@@ -119,6 +120,21 @@ describe("whether npm start builds first", () => {
     expect(wantedBuild(project, { VITE_AGENT_PHONE_DIAL: "+33600000002" })).toEqual(
       wantedBuild(root, { VITE_AGENT_PHONE_DIAL: "+33600000002", VITE_AGENCY_ID: "4821" }),
     );
+  });
+
+  it("gives the build the server's contact of the agent unless the build has its own", () => {
+    const env = withAppContact({
+      AGENT_EMAIL: "liorane@kerlune.fr",
+      AGENT_PHONE_DISPLAY: "06 12 34 56 78",
+      AGENT_PHONE_DIAL: "+33612345678",
+      VITE_AGENT_PHONE_DIAL: "+33699999999",
+    });
+    expect(env).toMatchObject({
+      VITE_AGENT_EMAIL: "liorane@kerlune.fr",
+      VITE_AGENT_PHONE_DISPLAY: "06 12 34 56 78",
+      VITE_AGENT_PHONE_DIAL: "+33699999999",
+    });
+    expect(withAppContact({})).toEqual({});
   });
 
   it("records digests only, never a value or the key", () => {

@@ -5,14 +5,13 @@
  * forms the bundle already carries.
  */
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { loadEnv } from "vite";
 import { maskedGatewayKey } from "../common/masked-key.ts";
 
 export const BUILD_SETTINGS_FILE = "build-settings.json";
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
 /** Constants the build derives from the server's gateway key: its head and masked form only. */
 export function gatewayKeyDefines(gatewayKey: string): Record<string, string> {
@@ -31,6 +30,11 @@ export interface BuildRecord {
 
 const digestOf = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
+/** The digest a record holds for one setting: a value can be checked against it, never read from it. */
+export function settingDigest(name: string, value: string): string {
+  return digestOf(`${name}=${value}`);
+}
+
 /**
  * The record of a build made with `viteEnv` (the VITE_* values the build resolved: the
  * environment over the .env files), these `defines`, and in production mode or not (React's
@@ -46,7 +50,7 @@ export function buildRecord(viteEnv: Env, defines: Record<string, string>, produ
     ["NODE_ENV", production ? "production" : "development"],
   ];
   inputs.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  const settings = Object.fromEntries(inputs.map(([name, value]) => [name, digestOf(`${name}=${value}`)]));
+  const settings = Object.fromEntries(inputs.map(([name, value]) => [name, settingDigest(name, value)]));
   return { digest: digestOf(JSON.stringify(settings)), settings };
 }
 
@@ -99,36 +103,4 @@ export function buildDecision(options: {
     return { build: true, reason: "Rebuilding the app: its sources changed since the last build..." };
   }
   return { build: false };
-}
-
-/**
- * The record a build started now with `env` would write: the VITE_* values of `env` over those of
- * the .env files in `root` (as Vite resolves them for `vite build`), and the gateway key's forms.
- */
-export function wantedBuild(root: string, env: Env): BuildRecord {
-  const fromEnv = Object.fromEntries(Object.entries(env).filter(([name]) => name.startsWith("VITE_")));
-  const viteEnv = { ...loadEnv("production", root, "VITE_"), ...fromEnv };
-  const production = (env.NODE_ENV || "production") === "production";
-  return buildRecord(viteEnv, gatewayKeyDefines(env.LISTING_GATEWAY_KEY ?? ""), production);
-}
-
-/** What the app is built from: a change to any of them is a reason to build again. */
-const SOURCES = ["app", "common", "public", "index.html", "vite.config.ts"];
-
-/** Newest modification time under a file or folder, 0 when it does not exist. */
-function newestMtime(path: string): number {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
-  return newest;
-}
-
-/** Some source is newer than the built entry page (false when there is none: the record decides). */
-export function sourcesNewerThanBuild(root: string, distDir: string): boolean {
-  const entry = join(distDir, "index.html");
-  if (!existsSync(entry)) return false;
-  const built = statSync(entry).mtimeMs;
-  return SOURCES.some((source) => newestMtime(join(root, source)) > built);
 }

@@ -19,10 +19,12 @@ if (!env.NODE_ENV) {
   );
 }
 
-const { buildDecision, sourcesNewerThanBuild, wantedBuild } = await tsImport(
-  "./build-settings.ts",
+const { buildDecision } = await tsImport("./build-settings.ts", import.meta.url);
+const { sourcesNewerThanBuild, wantedBuild, withAppContact } = await tsImport(
+  "./build-check.ts",
   import.meta.url,
 );
+Object.assign(env, withAppContact(env));
 const decision = buildDecision({
   distDir,
   wanted: wantedBuild(root, env),

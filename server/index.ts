@@ -2,6 +2,7 @@
 
 import { BRAND } from "./agent-identity";
 import { buildApp } from "./app";
+import { appBuildWarning } from "./app-build-check";
 import {
   ConfigError,
   demoBanner,
@@ -31,6 +32,9 @@ function readConfig(): ServerConfig {
 
 async function main(): Promise<void> {
   const config = readConfig();
+  // A real site's app should not show another phone and e-mail than the server's.
+  const buildWarning = config.demoCatalogue ? null : appBuildWarning(config);
+  if (buildWarning) console.warn(buildWarning);
   const banner = demoBanner(config);
   if (banner) console.log(banner);
   const exposure = proxyExposureWarning(config);
