@@ -3,7 +3,6 @@ import type { FastifyInstance } from "fastify";
 import { quotedTitle } from "../../common/format";
 import { maskedGatewayKey } from "../../common/masked-key";
 import { BODY_LIMITS } from "../http/body-reader";
-import { requireJsonAndSameOrigin } from "../http/request-guards";
 import type { ServerDeps } from "../server-deps";
 import type { Listing } from "../store/store";
 import { type CatalogueCache, joinChunks, type RenderedCatalogue } from "./catalogue-cache";
@@ -70,18 +69,18 @@ export function registerPropertyRoutes(
   cache: CatalogueCache,
   apiSecurityHeaders: Record<string, string>,
 ): void {
-  const { store, clock, newId, syncLogEntry } = deps;
-  const write = {
-    onRequest: [requireJsonAndSameOrigin, deps.requireBackOffice],
-    bodyLimit: BODY_LIMITS.listing,
-  };
-
   const sendSnapshot = answerFiles(app, deps.config, "properties", apiSecurityHeaders);
   app.get("/api/properties", (request, reply) => {
     const snapshot = cache.current();
     if (snapshot) return sendSnapshot(request, reply, snapshot);
     return cache.get().then((fresh) => sendSnapshot(request, reply, fresh));
   });
+}
+
+/** Creation, update and removal, registered in the back-office's scope (catalogue-plugin.ts). */
+export function registerPropertyWrites(app: FastifyInstance, deps: ServerDeps): void {
+  const { store, clock, newId, syncLogEntry } = deps;
+  const write = { bodyLimit: BODY_LIMITS.listing };
 
   app.post("/api/properties", write, async (request, reply) => {
     const body = request.body;

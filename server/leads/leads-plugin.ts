@@ -1,0 +1,15 @@
+/** The leads' routes: the contact form, the views the app reports, the agent's inbox. */
+import type { FastifyPluginAsync } from "fastify";
+import { guardedScopes } from "../http/guarded-scopes";
+import type { ServerDeps } from "../server-deps";
+import { registerLeadRoutes } from "./leads-routes";
+
+export interface LeadsDomainOptions {
+  deps: ServerDeps;
+  /** Hears every view recorded, after the store has it. */
+  onView: () => void;
+}
+
+export const leadsDomain: FastifyPluginAsync<LeadsDomainOptions> = async (app, { deps, onView }) => {
+  await registerLeadRoutes(app, guardedScopes(app, deps.requireBackOffice), deps, onView);
+};
