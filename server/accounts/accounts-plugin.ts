@@ -12,6 +12,6 @@ export interface AccountsDomainOptions {
 }
 
 export const accountsDomain: FastifyPluginAsync<AccountsDomainOptions> = async (app, { deps, keys }) => {
-  await registerSessionRoutes(app, guardedScopes(app, deps.requireBackOffice), deps);
+  await registerSessionRoutes(app, guardedScopes(app, deps), deps);
   await registerAccountRoutes(app, deps, keys);
 };

@@ -267,13 +267,13 @@ export async function registerAccountRoutes(
     };
     const accountOf = (request: FastifyRequest) => signedIn.get(request) as AccountRecord;
 
-    await guardedScope(app, [requireAccount])((app) => {
-      app.get("/api/account/saved", async (request) => {
+    await guardedScope(app, [requireAccount])((scope) => {
+      scope.get("/api/account/saved", async (request) => {
         const account = accountOf(request);
         return { success: true, ...openSaved(account, await store.accounts.readAccountSaved(account.id)) };
       });
 
-      app.post("/api/account/saved", { bodyLimit: SAVED_BODY_LIMIT }, async (request, reply) => {
+      scope.post("/api/account/saved", { bodyLimit: SAVED_BODY_LIMIT }, async (request, reply) => {
         const account = accountOf(request);
         const change = parseSavedChange(request.body, publicUser(account).email);
         if (typeof change === "string") return fail(reply, 400, change);

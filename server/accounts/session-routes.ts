@@ -58,8 +58,8 @@ export async function registerSessionRoutes(
     return { role, twoFactorEnabled: await twoFactor.isEnabled() };
   });
 
-  await scopes.sameOrigin((app) => {
-    app.post("/api/session", async (request, reply) => {
+  await scopes.sameOrigin((scope) => {
+    scope.post("/api/session", async (request, reply) => {
       noStore(reply);
       const body = request.body;
       if (!isRecord(body) || typeof body.code !== "string") {
@@ -100,7 +100,7 @@ export async function registerSessionRoutes(
       return { success: true, role, message: GRANTED[role], twoFactorEnabled: await twoFactor.isEnabled() };
     });
 
-    app.delete("/api/session", async (request, reply) => {
+    scope.delete("/api/session", async (request, reply) => {
       noStore(reply);
       await sessions.revoke(deps.sessionIdOf(request));
       reply.clearCookie(SESSION_COOKIE, cookieOptions(request, deps.config.cookieSecure));

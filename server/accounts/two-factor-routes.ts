@@ -76,13 +76,13 @@ export async function registerTwoFactorRoutes(
     return true;
   };
 
-  await administrator((app) => {
-    app.get("/api/two-factor", async (_request, reply) => {
+  await administrator((scope) => {
+    scope.get("/api/two-factor", async (_request, reply) => {
       noStore(reply);
       return { success: true, enabled: await twoFactor.isEnabled() };
     });
 
-    app.post("/api/two-factor/enrolment", async (_request, reply) => {
+    scope.post("/api/two-factor/enrolment", async (_request, reply) => {
       noStore(reply);
       // Replacing the secret in use would need no code: turning off first does.
       if (await twoFactor.isEnabled()) return reply.code(409).send({ success: false, error: ALREADY_ON });
@@ -90,7 +90,7 @@ export async function registerTwoFactorRoutes(
       return { success: true, secret, uri, qr: qrPath(uri) };
     });
 
-    app.post("/api/two-factor/confirm", async (request, reply) => {
+    scope.post("/api/two-factor/confirm", async (request, reply) => {
       noStore(reply);
       if (
         (await twoFactor.isEnabled()) ||
@@ -102,7 +102,7 @@ export async function registerTwoFactorRoutes(
       return { success: true, enabled: true, message: "Double authentification activée." };
     });
 
-    app.post("/api/two-factor/disable", async (request, reply) => {
+    scope.post("/api/two-factor/disable", async (request, reply) => {
       noStore(reply);
       const off = { success: true, enabled: false, message: "Double authentification désactivée." };
       if (!(await twoFactor.isEnabled())) return off;

@@ -5,7 +5,5 @@ import type { ServerDeps } from "../server-deps";
 import { registerBackOfficeToolRoutes } from "./dashboard-routes";
 
 export const backOfficeDomain: FastifyPluginAsync<{ deps: ServerDeps }> = async (app, { deps }) => {
-  await guardedScopes(app, deps.requireBackOffice).backOffice((scope) =>
-    registerBackOfficeToolRoutes(scope, deps),
-  );
+  await guardedScopes(app, deps).backOffice((scope) => registerBackOfficeToolRoutes(scope, deps));
 };

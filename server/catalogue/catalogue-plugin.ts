@@ -18,7 +18,7 @@ export interface CatalogueDomainOptions {
 
 export const catalogueDomain: FastifyPluginAsync<CatalogueDomainOptions> = async (app, options) => {
   const { deps } = options;
-  const { backOffice, backOfficeUpload } = guardedScopes(app, deps.requireBackOffice);
+  const { backOffice, backOfficeUpload } = guardedScopes(app, deps);
 
   registerPropertyRoutes(app, deps, options.cache, options.apiSecurityHeaders);
   registerViewRoutes(app, options.liveViews);

@@ -80,9 +80,9 @@ export function registerPropertyRoutes(
 /** Creation, update and removal, registered in the back-office's scope (catalogue-plugin.ts). */
 export function registerPropertyWrites(app: FastifyInstance, deps: ServerDeps): void {
   const { store, clock, newId, syncLogEntry } = deps;
-  const write = { bodyLimit: BODY_LIMITS.listing };
+  const oneListing = { bodyLimit: BODY_LIMITS.listing };
 
-  app.post("/api/properties", write, async (request, reply) => {
+  app.post("/api/properties", oneListing, async (request, reply) => {
     const body = request.body;
     if (!isRecord(body)) return reply.code(400).send({ error: NOT_AN_OBJECT });
     const built = buildNewListing(body, newId("prop-"), clock());
@@ -103,7 +103,7 @@ export function registerPropertyWrites(app: FastifyInstance, deps: ServerDeps): 
     return reply.code(201).send({ success: true, property: listing });
   });
 
-  app.put<{ Params: { id: string } }>("/api/properties/:id", write, async (request, reply) => {
+  app.put<{ Params: { id: string } }>("/api/properties/:id", oneListing, async (request, reply) => {
     const body = request.body;
     if (!isRecord(body)) return reply.code(400).send({ error: NOT_AN_OBJECT });
     const checked = updateChanges(body);
@@ -132,7 +132,7 @@ export function registerPropertyWrites(app: FastifyInstance, deps: ServerDeps): 
     return { success: true, property: updated };
   });
 
-  app.delete<{ Params: { id: string } }>("/api/properties/:id", write, async (request, reply) => {
+  app.delete<{ Params: { id: string } }>("/api/properties/:id", oneListing, async (request, reply) => {
     const { id } = request.params;
     const removed = await store.catalogue.deleteProperties(
       id,

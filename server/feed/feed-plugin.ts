@@ -13,5 +13,5 @@ export interface FeedDomainOptions {
 }
 
 export const feedDomain: FastifyPluginAsync<FeedDomainOptions> = async (app, { deps, sync, cache }) => {
-  await registerSyncRoutes(app, guardedScopes(app, deps.requireBackOffice), deps, sync, cache);
+  await registerSyncRoutes(app, guardedScopes(app, deps), deps, sync, cache);
 };

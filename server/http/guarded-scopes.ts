@@ -6,6 +6,7 @@
  * passed.
  */
 import type { FastifyInstance, onRequestHookHandler } from "fastify";
+import type { ServerDeps } from "../server-deps";
 import { requireJsonAndSameOrigin, requireUploadAndSameOrigin } from "./request-guards";
 
 /** Registers routes under the scope's guards. */
@@ -32,7 +33,10 @@ export interface GuardedScopes {
   backOfficeSession: Scope;
 }
 
-export function guardedScopes(app: FastifyInstance, requireBackOffice: onRequestHookHandler): GuardedScopes {
+export function guardedScopes(
+  app: FastifyInstance,
+  { requireBackOffice }: Pick<ServerDeps, "requireBackOffice">,
+): GuardedScopes {
   return {
     sameOrigin: guardedScope(app, [requireJsonAndSameOrigin]),
     backOffice: guardedScope(app, [requireJsonAndSameOrigin, requireBackOffice]),

@@ -6,7 +6,5 @@ import { registerStatusRoutes, registerSyncStatusRoute } from "./status-routes";
 
 export const statusDomain: FastifyPluginAsync<{ deps: ServerDeps }> = async (app, { deps }) => {
   registerStatusRoutes(app, deps);
-  await guardedScopes(app, deps.requireBackOffice).backOfficeSession((scope) =>
-    registerSyncStatusRoute(scope, deps),
-  );
+  await guardedScopes(app, deps).backOfficeSession((scope) => registerSyncStatusRoute(scope, deps));
 };

@@ -11,5 +11,5 @@ export interface LeadsDomainOptions {
 }
 
 export const leadsDomain: FastifyPluginAsync<LeadsDomainOptions> = async (app, { deps, onView }) => {
-  await registerLeadRoutes(app, guardedScopes(app, deps.requireBackOffice), deps, onView);
+  await registerLeadRoutes(app, guardedScopes(app, deps), deps, onView);
 };
