@@ -240,20 +240,21 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     stopWatching();
   });
 
-  let pages: SitePages | null = null;
-  if (serving === "built" && template) {
-    const sitePages = new SitePages({
-      template,
-      siteUrl: config.publicSiteUrl,
-      agent: agentIdentity(config),
-      defaultPicture: config.defaultPropertyImage,
-      catalogue: () => cache.get(),
-    });
-    const stopPages = store.catalogue.onCatalogueChange(() => sitePages.invalidate());
+  const pages =
+    serving === "built" && template
+      ? new SitePages({
+          template,
+          siteUrl: config.publicSiteUrl,
+          agent: agentIdentity(config),
+          defaultPicture: config.defaultPropertyImage,
+          catalogue: () => cache.get(),
+        })
+      : null;
+  if (pages) {
+    const stopPages = store.catalogue.onCatalogueChange(() => pages.invalidate());
     app.addHook("onClose", async () => {
       stopPages();
     });
-    pages = sitePages;
   }
   const liveViews = new LiveViews(store.views);
   const sync = new UpstreamSync(deps, options.sync);

@@ -11,8 +11,5 @@ export interface AlertsDomainOptions extends AlertRouteOptions {
 }
 
 export const alertsDomain: FastifyPluginAsync<AlertsDomainOptions> = async (app, options) => {
-  registerAlertRoutes(app, options.deps, {
-    keys: options.keys,
-    ...(options.confirmationWaitMs !== undefined ? { confirmationWaitMs: options.confirmationWaitMs } : {}),
-  });
+  registerAlertRoutes(app, options.deps, options);
 };
