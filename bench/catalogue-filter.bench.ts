@@ -6,30 +6,14 @@ import { performance } from "node:perf_hooks";
 import { DEFAULT_FILTER, type PropertyFilter } from "../app/core/types";
 import { filterProperties } from "../common/listing-search";
 import type { Property } from "../common/property";
-import { SEED_PROPERTIES } from "../common/seed-properties";
+import { generateCatalogue } from "./catalogue";
 
 const SIZE = 2000;
 const ROUNDS = 15;
 const ITERATIONS = 40;
 
-// The built-in listings, repeated with their own ids, prices and dates so the sort has work to do.
-let seed = 42;
-const random = () => {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
-};
-const listings: Property[] = Array.from({ length: SIZE }, (_, i) => {
-  const base = SEED_PROPERTIES[i % SEED_PROPERTIES.length] as Property;
-  const day = 1 + Math.floor(random() * 28);
-  const month = 1 + Math.floor(random() * 12);
-  return {
-    ...base,
-    id: String(2000300000 + i),
-    price: 100_000 + Math.round(random() * 1_900_000),
-    surface: 25 + Math.round(random() * 215),
-    createdAt: `${2021 + Math.floor(random() * 6)}-${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}`,
-  };
-});
+// Generated listings: their own ids, prices, surfaces and dates, so the sort has work to do.
+const listings: Property[] = generateCatalogue(SIZE);
 const numbers = listings.map((listing) => listing.price ?? 0);
 
 const scenarios: { name: string; filter: PropertyFilter }[] = [

@@ -23,7 +23,7 @@ type Message = { port: number; bytes: number } | { changed: true } | { delayMs: 
 
 async function serve(databaseUrl: string | undefined): Promise<void> {
   const { buildApp } = await import("../server/app");
-  const { SEED_PROPERTIES } = await import("../common/seed-properties");
+  const { asStored, generateCatalogue } = await import("./catalogue");
   const { config, store, dataDir } = await openBenchStore(databaseUrl);
   const log = (n: number) => ({
     id: `log-bench-${n}`,
@@ -31,10 +31,7 @@ async function serve(databaseUrl: string | undefined): Promise<void> {
     message: "bench",
     type: "info" as const,
   });
-  const listings = Array.from({ length: LISTINGS }, (_, i) => ({
-    ...SEED_PROPERTIES[i % SEED_PROPERTIES.length],
-    id: `bench-${i}`,
-  }));
+  const listings = asStored(generateCatalogue(LISTINGS));
   await store.catalogue.replaceCatalogue(listings, new Date().toISOString(), log(0));
   const app = await buildApp({ config, store, serving: "built", distDir: join(process.cwd(), "dist") });
   await app.listen({ port: 0, host: "127.0.0.1" });
@@ -48,7 +45,7 @@ async function serve(databaseUrl: string | undefined): Promise<void> {
       delay.reset();
       delay.enable();
       await store.catalogue.updateProperty(
-        "bench-1",
+        String(listings[1]?.id),
         (current) => ({ ...current, price: 100_000 + round }),
         () => log(round),
       );

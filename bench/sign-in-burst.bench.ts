@@ -21,7 +21,7 @@ type Message = { port: number; bytes: number } | { changed: true };
 
 async function serve(): Promise<void> {
   const { buildApp } = await import("../server/app");
-  const { SEED_PROPERTIES } = await import("../common/seed-properties");
+  const { asStored, generateCatalogue } = await import("./catalogue");
   const opened = await openBenchStore(undefined);
   const { store, dataDir } = opened;
   // Behind a proxy on loopback, so that the sign-ins come from as many addresses as a botnet's.
@@ -32,10 +32,7 @@ async function serve(): Promise<void> {
     message: "bench",
     type: "info" as const,
   });
-  const listings = Array.from({ length: LISTINGS }, (_, i) => ({
-    ...SEED_PROPERTIES[i % SEED_PROPERTIES.length],
-    id: `bench-${i}`,
-  }));
+  const listings = asStored(generateCatalogue(LISTINGS));
   await store.catalogue.replaceCatalogue(listings, new Date().toISOString(), log(0));
   const app = await buildApp({ config, store, serving: "none" });
   await app.listen({ port: 0, host: "127.0.0.1" });
@@ -46,7 +43,7 @@ async function serve(): Promise<void> {
     if (message === "change") {
       round++;
       await store.catalogue.updateProperty(
-        "bench-1",
+        String(listings[1]?.id),
         (current) => ({ ...current, price: 100_000 + round }),
         () => log(round),
       );

@@ -19,7 +19,7 @@ const self = fileURLToPath(import.meta.url);
 
 async function serve(databaseUrl: string | undefined): Promise<void> {
   const { buildApp } = await import("../server/app");
-  const { renderCatalogue } = await import("../server/catalogue/properties-routes");
+  const { renderCatalogue } = await import("../server/catalogue/catalogue-render");
   const { config, store, dataDir } = await openBenchStore(databaseUrl);
   const app = await buildApp({ config, store, serving: "none" });
   await app.listen({ port: 0, host: "127.0.0.1" });

@@ -54,9 +54,14 @@ export function searchWords(query: unknown): string[] {
 // folding 2 000 descriptions once per catalogue instead of once per keystroke keeps typing instant.
 const haystacks = new WeakMap<object, string>();
 
-/** Everything the search looks in: title, town, description, features and the reference. */
-function haystack(property: Property): string {
-  let text = haystacks.get(property);
+/**
+ * Everything the search looks in, folded: title, town, description, features and the reference.
+ * A summary brings it folded by the server, once per catalogue version: nothing to fold here.
+ */
+export function searchedText(
+  property: Partial<Record<keyof Property, unknown>> & { searchText?: string },
+): string {
+  let text = property.searchText ?? haystacks.get(property);
   if (text === undefined) {
     const features = Array.isArray(property.features)
       ? property.features.filter((f): f is string => typeof f === "string")
@@ -71,7 +76,7 @@ function haystack(property: Property): string {
 /** Every word of the query occurs, in any order, somewhere in the listing's searched text. */
 export function matchesSearch(property: Property, words: readonly string[]): boolean {
   if (words.length === 0) return true;
-  const text = haystack(property);
+  const text = searchedText(property);
   for (const word of words) if (!text.includes(word)) return false;
   return true;
 }

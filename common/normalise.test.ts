@@ -94,7 +94,8 @@ describe("normaliseProperty", () => {
       { features: ["a", 3, null, "b"], images: "scene.svg" },
       { features: ["a", "b"] },
     ],
-    ["booleans only when true", { isExclusive: "true", isFeatured: 1 }, {}],
+    ["booleans only when true", { isExclusive: "true", isFeatured: 1, newBuild: "oui" }, {}],
+    ["a new build as the flag true", { newBuild: true }, { newBuild: true }],
   ])("%s", (_label, fields, expected) => {
     expect(normaliseProperty({ id: "x", ...fields })).toEqual({ ...EMPTY, ...expected });
   });

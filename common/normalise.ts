@@ -141,6 +141,7 @@ export function normaliseProperty(raw: unknown): Property | null {
     createdAt: toText(own(raw, "createdAt")),
     viewsCount: toNumber(own(raw, "viewsCount")) ?? 0,
     ...coOwnershipFields(raw),
+    ...(own(raw, "newBuild") === true ? { newBuild: true } : {}),
   };
 }
 

@@ -74,6 +74,8 @@ export interface Property {
   coOwnershipLots?: number;
   coOwnershipCharges?: number;
   coOwnershipProceedings?: boolean;
+  /** A new build (sold within five years of completion): its transfer tax is the reduced one. */
+  newBuild?: boolean;
 }
 
 /** Net seller price wherever the system computes it. */

@@ -43,6 +43,8 @@ async function openListing(page: Page, listing: Property) {
     .getByRole("button", { name: "Voir le bien" })
     .click();
   await detail(page).getByRole("heading", { name: listing.title }).waitFor();
+  // The card's fields show at once; the description, gallery and mentions with the full record.
+  await detail(page).getByText("Chargement de la description…").waitFor({ state: "detached" });
 }
 
 async function axe(page: Page, within: string): Promise<string[]> {

@@ -8,13 +8,13 @@ import { newPage, setUpJourney, TEST_SERVER_ENV } from "./harness";
 const journey = setUpJourney();
 const listing = SEED_PROPERTIES[3] as Property;
 /** Enough copies of the built-in listings that the page no longer embeds the catalogue. */
-const LARGE_CATALOGUE = 400;
+const LARGE_CATALOGUE = 600;
 
 /** Every catalogue read the page makes, with the ETag it revalidated with. */
 function watchCatalogueReads(page: Page): (string | undefined)[] {
   const reads: (string | undefined)[] = [];
   page.on("request", (request) => {
-    if (new URL(request.url()).pathname === "/api/properties" && request.method() === "GET") {
+    if (new URL(request.url()).pathname === "/api/properties/summary" && request.method() === "GET") {
       reads.push(request.headers()["if-none-match"]);
     }
   });

@@ -25,6 +25,8 @@ async function openListing(page: Page, listing: Property) {
   const card = page.getByRole("article", { name: listing.title }).first();
   await card.getByRole("button", { name: "Voir le bien" }).click();
   await detail(page).getByRole("heading", { name: listing.title }).waitFor();
+  // The card's fields show at once; the description, gallery and mentions with the full record.
+  await detail(page).getByText("Chargement de la description…").waitFor({ state: "detached" });
 }
 
 describe("catalogue journey", () => {
@@ -167,7 +169,7 @@ describe("catalogue journey", () => {
     }));
     const { context, page } = await newPage(journey.browser, journey.server);
     try {
-      await page.route("**/api/properties", (route) =>
+      await page.route("**/api/properties/summary", (route) =>
         route.request().method() === "GET" ? route.fulfill({ json: { properties: big } }) : route.continue(),
       );
       await page.goto("/");

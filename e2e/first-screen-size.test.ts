@@ -18,6 +18,7 @@ const LATER_CHUNKS = [
   "account-operations",
   "alert-sync",
   "property-detail-modal",
+  "loan-simulator",
 ];
 
 describe("first screen of the production build", () => {

@@ -111,7 +111,7 @@ describe(`the device copy of ${LISTINGS} listings`, () => {
       const etag = await page.evaluate(() => localStorage.getItem("kerlune_properties_etag"));
       const reads: (string | undefined)[] = [];
       page.on("request", (request) => {
-        if (new URL(request.url()).pathname === "/api/properties")
+        if (new URL(request.url()).pathname === "/api/properties/summary")
           reads.push(request.headers()["if-none-match"]);
       });
       await watchCountLine(page);

@@ -12,7 +12,7 @@ import { alertsDomain } from "./alerts/alerts-plugin";
 import { backOfficeDomain } from "./back-office/back-office-plugin";
 import { CatalogueCache } from "./catalogue/catalogue-cache";
 import { catalogueDomain } from "./catalogue/catalogue-plugin";
-import { renderCatalogue } from "./catalogue/properties-routes";
+import { renderCatalogue, renderSummary } from "./catalogue/catalogue-render";
 import { LiveViews } from "./catalogue/views-routes";
 import type { ServerConfig } from "./config";
 import { feedDomain } from "./feed/feed-plugin";
@@ -235,7 +235,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
 
   const cache = new CatalogueCache(renderCatalogue(deps));
-  const stopWatching = store.catalogue.onCatalogueChange(() => cache.invalidate());
+  // The app's summary form, drawn from the full answer and dropped with it.
+  const summaries = new CatalogueCache(renderSummary(() => cache.get()));
+  const stopWatching = store.catalogue.onCatalogueChange(() => {
+    cache.invalidate();
+    summaries.invalidate();
+  });
   app.addHook("onClose", async () => {
     stopWatching();
   });
@@ -248,6 +253,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
           agent: agentIdentity(config),
           defaultPicture: config.defaultPropertyImage,
           catalogue: () => cache.get(),
+          summary: () => summaries.get(),
         })
       : null;
   if (pages) {
@@ -265,7 +271,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   // Each domain declares its guards once, in scopes of its own (http/guarded-scopes.ts).
   const apiSecurityHeaders = apiHeadersOf(securityHeaders);
-  await app.register(catalogueDomain, { deps, cache, liveViews, apiSecurityHeaders });
+  await app.register(catalogueDomain, { deps, cache, summaries, liveViews, apiSecurityHeaders });
   if (pages) await app.register(pagesDomain, { pages });
   await app.register(statusDomain, { deps });
   await app.register(accountsDomain, { deps, keys });

@@ -296,6 +296,24 @@ describe("listings", { timeout: 15_000 }, () => {
     expect(within(dialog()).getAllByRole("row")[1]).toHaveTextContent(/Prix sur demande.*Vendu/);
   });
 
+  it("marks a listing as a new build from the edit form, sending that alone", async () => {
+    const server = await renderPanel({
+      [`PUT /api/properties/${first.id}`]: ({ body }) =>
+        json({ success: true, property: { ...first, ...(body as object) } }),
+    });
+    await signIn("mod-1");
+    await user.click(firstRowButton("Modifier"));
+    const newBuild = within(dialog()).getByRole("checkbox", { name: /^Bien neuf/ });
+    expect(newBuild).not.toBeChecked();
+    await user.click(newBuild);
+    await user.click(button("Sauvegarder les modifications"));
+    await vi.waitFor(() => expect(server.callsTo("PUT", `/api/properties/${first.id}`)).toHaveLength(1));
+    await settle();
+    expect(server.callsTo("PUT", `/api/properties/${first.id}`).map((call) => call.body)).toEqual([
+      { newBuild: true },
+    ]);
+  });
+
   it("flags the listings that lack a label for the agent to complete", async () => {
     const { dpe: _dpe, ...unlabelled } = first;
     const server = await renderPanel({

@@ -1,6 +1,7 @@
 import { LayoutDashboard, LogOut } from "lucide-react";
-import { type KeyboardEvent, useId } from "react";
+import { type KeyboardEvent, useEffect, useId } from "react";
 import { useCatalogueSlice, useDialogsSlice, useRoleSlice } from "../core/app-context";
+import { catalogueSource } from "../core/catalogue-start";
 import { Dialog, DialogCloseButton } from "../core/dialog";
 import { useKept } from "../core/kept-state";
 import { agentBrand, agentName } from "../core/settings";
@@ -38,10 +39,19 @@ function tabsFor(
   return tabs;
 }
 
+/** Every listing's full record, as feeds and peers read it. */
+const FULL_CATALOGUE_PATH = "/api/properties";
+
 function Dashboard({ role, titleId }: { role: Exclude<Role, "none">; titleId: string }) {
-  const { properties } = useCatalogueSlice();
+  const { properties, reloadCatalogue } = useCatalogueSlice();
   const { logoutAdmin } = useRoleSlice();
   const { closeModal } = useDialogsSlice();
+  // Visitors read the catalogue's summaries; the back-office shows and edits whole records.
+  useEffect(() => {
+    if (catalogueSource.path === FULL_CATALOGUE_PATH) return;
+    catalogueSource.path = FULL_CATALOGUE_PATH;
+    void reloadCatalogue();
+  }, [reloadCatalogue]);
   const [activeTab, setActiveTab] = useKept<AdminTab>("tab", "biens");
   const baseId = useId();
   const { unhandledCount } = useLeadInbox();

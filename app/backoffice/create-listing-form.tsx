@@ -21,6 +21,7 @@ import {
   withTown,
 } from "./listing-form";
 import { MentionFields } from "./mention-fields";
+import { NewBuildField } from "./new-build-field";
 import { PhotoField } from "./photo-field";
 import { PLACE_ROW, PostcodeField } from "./postcode-field";
 
@@ -136,6 +137,7 @@ export function CreateListingForm({ onCreated }: CreateListingFormProps) {
           onChange={(features) => set("features", features)}
         />
         <MentionFields values={values} errors={errors} onChange={update} />
+        <NewBuildField checked={values.newBuild} onChange={(checked) => set("newBuild", checked)} />
         <PhotoField id={PHOTOS_KEY} images={values.images} onChange={(images) => set("images", images)} />
         <label className="flex min-h-11 items-center gap-3 text-sm font-semibold text-ink sm:col-span-2 dark:text-slate-100">
           <input

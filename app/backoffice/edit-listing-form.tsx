@@ -20,6 +20,7 @@ import {
   withoutErrorsOf,
 } from "./listing-form";
 import { MentionFields } from "./mention-fields";
+import { NewBuildField } from "./new-build-field";
 import { PhotoField } from "./photo-field";
 import { PLACE_ROW, PostcodeField } from "./postcode-field";
 
@@ -134,6 +135,7 @@ export function EditListingForm() {
           onChange={(features) => set("features", features)}
         />
         <MentionFields values={draft} errors={errors} onChange={change} />
+        <NewBuildField checked={draft.newBuild} onChange={(checked) => set("newBuild", checked)} />
         <PhotoField id={PHOTOS_KEY} images={draft.images} onChange={(images) => set("images", images)} />
       </div>
       <div className="mt-5 flex flex-col-reverse gap-3 sm:flex-row sm:justify-end">

@@ -20,7 +20,7 @@ afterEach(() => {
 
 async function renderTab(routes: Record<string, Route> = {}) {
   const server = stubFetch({
-    "GET /api/properties": () => json({ success: true, properties: SEED_PROPERTIES }),
+    "GET /api/properties/summary": () => json({ success: true, properties: SEED_PROPERTIES }),
     "GET /api/api-status": () =>
       json({
         status: "disconnected",
@@ -103,13 +103,13 @@ describe("GatewayTab", () => {
     });
     const notice = screen.getByRole("region", { name: "Réponse du flux en attente" });
     expect(notice).toHaveTextContent("Elle contient 4 annonces, alors que le catalogue en compte 25");
-    const loads = callsTo("GET", "/api/properties").length;
+    const loads = callsTo("GET", "/api/properties/summary").length;
     await act(async () => {
       fireEvent.click(within(notice).getByRole("button", { name: "Appliquer" }));
     });
     await settle();
     expect(callsTo("POST", "/api/properties/sync/held/apply")).toHaveLength(1);
-    expect(callsTo("GET", "/api/properties").length).toBe(loads + 1);
+    expect(callsTo("GET", "/api/properties/summary").length).toBe(loads + 1);
     expect(screen.queryByRole("region", { name: "Réponse du flux en attente" })).toBeNull();
   });
 

@@ -28,7 +28,7 @@ const MERGED = { success: true, count: 3, added: 3, updated: 0, kept: 26, remove
 
 async function renderImport(webhook: Route = () => json(MERGED)) {
   const calls = stubFetch({
-    "GET /api/properties": () => json({ success: true, properties: CATALOGUE }),
+    "GET /api/properties/summary": () => json({ success: true, properties: CATALOGUE }),
     "POST /api/sync-listings": webhook,
   });
   render(
@@ -89,7 +89,7 @@ describe("ImportPanel", () => {
 
   it("adds and updates by default, without a prompt, says what it did and reloads the catalogue", async () => {
     const { callsTo } = await renderImport();
-    const before = callsTo("GET", "/api/properties").length;
+    const before = callsTo("GET", "/api/properties/summary").length;
     await importText(JSON.stringify({ properties: THREE }));
     expect(window.confirm).not.toHaveBeenCalled();
     const [sent] = callsTo("POST", "/api/sync-listings");
@@ -100,7 +100,7 @@ describe("ImportPanel", () => {
       "Succès : 3 annonces ajoutées, 0 mise à jour, 26 conservées.",
     );
     expect(area()).toHaveValue("");
-    expect(callsTo("GET", "/api/properties").length).toBe(before + 1);
+    expect(callsTo("GET", "/api/properties/summary").length).toBe(before + 1);
     expect(callsTo("POST", "/api/properties/sync")).toHaveLength(0);
   });
 

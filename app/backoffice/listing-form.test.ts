@@ -197,3 +197,21 @@ describe("what a new listing states", () => {
     expect(featureOf("   ")).toBeNull();
   });
 });
+
+describe("a new build in the listing forms", () => {
+  it("is sent only when ticked on a new listing", () => {
+    const values = { ...INITIAL_CREATE, title: "Villa neuve", description: "Livrée en 2026." };
+    expect(newListingOf({ ...values, newBuild: true }).newBuild).toBe(true);
+    expect(newListingOf(values)).not.toHaveProperty("newBuild");
+  });
+
+  it.each<[string, { newBuild?: boolean }, boolean, object]>([
+    ["ticked on an older home", {}, true, { newBuild: true }],
+    ["cleared on a new build", { newBuild: true }, false, { newBuild: false }],
+    ["left as it was", { newBuild: true }, true, {}],
+  ])("is sent by an edit when %s", (_, listing, ticked, changes) => {
+    const editing = startEditing(makeProperty(listing));
+    expect(editing.draft.newBuild).toBe(listing.newBuild === true);
+    expect(editChanges({ ...editing, draft: { ...editing.draft, newBuild: ticked } })).toEqual(changes);
+  });
+});

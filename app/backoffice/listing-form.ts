@@ -73,6 +73,8 @@ export interface Statements {
   ges: EnergyClass | "";
   features: string[];
   priceHidden: boolean;
+  /** A new build: the notary's estimate then takes the reduced transfer tax. */
+  newBuild: boolean;
 }
 
 export interface CreateValues extends Figures, Mentions, Statements {
@@ -104,6 +106,7 @@ export const INITIAL_CREATE: CreateValues = {
   ges: "",
   features: [],
   priceHidden: false,
+  newBuild: false,
   ...NO_MENTIONS,
 };
 
@@ -151,6 +154,7 @@ export function startEditing(listing: Property): Editing {
       dpe: isEnergyClass(listing.dpe) ? listing.dpe : "",
       ges: isEnergyClass(listing.ges) ? listing.ges : "",
       features: [...listing.features],
+      newBuild: listing.newBuild === true,
       ...mentionsOf(listing),
     },
   };
@@ -338,6 +342,7 @@ export function newListingOf(values: CreateValues): NewProperty {
     isExclusive: values.isExclusive,
     isFeatured: values.isFeatured,
     ...statedMentions(values),
+    ...(values.newBuild ? { newBuild: true } : {}),
   };
 }
 
@@ -375,6 +380,7 @@ export function editChanges({ original, draft }: Editing): Partial<Property> {
   }
   if (draft.coOwnershipProceedings !== before.coOwnershipProceedings)
     changes.coOwnershipProceedings = draft.coOwnershipProceedings;
+  if (draft.newBuild !== (original.newBuild === true)) changes.newBuild = draft.newBuild;
   const photos = ownPhotos(draft.images);
   if (!sameList(photos, ownPhotos(original.images))) {
     changes.images = photos.length > 0 ? photos : [DEFAULT_PROPERTY_IMAGE];

@@ -67,11 +67,13 @@ export function PropertyCard({ property, onSelect }: PropertyCardProps) {
     <article
       className="group flex h-full flex-col overflow-hidden rounded-2xl border border-beige/80 bg-white shadow-sm transition duration-300 hover:-translate-y-0.5 hover:shadow-xl dark:border-slate-800 dark:bg-slate-900 dark:hover:shadow-black/40"
       aria-label={title}
+      // Its full record is fetched ahead on hover or focus (see listing-details).
+      data-listing={property.id}
     >
       <div className="relative aspect-[4/3] overflow-hidden bg-beige/60 dark:bg-slate-800">
         <img
           src={image}
-          srcSet={photo && `${photo}480.webp 480w, ${photo}960.webp 960w, ${photo}1600.webp 1600w`}
+          srcSet={photo && [480, 960, 1600].map((w) => `${photo}${w}.webp ${w}w`).join(", ")}
           // One column on phones, two from 640 px, three from 1024 px.
           sizes="(min-width: 1024px) 33vw, (min-width: 640px) 50vw, 100vw"
           alt={title}

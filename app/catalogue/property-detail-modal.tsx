@@ -13,7 +13,7 @@ import {
   Share2,
   ShieldCheck,
 } from "lucide-react";
-import { type ReactNode, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { townOfSlug, townPagePath } from "../../common/catalogue-address";
 import { formatPrice, formatSurface } from "../../common/format";
 import { bedroomsLabel, inTown, roomsLabel } from "../../common/french-places";
@@ -25,9 +25,10 @@ import {
   isExcessiveEnergyUse,
   pricePerSquareMetre,
 } from "../../common/listing-mentions";
+import { estimateNotaryCosts } from "../../common/notary-costs";
 import type { Property } from "../../common/property";
 import { DPE_UNSTATED } from "../../common/property";
-import { useDialogsSlice, useNotifySlice } from "../core/app-context";
+import { useCatalogueSlice, useDialogsSlice, useNotifySlice } from "../core/app-context";
 import { Dialog, DialogCloseButton } from "../core/dialog";
 import { ErrorBoundary } from "../core/error-boundary";
 import { hapticFeedback } from "../core/haptics";
@@ -41,11 +42,17 @@ import {
 } from "../core/settings";
 import { PropertyBrochurePdf } from "./brochure-pdf";
 import { EnergyScale } from "./energy-scale";
+import { type DetailStatus, useListingDetail } from "./listing-details";
+import { NotaryEstimate } from "./notary-estimate";
 import { PhoneContactBar } from "./phone-contact-bar";
 import { locationLine } from "./property-card";
 import { PropertyGallery } from "./property-gallery";
 import { shareProperty } from "./share-property";
 import { useFavorites } from "./use-favorites";
+import { LISTING_GONE_MESSAGE } from "./use-listing-address";
+
+// React's own lazy: the entry already carries it, the named-export helper would add an export to it.
+const LoanSimulator = lazy(() => import("./loan-simulator").then((m) => ({ default: m.LoanSimulator })));
 
 export interface PropertyDetailModalProps {
   property: Property | null;
@@ -119,11 +126,30 @@ export function PropertyDetailModal({ property, onClose, onOpenContact }: Proper
   );
 }
 
-function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalProps & { property: Property }) {
+/** Where the description goes while the full record is not there. */
+const DETAIL_NOTES: Record<Exclude<DetailStatus, "ready">, string> = {
+  loading: "Chargement de la description…",
+  gone: LISTING_GONE_MESSAGE,
+  failed: "La description n'a pas pu être chargée. Vérifiez votre connexion puis rouvrez l'annonce.",
+};
+
+function DetailView({
+  property: given,
+  onClose,
+  onOpenContact,
+}: PropertyDetailModalProps & { property: Property }) {
   const { addNotification } = useNotifySlice();
   const { openModal } = useDialogsSlice();
+  const { reloadCatalogue } = useCatalogueSlice();
+  const { listing: property, status } = useListingDetail(given);
+  const gone = status === "gone";
+  useEffect(() => {
+    // The card came from an older catalogue: the next one drops it.
+    if (gone) void reloadCatalogue();
+  }, [gone, reloadCatalogue]);
   const { isFavorite, toggleFavorite } = useFavorites();
   const [busy, setBusy] = useState(false);
+  const [simulating, setSimulating] = useState(false);
   const title = text(property.title);
   const favourite = isFavorite(property.id);
   const features = Array.isArray(property.features) ? property.features.filter((f) => text(f) !== "") : [];
@@ -225,7 +251,7 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
           </button>
           <button
             type="button"
-            disabled={busy}
+            disabled={busy || status !== "ready"}
             onClick={() => PropertyBrochurePdf(property, { setBusy, addNotification })}
             className={headerButton}
           >
@@ -291,8 +317,42 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
               >
                 Barème des honoraires
               </button>
+              {isNumber(property.price) && property.price > 0 && (
+                <button
+                  type="button"
+                  onClick={() => setSimulating((open) => !open)}
+                  aria-expanded={simulating}
+                  aria-controls={simulating ? "loan-simulator" : undefined}
+                  className={`${headerButton} mt-2 flex lg:ml-auto`}
+                >
+                  Simuler mon financement
+                </button>
+              )}
             </div>
           </div>
+
+          {simulating && isNumber(property.price) && (
+            <ErrorBoundary
+              fallback={
+                <p className="text-sm text-slate-700 dark:text-slate-300">
+                  Le simulateur n'a pas pu être chargé. Rechargez la page pour réessayer.
+                </p>
+              }
+            >
+              <Suspense
+                fallback={
+                  <p className="text-sm text-slate-600 dark:text-slate-400">Chargement du simulateur…</p>
+                }
+              >
+                {/* Without an estimate (no known department, record still loading) the simulator says the notary's costs are left out. */}
+                <LoanSimulator
+                  id="loan-simulator"
+                  price={property.price}
+                  notaryEstimate={estimateNotaryCosts(property, new Date())?.total ?? null}
+                />
+              </Suspense>
+            </ErrorBoundary>
+          )}
 
           <div className="grid gap-6 lg:grid-cols-[minmax(0,1fr)_300px]">
             <div className="min-w-0 space-y-6">
@@ -312,6 +372,8 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
                     </li>
                   ))}
               </ul>
+
+              <NotaryEstimate property={property} />
 
               <div className="grid gap-3 sm:grid-cols-2">
                 <EnergyScale
@@ -353,6 +415,19 @@ function DetailView({ property, onClose, onOpenContact }: PropertyDetailModalPro
                     ))}
                   </ul>
                 </section>
+              )}
+
+              {status !== "ready" && (
+                <p
+                  role={status === "loading" ? "status" : "alert"}
+                  className={
+                    status === "loading"
+                      ? "text-sm text-slate-600 dark:text-slate-400"
+                      : "rounded-2xl border border-amber-300 bg-amber-50 p-4 text-sm font-semibold text-amber-950 dark:border-amber-400/40 dark:bg-amber-400/10 dark:text-amber-100"
+                  }
+                >
+                  {DETAIL_NOTES[status]}
+                </p>
               )}
 
               {description && (

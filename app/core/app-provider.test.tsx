@@ -92,9 +92,11 @@ it("after the first render the theme is applied, then the refresh cycle starts; 
   renderApp();
   // The built-in catalogue is a module loaded on demand: it may take more than a few ticks.
   await vi.waitFor(() => expect(seen.some((call) => call.url === "/api/api-status")).toBe(true));
-  const cycle = seen.filter((call) => call.url === "/api/properties" || call.url === "/api/api-status");
+  const cycle = seen.filter(
+    (call) => call.url === "/api/properties/summary" || call.url === "/api/api-status",
+  );
   expect(cycle.slice(0, 2)).toEqual([
-    { url: "/api/properties", dark: true, stored: false },
+    { url: "/api/properties/summary", dark: true, stored: false },
     { url: "/api/api-status", dark: true, stored: false },
   ]);
   // A later visit must not take the demonstration for a copy of the server's catalogue.

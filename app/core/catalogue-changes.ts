@@ -1,8 +1,11 @@
 /**
  * The back-office's changes of the catalogue: each is applied on the device first, sent, and then
- * either confirmed with the server's record or undone and reported. Loaded with the first change.
+ * either confirmed with the server's record or undone and reported. Loaded with the first change,
+ * or the first listing opened, whose view it reports.
  */
+
 import { formatPrice, isoDate, quotedTitle } from "../../common/format";
+import { isSummary } from "../../common/listing-summary";
 import { normaliseProperty } from "../../common/normalise";
 import type { Property } from "../../common/property";
 import { type ApiFailure, apiRequest, field } from "./api";
@@ -84,6 +87,9 @@ export async function addListing(ctx: ChangeContext, data: NewProperty): Promise
   return { success: true, message, property: stored };
 }
 
+export const PHOTOS_NOT_LOADED =
+  "Les photos de l'annonce sont encore en chargement : réessayez dans un instant, rien n'a été modifié.";
+
 export async function updateListing(
   ctx: ChangeContext,
   id: string,
@@ -91,6 +97,13 @@ export async function updateListing(
 ): Promise<ChangeResult> {
   const { current, commit } = ctx;
   const before = current.current.find((p) => p.id === id);
+  // A summary holds the first picture only: a gallery edited from it would lose the others.
+  if (isSummary(before) && "images" in changes) {
+    const message = PHOTOS_NOT_LOADED;
+    ctx.addNotification("Modification non enregistrée", message);
+    void ctx.reload();
+    return { success: false, message };
+  }
   commit(current.current.map((p) => (p.id === id ? { ...p, ...changes } : p)));
   const result = await apiRequest(`/api/properties/${encodeURIComponent(id)}`, {
     method: "PUT",
@@ -152,4 +165,20 @@ export async function uploadPhotoFiles(
     ? photos.map((photo) => field(photo, "url")).filter((url): url is string => typeof url === "string")
     : [];
   return { success: true, message: "", images };
+}
+
+/** Tells the server a listing was opened: fire-and-forget, only a missing network is worth a line. */
+export function reportView(listing: Property): void {
+  void apiRequest("/api/notify-view", {
+    method: "POST",
+    body: {
+      propertyId: listing.id,
+      propertyTitle: listing.title,
+      city: listing.city,
+      price: listing.price,
+    },
+    readBody: false,
+  }).then((result) => {
+    if (!result.ok && result.kind === "network") console.error("Offline/API notify error", result.error);
+  });
 }

@@ -18,3 +18,11 @@ export function clockOf(value: unknown): string | null {
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? null : formatClock(date);
 }
+
+/**
+ * What the catalogue is read from: the summaries (a listing's full record comes with its detail
+ * view), or every full record once the back-office shows, which edits them. The back-office's own
+ * code sets it, so that none of it weighs on the first screen; the ETag held is then of the other
+ * form, matches nothing, and the first full answer is read whole.
+ */
+export const catalogueSource = { path: "/api/properties/summary" };

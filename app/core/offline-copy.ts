@@ -10,8 +10,9 @@
  */
 import { type DBSchema, type IDBPDatabase, openDB } from "idb";
 import { normaliseCatalogue } from "../../common/normalise";
+import { normaliseSummaries } from "../../common/summary-records";
 import { field } from "./api";
-import { clockOf, type Start } from "./catalogue-start";
+import { catalogueSource, clockOf, type Start } from "./catalogue-start";
 import { readItem, removeItem, writeItem } from "./storage";
 import { STORAGE_KEYS } from "./types";
 
@@ -185,9 +186,9 @@ const FIRST_ANSWER_WAIT_MS = 8_000;
 
 async function firstAnswer(): Promise<Start | undefined> {
   try {
-    const response = await fetch("/api/properties");
+    const response = await fetch(catalogueSource.path);
     const data: unknown = response.ok ? JSON.parse(await response.text()) : null;
-    const listings = normaliseCatalogue(field(data, "properties"));
+    const listings = normaliseSummaries(field(data, "properties"));
     if (listings?.length) {
       const etag = response.headers.get("ETag");
       return { listings, lastSync: clockOf(field(data, "lastSync")), etag, read: true };

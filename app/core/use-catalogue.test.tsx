@@ -13,6 +13,7 @@ import {
   unreachable,
 } from "../testing/test-helpers";
 import { SESSION_EXPIRED_REASON } from "./catalogue-changes";
+import { catalogueSource } from "./catalogue-start";
 import { keepCatalogue, OFFLINE_DB, readKeptCatalogue, STORED_ETAG_KEY } from "./offline-copy";
 import { type ChangeResult, type PhotoUploadResult, STORAGE_KEYS } from "./types";
 import { beforeTakeOver } from "./use-catalogue";
@@ -70,7 +71,7 @@ describe("catalogue at start", () => {
 
   it("a copy kept with its ETag is the server's answer: taken whatever its size, never the built-in one", async () => {
     const shown: string[][] = [];
-    stubFetch({ "GET /api/properties": () => new Response(null, { status: 304 }) });
+    stubFetch({ "GET /api/properties/summary": () => new Response(null, { status: 304 }) });
     await keptBefore(listings(3), '"small"');
     const { result } = await startApp();
     const watch = setInterval(() => shown.push(ids(result.current.properties)), 0);
@@ -82,7 +83,7 @@ describe("catalogue at start", () => {
   });
 
   it("a kept copy is shown offline, and the built-in catalogue never", async () => {
-    stubFetch({ "GET /api/properties": unreachable });
+    stubFetch({ "GET /api/properties/summary": unreachable });
     await keptBefore(listings(2000, "kept"), '"big"');
     const { result } = await startApp();
     await vi.waitFor(() => expect(result.current.properties).toHaveLength(2000));
@@ -93,7 +94,7 @@ describe("catalogue at start", () => {
   it("a first visit takes over with the server's first answer, read once before, and keeps it", async () => {
     const server = listings(2000, "srv");
     const { callsTo } = stubFetch({
-      "GET /api/properties": () =>
+      "GET /api/properties/summary": () =>
         new Response(JSON.stringify({ properties: server }), { headers: { ETag: '"first"' } }),
     });
     const { result } = await startApp();
@@ -102,7 +103,7 @@ describe("catalogue at start", () => {
     expect(result.current.isLoadingProperties).toBe(false);
     await vi.waitFor(async () => expect(await storedIds()).toEqual(ids(server)));
     expect(localStorage.getItem(STORED_ETAG_KEY)).toBe('"first"');
-    expect(callsTo("GET", "/api/properties")).toHaveLength(1);
+    expect(callsTo("GET", "/api/properties/summary")).toHaveLength(1);
   });
 
   it("a stored value that is not JSON gives the built-in catalogue", async () => {
@@ -136,7 +137,7 @@ describe("catalogue load and synchronisation", () => {
   it("adopts a server list with listings, stores it and takes its sync time", async () => {
     const server = listings(22, "srv");
     const lastSync = new Date(2026, 7, 4, 9, 5, 7).toISOString();
-    stubFetch({ "GET /api/properties": () => json({ properties: server, lastSync }) });
+    stubFetch({ "GET /api/properties/summary": () => json({ properties: server, lastSync }) });
     const { result } = renderApp();
     await settle();
     expect(ids(result.current.properties)).toEqual(ids(server));
@@ -151,7 +152,7 @@ describe("catalogue load and synchronisation", () => {
     ["the app's page", appPage, 1],
     ["no answer", unreachable, 1],
   ])("a load answered with %s keeps the catalogue", async (_, route, logged) => {
-    stubFetch({ "GET /api/properties": route });
+    stubFetch({ "GET /api/properties/summary": route });
     const { result } = renderApp();
     await settle();
     expect(ids(result.current.properties)).toEqual(seedIds);
@@ -212,7 +213,7 @@ describe("catalogue load and synchronisation", () => {
       const fromServer = listings(3, "s");
       const { calls } = stubFetch({
         "POST /api/properties/sync": () => answer,
-        "GET /api/properties": () => json({ properties: fromServer, lastSync: imported }),
+        "GET /api/properties/summary": () => json({ properties: fromServer, lastSync: imported }),
       });
       const { result } = renderApp();
       await settle();
@@ -231,7 +232,7 @@ describe("catalogue load and synchronisation", () => {
       // The listings come from their own (cached) answer, read after the sync.
       expect(calls.map((c) => `${c.method} ${c.url}`).slice(0, 2)).toEqual([
         "POST /api/properties/sync",
-        "GET /api/properties",
+        "GET /api/properties/summary",
       ]);
       expect(ids(result.current.properties)).toEqual(ids(fromServer));
       const post = calls[0];
@@ -295,11 +296,14 @@ describe("catalogue written into the page", () => {
       lastSync: "2026-03-14T09:26:53.589Z",
     });
     document.body.append(script);
-    const { callsTo } = stubFetch({ "GET /api/properties": () => new Response(null, { status: 304 }) });
+    const { callsTo } = stubFetch({
+      "GET /api/properties/summary": () => new Response(null, { status: 304 }),
+    });
     const { result } = renderApp();
     expect(ids(result.current.properties)).toEqual(ids(listings(30, "page")));
     await settle();
-    const ifNoneMatch = () => callsTo("GET", "/api/properties").map((call) => call.headers["If-None-Match"]);
+    const ifNoneMatch = () =>
+      callsTo("GET", "/api/properties/summary").map((call) => call.headers["If-None-Match"]);
     // Unchanged: a 304 keeps the page's copy, quietly.
     expect(ifNoneMatch()).toEqual(['"abc"']);
     expect(ids(result.current.properties)).toEqual(ids(listings(30, "page")));
@@ -322,20 +326,22 @@ describe("catalogue written into the page", () => {
     const { result } = renderApp();
     await settle();
     expect(ids(result.current.properties)).toEqual(seedIds);
-    expect(callsTo("GET", "/api/properties")).toHaveLength(1);
+    expect(callsTo("GET", "/api/properties/summary")).toHaveLength(1);
   });
 });
 
 describe("refresh cycle", () => {
   it("loads the catalogue once at start when the server's answer changes the count", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const { callsTo } = stubFetch({ "GET /api/properties": () => json({ properties: listings(40, "srv") }) });
+    const { callsTo } = stubFetch({
+      "GET /api/properties/summary": () => json({ properties: listings(40, "srv") }),
+    });
     const { result } = renderApp();
     await settle();
     expect(result.current.properties).toHaveLength(40);
-    expect(callsTo("GET", "/api/properties")).toHaveLength(1);
+    expect(callsTo("GET", "/api/properties/summary")).toHaveLength(1);
     act(() => vi.advanceTimersByTime(45_000));
-    expect(callsTo("GET", "/api/properties")).toHaveLength(2);
+    expect(callsTo("GET", "/api/properties/summary")).toHaveLength(2);
   });
 
   const newListing = () => {
@@ -346,7 +352,7 @@ describe("refresh cycle", () => {
   it("restarts on a change of count, not on an edit, and skips ticks while offline", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const { callsTo, routes } = stubFetch({ "POST /api/properties": () => json({ success: true }, 201) });
-    const loads = () => callsTo("GET", "/api/properties").length;
+    const loads = () => callsTo("GET", "/api/properties/summary").length;
     const statusRefreshes = () => callsTo("GET", "/api/api-status").length;
     const { result, unmount } = renderApp();
     await settle();
@@ -461,7 +467,7 @@ describe("changes the server does not take", () => {
       const { callsTo } = stubFetch({ ...signedIn(), [`PUT /api/properties/${first.id}`]: route });
       const { result } = renderApp();
       await settle();
-      const loadsBefore = callsTo("GET", "/api/properties").length;
+      const loadsBefore = callsTo("GET", "/api/properties/summary").length;
       let outcome: ChangeResult | undefined;
       await act(async () => {
         outcome = await result.current.updateProperty(first.id, { price: 1, netPrice: 1 });
@@ -473,7 +479,9 @@ describe("changes the server does not take", () => {
       });
       expect(result.current.properties[0]).toEqual(first);
       expect(result.current.notifications[0]?.title).toBe("Modification non enregistrée");
-      expect(callsTo("GET", "/api/properties").length - loadsBefore).toBe(route === unreachable ? 0 : 1);
+      expect(callsTo("GET", "/api/properties/summary").length - loadsBefore).toBe(
+        route === unreachable ? 0 : 1,
+      );
     },
   );
 
@@ -555,7 +563,7 @@ describe("reads by ETag and the device copy", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const first = listings(30, "srv");
     const { callsTo, routes } = stubFetch({
-      "GET /api/properties": () => tagged({ properties: first }, '"v1"'),
+      "GET /api/properties/summary": () => tagged({ properties: first }, '"v1"'),
     });
     const { result } = renderApp();
     await settle();
@@ -566,11 +574,12 @@ describe("reads by ETag and the device copy", () => {
     const parse = vi.spyOn(JSON, "parse");
 
     // A 304, then a 200 the browser's cache completed with the same ETag.
-    routes["GET /api/properties"] = () => new Response(null, { status: 304, headers: { ETag: '"v1"' } });
+    routes["GET /api/properties/summary"] = () =>
+      new Response(null, { status: 304, headers: { ETag: '"v1"' } });
     act(() => vi.advanceTimersByTime(45_000));
     await settle();
     const state = result.current;
-    routes["GET /api/properties"] = () => tagged({ properties: listings(30, "other") }, '"v1"');
+    routes["GET /api/properties/summary"] = () => tagged({ properties: listings(30, "other") }, '"v1"');
     act(() => vi.advanceTimersByTime(45_000));
     await settle();
     expect(result.current).toBe(state);
@@ -578,14 +587,14 @@ describe("reads by ETag and the device copy", () => {
     expect(parse.mock.calls.filter(([text]) => String(text).includes("other-"))).toEqual([]);
     await settle();
     expect(put).not.toHaveBeenCalled();
-    expect(callsTo("GET", "/api/properties").map((call) => call.headers["If-None-Match"])).toEqual([
+    expect(callsTo("GET", "/api/properties/summary").map((call) => call.headers["If-None-Match"])).toEqual([
       undefined,
       '"v1"',
       '"v1"',
     ]);
 
     // A new version is adopted and stored with its ETag, which the next visit revalidates with.
-    routes["GET /api/properties"] = () => tagged({ properties: listings(30, "v2") }, '"v2"');
+    routes["GET /api/properties/summary"] = () => tagged({ properties: listings(30, "v2") }, '"v2"');
     act(() => vi.advanceTimersByTime(45_000));
     await settle();
     await vi.waitFor(async () => expect(await storedIds()).toEqual(ids(listings(30, "v2"))));
@@ -595,11 +604,15 @@ describe("reads by ETag and the device copy", () => {
   it("a kept copy with its ETag starts the next visit with a 304, and stays as it is", async () => {
     await keptBefore(listings(30, "kept"), '"v7"');
     const put = vi.spyOn(IDBObjectStore.prototype, "put");
-    const { callsTo } = stubFetch({ "GET /api/properties": () => new Response(null, { status: 304 }) });
+    const { callsTo } = stubFetch({
+      "GET /api/properties/summary": () => new Response(null, { status: 304 }),
+    });
     const { result } = await startApp();
-    await vi.waitFor(() => expect(callsTo("GET", "/api/properties")).toHaveLength(1));
+    await vi.waitFor(() => expect(callsTo("GET", "/api/properties/summary")).toHaveLength(1));
     await settle();
-    expect(callsTo("GET", "/api/properties").map((call) => call.headers["If-None-Match"])).toEqual(['"v7"']);
+    expect(callsTo("GET", "/api/properties/summary").map((call) => call.headers["If-None-Match"])).toEqual([
+      '"v7"',
+    ]);
     expect(ids(result.current.properties)).toEqual(ids(listings(30, "kept")));
     expect(put).not.toHaveBeenCalled();
   });
@@ -607,7 +620,7 @@ describe("reads by ETag and the device copy", () => {
   it("a change made here drops the kept ETag: the device copy is no longer the server's answer", async () => {
     await keptBefore(listings(30, "kept"), '"v7"');
     const { routes, callsTo } = stubFetch({
-      "GET /api/properties": () => new Response(null, { status: 304 }),
+      "GET /api/properties/summary": () => new Response(null, { status: 304 }),
     });
     const { result, unmount } = await startApp();
     await vi.waitFor(() => expect(result.current.properties).toHaveLength(30));
@@ -618,14 +631,14 @@ describe("reads by ETag and the device copy", () => {
     unmount();
 
     // The next visit starts from it without writing it again, and asks the server without an ETag.
-    routes["GET /api/properties"] = unreachable;
+    routes["GET /api/properties/summary"] = unreachable;
     const put = vi.spyOn(IDBObjectStore.prototype, "put");
-    const before = callsTo("GET", "/api/properties").length;
+    const before = callsTo("GET", "/api/properties/summary").length;
     const next = await startApp();
     expect(next.result.current.properties[0]?.price).toBe(1);
-    await vi.waitFor(() => expect(callsTo("GET", "/api/properties").length).toBe(before + 1));
+    await vi.waitFor(() => expect(callsTo("GET", "/api/properties/summary").length).toBe(before + 1));
     await settle();
-    expect(callsTo("GET", "/api/properties").at(-1)?.headers["If-None-Match"]).toBeUndefined();
+    expect(callsTo("GET", "/api/properties/summary").at(-1)?.headers["If-None-Match"]).toBeUndefined();
     expect(put).not.toHaveBeenCalled();
   });
 
@@ -633,12 +646,12 @@ describe("reads by ETag and the device copy", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const answers: ((response: Response) => void)[] = [];
     const { callsTo } = stubFetch({
-      "GET /api/properties": () => new Promise<Response>((resolve) => answers.push(resolve)),
+      "GET /api/properties/summary": () => new Promise<Response>((resolve) => answers.push(resolve)),
       "POST /api/properties/sync": () => json({ success: true, outcome: "recent", count: 25 }),
     });
     const { result } = renderApp();
     await settle();
-    expect(callsTo("GET", "/api/properties")).toHaveLength(1);
+    expect(callsTo("GET", "/api/properties/summary")).toHaveLength(1);
     act(() => vi.advanceTimersByTime(90_000));
     const reloads = [result.current.reloadCatalogue(), result.current.reloadCatalogue()];
     let synced: Promise<unknown> = Promise.resolve();
@@ -646,17 +659,17 @@ describe("reads by ETag and the device copy", () => {
       synced = result.current.syncPropertiesWithApi();
     });
     await settle();
-    expect(callsTo("GET", "/api/properties")).toHaveLength(1);
+    expect(callsTo("GET", "/api/properties/summary")).toHaveLength(1);
 
     await act(async () => answers[0]?.(tagged({ properties: listings(30, "srv") }, '"v1"')));
     await settle();
-    expect(callsTo("GET", "/api/properties")).toHaveLength(2);
-    expect(callsTo("GET", "/api/properties")[1]?.headers["If-None-Match"]).toBe('"v1"');
+    expect(callsTo("GET", "/api/properties/summary")).toHaveLength(2);
+    expect(callsTo("GET", "/api/properties/summary")[1]?.headers["If-None-Match"]).toBe('"v1"');
     await act(async () => answers[1]?.(new Response(null, { status: 304 })));
     await act(async () => {
       await Promise.all([...reloads, synced]);
     });
-    expect(callsTo("GET", "/api/properties")).toHaveLength(2);
+    expect(callsTo("GET", "/api/properties/summary")).toHaveLength(2);
     expect(ids(result.current.properties)).toEqual(ids(listings(30, "srv")));
   });
 });
@@ -680,7 +693,7 @@ describe("views", () => {
   });
 
   it("a view is counted in memory: the device copy is not rewritten", async () => {
-    stubFetch({ "GET /api/properties": () => json({ properties: listings(30, "srv") }) });
+    stubFetch({ "GET /api/properties/summary": () => json({ properties: listings(30, "srv") }) });
     const { result } = renderApp();
     await settle();
     await vi.waitFor(async () => expect(await storedIds()).toHaveLength(30));
@@ -691,5 +704,63 @@ describe("views", () => {
     await vi.waitFor(async () => expect(await storedIds()).toHaveLength(30));
     // Only the opened listing's own record is written, never the catalogue.
     expect(put.mock.contexts.map((store) => (store as IDBObjectStore).name)).toEqual(["opened"]);
+  });
+});
+
+describe("summaries and full records", () => {
+  const summaryOf = (listing: Property) => ({
+    ...listing,
+    description: undefined,
+    images: listing.images.slice(0, 1),
+    searchText: "vue mer",
+  });
+  const tagged = (body: unknown, etag: string) =>
+    new Response(JSON.stringify(body), { headers: { "Content-Type": "application/json", ETag: etag } });
+
+  it("holds the summaries with their search text; the back-office switches the source to full records", async () => {
+    const full = listings(25, "srv");
+    const { callsTo } = stubFetch({
+      "GET /api/properties/summary": () => tagged({ properties: full.map(summaryOf) }, '"s1"'),
+      "GET /api/properties": () => tagged({ properties: full }, '"f1"'),
+    });
+    const { result } = renderApp();
+    await settle();
+    expect(result.current.properties[0]).toMatchObject({
+      id: full[0]?.id,
+      searchText: "vue mer",
+      description: "",
+    });
+    expect(callsTo("GET", "/api/properties")).toHaveLength(0);
+
+    catalogueSource.path = "/api/properties";
+    try {
+      await act(() => result.current.reloadCatalogue());
+      expect(result.current.properties[0]).toEqual(full[0]);
+      await act(() => result.current.reloadCatalogue());
+      // The summary's ETag matches no full answer; the full one's is sent from then on.
+      expect(callsTo("GET", "/api/properties").map((call) => call.headers["If-None-Match"])).toEqual([
+        '"s1"',
+        '"f1"',
+      ]);
+      expect(callsTo("GET", "/api/properties/summary")).toHaveLength(1);
+    } finally {
+      catalogueSource.path = "/api/properties/summary";
+    }
+  });
+
+  it("refuses to edit the photos of a listing held as a summary, sending nothing", async () => {
+    const full = listings(25, "srv");
+    const { calls } = stubFetch({
+      "GET /api/properties/summary": () => tagged({ properties: full.map(summaryOf) }, '"s1"'),
+    });
+    const { result } = renderApp();
+    await settle();
+    let outcome: ChangeResult | undefined;
+    await act(async () => {
+      outcome = await result.current.updateProperty(full[0]?.id as string, { images: ["/new.svg"] });
+    });
+    expect(outcome).toEqual({ success: false, message: expect.stringContaining("rien n'a été modifié") });
+    expect(calls.filter((call) => call.method === "PUT")).toEqual([]);
+    expect(result.current.properties[0]?.images).toEqual(full[0]?.images.slice(0, 1));
   });
 });

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { normaliseCatalogue } from "../../common/normalise";
 import { PAGE_CATALOGUE_ID } from "../../common/page-markers";
 import type { Property } from "../../common/property";
+import { normaliseSummaries } from "../../common/summary-records";
 import { apiRequest, field } from "./api";
 import type { ChangeContext } from "./catalogue-changes";
-import { clockOf, type Start } from "./catalogue-start";
+import { catalogueSource, clockOf, type Start } from "./catalogue-start";
 import type { SyncContext } from "./sync-outcome";
 import type { AppState, ChangeResult, NewProperty, SyncResult } from "./types";
 
@@ -63,7 +63,7 @@ export function pageCatalogue(): {
   etag: string | null;
 } | null {
   const data = pageJson(PAGE_CATALOGUE_ID);
-  const listings = normaliseCatalogue(field(data, "properties"));
+  const listings = normaliseSummaries(field(data, "properties"));
   return listings && listings.length > 0
     ? {
         listings,
@@ -171,16 +171,17 @@ export function useCatalogue({
   }, [commit]);
 
   const readOnce = useCallback(async () => {
+    const { path } = catalogueSource;
     const held = heldEtag.current;
     try {
       // fetch's default credentials are the same-origin ones the other requests send.
-      const response = await fetch("/api/properties", { headers: held ? { "If-None-Match": held } : {} });
+      const response = await fetch(path, { headers: held ? { "If-None-Match": held } : {} });
       const etag = response.headers.get("ETag");
       // An answer with the ETag held (a 304, or a 200 the browser's cache completed) is not read:
       // parsing a large catalogue is the cost. An error status is quiet.
       if (response.ok && (!held || etag !== held)) {
         const data: unknown = JSON.parse(await response.text());
-        const listings = normaliseCatalogue(field(data, "properties"));
+        const listings = normaliseSummaries(field(data, "properties"));
         if (listings && listings.length > 0) {
           heldEtag.current = etag;
           commit(listings);
@@ -220,7 +221,6 @@ export function useCatalogue({
     [readOnce],
   );
   const loadCatalogueFromServer = useCallback(() => load(true), [load]);
-
   // The cycle starts again, at once, whenever the number of listings changes. Only a change made
   // here reads the catalogue again: an answer or the built-in catalogue arriving is that read.
   const count = properties.length;
@@ -255,22 +255,16 @@ export function useCatalogue({
     }),
     [commitChange, addNotification, onSessionExpired, loadCatalogueFromServer],
   );
-  const addProperty = useCallback(
-    (data: NewProperty) => withChanges((m) => m.addListing(changeContext, data), NOT_LOADED),
-    [changeContext],
-  );
-  const updateProperty = useCallback(
-    (id: string, changes: Partial<Property>) =>
-      withChanges((m) => m.updateListing(changeContext, id, changes), NOT_LOADED),
-    [changeContext],
-  );
-  const deleteProperty = useCallback(
-    (id: string) => withChanges((m) => m.deleteListing(changeContext, id), NOT_LOADED),
-    [changeContext],
-  );
-  const uploadPhotos = useCallback(
-    (files: readonly File[]) =>
-      withChanges((m) => m.uploadPhotoFiles(changeContext, files), { ...NOT_LOADED, images: [] }),
+  // One memo for the four, whose code loads with the first change.
+  const changes = useMemo(
+    () => ({
+      addProperty: (data: NewProperty) => withChanges((m) => m.addListing(changeContext, data), NOT_LOADED),
+      updateProperty: (id: string, edit: Partial<Property>) =>
+        withChanges((m) => m.updateListing(changeContext, id, edit), NOT_LOADED),
+      deleteProperty: (id: string) => withChanges((m) => m.deleteListing(changeContext, id), NOT_LOADED),
+      uploadPhotos: (files: readonly File[]) =>
+        withChanges((m) => m.uploadPhotoFiles(changeContext, files), { ...NOT_LOADED, images: [] }),
+    }),
     [changeContext],
   );
 
@@ -284,19 +278,8 @@ export function useCatalogue({
         const views = typeof held.viewsCount === "number" ? held.viewsCount : 0;
         commit(current.current.map((p) => (p.id === id ? { ...p, viewsCount: views + 1 } : p)));
       }
-      void apiRequest("/api/notify-view", {
-        method: "POST",
-        body: {
-          propertyId: listing.id,
-          propertyTitle: listing.title,
-          city: listing.city,
-          price: listing.price,
-        },
-        readBody: false,
-      }).then((result) => {
-        // The report is fire-and-forget: only a missing network is worth a line.
-        if (!result.ok && result.kind === "network") console.error("Offline/API notify error", result.error);
-      });
+      // The report's code loads with it, not with the first screen (its budget is full).
+      void withChanges(async (m) => m.reportView(listing), undefined);
     },
     [commit],
   );
@@ -344,10 +327,7 @@ export function useCatalogue({
     () => ({
       properties,
       isLoadingProperties,
-      addProperty,
-      updateProperty,
-      deleteProperty,
-      uploadPhotos,
+      ...changes,
       incrementPropertyViews,
       syncPropertiesWithApi,
       reloadCatalogue: loadCatalogueFromServer,
@@ -357,10 +337,7 @@ export function useCatalogue({
     [
       properties,
       isLoadingProperties,
-      addProperty,
-      updateProperty,
-      deleteProperty,
-      uploadPhotos,
+      changes,
       incrementPropertyViews,
       syncPropertiesWithApi,
       loadCatalogueFromServer,

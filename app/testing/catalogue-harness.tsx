@@ -28,7 +28,7 @@ export async function renderWithApp(
   options: { properties?: Property[] | Promise<Property[]> } = {},
 ) {
   const server = stubFetch({
-    "GET /api/properties": async () => json({ properties: (await options.properties) ?? [] }),
+    "GET /api/properties/summary": async () => json({ properties: (await options.properties) ?? [] }),
     "POST /api/notify-view": () => json({ success: true }),
   });
   let latest: AppState | null = null;

@@ -12,7 +12,7 @@ import { DATABASE_FILE, openSqliteStore } from "../store/sqlite-store";
 import { CATALOGUE_BATCH, type Listing, type Store } from "../store/store";
 import { testConfig, testLogEntry } from "../testing/test-helpers";
 import { CatalogueCache, CatalogueSnapshot } from "./catalogue-cache";
-import { renderCatalogue } from "./properties-routes";
+import { renderCatalogue } from "./catalogue-render";
 
 const config = testConfig();
 const T0 = Date.parse("2026-05-02T10:00:00.000Z");

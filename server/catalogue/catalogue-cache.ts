@@ -52,6 +52,8 @@ export interface CatalogueLayout {
   listings: Uint32Array;
   /** The answer's JSON with an empty list of listings. */
   rest: string;
+  /** Each listing's id, in the order of `listings`, when the renderer knows them. */
+  ids?: string[];
 }
 
 export interface RenderedCatalogue {

@@ -11,6 +11,8 @@ import { type LiveViews, registerViewRoutes } from "./views-routes";
 export interface CatalogueDomainOptions {
   deps: ServerDeps;
   cache: CatalogueCache;
+  /** The app's summary form of the catalogue. */
+  summaries: CatalogueCache;
   liveViews: LiveViews;
   /** The security headers of an API answer, for the catalogue's answers kept as files. */
   apiSecurityHeaders: Record<string, string>;
@@ -20,7 +22,7 @@ export const catalogueDomain: FastifyPluginAsync<CatalogueDomainOptions> = async
   const { deps } = options;
   const { backOffice, backOfficeUpload } = guardedScopes(app, deps);
 
-  registerPropertyRoutes(app, deps, options.cache, options.apiSecurityHeaders);
+  registerPropertyRoutes(app, deps, options.cache, options.apiSecurityHeaders, options.summaries);
   registerViewRoutes(app, options.liveViews);
   registerReviewRoutes(app, deps);
   registerPhotoFiles(app, deps);

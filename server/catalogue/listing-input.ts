@@ -144,7 +144,7 @@ export function updateChanges(
   if ("priceHidden" in body || "price" in body) {
     Object.assign(changes, hiddenPrice(body) ?? { priceHidden: undefined });
   }
-  for (const field of ["isExclusive", "isFeatured"]) {
+  for (const field of ["isExclusive", "isFeatured", "newBuild"]) {
     if (field in body) changes[field] = isPresent(body[field]);
   }
   // The energy and co-ownership mentions are kept as the app reads them; a blank one clears it.
@@ -200,6 +200,7 @@ export function buildNewListing(body: Record<string, unknown>, id: string, now: 
     createdAt: isoDate(new Date(now)),
     viewsCount: 0,
     ...coOwnershipFields(body),
+    ...(isPresent(body.newBuild) ? { newBuild: true } : {}),
   });
   const figures = figureError(body, listing) ?? energyError(listing);
   if (figures) return { ok: false, error: figures };

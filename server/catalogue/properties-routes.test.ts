@@ -180,6 +180,19 @@ describe("POST /api/properties", () => {
     expect(keys.at(-1)).toBe("coOwnershipProceedings");
   });
 
+  it("keeps a new build as such, and a listing that does not say so without the flag", async () => {
+    const built = (await create({ ...STATED, newBuild: true })).json().property;
+    expect(built.newBuild).toBe(true);
+    expect((await create(STATED)).json().property).not.toHaveProperty("newBuild");
+    const put = await server.app.inject({
+      method: "PUT",
+      url: `/api/properties/${built.id}`,
+      headers: { cookie },
+      payload: { newBuild: false },
+    });
+    expect(put.json().property.newBuild).toBe(false);
+  });
+
   it("gives two listings made in the same millisecond distinct identifiers", async () => {
     const a = (await create(STATED)).json().property.id;
     const b = (await create(STATED)).json().property.id;

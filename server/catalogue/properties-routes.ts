@@ -1,12 +1,12 @@
 /** The catalogue: read (the hot path), create, update, delete. */
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { quotedTitle } from "../../common/format";
-import { maskedGatewayKey } from "../../common/masked-key";
 import { BODY_LIMITS } from "../http/body-reader";
 import type { ServerDeps } from "../server-deps";
 import type { Listing } from "../store/store";
-import { type CatalogueCache, joinChunks, type RenderedCatalogue } from "./catalogue-cache";
-import { answerFiles } from "./catalogue-files";
+import type { CatalogueCache } from "./catalogue-cache";
+import { answerFiles, type SendSnapshot, snapshotSender } from "./catalogue-files";
+import { ListingDetails } from "./catalogue-render";
 import {
   buildNewListing,
   CATALOGUE_FULL,
@@ -22,44 +22,15 @@ class ListingTooLarge extends Error {}
 /** An update whose result would state contradicting energy values; nothing of it is kept. */
 class ListingRefused extends Error {}
 
+const LISTING_GONE = "Cette annonce n'est plus disponible.";
 const NOT_AN_OBJECT = "Données d'annonce invalides : un objet JSON est attendu.";
 
-const HEAD = Buffer.from('{"success":true,"properties":[', "utf8");
-const COMMA = Buffer.from(",", "utf8");
-
-/**
- * The GET answer as bytes, rendered from the store. The listings' stored texts go in as they are,
- * a batch at a time, so that a large catalogue never holds the event loop in one piece.
- */
-export function renderCatalogue(
-  deps: Pick<ServerDeps, "store" | "config">,
-): () => Promise<RenderedCatalogue> {
-  const apiKey = maskedGatewayKey(deps.config.listingGatewayKey);
-  return async () => {
-    const chunks: Buffer[] = [HEAD];
-    const spans: number[] = [];
-    let offset = HEAD.length;
-    const { lastSync } = await deps.store.catalogue.readCatalogueTexts((texts) => {
-      for (const text of texts) {
-        // A row that is not JSON fails the answer rather than sending a broken one.
-        JSON.parse(text);
-        if (spans.length > 0) {
-          chunks.push(COMMA);
-          offset += COMMA.length;
-        }
-        const bytes = Buffer.from(text, "utf8");
-        chunks.push(bytes);
-        spans.push(offset, offset + bytes.length);
-        offset += bytes.length;
-      }
-    });
-    const total = spans.length / 2;
-    const rest = JSON.stringify({ success: true, properties: [], total, lastSync, apiKey });
-    // `rest` starts as HEAD does; what follows its empty list closes the listings: "],"total":…}
-    const tail = Buffer.from(rest.slice(HEAD.length), "utf8");
-    chunks.push(tail);
-    const body = await joinChunks(chunks, offset + tail.length);
-    return { body, layout: { listings: Uint32Array.from(spans), rest } };
+/** Serves the kept answer of `cache`, rendering it first when there is none. */
+function serveCache(cache: CatalogueCache, send: SendSnapshot) {
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    const snapshot = cache.current();
+    if (snapshot) return send(request, reply, snapshot);
+    return cache.get().then((fresh) => send(request, reply, fresh));
   };
 }
 
@@ -68,12 +39,28 @@ export function registerPropertyRoutes(
   deps: ServerDeps,
   cache: CatalogueCache,
   apiSecurityHeaders: Record<string, string>,
+  summaries?: CatalogueCache,
 ): void {
-  const sendSnapshot = answerFiles(app, deps.config, "properties", apiSecurityHeaders);
-  app.get("/api/properties", (request, reply) => {
-    const snapshot = cache.current();
-    if (snapshot) return sendSnapshot(request, reply, snapshot);
-    return cache.get().then((fresh) => sendSnapshot(request, reply, fresh));
+  app.get(
+    "/api/properties",
+    serveCache(cache, answerFiles(app, deps.config, "properties", apiSecurityHeaders)),
+  );
+  if (summaries) {
+    const sendSummary = answerFiles(app, deps.config, "summary", apiSecurityHeaders);
+    app.get("/api/properties/summary", serveCache(summaries, sendSummary));
+  }
+
+  // One listing's answers are small and many: sent from memory, never written as files.
+  const details = new ListingDetails();
+  const sendDetail = snapshotSender({
+    securityHeaders: apiSecurityHeaders,
+    files: null,
+    handOffPrefix: null,
+  });
+  app.get<{ Params: { id: string } }>("/api/properties/:id", async (request, reply) => {
+    const answer = details.get(await cache.get(), request.params.id);
+    if (!answer) return reply.code(404).send({ error: LISTING_GONE });
+    sendDetail(request, reply, await answer);
   });
 }
 

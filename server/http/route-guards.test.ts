@@ -31,6 +31,8 @@ type Access =
 
 const ROUTES: Record<string, Access> = {
   "GET /api/properties": "public",
+  "GET /api/properties/summary": "public",
+  "GET /api/properties/:id": "public",
   "POST /api/properties": "backOffice",
   "PUT /api/properties/:id": "backOffice",
   "DELETE /api/properties/:id": "backOffice",

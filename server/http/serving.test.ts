@@ -68,7 +68,7 @@ describe("production serving", () => {
 
   it.each([
     ["PATCH", "/api/properties", "GET, HEAD, POST"],
-    ["GET", "/api/properties/2000187452", "DELETE, PUT"],
+    ["PATCH", "/api/properties/2000187452", "DELETE, GET, HEAD, PUT"],
     ["PUT", "/api/session", "DELETE, GET, HEAD, POST"],
     ["POST", "/api/health", "GET, HEAD"],
     // Methods the framework routes none of by default.

@@ -6,6 +6,7 @@
 
 import { formatPrice, formatSurface } from "../../common/format";
 import { inTown } from "../../common/french-places";
+import { estimateNotaryCosts, notaryCostsCaveat, notaryCostsLine } from "../../common/notary-costs";
 import { listingPath } from "../../common/page-markers";
 import type { Property } from "../../common/property";
 import { DPE_UNSTATED, GES_UNSTATED } from "../../common/property";
@@ -109,7 +110,8 @@ const ENERGY_LABEL: Readonly<Record<string, string>> = {
 };
 
 /** The listing in full, for readers without scripts and for search engines; the app opens its own view over it. */
-export function listingArticle(property: Property, agent: AgentContact): SafeHtml {
+export function listingArticle(property: Property, agent: AgentContact, on = new Date()): SafeHtml {
+  const notary = estimateNotaryCosts(property, on);
   const pictures = property.images.filter((src) => typeof src === "string" && src !== "");
   const facts: [string, string][] = [
     ["Prix", formatPrice(property.price)],
@@ -134,6 +136,10 @@ export function listingArticle(property: Property, agent: AgentContact): SafeHtm
   }<div class="space-y-5 p-6 sm:p-8"><p class="text-xs font-semibold tracking-wider text-brand uppercase dark:text-beige">${property.category} · ${property.city}</p><h1 id="listing-heading" class="font-serif text-2xl font-semibold text-ink sm:text-3xl dark:text-white">${property.title}</h1><p class="font-serif text-3xl font-bold text-brand dark:text-beige">${formatPrice(property.price)}</p>${
     property.feesText && property.feesText !== formatPrice(property.price)
       ? html`<p class="text-sm text-slate-600 dark:text-slate-400">${property.feesText}</p>`
+      : ""
+  }${
+    notary
+      ? html`<p class="text-sm text-slate-700 dark:text-slate-300">${notaryCostsLine(notary)} <span class="text-xs text-slate-600 dark:text-slate-400">(${notaryCostsCaveat(notary)})</span></p>`
       : ""
   }<dl class="grid grid-cols-2 gap-3 sm:grid-cols-4">${facts
     .filter(([, value]) => value !== "")

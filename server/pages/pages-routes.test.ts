@@ -86,6 +86,15 @@ describe("the entry page", () => {
     );
   });
 
+  it("embeds the summary the app reads, with its ETag, not the full catalogue", async () => {
+    const page = (await get("/")).body;
+    const summary = await get("/api/properties/summary");
+    const tag = page.match(/id="kerlune-catalogue" data-etag="([^"]*)"/)?.[1]?.replace(/&quot;/g, '"');
+    expect(tag).toBe(summary.headers.etag);
+    expect(embedded(page)).toEqual(summary.json());
+    expect(embedded(page).properties[0]).not.toHaveProperty("description");
+  });
+
   it("is sent compressed with a strong ETag and answers 304 to it", async () => {
     const first = await get("/", { "accept-encoding": "br, gzip" });
     expect(first.headers["content-encoding"]).toBe("br");

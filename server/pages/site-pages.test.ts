@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { CatalogueCache } from "../catalogue/catalogue-cache";
-import { renderCatalogue } from "../catalogue/properties-routes";
+import { renderCatalogue } from "../catalogue/catalogue-render";
 import { freshState } from "../fresh-state";
 import { openSqliteStore } from "../store/sqlite-store";
 import type { Listing, Store } from "../store/store";

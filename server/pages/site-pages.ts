@@ -74,6 +74,8 @@ export interface SitePagesOptions {
   defaultPicture: string;
   /** The catalogue answer, as GET /api/properties sends it. */
   catalogue: () => Promise<CatalogueSnapshot>;
+  /** The app's summary of it, as GET /api/properties/summary sends it: embedded instead when given. */
+  summary?: () => Promise<CatalogueSnapshot>;
   /** Budget of the kept pages, in bytes; KEPT_PAGE_BYTES unless given. */
   keptBytes?: number;
 }
@@ -99,7 +101,10 @@ function drawable(listings: Property[]): Property[] {
  * The pages' view of a catalogue answer: its listings parsed and normalised a slice at a time, so
  * that a large catalogue never holds the event loop in one piece.
  */
-async function catalogueData(snapshot: CatalogueSnapshot): Promise<CatalogueData> {
+async function catalogueData(
+  snapshot: CatalogueSnapshot,
+  embed: CatalogueSnapshot = snapshot,
+): Promise<CatalogueData> {
   const body = snapshot.body("identity");
   const layout = snapshot.layout();
   let answer: { properties?: unknown; lastSync?: unknown };
@@ -126,9 +131,14 @@ async function catalogueData(snapshot: CatalogueSnapshot): Promise<CatalogueData
     results: defaultResults(listings),
     byId,
     lastSync: typeof answer.lastSync === "string" ? answer.lastSync : "",
-    embedded: body.length <= EMBED_LIMIT_BYTES ? body.toString("utf8").replace(/</g, "\\u003c") : null,
-    etag: snapshot.etag("identity"),
+    embedded: embeddable(embed),
+    etag: embed.etag("identity"),
   };
+}
+
+function embeddable(answer: CatalogueSnapshot): string | null {
+  const body = answer.body("identity");
+  return body.length <= EMBED_LIMIT_BYTES ? body.toString("utf8").replace(/</g, "\\u003c") : null;
 }
 
 export class SitePages {
@@ -209,7 +219,10 @@ export class SitePages {
 
   #catalogue(): Promise<CatalogueData> {
     if (this.#data) return this.#data;
-    const loading = this.#options.catalogue().then(catalogueData);
+    const { catalogue, summary } = this.#options;
+    const loading = Promise.all([catalogue(), summary?.()]).then(([full, brief]) =>
+      catalogueData(full, brief),
+    );
     this.#data = loading;
     loading.catch(() => {
       if (this.#data === loading) this.#data = null;

@@ -208,6 +208,8 @@ const ANY_METHOD: HTTPMethods[] = [
 export const FUZZ_ROUTES: Record<string, FuzzRoute> = {
   "GET /api/properties": { method: "GET", path: fixed("/api/properties") },
   "GET /api/properties/views": { method: "GET", path: fixed("/api/properties/views") },
+  "GET /api/properties/summary": { method: "GET", path: fixed("/api/properties/summary") },
+  "GET /api/properties/:id": { method: "GET", path: listingId.map((id) => `/api/properties/${id}`) },
   "POST /api/properties": {
     method: "POST",
     path: fixed("/api/properties"),
