@@ -36,7 +36,6 @@ import { installUnknownApiAnswers } from "./http/unknown-api";
 import { type Clock, createIdMaker, systemClock } from "./ids";
 import { loadCipher, type PersonalDataCipher } from "./leads/lead-crypto";
 import { leadsDomain } from "./leads/leads-plugin";
-import { installViewDigest } from "./leads/view-digest";
 import { MailOutbox } from "./mail/outbox";
 import type { MailTransporter } from "./mail/transporter";
 import { EntryTemplate } from "./pages/entry-page";
@@ -267,7 +266,6 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // Not awaited: listening never waits for the feeds.
   if (options.backgroundSync) app.addHook("onReady", async () => sync.startBackground());
   app.addHook("onClose", () => sync.stop());
-  installViewDigest(app, deps);
 
   // Each domain declares its guards once, in scopes of its own (http/guarded-scopes.ts).
   const apiSecurityHeaders = apiHeadersOf(securityHeaders);
