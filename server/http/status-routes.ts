@@ -36,20 +36,11 @@ export interface ProtectionStatus {
 /** Two-factor is read again after this long; the rest is fixed for the process's life. */
 export const PROTECTION_TTL_MS = 5_000;
 
-export function registerStatusRoutes(app: FastifyInstance, deps: DepsWith<"backOffice" | "catalogue">): void {
+/** The gateway's status with its log, registered in the back-office's session scope (status-plugin.ts). */
+export function registerSyncStatusRoute(app: FastifyInstance, deps: DepsWith<"catalogue">): void {
   const { config, store } = deps;
   const apiKey = maskedGatewayKey(config.listingGatewayKey);
-  const health = {
-    status: "ok",
-    app: BRAND,
-    version: "v2.4.1",
-    appId: "fr.lioranevarennec.app",
-    apiKey: `${config.gatewayKeyLabel}_configured`,
-  };
-
-  const backOffice = { onRequest: deps.requireBackOffice };
-
-  app.get("/api/properties/sync-status", backOffice, async () => {
+  app.get("/api/properties/sync-status", async () => {
     const [lastSync, totalProperties, logs] = await Promise.all([
       store.catalogue.getLastSync(),
       store.catalogue.countProperties(),
@@ -57,6 +48,17 @@ export function registerStatusRoutes(app: FastifyInstance, deps: DepsWith<"backO
     ]);
     return { lastSync, apiKey, agencyId: config.agencyId, totalProperties, logs };
   });
+}
+
+export function registerStatusRoutes(app: FastifyInstance, deps: DepsWith<"backOffice">): void {
+  const { config, store } = deps;
+  const health = {
+    status: "ok",
+    app: BRAND,
+    version: "v2.4.1",
+    appId: "fr.lioranevarennec.app",
+    apiKey: `${config.gatewayKeyLabel}_configured`,
+  };
 
   app.get("/api/health", async () => health);
 
