@@ -208,6 +208,7 @@ describe("npm run backup and npm run restore on SQLite", () => {
     ["a non-empty data folder", "restore", /Restore refused: the data folder .* is not empty/],
     ["a folder that holds no backup", "restore", /Restore refused: .* holds no kerlune-backup\.json/],
     ["a backup's schema newer than the server", "restore", /schema version \d+ is newer than this server/],
+    ["a backup with a damaged file", "restore", /Restore refused: photos\/.* differs from the copy/],
     ["a backup into a non-empty folder", "backup", /Backup refused: .* is not empty/],
   ])("refuses %s, changing nothing", async (name, command, message) => {
     const folder = mkdtempSync(join(scratch, "case-"));
@@ -225,6 +226,12 @@ describe("npm run backup and npm run restore on SQLite", () => {
       const file = join(source, MANIFEST_FILE);
       const manifest = JSON.parse(readFileSync(file, "utf8")) as BackupManifest;
       writeFileSync(file, JSON.stringify({ ...manifest, schemaVersion: SCHEMA_VERSION + 1 }));
+    } else if (name.includes("damaged")) {
+      source = join(folder, "copy");
+      cpSync(backupDir, source, { recursive: true });
+      const manifest = JSON.parse(readFileSync(join(source, MANIFEST_FILE), "utf8")) as BackupManifest;
+      const photo = manifest.files.find((file) => file.path.startsWith("photos/"))?.path as string;
+      writeFileSync(join(source, photo), "truncated");
     } else {
       mkdirSync(target);
       writeFileSync(join(target, "notes.txt"), "keep me");
