@@ -250,7 +250,7 @@ describe("npm run backup and npm run restore on SQLite", () => {
 });
 
 describe.skipIf(!postgresBinDir())("npm run backup on PostgreSQL", () => {
-  it("names the pg_dump command without the password and copies the photos", async () => {
+  it("names pg_dump and pg_restore without the password and copies the photos", async () => {
     const cluster = await startPgCluster();
     try {
       const url = await cluster.createDatabase();
@@ -274,6 +274,13 @@ describe.skipIf(!postgresBinDir())("npm run backup on PostgreSQL", () => {
       expect(readFileSync(join(target, "photos", "ph-backup", "960.webp"))).toEqual(data);
       const manifest = JSON.parse(readFileSync(join(target, MANIFEST_FILE), "utf8")) as BackupManifest;
       expect(manifest).toMatchObject({ engine: "postgresql", containsKey: false, photos: 1 });
+
+      const restored = await cli(["restore", target], { ...env, DATA_DIR: join(scratch, "pg-restored") });
+      expect(restored.code).toBe(0);
+      expect(restored.stdout).not.toContain(password);
+      expect(restored.stdout).toContain(
+        `pg_restore --no-owner --dbname="postgres://kerlune@127.0.0.1:${cluster.port}/`,
+      );
     } finally {
       await cluster.stop();
     }

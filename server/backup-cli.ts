@@ -123,11 +123,25 @@ async function readPostgresPhotos(
   }
 }
 
+function emptyFolder(folder: string): void {
+  for (const name of readdirSync(folder)) rmSync(join(folder, name), { recursive: true, force: true });
+}
+
 export async function backup(config: ServerConfig, target: string, out: CliOutput): Promise<BackupManifest> {
   if (!isEmptyOrMissing(target)) {
     throw new Refused(`Backup refused: ${target} is not empty. Give a new or empty folder.`);
   }
   privateFolder(target);
+  try {
+    return await writeBackup(config, target, out);
+  } catch (error) {
+    // Half a backup is no backup: the folder is left empty for the next attempt.
+    emptyFolder(target);
+    throw error;
+  }
+}
+
+async function writeBackup(config: ServerConfig, target: string, out: CliOutput): Promise<BackupManifest> {
   const files: BackupManifest["files"] = [];
   const add = (path: string, data: Buffer) => {
     const file = join(target, path);
@@ -262,17 +276,18 @@ export async function restore(config: ServerConfig, source: string, out: CliOutp
     }
   } catch (error) {
     // Left empty again, so that the next attempt is not refused.
-    for (const name of readdirSync(dataDir)) rmSync(join(dataDir, name), { recursive: true, force: true });
+    emptyFolder(dataDir);
     if (created) rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
   if (engine === "postgresql") {
     out.log(
-      `The photos are in the dump: restore the database with pg_restore into an empty database, e.g.\n  pg_restore --no-owner --dbname="${withoutPassword(config.databaseUrl ?? "")}" ${join(source, "kerlune.pgdump")}`,
+      `The database and its photos come back from the dump: restore it with pg_restore into an empty database, e.g.\n  pg_restore --no-owner --dbname="${withoutPassword(config.databaseUrl ?? "")}" ${join(source, "kerlune.pgdump")}\n${manifest.containsKey ? `The demo key is restored into ${dataDir}.` : "The data folder needs nothing from the backup."}`,
     );
+    return;
   }
   out.log(
-    `Restored ${manifest.createdAt}'s backup into ${dataDir}: ${engine === "sqlite" ? "the database, " : ""}${manifest.photos} photo${manifest.photos === 1 ? "" : "s"}${manifest.containsKey ? ", the demo key" : ""}. Start the server: it rebuilds its answer files.`,
+    `Restored ${manifest.createdAt}'s backup into ${dataDir}: the database, ${manifest.photos} photo${manifest.photos === 1 ? "" : "s"}${manifest.containsKey ? ", the demo key" : ""}. Start the server: it rebuilds its answer files.`,
   );
 }
 
