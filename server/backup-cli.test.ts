@@ -204,48 +204,115 @@ describe("npm run backup and npm run restore on SQLite", () => {
     await stop(second);
   });
 
-  it.each([
-    ["a non-empty data folder", "restore", /Restore refused: the data folder .* is not empty/],
-    ["a folder that holds no backup", "restore", /Restore refused: .* holds no kerlune-backup\.json/],
-    ["a backup's schema newer than the server", "restore", /schema version \d+ is newer than this server/],
-    ["a backup with a damaged file", "restore", /Restore refused: photos\/.* differs from the copy/],
-    ["a backup into a non-empty folder", "backup", /Backup refused: .* is not empty/],
-  ])("refuses %s, changing nothing", async (name, command, message) => {
+  /** A copy of the good backup, changed by `change`. */
+  const alteredBackup = (folder: string, change: (copy: string, manifest: BackupManifest) => void) => {
+    const copy = join(folder, "copy");
+    cpSync(backupDir, copy, { recursive: true });
+    change(copy, JSON.parse(readFileSync(join(copy, MANIFEST_FILE), "utf8")) as BackupManifest);
+    return copy;
+  };
+  const notesIn = (target: string) => {
+    mkdirSync(target);
+    writeFileSync(join(target, "notes.txt"), "keep me");
+  };
+
+  interface Refusal {
+    command: "backup" | "restore";
+    message: RegExp;
+    /** Sets the case up in `folder`; resolves the command's folder and DATA_DIR. */
+    prepare: (folder: string, target: string) => { argument: string; dataDir: string };
+    /** What must be found untouched afterwards. */
+    after: (target: string) => void;
+  }
+  const kept = (target: string) => expect(readFileSync(join(target, "notes.txt"), "utf8")).toBe("keep me");
+  const nothingWritten = (target: string) => expect(() => statSync(join(target, DATABASE_FILE))).toThrow();
+  const cases: [string, Refusal][] = [
+    [
+      "a restore into a non-empty data folder",
+      {
+        command: "restore",
+        message: /Restore refused: the data folder .* is not empty/,
+        prepare: (_folder, target) => {
+          notesIn(target);
+          return { argument: backupDir, dataDir: target };
+        },
+        after: kept,
+      },
+    ],
+    [
+      "a restore from a folder that holds no backup",
+      {
+        command: "restore",
+        message: /Restore refused: .* holds no kerlune-backup\.json/,
+        prepare: (folder, target) => {
+          mkdirSync(join(folder, "empty"));
+          return { argument: join(folder, "empty"), dataDir: target };
+        },
+        after: nothingWritten,
+      },
+    ],
+    [
+      "a restore of a schema newer than the server",
+      {
+        command: "restore",
+        message: /schema version \d+ is newer than this server/,
+        prepare: (folder, target) => ({
+          argument: alteredBackup(folder, (copy, manifest) =>
+            writeFileSync(
+              join(copy, MANIFEST_FILE),
+              JSON.stringify({ ...manifest, schemaVersion: SCHEMA_VERSION + 1 }),
+            ),
+          ),
+          dataDir: target,
+        }),
+        after: nothingWritten,
+      },
+    ],
+    [
+      "a restore of a damaged file",
+      {
+        command: "restore",
+        message: /Restore refused: photos\/.* differs from the copy/,
+        prepare: (folder, target) => ({
+          argument: alteredBackup(folder, (copy, manifest) => {
+            const photo = manifest.files.find((file) => file.path.startsWith("photos/"))?.path as string;
+            writeFileSync(join(copy, photo), "truncated");
+          }),
+          dataDir: target,
+        }),
+        after: nothingWritten,
+      },
+    ],
+    [
+      "a backup into a non-empty folder",
+      {
+        command: "backup",
+        message: /Backup refused: .* is not empty/,
+        prepare: (_folder, target) => {
+          notesIn(target);
+          return { argument: target, dataDir };
+        },
+        after: kept,
+      },
+    ],
+    [
+      "a backup of a folder without a database",
+      {
+        command: "backup",
+        message: /Backup refused: no database in /,
+        prepare: (folder, target) => ({ argument: target, dataDir: join(folder, "elsewhere") }),
+        after: (target) => expect(() => statSync(target)).toThrow(),
+      },
+    ],
+  ];
+  it.each(cases)("refuses %s, changing nothing", async (_name, refusal) => {
     const folder = mkdtempSync(join(scratch, "case-"));
     const target = join(folder, "target");
-    let source = backupDir;
-    if (name.startsWith("a non-empty")) {
-      mkdirSync(target);
-      writeFileSync(join(target, "notes.txt"), "keep me");
-    } else if (name.includes("holds no backup")) {
-      source = join(folder, "empty");
-      mkdirSync(source);
-    } else if (name.includes("newer")) {
-      source = join(folder, "copy");
-      cpSync(backupDir, source, { recursive: true });
-      const file = join(source, MANIFEST_FILE);
-      const manifest = JSON.parse(readFileSync(file, "utf8")) as BackupManifest;
-      writeFileSync(file, JSON.stringify({ ...manifest, schemaVersion: SCHEMA_VERSION + 1 }));
-    } else if (name.includes("damaged")) {
-      source = join(folder, "copy");
-      cpSync(backupDir, source, { recursive: true });
-      const manifest = JSON.parse(readFileSync(join(source, MANIFEST_FILE), "utf8")) as BackupManifest;
-      const photo = manifest.files.find((file) => file.path.startsWith("photos/"))?.path as string;
-      writeFileSync(join(source, photo), "truncated");
-    } else {
-      mkdirSync(target);
-      writeFileSync(join(target, "notes.txt"), "keep me");
-    }
-    const run = await cli(command === "restore" ? ["restore", source] : ["backup", target], {
-      DATA_DIR: command === "restore" ? target : dataDir,
-    });
-    expect(run.stderr).toMatch(message);
+    const { argument, dataDir: dataFolder } = refusal.prepare(folder, target);
+    const run = await cli([refusal.command, argument], { DATA_DIR: dataFolder });
+    expect(run.stderr).toMatch(refusal.message);
     expect(run.code).toBe(1);
-    if (command === "backup" || name.startsWith("a non-empty")) {
-      expect(readFileSync(join(target, "notes.txt"), "utf8")).toBe("keep me");
-    } else {
-      expect(() => statSync(join(target, DATABASE_FILE))).toThrow();
-    }
+    refusal.after(target);
   });
 });
 

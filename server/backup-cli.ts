@@ -131,6 +131,11 @@ export async function backup(config: ServerConfig, target: string, out: CliOutpu
   if (!isEmptyOrMissing(target)) {
     throw new Refused(`Backup refused: ${target} is not empty. Give a new or empty folder.`);
   }
+  if (!config.databaseUrl && !existsSync(join(config.dataDir, DATABASE_FILE))) {
+    throw new Refused(
+      `Backup refused: no database in ${config.dataDir}. Set DATA_DIR to the server's data folder.`,
+    );
+  }
   privateFolder(target);
   try {
     return await writeBackup(config, target, out);
@@ -161,11 +166,6 @@ async function writeBackup(config: ServerConfig, target: string, out: CliOutput)
   } else {
     engine = "sqlite";
     const source = join(config.dataDir, DATABASE_FILE);
-    if (!existsSync(source)) {
-      throw new Refused(
-        `Backup refused: no database in ${config.dataDir}. Set DATA_DIR to the server's data folder.`,
-      );
-    }
     const copy = join(target, DATABASE_FILE);
     // A second, read-only connection: SQLite's online backup copies one consistent state of the
     // file, restarting if the server writes meanwhile, and never blocks the server's writes.
