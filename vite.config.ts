@@ -1,8 +1,8 @@
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { maskedGatewayKey } from "./common/masked-key.ts";
+import { BUILD_SETTINGS_FILE, buildRecord, gatewayKeyDefines } from "./scripts/build-settings.ts";
 import { firstPaint } from "./scripts/vite-first-paint.ts";
 import { precompress } from "./scripts/vite-precompress.ts";
 
@@ -12,12 +12,22 @@ const PDF_CODE =
   /node_modules[\\/](jspdf|html2canvas|dompurify|canvg|core-js|fflate|fast-png|iobuffer|pako|raf|rgbcolor|stackblur-canvas|svg-pathdata|performance-now)[\\/]/;
 
 // The full gateway key stays on the server; the bundle only gets its head and masked form.
-const gatewayKey = process.env.LISTING_GATEWAY_KEY ?? "";
+const define = gatewayKeyDefines(process.env.LISTING_GATEWAY_KEY ?? "");
 
-const define = {
-  __GATEWAY_KEY_HEAD__: JSON.stringify(gatewayKey.slice(0, 12)),
-  __GATEWAY_KEY_MASKED__: JSON.stringify(gatewayKey ? maskedGatewayKey(gatewayKey) : ""),
-};
+/** Writes the digests of the settings this build bakes in, so that `npm start` sees when they change. */
+function recordBuildSettings(): Plugin {
+  let record = "";
+  return {
+    name: "kerlune-build-settings",
+    apply: "build",
+    configResolved(config) {
+      record = JSON.stringify(buildRecord(config.env, define, config.isProduction), null, 2);
+    },
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: BUILD_SETTINGS_FILE, source: record });
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -56,6 +66,7 @@ export default defineConfig({
       },
     }),
     precompress(),
+    recordBuildSettings(),
   ],
   define,
   build: {

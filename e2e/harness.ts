@@ -13,6 +13,7 @@ export const OUTPUT_DIR = join(process.cwd(), "e2e", "output");
 
 export const TEST_SERVER_ENV: Record<string, string> = {
   NODE_ENV: "production",
+  KERLUNE_DEMO: "1",
   LISTING_GATEWAY_KEY: TEST_BUILD_ENV.LISTING_GATEWAY_KEY,
   GATEWAY_KEY_LABEL: TEST_BUILD_ENV.VITE_GATEWAY_KEY_LABEL,
   AGENCY_ID: "4821",

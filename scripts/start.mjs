@@ -1,38 +1,38 @@
-// npm start: build the app when dist/ is missing or older than its sources, then run the server.
+// npm start: build the app when dist/ is missing, older than its sources or made with other build
+// settings, then run the server.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { tsImport } from "tsx/esm/api";
 
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
-const SOURCES = ["app", "common", "public", "index.html", "vite.config.ts"];
-
-/** Newest modification time under a file or folder, 0 when it does not exist. */
-function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
-  return newest;
-}
-
-function buildIsStale() {
-  const entry = join(root, "dist", "index.html");
-  if (!existsSync(entry)) return true;
-  const built = statSync(entry).mtimeMs;
-  return SOURCES.some((source) => newestMtime(join(root, source)) > built);
-}
+const distDir = join(root, "dist");
 
 const env = { ...process.env };
 if (!env.NODE_ENV) {
   // A bare `npm start` serves the built app on demo settings; deployments set NODE_ENV themselves.
   env.NODE_ENV = "production";
   env.KERLUNE_DEMO = "1";
+  console.log(
+    "No NODE_ENV set: starting the DEMO (NODE_ENV=production, KERLUNE_DEMO=1, fictional settings). " +
+      "A real site sets NODE_ENV=production and its own settings.",
+  );
 }
 
-if (buildIsStale()) {
-  console.log("Building the app (dist/ is missing or out of date)...");
+const { buildDecision } = await tsImport("./build-settings.ts", import.meta.url);
+const { sourcesNewerThanBuild, wantedBuild, withAppContact } = await tsImport(
+  "./build-check.ts",
+  import.meta.url,
+);
+Object.assign(env, withAppContact(env));
+const decision = buildDecision({
+  distDir,
+  wanted: wantedBuild(root, env),
+  sourcesNewer: sourcesNewerThanBuild(root, distDir),
+});
+
+if (decision.build) {
+  console.log(decision.reason);
   const build = spawnSync(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build"], {
     cwd: root,
     env,

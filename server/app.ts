@@ -8,23 +8,20 @@ import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
 } from "fastify";
-import { registerAccountRoutes } from "./accounts/accounts-routes";
+import { accountsDomain } from "./accounts/accounts-plugin";
 import { BackOfficeSessions, SESSION_COOKIE } from "./accounts/back-office-sessions";
-import { registerSessionRoutes } from "./accounts/session-routes";
 import { AGENT_MAIL_SENDER, agentIdentity } from "./agent-identity";
 import { AlertDigests, createAlertNotifier } from "./alerts/alert-matching";
 import { alertKeys } from "./alerts/alert-tokens";
-import { registerAlertRoutes } from "./alerts/alerts-routes";
-import { registerBackOfficeToolRoutes } from "./back-office/dashboard-routes";
+import { alertsDomain } from "./alerts/alerts-plugin";
+import { backOfficeDomain } from "./back-office/back-office-plugin";
 import { CatalogueCache } from "./catalogue/catalogue-cache";
+import { catalogueDomain } from "./catalogue/catalogue-plugin";
 import { renderCatalogue, renderSummary } from "./catalogue/catalogue-render";
-import { registerPhotoRoutes } from "./catalogue/photos-routes";
-import { registerPropertyRoutes } from "./catalogue/properties-routes";
-import { registerReviewRoutes } from "./catalogue/reviews-routes";
-import { LiveViews, registerViewRoutes } from "./catalogue/views-routes";
+import { LiveViews } from "./catalogue/views-routes";
 import type { ServerConfig } from "./config";
+import { feedDomain } from "./feed/feed-plugin";
 import { ListingEvents } from "./feed/listing-events";
-import { registerSyncRoutes } from "./feed/sync-routes";
 import { UpstreamSync, type UpstreamSyncOptions } from "./feed/upstream-sync";
 import { BODY_LIMITS, installBodyReader, sizeText, TOO_DEEP } from "./http/body-reader";
 import {
@@ -41,16 +38,15 @@ import { refuse } from "./http/request-guards";
 import { apiHeadersOf, helmetHeaders, installSecurityHeaders } from "./http/security-headers";
 import { mountBuiltApp, mountDevServer } from "./http/serving";
 import { storeBackedRateLimit } from "./http/shared-rate-limit";
-import { registerStatusRoutes } from "./http/status-routes";
+import { statusDomain } from "./http/status-plugin";
 import { installUnknownApiAnswers } from "./http/unknown-api";
 import { type Clock, createIdMaker, systemClock } from "./ids";
 import { loadCipher, type PersonalDataCipher } from "./leads/lead-crypto";
-import { registerLeadRoutes } from "./leads/leads-routes";
-import { installViewDigest } from "./leads/view-digest";
+import { leadsDomain } from "./leads/leads-plugin";
 import { MailOutbox } from "./mail/outbox";
 import type { MailTransporter } from "./mail/transporter";
 import { EntryTemplate } from "./pages/entry-page";
-import { registerPageRoutes } from "./pages/pages-routes";
+import { pagesDomain } from "./pages/pages-plugin";
 import { SitePages } from "./pages/site-pages";
 import type { ServerDeps } from "./server-deps";
 import type { Store } from "./store/store";
@@ -263,46 +259,46 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     stopWatching();
   });
 
-  registerPropertyRoutes(app, deps, cache, apiHeadersOf(securityHeaders), summaries);
-  if (serving === "built") {
-    if (template) {
-      const pages = new SitePages({
-        template,
-        siteUrl: config.publicSiteUrl,
-        agent: agentIdentity(config),
-        defaultPicture: config.defaultPropertyImage,
-        catalogue: () => cache.get(),
-        summary: () => summaries.get(),
-      });
-      const stopPages = store.catalogue.onCatalogueChange(() => pages.invalidate());
-      app.addHook("onClose", async () => {
-        stopPages();
-      });
-      registerPageRoutes(app, pages);
-    }
+  const pages =
+    serving === "built" && template
+      ? new SitePages({
+          template,
+          siteUrl: config.publicSiteUrl,
+          agent: agentIdentity(config),
+          defaultPicture: config.defaultPropertyImage,
+          catalogue: () => cache.get(),
+          summary: () => summaries.get(),
+        })
+      : null;
+  if (pages) {
+    const stopPages = store.catalogue.onCatalogueChange(() => pages.invalidate());
+    app.addHook("onClose", async () => {
+      stopPages();
+    });
   }
-  registerStatusRoutes(app, deps);
-  registerSessionRoutes(app, deps);
   const liveViews = new LiveViews(store.views);
-  registerLeadRoutes(app, deps, () => liveViews.viewed());
-  registerViewRoutes(app, liveViews);
   const sync = new UpstreamSync(deps, {
     ...options.sync,
     ...(metrics ? { onRun: (outcome) => metrics.feedRun(outcome) } : {}),
   });
-  registerSyncRoutes(app, deps, sync, cache);
   // Not awaited: listening never waits for the feeds.
   if (options.backgroundSync) app.addHook("onReady", async () => sync.startBackground());
   app.addHook("onClose", () => sync.stop());
-  registerBackOfficeToolRoutes(app, deps);
-  registerReviewRoutes(app, deps);
-  installViewDigest(app, deps);
-  registerAccountRoutes(app, deps, keys);
-  registerAlertRoutes(app, deps, {
+
+  // Each domain declares its guards once, in scopes of its own (http/guarded-scopes.ts).
+  const apiSecurityHeaders = apiHeadersOf(securityHeaders);
+  await app.register(catalogueDomain, { deps, cache, summaries, liveViews, apiSecurityHeaders });
+  if (pages) await app.register(pagesDomain, { pages });
+  await app.register(statusDomain, { deps });
+  await app.register(accountsDomain, { deps, keys });
+  await app.register(leadsDomain, { deps, onView: () => liveViews.viewed() });
+  await app.register(feedDomain, { deps, sync, cache });
+  await app.register(backOfficeDomain, { deps });
+  await app.register(alertsDomain, {
+    deps,
     keys,
     ...(options.confirmationWaitMs !== undefined ? { confirmationWaitMs: options.confirmationWaitMs } : {}),
   });
-  await registerPhotoRoutes(app, deps);
 
   if (serving === "built") await mountBuiltApp(app, distDir, securityHeaders["content-security-policy"]);
   else if (serving === "dev") await mountDevServer(app);

@@ -3,6 +3,15 @@ import { ConfigError, DEMO_VALUES, demoBanner, loadConfig, proxyExposureWarning,
 import { transportOptions } from "./mail/transporter";
 import { TEST_ENV, testConfig } from "./testing/test-helpers";
 
+/** A complete real deployment's settings: production starts on them. */
+const PRODUCTION_ENV = {
+  ...TEST_ENV,
+  NODE_ENV: "production",
+  AGENT_PHONE_DISPLAY: "06 12 34 56 78",
+  AGENT_PHONE_DIAL: "+33612345678",
+  PUBLIC_SITE_URL: "https://www.kerlune.fr",
+};
+
 describe("SMTP_PORT", () => {
   it.each([
     [undefined, 587],
@@ -38,7 +47,7 @@ describe("loadConfig", () => {
   });
 
   it("keeps configured secrets out of the banner", () => {
-    const config = loadConfig({ ...TEST_ENV, SMTP_PASS: "smtp-secret", NODE_ENV: "production" });
+    const config = loadConfig({ ...PRODUCTION_ENV, SMTP_PASS: "smtp-secret" });
     const banner = demoBanner(config) ?? "";
     for (const secret of [
       TEST_ENV.LISTING_GATEWAY_KEY,
@@ -169,6 +178,43 @@ describe("loadConfig", () => {
   });
 });
 
+describe("a production start", () => {
+  it.each([
+    ["AGENT_EMAIL", ""],
+    ["AGENT_EMAIL", DEMO_VALUES.AGENT_EMAIL],
+    ["AGENT_PHONE_DISPLAY", ""],
+    ["AGENT_PHONE_DISPLAY", ` ${DEMO_VALUES.AGENT_PHONE_DISPLAY} `],
+    ["AGENT_PHONE_DIAL", ""],
+    ["AGENT_PHONE_DIAL", DEMO_VALUES.AGENT_PHONE_DIAL],
+    ["PUBLIC_SITE_URL", ""],
+    ["PUBLIC_SITE_URL", "http://localhost:3000"],
+    ["PUBLIC_SITE_URL", "http://127.0.0.1:8080/"],
+    ["PUBLIC_SITE_URL", "http://[::1]:3000"],
+  ])("is refused with %s set to %j, naming it alone", (name, value) => {
+    const env = { ...PRODUCTION_ENV, [name]: value };
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(
+      new RegExp(`^NODE_ENV=production needs real values for ${name} \\(missing or set to the demo value`),
+    );
+  });
+
+  it("names every setting missing at once", () => {
+    expect(() => loadConfig({ NODE_ENV: "production" })).toThrow(
+      "NODE_ENV=production needs real values for LISTING_GATEWAY_KEY, MODERATOR_ACCESS_CODES, " +
+        "ADMINISTRATOR_ACCESS_CODE, LEAD_ENCRYPTION_KEY, AGENT_EMAIL, AGENT_PHONE_DISPLAY, " +
+        "AGENT_PHONE_DIAL, PUBLIC_SITE_URL",
+    );
+  });
+
+  it.each([
+    ["a real deployment", PRODUCTION_ENV, false],
+    ["the demo asked for", { NODE_ENV: "production", KERLUNE_DEMO: "1" }, true],
+    ["development", {}, true],
+  ])("with %s starts a new data folder on the demo catalogue: %j", (_label, env, demo) => {
+    expect(loadConfig(env).demoCatalogue).toBe(demo);
+  });
+});
+
 describe("mail transporter options", () => {
   const smtp = { host: "mail.test", port: 587, user: "", pass: "", requireTls: true };
   it.each([
@@ -220,9 +266,7 @@ describe("lead encryption key", () => {
   });
 
   it("lets production start with a key, and the demo without one", () => {
-    expect(loadConfig({ ...TEST_ENV, NODE_ENV: "production", LEAD_ENCRYPTION_KEY: key }).production).toBe(
-      true,
-    );
+    expect(loadConfig({ ...PRODUCTION_ENV, LEAD_ENCRYPTION_KEY: key }).production).toBe(true);
     expect(loadConfig({ NODE_ENV: "production", KERLUNE_DEMO: "1" }).leadEncryptionKey).toBeNull();
   });
 });

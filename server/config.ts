@@ -75,6 +75,11 @@ export interface ServerConfig {
   logLevel: LogLevel;
   /** Names of the settings running on their demo value, for the start-up banner. */
   demoSettings: string[];
+  /**
+   * A new data folder starts from the demonstration catalogue: in development and with
+   * KERLUNE_DEMO=1; a production server starts empty and fills from its feed or back-office.
+   */
+  demoCatalogue: boolean;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug"] as const;
@@ -103,6 +108,22 @@ export const SECRET_SETTINGS = [
   "MODERATOR_ACCESS_CODES",
   "ADMINISTRATOR_ACCESS_CODE",
 ] as const;
+
+/** The agent's contact details: a production site must not send visitors to a fictional address. */
+export const CONTACT_SETTINGS = ["AGENT_EMAIL", "AGENT_PHONE_DISPLAY", "AGENT_PHONE_DIAL"] as const;
+
+/** A site address the public cannot reach: links in e-mails and previews would lead nowhere. */
+function isLocalSiteUrl(value: string): boolean {
+  const host = new URL(value).hostname.replace(/^\[(.*)\]$/, "$1").toLowerCase();
+  return (
+    host === "localhost" ||
+    host.endsWith(".localhost") ||
+    host === "0.0.0.0" ||
+    host === "::1" ||
+    host === "::" ||
+    /^127\./.test(host)
+  );
+}
 
 const DEFAULT_SMTP_PORT = 587;
 
@@ -409,10 +430,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     );
     // The demo keeps its key in a file beside the data; a real deployment brings its own.
     if (!e.LEAD_ENCRYPTION_KEY?.trim()) demoSecrets.push("LEAD_ENCRYPTION_KEY");
+    for (const name of CONTACT_SETTINGS) {
+      const value = e[name]?.trim();
+      if (!value || value === DEMO_VALUES[name]) demoSecrets.push(name);
+    }
+    // Unsubscribe links, previews and the sitemap name it: without it they would point at localhost.
+    const siteUrl = e.PUBLIC_SITE_URL?.trim();
+    if (!siteUrl || isLocalSiteUrl(siteUrl)) demoSecrets.push("PUBLIC_SITE_URL");
     if (demoSecrets.length > 0) {
       throw new ConfigError(
         `NODE_ENV=production needs real values for ${demoSecrets.join(", ")} ` +
-          "(missing or set to the demo value). Set them, or set KERLUNE_DEMO=1 to run the demo.",
+          "(missing or set to the demo value; PUBLIC_SITE_URL must be the site's public address, " +
+          "not localhost). Set them, or set KERLUNE_DEMO=1 to run the demo.",
       );
     }
   }
@@ -471,6 +500,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     metricsToken: e.METRICS_TOKEN?.trim() || null,
     logLevel: e.LOG_LEVEL,
     demoSettings,
+    demoCatalogue: !production || demoAllowed,
   };
 }
 

@@ -39,3 +39,18 @@ describe("the state of a server that never ran", () => {
     expect(text).not.toMatch(/connecté|réelles|en direct|réussie/);
   });
 });
+
+describe("the state of a production server that never ran", () => {
+  it("holds no listing and says so, rather than the demonstration", () => {
+    const state = freshState({ gatewayKeyLabel: "KL_4821", demoCatalogue: false }, T0);
+    expect(state.properties).toEqual([]);
+    expect(state.logs[1]).toEqual({
+      id: "log-2",
+      timestamp: "2026-05-02T10:00:00.000Z",
+      message:
+        "Catalogue vide : aucune annonce d'exemple, les annonces viendront du flux ou de l'espace agent",
+      type: "info",
+    });
+    expect(state.logs.map((entry) => entry.message).join("\n")).not.toMatch(/démonstration/);
+  });
+});

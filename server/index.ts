@@ -2,6 +2,7 @@
 
 import { BRAND } from "./agent-identity";
 import { buildApp } from "./app";
+import { appBuildWarning } from "./app-build-check";
 import {
   ConfigError,
   demoBanner,
@@ -15,7 +16,8 @@ import { createServerLogger, routeConsoleTo } from "./http/logging";
 import { systemClock } from "./ids";
 import { loadCipher } from "./leads/lead-crypto";
 import { createTransporter } from "./mail/transporter";
-import { openStore, storeDescription } from "./store/open-store";
+import { demoListingCount, startupSummary } from "./startup-summary";
+import { openStore } from "./store/open-store";
 
 function readConfig(): ServerConfig {
   try {
@@ -36,6 +38,9 @@ routeConsoleTo(logger);
 async function main(): Promise<void> {
   const config = readConfig();
   logger.level = config.logLevel;
+  // A real site's app should not show another phone and e-mail than the server's.
+  const buildWarning = config.demoCatalogue ? null : appBuildWarning(config);
+  if (buildWarning) console.warn(buildWarning);
   const banner = demoBanner(config);
   if (banner) console.log(banner);
   const exposure = proxyExposureWarning(config);
@@ -46,7 +51,14 @@ async function main(): Promise<void> {
   const { transporter, description } = createTransporter(config);
   console.log(description);
   const store = await openStore(config, () => freshState(config, systemClock()));
-  console.log(`Store: ${storeDescription(config)}`);
+  // Read once at start, only in production: a catalogue left by a demo run must not pass unseen.
+  const held = config.demoCatalogue
+    ? { listings: await store.catalogue.countProperties(), demoListings: 0 }
+    : await store.catalogue.listProperties().then((listings) => ({
+        listings: listings.length,
+        demoListings: demoListingCount(listings),
+      }));
+  for (const line of startupSummary(config, held)) console.log(line);
   const app = await buildApp({ config, store, transporter, cipher, backgroundSync: true, logger });
 
   let stopping = false;

@@ -1,6 +1,12 @@
-/** What the browser shows when nothing is left to list: no favourite yet, or a search that finds nothing. */
-import { BellPlus, Heart, RotateCcw, SearchX } from "lucide-react";
+/**
+ * What the browser shows when nothing is left to list: no listing at all yet, no favourite yet, or
+ * a search that finds nothing.
+ */
+import { BellPlus, Heart, House, Mail, Phone, RotateCcw, SearchX } from "lucide-react";
 import type { ReactNode } from "react";
+import { COMING_SOON_HEADING, COMING_SOON_LINE } from "../../common/coming-soon";
+import { useCatalogueSlice } from "../core/app-context";
+import { agentEmail, agentPhoneDial, agentPhoneDisplay } from "../core/settings";
 
 const secondaryButton =
   "inline-flex cursor-pointer items-center justify-center gap-2 rounded-xl border border-beige bg-white px-4 py-2.5 text-sm font-semibold text-ink transition hover:border-brand hover:text-brand dark:border-slate-700 dark:bg-slate-900 dark:text-slate-100 dark:hover:border-beige dark:hover:text-beige";
@@ -16,6 +22,9 @@ export interface EmptyResultsProps {
 }
 
 export function EmptyResults({ noFavourites, onShowAll, onReset, onAlert }: EmptyResultsProps) {
+  // Read here, not passed in: the browser's own code stays as small as the first screen needs.
+  const { properties } = useCatalogueSlice();
+  if (properties.length === 0) return <ComingSoon onAlert={onAlert} />;
   return noFavourites ? (
     <EmptyState
       icon={<Heart aria-hidden="true" className="size-7" />}
@@ -37,6 +46,31 @@ export function EmptyResults({ noFavourites, onShowAll, onReset, onAlert }: Empt
         Réinitialiser
       </button>
       <button type="button" onClick={onAlert} className={primaryButton}>
+        <BellPlus aria-hidden="true" className="size-4" />
+        Créer une alerte immo
+      </button>
+    </EmptyState>
+  );
+}
+
+/** A catalogue with nothing in it yet: a new site before its first listings arrive. */
+function ComingSoon({ onAlert }: { onAlert: () => void }) {
+  const { beforePhone, beforeEmail, end } = COMING_SOON_LINE;
+  return (
+    <EmptyState
+      icon={<House aria-hidden="true" className="size-7" />}
+      heading={COMING_SOON_HEADING}
+      text={`${beforePhone}${agentPhoneDisplay}${beforeEmail}${agentEmail}${end}`}
+    >
+      <a href={`tel:${agentPhoneDial}`} className={primaryButton}>
+        <Phone aria-hidden="true" className="size-4" />
+        Appeler {agentPhoneDisplay}
+      </a>
+      <a href={`mailto:${agentEmail}`} className={secondaryButton}>
+        <Mail aria-hidden="true" className="size-4" />
+        Écrire un e-mail
+      </a>
+      <button type="button" onClick={onAlert} className={secondaryButton}>
         <BellPlus aria-hidden="true" className="size-4" />
         Créer une alerte immo
       </button>

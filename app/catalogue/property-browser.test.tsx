@@ -2,6 +2,7 @@ import { fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
+import { agentEmail, agentPhoneDial, agentPhoneDisplay } from "../core/settings";
 import { DEFAULT_FILTER } from "../core/types";
 import { makeProperty } from "../testing/catalogue-fixtures";
 import { renderWithApp } from "../testing/catalogue-harness";
@@ -91,6 +92,37 @@ describe("PropertyBrowser", () => {
     expect(await screen.findByText("Aucun bien ne correspond exactement à vos critères")).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "Créer une alerte immo" }));
     expect(state().activeModal).toBe("alert");
+  });
+
+  it("on a site with no listing yet, says they are coming and how to reach the agent", async () => {
+    // The page as a real site's server writes it before its first listing.
+    const script = document.createElement("script");
+    script.type = "application/json";
+    script.id = "kerlune-catalogue";
+    script.textContent = JSON.stringify({ success: true, properties: [], total: 0 });
+    document.body.append(script);
+    try {
+      const { state } = await renderWithApp(<PropertyBrowser onSelectProperty={() => {}} />);
+      expect(await screen.findByText("Les annonces arrivent bientôt.")).toBeInTheDocument();
+      expect(
+        screen.getByText(
+          `En attendant, contactez Liorane Varennec au ${agentPhoneDisplay} ou par e-mail à ${agentEmail}.`,
+        ),
+      ).toBeInTheDocument();
+      expect(screen.getByRole("link", { name: `Appeler ${agentPhoneDisplay}` })).toHaveAttribute(
+        "href",
+        `tel:${agentPhoneDial}`,
+      );
+      expect(screen.getByRole("link", { name: "Écrire un e-mail" })).toHaveAttribute(
+        "href",
+        `mailto:${agentEmail}`,
+      );
+      expect(screen.queryByRole("article")).toBeNull();
+      expect(screen.queryByText("Aucun bien ne correspond exactement à vos critères")).toBeNull();
+      expect(state().properties).toEqual([]);
+    } finally {
+      script.remove();
+    }
   });
 
   it("treats a search of spaces as no search but still offers to clear it", async () => {

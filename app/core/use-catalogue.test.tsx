@@ -314,18 +314,23 @@ describe("catalogue written into the page", () => {
     expect(ifNoneMatch()).toEqual(['"abc"', '"abc"']);
   });
   it.each([
-    ["not JSON", "{oops"],
-    ["an empty list", JSON.stringify({ properties: [] })],
-  ])("is ignored when it is %s", async (_, text) => {
+    ["not JSON", "{oops", seedIds],
+    ["no list", JSON.stringify({ success: true }), seedIds],
+    // A new real site with nothing listed yet: never the demonstration in its place.
+    ["an empty list", JSON.stringify({ properties: [], total: 0 }), []],
+  ])("when it is %s, starts from %j", async (_, text, expected) => {
     const script = document.createElement("script");
     script.type = "application/json";
     script.id = "kerlune-catalogue";
     script.textContent = text;
     document.body.append(script);
-    const { callsTo } = stubFetch();
+    const { callsTo } = stubFetch({
+      "GET /api/properties/summary": () => json({ properties: [], total: 0 }),
+    });
     const { result } = renderApp();
     await settle();
-    expect(ids(result.current.properties)).toEqual(seedIds);
+    expect(ids(result.current.properties)).toEqual(expected);
+    expect(result.current.isLoadingProperties).toBe(false);
     expect(callsTo("GET", "/api/properties/summary")).toHaveLength(1);
   });
 });

@@ -64,7 +64,9 @@ export function pageCatalogue(): {
 } | null {
   const data = pageJson(PAGE_CATALOGUE_ID);
   const listings = normaliseSummaries(field(data, "properties"));
-  return listings && listings.length > 0
+  // An empty list is the server's own word that it holds nothing yet (a new real site): the app
+  // starts from it too, never from the demonstration.
+  return listings
     ? {
         listings,
         lastSync: clockOf(field(data, "lastSync")),

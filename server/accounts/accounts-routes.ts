@@ -4,6 +4,7 @@ import { isWellFormedEmail, normaliseEmail } from "../../common/alert-criteria";
 import type { AlertKeys } from "../alerts/alert-tokens";
 import { isRecord } from "../catalogue/listing-input";
 import { clientKey } from "../http/connection-limits";
+import { guardedScope } from "../http/guarded-scopes";
 import { requireJsonAndSameOrigin } from "../http/request-guards";
 import type { DepsWith } from "../server-deps";
 import type { AccountRecord } from "../store/store";
@@ -64,11 +65,11 @@ export const ACCOUNT_TEXTS = {
   signedOut: "Vous n'êtes pas connecté.",
 } as const;
 
-export function registerAccountRoutes(
+export async function registerAccountRoutes(
   app: FastifyInstance,
   deps: DepsWith<"accounts" | "rateLimits">,
   keys: AlertKeys,
-): void {
+): Promise<void> {
   const { store, clock, newId, cipher } = deps;
   // The address is kept sealed; its keyed digest (the same that groups alerts) finds the account.
   const publicUser = (account: AccountRecord) => ({
@@ -142,16 +143,7 @@ export function registerAccountRoutes(
     return { email: body.email.trim(), password: body.password };
   };
 
-  void app.register(async (scope) => {
-    // Answers about an account are never kept by a cache.
-    scope.addHook("onRequest", async (_request, reply) => {
-      reply.header("cache-control", "no-store");
-    });
-    scope.addHook("onRequest", requireJsonAndSameOrigin);
-    routes(scope);
-  });
-
-  const routes = (app: FastifyInstance) => {
+  const routes = async (app: FastifyInstance) => {
     app.post("/api/account/register", async (request, reply) => {
       const given = credentials(request.body);
       if (typeof given === "string") return fail(reply, 400, given);
@@ -275,15 +267,13 @@ export function registerAccountRoutes(
     };
     const accountOf = (request: FastifyRequest) => signedIn.get(request) as AccountRecord;
 
-    app.get("/api/account/saved", { onRequest: requireAccount }, async (request) => {
-      const account = accountOf(request);
-      return { success: true, ...openSaved(account, await store.accounts.readAccountSaved(account.id)) };
-    });
+    await guardedScope(app, [requireAccount])((scope) => {
+      scope.get("/api/account/saved", async (request) => {
+        const account = accountOf(request);
+        return { success: true, ...openSaved(account, await store.accounts.readAccountSaved(account.id)) };
+      });
 
-    app.post(
-      "/api/account/saved",
-      { onRequest: requireAccount, bodyLimit: SAVED_BODY_LIMIT },
-      async (request, reply) => {
+      scope.post("/api/account/saved", { bodyLimit: SAVED_BODY_LIMIT }, async (request, reply) => {
         const account = accountOf(request);
         const change = parseSavedChange(request.body, publicUser(account).email);
         if (typeof change === "string") return fail(reply, 400, change);
@@ -301,8 +291,8 @@ export function registerAccountRoutes(
         if (refused) return fail(reply, 409, refused);
         if (stored === null) return fail(reply, 401, ACCOUNT_TEXTS.signedOut);
         return { success: true, ...next };
-      },
-    );
+      });
+    });
 
     app.delete("/api/account", async (request, reply) => {
       const account = await sessions.resolve(sessionIdOf(request));
@@ -313,4 +303,13 @@ export function registerAccountRoutes(
       return { success: true };
     });
   };
+
+  await app.register(async (scope) => {
+    // Answers about an account are never kept by a cache.
+    scope.addHook("onRequest", async (_request, reply) => {
+      reply.header("cache-control", "no-store");
+    });
+    scope.addHook("onRequest", requireJsonAndSameOrigin);
+    await routes(scope);
+  });
 }

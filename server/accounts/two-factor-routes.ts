@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
 import { isRecord } from "../catalogue/listing-input";
+import { guardedScope } from "../http/guarded-scopes";
 import { refuse, requireJsonAndSameOrigin } from "../http/request-guards";
 import type { DepsWith } from "../server-deps";
 import type { TwoFactor } from "./two-factor";
@@ -33,12 +34,12 @@ export function qrPath(text: string): { size: number; path: string } {
   return { size: modules.size, path };
 }
 
-export function registerTwoFactorRoutes(
-  app: FastifyInstance,
+export async function registerTwoFactorRoutes(
+  parent: FastifyInstance,
   deps: DepsWith<"backOffice">,
   twoFactor: TwoFactor,
   failedCodes: FailedCodeBudget,
-): void {
+): Promise<void> {
   const noStore = (reply: FastifyReply) => reply.header("cache-control", "no-store");
   const requireAdministrator = async (request: FastifyRequest, reply: FastifyReply) => {
     const role = await deps.roleOf(request);
@@ -46,7 +47,7 @@ export function registerTwoFactorRoutes(
       return refuse(request, reply, 401, "Accès réservé à l'espace agent. Veuillez vous reconnecter.");
     if (role !== "administrator") return refuse(request, reply, 403, ADMINISTRATOR_ONLY);
   };
-  const guarded = { onRequest: [requireJsonAndSameOrigin, requireAdministrator] };
+  const administrator = guardedScope(parent, [requireJsonAndSameOrigin, requireAdministrator]);
 
   /** Checks a typed code with `check`, counting a failure; answers the refusal itself. */
   const withCode = async (
@@ -76,60 +77,62 @@ export function registerTwoFactorRoutes(
     return true;
   };
 
-  app.get("/api/two-factor", guarded, async (_request, reply) => {
-    noStore(reply);
-    const enabled = await twoFactor.isEnabled();
-    return { success: true, enabled, recoveryCodesLeft: enabled ? await twoFactor.recoveryCodesLeft() : 0 };
-  });
+  await administrator((scope) => {
+    scope.get("/api/two-factor", async (_request, reply) => {
+      noStore(reply);
+      const enabled = await twoFactor.isEnabled();
+      return { success: true, enabled, recoveryCodesLeft: enabled ? await twoFactor.recoveryCodesLeft() : 0 };
+    });
 
-  app.post("/api/two-factor/enrolment", guarded, async (_request, reply) => {
-    noStore(reply);
-    // Replacing the secret in use would need no code: turning off first does.
-    if (await twoFactor.isEnabled()) return reply.code(409).send({ success: false, error: ALREADY_ON });
-    const { secret, uri } = await twoFactor.begin();
-    return { success: true, secret, uri, qr: qrPath(uri) };
-  });
+    scope.post("/api/two-factor/enrolment", async (_request, reply) => {
+      noStore(reply);
+      // Replacing the secret in use would need no code: turning off first does.
+      if (await twoFactor.isEnabled()) return reply.code(409).send({ success: false, error: ALREADY_ON });
+      const { secret, uri } = await twoFactor.begin();
+      return { success: true, secret, uri, qr: qrPath(uri) };
+    });
 
-  app.post("/api/two-factor/confirm", guarded, async (request, reply) => {
-    noStore(reply);
-    if (
-      (await twoFactor.isEnabled()) ||
-      (await deps.store.backOffice.getTwoFactor()).pendingSecret === null
-    ) {
-      return reply.code(409).send({ success: false, error: NOT_PENDING });
-    }
-    let recoveryCodes: string[] = [];
-    const confirm = async (code: string) => {
-      const codes = await twoFactor.confirm(code);
-      if (codes) recoveryCodes = codes;
-      return codes !== null;
-    };
-    if (!(await withCode(request, reply, confirm))) return reply;
-    return { success: true, enabled: true, message: "Double authentification activée.", recoveryCodes };
-  });
+    scope.post("/api/two-factor/confirm", async (request, reply) => {
+      noStore(reply);
+      if (
+        (await twoFactor.isEnabled()) ||
+        (await deps.store.backOffice.getTwoFactor()).pendingSecret === null
+      ) {
+        return reply.code(409).send({ success: false, error: NOT_PENDING });
+      }
+      let recoveryCodes: string[] = [];
+      const confirm = async (code: string) => {
+        const codes = await twoFactor.confirm(code);
+        if (codes) recoveryCodes = codes;
+        return codes !== null;
+      };
+      if (!(await withCode(request, reply, confirm))) return reply;
+      return { success: true, enabled: true, message: "Double authentification activée.", recoveryCodes };
+    });
 
-  app.post("/api/two-factor/recovery-codes", guarded, async (request, reply) => {
-    noStore(reply);
-    if (!(await twoFactor.isEnabled())) return reply.code(409).send({ success: false, error: NOT_ON });
-    let recoveryCodes: string[] = [];
-    const regenerate = async (code: string) => {
-      const codes = await twoFactor.regenerate(code);
-      if (codes) recoveryCodes = codes;
-      return codes !== null;
-    };
-    if (!(await withCode(request, reply, regenerate))) return reply;
-    return {
-      success: true,
-      recoveryCodes,
-      message: "Nouveaux codes de secours générés : les anciens ne fonctionnent plus.",
-    };
-  });
+    scope.post("/api/two-factor/recovery-codes", async (request, reply) => {
+      noStore(reply);
+      if (!(await twoFactor.isEnabled())) return reply.code(409).send({ success: false, error: NOT_ON });
+      let recoveryCodes: string[] = [];
+      const regenerate = async (code: string) => {
+        const codes = await twoFactor.regenerate(code);
+        if (codes) recoveryCodes = codes;
+        return codes !== null;
+      };
+      if (!(await withCode(request, reply, regenerate))) return reply;
+      return {
+        success: true,
+        recoveryCodes,
+        message: "Nouveaux codes de secours générés : les anciens ne fonctionnent plus.",
+      };
+    });
 
-  app.post("/api/two-factor/disable", guarded, async (request, reply) => {
-    noStore(reply);
-    const off = { success: true, enabled: false, message: "Double authentification désactivée." };
-    if (!(await twoFactor.isEnabled())) return off;
-    if (!(await withCode(request, reply, (code) => twoFactor.disable(code)))) return reply;
-    return off;
+    scope.post("/api/two-factor/disable", async (request, reply) => {
+      noStore(reply);
+      const off = { success: true, enabled: false, message: "Double authentification désactivée." };
+      if (!(await twoFactor.isEnabled())) return off;
+      if (!(await withCode(request, reply, (code) => twoFactor.disable(code)))) return reply;
+      return off;
+    });
   });
 }

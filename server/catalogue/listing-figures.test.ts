@@ -29,7 +29,11 @@ let cookie: string;
 beforeEach(async () => {
   distDir = mkdtempSync(join(tmpdir(), "kerlune-figures-"));
   writeFileSync(join(distDir, "index.html"), TEMPLATE);
-  server = await openTestServer({ serving: "built", distDir, env: { NODE_ENV: "production" } });
+  server = await openTestServer({
+    serving: "built",
+    distDir,
+    env: { NODE_ENV: "production", KERLUNE_DEMO: "1" },
+  });
   cookie = await signIn(server.app);
 });
 afterEach(async () => {

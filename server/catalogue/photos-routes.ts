@@ -9,7 +9,6 @@ import { randomBytes } from "node:crypto";
 import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import sharp, { type OutputInfo, type Sharp, type SharpOptions } from "sharp";
-import { requireUploadAndSameOrigin } from "../http/request-guards";
 import type { DepsWith } from "../server-deps";
 import type { PhotoStore } from "../store/store";
 
@@ -150,55 +149,58 @@ async function storePhoto(store: PhotoStore, decoded: DecodedPhoto, ext: string)
   return { id, url: photoUrl(id), width: largest?.width ?? 0, height: largest?.height ?? 0 };
 }
 
-export async function registerPhotoRoutes(app: FastifyInstance, deps: DepsWith<"photos">): Promise<void> {
+/**
+ * The upload, registered in the back-office's upload scope (catalogue-plugin.ts): multipart is read
+ * there only, and only once the session is known (the scope's onRequest guards run first).
+ */
+export async function registerPhotoUpload(scope: FastifyInstance, deps: DepsWith<"photos">): Promise<void> {
   const { store } = deps;
-
-  // Multipart is read on this route only, and only once the session is known (onRequest runs first).
-  await app.register(async (scope) => {
-    await scope.register(fastifyMultipart, {
-      limits: {
-        fileSize: MAX_PHOTO_BYTES,
-        files: MAX_PHOTOS,
-        fields: 5,
-        fieldSize: 1024,
-        parts: MAX_PHOTOS + 5,
-      },
-    });
-
-    const guards = { onRequest: [requireUploadAndSameOrigin, deps.requireBackOffice] };
-    scope.post("/api/photos", guards, async (request, reply) => {
-      if (!request.isMultipart()) return reply.code(400).send({ error: NOT_MULTIPART });
-      const stored: StoredPhoto[] = [];
-      try {
-        for await (const part of request.parts()) {
-          if (part.type !== "file") continue;
-          const buffer = await part.toBuffer();
-          const header = await imageHeader(buffer);
-          if (!header) throw new Refusal(400, notAnImage(part.filename));
-          if (header.width * header.height > MAX_PHOTO_PIXELS)
-            throw new Refusal(400, tooManyPixels(part.filename));
-          const decoded = await oneAtATime(() => decodePhoto(buffer, header)).catch(() => {
-            throw new Refusal(400, unreadable(part.filename));
-          });
-          // Only a failure to store is the server's fault; everything before it is the request's.
-          stored.push(
-            await storePhoto(store.photos, decoded, header.ext).catch((error: unknown) => {
-              throw new StoreFailure(error);
-            }),
-          );
-        }
-      } catch (caught) {
-        // One bad file refuses the whole batch: nothing of it stays.
-        await Promise.all(stored.map((photo) => store.photos.deletePhoto(photo.id)));
-        if (caught instanceof StoreFailure) throw caught.error;
-        const refusal = refusalOf(caught) ?? new Refusal(400, MALFORMED);
-        return reply.code(refusal.status).send({ error: refusal.message });
-      }
-      if (stored.length === 0) return reply.code(400).send({ error: NO_PHOTO });
-      return reply.code(201).send({ success: true, photos: stored });
-    });
+  await scope.register(fastifyMultipart, {
+    limits: {
+      fileSize: MAX_PHOTO_BYTES,
+      files: MAX_PHOTOS,
+      fields: 5,
+      fieldSize: 1024,
+      parts: MAX_PHOTOS + 5,
+    },
   });
 
+  scope.post("/api/photos", async (request, reply) => {
+    if (!request.isMultipart()) return reply.code(400).send({ error: NOT_MULTIPART });
+    const stored: StoredPhoto[] = [];
+    try {
+      for await (const part of request.parts()) {
+        if (part.type !== "file") continue;
+        const buffer = await part.toBuffer();
+        const header = await imageHeader(buffer);
+        if (!header) throw new Refusal(400, notAnImage(part.filename));
+        if (header.width * header.height > MAX_PHOTO_PIXELS)
+          throw new Refusal(400, tooManyPixels(part.filename));
+        const decoded = await oneAtATime(() => decodePhoto(buffer, header)).catch(() => {
+          throw new Refusal(400, unreadable(part.filename));
+        });
+        // Only a failure to store is the server's fault; everything before it is the request's.
+        stored.push(
+          await storePhoto(store.photos, decoded, header.ext).catch((error: unknown) => {
+            throw new StoreFailure(error);
+          }),
+        );
+      }
+    } catch (caught) {
+      // One bad file refuses the whole batch: nothing of it stays.
+      await Promise.all(stored.map((photo) => store.photos.deletePhoto(photo.id)));
+      if (caught instanceof StoreFailure) throw caught.error;
+      const refusal = refusalOf(caught) ?? new Refusal(400, MALFORMED);
+      return reply.code(refusal.status).send({ error: refusal.message });
+    }
+    if (stored.length === 0) return reply.code(400).send({ error: NO_PHOTO });
+    return reply.code(201).send({ success: true, photos: stored });
+  });
+}
+
+/** The stored copies, public: a photo's address is its only key. */
+export function registerPhotoFiles(app: FastifyInstance, deps: DepsWith<"photos">): void {
+  const { store } = deps;
   app.get<{ Params: { id: string; file: string } }>("/photos/:id/:file", async (request, reply) => {
     const { id, file } = request.params;
     if (!PHOTO_ID.test(id) || !COPY_NAME.test(file)) return reply.code(404).send({ error: NOT_FOUND });

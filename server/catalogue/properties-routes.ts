@@ -2,7 +2,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { quotedTitle } from "../../common/format";
 import { BODY_LIMITS } from "../http/body-reader";
-import { requireJsonAndSameOrigin } from "../http/request-guards";
 import type { ServerDeps } from "../server-deps";
 import type { Listing } from "../store/store";
 import type { CatalogueCache } from "./catalogue-cache";
@@ -44,12 +43,6 @@ export function registerPropertyRoutes(
   apiSecurityHeaders: Record<string, string>,
   summaries?: CatalogueCache,
 ): void {
-  const { store, clock, newId, syncLogEntry } = deps;
-  const write = {
-    onRequest: [requireJsonAndSameOrigin, deps.requireBackOffice],
-    bodyLimit: BODY_LIMITS.listing,
-  };
-
   app.get(
     "/api/properties",
     serveCache(cache, answerFiles(app, deps.config, "properties", apiSecurityHeaders)),
@@ -71,8 +64,14 @@ export function registerPropertyRoutes(
     if (!answer) return reply.code(404).send({ error: LISTING_GONE });
     sendDetail(request, reply, await answer);
   });
+}
 
-  app.post("/api/properties", write, async (request, reply) => {
+/** Creation, update and removal, registered in the back-office's scope (catalogue-plugin.ts). */
+export function registerPropertyWrites(app: FastifyInstance, deps: ServerDeps): void {
+  const { store, clock, newId, syncLogEntry } = deps;
+  const oneListing = { bodyLimit: BODY_LIMITS.listing };
+
+  app.post("/api/properties", oneListing, async (request, reply) => {
     const body = request.body;
     if (!isRecord(body)) return reply.code(400).send({ error: NOT_AN_OBJECT });
     const built = buildNewListing(body, newId("prop-"), clock());
@@ -93,7 +92,7 @@ export function registerPropertyRoutes(
     return reply.code(201).send({ success: true, property: listing });
   });
 
-  app.put<{ Params: { id: string } }>("/api/properties/:id", write, async (request, reply) => {
+  app.put<{ Params: { id: string } }>("/api/properties/:id", oneListing, async (request, reply) => {
     const body = request.body;
     if (!isRecord(body)) return reply.code(400).send({ error: NOT_AN_OBJECT });
     const checked = updateChanges(body);
@@ -122,7 +121,7 @@ export function registerPropertyRoutes(
     return { success: true, property: updated };
   });
 
-  app.delete<{ Params: { id: string } }>("/api/properties/:id", write, async (request, reply) => {
+  app.delete<{ Params: { id: string } }>("/api/properties/:id", oneListing, async (request, reply) => {
     const { id } = request.params;
     const removed = await store.catalogue.deleteProperties(
       id,

@@ -14,7 +14,6 @@ import {
   type Review,
 } from "../../common/review";
 import { DEMO_VALUES, SECRET_SETTINGS, type ServerConfig } from "../config";
-import { requireJsonAndSameOrigin } from "../http/request-guards";
 import type { DepsWith } from "../server-deps";
 
 /** The server runs the demo while a back-office secret is the published demo value. */
@@ -43,12 +42,12 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   });
 }
 
+const noStore = (reply: FastifyReply) => reply.header("cache-control", "no-store");
+
+/** The public list. */
 export function registerReviewRoutes(app: FastifyInstance, deps: DepsWith<"reviews">): void {
-  const { store, clock, newId } = deps;
+  const { store } = deps;
   const demo = runsDemo(deps.config);
-  const backOffice = { onRequest: [requireJsonAndSameOrigin, deps.requireBackOffice] };
-  const noStore = (reply: FastifyReply) => reply.header("cache-control", "no-store");
-  const today = () => parisDate(clock());
 
   // Rendered on each request (the list is bounded), so every instance of one database agrees;
   // the ETag spares the body to a client that has it.
@@ -62,13 +61,20 @@ export function registerReviewRoutes(app: FastifyInstance, deps: DepsWith<"revie
     if (matches(request.headers["if-none-match"], etag)) return reply.code(304).send();
     return reply.type("application/json; charset=utf-8").send(body);
   });
+}
 
-  app.get("/api/reviews/all", backOffice, async (_request, reply) => {
+/** The back-office's list, creation, edit and removal, registered in its scope (catalogue-plugin.ts). */
+export function registerReviewAdminRoutes(app: FastifyInstance, deps: DepsWith<"reviews">): void {
+  const { store, clock, newId } = deps;
+  const demo = runsDemo(deps.config);
+  const today = () => parisDate(clock());
+
+  app.get("/api/reviews/all", async (_request, reply) => {
     noStore(reply);
     return { success: true, demo, reviews: await store.reviews.listReviews() };
   });
 
-  app.post("/api/reviews", backOffice, async (request, reply) => {
+  app.post("/api/reviews", async (request, reply) => {
     noStore(reply);
     const parsed = parseReviewInput(request.body, today());
     if (!parsed.ok) return reply.code(400).send({ error: parsed.error });
@@ -86,7 +92,7 @@ export function registerReviewRoutes(app: FastifyInstance, deps: DepsWith<"revie
     return reply.code(201).send({ success: true, review });
   });
 
-  app.put<{ Params: { id: string } }>("/api/reviews/:id", backOffice, async (request, reply) => {
+  app.put<{ Params: { id: string } }>("/api/reviews/:id", async (request, reply) => {
     noStore(reply);
     const { id } = request.params;
     if (!ID_SHAPE.test(id)) return reply.code(404).send({ error: REVIEW_ERRORS.notFound });
@@ -97,7 +103,7 @@ export function registerReviewRoutes(app: FastifyInstance, deps: DepsWith<"revie
     return { success: true, review };
   });
 
-  app.delete<{ Params: { id: string } }>("/api/reviews/:id", backOffice, async (request, reply) => {
+  app.delete<{ Params: { id: string } }>("/api/reviews/:id", async (request, reply) => {
     noStore(reply);
     const { id } = request.params;
     if (!ID_SHAPE.test(id) || !(await store.reviews.deleteReview(id))) {

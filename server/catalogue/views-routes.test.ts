@@ -16,7 +16,11 @@ let server: TestServer;
 beforeEach(async () => {
   distDir = mkdtempSync(join(tmpdir(), "kerlune-views-"));
   writeFileSync(join(distDir, "index.html"), TEMPLATE);
-  server = await openTestServer({ serving: "built", distDir, env: { NODE_ENV: "production" } });
+  server = await openTestServer({
+    serving: "built",
+    distDir,
+    env: { NODE_ENV: "production", KERLUNE_DEMO: "1" },
+  });
 });
 afterEach(async () => {
   await server.close();

@@ -12,6 +12,7 @@ import { maskedGatewayKey } from "../../common/masked-key";
 import { BRAND } from "../agent-identity";
 import type { CatalogueCache } from "../catalogue/catalogue-cache";
 import { BODY_LIMITS, TOO_DEEP } from "../http/body-reader";
+import type { GuardedScopes } from "../http/guarded-scopes";
 import { fromThisSite, refuse, requireJsonAndSameOrigin } from "../http/request-guards";
 import type { ServerDeps } from "../server-deps";
 import type { CatalogueCounts, CatalogueImportMode, HeldFeedAnswer } from "../store/store";
@@ -73,15 +74,15 @@ function heldSummary(held: HeldFeedAnswer) {
   };
 }
 
-export function registerSyncRoutes(
+export async function registerSyncRoutes(
   app: FastifyInstance,
+  scopes: Pick<GuardedScopes, "backOffice" | "backOfficeSession">,
   deps: ServerDeps,
   sync: UpstreamSync,
   cache: CatalogueCache,
-): void {
+): Promise<void> {
   const { config, store, clock, syncLogEntry, listingEvents } = deps;
   const apiKey = maskedGatewayKey(config.listingGatewayKey);
-  const backOffice = { onRequest: [requireJsonAndSameOrigin, deps.requireBackOffice] };
   const isBackOffice = async (request: FastifyRequest) =>
     fromThisSite(request) && (await deps.roleOf(request)) !== null;
 
@@ -228,7 +229,9 @@ export function registerSyncRoutes(
   };
   // A catalogue of thousands of listings would hold the event loop while it is parsed: the push
   // routes take their JSON body as bytes, which the parse worker reads as the body reader would.
-  app.register(async (scope) => {
+  // The large limit only after the key or session check: the body is read once onRequest passed.
+  await app.register(async (scope) => {
+    scope.addHook("onRequest", keyOrSession);
     scope.removeAllContentTypeParsers();
     const asBytes = (_request: FastifyRequest, body: Buffer, done: (error: null, body: Buffer) => void) =>
       done(null, body);
@@ -236,38 +239,41 @@ export function registerSyncRoutes(
     scope.addContentTypeParser(/^application\/[\w.+-]+\+json$/, { parseAs: "buffer" }, asBytes);
     scope.addContentTypeParser("*", { parseAs: "buffer" }, (_request, _body, done) => done(null, {}));
     for (const url of ["/api/sync-listings", "/api/properties/webhook"]) {
-      // The large limit only after the key or session check: the body is read once onRequest passed.
-      scope.post(url, { onRequest: keyOrSession, bodyLimit: BODY_LIMITS.catalogue }, push);
+      scope.post(url, { bodyLimit: BODY_LIMITS.catalogue }, push);
     }
   });
 
-  app.get("/api/properties/sync/held", { onRequest: deps.requireBackOffice }, async () => {
-    const held = await store.catalogue.getHeldAnswer();
-    return { success: true, held: held ? heldSummary(held) : null };
+  await scopes.backOfficeSession((scope) => {
+    scope.get("/api/properties/sync/held", async () => {
+      const held = await store.catalogue.getHeldAnswer();
+      return { success: true, held: held ? heldSummary(held) : null };
+    });
   });
 
-  app.post("/api/properties/sync/held/apply", backOffice, async (_request, reply) => {
-    const { merge, change } = heldImport(deps, await store.catalogue.getGatewayState());
-    const result = await store.catalogue.applyHeldAnswer(merge, change);
-    if (!result) return reply.code(404).send({ error: NOTHING_HELD });
-    listingEvents.listingsAdded(result.added);
-    return {
-      success: true,
-      count: result.total,
-      message: `Réponse du flux appliquée : ${result.held.listings.length} annonces synchronisées.`,
-      ...(await catalogueAnswer()),
-    };
-  });
+  await scopes.backOffice((scope) => {
+    scope.post("/api/properties/sync/held/apply", async (_request, reply) => {
+      const { merge, change } = heldImport(deps, await store.catalogue.getGatewayState());
+      const result = await store.catalogue.applyHeldAnswer(merge, change);
+      if (!result) return reply.code(404).send({ error: NOTHING_HELD });
+      listingEvents.listingsAdded(result.added);
+      return {
+        success: true,
+        count: result.total,
+        message: `Réponse du flux appliquée : ${result.held.listings.length} annonces synchronisées.`,
+        ...(await catalogueAnswer()),
+      };
+    });
 
-  app.delete("/api/properties/sync/held", backOffice, async (_request, reply) => {
-    const dismissed = await store.catalogue.dismissHeldAnswer((held) =>
-      syncLogEntry(
-        `Réponse du flux mise en attente écartée depuis l'espace agent (${held.listings.length} annonces)`,
-        "info",
-      ),
-    );
-    if (!dismissed) return reply.code(404).send({ error: NOTHING_HELD });
-    return { success: true, message: "Réponse du flux écartée : le catalogue reste inchangé." };
+    scope.delete("/api/properties/sync/held", async (_request, reply) => {
+      const dismissed = await store.catalogue.dismissHeldAnswer((held) =>
+        syncLogEntry(
+          `Réponse du flux mise en attente écartée depuis l'espace agent (${held.listings.length} annonces)`,
+          "info",
+        ),
+      );
+      if (!dismissed) return reply.code(404).send({ error: NOTHING_HELD });
+      return { success: true, message: "Réponse du flux écartée : le catalogue reste inchangé." };
+    });
   });
 
   const providerOf = (feed: string): string => {

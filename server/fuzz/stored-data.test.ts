@@ -46,7 +46,7 @@ describe.each(engines)("stored hostile listings on %s", (_engine, databaseUrl) =
     server = await openTestServer({
       serving: "built",
       distDir,
-      env: { NODE_ENV: "production" },
+      env: { NODE_ENV: "production", KERLUNE_DEMO: "1" },
       ...(url ? { databaseUrl: url } : {}),
     });
   }, 60_000);

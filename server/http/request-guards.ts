@@ -6,10 +6,9 @@
  * comes from (`Origin`, `Sec-Fetch-Site`), it must be this site. Refusals are 403 with a French
  * `error`, given in onRequest: before the body is read and before anything changes.
  *
- * Use, one line at registration, the guard before the session check:
- *   app.post("/api/x", { onRequest: [requireJsonAndSameOrigin, deps.requireBackOffice] }, handler)
- *   app.post("/api/photos", { onRequest: [requireUploadAndSameOrigin, deps.requireBackOffice] }, handler)
- * A route taking more than BODY_LIMITS.default (body-reader.ts) adds `bodyLimit` beside them.
+ * Routes take them through a scope of guarded-scopes.ts (the guard before the session check),
+ * never one by one; route-guards.test.ts lists which route answers with which. A route taking
+ * more than BODY_LIMITS.default (body-reader.ts) sets its own `bodyLimit`.
  */
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from "fastify";
 

@@ -24,7 +24,11 @@ beforeAll(async () => {
     writeFileSync(join(distDir, `${file}.gz`), gzipSync(body));
   }
   writeFileSync(join(distDir, "manifest.webmanifest"), "{}");
-  server = await openTestServer({ serving: "built", distDir, env: { NODE_ENV: "production" } });
+  server = await openTestServer({
+    serving: "built",
+    distDir,
+    env: { NODE_ENV: "production", KERLUNE_DEMO: "1" },
+  });
 });
 afterAll(async () => {
   await server.close();

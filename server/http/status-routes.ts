@@ -81,23 +81,11 @@ async function readHealth(
 /** Two-factor is read again after this long; the rest is fixed for the process's life. */
 export const PROTECTION_TTL_MS = 5_000;
 
-export function registerStatusRoutes(
-  app: FastifyInstance,
-  deps: DepsWith<"backOffice" | "catalogue" | "outbox">,
-): void {
+/** The gateway's status with its log, registered in the back-office's session scope (status-plugin.ts). */
+export function registerSyncStatusRoute(app: FastifyInstance, deps: DepsWith<"catalogue">): void {
   const { config, store } = deps;
   const apiKey = maskedGatewayKey(config.listingGatewayKey);
-  const health = {
-    status: "ok",
-    app: BRAND,
-    version: "v2.4.1",
-    appId: "fr.lioranevarennec.app",
-    apiKey: `${config.gatewayKeyLabel}_configured`,
-  };
-
-  const backOffice = { onRequest: deps.requireBackOffice };
-
-  app.get("/api/properties/sync-status", backOffice, async () => {
+  app.get("/api/properties/sync-status", async () => {
     const [lastSync, totalProperties, logs] = await Promise.all([
       store.catalogue.getLastSync(),
       store.catalogue.countProperties(),
@@ -105,6 +93,20 @@ export function registerStatusRoutes(
     ]);
     return { lastSync, apiKey, agencyId: config.agencyId, totalProperties, logs };
   });
+}
+
+export function registerStatusRoutes(
+  app: FastifyInstance,
+  deps: DepsWith<"backOffice" | "catalogue" | "outbox">,
+): void {
+  const { config, store } = deps;
+  const health = {
+    status: "ok",
+    app: BRAND,
+    version: "v2.4.1",
+    appId: "fr.lioranevarennec.app",
+    apiKey: `${config.gatewayKeyLabel}_configured`,
+  };
 
   // Probed every few milliseconds by monitors and benches: one store read per second at most,
   // shared by the requests that come meanwhile.

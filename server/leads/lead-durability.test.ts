@@ -100,9 +100,9 @@ describe("a lead answered with success", () => {
       await demo.stop();
       running.pop();
 
-      await expect(startServer({ dataDir: demoDir, env: { LEAD_ENCRYPTION_KEY: "" } })).rejects.toThrow(
-        /real values for LEAD_ENCRYPTION_KEY/,
-      );
+      await expect(
+        startServer({ dataDir: demoDir, env: { LEAD_ENCRYPTION_KEY: "", KERLUNE_DEMO: "" } }),
+      ).rejects.toThrow(/real values for LEAD_ENCRYPTION_KEY/);
     } finally {
       rmSync(demoDir, { recursive: true, force: true });
     }

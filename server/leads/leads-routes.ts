@@ -14,7 +14,8 @@ import { listingPath } from "../../common/page-markers";
 import { isPresent } from "../../common/present";
 import { WindowCounter } from "../accounts/local-accounts";
 import { AGENT_NAME } from "../agent-identity";
-import { refuse, requireJsonAndSameOrigin } from "../http/request-guards";
+import type { GuardedScopes } from "../http/guarded-scopes";
+import { refuse } from "../http/request-guards";
 import { createNamedRateLimit } from "../http/shared-rate-limit";
 import { leadMail } from "../mail/lead-mail";
 import { requestMessage } from "../mail/valuation-block";
@@ -105,11 +106,12 @@ export function retentionCutoff(now: number): string {
 }
 
 /** `onView` hears every view recorded here, after the store has it. */
-export function registerLeadRoutes(
+export async function registerLeadRoutes(
   app: FastifyInstance,
+  scopes: Pick<GuardedScopes, "sameOrigin" | "backOfficeSession">,
   deps: DepsWith<"catalogue" | "idempotency" | "leads" | "rateLimits" | "views">,
   onView: () => void = () => {},
-): void {
+): Promise<void> {
   const { store, cipher, mail, clock, newId, config } = deps;
   // Counted in the store, so that they hold across instances; the store keeps digests only.
   const counter = (name: string, limit: { max: number; timeWindow: number }) =>
@@ -185,10 +187,8 @@ export function registerLeadRoutes(
     return stored.leadId;
   };
 
-  app.post(
-    "/api/contact",
-    { onRequest: requireJsonAndSameOrigin, bodyLimit: CONTACT_BODY_LIMIT },
-    async (request, reply) => {
+  await scopes.sameOrigin((scope) => {
+    scope.post("/api/contact", { bodyLimit: CONTACT_BODY_LIMIT }, async (request, reply) => {
       noStore(reply);
       const header = request.headers["idempotency-key"];
       const key = Array.isArray(header) ? header[0] : header;
@@ -216,8 +216,8 @@ export function registerLeadRoutes(
         return refuse(request, reply, 429, TOO_MANY_FOR_EMAIL);
       }
       return answer(await storeLead(parsed.lead, hash));
-    },
-  );
+    });
+  });
 
   const recordView = async (request: FastifyRequest, reply: FastifyReply) => {
     noStore(reply);
@@ -273,10 +273,12 @@ export function registerLeadRoutes(
     }
   };
 
-  app.get("/api/leads", { onRequest: deps.requireBackOffice }, async (_request, reply) => {
-    noStore(reply);
-    const rows = await store.leads.listLeads();
-    return { success: true, leads: rows.map(openLead) };
+  await scopes.backOfficeSession((scope) => {
+    scope.get("/api/leads", async (_request, reply) => {
+      noStore(reply);
+      const rows = await store.leads.listLeads();
+      return { success: true, leads: rows.map(openLead) };
+    });
   });
 
   // Requests older than three years go, at start and then daily.

@@ -249,11 +249,12 @@ export class ViewDigest {
   }
 }
 
-const digests = new WeakMap<FastifyInstance, ViewDigest>();
+// By the app's HTTP server, which the app and every scope of it share.
+const digests = new WeakMap<FastifyInstance["server"], ViewDigest>();
 
 /** The app's daily digest, for tests that run it by hand; undefined when VIEW_DIGEST_HOUR is off. */
 export function viewDigestOf(app: FastifyInstance): ViewDigest | undefined {
-  return digests.get(app);
+  return digests.get(app.server);
 }
 
 /** Starts the digest with the app and stops it with it; nothing when VIEW_DIGEST_HOUR is off. */
@@ -268,7 +269,7 @@ export function installViewDigest(app: FastifyInstance, deps: ServerDeps): void 
     agentEmail: deps.config.agentEmail,
     siteUrl: deps.config.publicSiteUrl,
   });
-  digests.set(app, digest);
+  digests.set(app.server, digest);
   app.addHook("onReady", async () => digest.start());
   app.addHook("onClose", async () => digest.stop());
 }

@@ -1,8 +1,10 @@
 /** The listings tab as the app first shows it: the default filter's count line and first cards. */
+import { COMING_SOON_HEADING, COMING_SOON_LINE } from "../../common/coming-soon";
 import { createdAtKey, orderByKey } from "../../common/listing-order";
 import type { Property } from "../../common/property";
 import { html, type SafeHtml } from "../mail/html";
 import { listingCard } from "./listing-card";
+import type { AgentContact } from "./listing-page";
 
 /**
  * Cards the first paint carries: the grid starts below the first screen on every width, so a few
@@ -38,4 +40,16 @@ export function firstCards(results: readonly Property[], defaultPicture: string)
   return html`<div class="space-y-8"><ul class="grid grid-cols-1 gap-6 sm:grid-cols-2 lg:grid-cols-3">${results
     .slice(0, FIRST_PAINT_CARDS)
     .map((p) => cardOrNothing(p, defaultPicture))}</ul></div>`;
+}
+
+/** In place of the cards while the catalogue holds nothing: listings are coming, and whom to call. */
+export function comingSoonNotice(agent: AgentContact): SafeHtml {
+  return html`<div role="status" data-coming-soon class="rounded-3xl border border-dashed border-beige bg-white px-6 py-14 text-center dark:border-slate-700 dark:bg-slate-900"><h3 class="font-serif text-xl font-semibold text-ink dark:text-white">${COMING_SOON_HEADING}</h3><p class="mx-auto mt-2 max-w-md text-sm text-slate-600 dark:text-slate-400">${comingSoonParts(agent)}</p></div>`;
+}
+
+/** The line, with the phone and the address as links. */
+function comingSoonParts(agent: AgentContact): SafeHtml {
+  const link = "font-semibold text-brand underline underline-offset-4 dark:text-beige";
+  const { beforePhone, beforeEmail, end } = COMING_SOON_LINE;
+  return html`${beforePhone}<a href="tel:${agent.phoneDial}" class="${link}">${agent.phoneDisplay}</a>${beforeEmail}<a href="mailto:${agent.email}" class="${link}">${agent.email}</a>${end}`;
 }

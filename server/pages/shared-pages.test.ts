@@ -31,6 +31,7 @@ beforeAll(async () => {
       distDir,
       env: {
         NODE_ENV: "production",
+        KERLUNE_DEMO: "1",
         PUBLIC_SITE_URL: `${SITE}/`,
         LEAD_ENCRYPTION_KEY: Buffer.alloc(32, 5).toString("base64"),
       },

@@ -12,7 +12,7 @@ import { illFormedPath } from "../../common/well-formed";
 import { AGENT_NAME, BRAND } from "../agent-identity";
 import { CatalogueSnapshot } from "../catalogue/catalogue-cache";
 import { type EntryTemplate, jsonInScript } from "./entry-page";
-import { countLine, defaultResults, firstCards } from "./first-screen";
+import { comingSoonNotice, countLine, defaultResults, firstCards } from "./first-screen";
 import {
   type AgentContact,
   absoluteUrl,
@@ -287,7 +287,11 @@ export class SitePages {
     const { results } = data;
     return {
       countLine: countLine(results.length),
-      grid: firstCards(results, this.#options.defaultPicture),
+      // An empty catalogue (a new real deployment) says listings are coming, and whom to call.
+      grid:
+        data.listings.length === 0
+          ? comingSoonNotice(this.#options.agent)
+          : firstCards(results, this.#options.defaultPicture),
       ...(withCatalogue && data.embedded !== null
         ? { catalogueJson: data.embedded, catalogueEtag: data.etag }
         : {}),

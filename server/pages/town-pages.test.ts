@@ -41,7 +41,7 @@ beforeAll(async () => {
   server = await openTestServer({
     serving: "built",
     distDir,
-    env: { NODE_ENV: "production", PUBLIC_SITE_URL: `${SITE}/` },
+    env: { NODE_ENV: "production", KERLUNE_DEMO: "1", PUBLIC_SITE_URL: `${SITE}/` },
   });
 });
 afterAll(async () => {
