@@ -2,7 +2,12 @@
 import { resolve } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyRateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from "fastify";
 import { accountsDomain } from "./accounts/accounts-plugin";
 import { BackOfficeSessions, SESSION_COOKIE } from "./accounts/back-office-sessions";
 import { AGENT_MAIL_SENDER, agentIdentity } from "./agent-identity";
@@ -27,6 +32,8 @@ import {
   connectionLimits,
 } from "./http/connection-limits";
 import { clientErrorHandler, frameworkErrorHandler, INTERNAL_ERROR } from "./http/framework-errors";
+import { installRequestLogContext } from "./http/logging";
+import { registerMetrics, ServerMetrics } from "./http/metrics";
 import { refuse } from "./http/request-guards";
 import { apiHeadersOf, helmetHeaders, installSecurityHeaders } from "./http/security-headers";
 import { mountBuiltApp, mountDevServer } from "./http/serving";
@@ -67,6 +74,8 @@ export interface BuildAppOptions {
   /** Pull the feeds once ready and then every SYNC_INTERVAL_MINUTES (the server process does). */
   backgroundSync?: boolean;
   sync?: UpstreamSyncOptions;
+  /** The JSON-lines logger (see http/logging.ts); none logs nothing (tests, benches). */
+  logger?: FastifyBaseLogger;
 }
 
 const BACK_OFFICE_ONLY = "Accès réservé à l'espace agent. Veuillez vous reconnecter.";
@@ -123,7 +132,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const securityHeaders = await helmetHeaders(config.production, template?.inlineScriptHashes ?? []);
 
   const app = Fastify({
-    logger: false,
+    ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
     bodyLimit: BODY_LIMITS.default,
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
@@ -146,16 +155,22 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return refuse(request, reply, status, clientErrorText(error, request));
-    console.error(`Request ${request.method} ${request.url} failed:`, error);
+    // The path without its query: tokens and addresses stay out of the log.
+    const what = `Request ${request.method} ${request.url.split("?")[0]} failed`;
+    if (options.logger) request.log.error({ err: error }, what);
+    else console.error(`${what}:`, error);
     return reply.code(500).send({ error: INTERNAL_ERROR });
   });
 
+  if (options.logger) installRequestLogContext(app);
   capConnections(app.server, limits);
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
   installBodyReader(app);
   // Before any route, so that it sees every route registered.
   installUnknownApiAnswers(app);
   installSecurityHeaders(app, securityHeaders);
+  const metrics = config.metricsToken ? new ServerMetrics(store, clock) : null;
+  registerMetrics(app, metrics, config.metricsToken);
   // Cookies are read only where a session matters, not on every request.
   await app.register(fastifyCookie, { hook: false });
   // Counters live in the store, so that every instance of one database shares them; their windows
@@ -262,7 +277,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     });
   }
   const liveViews = new LiveViews(store.views);
-  const sync = new UpstreamSync(deps, options.sync);
+  const sync = new UpstreamSync(deps, {
+    ...options.sync,
+    ...(metrics ? { onRun: (outcome) => metrics.feedRun(outcome) } : {}),
+  });
   // Not awaited: listening never waits for the feeds.
   if (options.backgroundSync) app.addHook("onReady", async () => sync.startBackground());
   app.addHook("onClose", () => sync.stop());

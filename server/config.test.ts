@@ -87,6 +87,7 @@ describe("loadConfig", () => {
     [{ TRUST_PROXY: "10.0.0.1, proxy.local" }, /TRUST_PROXY must be/],
     [{ TRUST_PROXY: "10.0.0.0/33" }, /TRUST_PROXY must be/],
     [{ COOKIE_SECURE: "yes" }, /COOKIE_SECURE must be true or false/],
+    [{ LOG_LEVEL: "verbose" }, /LOG_LEVEL must be one of fatal, error, warn, info, debug/],
     [{ AGENCY_SITE_URL: "file:///etc/passwd" }, /AGENCY_SITE_URL must be an http\(s\) address/],
     [
       {
@@ -128,6 +129,14 @@ describe("loadConfig", () => {
     ["false", false],
   ])("reads COOKIE_SECURE=%j as %j", (value, secure) => {
     expect(loadConfig(value === undefined ? {} : { COOKIE_SECURE: value }).cookieSecure).toBe(secure);
+  });
+
+  it.each([
+    [{}, null, "info"],
+    [{ METRICS_TOKEN: "  ", LOG_LEVEL: "" }, null, "info"],
+    [{ METRICS_TOKEN: " scrape-token ", LOG_LEVEL: " WARN " }, "scrape-token", "warn"],
+  ])("reads METRICS_TOKEN and LOG_LEVEL from %j", (env, metricsToken, logLevel) => {
+    expect(loadConfig(env)).toMatchObject({ metricsToken, logLevel });
   });
 
   it("reads the feed settings, with the sync intervals' defaults", () => {

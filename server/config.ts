@@ -69,6 +69,10 @@ export interface ServerConfig {
    * DATA_DIR/answers/ (e.g. "/_kerlune_files/"); null sends the bytes ourselves.
    */
   accelRedirectPrefix: string | null;
+  /** METRICS_TOKEN: the bearer token /metrics asks for; null leaves /metrics unserved. A secret. */
+  metricsToken: string | null;
+  /** LOG_LEVEL: "info" (default) logs every request; "warn" only what goes wrong. */
+  logLevel: LogLevel;
   /** Names of the settings running on their demo value, for the start-up banner. */
   demoSettings: string[];
   /**
@@ -77,6 +81,9 @@ export interface ServerConfig {
    */
   demoCatalogue: boolean;
 }
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class ConfigError extends Error {
   override name = "ConfigError";
@@ -317,6 +324,19 @@ const envSchema = z.object({
   HOST: text,
   MAX_CONNECTIONS: text,
   ACCEL_REDIRECT_PREFIX: text,
+  METRICS_TOKEN: text,
+  LOG_LEVEL: z
+    .string()
+    .optional()
+    .transform((value, ctx) => {
+      const level = value?.trim().toLowerCase() || "info";
+      if ((LOG_LEVELS as readonly string[]).includes(level)) return level as LogLevel;
+      ctx.addIssue({
+        code: "custom",
+        message: `LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${value}"`,
+      });
+      return z.NEVER;
+    }),
   COOKIE_SECURE: z
     .string()
     .optional()
@@ -477,6 +497,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: trustProxyOf(e.TRUST_PROXY),
     cookieSecure: e.COOKIE_SECURE,
     accelRedirectPrefix: accelRedirectPrefixOf(e.ACCEL_REDIRECT_PREFIX),
+    metricsToken: e.METRICS_TOKEN?.trim() || null,
+    logLevel: e.LOG_LEVEL,
     demoSettings,
     demoCatalogue: !production || demoAllowed,
   };

@@ -12,6 +12,7 @@ import {
   type ServerConfig,
 } from "./config";
 import { freshState } from "./fresh-state";
+import { createServerLogger, routeConsoleTo } from "./http/logging";
 import { systemClock } from "./ids";
 import { loadCipher } from "./leads/lead-crypto";
 import { createTransporter } from "./mail/transporter";
@@ -30,8 +31,13 @@ function readConfig(): ServerConfig {
   }
 }
 
+// Every line the process writes is JSON, start-up lines included.
+const logger = createServerLogger();
+routeConsoleTo(logger);
+
 async function main(): Promise<void> {
   const config = readConfig();
+  logger.level = config.logLevel;
   // A real site's app should not show another phone and e-mail than the server's.
   const buildWarning = config.demoCatalogue ? null : appBuildWarning(config);
   if (buildWarning) console.warn(buildWarning);
@@ -53,7 +59,7 @@ async function main(): Promise<void> {
         demoListings: demoListingCount(listings),
       }));
   for (const line of startupSummary(config, held)) console.log(line);
-  const app = await buildApp({ config, store, transporter, cipher, backgroundSync: true });
+  const app = await buildApp({ config, store, transporter, cipher, backgroundSync: true, logger });
 
   let stopping = false;
   const stop = async (signal: NodeJS.Signals) => {

@@ -29,7 +29,7 @@ async function start(env: Record<string, string>, dir = mkdtempSync(join(tmpdir(
 describe("a production start", () => {
   it("is refused, naming the setting, while the public address is missing", async () => {
     await expect(start({ ...REAL, PUBLIC_SITE_URL: "" })).rejects.toThrow(
-      /server exited with 1:\nConfiguration error: NODE_ENV=production needs real values for PUBLIC_SITE_URL \(/,
+      /server exited with 1:\n\{"level":50,.*"msg":"Configuration error: NODE_ENV=production needs real values for PUBLIC_SITE_URL \(/,
     );
   });
 

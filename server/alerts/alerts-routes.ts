@@ -46,12 +46,6 @@ export const ALERT_TEXTS = {
   unsubscribedAll: `Vous ne recevrez plus d'e-mails pour vos alertes ${BRAND}.`,
 } as const;
 
-/** "m***@exemple.fr": enough to follow a log, not enough to read an address. */
-export function maskEmail(email: string): string {
-  const at = email.lastIndexOf("@");
-  return at < 1 ? "***" : `${email[0]}***${email.slice(at)}`;
-}
-
 interface ValidAlert {
   email: string;
   category: AlertCategory;
@@ -159,7 +153,8 @@ export function registerAlertRoutes(
     const token = keys.unsubscribeToken({ alertId: id });
     const answer = (message: string) => ({ success: true, message, alertId: id, unsubscribeToken: token });
     console.log(
-      `[ALERT EMAIL] Envoi d'une confirmation d'alerte à ${maskEmail(alert.email)} pour ${alert.category} à ${alert.city}`,
+      // The alert's id, not its address: even masked, an address's domain may name its owner.
+      `[ALERT EMAIL] Envoi d'une confirmation d'alerte ${id} pour ${alert.category} à ${alert.city}`,
     );
 
     if (alert.maxPrice === null) {

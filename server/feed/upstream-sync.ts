@@ -33,6 +33,8 @@ export interface UpstreamSyncOptions {
   /** 0 to 1, as Math.random. */
   random?: () => number;
   read?: Partial<ReadOptions>;
+  /** Told each run's outcome once (not once per caller sharing it), "failed" when it threw. */
+  onRun?: (outcome: SyncOutcome | "failed") => void;
 }
 
 /** A catalogue this large or larger may not lose more than half of its feed listings in one pull. */
@@ -94,6 +96,7 @@ export class UpstreamSync {
   readonly #sources: FeedSource[];
   readonly #random: () => number;
   readonly #read: Partial<ReadOptions>;
+  readonly #onRun: (outcome: SyncOutcome | "failed") => void;
   readonly #closing = new AbortController();
   #running: Promise<SyncAnswer> | null = null;
   #timer: NodeJS.Timeout | undefined;
@@ -103,6 +106,7 @@ export class UpstreamSync {
     this.#sources = feedSources(deps.config);
     this.#random = options.random ?? Math.random;
     this.#read = options.read ?? {};
+    this.#onRun = options.onRun ?? (() => {});
   }
 
   get running(): boolean {
@@ -125,9 +129,20 @@ export class UpstreamSync {
    */
   run(): Promise<SyncAnswer> {
     if (this.#running) return this.#running;
-    const running = this.#exclusive().finally(() => {
-      if (this.#running === running) this.#running = null;
-    });
+    const running = this.#exclusive()
+      .then(
+        (answer) => {
+          this.#onRun(answer.outcome);
+          return answer;
+        },
+        (error: unknown) => {
+          this.#onRun("failed");
+          throw error;
+        },
+      )
+      .finally(() => {
+        if (this.#running === running) this.#running = null;
+      });
     this.#running = running;
     return running;
   }

@@ -46,6 +46,7 @@ const ROUTES: Record<string, Access> = {
   "POST /api/sync-listings": "keyOrBackOffice",
   "GET /api/api-status": "public",
   "GET /api/health": "public",
+  "GET /metrics": "public",
   "GET /api/protection": "public",
   "POST /api/photos": "backOffice",
   "GET /photos/:id/:file": "public",

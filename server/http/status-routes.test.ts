@@ -1,7 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { loadConfig } from "../config";
 import { keyIdOf } from "../leads/lead-crypto";
-import { openTestServer, START_TIME, signIn, TEST_ENV, type TestServer } from "../testing/test-helpers";
-import { PROTECTION_TTL_MS } from "./status-routes";
+import { createTransporter } from "../mail/transporter";
+import {
+  openTestServer,
+  START_TIME,
+  signIn,
+  TEST_ENV,
+  type TestServer,
+  testLogEntry,
+} from "../testing/test-helpers";
+import { startTestSmtpServer, type TestSmtpServer } from "../testing/test-smtp-server";
+import { HEALTH_TTL_MS, PROTECTION_TTL_MS } from "./status-routes";
 
 let server: TestServer;
 let cookie: string;
@@ -21,14 +31,38 @@ const get = async (url: string) => {
 };
 
 describe("status routes", () => {
-  it("GET /api/health answers the fixed record with the key label", async () => {
+  it("GET /api/health answers the fixed record with the key label and the store's figures", async () => {
     expect(await get("/api/health")).toEqual({
       status: "ok",
       app: "Kerlune",
       version: "v2.4.1",
       appId: "fr.lioranevarennec.app",
       apiKey: "KL_4821_configured",
+      store: "up",
+      mailOutbox: { pending: 0, oldestAgeSeconds: null },
+      lastImportAgeSeconds: null,
     });
+  });
+
+  it("GET /api/health tells the age of the last feed import, read again after a second", async () => {
+    expect((await get("/api/health")).lastImportAgeSeconds).toBeNull();
+    const at = new Date(server.now()).toISOString();
+    await server.store.catalogue.importFeedListings([{ id: "feed-1" }], (incoming) => incoming, {
+      lastSync: at,
+      log: testLogEntry(9),
+      gateway: null,
+    });
+    // Still the figures read a moment ago: the store is asked once per second at most.
+    expect((await get("/api/health")).lastImportAgeSeconds).toBeNull();
+    server.advance(HEALTH_TTL_MS + 89_000);
+    expect((await get("/api/health")).lastImportAgeSeconds).toBe(90);
+  });
+
+  it("GET /api/health answers 503 when the store does not answer", async () => {
+    await server.store.close();
+    const response = await server.app.inject({ url: "/api/health" });
+    expect(response.statusCode).toBe(503);
+    expect(response.json()).toMatchObject({ status: "degraded", store: "down", mailOutbox: null });
   });
 
   it("GET /api/properties/sync-status starts with the two initial entries", async () => {
@@ -129,5 +163,49 @@ describe("GET /api/protection", () => {
     await server.store.backOffice.disableTwoFactor(2);
     server.advance(PROTECTION_TTL_MS);
     expect(await twoFactor()).toBe(false);
+  });
+});
+
+describe("the health answer's mail figures", () => {
+  let smtp: TestSmtpServer;
+  let mailServer: TestServer;
+  beforeEach(async () => {
+    smtp = await startTestSmtpServer();
+    const config = loadConfig({ SMTP_HOST: "127.0.0.1", SMTP_PORT: String(smtp.port), DATA_DIR: "/tmp" });
+    const short = { connectionTimeout: 500, greetingTimeout: 500, socketTimeout: 500 };
+    // The mail server refuses connections: the e-mail stays in the outbox.
+    await smtp.down();
+    mailServer = await openTestServer({
+      transporter: createTransporter(config, short).transporter,
+      mailAttemptTimeoutMs: 1_000,
+    });
+  });
+  afterEach(async () => {
+    await mailServer.close();
+    await smtp.close();
+  });
+
+  it("counts the e-mails a mail server out of reach leaves waiting, and the age of the oldest", async () => {
+    const response = await mailServer.app.inject({
+      method: "POST",
+      url: "/api/contact",
+      payload: {
+        nom: "Martin",
+        prenom: "Claire",
+        email: "claire.martin@exemple.fr",
+        telephone: "06 11 22 33 44",
+        projet: "Achat",
+        message: "Je souhaite visiter.",
+      },
+    });
+    expect(response.statusCode).toBe(200);
+    await expect.poll(async () => (await mailServer.store.outbox.mailCounts()).pending).toBe(1);
+    mailServer.advance(42_000);
+    const health = (await mailServer.app.inject({ url: "/api/health" })).json();
+    expect(health).toMatchObject({
+      status: "ok",
+      store: "up",
+      mailOutbox: { pending: 1, oldestAgeSeconds: 42 },
+    });
   });
 });

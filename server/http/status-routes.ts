@@ -33,6 +33,51 @@ export interface ProtectionStatus {
   mail: { transport: MailTransport; encrypted: boolean };
 }
 
+/** Store figures of the health answer are read again after this long: it is probed often. */
+export const HEALTH_TTL_MS = 1_000;
+/** Longer than this, the store counts as not answering. */
+export const HEALTH_STORE_TIMEOUT_MS = 1_000;
+
+/** What the health answer says of the store, the outbox and the feeds; never a secret. */
+export interface HealthFigures {
+  store: "up" | "down";
+  /** E-mails waiting and the age of the oldest, in whole seconds; null when the store is down. */
+  mailOutbox: { pending: number; oldestAgeSeconds: number | null } | null;
+  /** Whole seconds since listings last came in from a feed; null before the first, or store down. */
+  lastImportAgeSeconds: number | null;
+}
+
+const ageSeconds = (now: number, at: number) => Math.max(0, Math.floor((now - at) / 1000));
+
+async function readHealth(
+  store: DepsWith<"outbox" | "catalogue">["store"],
+  now: number,
+): Promise<HealthFigures> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("store timeout")), HEALTH_STORE_TIMEOUT_MS);
+  });
+  try {
+    const [counts, lastImport] = await Promise.race([
+      Promise.all([store.outbox.mailCounts(), store.catalogue.lastFeedImportAt()]),
+      timeout,
+    ]);
+    const importedAt = Date.parse(lastImport);
+    return {
+      store: "up",
+      mailOutbox: {
+        pending: counts.pending,
+        oldestAgeSeconds: counts.oldestPendingAt === null ? null : ageSeconds(now, counts.oldestPendingAt),
+      },
+      lastImportAgeSeconds: Number.isFinite(importedAt) ? ageSeconds(now, importedAt) : null,
+    };
+  } catch {
+    return { store: "down", mailOutbox: null, lastImportAgeSeconds: null };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Two-factor is read again after this long; the rest is fixed for the process's life. */
 export const PROTECTION_TTL_MS = 5_000;
 
@@ -50,7 +95,10 @@ export function registerSyncStatusRoute(app: FastifyInstance, deps: DepsWith<"ca
   });
 }
 
-export function registerStatusRoutes(app: FastifyInstance, deps: DepsWith<"backOffice">): void {
+export function registerStatusRoutes(
+  app: FastifyInstance,
+  deps: DepsWith<"backOffice" | "catalogue" | "outbox">,
+): void {
   const { config, store } = deps;
   const health = {
     status: "ok",
@@ -60,7 +108,29 @@ export function registerStatusRoutes(app: FastifyInstance, deps: DepsWith<"backO
     apiKey: `${config.gatewayKeyLabel}_configured`,
   };
 
-  app.get("/api/health", async () => health);
+  // Probed every few milliseconds by monitors and benches: one store read per second at most,
+  // shared by the requests that come meanwhile.
+  let figures: { answer: Promise<{ status: number; body: string }>; at: number } | null = null;
+  const healthAnswer = async (now: number) => {
+    const current = await readHealth(store, now);
+    const down = current.store === "down";
+    return {
+      status: down ? 503 : 200,
+      body: JSON.stringify({ ...health, ...(down ? { status: "degraded" } : {}), ...current }),
+    };
+  };
+  app.get("/api/health", async (_request, reply) => {
+    const now = deps.clock();
+    if (!figures || now - figures.at >= HEALTH_TTL_MS || now < figures.at) {
+      figures = { answer: healthAnswer(now), at: now };
+    }
+    const { status, body } = await figures.answer;
+    return reply
+      .code(status)
+      .type("application/json; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .send(body);
+  });
 
   const transport = mailTransportOf(config.smtp);
   const mail = { transport, encrypted: transport === "tls" || transport === "starttls" };

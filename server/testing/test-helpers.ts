@@ -61,6 +61,7 @@ export async function openTestServer(
       | "sync"
       | "backgroundSync"
       | "confirmationWaitMs"
+      | "logger"
     >
   > = {},
 ): Promise<TestServer> {
@@ -84,6 +85,7 @@ export async function openTestServer(
     ...(options.sync ? { sync: options.sync } : {}),
     ...(options.backgroundSync ? { backgroundSync: true } : {}),
     ...(options.confirmationWaitMs !== undefined ? { confirmationWaitMs: options.confirmationWaitMs } : {}),
+    ...(options.logger ? { logger: options.logger } : {}),
   });
   return {
     app,

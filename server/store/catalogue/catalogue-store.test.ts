@@ -261,6 +261,9 @@ onEveryEngine(() => {
 
     it("imports feed listings after the back-office's, keeping what the merge keeps, in one step", async () => {
       await store.catalogue.createProperty({ id: "prop-1", title: "mine" }, entry(1));
+      // Only a feed's listings count as an import from a feed; the back-office's sync time does not.
+      await store.catalogue.setLastSync("2026-05-01T00:00:00.000Z");
+      expect(await store.catalogue.lastFeedImportAt()).toBe("");
       const known = SEED_PROPERTIES[1] as unknown as Listing;
       let changes = 0;
       store.catalogue.onCatalogueChange(() => changes++);
@@ -279,6 +282,7 @@ onEveryEngine(() => {
       expect(await store.catalogue.countFeedListings()).toBe(2);
       expect(await store.catalogue.getGatewayState()).toEqual(gateway);
       expect(await store.catalogue.getLastSync()).toBe("2026-05-02T11:00:00.000Z");
+      expect(await store.catalogue.lastFeedImportAt()).toBe("2026-05-02T11:00:00.000Z");
       expect((await store.catalogue.listSyncLogs(1))[0]).toEqual(entry(2));
     });
 

@@ -12,6 +12,9 @@ export interface SyncLogEntry {
   type: SyncLogType;
 }
 
+/** The meta key of the last feed import's time. */
+export const LAST_FEED_IMPORT = "lastFeedImportAt";
+
 /** The gateway log keeps its newest entries only. */
 export const SYNC_LOG_LIMIT = 30;
 
@@ -103,6 +106,8 @@ export interface CatalogueStore {
   /** The first listing of the catalogue whose id is `id` (a numeric id reads as its digits), or null. */
   findListing(id: string): Promise<Listing | null>;
   getLastSync(): Promise<string>;
+  /** When listings last came in from a feed (a pull or a push), ISO; "" before the first. */
+  lastFeedImportAt(): Promise<string>;
   /** Puts the listing at the front of the catalogue and logs it. */
   createProperty(listing: Listing, log: SyncLogEntry): Promise<void>;
   /**

@@ -12,6 +12,7 @@ import {
   type FeedImport,
   type HeldFeedAnswer,
   type KnownListingMerge,
+  LAST_FEED_IMPORT,
   type Listing,
   type ListingOrigin,
   SYNC_LOG_LIMIT,
@@ -142,6 +143,7 @@ export async function postgresCatalogue(
     await insertListings(client, incoming, "feed", office.length);
     await bumpRevision(client);
     await setLastSyncIn(client, change.lastSync);
+    await setMeta(client, LAST_FEED_IMPORT, change.lastSync);
     if (change.gateway) await setMeta(client, "gatewayState", JSON.stringify(change.gateway));
     await client.query("DELETE FROM held_feed_answer");
     await addLog(client, change.log);
@@ -186,6 +188,12 @@ export async function postgresCatalogue(
       const row = await pool.query<{ value: string }>(
         "SELECT value FROM meta WHERE key = 'lastSyncTimestamp'",
       );
+      return row.rows[0]?.value ?? "";
+    },
+    async lastFeedImportAt() {
+      const row = await pool.query<{ value: string }>("SELECT value FROM meta WHERE key = $1", [
+        LAST_FEED_IMPORT,
+      ]);
       return row.rows[0]?.value ?? "";
     },
     async createProperty(listing, log) {

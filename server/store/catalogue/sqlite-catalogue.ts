@@ -13,6 +13,7 @@ import {
   type GatewayState,
   type HeldFeedAnswer,
   type KnownListingMerge,
+  LAST_FEED_IMPORT,
   type Listing,
   type ListingOrigin,
   SYNC_LOG_LIMIT,
@@ -143,6 +144,7 @@ export function sqliteCatalogue(
   const finishFeedImport = (change: FeedImport) => {
     bumpRevision();
     q.setMeta.run("lastSyncTimestamp", change.lastSync);
+    q.setMeta.run(LAST_FEED_IMPORT, change.lastSync);
     if (change.gateway) q.setMeta.run("gatewayState", JSON.stringify(change.gateway));
     q.clearHeld.run();
     addLog(change.log);
@@ -289,6 +291,9 @@ export function sqliteCatalogue(
     },
     async getLastSync() {
       return q.getMeta.get("lastSyncTimestamp")?.value ?? "";
+    },
+    async lastFeedImportAt() {
+      return q.getMeta.get(LAST_FEED_IMPORT)?.value ?? "";
     },
     async createProperty(listing, log) {
       createProperty.immediate(listing, log);

@@ -2,7 +2,7 @@
  * Outbox rows, as both drivers return them, and the records made of them. Times the SQLite driver
  * gives as numbers come from PostgreSQL's BIGINT as text.
  */
-import type { FailedMail, MailOwner, OutboxEntry } from "./outbox-store";
+import type { FailedMail, MailCounts, MailOwner, OutboxEntry } from "./outbox-store";
 
 export interface OutboxRow {
   id: string;
@@ -63,4 +63,27 @@ export const failedMailOf = (row: FailedMailRow): FailedMail => ({
   priority: row.priority,
   failedAt: row.failed_at,
   error: row.last_error ?? "",
+});
+
+/** Counts come back as strings from PostgreSQL, as numbers from SQLite. */
+export interface MailCountsRow {
+  pending: number | string | null;
+  oldest: number | string | null;
+  sent: number | string | null;
+  failed: number | string | null;
+}
+
+/** One pass over the outbox; the same text on both engines. */
+export const MAIL_COUNTS_SQL = `SELECT
+  COUNT(*) FILTER (WHERE sent_at IS NULL AND failed_at IS NULL) AS pending,
+  MIN(created_at) FILTER (WHERE sent_at IS NULL AND failed_at IS NULL) AS oldest,
+  COUNT(*) FILTER (WHERE sent_at IS NOT NULL) AS sent,
+  COUNT(*) FILTER (WHERE failed_at IS NOT NULL) AS failed
+  FROM mail_outbox`;
+
+export const mailCountsOf = (row: MailCountsRow | undefined): MailCounts => ({
+  pending: Number(row?.pending ?? 0),
+  oldestPendingAt: row?.oldest === null || row?.oldest === undefined ? null : Number(row.oldest),
+  sent: Number(row?.sent ?? 0),
+  failed: Number(row?.failed ?? 0),
 });

@@ -105,5 +105,29 @@ onEveryEngine(() => {
         ["msg-1", null, "2026-05-10T10:00:01.000Z"],
       ]);
     });
+
+    it("counts what waits, since when, what went out and what was given up", async () => {
+      expect(await store.outbox.mailCounts()).toEqual({
+        pending: 0,
+        oldestPendingAt: null,
+        sent: 0,
+        failed: 0,
+      });
+      await store.outbox.enqueueMail(mail("a", null, T0, T0 - 300));
+      await store.outbox.enqueueMail(mail("b", null, T0, T0 - 200));
+      await store.outbox.enqueueMail(mail("c", null, T0, T0 - 100));
+      await store.outbox.enqueueMail(mail("d", null, T0 + 9000, T0));
+      await store.outbox.markMailSent("a", new Date(T0).toISOString());
+      await store.outbox.markMailUndelivered("b", 5, new Date(T0).toISOString(), "EAUTH");
+      // Retried or leased, an e-mail still waits.
+      await store.outbox.markMailFailed("c", 1, T0 + 5000, "ECONNREFUSED");
+      await store.outbox.claimDueMail(T0 + 9000, T0 + 60_000, 10);
+      expect(await store.outbox.mailCounts()).toEqual({
+        pending: 2,
+        oldestPendingAt: T0 - 100,
+        sent: 1,
+        failed: 1,
+      });
+    });
   });
 });

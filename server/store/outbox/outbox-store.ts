@@ -32,6 +32,15 @@ export interface FailedMail {
   error: string;
 }
 
+/** How the outbox stands: what waits, since when, and what went out or was given up. */
+export interface MailCounts {
+  pending: number;
+  /** created_at of the oldest e-mail still waiting (epoch ms), null when none waits. */
+  oldestPendingAt: number | null;
+  sent: number;
+  failed: number;
+}
+
 export interface OutboxStore {
   /** Queues an e-mail on its own (one that belongs to a record goes in with it). */
   enqueueMail(entry: OutboxEntry): Promise<void>;
@@ -57,4 +66,6 @@ export interface OutboxStore {
   nextMailDue(): Promise<number | null>;
   /** When the e-mail of this owner was accepted; null while unsent or when it has none. */
   mailSentAt(owner: MailOwner): Promise<string | null>;
+  /** The outbox's figures, for the health answer and the metrics. */
+  mailCounts(): Promise<MailCounts>;
 }

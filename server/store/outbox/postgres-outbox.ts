@@ -4,6 +4,9 @@ import {
   FAILED_MAIL_COLUMNS,
   type FailedMailRow,
   failedMailOf,
+  MAIL_COUNTS_SQL,
+  type MailCountsRow,
+  mailCountsOf,
   OUTBOX_INSERT_COLUMNS,
   type OutboxRow,
   outboxEntryOf,
@@ -91,6 +94,9 @@ export function postgresOutbox({ pool }: PgContext): OutboxStore {
         [owner.kind, owner.id],
       );
       return row.rows[0]?.t ?? null;
+    },
+    async mailCounts() {
+      return mailCountsOf((await pool.query<MailCountsRow>(MAIL_COUNTS_SQL)).rows[0]);
     },
   };
 }

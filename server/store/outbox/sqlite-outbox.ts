@@ -4,6 +4,9 @@ import {
   FAILED_MAIL_COLUMNS,
   type FailedMailRow,
   failedMailOf,
+  MAIL_COUNTS_SQL,
+  type MailCountsRow,
+  mailCountsOf,
   OUTBOX_INSERT_COLUMNS,
   type OutboxRow,
   outboxEntryOf,
@@ -58,6 +61,7 @@ export function sqliteOutbox(db: Db): OutboxStore {
     mailSentAt: db.prepare<[string, string], { t: string | null }>(
       "SELECT MIN(sent_at) AS t FROM mail_outbox WHERE owner_kind = ? AND owner_id = ? AND sent_at IS NOT NULL",
     ),
+    mailCounts: db.prepare<[], MailCountsRow>(MAIL_COUNTS_SQL),
   };
 
   const claimDueMail = db.transaction((now: number, leaseUntil: number, limit: number, anyDelay: boolean) => {
@@ -90,6 +94,9 @@ export function sqliteOutbox(db: Db): OutboxStore {
     },
     async mailSentAt(owner) {
       return q.mailSentAt.get(owner.kind, owner.id)?.t ?? null;
+    },
+    async mailCounts() {
+      return mailCountsOf(q.mailCounts.get());
     },
   };
 }
