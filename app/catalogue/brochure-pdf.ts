@@ -418,7 +418,7 @@ function render(
     4 +
     (excessive ? 5 : 0) +
     mentions.reduce((sum, m) => sum + 3.9 * m.length + 1, 0);
-  y += 10;
+  y += 8;
   if (y + energyHeight > CONTENT_BOTTOM) y = newPage();
   textStyle(doc, [15, 23, 42], "bold", 12);
   doc.text("Performance énergétique", 15, y);
@@ -439,12 +439,12 @@ function render(
 
   // The contact box closes the last page at its foot, whole.
   let box = CONTENT_BOTTOM - CONTACT_HEIGHT;
-  if (y + 6 > box) {
+  if (y + 4 > box) {
     newPage();
     box = CONTENT_BOTTOM - CONTACT_HEIGHT;
     y = CONTINUED_TOP - 10;
   }
-  const slack = box - 6 - y;
+  const slack = box - 4 - y;
   drawContact(doc, box, extras);
 
   drawFooters(doc);
