@@ -115,9 +115,7 @@ describe("catalogue journey", () => {
       const download = page.waitForEvent("download");
       await detail(page).getByRole("button", { name: "Fiche PDF" }).click();
       const file = await download;
-      expect(file.suggestedFilename()).toBe(
-        `fiche-${withPictures.city.toLowerCase()}-${withPictures.id}.pdf`,
-      );
+      expect(file.suggestedFilename()).toBe(`Kerlune-brochure-${withPictures.id}.pdf`);
       const text = execFileSync("pdftotext", ["-layout", await file.path(), "-"], { encoding: "utf8" });
       expect(text).toContain("KERLUNE");
       expect(text).toContain(withPictures.title);

@@ -233,10 +233,16 @@ function drawPicture(doc: jsPDF, picture: BrochurePicture | null | undefined, he
   doc.setFillColor(241, 245, 249);
   doc.rect(15, PICTURE_TOP, PICTURE_WIDTH, height, "F");
   if (!picture || picture.width <= 0 || picture.height <= 0) return;
-  // Whole picture, centred in its frame.
-  const scale = Math.min(PICTURE_WIDTH / picture.width, height / picture.height);
+  // The frame filled, cut at its edges, unless that would cut much of the picture: then whole, centred.
+  const cover = Math.max(PICTURE_WIDTH / picture.width, height / picture.height);
+  const contain = Math.min(PICTURE_WIDTH / picture.width, height / picture.height);
+  const scale = cover / contain <= 1.3 ? cover : contain;
   const w = picture.width * scale;
   const h = picture.height * scale;
+  doc.saveGraphicsState();
+  doc.rect(15, PICTURE_TOP, PICTURE_WIDTH, height, null);
+  doc.clip();
+  doc.discardPath();
   doc.addImage(
     picture.data,
     picture.format,
@@ -247,6 +253,7 @@ function drawPicture(doc: jsPDF, picture: BrochurePicture | null | undefined, he
     undefined,
     "FAST",
   );
+  doc.restoreGraphicsState();
 }
 
 function drawQr(doc: jsPDF, qr: QrModules, x: number, y: number, side: number): void {
@@ -301,6 +308,8 @@ interface Drawn {
   doc: jsPDF;
   /** Room left between the last block and the contact box on the last page. */
   slack: number;
+  /** Room a block that went on to page 2 left at the foot of page 1. */
+  firstPageRoom: number;
 }
 
 function render(
@@ -311,7 +320,9 @@ function render(
   scalePitch: number,
 ): Drawn {
   const doc = new JsPdf({ orientation: "portrait", unit: "mm", format: "a4" });
-  const newPage = (): number => {
+  let firstPageRoom = 0;
+  const newPage = (from = CONTENT_BOTTOM): number => {
+    if (doc.getNumberOfPages() === 1) firstPageRoom = Math.max(0, CONTENT_BOTTOM - from);
     doc.addPage("a4", "portrait");
     drawHeaderBand(doc);
     return CONTINUED_TOP;
@@ -390,7 +401,7 @@ function render(
   const columns = features.every((feature) => doc.getTextWidth(`• ${feature}`) <= 84) ? 2 : 1;
   y += 6;
   // A heading is never left alone at the foot of a page.
-  if (y + (features.length > 0 ? 8 : 0) > CONTENT_BOTTOM) y = newPage();
+  if (y + (features.length > 0 ? 8 : 0) > CONTENT_BOTTOM) y = newPage(y);
   textStyle(doc, [15, 23, 42], "bold", 12);
   doc.text("Prestations & Équipements", 15, y);
   let rowY = y + 8;
@@ -419,7 +430,7 @@ function render(
     (excessive ? 5 : 0) +
     mentions.reduce((sum, m) => sum + 3.9 * m.length + 1, 0);
   y += 8;
-  if (y + energyHeight > CONTENT_BOTTOM) y = newPage();
+  if (y + energyHeight > CONTENT_BOTTOM) y = newPage(y);
   textStyle(doc, [15, 23, 42], "bold", 12);
   doc.text("Performance énergétique", 15, y);
   drawScale(doc, "DPE", property.dpe, energyFigure("DPE", property.energyConsumption), 15, y + 6, scalePitch);
@@ -440,7 +451,7 @@ function render(
   // The contact box closes the last page at its foot, whole.
   let box = CONTENT_BOTTOM - CONTACT_HEIGHT;
   if (y + 4 > box) {
-    newPage();
+    newPage(y);
     box = CONTENT_BOTTOM - CONTACT_HEIGHT;
     y = CONTINUED_TOP - 10;
   }
@@ -448,7 +459,7 @@ function render(
   drawContact(doc, box, extras);
 
   drawFooters(doc);
-  return { doc, slack };
+  return { doc, slack, firstPageRoom };
 }
 
 /**
@@ -467,9 +478,20 @@ export function drawBrochure(
   if (trial.doc.getNumberOfPages() === 1) {
     height = Math.min(PICTURE_MAX, PICTURE_MIN + Math.max(0, trial.slack));
   } else {
-    // Page 1 is full whatever the picture: the picture at its natural proportions, 3:2.
-    height = PICTURE_WIDTH / 1.5;
-    trial = render(property, JsPdf, bare, height, SCALE_PITCH);
+    // What a block moved on to page 2 left at the foot of page 1 goes to the picture, as long as
+    // the brochure keeps its pages.
+    const pages = trial.doc.getNumberOfPages();
+    const grown = render(
+      property,
+      JsPdf,
+      bare,
+      Math.min(PICTURE_MAX, PICTURE_MIN + trial.firstPageRoom),
+      SCALE_PITCH,
+    );
+    if (grown.doc.getNumberOfPages() === pages) {
+      height = Math.min(PICTURE_MAX, PICTURE_MIN + trial.firstPageRoom);
+      trial = grown;
+    }
   }
   const rest = trial.slack - (height - PICTURE_MIN) * (trial.doc.getNumberOfPages() === 1 ? 1 : 0);
   const pitch = Math.min(SCALE_PITCH_MAX, SCALE_PITCH + Math.max(0, rest) / 7);
