@@ -3,7 +3,6 @@
  * a brochure is asked for, so it stays out of the first screen's code.
  */
 import type { jsPDF } from "jspdf";
-import { isEnergyClass } from "../../common/energy-thresholds";
 import { feeLine } from "../../common/fee-schedule";
 import { formatArea, formatPrice, pdfSafe } from "../../common/format";
 import {
@@ -16,15 +15,11 @@ import {
 } from "../../common/listing-mentions";
 import type { Property } from "../../common/property";
 import { DPE_UNSTATED, ENERGY_CLASSES, GES_UNSTATED } from "../../common/property";
-import {
-  agentBrand,
-  agentEmail,
-  agentName,
-  agentPhoneDisplay,
-  agentRegistrationNumber,
-} from "../core/settings";
+import { agentEmail } from "../core/agent-contact";
+import { agentBrand, agentName, agentPhoneDisplay, agentRegistrationNumber } from "../core/settings";
 import { listingPageAddress } from "./brochure-address";
 import { type BrochurePicture, brochurePicture } from "./brochure-picture";
+import { isEnergyClass } from "./energy-scale";
 
 type JsPdfConstructor = typeof jsPDF;
 type Rgb = [number, number, number];
@@ -509,12 +504,12 @@ export async function PropertyBrochurePdf(property: Property, hooks: BrochureHoo
   hooks.setBusy(true);
   try {
     const address = listingPageAddress(String(property.id));
-    const [{ jsPDF: JsPdf }, { create }, picture] = await Promise.all([
+    const [{ jsPDF: JsPdf }, { qrModules }, picture] = await Promise.all([
       import("jspdf"),
-      import("qrcode"),
+      import("./brochure-qr"),
       brochurePicture(property),
     ]);
-    const qr = create(address, { errorCorrectionLevel: "M" }).modules;
+    const qr = qrModules(address);
     const doc = drawBrochure(property, JsPdf, { picture, qr, address });
     doc.save(brochureFileName(property));
     hooks.addNotification(
