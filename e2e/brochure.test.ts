@@ -22,9 +22,11 @@ const px = (mm: number) => Math.round((mm * DPI) / 25.4);
 async function downloadBrochure(
   listing: Property,
   blockPicture = false,
-): Promise<{ file: string; name: string }> {
+): Promise<{ file: string; name: string; asked: string[] }> {
   const { context, page } = await newPage(journey.browser, journey.server, { serviceWorkers: "block" });
   try {
+    const asked: string[] = [];
+    page.on("request", (request) => asked.push(new URL(request.url()).pathname));
     if (blockPicture) await page.route(`**${listing.images[0]}`, (route) => route.abort());
     await page.goto("/");
     await appStarted(page);
@@ -42,7 +44,7 @@ async function downloadBrochure(
     const file = join(mkdtempSync(join(tmpdir(), "kerlune-brochure-")), saved.suggestedFilename());
     await saved.saveAs(file);
     await page.getByText("Fiche PDF générée").waitFor();
-    return { file, name: saved.suggestedFilename() };
+    return { file, name: saved.suggestedFilename(), asked };
   } finally {
     await context.close();
   }
@@ -134,7 +136,8 @@ describe("brochure journey", () => {
 
   it("draws the default picture when the listing's own cannot be had", async () => {
     const listing = SEED_PROPERTIES.find((p) => p.id !== flat.id && p.images.length > 0) as Property;
-    const { file } = await downloadBrochure(listing, true);
+    const { file, asked } = await downloadBrochure(listing, true);
+    expect(asked).toContain("/images/listings/default-house.svg");
     const [first] = await drawPages(file, "default-picture");
     expect(coloursIn(first as Raster, 20, 85, 95, 45)).toBeGreaterThan(40);
   });

@@ -108,7 +108,7 @@ describe("catalogue journey", () => {
     }
   });
 
-  it('downloads "fiche-{city}-{id}.pdf" from "Fiche PDF"', async () => {
+  it('downloads "Kerlune-brochure-{id}.pdf" from "Fiche PDF"', async () => {
     const { context, page } = await open();
     try {
       await openListing(page, withPictures);
