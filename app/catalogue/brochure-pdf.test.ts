@@ -99,7 +99,7 @@ describe("drawBrochure", () => {
     expect(bare.pages).toBe(1);
     expect(frame(bare)).toBeGreaterThan(75);
     const fuller = brochure(makeProperty({ description: TEN_LINES }));
-    expect(frame(fuller)).toBeGreaterThanOrEqual(56);
+    expect(frame(fuller)).toBeGreaterThanOrEqual(52);
     expect(frame(fuller)).toBeLessThan(84);
   });
 

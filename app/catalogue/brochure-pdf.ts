@@ -144,12 +144,12 @@ export interface BrochureExtras {
 
 const PICTURE_TOP = 78;
 /** The picture grows from its least height to take the room a one-page brochure leaves. */
-const PICTURE_MIN = 56;
+const PICTURE_MIN = 52;
 const PICTURE_MAX = 84;
 const PICTURE_WIDTH = 105;
 const CONTACT_HEIGHT = 38;
 /** The scales' bar pitch: compact, and taller where the last page has room. */
-const SCALE_PITCH = 5.4;
+const SCALE_PITCH = 4.4;
 const SCALE_PITCH_MAX = 9;
 
 /** The shades of the detail view's scales (Tailwind's emerald-800 … rose-900 and purple-100 … 900). */
@@ -471,7 +471,7 @@ export function drawBrochure(
   let trial = render(property, JsPdf, bare, PICTURE_MIN, SCALE_PITCH);
   let height = PICTURE_MIN;
   if (trial.doc.getNumberOfPages() === 1) {
-    height = Math.min(PICTURE_MAX, PICTURE_MIN + Math.max(0, trial.slack));
+    height = Math.min(PICTURE_MAX, PICTURE_MIN + Math.max(0, trial.slack - 1));
   } else {
     // What a block moved on to page 2 left at the foot of page 1 goes to the picture, as long as
     // the brochure keeps its pages.
@@ -489,8 +489,12 @@ export function drawBrochure(
     }
   }
   const rest = trial.slack - (height - PICTURE_MIN) * (trial.doc.getNumberOfPages() === 1 ? 1 : 0);
-  const pitch = Math.min(SCALE_PITCH_MAX, SCALE_PITCH + Math.max(0, rest) / 7);
-  return render(property, JsPdf, extras, height, pitch).doc;
+  const pitch = Math.min(SCALE_PITCH_MAX, SCALE_PITCH + Math.max(0, rest - 1) / 7);
+  const drawn = render(property, JsPdf, extras, height, pitch).doc;
+  // Rounding never costs a page: the compact scales then.
+  return drawn.getNumberOfPages() > trial.doc.getNumberOfPages()
+    ? render(property, JsPdf, extras, height, SCALE_PITCH).doc
+    : drawn;
 }
 
 export interface BrochureHooks {
