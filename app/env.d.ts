@@ -25,4 +25,5 @@ interface ImportMetaEnv {
   readonly VITE_SITE_HOST_URL?: string;
   readonly VITE_CONSUMER_MEDIATION_URL?: string;
   readonly VITE_DATA_PROTECTION_AUTHORITY_URL?: string;
+  readonly VITE_PUBLIC_SITE_URL?: string;
 }

@@ -108,16 +108,14 @@ describe("catalogue journey", () => {
     }
   });
 
-  it('downloads "fiche-{city}-{id}.pdf" from "Fiche PDF"', async () => {
+  it('downloads "Kerlune-brochure-{id}.pdf" from "Fiche PDF"', async () => {
     const { context, page } = await open();
     try {
       await openListing(page, withPictures);
       const download = page.waitForEvent("download");
       await detail(page).getByRole("button", { name: "Fiche PDF" }).click();
       const file = await download;
-      expect(file.suggestedFilename()).toBe(
-        `fiche-${withPictures.city.toLowerCase()}-${withPictures.id}.pdf`,
-      );
+      expect(file.suggestedFilename()).toBe(`Kerlune-brochure-${withPictures.id}.pdf`);
       const text = execFileSync("pdftotext", ["-layout", await file.path(), "-"], { encoding: "utf8" });
       expect(text).toContain("KERLUNE");
       expect(text).toContain(withPictures.title);

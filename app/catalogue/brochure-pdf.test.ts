@@ -1,10 +1,21 @@
 import { jsPDF } from "jspdf";
+import QRCode from "qrcode";
+import sharp from "sharp";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
+import { agentEmail } from "../core/agent-contact";
 import { agentPhoneDisplay, agentRegistrationNumber } from "../core/settings";
 import { brokenProperty, makeProperty } from "../testing/catalogue-fixtures";
 import { lineStarting, type ReadPdf, readPdf } from "../testing/pdf-reader";
-import { brochureFileName, drawBrochure, PropertyBrochurePdf, pdfText } from "./brochure-pdf";
+import { listingPageAddress } from "./brochure-address";
+import {
+  type BrochureExtras,
+  brochureFileName,
+  drawBrochure,
+  PropertyBrochurePdf,
+  pdfText,
+} from "./brochure-pdf";
+import type { BrochurePicture } from "./brochure-picture";
 
 // Names jsPDF is asked to save under (its save does nothing under jsdom).
 const saved = vi.hoisted(() => [] as string[]);
@@ -12,8 +23,8 @@ vi.mock("jspdf", async (importOriginal) =>
   (await import("../testing/recording-pdf")).recordingJsPdf(await importOriginal(), saved),
 );
 
-const brochure = (property: Property): ReadPdf =>
-  readPdf(drawBrochure(property, jsPDF).output("arraybuffer"));
+const brochure = (property: Property, extras?: BrochureExtras): ReadPdf =>
+  readPdf(drawBrochure(property, jsPDF, extras).output("arraybuffer"));
 
 const at = (pdf: ReadPdf, start: string) => {
   const line = lineStarting(pdf, start);
@@ -23,41 +34,52 @@ const at = (pdf: ReadPdf, start: string) => {
 const TEN_LINES = Array.from({ length: 10 }, (_, i) => `Paragraphe ${i + 1} de la description.`).join("\n");
 const FOUR_FEATURES = ["Mandat Altis Immo", "Réf. annonce 100001", "77 m² habitables", "4 pièces"];
 
+const ADDRESS = "https://kerlune.example/biens/42";
+const qr = () => QRCode.create(ADDRESS, { errorCorrectionLevel: "M" }).modules;
+const redPicture = async (width: number, height: number): Promise<BrochurePicture> => ({
+  data: new Uint8Array(
+    await sharp({ create: { width, height, channels: 3, background: "#c0392b" } })
+      .png()
+      .toBuffer(),
+  ),
+  format: "PNG",
+  width,
+  height,
+});
+
+/** Where the page draws its images: `w 0 0 h x y cm /Im Do`, in millimetres from the top-left. */
+function images(pdf: ReadPdf) {
+  return pdf.contents.flatMap((content, index) =>
+    [...content.matchAll(/([\d.]+) 0 0 ([\d.]+) ([\d.]+) ([\d.]+) cm\s*\/I\d+ Do/g)].map((m) => {
+      const [w, h, x, y] = [m[1], m[2], m[3], m[4]].map((n) => Number(n) * (25.4 / 72)) as number[];
+      return {
+        page: index + 1,
+        x: Math.round(x as number),
+        y: Math.round(297 - (y as number) - (h as number)),
+        w,
+        h,
+      };
+    }),
+  );
+}
+
+// Filled, then outlined: one box, two rectangles.
+const contactBox = (pdf: ReadPdf) =>
+  pdf.rects.filter(
+    (rect, i, all) =>
+      rect.width === 180 &&
+      rect.height === 38 &&
+      all.indexOf(rect) === i &&
+      !all.slice(0, i).some((other) => other.page === rect.page && other.y === rect.y && other.height === 38),
+  );
+
 describe("drawBrochure", () => {
-  it.each([
-    [132.5, 612.25, "Surface: 132,5 m²", "Terrain: 612,25 m²"],
-    // pdftotext reads the no-break space of the grouping as a plain one.
-    [77, 1450, "Surface: 77 m²", "Terrain: 1 450 m²"],
-  ])("prints a surface of %s and a plot of %s to the hundredth, in French figures", (surface, land, a, b) => {
-    const pdf = brochure(makeProperty({ surface, landSurface: land }));
-    expect(at(pdf, a)).toEqual([1, 20, 85]);
-    expect(at(pdf, b)).toEqual([1, 20, 93]);
-  });
-
-  it("says a label nobody stated is not communicated, inside the figures box", () => {
-    const { dpe: _dpe, ges: _ges, ...unlabelled } = makeProperty({});
-    const pdf = brochure(unlabelled);
-    for (const [text, y] of [
-      ["DPE non communiqué", 85],
-      ["GES non communiqué", 93],
-    ] as const) {
-      const line = lineStarting(pdf, text);
-      expect(line.text).toBe(text);
-      expect(line.y).toBe(y);
-      expect(line.x).toBeLessThan(160);
-    }
-    expect(pdf.lines.some((line) => /Classé/.test(line.text))).toBe(false);
-  });
-
-  it("draws the worked example (10 description lines, 4 features) at its positions on one page", () => {
-    const pdf = brochure(
-      makeProperty({ id: "42", description: TEN_LINES, features: FOUR_FEATURES, landSurface: 350 }),
-    );
+  it("keeps the header, title, price and fee lines in place and fills one page for a short listing", () => {
+    const pdf = brochure(makeProperty({ id: "42" }));
     expect(pdf.pages).toBe(1);
     expect(at(pdf, "KERLUNE")).toEqual([1, 15, 20]);
     expect(at(pdf, "Fiche Descriptive — Liorane Varennec (Kerlune)")).toEqual([1, 15, 28]);
     expect(lineStarting(pdf, "Tel:").text).toBe(`Tel: ${agentPhoneDisplay} | Le Pouliguen & Presqu'île`);
-    expect(at(pdf, "Tel:")).toEqual([1, 15, 34]);
     expect(at(pdf, "Maison 4 pièces à Le Pouliguen")).toEqual([1, 15, 52]);
     expect(at(pdf, "Le Pouliguen (44510)")).toEqual([1, 15, 62]);
     expect(lineStarting(pdf, "Honoraires :").text).toBe(
@@ -65,48 +87,193 @@ describe("drawBrochure", () => {
     );
     expect(at(pdf, "Honoraires :")).toEqual([1, 15, 68]);
     expect(at(pdf, "Honoraires TTC inclus")).toEqual([1, 15, 72.5]);
-    expect(at(pdf, "Surface: 77 m²")).toEqual([1, 20, 85]);
-    expect(at(pdf, "Pièces: 4")).toEqual([1, 70, 85]);
-    expect(at(pdf, "Chambres: 2")).toEqual([1, 115, 85]);
-    expect(at(pdf, "DPE: Classé C")).toEqual([1, 160, 85]);
-    expect(at(pdf, "GES: Classé B")).toEqual([1, 160, 93]);
-    expect(at(pdf, "Terrain: 350 m²")).toEqual([1, 20, 93]);
-    expect(at(pdf, "Référence: 42")).toEqual([1, 70, 93]);
-    expect(at(pdf, "Description du bien")).toEqual([1, 15, 110]);
-    expect(at(pdf, "Paragraphe 1 de")).toEqual([1, 15, 118]);
-    // jsPDF's own pitch of 1.15 × 9.5 pt between the drawn lines.
-    expect(lineStarting(pdf, "Paragraphe 10 de").y).toBeCloseTo(118 + 9 * 3.854, 1);
-    expect(at(pdf, "Prestations & Équipements")).toEqual([1, 15, 178]);
-    expect(FOUR_FEATURES.map((feature) => at(pdf, `• ${feature}`))).toEqual([
-      [1, 20, 186],
-      [1, 20, 192],
-      [1, 20, 198],
-      [1, 20, 204],
-    ]);
-    expect(pdf.rects).toContainEqual({ page: 1, x: 15, y: 220, width: 180, height: 30 });
-    expect(at(pdf, "Votre contact privilégié : Liorane Varennec")).toEqual([1, 20, 230]);
-    expect(lineStarting(pdf, "Conseil en immobilier").text).toBe(
-      `Conseil en immobilier – Kerlune (RSAC ${agentRegistrationNumber} St-Nazaire)`,
-    );
-    expect(at(pdf, "Conseil en immobilier")).toEqual([1, 20, 237]);
-    expect(at(pdf, "Téléphone direct :")).toEqual([1, 20, 244]);
+    // The contact box closes the page at its foot, above the footer line.
+    expect(contactBox(pdf)).toEqual([{ page: 1, x: 15, y: 239, width: 180, height: 38 }]);
     expect(lineStarting(pdf, "Kerlune —").y).toBe(285);
-    expect(pdf.text).toContain("2026");
-    expect(pdf.rects).toEqual(
-      expect.arrayContaining([
-        { page: 1, x: 0, y: 0, width: 210, height: 40 },
-        { page: 1, x: 15, y: 75, width: 180, height: 25 },
-      ]),
-    );
+  });
+
+  it("gives the room a short listing leaves to the picture, whose frame grows", () => {
+    const frame = (pdf: ReadPdf) =>
+      pdf.rects.find((rect) => rect.x === 15 && rect.y === 78 && rect.width === 105)?.height;
+    const bare = brochure(makeProperty({ description: "", features: [] }));
+    expect(bare.pages).toBe(1);
+    expect(frame(bare)).toBeGreaterThan(75);
+    const fuller = brochure(makeProperty({ description: TEN_LINES }));
+    expect(frame(fuller)).toBeGreaterThanOrEqual(52);
+    expect(frame(fuller)).toBeLessThan(84);
+  });
+
+  it("lists the key figures with the price per m² beside the picture", () => {
+    const pdf = brochure(makeProperty({ id: "42", surface: 132.5, landSurface: 612.25, price: 450_000 }));
+    const figures = [
+      "Surface: 132,5 m²",
+      "Pièces: 4",
+      "Chambres: 2",
+      "Terrain: 612,25 m²",
+      "Prix au m²: 3 396 €/m²",
+      "Référence: 42",
+    ];
+    const drawn = figures.map((text) => lineStarting(pdf, text));
+    expect(drawn.map((line) => line.text)).toEqual(figures);
+    expect(new Set(drawn.map((line) => line.x))).toEqual(new Set([130]));
+    expect(drawn.map((line) => line.y)).toEqual([...drawn.map((line) => line.y)].sort((a, b) => a - b));
   });
 
   it.each([
-    ["without land surface", undefined],
-    ["with a land surface of 0", 0],
-  ])("a listing %s has no Terrain line and keeps Référence at x = 70", (_name, landSurface) => {
-    const pdf = brochure(makeProperty({ id: "2000100001", landSurface }));
-    expect(pdf.text).not.toContain("Terrain");
-    expect(at(pdf, "Référence: 2000100001")).toEqual([1, 70, 93]);
+    ["without land surface", { landSurface: undefined }, "Terrain"],
+    ["with a land surface of 0", { landSurface: 0 }, "Terrain"],
+    ["without a price", { price: null, netPrice: 0, feesText: "Prix sur demande" }, "Prix au m²"],
+    ["without a surface", { surface: undefined }, "Prix au m²"],
+  ] as const)("a listing %s has no %s line", (_name, fields, absent) => {
+    const pdf = brochure(makeProperty({ id: "2000100001", ...fields }));
+    expect(pdf.text).not.toContain(absent);
+    expect(lineStarting(pdf, "Référence: 2000100001").x).toBe(130);
+  });
+
+  it("draws both scales, A to G, with the listing's letters and values marked", () => {
+    const pdf = brochure(makeProperty({ dpe: "D", ges: "B", energyConsumption: 215, gasEmissions: 9 }));
+    expect(at(pdf, "Performance énergétique")[0]).toBe(1);
+    const dpe = lineStarting(pdf, "DPE D");
+    const ges = lineStarting(pdf, "GES B");
+    expect(lineStarting(pdf, "215 kWh/m²/an").x).toBe(dpe.x);
+    expect(lineStarting(pdf, "9 kg CO2/m²/an").x).toBe(ges.x);
+    // Each scale's letter beside the fourth (D) and the second (B) bar of seven.
+    for (const [caption, x] of [
+      ["Consommation énergétique (DPE)", 15],
+      ["Émissions de gaz à effet de serre (GES)", 108],
+    ] as const) {
+      const top = lineStarting(pdf, caption).y + 3;
+      const bars = pdf.rects.filter(
+        (rect) => rect.x === x && rect.height < 10 && rect.y >= top - 0.01 && rect.y < top + 70,
+      );
+      expect(bars).toHaveLength(7);
+      expect(bars.map((bar) => bar.width)).toEqual([16, 21, 26, 31, 36, 41, 46]);
+    }
+    const letters = pdf.lines.filter((line) => /^[A-G]$/.test(line.text));
+    expect(letters.map((line) => line.text).join("")).toBe("ABCDEFGABCDEFG".split("").sort().join(""));
+    expect(dpe.y).toBeGreaterThan(ges.y);
+  });
+
+  it("says a label nobody stated is not communicated, and marks no class", () => {
+    const { dpe: _dpe, ges: _ges, ...unlabelled } = makeProperty({});
+    const pdf = brochure(unlabelled);
+    expect(lineStarting(pdf, "DPE non communiqué").x).toBeLessThan(100);
+    expect(lineStarting(pdf, "GES non communiqué").x).toBeGreaterThan(100);
+    expect(pdf.lines.some((line) => /^(DPE|GES) [A-G]$/.test(line.text))).toBe(false);
+  });
+
+  it.each([
+    ["F", true],
+    ["G", true],
+    ["E", false],
+  ])("class %s carries the excessive-use mention: %s", (dpe, shown) => {
+    const pdf = brochure(makeProperty({ dpe: dpe as Property["dpe"] }));
+    expect(pdf.text.includes("Logement à consommation énergétique excessive")).toBe(shown);
+  });
+
+  it("prints the energy cost sentence and the co-ownership lines under the scales", () => {
+    const pdf = brochure(
+      makeProperty({
+        dpe: "G",
+        energyConsumption: 460,
+        gasEmissions: 12,
+        energyCostMin: 2350,
+        energyCostMax: 3220,
+        energyCostYear: 2023,
+        coOwnershipLots: 18,
+        coOwnershipCharges: 1320,
+        coOwnershipProceedings: true,
+      }),
+    );
+    const scale = lineStarting(pdf, "Consommation énergétique (DPE)").y;
+    const cost = lineStarting(
+      pdf,
+      "Estimation des coûts annuels d'énergie du logement : entre 2 350 € et 3 220 €",
+    );
+    const lots = lineStarting(
+      pdf,
+      "Bien en copropriété · 18 lots · Charges annuelles moyennes : 1 320 € · Procédure en cours",
+    );
+    expect(cost.y).toBeGreaterThan(scale);
+    expect(lots.y).toBeGreaterThan(cost.y);
+    expect(contactBox(pdf)[0]?.y).toBeGreaterThan(lots.y);
+  });
+
+  it("draws the picture inside its frame, whole and centred, and an empty frame without one", async () => {
+    const wide = brochure(makeProperty(), { picture: await redPicture(300, 100) });
+    const [image] = images(wide);
+    const frame = wide.rects.find((rect) => rect.x === 15 && rect.y === 78 && rect.width === 105);
+    expect(image?.page).toBe(1);
+    expect(image?.x).toBe(15);
+    expect(image?.w).toBeCloseTo(105, 1);
+    expect(image?.h).toBeCloseTo(35, 1);
+    expect(Math.abs((image?.y ?? 0) - 78 - ((frame?.height ?? 0) - 35) / 2)).toBeLessThanOrEqual(1);
+    expect(images(brochure(makeProperty()))).toEqual([]);
+  });
+
+  it("puts the agent's contact and a QR code of the listing's page in the box at the foot", () => {
+    const pdf = brochure(makeProperty({ id: "42" }), { qr: qr(), address: ADDRESS });
+    const [box] = contactBox(pdf);
+    const top = box?.y ?? 0;
+    expect(at(pdf, "Votre contact privilégié : Liorane Varennec")).toEqual([1, 20, top + 9]);
+    expect(lineStarting(pdf, "Conseil en immobilier").text).toBe(
+      `Conseil en immobilier – Kerlune (RSAC ${agentRegistrationNumber} St-Nazaire)`,
+    );
+    expect(lineStarting(pdf, "Téléphone direct :").text).toContain(agentPhoneDisplay);
+    expect(lineStarting(pdf, "E-mail :").text).toBe(`E-mail : ${agentEmail}`);
+    expect(lineStarting(pdf, "Annonce en ligne :").text).toBe(`Annonce en ligne : ${ADDRESS}`);
+    // The dark modules, as runs of rectangles inside a white square at the box's right end.
+    const modules = pdf.rects.filter((rect) => rect.x >= 161 && rect.y >= top + 3 && rect.y < top + 35);
+    expect(modules.length).toBeGreaterThan(100);
+    expect(Math.max(...modules.map((rect) => rect.x + rect.width))).toBeLessThanOrEqual(193.01);
+  });
+
+  it("continues a long description on page 2 under the header band: page 1 full, the contact box at the foot of page 2", () => {
+    const paragraph = "Lumineuse maison familiale rénovée, proche des plages.";
+    const description = Array.from({ length: 45 }, (_, i) => `${i + 1}. ${paragraph}`).join("\n");
+    const pdf = brochure(makeProperty({ description, features: FOUR_FEATURES }));
+
+    expect(pdf.pages).toBe(2);
+    const body = pdf.lines.filter(
+      (line) => !line.text.startsWith("Kerlune —") && !line.text.startsWith("Page"),
+    );
+    const lowest = (page: number) =>
+      Math.max(...body.filter((line) => line.page === page).map((line) => line.y));
+    expect(lowest(1)).toBeGreaterThan(270);
+    expect(lowest(1)).toBeLessThanOrEqual(277);
+    expect(lineStarting(pdf, "45. Lumineuse").page).toBe(2);
+    expect(pdf.lines.filter((line) => line.text === "KERLUNE").map((line) => [line.page, line.y])).toEqual([
+      [1, 20],
+      [2, 20],
+    ]);
+    expect(contactBox(pdf)).toEqual([{ page: 2, x: 15, y: 239, width: 180, height: 38 }]);
+    expect(lineStarting(pdf, "Page 2 / 2").y).toBe(285);
+  });
+
+  it("draws the features in two columns, or one when a feature is too long for half the page", () => {
+    const two = brochure(makeProperty({ features: FOUR_FEATURES }));
+    expect(FOUR_FEATURES.map((feature) => lineStarting(two, `• ${feature}`).x)).toEqual([20, 110, 20, 110]);
+    const long = `${"Très grande terrasse ".repeat(4)}plein sud`;
+    const one = brochure(makeProperty({ features: [long, "Garage"] }));
+    expect([lineStarting(one, "• Très").x, lineStarting(one, "• Garage").x]).toEqual([20, 20]);
+  });
+
+  it.each([
+    ["10 lines and 4 features", TEN_LINES, FOUR_FEATURES],
+    ["no description and no features", "", []],
+  ])("never lets text run over the contact box (%s)", (_name, description, features) => {
+    const pdf = brochure(makeProperty({ description, features, dpe: "F" }), { qr: qr(), address: ADDRESS });
+    const [box] = contactBox(pdf);
+    const above = pdf.lines.filter((line) => line.page === box?.page && line.x === 15 && line.y < 239);
+    expect(Math.max(...above.map((line) => line.y))).toBeLessThan(box?.y ?? 0);
+  });
+
+  it("draws what a record has when fields are missing or of the wrong type", () => {
+    const pdf = brochure(brokenProperty({ id: "7", description: "Une ligne.", zipCode: "" }));
+    expect(pdf.pages).toBe(1);
+    expect(lineStarting(pdf, "Guérande").text).toBe("Guérande (44) — Prix sur demande");
+    expect(pdf.text).not.toMatch(/undefined|NaN|null|Surface|Honoraires|Prix au m²/);
+    expect(lineStarting(pdf, "Référence: 7").x).toBe(130);
   });
 
   it('draws the price as "208 000 €" with a no-break space, never U+202F', () => {
@@ -121,105 +288,14 @@ describe("drawBrochure", () => {
     expect(pdf.text.match(/Prix sur demande/g)).toHaveLength(1);
     expect(pdf.text).not.toMatch(/€ TTC/);
   });
+});
 
-  it("starts the contact box 18 mm below the features heading when there are no features", () => {
-    const pdf = brochure(makeProperty({ description: TEN_LINES, features: [] }));
-    expect(at(pdf, "Prestations & Équipements")).toEqual([1, 15, 178]);
-    expect(pdf.rects).toContainEqual({ page: 1, x: 15, y: 196, width: 180, height: 30 });
-  });
-
-  it("prints the energy and co-ownership mentions between the features and the contact box", () => {
-    const pdf = brochure(
-      makeProperty({
-        description: TEN_LINES,
-        features: [],
-        dpe: "G",
-        energyConsumption: 460,
-        gasEmissions: 12,
-        energyCostMin: 2350,
-        energyCostMax: 3220,
-        energyCostYear: 2023,
-        coOwnershipLots: 18,
-        coOwnershipCharges: 1320,
-      }),
-    );
-    expect(at(pdf, "Informations réglementaires")).toEqual([1, 15, 190]);
-    expect(at(pdf, "Logement à consommation énergétique excessive")).toEqual([1, 15, 197]);
-    expect(lineStarting(pdf, "460 kWh/m²/an · 12 kg CO2/m²/an").page).toBe(1);
-    expect(lineStarting(pdf, "Estimation des coûts annuels d'énergie du logement : entre 2 350 €").page).toBe(
-      1,
-    );
-    expect(
-      lineStarting(pdf, "Bien en copropriété · 18 lots · Charges annuelles moyennes : 1 320 €").page,
-    ).toBe(1);
-    const box = pdf.rects.find((rect) => rect.width === 180 && rect.height === 30);
-    const last = lineStarting(pdf, "Bien en copropriété");
-    expect(box?.y).toBeGreaterThan(last.y);
-  });
-
-  it("continues a long description on page 2 under the header band, with the contact box whole", () => {
-    const paragraph = "Lumineuse maison familiale rénovée, proche des plages.";
-    const description = Array.from({ length: 45 }, (_, i) => `${i + 1}. ${paragraph}`).join("\n");
-    const pdf = brochure(makeProperty({ description, features: FOUR_FEATURES }));
-
-    expect(pdf.pages).toBe(2);
-    const body = pdf.lines.filter(
-      (line) => !line.text.startsWith("Kerlune —") && !line.text.startsWith("Page"),
-    );
-    expect(Math.max(...body.map((line) => line.y))).toBeLessThanOrEqual(277);
-    // Page 1 keeps its positions; the rest of the text follows on page 2.
-    expect(at(pdf, "1. Lumineuse")).toEqual([1, 15, 118]);
-    const continued = lineStarting(pdf, "43. Lumineuse");
-    expect([continued.page, continued.x, continued.y]).toEqual([2, 15, 52]);
-    expect(lineStarting(pdf, "42. Lumineuse").page).toBe(1);
-    expect(pdf.lines.filter((line) => line.text === "KERLUNE").map((line) => [line.page, line.y])).toEqual([
-      [1, 20],
-      [2, 20],
-    ]);
-    expect(pdf.rects).toContainEqual({ page: 2, x: 0, y: 0, width: 210, height: 40 });
-    // 3 remaining lines reserve 5 mm each, then the features and the box follow the same rules.
-    expect(at(pdf, "Prestations & Équipements")).toEqual([2, 15, 52 + 15 + 10]);
-    expect(at(pdf, "• 4 pièces")).toEqual([2, 20, 77 + 8 + 18]);
-    const box = pdf.rects.find((rect) => rect.width === 180 && rect.height === 30);
-    expect(box).toEqual({ page: 2, x: 15, y: 77 + 8 + 24 + 10, width: 180, height: 30 });
-    const top = box?.y ?? 0;
-    expect(at(pdf, "Votre contact privilégié")).toEqual([2, 20, top + 10]);
-    expect(at(pdf, "Conseil en immobilier")).toEqual([2, 20, top + 17]);
-    expect(at(pdf, "Téléphone direct")).toEqual([2, 20, top + 24]);
-    expect(pdf.lines.filter((line) => line.text.startsWith("Kerlune —")).map((line) => line.y)).toEqual([
-      285, 285,
-    ]);
-    expect(lineStarting(pdf, "Page 2 / 2").y).toBe(285);
-  });
-
-  it("opens the next page with the features heading when its first feature would not fit", () => {
-    const description = Array.from({ length: 29 }, (_, i) => `Ligne ${i + 1}.`).join("\n");
-    const pdf = brochure(makeProperty({ description, features: FOUR_FEATURES }));
-    // 118 + 29 × 5 + 10 = 273, and its first feature would stand at 281.
-    expect(at(pdf, "Prestations & Équipements")).toEqual([2, 15, 52]);
-    expect(at(pdf, "• Mandat Altis Immo")).toEqual([2, 20, 60]);
-    expect(pdf.rects).toContainEqual({ page: 2, x: 15, y: 52 + 8 + 24 + 10, width: 180, height: 30 });
-  });
-
-  it("moves the contact box whole to the next page when it would cross the footer", () => {
-    const description = Array.from({ length: 20 }, (_, i) => `Ligne ${i + 1}.`).join("\n");
-    const pdf = brochure(makeProperty({ description, features: FOUR_FEATURES }));
-    expect(at(pdf, "Prestations & Équipements")).toEqual([1, 15, 228]);
-    expect(at(pdf, "• 4 pièces")).toEqual([1, 20, 254]);
-    // At 270 the box would end at 300: it stands whole on page 2 instead.
-    expect(pdf.rects).toContainEqual({ page: 2, x: 15, y: 48, width: 180, height: 30 });
-    expect(at(pdf, "Votre contact privilégié")).toEqual([2, 20, 58]);
-    expect(at(pdf, "Téléphone direct")).toEqual([2, 20, 72]);
-  });
-
-  it("draws what a record has when fields are missing or of the wrong type", () => {
-    const pdf = brochure(brokenProperty({ id: "7", description: "Une ligne.", zipCode: "" }));
-    expect(pdf.pages).toBe(1);
-    expect(lineStarting(pdf, "Guérande").text).toBe("Guérande (44) — Prix sur demande");
-    expect(pdf.text).not.toMatch(/undefined|NaN|null|Surface|Honoraires/);
-    expect(at(pdf, "Référence: 7")).toEqual([1, 70, 93]);
-    expect(at(pdf, "Prestations & Équipements")).toEqual([1, 15, 133]);
-    expect(pdf.rects).toContainEqual({ page: 1, x: 15, y: 151, width: 180, height: 30 });
+describe("listingPageAddress", () => {
+  it.each([
+    ["42", "https://kerlune.example", "https://kerlune.example/biens/42"],
+    ["A 7/2", "https://kerlune.example/", "https://kerlune.example/biens/A%207%2F2"],
+  ])("%s on %s is %s", (id, origin, address) => {
+    expect(listingPageAddress(id, origin)).toBe(address);
   });
 });
 
@@ -237,11 +313,11 @@ describe("pdfText", () => {
 
 describe("brochureFileName", () => {
   it.each([
-    ["La Baule", "42", "fiche-la baule-42.pdf"],
-    ["Le Pouliguen", "42", "fiche-le pouliguen-42.pdf"],
-    ["Guérande", "2000187452", "fiche-guérande-2000187452.pdf"],
-  ])("%s / %s gives %s", (city, id, name) => {
-    expect(brochureFileName({ city, id })).toBe(name);
+    ["42", "Kerlune-brochure-42.pdf"],
+    ["2000187452", "Kerlune-brochure-2000187452.pdf"],
+    ["A 7/2 é", "Kerlune-brochure-A-7-2-.pdf"],
+  ])("%j gives %s", (id, name) => {
+    expect(brochureFileName({ id })).toBe(name);
   });
 });
 
@@ -251,13 +327,20 @@ describe("PropertyBrochurePdf", () => {
     saved.length = 0;
   });
 
-  it("saves fiche-{city}-{id}.pdf, notifies, and holds the busy flag around the work", async () => {
+  it("saves Kerlune-brochure-{id}.pdf, notifies, and holds the busy flag around the work", async () => {
+    // No server under jsdom: neither the picture nor the default one can be had, and the brochure goes on.
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const events: string[] = [];
     await PropertyBrochurePdf(makeProperty({ id: "42", city: "La Baule", title: "Villa Oréade" }), {
       setBusy: (busy) => events.push(`busy ${busy}; saved ${saved.length}`),
       addNotification: (title, message) => events.push(`${title} | ${message}`),
     });
-    expect(saved).toEqual(["fiche-la baule-42.pdf"]);
+    expect(saved).toEqual(["Kerlune-brochure-42.pdf"]);
+    expect(warn).toHaveBeenCalledWith(
+      "Brochure picture unavailable",
+      "/images/listings/scene-01.svg",
+      expect.anything(),
+    );
     expect(events).toEqual([
       "busy true; saved 0",
       "Fiche PDF générée | Téléchargement de la fiche descriptive pour Villa Oréade.",
@@ -267,6 +350,7 @@ describe("PropertyBrochurePdf", () => {
 
   it("logs a failure, saves nothing, adds no notification and clears the busy flag", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
     const events: string[] = [];
     const listing = makeProperty();
     Object.defineProperty(listing, "title", {

@@ -11,10 +11,15 @@ import {
   energyCostSentence,
   energyFigure,
   isExcessiveEnergyUse,
+  pricePerSquareMetre,
 } from "../../common/listing-mentions";
 import type { Property } from "../../common/property";
-import { DPE_UNSTATED, GES_UNSTATED } from "../../common/property";
+import { DPE_UNSTATED, ENERGY_CLASSES, GES_UNSTATED } from "../../common/property";
+import { agentEmail } from "../core/agent-contact";
 import { agentBrand, agentName, agentPhoneDisplay, agentRegistrationNumber } from "../core/settings";
+import { listingPageAddress } from "./brochure-address";
+import { type BrochurePicture, brochurePicture } from "./brochure-picture";
+import { isEnergyClass } from "./energy-scale";
 
 type JsPdfConstructor = typeof jsPDF;
 type Rgb = [number, number, number];
@@ -75,10 +80,10 @@ function areaOf(value: unknown): unknown {
   return isNumber(value) ? formatArea(value) : value;
 }
 
-/** "fiche-le pouliguen-42.pdf": the town in small letters, spaces and accents kept. */
-export function brochureFileName(property: Pick<Property, "city" | "id">): string {
-  const city = typeof property.city === "string" ? property.city.toLowerCase() : "";
-  return `fiche-${city}-${property.id}.pdf`;
+/** "Kerlune-brochure-42.pdf": no space, nor any character a file system or a mail client could trip on. */
+export function brochureFileName(property: Pick<Property, "id">): string {
+  const id = String(property.id ?? "").replace(/[^0-9A-Za-z_-]+/g, "-");
+  return `${agentBrand.replace(/[^0-9A-Za-z_-]+/g, "-")}-brochure-${id}.pdf`;
 }
 
 function textStyle(doc: jsPDF, colour: Rgb | null, face: "bold" | "normal", size: number): void {
@@ -109,19 +114,12 @@ function drawFooters(doc: jsPDF): void {
   }
 }
 
-/** The energy and co-ownership mentions the brochure prints, in reading order. */
+/** The energy and co-ownership mentions the brochure prints under the scales, in reading order. */
 export function regulatoryMentions(property: Property): string[] {
-  const figures = [
-    energyFigure("DPE", property.energyConsumption),
-    energyFigure("GES", property.gasEmissions),
-  ];
   const coOwnership = coOwnershipMentions(property);
-  return [
-    isExcessiveEnergyUse(property.dpe) ? EXCESSIVE_ENERGY_MENTION : null,
-    figures.some(Boolean) ? figures.filter(Boolean).join(" · ") : null,
-    energyCostSentence(property),
-    coOwnership.length > 0 ? coOwnership.join(" · ") : null,
-  ].filter((line): line is string => line !== null);
+  return [energyCostSentence(property), coOwnership.length > 0 ? coOwnership.join(" · ") : null].filter(
+    (line): line is string => line !== null,
+  );
 }
 
 function locationAndPrice(property: Property): string {
@@ -131,14 +129,195 @@ function locationAndPrice(property: Property): string {
   return oneLine(`${place} — ${price}`);
 }
 
-/**
- * Draws the brochure. Everything keeps its place on the first page as long as it ends above the
- * footer; what would run past it continues on a new page under the same header band, and the
- * contact box is never split.
- */
-export function drawBrochure(property: Property, JsPdf: JsPdfConstructor): jsPDF {
+/** The modules of a QR code, as the `qrcode` package gives them. */
+export interface QrModules {
+  size: number;
+  get(row: number, col: number): number | boolean;
+}
+
+export interface BrochureExtras {
+  picture?: BrochurePicture | null;
+  /** The QR code of the listing's page and its address, printed beside it. */
+  qr?: QrModules | null;
+  address?: string;
+}
+
+const PICTURE_TOP = 78;
+/** The picture grows from its least height to take the room a one-page brochure leaves. */
+const PICTURE_MIN = 52;
+const PICTURE_MAX = 84;
+const PICTURE_WIDTH = 105;
+const CONTACT_HEIGHT = 38;
+/** The scales' bar pitch: compact, and taller where the last page has room. */
+const SCALE_PITCH = 4.4;
+const SCALE_PITCH_MAX = 9;
+
+/** The shades of the detail view's scales (Tailwind's emerald-800 … rose-900 and purple-100 … 900). */
+const SCALE_COLOURS: Record<"DPE" | "GES", readonly Rgb[]> = {
+  DPE: [
+    [6, 95, 70],
+    [4, 120, 87],
+    [163, 230, 53],
+    [251, 191, 36],
+    [194, 65, 12],
+    [190, 18, 60],
+    [136, 19, 55],
+  ],
+  GES: [
+    [243, 232, 255],
+    [233, 213, 255],
+    [216, 180, 254],
+    [192, 132, 252],
+    [147, 51, 234],
+    [126, 34, 206],
+    [88, 28, 135],
+  ],
+};
+/** Letters on the light shades are dark, on the deep ones white, as on screen. */
+const DARK_LETTERS: Record<"DPE" | "GES", readonly string[]> = {
+  DPE: ["C", "D"],
+  GES: ["A", "B", "C", "D"],
+};
+
+function drawScale(
+  doc: jsPDF,
+  kind: "DPE" | "GES",
+  value: unknown,
+  figure: string | null,
+  x: number,
+  y: number,
+  pitch: number,
+) {
+  textStyle(doc, [71, 85, 105], "bold", 8.5);
+  doc.text(
+    kind === "DPE" ? "Consommation énergétique (DPE)" : "Émissions de gaz à effet de serre (GES)",
+    x,
+    y,
+  );
+  const top = y + 3;
+  if (!isEnergyClass(value)) {
+    doc.setDrawColor(148, 163, 184);
+    doc.rect(x, top, 80, 10, "S");
+    textStyle(doc, [15, 23, 42], "bold", 9.5);
+    doc.text(kind === "DPE" ? DPE_UNSTATED : GES_UNSTATED, x + 3, top + 6.5);
+    return;
+  }
+  const bar = pitch * 0.85;
+  ENERGY_CLASSES.forEach((letter, index) => {
+    const barTop = top + index * pitch;
+    const width = 16 + index * 5;
+    doc.setFillColor(...(SCALE_COLOURS[kind][index] as Rgb));
+    doc.rect(x, barTop, width, bar, "F");
+    textStyle(doc, DARK_LETTERS[kind].includes(letter) ? [2, 6, 23] : [255, 255, 255], "bold", 8);
+    doc.text(letter, x + 2, barTop + 3.4);
+    if (letter !== value) return;
+    doc.setDrawColor(15, 23, 42);
+    doc.setLineWidth(0.6);
+    doc.rect(x - 0.6, barTop - 0.6, width + 1.2, bar + 1.2, "S");
+    doc.setLineWidth(0.2);
+    textStyle(doc, [15, 23, 42], "bold", 10);
+    doc.text(`${kind} ${letter}`, x + width + 4, barTop + 3.6);
+    if (figure) {
+      textStyle(doc, [51, 65, 85], "normal", 8);
+      doc.text(oneLine(figure), x + width + 4, barTop + 7.4);
+    }
+  });
+}
+
+function drawPicture(doc: jsPDF, picture: BrochurePicture | null | undefined, height: number): void {
+  doc.setFillColor(241, 245, 249);
+  doc.rect(15, PICTURE_TOP, PICTURE_WIDTH, height, "F");
+  if (!picture || picture.width <= 0 || picture.height <= 0) return;
+  // The frame filled, cut at its edges, unless that would cut much of the picture: then whole, centred.
+  const cover = Math.max(PICTURE_WIDTH / picture.width, height / picture.height);
+  const contain = Math.min(PICTURE_WIDTH / picture.width, height / picture.height);
+  const scale = cover / contain <= 1.3 ? cover : contain;
+  const w = picture.width * scale;
+  const h = picture.height * scale;
+  doc.saveGraphicsState();
+  doc.rect(15, PICTURE_TOP, PICTURE_WIDTH, height, null);
+  doc.clip();
+  doc.discardPath();
+  doc.addImage(
+    picture.data,
+    picture.format,
+    15 + (PICTURE_WIDTH - w) / 2,
+    PICTURE_TOP + (height - h) / 2,
+    w,
+    h,
+    undefined,
+    "FAST",
+  );
+  doc.restoreGraphicsState();
+}
+
+function drawQr(doc: jsPDF, qr: QrModules, x: number, y: number, side: number): void {
+  doc.setFillColor(255, 255, 255);
+  doc.rect(x, y, side, side, "F");
+  // Four modules of quiet zone all round, as readers expect.
+  const unit = side / (qr.size + 8);
+  doc.setFillColor(0, 0, 0);
+  for (let row = 0; row < qr.size; row++) {
+    for (let col = 0; col < qr.size; ) {
+      if (!qr.get(row, col)) {
+        col++;
+        continue;
+      }
+      let end = col;
+      while (end < qr.size && qr.get(row, end)) end++;
+      doc.rect(x + (4 + col) * unit, y + (4 + row) * unit, (end - col) * unit, unit, "F");
+      col = end;
+    }
+  }
+}
+
+function drawContact(doc: jsPDF, top: number, extras: BrochureExtras): void {
+  doc.setFillColor(254, 243, 199);
+  doc.setDrawColor(245, 158, 11);
+  doc.rect(15, top, 180, CONTACT_HEIGHT, "F");
+  doc.rect(15, top, 180, CONTACT_HEIGHT, "S");
+  textStyle(doc, [146, 64, 14], "bold", 11);
+  doc.text(`Votre contact privilégié : ${agentName}`, 20, top + 9);
+  textStyle(doc, null, "normal", 9);
+  doc.text(
+    oneLine(`Conseil en immobilier – ${agentBrand} (RSAC ${agentRegistrationNumber} St-Nazaire)`),
+    20,
+    top + 15.5,
+  );
+  doc.text(
+    oneLine(`Téléphone direct : ${agentPhoneDisplay} — Estimation offerte sous 24h & Visites 7j/7`),
+    20,
+    top + 21.5,
+  );
+  doc.text(oneLine(`E-mail : ${agentEmail}`), 20, top + 27.5);
+  if (extras.qr) drawQr(doc, extras.qr, 161, top + 3, 32);
+  if (extras.address) {
+    textStyle(doc, [120, 53, 15], "normal", 7.5);
+    const line = oneLine(`Annonce en ligne : ${extras.address}`);
+    doc.setFontSize(Math.min(7.5, (7.5 * 136) / doc.getTextWidth(line)));
+    doc.text(line, 20, top + 33.5);
+  }
+}
+
+interface Drawn {
+  doc: jsPDF;
+  /** Room left between the last block and the contact box on the last page. */
+  slack: number;
+  /** Room a block that went on to page 2 left at the foot of page 1. */
+  firstPageRoom: number;
+}
+
+function render(
+  property: Property,
+  JsPdf: JsPdfConstructor,
+  extras: BrochureExtras,
+  pictureHeight: number,
+  scalePitch: number,
+): Drawn {
   const doc = new JsPdf({ orientation: "portrait", unit: "mm", format: "a4" });
-  const newPage = (): number => {
+  let firstPageRoom = 0;
+  const newPage = (from = CONTENT_BOTTOM): number => {
+    if (doc.getNumberOfPages() === 1) firstPageRoom = Math.max(0, CONTENT_BOTTOM - from);
     doc.addPage("a4", "portrait");
     drawHeaderBand(doc);
     return CONTINUED_TOP;
@@ -168,110 +347,154 @@ export function drawBrochure(property: Property, JsPdf: JsPdfConstructor): jsPDF
     doc.text(oneLine(property.feesText), 15, fees ? 72.5 : 68);
   }
 
+  drawPicture(doc, extras.picture, pictureHeight);
   doc.setFillColor(248, 250, 252);
   doc.setDrawColor(226, 232, 240);
-  doc.rect(15, 75, 180, 25, "F");
-  doc.rect(15, 75, 180, 25, "S");
-  textStyle(doc, [30, 41, 59], "bold", 10);
-  const figure = (label: string, value: unknown, unit: string, x: number, y: number) => {
-    if (present(value)) doc.text(oneLine(`${label}${value}${unit}`), x, y);
+  doc.rect(125, PICTURE_TOP, 70, pictureHeight, "F");
+  doc.rect(125, PICTURE_TOP, 70, pictureHeight, "S");
+  textStyle(doc, [15, 23, 42], "bold", 11);
+  doc.text("Caractéristiques", 130, PICTURE_TOP + 8);
+  textStyle(doc, [30, 41, 59], "bold", 9.5);
+  let figureY = PICTURE_TOP + 16;
+  const figure = (label: string, value: unknown, unit = "") => {
+    if (!present(value)) return;
+    doc.text(oneLine(`${label}${value}${unit}`), 130, figureY);
+    figureY += 6.5;
   };
-  figure("Surface: ", areaOf(property.surface), " m²", 20, 85);
-  figure("Pièces: ", property.rooms, "", 70, 85);
-  figure("Chambres: ", property.bedrooms, "", 115, 85);
-  // The labels are the property's own: a missing one is said so, in place of a letter.
-  const label = (name: "DPE" | "GES", value: unknown, unstated: string, y: number) => {
-    const text = oneLine(present(value) ? `${name}: Classé ${value}` : unstated);
-    // Kept inside the figures box, however long the text.
-    doc.text(text, Math.min(160, 192 - doc.getTextWidth(text)), y);
-  };
-  label("DPE", property.dpe, DPE_UNSTATED, 85);
-  label("GES", property.ges, GES_UNSTATED, 93);
+  figure("Surface: ", areaOf(property.surface), " m²");
+  figure("Pièces: ", property.rooms);
+  figure("Chambres: ", property.bedrooms);
   if (present(property.landSurface) && property.landSurface !== 0)
-    figure("Terrain: ", areaOf(property.landSurface), " m²", 20, 93);
-  figure("Référence: ", property.id, "", 70, 93);
+    figure("Terrain: ", areaOf(property.landSurface), " m²");
+  figure("Prix au m²: ", pricePerSquareMetre(property));
+  figure("Référence: ", property.id);
 
-  textStyle(doc, null, "bold", 12);
-  doc.text("Description du bien", 15, 110);
-
-  // The description reserves 5 mm a line although jsPDF draws its lines closer together.
-  textStyle(doc, [51, 65, 85], "normal", DESCRIPTION_SIZE);
   const description = pdfText(property.description);
-  const lines: string[] = description.trim() === "" ? [] : doc.splitTextToSize(description, 180);
-  let start = 118;
-  let y = start + 10;
+  const lines: string[] = [];
+  if (description.trim() !== "") {
+    textStyle(doc, [51, 65, 85], "normal", DESCRIPTION_SIZE);
+    lines.push(...doc.splitTextToSize(description, 180));
+  }
+  let y = PICTURE_TOP + pictureHeight + 9;
+  textStyle(doc, [15, 23, 42], "bold", 12);
+  doc.text("Description du bien", 15, y);
+  let start = y + 7;
+  y = start;
   for (let next = 0; next < lines.length; ) {
     const room = Math.floor((CONTENT_BOTTOM - start) / DESCRIPTION_PITCH) + 1;
     const chunk = lines.slice(next, next + room);
+    textStyle(doc, [51, 65, 85], "normal", DESCRIPTION_SIZE);
     doc.text(chunk, 15, start);
     next += chunk.length;
-    if (next < lines.length) {
-      start = newPage();
-      textStyle(doc, [51, 65, 85], "normal", DESCRIPTION_SIZE);
-    } else {
-      y = start + 5 * chunk.length + 10;
-    }
+    y = start + DESCRIPTION_PITCH * chunk.length;
+    if (next < lines.length) start = newPage();
   }
 
-  const features = Array.isArray(property.features) ? property.features.filter(present) : [];
+  const features = Array.isArray(property.features) ? property.features.filter(present).map(oneLine) : [];
+  textStyle(doc, null, "normal", DESCRIPTION_SIZE);
+  // Two columns unless a feature would not hold in one.
+  const columns = features.every((feature) => doc.getTextWidth(`• ${feature}`) <= 84) ? 2 : 1;
+  y += 6;
   // A heading is never left alone at the foot of a page.
-  if (y + (features.length > 0 ? 8 : 0) > CONTENT_BOTTOM) y = newPage();
+  if (y + (features.length > 0 ? 8 : 0) > CONTENT_BOTTOM) y = newPage(y);
   textStyle(doc, [15, 23, 42], "bold", 12);
   doc.text("Prestations & Équipements", 15, y);
-  textStyle(doc, null, "normal", DESCRIPTION_SIZE);
-  let featureY = y + 8;
-  for (const feature of features) {
-    if (featureY > CONTENT_BOTTOM) {
-      featureY = newPage();
-      textStyle(doc, [15, 23, 42], "normal", DESCRIPTION_SIZE);
+  let rowY = y + 8;
+  textStyle(doc, [51, 65, 85], "normal", DESCRIPTION_SIZE);
+  features.forEach((feature, index) => {
+    if (index % columns === 0 && index > 0) rowY += 6;
+    if (rowY > CONTENT_BOTTOM) {
+      rowY = newPage();
+      textStyle(doc, [51, 65, 85], "normal", DESCRIPTION_SIZE);
     }
-    doc.text(`• ${oneLine(feature)}`, 20, featureY);
-    featureY += 6;
-  }
+    doc.text(`• ${feature}`, index % columns === 0 ? 20 : 110, rowY);
+  });
+  y = features.length > 0 ? rowY : y;
 
-  // The mentions French rules ask of a listing, on paper as on screen; nothing for a listing without any.
-  const mentions = regulatoryMentions(property);
-  if (mentions.length > 0) {
-    let noteY = featureY + 4;
-    if (noteY + 8 > CONTENT_BOTTOM) noteY = newPage();
-    textStyle(doc, [15, 23, 42], "bold", 12);
-    doc.text("Informations réglementaires", 15, noteY);
-    noteY += 7;
-    textStyle(doc, [51, 65, 85], "normal", 9);
-    for (const mention of mentions) {
-      const lines: string[] = doc.splitTextToSize(oneLine(mention), 180);
-      if (noteY + 4.5 * (lines.length - 1) > CONTENT_BOTTOM) {
-        noteY = newPage();
-        textStyle(doc, [51, 65, 85], "normal", 9);
-      }
-      doc.text(lines, 15, noteY);
-      noteY += 4.5 * lines.length + 1.5;
-    }
-    featureY = noteY;
+  // Both labels, the listing's letters marked, with the mentions that go with them; never split.
+  textStyle(doc, [51, 65, 85], "normal", 8.5);
+  const mentions = regulatoryMentions(property).map(
+    (mention) => doc.splitTextToSize(oneLine(mention), 180) as string[],
+  );
+  const excessive = isExcessiveEnergyUse(property.dpe);
+  const energyHeight =
+    6 +
+    3 +
+    7 * scalePitch +
+    4 +
+    (excessive ? 5 : 0) +
+    mentions.reduce((sum, m) => sum + 3.9 * m.length + 1, 0);
+  y += 8;
+  if (y + energyHeight > CONTENT_BOTTOM) y = newPage(y);
+  textStyle(doc, [15, 23, 42], "bold", 12);
+  doc.text("Performance énergétique", 15, y);
+  drawScale(doc, "DPE", property.dpe, energyFigure("DPE", property.energyConsumption), 15, y + 6, scalePitch);
+  drawScale(doc, "GES", property.ges, energyFigure("GES", property.gasEmissions), 108, y + 6, scalePitch);
+  y += 6 + 3 + 7 * scalePitch + 4;
+  if (excessive) {
+    textStyle(doc, [185, 28, 28], "bold", 9.5);
+    doc.text(EXCESSIVE_ENERGY_MENTION, 15, y);
+    y += 5;
   }
+  textStyle(doc, [51, 65, 85], "normal", 8.5);
+  for (const lines of mentions) {
+    doc.text(lines, 15, y);
+    y += 3.9 * lines.length + 1;
+  }
+  y -= 4;
 
-  let box = featureY + 10;
-  if (box + 30 > CONTENT_BOTTOM) box = newPage() - 4;
-  doc.setFillColor(254, 243, 199);
-  doc.setDrawColor(245, 158, 11);
-  doc.rect(15, box, 180, 30, "F");
-  doc.rect(15, box, 180, 30, "S");
-  textStyle(doc, [146, 64, 14], "bold", 11);
-  doc.text(`Votre contact privilégié : ${agentName}`, 20, box + 10);
-  textStyle(doc, null, "normal", DESCRIPTION_SIZE);
-  doc.text(
-    oneLine(`Conseil en immobilier – ${agentBrand} (RSAC ${agentRegistrationNumber} St-Nazaire)`),
-    20,
-    box + 17,
-  );
-  doc.text(
-    oneLine(`Téléphone direct : ${agentPhoneDisplay} — Estimation offerte sous 24h & Visites 7j/7`),
-    20,
-    box + 24,
-  );
+  // The contact box closes the last page at its foot, whole.
+  let box = CONTENT_BOTTOM - CONTACT_HEIGHT;
+  if (y + 4 > box) {
+    newPage(y);
+    box = CONTENT_BOTTOM - CONTACT_HEIGHT;
+    y = CONTINUED_TOP - 10;
+  }
+  const slack = box - 4 - y;
+  drawContact(doc, box, extras);
 
   drawFooters(doc);
-  return doc;
+  return { doc, slack, firstPageRoom };
+}
+
+/**
+ * Draws the brochure. Blocks flow down the page and continue on a new page under the same header
+ * band; the description may split, the other blocks do not; the contact box stands at the foot of
+ * the last page. On a one-page brochure the picture takes the room that is left.
+ */
+export function drawBrochure(
+  property: Property,
+  JsPdf: JsPdfConstructor,
+  extras: BrochureExtras = {},
+): jsPDF {
+  const bare = { ...extras, picture: null, qr: null };
+  let trial = render(property, JsPdf, bare, PICTURE_MIN, SCALE_PITCH);
+  let height = PICTURE_MIN;
+  if (trial.doc.getNumberOfPages() === 1) {
+    height = Math.min(PICTURE_MAX, PICTURE_MIN + Math.max(0, trial.slack - 1));
+  } else {
+    // What a block moved on to page 2 left at the foot of page 1 goes to the picture, as long as
+    // the brochure keeps its pages.
+    const pages = trial.doc.getNumberOfPages();
+    const grown = render(
+      property,
+      JsPdf,
+      bare,
+      Math.min(PICTURE_MAX, PICTURE_MIN + trial.firstPageRoom),
+      SCALE_PITCH,
+    );
+    if (grown.doc.getNumberOfPages() === pages) {
+      height = Math.min(PICTURE_MAX, PICTURE_MIN + trial.firstPageRoom);
+      trial = grown;
+    }
+  }
+  const rest = trial.slack - (height - PICTURE_MIN) * (trial.doc.getNumberOfPages() === 1 ? 1 : 0);
+  const pitch = Math.min(SCALE_PITCH_MAX, SCALE_PITCH + Math.max(0, rest - 1) / 7);
+  const drawn = render(property, JsPdf, extras, height, pitch).doc;
+  // Rounding never costs a page: the compact scales then.
+  return drawn.getNumberOfPages() > trial.doc.getNumberOfPages()
+    ? render(property, JsPdf, extras, height, SCALE_PITCH).doc
+    : drawn;
 }
 
 export interface BrochureHooks {
@@ -284,8 +507,14 @@ export interface BrochureHooks {
 export async function PropertyBrochurePdf(property: Property, hooks: BrochureHooks): Promise<void> {
   hooks.setBusy(true);
   try {
-    const { jsPDF: JsPdf } = await import("jspdf");
-    const doc = drawBrochure(property, JsPdf);
+    const address = listingPageAddress(String(property.id));
+    const [{ jsPDF: JsPdf }, { qrModules }, picture] = await Promise.all([
+      import("jspdf"),
+      import("./brochure-qr"),
+      brochurePicture(property),
+    ]);
+    const qr = qrModules(address);
+    const doc = drawBrochure(property, JsPdf, { picture, qr, address });
     doc.save(brochureFileName(property));
     hooks.addNotification(
       "Fiche PDF générée",

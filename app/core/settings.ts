@@ -56,7 +56,6 @@ export {
 } from "../../common/agent-identity";
 export const agentPhoneDisplay = setting(env.VITE_AGENT_PHONE_DISPLAY, "06 00 00 00 00");
 export const agentPhoneDial = setting(env.VITE_AGENT_PHONE_DIAL, "+33600000000");
-export const agentEmail = setting(env.VITE_AGENT_EMAIL, "contact@kerlune.example");
 export const agentRegistrationNumber = setting(env.VITE_AGENT_REGISTRATION_NUMBER, "000 000 000");
 export const agentSiret = setting(env.VITE_AGENT_SIRET, "000 000 000 00000");
 export const agentSocialLinks = {
