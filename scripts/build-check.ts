@@ -36,10 +36,13 @@ export function sourcesNewerThanBuild(root: string, distDir: string): boolean {
   return SOURCES.some((source) => newestMtime(join(root, source)) > built);
 }
 
-/** The app shows the agent's contact as the server knows it, unless the build is given its own. */
+/**
+ * The app shows the agent's contact and the site's address (the brochure's QR code) as the server
+ * knows them, unless the build is given its own.
+ */
 export function withAppContact(env: Env): Env {
   const out = { ...env };
-  for (const name of ["AGENT_EMAIL", "AGENT_PHONE_DISPLAY", "AGENT_PHONE_DIAL"]) {
+  for (const name of ["AGENT_EMAIL", "AGENT_PHONE_DISPLAY", "AGENT_PHONE_DIAL", "PUBLIC_SITE_URL"]) {
     if (!out[`VITE_${name}`]?.trim() && out[name]?.trim()) out[`VITE_${name}`] = out[name];
   }
   return out;

@@ -5,8 +5,9 @@
 import { BellPlus, Heart, House, Mail, Phone, RotateCcw, SearchX } from "lucide-react";
 import type { ReactNode } from "react";
 import { COMING_SOON_HEADING, COMING_SOON_LINE } from "../../common/coming-soon";
+import { agentEmail } from "../core/agent-contact";
 import { useCatalogueSlice } from "../core/app-context";
-import { agentEmail, agentPhoneDial, agentPhoneDisplay } from "../core/settings";
+import { agentPhoneDial, agentPhoneDisplay } from "../core/settings";
 
 const secondaryButton =
   "inline-flex cursor-pointer items-center justify-center gap-2 rounded-xl border border-beige bg-white px-4 py-2.5 text-sm font-semibold text-ink transition hover:border-brand hover:text-brand dark:border-slate-700 dark:bg-slate-900 dark:text-slate-100 dark:hover:border-beige dark:hover:text-beige";
