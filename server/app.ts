@@ -32,7 +32,7 @@ import {
   connectionLimits,
 } from "./http/connection-limits";
 import { clientErrorHandler, frameworkErrorHandler, INTERNAL_ERROR } from "./http/framework-errors";
-import { installRequestLogContext } from "./http/logging";
+import { installRequestLogContext, quietRequest } from "./http/logging";
 import { registerMetrics, ServerMetrics } from "./http/metrics";
 import { refuse } from "./http/request-guards";
 import { apiHeadersOf, helmetHeaders, installSecurityHeaders } from "./http/security-headers";
@@ -132,7 +132,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const securityHeaders = await helmetHeaders(config.production, template?.inlineScriptHashes ?? []);
 
   const app = Fastify({
-    ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
+    ...(options.logger
+      ? { loggerInstance: options.logger, disableRequestLogging: quietRequest }
+      : { logger: false }),
     bodyLimit: BODY_LIMITS.default,
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,

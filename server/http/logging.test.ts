@@ -135,8 +135,13 @@ describe("the server's log over a visitor's journey", () => {
     expect(contactLines).toHaveLength(2);
     expect(contactLines.every((entry) => typeof entry.reqId === "string")).toBe(true);
     const completed = entries.filter((entry) => entry.msg === "request completed");
-    expect(completed).toHaveLength(requests);
-    expect(new Set(completed.map((entry) => entry.reqId)).size).toBe(requests);
+    // The catalogue's read is one of the hot reads, which write no line of their own.
+    expect(completed).toHaveLength(requests - 1);
+    expect(new Set(completed.map((entry) => entry.reqId)).size).toBe(requests - 1);
+    expect(completed.map((entry) => entry.req)).not.toContainEqual({
+      method: "GET",
+      route: "/api/properties",
+    });
     // Each request is named by its route pattern, never by the address it came with.
     expect(entries.filter((entry) => "req" in entry).map((entry) => entry.req)).toContainEqual({
       method: "GET",

@@ -19,6 +19,23 @@ export function requestLogFields(request: FastifyRequest): { method: string; rou
   return { method: request.method, path };
 }
 
+/**
+ * Reads asked many times a second (the catalogue and its summary, view counts, health probes) write
+ * no line per request: on the hot path the line would cost more than the answer. What goes wrong
+ * there is still logged.
+ */
+const QUIET_READS: ReadonlySet<string> = new Set([
+  "/api/properties",
+  "/api/properties/summary",
+  "/api/properties/views",
+  "/api/health",
+]);
+
+export function quietRequest(request: { method?: string; url?: string }): boolean {
+  if (request.method !== "GET" && request.method !== "HEAD") return false;
+  return QUIET_READS.has((request.url ?? "").split("?")[0] ?? "");
+}
+
 /** The process's logger; a test hands its own destination to read what was logged. */
 export function createServerLogger(destination?: DestinationStream, level = "info"): Logger {
   const options = {
