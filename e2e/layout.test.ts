@@ -95,8 +95,17 @@ describe("main layout", () => {
   it("shows the offline strip when the browser goes offline; Forcer Synchro tries the server", async () => {
     const { context, page } = await newPage(journey.browser, journey.server, { width: 1280, height: 900 });
     try {
+      // The strip's code comes once the page is idle, before the network goes: a loaded machine can
+      // take longer than the network does to drop, so the journey waits for it as a visitor would.
+      const stripCode = page.waitForResponse(
+        (answer) => /\/assets\/offline-banner-[^/]+\.js$/.test(answer.url()),
+        {
+          timeout: 30_000,
+        },
+      );
       await page.goto("/");
       await hero(page).waitFor();
+      await stripCode;
       const strip = page.getByText("Mode Hors-Ligne Actif :");
       expect(await strip.count()).toBe(0);
 
