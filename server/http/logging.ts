@@ -56,7 +56,9 @@ const requestLogs = new AsyncLocalStorage<FastifyBaseLogger>();
 
 export function installRequestLogContext(app: FastifyInstance): void {
   app.addHook("onRequest", (request, _reply, done) => {
-    requestLogs.run(request.log, done);
+    // The hot reads log nothing of their own: they skip the context too.
+    if (quietRequest(request)) done();
+    else requestLogs.run(request.log, done);
   });
 }
 
