@@ -153,7 +153,7 @@ const COLUMN_WIDTH = 87;
 const COLUMN_GAP = 6;
 /** The scales' bar pitch: compact, and taller where the last page has room. */
 const SCALE_PITCH = 3.6;
-const SCALE_PITCH_MAX = 9;
+const SCALE_PITCH_MAX = 6.5;
 
 /** The shades of the detail view's scales (Tailwind's emerald-800 … rose-900 and purple-100 … 900). */
 const SCALE_COLOURS: Record<"DPE" | "GES", readonly Rgb[]> = {
@@ -219,10 +219,12 @@ function drawScale(
     doc.rect(x - 0.6, barTop - 0.6, width + 1.2, bar + 1.2, "S");
     doc.setLineWidth(0.2);
     textStyle(doc, [15, 23, 42], "bold", 10);
-    doc.text(`${kind} ${letter}`, x + width + 4, barTop + bar / 2 + 1.4);
+    // Past the widest bar, so the bars under the marked one never cover its figure.
+    const labelX = x + 16 + 6 * 5 + 4;
+    doc.text(`${kind} ${letter}`, labelX, barTop + bar / 2 + 1.4);
     if (figure) {
       textStyle(doc, [51, 65, 85], "normal", 8);
-      doc.text(oneLine(figure), x + width + 4, barTop + bar / 2 + 5.2);
+      doc.text(oneLine(figure), labelX, barTop + bar / 2 + 5.2);
     }
   });
 }
@@ -317,6 +319,9 @@ function render(
   pictureHeight: number,
   scalePitch: number,
   descriptionColumns: 1 | 2,
+  /** Room added before each block that stands on the last page, to spread them down it. */
+  spread = 0,
+  lastPage = 1,
 ): Drawn {
   const doc = new JsPdf({ orientation: "portrait", unit: "mm", format: "a4" });
   let firstPageRoom = 0;
@@ -378,6 +383,11 @@ function render(
   if (description.trim() !== "") {
     textStyle(doc, [51, 65, 85], "normal", DESCRIPTION_SIZE);
     lines.push(...doc.splitTextToSize(description, descriptionColumns === 2 ? COLUMN_WIDTH : 180));
+    // A few lines read better across the page.
+    if (descriptionColumns === 2 && lines.length < 8) {
+      descriptionColumns = 1;
+      lines.splice(0, lines.length, ...doc.splitTextToSize(description, 180));
+    }
   }
   let y = PICTURE_TOP + pictureHeight + 8;
   textStyle(doc, [15, 23, 42], "bold", 12);
@@ -408,7 +418,7 @@ function render(
   // Two columns unless a feature would not hold in one.
   const widest = Math.max(0, ...features.map((feature) => doc.getTextWidth(`• ${feature}`)));
   const columns = widest <= 56 ? 3 : widest <= 84 ? 2 : 1;
-  y += 4;
+  y += 4 + (doc.getNumberOfPages() === lastPage ? spread : 0);
   // A heading is never left alone at the foot of a page.
   if (y + (features.length > 0 ? 8 : 0) > CONTENT_BOTTOM) y = newPage(y);
   textStyle(doc, [15, 23, 42], "bold", 12);
@@ -431,8 +441,11 @@ function render(
     (mention) => doc.splitTextToSize(oneLine(mention), 180) as string[],
   );
   const excessive = isExcessiveEnergyUse(property.dpe);
-  const energyHeight = 6 + 3 + 7 * scalePitch + 3 + mentions.reduce((sum, m) => sum + 3.7 * m.length + 1, 0);
-  y += 6;
+  // A figure beside the G bar hangs below the scale: the mentions step down for it.
+  const hanging = property.dpe === "G" || property.ges === "G" ? 4 : 0;
+  const energyHeight =
+    6 + 3 + 7 * scalePitch + 3 + hanging + mentions.reduce((sum, m) => sum + 3.7 * m.length + 1, 0);
+  y += 6 + (doc.getNumberOfPages() === lastPage ? spread : 0);
   if (y + energyHeight > CONTENT_BOTTOM) y = newPage(y);
   textStyle(doc, [15, 23, 42], "bold", 12);
   doc.text("Performance énergétique", 15, y);
@@ -443,7 +456,7 @@ function render(
   }
   drawScale(doc, "DPE", property.dpe, energyFigure("DPE", property.energyConsumption), 15, y + 6, scalePitch);
   drawScale(doc, "GES", property.ges, energyFigure("GES", property.gasEmissions), 108, y + 6, scalePitch);
-  y += 6 + 3 + 7 * scalePitch + 3;
+  y += 6 + 3 + 7 * scalePitch + 3 + hanging;
   textStyle(doc, [51, 65, 85], "normal", 8);
   for (const lines of mentions) {
     doc.text(lines, 15, y);
@@ -505,10 +518,13 @@ export function drawBrochure(
   }
   const rest = trial.slack - (height - PICTURE_MIN) * (trial.doc.getNumberOfPages() === 1 ? 1 : 0);
   const pitch = Math.min(SCALE_PITCH_MAX, SCALE_PITCH + Math.max(0, rest - 1) / 7);
-  const drawn = render(property, JsPdf, extras, height, pitch, columns).doc;
+  // What the scales cannot take is shared out before the features, the scales and the contact box.
+  const pages = trial.doc.getNumberOfPages();
+  const spread = Math.max(0, rest - 1 - (pitch - SCALE_PITCH) * 7) / 3;
+  const drawn = render(property, JsPdf, extras, height, pitch, columns, spread, pages).doc;
   // Rounding never costs a page: the compact scales then.
   return drawn.getNumberOfPages() > trial.doc.getNumberOfPages()
-    ? render(property, JsPdf, extras, height, SCALE_PITCH, columns).doc
+    ? render(property, JsPdf, extras, height, SCALE_PITCH, columns, 0, pages).doc
     : drawn;
 }
 
