@@ -138,6 +138,9 @@ describe("drawBrochure", () => {
     const ges = lineStarting(pdf, "GES B");
     expect(lineStarting(pdf, "215 kWh/m²/an").x).toBe(dpe.x);
     expect(lineStarting(pdf, "9 kg CO2/m²/an").x).toBe(ges.x);
+    // Past the widest bar (46 mm), where the bars under the marked one cannot cover them.
+    expect(dpe.x).toBeGreaterThan(15 + 46);
+    expect(ges.x).toBeGreaterThan(108 + 46);
     // Each scale's letter beside the fourth (D) and the second (B) bar of seven.
     for (const [caption, x] of [
       ["Consommation énergétique (DPE)", 15],
@@ -197,6 +200,8 @@ describe("drawBrochure", () => {
       "Bien en copropriété · 18 lots · Charges annuelles moyennes : 1 320 € · Procédure en cours",
     );
     expect(cost.y).toBeGreaterThan(scale);
+    // The figure beside the G bar hangs below the scale; the mentions start under it.
+    expect(cost.y - lineStarting(pdf, "460 kWh/m²/an").y).toBeGreaterThan(3);
     expect(lots.y).toBeGreaterThan(cost.y);
     expect(contactBox(pdf)[0]?.y).toBeGreaterThan(lots.y);
   });
