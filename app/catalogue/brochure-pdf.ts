@@ -441,8 +441,9 @@ function render(
     (mention) => doc.splitTextToSize(oneLine(mention), 180) as string[],
   );
   const excessive = isExcessiveEnergyUse(property.dpe);
-  // A figure beside the G bar hangs below the scale: the mentions step down for it.
-  const hanging = property.dpe === "G" || property.ges === "G" ? 4 : 0;
+  // A figure beside the F or G bar reaches below the scale: the mentions step down for it.
+  const marks = [property.dpe, property.ges];
+  const hanging = marks.includes("G") ? 4 : marks.includes("F") ? 1.5 : 0;
   const energyHeight =
     6 + 3 + 7 * scalePitch + 3 + hanging + mentions.reduce((sum, m) => sum + 3.7 * m.length + 1, 0);
   y += 6 + (doc.getNumberOfPages() === lastPage ? spread : 0);
