@@ -3,6 +3,7 @@ import QRCode from "qrcode";
 import sharp from "sharp";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Property } from "../../common/property";
+import { SEED_PROPERTIES } from "../../common/seed-properties";
 import { agentEmail } from "../core/agent-contact";
 import { agentPhoneDisplay, agentRegistrationNumber } from "../core/settings";
 import { brokenProperty, makeProperty } from "../testing/catalogue-fixtures";
@@ -68,9 +69,9 @@ const contactBox = (pdf: ReadPdf) =>
   pdf.rects.filter(
     (rect, i, all) =>
       rect.width === 180 &&
-      rect.height === 38 &&
+      rect.height === 30 &&
       all.indexOf(rect) === i &&
-      !all.slice(0, i).some((other) => other.page === rect.page && other.y === rect.y && other.height === 38),
+      !all.slice(0, i).some((other) => other.page === rect.page && other.y === rect.y && other.height === 30),
   );
 
 describe("drawBrochure", () => {
@@ -88,7 +89,7 @@ describe("drawBrochure", () => {
     expect(at(pdf, "Honoraires :")).toEqual([1, 15, 68]);
     expect(at(pdf, "Honoraires TTC inclus")).toEqual([1, 15, 72.5]);
     // The contact box closes the page at its foot, above the footer line.
-    expect(contactBox(pdf)).toEqual([{ page: 1, x: 15, y: 239, width: 180, height: 38 }]);
+    expect(contactBox(pdf)).toEqual([{ page: 1, x: 15, y: 247, width: 180, height: 30 }]);
     expect(lineStarting(pdf, "Kerlune —").y).toBe(285);
   });
 
@@ -137,14 +138,18 @@ describe("drawBrochure", () => {
     const ges = lineStarting(pdf, "GES B");
     expect(lineStarting(pdf, "215 kWh/m²/an").x).toBe(dpe.x);
     expect(lineStarting(pdf, "9 kg CO2/m²/an").x).toBe(ges.x);
+    // Past the widest bar (46 mm), where the bars under the marked one cannot cover them.
+    expect(dpe.x).toBeGreaterThan(15 + 46);
+    expect(ges.x).toBeGreaterThan(108 + 46);
     // Each scale's letter beside the fourth (D) and the second (B) bar of seven.
     for (const [caption, x] of [
       ["Consommation énergétique (DPE)", 15],
       ["Émissions de gaz à effet de serre (GES)", 108],
     ] as const) {
+      // Baselines are read back to the tenth of a millimetre.
       const top = lineStarting(pdf, caption).y + 3;
       const bars = pdf.rects.filter(
-        (rect) => rect.x === x && rect.height < 10 && rect.y >= top - 0.01 && rect.y < top + 70,
+        (rect) => rect.x === x && rect.height < 10 && rect.y >= top - 0.1 && rect.y < top + 70,
       );
       expect(bars).toHaveLength(7);
       expect(bars.map((bar) => bar.width)).toEqual([16, 21, 26, 31, 36, 41, 46]);
@@ -195,6 +200,8 @@ describe("drawBrochure", () => {
       "Bien en copropriété · 18 lots · Charges annuelles moyennes : 1 320 € · Procédure en cours",
     );
     expect(cost.y).toBeGreaterThan(scale);
+    // The figure beside the G bar hangs below the scale; the mentions start under it.
+    expect(cost.y - lineStarting(pdf, "460 kWh/m²/an").y).toBeGreaterThan(3);
     expect(lots.y).toBeGreaterThan(cost.y);
     expect(contactBox(pdf)[0]?.y).toBeGreaterThan(lots.y);
   });
@@ -215,7 +222,7 @@ describe("drawBrochure", () => {
     const pdf = brochure(makeProperty({ id: "42" }), { qr: qr(), address: ADDRESS });
     const [box] = contactBox(pdf);
     const top = box?.y ?? 0;
-    expect(at(pdf, "Votre contact privilégié : Liorane Varennec")).toEqual([1, 20, top + 9]);
+    expect(at(pdf, "Votre contact privilégié : Liorane Varennec")).toEqual([1, 20, top + 7.5]);
     expect(lineStarting(pdf, "Conseil en immobilier").text).toBe(
       `Conseil en immobilier – Kerlune (RSAC ${agentRegistrationNumber} St-Nazaire)`,
     );
@@ -223,9 +230,9 @@ describe("drawBrochure", () => {
     expect(lineStarting(pdf, "E-mail :").text).toBe(`E-mail : ${agentEmail}`);
     expect(lineStarting(pdf, "Annonce en ligne :").text).toBe(`Annonce en ligne : ${ADDRESS}`);
     // The dark modules, as runs of rectangles inside a white square at the box's right end.
-    const modules = pdf.rects.filter((rect) => rect.x >= 161 && rect.y >= top + 3 && rect.y < top + 35);
+    const modules = pdf.rects.filter((rect) => rect.x >= 165 && rect.y >= top + 2 && rect.y < top + 28);
     expect(modules.length).toBeGreaterThan(100);
-    expect(Math.max(...modules.map((rect) => rect.x + rect.width))).toBeLessThanOrEqual(193.01);
+    expect(Math.max(...modules.map((rect) => rect.x + rect.width))).toBeLessThanOrEqual(191.01);
   });
 
   it("continues a long description on page 2 under the header band: page 1 full, the contact box at the foot of page 2", () => {
@@ -246,13 +253,17 @@ describe("drawBrochure", () => {
       [1, 20],
       [2, 20],
     ]);
-    expect(contactBox(pdf)).toEqual([{ page: 2, x: 15, y: 239, width: 180, height: 38 }]);
+    expect(contactBox(pdf)).toEqual([{ page: 2, x: 15, y: 247, width: 180, height: 30 }]);
     expect(lineStarting(pdf, "Page 2 / 2").y).toBe(285);
   });
 
-  it("draws the features in two columns, or one when a feature is too long for half the page", () => {
-    const two = brochure(makeProperty({ features: FOUR_FEATURES }));
-    expect(FOUR_FEATURES.map((feature) => lineStarting(two, `• ${feature}`).x)).toEqual([20, 110, 20, 110]);
+  it("draws the features in three columns, two when one is too long for a third, one when too long for half", () => {
+    const three = brochure(makeProperty({ features: FOUR_FEATURES }));
+    expect(FOUR_FEATURES.map((feature) => lineStarting(three, `• ${feature}`).x)).toEqual([20, 80, 140, 20]);
+    const wide = ["Grande terrasse exposée plein sud, vue mer", "Garage", "Cave", "Jardin"];
+    expect(
+      wide.map((feature) => lineStarting(brochure(makeProperty({ features: wide })), `• ${feature}`).x),
+    ).toEqual([20, 110, 20, 110]);
     const long = `${"Très grande terrasse ".repeat(4)}plein sud`;
     const one = brochure(makeProperty({ features: [long, "Garage"] }));
     expect([lineStarting(one, "• Très").x, lineStarting(one, "• Garage").x]).toEqual([20, 20]);
@@ -264,7 +275,11 @@ describe("drawBrochure", () => {
   ])("never lets text run over the contact box (%s)", (_name, description, features) => {
     const pdf = brochure(makeProperty({ description, features, dpe: "F" }), { qr: qr(), address: ADDRESS });
     const [box] = contactBox(pdf);
-    const above = pdf.lines.filter((line) => line.page === box?.page && line.x === 15 && line.y < 239);
+    const top = box?.y ?? 0;
+    // Nothing but the box's own lines (drawn at x = 20) down to the box's foot.
+    const above = pdf.lines.filter(
+      (line) => line.page === box?.page && line.x !== 20 && line.y > 45 && line.y < top + 30,
+    );
     expect(Math.max(...above.map((line) => line.y))).toBeLessThan(box?.y ?? 0);
   });
 
@@ -397,4 +412,34 @@ describe("the brochure's fee line", () => {
     expect(drawn.y).toBe(68);
     expect(pdf.text.split(line)).toHaveLength(2);
   });
+});
+
+describe("the brochure of each built-in listing", () => {
+  const CONTENT_TOP = 52;
+  const CONTENT_BOTTOM = 277;
+  /** How much of a page's content area lies blank below its last block (above the contact box on its page). */
+  const blankBelowLastBlock = (pdf: ReadPdf, page: number): number => {
+    const box = contactBox(pdf).find((rect) => rect.page === page);
+    const floor = box ? box.y : CONTENT_BOTTOM;
+    const drawn = [
+      ...pdf.lines
+        .filter((line) => line.page === page && line.y > 45 && line.y < floor)
+        .map((line) => line.y),
+      ...pdf.rects
+        .filter((rect) => rect.page === page && rect.y > 45 && rect.y < floor)
+        .map((rect) => rect.y + rect.height),
+    ];
+    return (floor - Math.max(...drawn)) / (CONTENT_BOTTOM - CONTENT_TOP);
+  };
+
+  it.each(SEED_PROPERTIES.map((listing) => [listing.id, listing] as const))(
+    "%s uses one page, or two pages neither of which is more than a quarter blank",
+    (_id, listing) => {
+      const pdf = brochure(listing, { qr: qr(), address: ADDRESS });
+      expect(pdf.pages).toBeLessThanOrEqual(2);
+      for (let page = 1; page <= pdf.pages; page++) {
+        expect(blankBelowLastBlock(pdf, page)).toBeLessThanOrEqual(0.25);
+      }
+    },
+  );
 });

@@ -144,13 +144,16 @@ export interface BrochureExtras {
 
 const PICTURE_TOP = 78;
 /** The picture grows from its least height to take the room a one-page brochure leaves. */
-const PICTURE_MIN = 52;
+const PICTURE_MIN = 45;
 const PICTURE_MAX = 84;
 const PICTURE_WIDTH = 105;
-const CONTACT_HEIGHT = 38;
+const CONTACT_HEIGHT = 30;
+/** The description's two columns, when it is set so. */
+const COLUMN_WIDTH = 87;
+const COLUMN_GAP = 6;
 /** The scales' bar pitch: compact, and taller where the last page has room. */
-const SCALE_PITCH = 4.4;
-const SCALE_PITCH_MAX = 9;
+const SCALE_PITCH = 3.6;
+const SCALE_PITCH_MAX = 6.5;
 
 /** The shades of the detail view's scales (Tailwind's emerald-800 … rose-900 and purple-100 … 900). */
 const SCALE_COLOURS: Record<"DPE" | "GES", readonly Rgb[]> = {
@@ -209,17 +212,19 @@ function drawScale(
     doc.setFillColor(...(SCALE_COLOURS[kind][index] as Rgb));
     doc.rect(x, barTop, width, bar, "F");
     textStyle(doc, DARK_LETTERS[kind].includes(letter) ? [2, 6, 23] : [255, 255, 255], "bold", 8);
-    doc.text(letter, x + 2, barTop + 3.4);
+    doc.text(letter, x + 2, barTop + bar / 2 + 1.1);
     if (letter !== value) return;
     doc.setDrawColor(15, 23, 42);
     doc.setLineWidth(0.6);
     doc.rect(x - 0.6, barTop - 0.6, width + 1.2, bar + 1.2, "S");
     doc.setLineWidth(0.2);
     textStyle(doc, [15, 23, 42], "bold", 10);
-    doc.text(`${kind} ${letter}`, x + width + 4, barTop + 3.6);
+    // Past the widest bar, so the bars under the marked one never cover its figure.
+    const labelX = x + 16 + 6 * 5 + 4;
+    doc.text(`${kind} ${letter}`, labelX, barTop + bar / 2 + 1.4);
     if (figure) {
       textStyle(doc, [51, 65, 85], "normal", 8);
-      doc.text(oneLine(figure), x + width + 4, barTop + 7.4);
+      doc.text(oneLine(figure), labelX, barTop + bar / 2 + 5.2);
     }
   });
 }
@@ -277,25 +282,25 @@ function drawContact(doc: jsPDF, top: number, extras: BrochureExtras): void {
   doc.rect(15, top, 180, CONTACT_HEIGHT, "F");
   doc.rect(15, top, 180, CONTACT_HEIGHT, "S");
   textStyle(doc, [146, 64, 14], "bold", 11);
-  doc.text(`Votre contact privilégié : ${agentName}`, 20, top + 9);
+  doc.text(`Votre contact privilégié : ${agentName}`, 20, top + 7.5);
   textStyle(doc, null, "normal", 9);
   doc.text(
     oneLine(`Conseil en immobilier – ${agentBrand} (RSAC ${agentRegistrationNumber} St-Nazaire)`),
     20,
-    top + 15.5,
+    top + 13,
   );
   doc.text(
     oneLine(`Téléphone direct : ${agentPhoneDisplay} — Estimation offerte sous 24h & Visites 7j/7`),
     20,
-    top + 21.5,
+    top + 18,
   );
-  doc.text(oneLine(`E-mail : ${agentEmail}`), 20, top + 27.5);
-  if (extras.qr) drawQr(doc, extras.qr, 161, top + 3, 32);
+  doc.text(oneLine(`E-mail : ${agentEmail}`), 20, top + 23);
+  if (extras.qr) drawQr(doc, extras.qr, 165, top + 2, 26);
   if (extras.address) {
     textStyle(doc, [120, 53, 15], "normal", 7.5);
     const line = oneLine(`Annonce en ligne : ${extras.address}`);
-    doc.setFontSize(Math.min(7.5, (7.5 * 136) / doc.getTextWidth(line)));
-    doc.text(line, 20, top + 33.5);
+    doc.setFontSize(Math.min(7.5, (7.5 * 140) / doc.getTextWidth(line)));
+    doc.text(line, 20, top + 27.5);
   }
 }
 
@@ -313,6 +318,10 @@ function render(
   extras: BrochureExtras,
   pictureHeight: number,
   scalePitch: number,
+  descriptionColumns: 1 | 2,
+  /** Room added before each block that stands on the last page, to spread them down it. */
+  spread = 0,
+  lastPage = 1,
 ): Drawn {
   const doc = new JsPdf({ orientation: "portrait", unit: "mm", format: "a4" });
   let firstPageRoom = 0;
@@ -359,7 +368,7 @@ function render(
   const figure = (label: string, value: unknown, unit = "") => {
     if (!present(value)) return;
     doc.text(oneLine(`${label}${value}${unit}`), 130, figureY);
-    figureY += 6.5;
+    figureY += 5.5;
   };
   figure("Surface: ", areaOf(property.surface), " m²");
   figure("Pièces: ", property.rooms);
@@ -373,13 +382,27 @@ function render(
   const lines: string[] = [];
   if (description.trim() !== "") {
     textStyle(doc, [51, 65, 85], "normal", DESCRIPTION_SIZE);
-    lines.push(...doc.splitTextToSize(description, 180));
+    lines.push(...doc.splitTextToSize(description, descriptionColumns === 2 ? COLUMN_WIDTH : 180));
+    // A few lines read better across the page.
+    if (descriptionColumns === 2 && lines.length < 8) {
+      descriptionColumns = 1;
+      lines.splice(0, lines.length, ...doc.splitTextToSize(description, 180));
+    }
   }
-  let y = PICTURE_TOP + pictureHeight + 9;
+  let y = PICTURE_TOP + pictureHeight + 8;
   textStyle(doc, [15, 23, 42], "bold", 12);
   doc.text("Description du bien", 15, y);
-  let start = y + 7;
+  let start = y + 6;
   y = start;
+  if (descriptionColumns === 2 && lines.length > 0) {
+    // Newspaper columns, the left one the longer; only asked for when the whole brochure then holds on one page.
+    const half = Math.ceil(lines.length / 2);
+    textStyle(doc, [51, 65, 85], "normal", DESCRIPTION_SIZE);
+    doc.text(lines.slice(0, half), 15, start);
+    if (lines.length > half) doc.text(lines.slice(half), 15 + COLUMN_WIDTH + COLUMN_GAP, start);
+    y = start + DESCRIPTION_PITCH * half;
+    lines.length = 0;
+  }
   for (let next = 0; next < lines.length; ) {
     const room = Math.floor((CONTENT_BOTTOM - start) / DESCRIPTION_PITCH) + 1;
     const chunk = lines.slice(next, next + room);
@@ -393,53 +416,52 @@ function render(
   const features = Array.isArray(property.features) ? property.features.filter(present).map(oneLine) : [];
   textStyle(doc, null, "normal", DESCRIPTION_SIZE);
   // Two columns unless a feature would not hold in one.
-  const columns = features.every((feature) => doc.getTextWidth(`• ${feature}`) <= 84) ? 2 : 1;
-  y += 6;
+  const widest = Math.max(0, ...features.map((feature) => doc.getTextWidth(`• ${feature}`)));
+  const columns = widest <= 56 ? 3 : widest <= 84 ? 2 : 1;
+  y += 4 + (doc.getNumberOfPages() === lastPage ? spread : 0);
   // A heading is never left alone at the foot of a page.
   if (y + (features.length > 0 ? 8 : 0) > CONTENT_BOTTOM) y = newPage(y);
   textStyle(doc, [15, 23, 42], "bold", 12);
   doc.text("Prestations & Équipements", 15, y);
-  let rowY = y + 8;
+  let rowY = y + 7;
   textStyle(doc, [51, 65, 85], "normal", DESCRIPTION_SIZE);
   features.forEach((feature, index) => {
-    if (index % columns === 0 && index > 0) rowY += 6;
+    if (index % columns === 0 && index > 0) rowY += 5.5;
     if (rowY > CONTENT_BOTTOM) {
       rowY = newPage();
       textStyle(doc, [51, 65, 85], "normal", DESCRIPTION_SIZE);
     }
-    doc.text(`• ${feature}`, index % columns === 0 ? 20 : 110, rowY);
+    doc.text(`• ${feature}`, 20 + (index % columns) * (columns === 3 ? 60 : 90), rowY);
   });
   y = features.length > 0 ? rowY : y;
 
   // Both labels, the listing's letters marked, with the mentions that go with them; never split.
-  textStyle(doc, [51, 65, 85], "normal", 8.5);
+  textStyle(doc, [51, 65, 85], "normal", 8);
   const mentions = regulatoryMentions(property).map(
     (mention) => doc.splitTextToSize(oneLine(mention), 180) as string[],
   );
   const excessive = isExcessiveEnergyUse(property.dpe);
+  // A figure beside the F or G bar reaches below the scale: the mentions step down for it.
+  const marks = [property.dpe, property.ges];
+  const hanging = marks.includes("G") ? 4 : marks.includes("F") ? 1.5 : 0;
   const energyHeight =
-    6 +
-    3 +
-    7 * scalePitch +
-    4 +
-    (excessive ? 5 : 0) +
-    mentions.reduce((sum, m) => sum + 3.9 * m.length + 1, 0);
-  y += 8;
+    6 + 3 + 7 * scalePitch + 3 + hanging + mentions.reduce((sum, m) => sum + 3.7 * m.length + 1, 0);
+  y += 6 + (doc.getNumberOfPages() === lastPage ? spread : 0);
   if (y + energyHeight > CONTENT_BOTTOM) y = newPage(y);
   textStyle(doc, [15, 23, 42], "bold", 12);
   doc.text("Performance énergétique", 15, y);
-  drawScale(doc, "DPE", property.dpe, energyFigure("DPE", property.energyConsumption), 15, y + 6, scalePitch);
-  drawScale(doc, "GES", property.ges, energyFigure("GES", property.gasEmissions), 108, y + 6, scalePitch);
-  y += 6 + 3 + 7 * scalePitch + 4;
+  // The excessive-use mention on the heading's line, over the climate scale: it costs no height.
   if (excessive) {
     textStyle(doc, [185, 28, 28], "bold", 9.5);
-    doc.text(EXCESSIVE_ENERGY_MENTION, 15, y);
-    y += 5;
+    doc.text(EXCESSIVE_ENERGY_MENTION, 108, y);
   }
-  textStyle(doc, [51, 65, 85], "normal", 8.5);
+  drawScale(doc, "DPE", property.dpe, energyFigure("DPE", property.energyConsumption), 15, y + 6, scalePitch);
+  drawScale(doc, "GES", property.ges, energyFigure("GES", property.gasEmissions), 108, y + 6, scalePitch);
+  y += 6 + 3 + 7 * scalePitch + 3 + hanging;
+  textStyle(doc, [51, 65, 85], "normal", 8);
   for (const lines of mentions) {
     doc.text(lines, 15, y);
-    y += 3.9 * lines.length + 1;
+    y += 3.7 * lines.length + 1;
   }
   y -= 4;
 
@@ -468,7 +490,13 @@ export function drawBrochure(
   extras: BrochureExtras = {},
 ): jsPDF {
   const bare = { ...extras, picture: null, qr: null };
-  let trial = render(property, JsPdf, bare, PICTURE_MIN, SCALE_PITCH);
+  // Two description columns when they bring the brochure on one page; a longer text flows on to page 2.
+  let columns: 1 | 2 = 2;
+  let trial = render(property, JsPdf, bare, PICTURE_MIN, SCALE_PITCH, columns);
+  if (trial.doc.getNumberOfPages() > 1) {
+    columns = 1;
+    trial = render(property, JsPdf, bare, PICTURE_MIN, SCALE_PITCH, columns);
+  }
   let height = PICTURE_MIN;
   if (trial.doc.getNumberOfPages() === 1) {
     height = Math.min(PICTURE_MAX, PICTURE_MIN + Math.max(0, trial.slack - 1));
@@ -482,6 +510,7 @@ export function drawBrochure(
       bare,
       Math.min(PICTURE_MAX, PICTURE_MIN + trial.firstPageRoom),
       SCALE_PITCH,
+      columns,
     );
     if (grown.doc.getNumberOfPages() === pages) {
       height = Math.min(PICTURE_MAX, PICTURE_MIN + trial.firstPageRoom);
@@ -490,10 +519,13 @@ export function drawBrochure(
   }
   const rest = trial.slack - (height - PICTURE_MIN) * (trial.doc.getNumberOfPages() === 1 ? 1 : 0);
   const pitch = Math.min(SCALE_PITCH_MAX, SCALE_PITCH + Math.max(0, rest - 1) / 7);
-  const drawn = render(property, JsPdf, extras, height, pitch).doc;
+  // What the scales cannot take is shared out before the features, the scales and the contact box.
+  const pages = trial.doc.getNumberOfPages();
+  const spread = Math.max(0, rest - 1 - (pitch - SCALE_PITCH) * 7) / 3;
+  const drawn = render(property, JsPdf, extras, height, pitch, columns, spread, pages).doc;
   // Rounding never costs a page: the compact scales then.
   return drawn.getNumberOfPages() > trial.doc.getNumberOfPages()
-    ? render(property, JsPdf, extras, height, SCALE_PITCH).doc
+    ? render(property, JsPdf, extras, height, SCALE_PITCH, columns, 0, pages).doc
     : drawn;
 }
 
