@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { newPage, setUpJourney } from "./harness";
+import { appStarted, newPage, setUpJourney } from "./harness";
 
 const HERO = "Facilitez votre recherche immobilière sur la Presqu'île Guérandaise";
 const SYNC_HINT = "Synchroniser le flux d'annonces API (KL_4821)";
@@ -145,9 +145,11 @@ describe("site header", () => {
     try {
       await page.route("**/api/properties/sync", (route) => route.abort("connectionrefused"));
       await page.goto("/");
+      // The app's own header, not the first paint's: a loaded machine may take it over late.
+      await appStarted(page);
       await banner(page).getByTitle(SYNC_HINT).click();
       await banner(page).getByText("Hors-ligne").waitFor();
-      expect(await banner(page).getByTitle(SYNC_HINT).count()).toBe(0);
+      await expect.poll(() => banner(page).getByTitle(SYNC_HINT).count()).toBe(0);
     } finally {
       await context.close();
     }
