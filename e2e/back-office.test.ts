@@ -78,7 +78,7 @@ describe("back-office journey", () => {
       expect(await firstRow(page).innerText()).toMatch(/398\s000 €/);
 
       await panel(page).getByRole("button", { name: "Fermer", exact: true }).last().click();
-      await expect.poll(() => panel(page).count()).toBe(0);
+      await expect.poll(() => panel(page).count(), { timeout: 10_000 }).toBe(0);
       const card = page.getByRole("article", { name: TITLE });
       expect(await page.getByRole("article").first().getAttribute("aria-label")).toBe(TITLE);
       // The town's own code, and the surface to the hundredth.

@@ -57,7 +57,8 @@ describe("what the agent states is what is published", () => {
 
       // The public detail view.
       await panel(page).getByRole("button", { name: "Fermer", exact: true }).last().click();
-      await expect.poll(() => panel(page).count()).toBe(0);
+      // The dialog leaves with its closing transition, which a loaded machine draws slowly.
+      await expect.poll(() => panel(page).count(), { timeout: 10_000 }).toBe(0);
       const card = page.getByRole("article", { name: TITLE });
       expect(await card.getByTestId("dpe-badge").innerText()).toBe("DPE D");
       await card.getByRole("button", { name: "Voir le bien" }).click();

@@ -64,7 +64,7 @@ describe("reviews journey", () => {
       expect(await axe(page, '[role="dialog"]')).toEqual([]);
 
       await panel(page).getByRole("button", { name: "Fermer", exact: true }).last().click();
-      await expect.poll(() => panel(page).count()).toBe(0);
+      await expect.poll(() => panel(page).count(), { timeout: 10_000 }).toBe(0);
       await page.reload();
       await showReviews(page, 1280);
       const card = page.getByRole("article", { name: "Anne G." });

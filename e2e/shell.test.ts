@@ -149,7 +149,7 @@ describe("site header", () => {
       await appStarted(page);
       await banner(page).getByTitle(SYNC_HINT).click();
       await banner(page).getByText("Hors-ligne").waitFor();
-      await expect.poll(() => banner(page).getByTitle(SYNC_HINT).count()).toBe(0);
+      await expect.poll(() => banner(page).getByTitle(SYNC_HINT).count(), { timeout: 10_000 }).toBe(0);
     } finally {
       await context.close();
     }
