@@ -4,7 +4,9 @@
  * listing keeps to the schedule, and the fee line an advert must carry (who pays, the amount
  * incl. VAT, its share of the price net of fees). The legal page draws its table from the same data.
  */
+
 import { formatArea, formatPrice } from "./format";
+import { FRENCH_MONTHS } from "./french-months";
 
 /** Who pays the agency's fees. */
 export const FEES_PAYERS = ["acquéreur", "vendeur"] as const;
@@ -207,19 +209,5 @@ export function defaultPayerText(schedule: FeeSchedule = FEE_SCHEDULE): string {
 /** "1er avril 2026". */
 export function validFromText(schedule: FeeSchedule = FEE_SCHEDULE): string {
   const [year, month, day] = schedule.validFrom.split("-").map(Number) as [number, number, number];
-  const months = [
-    "janvier",
-    "février",
-    "mars",
-    "avril",
-    "mai",
-    "juin",
-    "juillet",
-    "août",
-    "septembre",
-    "octobre",
-    "novembre",
-    "décembre",
-  ];
-  return `${day === 1 ? "1er" : day} ${months[month - 1]} ${year}`;
+  return `${day === 1 ? "1er" : day} ${FRENCH_MONTHS[month - 1]} ${year}`;
 }

@@ -3,7 +3,9 @@
  * transfer duties, the notary's regulated fee with its VAT, the property security contribution and
  * the agency's estimate of disbursements. An estimate: the deed's own figures are the notary's.
  */
+
 import { formatPrice } from "./format";
+import { FRENCH_MONTHS } from "./french-months";
 import { NOTARY_DISBURSEMENTS_ESTIMATE, NOTARY_RATES, type RateItem, type RateLine } from "./notary-rates";
 import { isPostcode, postcodeOf } from "./postcodes";
 
@@ -202,15 +204,11 @@ export function estimateNotaryCosts(
   };
 }
 
-const MONTHS = "janvier février mars avril mai juin juillet août septembre octobre novembre décembre".split(
-  " ",
-);
-
 /** "1er avril 2025" for 2025-04-01. */
 export function frenchDate(day: string): string {
   const [year, month, date] = day.split("-").map(Number);
   // The day stays with its month: "1er" alone at the end of a line reads badly.
-  return `${date === 1 ? "1er" : date}\u00A0${MONTHS[(month ?? 1) - 1]} ${year}`;
+  return `${date === 1 ? "1er" : date}\u00A0${FRENCH_MONTHS[(month ?? 1) - 1]} ${year}`;
 }
 
 /** The one line a listing shows: "Frais de notaire estimés : environ 23 000 €". */

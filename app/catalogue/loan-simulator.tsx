@@ -2,8 +2,10 @@
  * The loan simulator of the detail view, its own chunk: fetched when the visitor asks for it.
  * Everything is computed on the device; the values typed stay for the visit.
  */
+
 import { useId } from "react";
 import { formatPrice } from "../../common/format";
+import { FRENCH_MONTHS } from "../../common/french-months";
 import {
   checkLoanInput,
   type LoanField,
@@ -31,20 +33,6 @@ export interface LoanSimulatorProps {
 
 const euroCents = new Intl.NumberFormat("fr-FR", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const percent = new Intl.NumberFormat("fr-FR", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-const MONTHS = [
-  "janvier",
-  "février",
-  "mars",
-  "avril",
-  "mai",
-  "juin",
-  "juillet",
-  "août",
-  "septembre",
-  "octobre",
-  "novembre",
-  "décembre",
-];
 
 /** 35, for "35 %". */
 const DEBT_SHARE = Math.round(DEBT_RATIO_RULE.maxRatio * 100);
@@ -54,7 +42,7 @@ const withCents = (value: number) => `${euroCents.format(value)} €`;
 /** "2025-12" → "décembre 2025". */
 function monthOf(asOf: string): string {
   const [year, month] = asOf.split("-");
-  return `${MONTHS[Number(month) - 1] ?? ""} ${year}`.trim();
+  return `${FRENCH_MONTHS[Number(month) - 1] ?? ""} ${year}`.trim();
 }
 
 function sourceLine(figure: DatedFigure): string {
