@@ -134,10 +134,12 @@ describe("what a French buyer expects", () => {
       try {
         await openListing(page, excessive);
         const counter = detail(page).getByText(/^\d+ \/ \d+$/);
+        // The whole gallery comes with the listing's record: the keys wait for it.
+        await counter.getByText(`1 / ${excessive.images.length}`).waitFor();
         await page.keyboard.press("ArrowRight");
-        expect(await counter.innerText()).toBe(`2 / ${excessive.images.length}`);
+        await expect.poll(() => counter.innerText()).toBe(`2 / ${excessive.images.length}`);
         await page.keyboard.press("ArrowLeft");
-        expect(await counter.innerText()).toBe(`1 / ${excessive.images.length}`);
+        await expect.poll(() => counter.innerText()).toBe(`1 / ${excessive.images.length}`);
 
         for (const text of [
           "Logement à consommation énergétique excessive",
