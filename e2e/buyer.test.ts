@@ -135,7 +135,7 @@ describe("what a French buyer expects", () => {
         await openListing(page, excessive);
         const counter = detail(page).getByText(/^\d+ \/ \d+$/);
         // The whole gallery comes with the listing's record: the keys wait for it.
-        await counter.getByText(`1 / ${excessive.images.length}`).waitFor();
+        await expect.poll(() => counter.innerText()).toBe(`1 / ${excessive.images.length}`);
         await page.keyboard.press("ArrowRight");
         await expect.poll(() => counter.innerText()).toBe(`2 / ${excessive.images.length}`);
         await page.keyboard.press("ArrowLeft");
