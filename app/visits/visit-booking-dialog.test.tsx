@@ -153,6 +153,11 @@ describe("the visit booking dialog", () => {
       "Aucun créneau de visite n'est libre en ligne pour le moment.",
     ],
     ["no answer", unreachable, "Les créneaux de visite n'ont pas pu être chargés."],
+    [
+      "the listing gone from the server",
+      () => json({ error: "Cette annonce n'est plus en ligne." }, 404),
+      "Cette annonce n'est plus en ligne.",
+    ],
   ])("with %s, says so and offers the contact form about the listing", async (_case, route, sentence) => {
     const { state, onOpenContact } = await openBooking({ [`GET ${SLOTS_PATH}`]: route });
     expect(screen.getByRole("dialog")).toHaveTextContent(sentence);

@@ -41,7 +41,11 @@ interface BuyerFields {
 
 const EMPTY_BUYER: BuyerFields = { nom: "", prenom: "", email: "", telephone: "", message: "" };
 
-type Slots = { state: "loading" } | { state: "unreachable" } | { state: "ready"; slots: VisitSlot[] };
+type Slots =
+  { state: "loading" } | { state: "unreachable"; error: string } | { state: "ready"; slots: VisitSlot[] };
+
+const SLOTS_UNREACHABLE =
+  "Les créneaux de visite n'ont pas pu être chargés. Vérifiez votre connexion puis réessayez.";
 
 type Outcome = { kind: "booked"; label: string } | { kind: "kept"; label: string };
 
@@ -129,7 +133,11 @@ function Booking(props: {
     setSlots({ state: "loading" });
     void fetchSlots(listingId).then((result) => {
       if (asked !== request.current) return;
-      setSlots(result.kind === "slots" ? { state: "ready", slots: result.slots } : { state: "unreachable" });
+      setSlots(
+        result.kind === "slots"
+          ? { state: "ready", slots: result.slots }
+          : { state: "unreachable", error: result.kind === "refused" ? result.error : SLOTS_UNREACHABLE },
+      );
     });
   }, [listingId]);
 
@@ -230,7 +238,7 @@ function Booking(props: {
           <Notice
             icon={<CloudOff className="size-10 text-amber-600 dark:text-amber-400" aria-hidden="true" />}
           >
-            <p>Les créneaux de visite n'ont pas pu être chargés. Vérifiez votre connexion puis réessayez.</p>
+            <p>{slots.error}</p>
             <div className="mt-4 flex flex-wrap justify-center gap-2">
               <button type="button" className={secondaryButton} onClick={loadSlots}>
                 <RefreshCw className="size-4" aria-hidden="true" />

@@ -22,7 +22,11 @@ export interface VisitRequest {
   message: string;
 }
 
-export type SlotsOutcome = { kind: "slots"; slots: VisitSlot[] } | { kind: "unreachable" };
+export type SlotsOutcome =
+  | { kind: "slots"; slots: VisitSlot[] }
+  /** The server answered with its reason (an unknown listing, too many reads). */
+  | { kind: "refused"; error: string }
+  | { kind: "unreachable" };
 
 export type BookingOutcome =
   | { kind: "booked"; slot: VisitSlot | null; leadId: string | null }
@@ -47,6 +51,8 @@ function slotsOf(data: unknown): VisitSlot[] | null {
 export async function fetchSlots(propertyId: string): Promise<SlotsOutcome> {
   const result = await apiRequest(`/api/visits/slots?propertyId=${encodeURIComponent(propertyId)}`);
   const slots = result.ok ? slotsOf(result.data) : null;
+  const error = result.ok ? undefined : field(result.body, "error");
+  if (typeof error === "string" && error !== "") return { kind: "refused", error };
   if (!slots) {
     console.error("Visit slots unavailable", result.ok ? "unexpected answer" : result.error);
     return { kind: "unreachable" };
