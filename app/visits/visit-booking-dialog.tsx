@@ -487,7 +487,7 @@ function OutcomeView(props: {
           : `Ce créneau vous est réservé en attendant la réponse de ${agentName} : elle confirmera la visite par e-mail. Un e-mail récapitulant votre demande vous est envoyé dès maintenant.`}
       </p>
       <button type="button" onClick={props.onDone} className={`mt-5 ${secondaryButton}`}>
-        Fermer
+        Revenir à l'annonce
       </button>
     </div>
   );
