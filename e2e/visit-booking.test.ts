@@ -132,7 +132,7 @@ describe("a visit booked online", () => {
       const slotStart = (await first.getAttribute("value")) as string;
       const label = visitSlotLabel({ start: slotStart });
       expect(["mardi", "samedi"]).toContain(label.split(" ")[0]);
-      await dialog.locator("label", { has: first }).click();
+      await dialog.locator('label:has(input[type="radio"])').first().click();
       expect(await first.isChecked()).toBe(true);
       await dialog.getByRole("textbox", { name: "Nom", exact: true }).fill(BUYER.nom);
       await dialog.getByRole("textbox", { name: "Prénom" }).fill(BUYER.prenom);
@@ -143,8 +143,8 @@ describe("a visit booked online", () => {
       const mailsBefore = journey.smtp.received.length;
       await dialog.getByRole("button", { name: "Demander cette visite" }).click();
       await dialog.getByRole("heading", { name: "Demande de visite reçue" }).waitFor({ timeout: 30_000 });
-      expect(await dialog.innerText()).toContain(label);
-      expect(await dialog.innerText()).toContain("elle confirmera la visite par e-mail");
+      expect(await dialog.textContent()).toContain(label);
+      expect(await dialog.textContent()).toContain("elle confirmera la visite par e-mail");
       expect(await axe(buyer.page, '[role="dialog"]')).toEqual([]);
       // The agent's request and the buyer's acknowledgement.
       await journey.smtp.waitFor(mailsBefore + 2, 30_000);
@@ -210,9 +210,7 @@ describe("a visit booked online", () => {
       try {
         await openBooking(page);
         await booking(page).getByRole("radio").first().waitFor({ state: "attached", timeout: 30_000 });
-        await booking(page)
-          .locator("label", { has: booking(page).getByRole("radio").first() })
-          .click();
+        await booking(page).locator('label:has(input[type="radio"])').first().click();
         expect(await axe(page, '[role="dialog"]')).toEqual([]);
         expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
         await page.screenshot({ path: screenshotPath(`visit-booking-${width}-${theme}`) });

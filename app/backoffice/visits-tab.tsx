@@ -98,7 +98,11 @@ const SMALL_BUTTON =
   "inline-flex min-h-11 cursor-pointer items-center justify-center gap-1.5 rounded-xl border border-beige bg-white px-3 text-sm font-semibold text-ink transition hover:bg-cream disabled:cursor-not-allowed disabled:opacity-60 dark:border-slate-700 dark:bg-slate-900 dark:text-slate-100 dark:hover:bg-slate-800";
 const ICON_BUTTON =
   "inline-flex size-11 shrink-0 cursor-pointer items-center justify-center rounded-xl text-stone-600 transition hover:bg-cream hover:text-red-700 dark:text-slate-300 dark:hover:bg-slate-800 dark:hover:text-red-400";
-const TIME_INPUT = `${CONTROL} mt-0 w-auto`;
+// The controls' own classes without their full width and top margin: a range sits on one line.
+const TIME_INPUT = CONTROL.replace("mt-1 ", "");
+const DATE_INPUT = CONTROL.replace("mt-1 ", "").replace("w-full", "w-44");
+const RANGE_ROW = "grid grid-cols-[minmax(0,9rem)_auto_minmax(0,9rem)_auto] items-center gap-2";
+const DATES_ROW = "grid grid-cols-[minmax(0,11rem)_auto_minmax(0,11rem)_auto] items-center gap-2";
 
 export function VisitsTab() {
   return (
@@ -303,7 +307,7 @@ function AvailabilityPanel() {
                   }));
                 return (
                   // biome-ignore lint/suspicious/noArrayIndexKey: rows have no identity of their own
-                  <li key={at} className="flex flex-wrap items-center gap-2">
+                  <li key={at} className={DATES_ROW}>
                     <input
                       type="date"
                       aria-label={`Congés ${at + 1}, premier jour`}
@@ -366,7 +370,7 @@ function AvailabilityPanel() {
                         aria-label={`${name}, date`}
                         value={day.date}
                         onChange={(e) => setDay((x) => ({ ...x, date: e.target.value }))}
-                        className={TIME_INPUT}
+                        className={DATE_INPUT}
                       />
                       <span className="text-sm text-stone-700 dark:text-slate-300">
                         {day.hours.length === 0 ? "Fermé ce jour-là" : "Horaires de ce jour :"}
@@ -452,7 +456,7 @@ function RangeRow(props: {
 }) {
   const { label, range } = props;
   return (
-    <div className="flex flex-wrap items-center gap-2">
+    <div className={RANGE_ROW}>
       <input
         type="time"
         step={300}
