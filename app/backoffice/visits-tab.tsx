@@ -99,10 +99,12 @@ const SMALL_BUTTON =
 const ICON_BUTTON =
   "inline-flex size-11 shrink-0 cursor-pointer items-center justify-center rounded-xl text-stone-600 transition hover:bg-cream hover:text-red-700 dark:text-slate-300 dark:hover:bg-slate-800 dark:hover:text-red-400";
 // The controls' own classes without their full width and top margin: a range sits on one line.
-const TIME_INPUT = CONTROL.replace("mt-1 ", "");
+const TIME_INPUT = CONTROL.replace("mt-1 ", "").replace("px-3", "px-2");
 const DATE_INPUT = CONTROL.replace("mt-1 ", "").replace("w-full", "w-44");
-const RANGE_ROW = "grid grid-cols-[minmax(0,9rem)_auto_minmax(0,9rem)_auto] items-center gap-2";
-const DATES_ROW = "grid grid-cols-[minmax(0,11rem)_auto_minmax(0,11rem)_auto] items-center gap-2";
+const RANGE_ROW =
+  "grid grid-cols-[minmax(0,9rem)_auto_minmax(0,9rem)_auto] items-center justify-start gap-1.5 sm:gap-2";
+const DATES_ROW =
+  "grid grid-cols-[minmax(0,11rem)_auto_minmax(0,11rem)_auto] items-center justify-start gap-1.5 sm:gap-2";
 
 export function VisitsTab() {
   return (
