@@ -196,9 +196,9 @@ describe("the upgrade to the fee schedule's net prices", () => {
     // The agent's own net price, and a price edited under the former rule.
     await write({ ...second, netPrice: 300000 }, second.id);
     await write({ ...third, price: 150000, netPrice: 144000 }, third.id);
-    // The steps after it run again too: the recovery codes' table goes first.
-    await sql("DROP TABLE two_factor_recovery_codes");
-    await sql("UPDATE schema_version SET version = version - 2");
+    // The steps after it run again too: their tables go first.
+    await sql("DROP TABLE two_factor_recovery_codes; DROP TABLE visits; DROP TABLE visit_settings");
+    await sql("UPDATE schema_version SET version = version - 3");
     const after = await open();
     const byId = new Map((await after.catalogue.listProperties()).map((listing) => [listing.id, listing]));
     expect(JSON.stringify(byId.get(first.id))).toBe(JSON.stringify(first));

@@ -6,14 +6,31 @@ import type { Db } from "../sqlite-db";
 import { type LeadListRow, leadListingText, leadRowOf } from "./leads-rows";
 import type { LeadsStore, StoredLead } from "./leads-store";
 
+/** The insert of a lead's row, inside the caller's transaction: a contact's, or a visit's booking. */
+export function sqliteLeadInserter(db: Db): (lead: StoredLead, idempotencyHash: string | null) => void {
+  const insertLead = db.prepare(
+    `INSERT INTO contact_messages
+       (id, timestamp, data, projet, sealed, key_id, idempotency_hash, listing_id, listing)
+     VALUES (?, ?, '{}', ?, ?, ?, ?, ?, ?)`,
+  );
+  return function insertLeadRow(lead, idempotencyHash) {
+    insertLead.run(
+      lead.id,
+      lead.timestamp,
+      lead.projet,
+      lead.sealed,
+      lead.keyId,
+      idempotencyHash,
+      lead.listing?.id ?? null,
+      leadListingText(lead.listing),
+    );
+  };
+}
+
 export function sqliteLeads(db: Db): LeadsStore {
   const insertMail = sqliteMailInserter(db);
+  const insertLeadRow = sqliteLeadInserter(db);
   const q = {
-    insertLead: db.prepare(
-      `INSERT INTO contact_messages
-         (id, timestamp, data, projet, sealed, key_id, idempotency_hash, listing_id, listing)
-       VALUES (?, ?, '{}', ?, ?, ?, ?, ?, ?)`,
-    ),
     leadByIdempotency: db.prepare<[string], { id: string }>(
       "SELECT id FROM contact_messages WHERE idempotency_hash = ?",
     ),
@@ -41,16 +58,7 @@ export function sqliteLeads(db: Db): LeadsStore {
         const first = q.leadByIdempotency.get(idempotencyHash);
         if (first) return { leadId: first.id, created: false };
       }
-      q.insertLead.run(
-        lead.id,
-        lead.timestamp,
-        lead.projet,
-        lead.sealed,
-        lead.keyId,
-        idempotencyHash,
-        lead.listing?.id ?? null,
-        leadListingText(lead.listing),
-      );
+      insertLeadRow(lead, idempotencyHash);
       if (mail) insertMail(mail);
       return { leadId: lead.id, created: true };
     },
