@@ -170,3 +170,19 @@ export const VISIT_STATUS_LABELS: Record<VisitStatus, string> = {
   declined: "Refusée",
   cancelled: "Annulée",
 };
+
+/** A visit as the back-office lists it: the buyer's details opened, the listing as booked. */
+export interface VisitRecord {
+  id: string;
+  leadId: string;
+  status: VisitStatus;
+  slot: VisitSlot;
+  nom: string;
+  prenom: string;
+  email: string;
+  telephone: string;
+  message: string;
+  listing: { id: string; title: string; reference: string; city: string; url: string } | null;
+  createdAt: string;
+  updatedAt: string;
+}
