@@ -109,9 +109,17 @@ export function postgresVisits({ pool, tx }: PgContext): VisitsStore {
       if (change.from.length === 0) return null;
       return tx(async (client) => {
         const changed = await client.query(
-          `UPDATE visits SET status = $1, sequence = sequence + 1, updated_at = $2
+          `UPDATE visits SET status = $1, sequence = sequence + 1, updated_at = $2,
+             cancel_token_hash = COALESCE($6, cancel_token_hash)
            WHERE id = $3 AND sequence = $4 AND status = ANY($5)`,
-          [change.to, change.updatedAt, keyText(id), change.sequence, [...change.from]],
+          [
+            change.to,
+            change.updatedAt,
+            keyText(id),
+            change.sequence,
+            [...change.from],
+            change.cancelTokenHash ?? null,
+          ],
         );
         if ((changed.rowCount ?? 0) === 0) return null;
         for (const mail of mails) await insertMail(client, mail);

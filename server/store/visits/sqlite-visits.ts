@@ -109,10 +109,18 @@ export function sqliteVisits(db: Db): VisitsStore {
     (id: string, change: VisitStatusChange, mails: readonly OutboxEntry[]) => {
       const changed = db
         .prepare(
-          `UPDATE visits SET status = ?, sequence = sequence + 1, updated_at = ?
+          `UPDATE visits SET status = ?, sequence = sequence + 1, updated_at = ?,
+             cancel_token_hash = COALESCE(?, cancel_token_hash)
            WHERE id = ? AND sequence = ? AND status IN (${statusList(change.from.length)})`,
         )
-        .run(change.to, change.updatedAt, id, change.sequence, ...change.from).changes;
+        .run(
+          change.to,
+          change.updatedAt,
+          change.cancelTokenHash ?? null,
+          id,
+          change.sequence,
+          ...change.from,
+        ).changes;
       if (changed === 0) return null;
       for (const mail of mails) insertMail(mail);
       const row = q.byId.get(id);

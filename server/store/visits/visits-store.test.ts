@@ -99,12 +99,19 @@ onEveryEngine(() => {
         to: "confirmed" as const,
         updatedAt: "2026-05-11T08:00:00.000Z",
       };
-      const confirmed = await store.visits.setVisitStatus("visit-1", confirm, [mail("m-confirm", null)]);
+      const confirmed = await store.visits.setVisitStatus(
+        "visit-1",
+        { ...confirm, cancelTokenHash: "token-new" },
+        [mail("m-confirm", null)],
+      );
       expect(confirmed).toMatchObject({
         status: "confirmed",
         sequence: 1,
         updatedAt: "2026-05-11T08:00:00.000Z",
       });
+      // The confirmation's link replaces the first one.
+      expect(await store.visits.findVisitByCancelToken("token-1")).toBeNull();
+      expect((await store.visits.findVisitByCancelToken("token-new"))?.id).toBe("visit-1");
       // A second change made from what was seen before stores nothing.
       expect(await store.visits.setVisitStatus("visit-1", confirm, [mail("m-again", null)])).toBeNull();
       expect(await store.visits.setVisitStatus("visit-9", confirm, [])).toBeNull();

@@ -51,6 +51,8 @@ export interface VisitStatusChange {
   sequence: number;
   to: VisitStatus;
   updatedAt: string;
+  /** A new cancel token's digest, replacing the former one (the confirmation carries a new link). */
+  cancelTokenHash?: string;
 }
 
 export interface VisitsStore {
