@@ -50,6 +50,7 @@ import { pagesDomain } from "./pages/pages-plugin";
 import { SitePages } from "./pages/site-pages";
 import type { ServerDeps } from "./server-deps";
 import type { Store } from "./store/store";
+import { visitsDomain } from "./visits/visits-plugin";
 
 export type Serving = "built" | "dev" | "none";
 
@@ -296,6 +297,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(leadsDomain, { deps, onView: () => liveViews.viewed() });
   await app.register(feedDomain, { deps, sync, cache });
   await app.register(backOfficeDomain, { deps });
+  await app.register(visitsDomain, { deps });
   await app.register(alertsDomain, {
     deps,
     keys,
