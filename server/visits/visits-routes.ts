@@ -168,15 +168,19 @@ export async function registerVisitRoutes(
   const availability = async (): Promise<VisitAvailability> =>
     (await store.visits.getAvailability()) ?? DEFAULT_VISIT_AVAILABILITY;
 
-  /** The slots offered now; `except` a slot left out (the one just declined). */
-  const freeSlots = async (except?: string): Promise<VisitSlot[]> => {
+  /** The slots offered now, and those of the schedule whether booked or not. */
+  const slotsNow = async (except?: string) => {
     const hours = await availability();
     const now = clock();
     const taken = await store.visits.takenBetween(iso(now), iso(now + (hours.horizonDays + 2) * DAY_MS));
-    return visitSlots(hours, { now: new Date(now), taken: taken.filter((t) => t.start !== except) }).filter(
-      (slot) => slot.start !== except,
-    );
+    const free = visitSlots(hours, { now: new Date(now), taken: taken.filter((t) => t.start !== except) });
+    return {
+      offered: free.filter((slot) => slot.start !== except),
+      scheduled: visitSlots(hours, { now: new Date(now), taken: [] }),
+    };
   };
+  /** The slots offered now; `except` a slot left out (the one just declined). */
+  const freeSlots = async (except?: string): Promise<VisitSlot[]> => (await slotsNow(except)).offered;
 
   app.get("/api/visits/slots", async (request, reply) => {
     noStore(reply);
@@ -228,10 +232,17 @@ export async function registerVisitRoutes(
 
       const found = await store.catalogue.findListing(propertyId);
       if (!found && !replay) return reply.code(400).send({ error: VISIT_TEXTS.unknownListing });
-      const offered = await freeSlots();
+      const { offered, scheduled } = await slotsNow();
       const slot = offered.find((candidate) => candidate.start === slotStart);
       if (!slot && !replay) {
-        return reply.code(400).send({ error: VISIT_TEXTS.notOffered, slots: offered.slice(0, OTHER_SLOTS) });
+        // A slot of the schedule that another buyer holds is "taken", however close the two were.
+        const taken = scheduled.some((candidate) => candidate.start === slotStart);
+        return reply
+          .code(taken ? 409 : 400)
+          .send({
+            error: taken ? VISIT_TEXTS.taken : VISIT_TEXTS.notOffered,
+            slots: offered.slice(0, OTHER_SLOTS),
+          });
       }
       const chosen = slot ?? slotOf(slotStart, slotStart);
 
