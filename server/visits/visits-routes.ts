@@ -237,12 +237,10 @@ export async function registerVisitRoutes(
       if (!slot && !replay) {
         // A slot of the schedule that another buyer holds is "taken", however close the two were.
         const taken = scheduled.some((candidate) => candidate.start === slotStart);
-        return reply
-          .code(taken ? 409 : 400)
-          .send({
-            error: taken ? VISIT_TEXTS.taken : VISIT_TEXTS.notOffered,
-            slots: offered.slice(0, OTHER_SLOTS),
-          });
+        return reply.code(taken ? 409 : 400).send({
+          error: taken ? VISIT_TEXTS.taken : VISIT_TEXTS.notOffered,
+          slots: offered.slice(0, OTHER_SLOTS),
+        });
       }
       const chosen = slot ?? slotOf(slotStart, slotStart);
 
