@@ -23,7 +23,11 @@ const TUESDAY_AND_SATURDAY: WeeklyHours[] = [
   { weekday: 6, start: "09:30", end: "12:30" },
 ];
 
-function slotsOf(settings: Partial<VisitAvailability>, now = MONDAY_10H, taken: VisitSlot[] = []) {
+function slotsOf(
+  settings: Partial<VisitAvailability>,
+  now = MONDAY_10H,
+  taken: readonly { start: string; end: string }[] = [],
+) {
   return visitSlots(availability(settings), { now, taken });
 }
 
@@ -184,7 +188,7 @@ describe("visitSlots", () => {
       ["14:00", "15:00", "16:00", "17:00"],
     ],
   ])("busy intervals remove the slots they overlap: %s", (_, busy, expected) => {
-    const taken = busy.map(([start, end]) => ({ start, end, date: "", time: "" }));
+    const taken = busy.map(([start = "", end = ""]) => ({ start, end }));
     const slots = slotsOf({ weekly: TUESDAY_AND_SATURDAY, horizonDays: 1 }, MONDAY_10H, taken);
     expect(slots.map((slot) => slot.time)).toEqual(expected);
   });
