@@ -198,6 +198,7 @@ describe("visitSlots", () => {
     [
       "spring: 02:00 does not exist",
       "2027-03-25T10:00:00Z",
+      "05:00",
       45,
       15,
       [
@@ -210,6 +211,7 @@ describe("visitSlots", () => {
       // 01:45 winter time ends at 03:30 summer time: 03:15 would overlap it.
       "spring: a visit over the change keeps the next one apart",
       "2027-03-25T10:00:00Z",
+      "05:00",
       45,
       0,
       [
@@ -221,6 +223,7 @@ describe("visitSlots", () => {
     [
       "autumn: 02:00 happens twice and takes the first",
       "2027-10-28T10:00:00Z",
+      "05:00",
       45,
       15,
       [
@@ -230,9 +233,18 @@ describe("visitSlots", () => {
         ["04:00", "2027-10-31T03:00:00.000Z"],
       ],
     ],
-  ])("the daylight-saving Sunday, %s", (_, now, visitMinutes, gapMinutes, expected) => {
+    // 01:45 winter time would end at 03:30 summer time, past the range.
+    [
+      "spring: a visit ends within the range",
+      "2027-03-25T10:00:00Z",
+      "03:15",
+      45,
+      0,
+      [["01:00", "2027-03-28T00:00:00.000Z"]],
+    ],
+  ])("the daylight-saving Sunday, %s", (_, now, end, visitMinutes, gapMinutes, expected) => {
     const slots = slotsOf(
-      { weekly: [{ weekday: 7, start: "01:00", end: "05:00" }], visitMinutes, gapMinutes, horizonDays: 3 },
+      { weekly: [{ weekday: 7, start: "01:00", end }], visitMinutes, gapMinutes, horizonDays: 3 },
       new Date(now),
     );
     expect(slots.map((slot) => [slot.time, slot.start])).toEqual(expected);
