@@ -95,6 +95,26 @@ describe("visitInvitationIcs", () => {
   });
 
   it.each([
+    ["first", "2027-10-31T00:30:00.000Z", "DTSTART:20271031T003000Z", "DTEND:20271031T011500Z"],
+    [
+      "second",
+      "2027-10-31T01:30:00.000Z",
+      "DTSTART:20271031T013000Z",
+      "DTEND;TZID=Europe/Paris:20271031T031500",
+    ],
+  ])(
+    "the %s 02:30 of the autumn Sunday, shown twice by the clocks, is written in UTC",
+    (_, start, dtstart, dtend) => {
+      const end = new Date(Date.parse(start) + 45 * 60_000).toISOString();
+      const ics = visitInvitationIcs({ ...REQUEST, start, end });
+      expect(lines(ics)).toEqual(expect.arrayContaining([dtstart, dtend]));
+      const { event } = read(ics);
+      expect(event.startDate.toJSDate().toISOString()).toBe(start);
+      expect(event.endDate.toJSDate().toISOString()).toBe(end);
+    },
+  );
+
+  it.each([
     // Years after the one written: the rules, not a list of dates, carry the changes.
     ["2031-01-15T12:00:00", 3600],
     ["2031-07-15T12:00:00", 7200],

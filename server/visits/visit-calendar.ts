@@ -12,7 +12,7 @@ export interface VisitInvitation {
   sequence: number;
   method: "REQUEST" | "CANCEL";
   status: "TENTATIVE" | "CONFIRMED" | "CANCELLED";
-  /** ISO instants; written as Europe/Paris local times. */
+  /** ISO instants; written as Europe/Paris local times (UTC in the hour that occurs twice). */
   start: string;
   end: string;
   stamp: Date;
@@ -76,9 +76,22 @@ function utcStamp(instant: Date): string {
   return `${instant.toISOString().slice(0, 19).replace(/[-:]/g, "")}Z`;
 }
 
-function parisLocal(iso: string): string {
-  const { date, time } = parisDayAndTime(new Date(iso));
+function parisLocal(ms: number): string {
+  const { date, time } = parisDayAndTime(new Date(ms));
   return `${date.replace(/-/g, "")}T${time.replace(":", "")}00`;
+}
+
+const HOUR_MS = 3_600_000;
+
+/**
+ * A Paris local time, or UTC for the hour the clocks show twice on the autumn Sunday: readers
+ * differ on which of the two a local time means (RFC 5545 says the first, ical.js reads the second).
+ */
+function dateTime(property: "DTSTART" | "DTEND", iso: string): string {
+  const ms = Date.parse(iso);
+  const local = parisLocal(ms);
+  const twice = parisLocal(ms - HOUR_MS) === local || parisLocal(ms + HOUR_MS) === local;
+  return twice ? `${property}:${utcStamp(new Date(ms))}` : `${property};TZID=Europe/Paris:${local}`;
 }
 
 function octets(codePoint: number): number {
@@ -122,8 +135,8 @@ export function visitInvitationIcs(invitation: VisitInvitation): string {
     `UID:${text(invitation.uid)}`,
     `SEQUENCE:${Math.max(0, Math.trunc(invitation.sequence))}`,
     `DTSTAMP:${utcStamp(invitation.stamp)}`,
-    `DTSTART;TZID=Europe/Paris:${parisLocal(invitation.start)}`,
-    `DTEND;TZID=Europe/Paris:${parisLocal(invitation.end)}`,
+    dateTime("DTSTART", invitation.start),
+    dateTime("DTEND", invitation.end),
     `SUMMARY:${text(invitation.summary)}`,
     `LOCATION:${text(invitation.location)}`,
     `DESCRIPTION:${text(invitation.description)}`,
