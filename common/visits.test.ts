@@ -285,6 +285,19 @@ describe("Paris time", () => {
     expect(parisDayAndTime(new Date(instant))).toEqual({ date, time, weekday });
   });
 
+  it("reads back every hour of 2027 as the instant it came from, but the autumn hour shown twice", () => {
+    const readAsFirst: string[] = [];
+    for (let ms = Date.UTC(2027, 0, 1); ms < Date.UTC(2028, 0, 1); ms += 3_600_000) {
+      const { date, time } = parisDayAndTime(new Date(ms));
+      const back = parisInstant(date, time).getTime();
+      if (back !== ms) {
+        expect(back).toBe(ms - 3_600_000);
+        readAsFirst.push(new Date(ms).toISOString());
+      }
+    }
+    expect(readAsFirst).toEqual(["2027-10-31T01:00:00.000Z"]);
+  });
+
   it.each([
     ["2027-01-05T13:00:00.000Z", "mardi 5 janvier 2027 à 14 h 00"],
     ["2027-06-01T07:30:00.000Z", "mardi 1er juin 2027 à 9 h 30"],

@@ -281,18 +281,26 @@ function parisWallMs(ms: number): number {
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 
+function offsetAt(ms: number): number {
+  return parisWallMs(ms) - ms;
+}
+
+function wallOf(day: CalendarDay, time: ClockTime): number {
+  const [year, month, date] = dayParts(day);
+  return Date.UTC(year, month - 1, date) + minutesOf(time) * MINUTE_MS;
+}
+
 /**
  * The instant a Paris wall time names, or null when the clocks skip it (the last Sunday of
  * March, 02:00 to 03:00). A wall time that occurs twice (the last Sunday of October, 02:00 to
  * 03:00) takes its first occurrence, as RFC 5545 reads it.
  */
 function exactParisInstant(day: CalendarDay, time: ClockTime): number | null {
-  const [year, month, date] = dayParts(day);
-  const wall = Date.UTC(year, month - 1, date) + minutesOf(time) * MINUTE_MS;
+  const wall = wallOf(day, time);
   // Paris changes offset at most once within a few hours: the offsets on either side are the only candidates.
-  const offsets = new Set([wall - 3 * HOUR_MS, wall + 3 * HOUR_MS].map((ms) => parisWallMs(ms) - ms));
-  const candidates = [...offsets].map((offset) => wall - offset).filter((ms) => parisWallMs(ms) === wall);
-  return candidates.length > 0 ? Math.min(...candidates) : null;
+  const candidates = [wall - offsetAt(wall - 3 * HOUR_MS), wall - offsetAt(wall + 3 * HOUR_MS)];
+  const exact = candidates.filter((ms) => parisWallMs(ms) === wall);
+  return exact.length > 0 ? Math.min(...exact) : null;
 }
 
 /**
@@ -300,12 +308,8 @@ function exactParisInstant(day: CalendarDay, time: ClockTime): number | null {
  * (02:30 on the spring Sunday is 03:30 summer time); visitSlots never offers one.
  */
 export function parisInstant(day: CalendarDay, time: ClockTime): Date {
-  const exact = exactParisInstant(day, time);
-  if (exact !== null) return new Date(exact);
-  const [year, month, date] = dayParts(day);
-  const wall = Date.UTC(year, month - 1, date) + minutesOf(time) * MINUTE_MS;
-  const before = wall - 3 * HOUR_MS;
-  return new Date(wall - (parisWallMs(before) - before));
+  const wall = wallOf(day, time);
+  return new Date(exactParisInstant(day, time) ?? wall - offsetAt(wall - 3 * HOUR_MS));
 }
 
 /** UTC instant → Paris day, "HH:MM" and ISO weekday. */
