@@ -266,23 +266,33 @@ const PARIS_CLOCK = new Intl.DateTimeFormat("en-US", {
   day: "2-digit",
   hour: "2-digit",
   minute: "2-digit",
-  second: "2-digit",
 });
-
-/** The Paris wall time of an instant, as if it were a UTC time, in ms. */
-function parisWallMs(ms: number): number {
-  const part = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
-  for (const { type, value } of PARIS_CLOCK.formatToParts(ms)) {
-    if (type in part) part[type as keyof typeof part] = Number(value);
-  }
-  return Date.UTC(part.year, part.month - 1, part.day, part.hour % 24, part.minute, part.second);
-}
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 
+// Paris changes offset on whole UTC hours: one Intl call per hour serves every instant in it.
+const offsetByHour = new Map<number, number>();
+
+/** How far Paris wall time is ahead of UTC at an instant, in ms. */
 function offsetAt(ms: number): number {
-  return parisWallMs(ms) - ms;
+  const hour = Math.floor(ms / HOUR_MS) * HOUR_MS;
+  let offset = offsetByHour.get(hour);
+  if (offset === undefined) {
+    const part = { year: 0, month: 0, day: 0, hour: 0, minute: 0 };
+    for (const { type, value } of PARIS_CLOCK.formatToParts(hour)) {
+      if (type in part) part[type as keyof typeof part] = Number(value);
+    }
+    offset = Date.UTC(part.year, part.month - 1, part.day, part.hour % 24, part.minute) - hour;
+    if (offsetByHour.size >= 10_000) offsetByHour.clear();
+    offsetByHour.set(hour, offset);
+  }
+  return offset;
+}
+
+/** The Paris wall time of an instant, as if it were a UTC time, in ms. */
+function parisWallMs(ms: number): number {
+  return ms + offsetAt(ms);
 }
 
 function wallOf(day: CalendarDay, time: ClockTime): number {
@@ -379,5 +389,6 @@ export function visitSlots(
       }
     }
   }
-  return slots.sort((a, b) => a.start.localeCompare(b.start));
+  // ISO instants of one shape order as text.
+  return slots.sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
 }
