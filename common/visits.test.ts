@@ -255,6 +255,10 @@ describe("visitSlots", () => {
   it("offers nothing until the agent sets hours", () => {
     expect(visitSlots(DEFAULT_VISIT_AVAILABILITY, { now: MONDAY_10H, taken: [] })).toEqual([]);
   });
+
+  it.each([0, Number.NaN])("ends at once on unchecked settings with a visit length of %d", (visitMinutes) => {
+    expect(slotsOf({ weekly: TUESDAY_AND_SATURDAY, visitMinutes, gapMinutes: 0 })).toEqual([]);
+  });
 });
 
 describe("Paris time", () => {

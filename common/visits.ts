@@ -337,6 +337,7 @@ export function visitSlotLabel(slot: Pick<VisitSlot, "start">): string {
 
 // --- Slots -----------------------------------------------------------------------------------
 
+/** A day off wins over an exception: a visit booked on holiday is worse than a slot not offered. */
 function hoursOf(availability: VisitAvailability, day: CalendarDay): readonly TimeRange[] {
   if (availability.daysOff.some((off) => off.from <= day && day <= off.to)) return [];
   const exception = availability.exceptions.find((entry) => entry.date === day);
@@ -359,6 +360,8 @@ export function visitSlots(
   const visitMs = availability.visitMinutes * MINUTE_MS;
   const gapMs = availability.gapMinutes * MINUTE_MS;
   const step = availability.visitMinutes + availability.gapMinutes;
+  // Settings that skipped the schema must not turn the grid into an endless loop.
+  if (!(availability.visitMinutes > 0 && step > 0)) return [];
   const today = parisDayAndTime(options.now).date;
   const slots: VisitSlot[] = [];
   for (let offset = availability.noticeDays; offset <= availability.horizonDays; offset++) {
