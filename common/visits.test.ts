@@ -6,8 +6,10 @@ import {
   parseVisitAvailability,
   type VisitAvailability,
   type VisitSlot,
+  visitDayLabel,
   visitSlotLabel,
   visitSlots,
+  visitTimeLabel,
   type WeeklyHours,
 } from "./visits";
 
@@ -308,6 +310,8 @@ describe("Paris time", () => {
     ["2027-10-30T23:00:00.000Z", "dimanche 31 octobre 2027 à 1 h 00"],
   ])("%s reads %s", (start, label) => {
     expect(visitSlotLabel({ start })).toBe(label);
+    const { date, time } = parisDayAndTime(new Date(start));
+    expect(`${visitDayLabel(date)} à ${visitTimeLabel(time)}`).toBe(label);
   });
 });
 

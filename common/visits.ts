@@ -329,10 +329,20 @@ export function parisDayAndTime(instant: Date): { date: CalendarDay; time: Clock
   return { date, time: iso.slice(11, 16), weekday: weekdayOf(date) };
 }
 
+/** "mardi 5 janvier 2027": the heading of a day's slots. */
+export function visitDayLabel(day: CalendarDay): string {
+  return `${WEEKDAY_LABELS[weekdayOf(day)]} ${dayLabel(day)}`;
+}
+
+/** "14 h 00", "9 h 30". */
+export function visitTimeLabel(time: ClockTime): string {
+  return `${Number(time.slice(0, 2))} h ${time.slice(3, 5)}`;
+}
+
 /** "mardi 5 janvier 2027 à 14 h 00". */
 export function visitSlotLabel(slot: Pick<VisitSlot, "start">): string {
-  const { date, time, weekday } = parisDayAndTime(new Date(slot.start));
-  return `${WEEKDAY_LABELS[weekday]} ${dayLabel(date)} à ${Number(time.slice(0, 2))} h ${time.slice(3, 5)}`;
+  const { date, time } = parisDayAndTime(new Date(slot.start));
+  return `${visitDayLabel(date)} à ${visitTimeLabel(time)}`;
 }
 
 // --- Slots -----------------------------------------------------------------------------------
