@@ -1,4 +1,5 @@
 /** Visits booked online, through the app on a real SQLite file and a real SMTP server on loopback. */
+import ICAL from "ical.js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LEAD_ERRORS } from "../../common/lead";
 import {
@@ -182,6 +183,15 @@ describe("booking a visit", () => {
     expect(invitation.text).toContain("STATUS:TENTATIVE");
     expect(invitation.text).toContain(`UID:${answer.visitId}@kerlune`);
     expect(invitation.text).toContain("SEQUENCE:0");
+    // As a calendar program reads it: the slot's instant, in Paris time, the listing's town.
+    const calendar = new ICAL.Component(ICAL.parse(invitation.text));
+    const zone = calendar.getFirstSubcomponent("vtimezone");
+    if (zone) ICAL.TimezoneService.register(ICAL.Timezone.fromData(zone));
+    const event = new ICAL.Event(calendar.getFirstSubcomponent("vevent") ?? undefined);
+    expect(event.startDate.toJSDate().toISOString()).toBe(first.start);
+    expect(event.endDate.toJSDate().toISOString()).toBe(first.end);
+    expect(event.location).toBe("Le Pouliguen (44510)");
+    expect(event.summary).toBe(`Visite — ${LISTING_TITLE}`);
     const received = mails.find(mailTo(buyer.email, "Demande de visite reçue"));
     expect(received?.subject).toBe("Demande de visite reçue");
     expect(received?.attachments).toEqual([]);
