@@ -63,7 +63,8 @@ const retryable = (status: number) => status === 408 || status === 429 || status
 function networkCode(error: unknown): string {
   const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
   if (cause && typeof cause.code === "string") return cause.code;
-  if (error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError")) return "TIMEOUT";
+  if (error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError"))
+    return "TIMEOUT";
   return error instanceof Error ? error.name : "UNKNOWN";
 }
 

@@ -13,8 +13,8 @@ import {
 import { listingPath } from "../../common/page-markers";
 import { isPresent } from "../../common/present";
 import { WindowCounter } from "../accounts/local-accounts";
-import { crmConfigured } from "../crm/crm-settings";
 import { AGENT_NAME } from "../agent-identity";
+import { crmConfigured } from "../crm/crm-settings";
 import type { GuardedScopes } from "../http/guarded-scopes";
 import { refuse } from "../http/request-guards";
 import { createNamedRateLimit } from "../http/shared-rate-limit";
