@@ -206,12 +206,24 @@ describe("leads sent to the CRM", () => {
 });
 
 describe("without the CRM's credentials", () => {
-  it("marks no lead for it and says nothing of it", async () => {
+  it("marks no lead for it and tells no wait for it", async () => {
     const server = await openTestServer();
     try {
       const id = await contact(server, visitor);
       expect(await crmOf(server, id)).toBeNull();
       expect(() => crmSenderOf(server.app)).toThrow();
+      // Leads of a time the CRM was set up: what it answered is still told, a wait no more.
+      const record = {
+        timestamp: new Date(START_TIME).toISOString(),
+        projet: "Achat",
+        sealed: "x",
+        keyId: "k",
+      };
+      await server.store.leads.addLead({ ...record, id: "msg-sent", crmPending: true }, null, null);
+      await server.store.leads.addLead({ ...record, id: "msg-waiting", crmPending: true }, null, null);
+      await server.store.leads.markCrmSent("msg-sent", 84512);
+      expect(await crmOf(server, "msg-sent")).toEqual({ state: "sent", leadId: 84512, detail: null });
+      expect(await crmOf(server, "msg-waiting")).toBeNull();
     } finally {
       await server.close();
     }

@@ -275,7 +275,8 @@ export async function registerLeadRoutes(
       handled: row.handledAt !== null,
       handledAt: row.handledAt,
       listing: row.listing && { ...row.listing, url: listingPageUrl(config.publicSiteUrl, row.listing.id) },
-      crm: row.crm,
+      // A wait is told only while a sender runs; what the CRM answered stays true.
+      crm: row.crm && (crmPending || row.crm.state !== "pending") ? row.crm : null,
     };
     try {
       const { nom, prenom, email, telephone, message } = cipher.open<SealedFields>(
