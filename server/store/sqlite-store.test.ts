@@ -29,6 +29,12 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** Undoes the step that adds the leads' CRM delivery. */
+const DROP_CRM_COLUMNS = `DROP INDEX contact_messages_crm_due;
+  ${["crm_state", "crm_lead_id", "crm_detail", "crm_attempts", "crm_next_attempt_at", "crm_lease_until"]
+    .map((column) => `ALTER TABLE contact_messages DROP COLUMN ${column};`)
+    .join(" ")}`;
+
 describe("SQLite store", () => {
   it("keeps one file in WAL mode with a versioned schema", async () => {
     expect(await store.catalogue.countProperties()).toBe(25);
@@ -55,6 +61,7 @@ describe("SQLite store", () => {
       DROP TABLE account_saved;
       DROP TABLE listing_views;
       DROP TABLE two_factor_recovery_codes;
+      ${DROP_CRM_COLUMNS}
     `);
     db.pragma("user_version = 2");
     db.close();
@@ -73,9 +80,10 @@ describe("SQLite store", () => {
     const db = new Database(join(dataDir, DATABASE_FILE));
     // Back to before the alerts' step and the steps after it.
     db.exec(
-      "DROP INDEX search_alerts_unconfirmed; DROP TABLE listing_views; DROP TABLE two_factor_recovery_codes;",
+      `DROP INDEX search_alerts_unconfirmed; DROP TABLE listing_views; DROP TABLE two_factor_recovery_codes;
+       ${DROP_CRM_COLUMNS}`,
     );
-    db.pragma(`user_version = ${SCHEMA_VERSION - 4}`);
+    db.pragma(`user_version = ${SCHEMA_VERSION - 5}`);
     db.close();
     store = open();
     expect((await store.alerts.findSearchAlert("alert-1"))?.confirmedAt).toBeNull();
@@ -101,8 +109,8 @@ describe("the upgrade to the fee schedule's net prices", () => {
       fourth.id,
     );
     // The steps after it run again too: the recovery codes' table goes first.
-    db.exec("DROP TABLE two_factor_recovery_codes;");
-    db.pragma(`user_version = ${SCHEMA_VERSION - 2}`);
+    db.exec(`DROP TABLE two_factor_recovery_codes; ${DROP_CRM_COLUMNS}`);
+    db.pragma(`user_version = ${SCHEMA_VERSION - 3}`);
     db.close();
     store = open();
     const byId = new Map((await store.catalogue.listProperties()).map((listing) => [listing.id, listing]));
