@@ -165,6 +165,13 @@ const MIGRATIONS: ReadonlyArray<string | ((client: pg.PoolClient) => Promise<voi
   -- The back-office's single-use recovery codes, kept only as slow hashes.
   CREATE TABLE two_factor_recovery_codes (code_hash text PRIMARY KEY);
   `,
+  `
+  -- Each lead's delivery to the agency's CRM: waiting (with its retry time and lease), taken, refused.
+  ALTER TABLE contact_messages ADD COLUMN crm_state text, ADD COLUMN crm_lead_id bigint,
+    ADD COLUMN crm_detail text, ADD COLUMN crm_attempts integer NOT NULL DEFAULT 0,
+    ADD COLUMN crm_next_attempt_at bigint, ADD COLUMN crm_lease_until bigint;
+  CREATE INDEX contact_messages_crm_due ON contact_messages (crm_next_attempt_at) WHERE crm_state = 'pending';
+  `,
   // Visits booked online, each with its lead, and the agent's visiting hours.
   PG_VISITS_MIGRATION,
 ];
