@@ -20,6 +20,7 @@ import {
 import { WindowCounter } from "../accounts/local-accounts";
 import { AGENT_NAME } from "../agent-identity";
 import { isRecord } from "../catalogue/listing-input";
+import { crmConfigured } from "../crm/crm-settings";
 import type { GuardedScopes } from "../http/guarded-scopes";
 import { fromThisSite, refuse } from "../http/request-guards";
 import { createNamedRateLimit } from "../http/shared-rate-limit";
@@ -286,6 +287,8 @@ export async function registerVisitRoutes(
           sealed: cipher.seal(sealedFields, leadContext(leadId)),
           keyId: cipher.keyId,
           listing,
+          // A visit is a request like the others: the CRM hears of it too.
+          crmPending: crmConfigured(config),
         },
         visit,
         mails,
@@ -300,6 +303,7 @@ export async function registerVisitRoutes(
         // Names and addresses stay out of the log: the record and the e-mails carry them.
         console.log(`[VISIT] Visit ${visitId} requested for ${chosen.start} (lead ${leadId})`);
         mail.wake();
+        deps.crmWake?.();
       }
       const stored = outcome.visit;
       return {
