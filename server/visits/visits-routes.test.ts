@@ -10,7 +10,8 @@ import {
 } from "../../common/visits";
 import { mailOutboxOf } from "../app";
 import type { MailTransporter } from "../mail/transporter";
-import { openTestServer, signIn, type TestServer } from "../testing/test-helpers";
+import { startTestCrmLeads } from "../testing/crm-fixture";
+import { openTestServer, signIn, TEST_ENV, type TestServer } from "../testing/test-helpers";
 import { type ReceivedMail, startTestMailPeer, type TestSmtpServer } from "../testing/test-smtp-server";
 import { visitRemindersOf } from "./visit-reminders";
 import { VISIT_TEXTS } from "./visits-routes";
@@ -88,9 +89,9 @@ beforeAll(async () => {
   ({ smtp, transporter, close: closeMail } = await startTestMailPeer());
 });
 afterAll(() => closeMail());
-beforeEach(async () => {
-  smtp.received.length = 0;
-  server = await openTestServer({ transporter, mailAttemptTimeoutMs: 2_000 });
+/** A server with one listing of the back-office and the hours set. */
+async function open(env: Record<string, string> = {}) {
+  server = await openTestServer({ transporter, mailAttemptTimeoutMs: 2_000, env });
   cookie = await signIn(server.app);
   const created = await server.app.inject({
     method: "POST",
@@ -117,6 +118,10 @@ beforeEach(async () => {
     payload: JSON.stringify(HOURS),
   });
   expect(saved.statusCode).toBe(200);
+}
+beforeEach(async () => {
+  smtp.received.length = 0;
+  await open();
 });
 afterEach(async () => {
   await server.close();
@@ -470,5 +475,32 @@ describe("the reminder", () => {
     ]);
     server.advance(24 * 60 * 60_000);
     expect(await reminders?.run()).toBe(1);
+  });
+});
+
+describe("the agency's CRM", () => {
+  it("hears of a visit like any request: its lead, the slot in its message, the listing's reference", async () => {
+    const credentials = { providerId: "kerlune-test", token: "tok-visit-secret" };
+    const crm = await startTestCrmLeads({ agencyId: TEST_ENV.AGENCY_ID, ...credentials });
+    try {
+      await server.close();
+      await open({
+        APIMO_API_URL: crm.url,
+        APIMO_PROVIDER_ID: credentials.providerId,
+        APIMO_TOKEN: credentials.token,
+      });
+      const [first] = await slots();
+      const { leadId } = (await book({ ...buyer, propertyId: listingId, slotStart: first?.start })).json();
+      await expect.poll(() => crm.received.length, { timeout: 15_000, interval: 20 }).toBe(1);
+      expect(crm.received[0]?.body).toMatchObject({
+        reference: leadId,
+        type: 1,
+        email: buyer.email,
+        message: `Demande de visite le ${visitSlotLabel(first as VisitSlot)}.\n\n${buyer.message}`,
+        property_reference: "KL-77",
+      });
+    } finally {
+      await crm.close();
+    }
   });
 });
