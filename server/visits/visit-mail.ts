@@ -135,10 +135,10 @@ function listingLines(listing: VisitMailListing | null): string[] {
 
 function listingBlock(listing: VisitMailListing | null): SafeHtml {
   if (!listing) return html``;
+  // The link goes as a link, not as its address.
+  const lines = listing.found ? listingLines(listing).slice(0, -1) : listingLines(listing);
   return html`<div style="margin:16px 0;padding:16px;border:1px solid #e0dbcf;border-radius:8px;font-size:14px">
-${listingLines(listing)
-  .slice(0, -1)
-  .map((line) => html`<div>${line}</div>`)}
+${lines.map((line) => html`<div>${line}</div>`)}
 ${listing.found ? html`<p style="margin:8px 0 0"><a href="${listing.url}" style="color:#5a5a40;font-weight:bold">Voir l'annonce</a></p>` : html``}
 </div>`;
 }
