@@ -390,6 +390,40 @@ export const FUZZ_ROUTES: Record<string, FuzzRoute> = {
     path: visitTokenPath("/api/visits/cancel"),
     body: jsonBody(anyJson),
   },
+  "GET /api/visits": { method: "GET", path: fixed("/api/visits") },
+  "GET /api/visits/availability": { method: "GET", path: fixed("/api/visits/availability") },
+  "PUT /api/visits/availability": {
+    method: "PUT",
+    path: fixed("/api/visits/availability"),
+    body: jsonBody(
+      recordOf({
+        weekly: fc.oneof(
+          fc.array(
+            recordOf({
+              weekday: fc.oneof(fc.integer({ min: 0, max: 8 }), anyJson),
+              start: fc.constantFrom("09:00", "14:00", "25:00", "9h"),
+              end: fc.constantFrom("12:00", "18:00", "08:00", ""),
+            }),
+            { maxLength: 4 },
+          ),
+          anyJson,
+        ),
+        visitMinutes: fc.oneof(fc.integer({ min: -5, max: 300 }), anyJson),
+        gapMinutes: fc.oneof(fc.integer({ min: -5, max: 200 }), anyJson),
+        daysOff: fc.oneof(fc.array(recordOf({ from: text, to: text }), { maxLength: 3 }), anyJson),
+        exceptions: fc.oneof(fc.array(recordOf({ date: text, hours: anyJson }), { maxLength: 3 }), anyJson),
+        horizonDays: fc.oneof(fc.integer({ min: -1, max: 100 }), anyJson),
+        noticeDays: fc.oneof(fc.integer({ min: -1, max: 40 }), anyJson),
+      }),
+    ),
+  },
+  "POST /api/visits/:id/<decision>": {
+    method: "POST",
+    path: fc
+      .tuple(segment(["visit-1", "visit-unknown"]), fc.constantFrom("confirm", "decline"))
+      .map(([id, decision]) => `/api/visits/${id}/${decision}`),
+    body: jsonBody(anyJson),
+  },
   // Paths no route serves (and some that one does), under every method.
   "any method on /api/<unknown>": {
     method: fc.constantFrom(...ANY_METHOD),
