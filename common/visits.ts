@@ -405,3 +405,19 @@ export function visitSlots(
   // ISO instants of one shape order as text.
   return slots.sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
 }
+
+/** A visit as the back-office lists it: the buyer's details opened, the listing as booked. */
+export interface VisitRecord {
+  id: string;
+  leadId: string;
+  status: VisitStatus;
+  slot: VisitSlot;
+  nom: string;
+  prenom: string;
+  email: string;
+  telephone: string;
+  message: string;
+  listing: { id: string; title: string; reference: string; city: string; url: string } | null;
+  createdAt: string;
+  updatedAt: string;
+}

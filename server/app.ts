@@ -53,6 +53,7 @@ import { pagesDomain } from "./pages/pages-plugin";
 import { SitePages } from "./pages/site-pages";
 import type { ServerDeps } from "./server-deps";
 import type { Store } from "./store/store";
+import { visitsDomain } from "./visits/visits-plugin";
 
 export type Serving = "built" | "dev" | "none";
 
@@ -322,6 +323,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(feedDomain, { deps, sync, cache });
   await app.register(backOfficeDomain, { deps });
   if (crmSender) await app.register(crmDomain, { sender: crmSender });
+  await app.register(visitsDomain, { deps });
   await app.register(alertsDomain, {
     deps,
     keys,

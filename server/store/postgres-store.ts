@@ -18,6 +18,7 @@ import { postgresRateLimits } from "./rate-limits/postgres-rate-limits";
 import { PG_REVIEWS_MIGRATION, postgresReviews, seedPostgresReviews } from "./reviews/postgres-reviews";
 import type { Exclusive, FreshState, Store } from "./store";
 import { postgresViews } from "./views/postgres-views";
+import { PG_VISITS_MIGRATION, postgresVisits } from "./visits/postgres-visits";
 
 export { CATALOGUE_CHANNEL } from "./catalogue/postgres-catalogue-changes";
 
@@ -171,6 +172,8 @@ const MIGRATIONS: ReadonlyArray<string | ((client: pg.PoolClient) => Promise<voi
     ADD COLUMN crm_next_attempt_at bigint, ADD COLUMN crm_lease_until bigint;
   CREATE INDEX contact_messages_crm_due ON contact_messages (crm_next_attempt_at) WHERE crm_state = 'pending';
   `,
+  // Visits booked online, each with its lead, and the agent's visiting hours.
+  PG_VISITS_MIGRATION,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -226,6 +229,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     alerts: postgresAlerts(context),
     photos: postgresPhotos(context),
     reviews: postgresReviews(pool),
+    visits: postgresVisits(context),
     async runExclusive<T>(name: string, work: () => Promise<T>): Promise<Exclusive<T>> {
       // A session-level advisory lock on a connection of its own, outside the pool so that long
       // work never starves it: a process that dies closes the connection, which frees the lock.

@@ -1,7 +1,7 @@
 /** Leads on PostgreSQL, each stored with the agent's e-mail about it in one transaction. */
 import { LEAD_MAIL_OWNER } from "../outbox/outbox-store";
 import { insertMail } from "../outbox/postgres-outbox";
-import { countOf, keyText, type PgContext } from "../postgres-db";
+import { countOf, type Db, keyText, type PgContext } from "../postgres-db";
 import {
   CRM_DETAIL_MAX,
   CRM_DUE_COLUMNS,
@@ -13,7 +13,36 @@ import {
   leadListingText,
   leadRowOf,
 } from "./leads-rows";
-import type { LeadsStore } from "./leads-store";
+import type { LeadsStore, StoredLead } from "./leads-store";
+
+/**
+ * The insert of a lead's row, inside the caller's transaction: a contact's, or a visit's booking.
+ * False when the idempotency hash is already used (nothing inserted).
+ */
+export async function insertLeadRow(
+  client: Db,
+  lead: StoredLead,
+  idempotencyHash: string | null,
+): Promise<boolean> {
+  const inserted = await client.query(
+    `INSERT INTO contact_messages
+       (id, timestamp, projet, sealed, key_id, idempotency_hash, listing_id, listing,
+        crm_state, crm_next_attempt_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) ON CONFLICT (idempotency_hash) DO NOTHING`,
+    [
+      lead.id,
+      lead.timestamp,
+      keyText(lead.projet),
+      lead.sealed,
+      lead.keyId,
+      idempotencyHash,
+      lead.listing ? keyText(lead.listing.id) : null,
+      leadListingText(lead.listing),
+      ...crmInsertValues(lead),
+    ],
+  );
+  return (inserted.rowCount ?? 0) > 0;
+}
 
 export function postgresLeads({ pool, tx }: PgContext): LeadsStore {
   return {
@@ -21,24 +50,7 @@ export function postgresLeads({ pool, tx }: PgContext): LeadsStore {
       return tx(async (client) => {
         // Two instances given the same key at once: the unique index lets one insert, the other waits
         // for it and then finds the first lead.
-        const inserted = await client.query(
-          `INSERT INTO contact_messages
-             (id, timestamp, projet, sealed, key_id, idempotency_hash, listing_id, listing,
-              crm_state, crm_next_attempt_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) ON CONFLICT (idempotency_hash) DO NOTHING`,
-          [
-            lead.id,
-            lead.timestamp,
-            keyText(lead.projet),
-            lead.sealed,
-            lead.keyId,
-            idempotencyHash,
-            lead.listing ? keyText(lead.listing.id) : null,
-            leadListingText(lead.listing),
-            ...crmInsertValues(lead),
-          ],
-        );
-        if (inserted.rowCount === 0) {
+        if (!(await insertLeadRow(client, lead, idempotencyHash))) {
           const first = await client.query<{ id: string }>(
             "SELECT id FROM contact_messages WHERE idempotency_hash = $1",
             [idempotencyHash],

@@ -16,15 +16,33 @@ import {
 } from "./leads-rows";
 import type { LeadsStore, StoredLead } from "./leads-store";
 
+/** The insert of a lead's row, inside the caller's transaction: a contact's, or a visit's booking. */
+export function sqliteLeadInserter(db: Db): (lead: StoredLead, idempotencyHash: string | null) => void {
+  const insertLead = db.prepare(
+    `INSERT INTO contact_messages
+       (id, timestamp, data, projet, sealed, key_id, idempotency_hash, listing_id, listing,
+        crm_state, crm_next_attempt_at)
+     VALUES (?, ?, '{}', ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  return function insertLeadRow(lead, idempotencyHash) {
+    insertLead.run(
+      lead.id,
+      lead.timestamp,
+      lead.projet,
+      lead.sealed,
+      lead.keyId,
+      idempotencyHash,
+      lead.listing?.id ?? null,
+      leadListingText(lead.listing),
+      ...crmInsertValues(lead),
+    );
+  };
+}
+
 export function sqliteLeads(db: Db): LeadsStore {
   const insertMail = sqliteMailInserter(db);
+  const insertLeadRow = sqliteLeadInserter(db);
   const q = {
-    insertLead: db.prepare(
-      `INSERT INTO contact_messages
-         (id, timestamp, data, projet, sealed, key_id, idempotency_hash, listing_id, listing,
-          crm_state, crm_next_attempt_at)
-       VALUES (?, ?, '{}', ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
     leadByIdempotency: db.prepare<[string], { id: string }>(
       "SELECT id FROM contact_messages WHERE idempotency_hash = ?",
     ),
@@ -84,17 +102,7 @@ export function sqliteLeads(db: Db): LeadsStore {
         const first = q.leadByIdempotency.get(idempotencyHash);
         if (first) return { leadId: first.id, created: false };
       }
-      q.insertLead.run(
-        lead.id,
-        lead.timestamp,
-        lead.projet,
-        lead.sealed,
-        lead.keyId,
-        idempotencyHash,
-        lead.listing?.id ?? null,
-        leadListingText(lead.listing),
-        ...crmInsertValues(lead),
-      );
+      insertLeadRow(lead, idempotencyHash);
       if (mail) insertMail(mail);
       return { leadId: lead.id, created: true };
     },
