@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   agentCancelMail,
+  agentConfirmedMail,
   agentRequestMail,
   bookingReceivedMail,
   buyerCancelMail,
@@ -46,6 +47,7 @@ const builders = {
   "the confirmation": (c: VisitMailContext) => [confirmationMail(c, LINK)],
   "the refusal": (c: VisitMailContext) => [refusalMail(c, [{ start: "2027-01-06T13:00:00.000Z" } as never])],
   "the agent's cancellation": (c: VisitMailContext) => [agentCancelMail(c, "buyer")],
+  "the agent's confirmed invitation": (c: VisitMailContext) => [agentConfirmedMail(c)],
   "the buyer's cancellation": (c: VisitMailContext) => [buyerCancelMail(c)],
   "the reminders": (c: VisitMailContext) => reminderMails(c),
 };

@@ -308,6 +308,23 @@ ${paragraph(`${AGENT_NAME} — ${BRAND} · ${context.agentPhone}`)}`;
   return message(context, "buyer", VISIT_SUBJECTS.declined, lines, body);
 }
 
+/** To the agent when she confirms: her calendar's tentative visit becomes a confirmed one. */
+export function agentConfirmedMail(context: VisitMailContext): MailMessage {
+  const label = visitSlotLabel(context.slot);
+  const name = buyerName(context.buyer);
+  const what = `Visite du ${label} avec ${name} confirmée.`;
+  const lines = [what, "", ...listingLines(context.listing)];
+  const body = html`${paragraph(what)}${listingBlock(context.listing)}`;
+  return message(
+    context,
+    "agent",
+    `${VISIT_SUBJECTS.confirmed} — ${name} — ${label}`,
+    lines,
+    body,
+    invitation(context, "REQUEST", "CONFIRMED"),
+  );
+}
+
 /** To the agent when a visit is cancelled or declined: the invitation withdrawn from her calendar. */
 export function agentCancelMail(context: VisitMailContext, by: "buyer" | "agent"): MailMessage {
   const label = visitSlotLabel(context.slot);

@@ -423,8 +423,14 @@ describe("the agent's decisions", () => {
       email: buyer.email,
       slot: first,
     });
-    const [confirmation] = await delivered(1);
+    const decided = await delivered(2);
+    const confirmation = decided.find(mailTo(buyer.email, "Visite confirmée"));
     expect(confirmation?.to).toEqual([buyer.email]);
+    // The agent's calendar turns her tentative visit into a confirmed one.
+    const agentCopy = calendarOf(decided.find(mailTo("agent@kerlune.test", "Visite confirmée")));
+    expect(agentCopy.method).toBe("REQUEST");
+    expect(agentCopy.text).toContain("STATUS:CONFIRMED");
+    expect(agentCopy.text).toContain("SEQUENCE:1");
     expect(confirmation?.subject).toBe(`Visite confirmée — ${visitSlotLabel(first as VisitSlot)}`);
     const ics = calendarOf(confirmation);
     expect(ics.method).toBe("REQUEST");
@@ -464,7 +470,7 @@ describe("the reminder", () => {
     await delivered(6);
     await decide(one.visitId, "confirm");
     await decide(two.visitId, "confirm");
-    await delivered(2);
+    await delivered(4);
     const reminders = visitRemindersOf(server.app);
     expect(await reminders?.run()).toBe(1);
     expect(await reminders?.run()).toBe(0);

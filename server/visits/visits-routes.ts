@@ -36,6 +36,7 @@ import type { DepsWith } from "../server-deps";
 import { LEAD_MAIL_OWNER, type OutboxEntry, VISIT_MAIL_OWNER, type VisitRow } from "../store/store";
 import {
   agentCancelMail,
+  agentConfirmedMail,
   agentRequestMail,
   bookingReceivedMail,
   buyerCancelMail,
@@ -356,6 +357,7 @@ export async function registerVisitRoutes(
     const mails: OutboxEntry[] = [];
     if (context && to === "confirmed") {
       mails.push(mail.prepare(confirmationMail(context, cancelUrl(siteUrl, token)), owner));
+      mails.push(mail.prepare(agentConfirmedMail(context), owner));
     }
     if (context && to === "declined") {
       mails.push(mail.prepare(refusalMail(context, await freeSlots(row.slotStart)), owner));
