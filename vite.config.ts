@@ -46,7 +46,7 @@ export default defineConfig({
         globPatterns: ["**/*.{js,css,html,svg,png,ico,webmanifest}"],
         globIgnores: ["**/pdf-*.js"],
         navigateFallback: "index.html",
-        navigateFallbackDenylist: [/^\/api\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/visites\//],
         runtimeCaching: [
           {
             // Feed pictures live on other hosts: once seen, they stay for offline browsing.

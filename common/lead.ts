@@ -267,6 +267,15 @@ export const leadRecordSchema = z.object({
   readable: z.boolean(),
   /** The listing it was sent from, with the address of its page; null for a general request. */
   listing: leadListingSchema.extend({ url: z.string() }).nullable().default(null),
+  /** Its delivery to the agency's CRM; null when the CRM is not set up (or was not then). */
+  crm: z
+    .object({
+      state: z.enum(["pending", "sent", "failed"]),
+      leadId: z.number().nullable(),
+      detail: z.string().nullable(),
+    })
+    .nullable()
+    .default(null),
 });
 export type LeadRecord = z.infer<typeof leadRecordSchema>;
 

@@ -77,7 +77,9 @@ describe("back-office journey", () => {
       await expect.poll(() => firstRow(page).innerText()).toContain(TITLE);
       expect(await firstRow(page).innerText()).toMatch(/398\s000 €/);
 
-      await panel(page).getByRole("button", { name: "Fermer", exact: true }).last().click();
+      // The form closes once saved; until then its own "Fermer" toggle stands beside the dialog's.
+      await panel(page).getByRole("button", { name: "Ajouter un bien" }).waitFor();
+      await panel(page).getByRole("button", { name: "Fermer", exact: true }).click();
       await expect.poll(() => panel(page).count(), { timeout: 10_000 }).toBe(0);
       const card = page.getByRole("article", { name: TITLE });
       expect(await page.getByRole("article").first().getAttribute("aria-label")).toBe(TITLE);

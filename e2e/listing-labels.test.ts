@@ -55,8 +55,10 @@ describe("what the agent states is what is published", () => {
       const stored = properties.find((p: { title: string }) => p.title === TITLE);
       expect(stored).toMatchObject({ dpe: "D", ges: "E", features: FEATURES, isFeatured: false });
 
-      // The public detail view.
-      await panel(page).getByRole("button", { name: "Fermer", exact: true }).last().click();
+      // The public detail view. The form closes once saved; until then its own "Fermer" toggle
+      // stands beside the dialog's.
+      await panel(page).getByRole("button", { name: "Ajouter un bien" }).waitFor();
+      await panel(page).getByRole("button", { name: "Fermer", exact: true }).click();
       // The dialog leaves with its closing transition, which a loaded machine draws slowly.
       await expect.poll(() => panel(page).count(), { timeout: 10_000 }).toBe(0);
       const card = page.getByRole("article", { name: TITLE });

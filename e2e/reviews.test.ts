@@ -63,7 +63,9 @@ describe("reviews journey", () => {
       expect(await stored.getByRole("listitem").last().innerText()).toMatch(/Anne G\.[\s\S]*Vérifié/);
       expect(await axe(page, '[role="dialog"]')).toEqual([]);
 
-      await panel(page).getByRole("button", { name: "Fermer", exact: true }).last().click();
+      // The form closes once saved; until then its own "Fermer" toggle stands beside the dialog's.
+      await panel(page).getByRole("button", { name: "Ajouter un avis" }).waitFor();
+      await panel(page).getByRole("button", { name: "Fermer", exact: true }).click();
       await expect.poll(() => panel(page).count(), { timeout: 10_000 }).toBe(0);
       await page.reload();
       await showReviews(page, 1280);

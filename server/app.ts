@@ -20,6 +20,9 @@ import { catalogueDomain } from "./catalogue/catalogue-plugin";
 import { renderCatalogue, renderSummary } from "./catalogue/catalogue-render";
 import { LiveViews } from "./catalogue/views-routes";
 import type { ServerConfig } from "./config";
+import { CrmLeadSender } from "./crm/crm-lead-sender";
+import { crmDomain } from "./crm/crm-plugin";
+import { crmConfigured } from "./crm/crm-settings";
 import { feedDomain } from "./feed/feed-plugin";
 import { ListingEvents } from "./feed/listing-events";
 import { UpstreamSync, type UpstreamSyncOptions } from "./feed/upstream-sync";
@@ -50,6 +53,7 @@ import { pagesDomain } from "./pages/pages-plugin";
 import { SitePages } from "./pages/site-pages";
 import type { ServerDeps } from "./server-deps";
 import type { Store } from "./store/store";
+import { visitsDomain } from "./visits/visits-plugin";
 
 export type Serving = "built" | "dev" | "none";
 
@@ -76,6 +80,8 @@ export interface BuildAppOptions {
   sync?: UpstreamSyncOptions;
   /** The JSON-lines logger (see http/logging.ts); none logs nothing (tests, benches). */
   logger?: FastifyBaseLogger;
+  /** Longest wait on the CRM per lead sent. */
+  crmAttemptTimeoutMs?: number;
 }
 
 const BACK_OFFICE_ONLY = "Accès réservé à l'espace agent. Veuillez vous reconnecter.";
@@ -107,6 +113,15 @@ export function alertDigestsOf(app: FastifyInstance): AlertDigests {
   const digests = alertDigests.get(app);
   if (!digests) throw new Error("not an app built by buildApp");
   return digests;
+}
+
+const crmSenders = new WeakMap<FastifyInstance, CrmLeadSender>();
+
+/** The app's CRM lead sender (only with a CRM), for tests that drive it by hand. */
+export function crmSenderOf(app: FastifyInstance): CrmLeadSender {
+  const sender = crmSenders.get(app);
+  if (!sender) throw new Error("no CRM sender: not an app built by buildApp with a CRM");
+  return sender;
 }
 
 /** The app's mail outbox, for tests that drive the worker by hand. */
@@ -211,6 +226,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     message,
     type,
   });
+  const crmSender = crmConfigured(config)
+    ? new CrmLeadSender({
+        store,
+        cipher,
+        config,
+        clock,
+        ...(options.crmAttemptTimeoutMs ? { attemptTimeoutMs: options.crmAttemptTimeoutMs } : {}),
+      })
+    : null;
+  if (crmSender) crmSenders.set(app, crmSender);
   const keys = alertKeys(cipher.deriveKey("alert-keys"));
   const notifyAlerts = createAlertNotifier({ store, cipher, mail, config, keys, clock });
   const alertMails = new AlertDigests({
@@ -243,6 +268,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       if (!role) return refuse(request, reply, 401, BACK_OFFICE_ONLY);
     },
     listingEvents: new ListingEvents(),
+    ...(crmSender ? { crmWake: () => crmSender.wake() } : {}),
   };
 
   // New listings from a creation, a pull or a push: e-mail the alerts that ask for them.
@@ -296,6 +322,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(leadsDomain, { deps, onView: () => liveViews.viewed() });
   await app.register(feedDomain, { deps, sync, cache });
   await app.register(backOfficeDomain, { deps });
+  if (crmSender) await app.register(crmDomain, { sender: crmSender });
+  await app.register(visitsDomain, { deps });
   await app.register(alertsDomain, {
     deps,
     keys,

@@ -36,6 +36,8 @@ export interface ServerDeps {
    * ids only); the alert e-mails listen here.
    */
   listingEvents: ListingEvents;
+  /** Sends newly stored leads to the agency's CRM now rather than at its next look; absent without a CRM. */
+  crmWake?: () => void;
 }
 
 /** What a route module gets when it reaches only some areas of the store. */

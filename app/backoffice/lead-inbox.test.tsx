@@ -23,6 +23,7 @@ const lead = (id: string, changes: Partial<LeadRecord> = {}): LeadRecord => ({
   handledAt: null,
   readable: true,
   listing: null,
+  crm: null,
   ...changes,
 });
 
@@ -160,6 +161,38 @@ describe("LeadInbox", () => {
     expect(failed).not.toHaveTextContent("en attente d'envoi");
     expect(waiting).toHaveTextContent("E-mail à l'agent en attente d'envoi");
     expect(waiting).not.toHaveTextContent("non remis");
+  });
+
+  it("tells per request where it stands with the CRM, and nothing without a CRM", async () => {
+    stubFetch({
+      "GET /api/leads": () =>
+        json({
+          success: true,
+          leads: [
+            lead("msg-5", { crm: { state: "sent", leadId: 84512, detail: null } }),
+            lead("msg-4", { crm: { state: "pending", leadId: null, detail: null } }),
+            lead("msg-3", {
+              crm: { state: "failed", leadId: null, detail: "The field email is not a valid email address." },
+            }),
+            lead("msg-2"),
+            // A server of before the CRM sends no such field.
+            (({ crm: _, ...older }) => older)(lead("msg-1")),
+          ],
+        }),
+    });
+    render(<LeadInbox />);
+    await settle();
+    const [sent, pending, failed, none, older] = within(
+      screen.getByRole("list", { name: "Demandes reçues" }),
+    ).getAllByRole("listitem") as HTMLElement[];
+    expect(sent).toHaveTextContent("transmise au CRM (n° 84512)");
+    expect(pending).toHaveTextContent("en attente d'envoi au CRM");
+    expect(pending).not.toHaveTextContent("transmise au CRM");
+    expect(failed).toHaveTextContent(
+      "Échec de l'envoi au CRM : The field email is not a valid email address.",
+    );
+    expect(failed).not.toHaveTextContent("transmise au CRM");
+    for (const item of [none, older]) expect(item).not.toHaveTextContent("CRM");
   });
 
   it("says why the list is missing", async () => {

@@ -1,5 +1,17 @@
 /** The requests visitors sent from the contact and valuation form, newest first. */
-import { CheckCircle2, Download, ExternalLink, House, Mail, MailX, Phone, RefreshCw } from "lucide-react";
+import {
+  CheckCircle2,
+  Clock,
+  Download,
+  ExternalLink,
+  House,
+  Mail,
+  MailX,
+  Phone,
+  RefreshCw,
+  Send,
+  TriangleAlert,
+} from "lucide-react";
 import { useId, useState } from "react";
 import { formatPrice } from "../../common/format";
 import type { LeadRecord } from "../../common/lead";
@@ -50,6 +62,32 @@ function RequestListing({ listing }: { listing: NonNullable<LeadRecord["listing"
         </p>
       </div>
     </div>
+  );
+}
+
+/** Where the request stands with the agency's CRM; nothing when the CRM is not set up. */
+function CrmLine({ crm }: { crm: NonNullable<LeadRecord["crm"]> }) {
+  if (crm.state === "sent") {
+    return (
+      <p className="mt-1 inline-flex items-center gap-1 text-xs font-semibold text-emerald-800 dark:text-emerald-300">
+        <Send className="size-3.5 shrink-0" aria-hidden="true" />
+        {crm.leadId === null ? "transmise au CRM" : `transmise au CRM (n° ${crm.leadId})`}
+      </p>
+    );
+  }
+  if (crm.state === "pending") {
+    return (
+      <p className="mt-1 inline-flex items-center gap-1 text-xs text-stone-600 dark:text-slate-400">
+        <Clock className="size-3.5 shrink-0" aria-hidden="true" />
+        en attente d'envoi au CRM
+      </p>
+    );
+  }
+  return (
+    <p className="mt-1 inline-flex items-start gap-1 text-xs font-semibold text-red-700 dark:text-red-300">
+      <TriangleAlert className="mt-px size-3.5 shrink-0" aria-hidden="true" />
+      <span className="break-words">Échec de l'envoi au CRM : {crm.detail ?? "raison inconnue"}</span>
+    </p>
   );
 }
 
@@ -135,6 +173,11 @@ function LeadCard({ lead }: { lead: LeadRecord }) {
             ? `E-mail transmis à l'agent le ${localDateTime(lead.forwardedAt ?? lead.timestamp)}`
             : "E-mail à l'agent en attente d'envoi"}
         </p>
+      )}
+      {lead.crm && (
+        <div>
+          <CrmLine crm={lead.crm} />
+        </div>
       )}
       {error && (
         <p role="alert" className={ERROR_LINE}>

@@ -83,6 +83,15 @@ const ROUTES: Record<string, Access> = {
   "POST /api/alerts/confirm": "sameOrigin",
   "GET /api/alerts/unsubscribe": "public",
   "POST /api/alerts/unsubscribe": "public",
+  "GET /api/visits/slots": "public",
+  "POST /api/visits": "sameOrigin",
+  "GET /visites/annuler": "public",
+  "POST /api/visits/cancel": "sameOrigin",
+  "GET /api/visits/availability": "backOfficeSession",
+  "PUT /api/visits/availability": "backOffice",
+  "GET /api/visits": "backOfficeSession",
+  "POST /api/visits/:id/confirm": "backOffice",
+  "POST /api/visits/:id/decline": "backOffice",
 };
 
 /** Writes that check no origin, and why none is needed. */

@@ -14,6 +14,7 @@ import { listingPath } from "../../common/page-markers";
 import { isPresent } from "../../common/present";
 import { WindowCounter } from "../accounts/local-accounts";
 import { AGENT_NAME } from "../agent-identity";
+import { crmConfigured } from "../crm/crm-settings";
 import type { GuardedScopes } from "../http/guarded-scopes";
 import { refuse } from "../http/request-guards";
 import { createNamedRateLimit } from "../http/shared-rate-limit";
@@ -42,15 +43,17 @@ const TOO_MANY_VIEWS = "Trop de requêtes. Veuillez réessayer dans une minute."
 const BAD_IDEMPOTENCY_KEY = "En-tête Idempotency-Key invalide : 8 à 128 lettres, chiffres ou « . _ : - ».";
 const VIEW_TEXT_MAX = 300;
 
-interface SealedFields {
+export interface SealedFields {
   nom: string;
   prenom: string;
   email: string;
   telephone: string;
   message: string;
+  /** A valuation's address, for the CRM's address fields (the message has it in words only). */
+  valuation?: { adresse: string; ville: string };
 }
 
-const leadContext = (id: string) => `lead:${id}`;
+export const leadContext = (id: string) => `lead:${id}`;
 
 function idempotencyHash(key: string): string {
   return createHash("sha256").update("contact\0").update(key).digest("hex");
@@ -147,6 +150,9 @@ export async function registerLeadRoutes(
     return !result.isAllowed && result.isExceeded ? Math.ceil(result.ttl / 1000) : null;
   };
 
+  // Marked in the lead's own insert: a lead acknowledged is never missed by the CRM.
+  const crmPending = crmConfigured(config);
+
   const storeLead = async (request: ContactRequest, hash: string | null) => {
     // Kept and mailed with the valuation block the server words from the record.
     const lead = { ...request, message: requestMessage(request) };
@@ -162,6 +168,9 @@ export async function registerLeadRoutes(
       email: lead.email,
       telephone: lead.telephone,
       message: lead.message,
+      ...(lead.estimationDetails
+        ? { valuation: { adresse: lead.estimationDetails.adresse, ville: lead.estimationDetails.ville } }
+        : {}),
     };
     const sealed = cipher.seal(personal, leadContext(id));
     const message = leadMail({
@@ -173,7 +182,7 @@ export async function registerLeadRoutes(
     });
     const entry = mail.prepare(message, { kind: LEAD_MAIL_OWNER, id });
     const stored = await store.leads.addLead(
-      { id, timestamp, projet: lead.projet, sealed, keyId: cipher.keyId, listing },
+      { id, timestamp, projet: lead.projet, sealed, keyId: cipher.keyId, listing, crmPending },
       entry,
       hash,
     );
@@ -183,6 +192,7 @@ export async function registerLeadRoutes(
         `[CONTACT SECURE] Nouveau projet ${lead.projet} ${id} (E-mail masqué & crypté transmis à ${config.agentEmail})`,
       );
       mail.wake();
+      deps.crmWake?.();
     }
     return stored.leadId;
   };
@@ -265,9 +275,15 @@ export async function registerLeadRoutes(
       handled: row.handledAt !== null,
       handledAt: row.handledAt,
       listing: row.listing && { ...row.listing, url: listingPageUrl(config.publicSiteUrl, row.listing.id) },
+      // A wait is told only while a sender runs; what the CRM answered stays true.
+      crm: row.crm && (crmPending || row.crm.state !== "pending") ? row.crm : null,
     };
     try {
-      return { ...base, ...cipher.open<SealedFields>(row.sealed, leadContext(row.id)), readable: true };
+      const { nom, prenom, email, telephone, message } = cipher.open<SealedFields>(
+        row.sealed,
+        leadContext(row.id),
+      );
+      return { ...base, nom, prenom, email, telephone, message, readable: true };
     } catch {
       return { ...base, nom: "", prenom: "", email: "", telephone: "", message: "", readable: false };
     }

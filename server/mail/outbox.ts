@@ -47,6 +47,8 @@ export interface MailMessage {
   text: string;
   html?: string;
   headers?: Record<string, string>;
+  /** A calendar invitation (.ics): nodemailer's own option, sent as the text/calendar part and file. */
+  icalEvent?: { method: string; filename: string; content: string };
 }
 
 export type SentListener = (entry: OutboxEntry, messageId: string) => void;

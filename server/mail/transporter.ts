@@ -85,7 +85,10 @@ export interface MailSetup {
   description: string;
 }
 
-/** Created once at start; nothing connects until a message is sent. */
+/**
+ * Created once at start; nothing connects until a message is sent. The outbox hands it each
+ * MailMessage as nodemailer's options, its `icalEvent` (a visit's invitation) included.
+ */
 export function createTransporter(
   config: Pick<ServerConfig, "smtp" | "dataDir">,
   timeouts: MailTimeouts = DEFAULT_MAIL_TIMEOUTS,

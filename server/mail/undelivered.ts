@@ -2,7 +2,7 @@
  * When a message is given up: a refusal the mail server means for good, and the French words the
  * back-office and the digest use for a message that was never delivered.
  */
-import { LEAD_MAIL_OWNER, type MailOwner } from "../store/store";
+import { LEAD_MAIL_OWNER, type MailOwner, VISIT_MAIL_OWNER } from "../store/store";
 import { MAIL_PRIORITY } from "./mail-priority";
 
 /** Temporary failures are retried this long after the message was queued, then given up. */
@@ -42,6 +42,7 @@ export function undeliveredSubject(mail: Pick<UndeliveredMail, "owner" | "priori
   const { owner } = mail;
   if (owner?.kind === LEAD_MAIL_OWNER) return `L'e-mail à l'agent pour la demande ${owner.id}`;
   if (owner?.kind === ALERT_CONFIRMATION_OWNER) return `La confirmation de l'alerte ${owner.id}`;
+  if (owner?.kind === VISIT_MAIL_OWNER) return `Un e-mail de la visite ${owner.id}`;
   if (owner?.kind === VIEW_DIGEST_OWNER) return `Le relevé quotidien du ${owner.id}`;
   if (mail.priority === MAIL_PRIORITY.alertMatches) return "Un e-mail de nouveaux biens d'une alerte";
   return "Un e-mail";

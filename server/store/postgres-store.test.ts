@@ -196,9 +196,14 @@ describe("the upgrade to the fee schedule's net prices", () => {
     // The agent's own net price, and a price edited under the former rule.
     await write({ ...second, netPrice: 300000 }, second.id);
     await write({ ...third, price: 150000, netPrice: 144000 }, third.id);
-    // The steps after it run again too: the recovery codes' table goes first.
-    await sql("DROP TABLE two_factor_recovery_codes");
-    await sql("UPDATE schema_version SET version = version - 2");
+    // The steps after it run again too: their tables and columns go first.
+    await sql("DROP TABLE visits; DROP TABLE visit_settings; DROP TABLE two_factor_recovery_codes");
+    await sql(
+      `DROP INDEX contact_messages_crm_due; ALTER TABLE contact_messages DROP COLUMN crm_state,
+         DROP COLUMN crm_lead_id, DROP COLUMN crm_detail, DROP COLUMN crm_attempts,
+         DROP COLUMN crm_next_attempt_at, DROP COLUMN crm_lease_until`,
+    );
+    await sql("UPDATE schema_version SET version = version - 4");
     const after = await open();
     const byId = new Map((await after.catalogue.listProperties()).map((listing) => [listing.id, listing]));
     expect(JSON.stringify(byId.get(first.id))).toBe(JSON.stringify(first));

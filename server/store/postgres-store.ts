@@ -18,6 +18,7 @@ import { postgresRateLimits } from "./rate-limits/postgres-rate-limits";
 import { PG_REVIEWS_MIGRATION, postgresReviews, seedPostgresReviews } from "./reviews/postgres-reviews";
 import type { Exclusive, FreshState, Store } from "./store";
 import { postgresViews } from "./views/postgres-views";
+import { PG_VISITS_MIGRATION, postgresVisits } from "./visits/postgres-visits";
 
 export { CATALOGUE_CHANNEL } from "./catalogue/postgres-catalogue-changes";
 
@@ -164,6 +165,15 @@ const MIGRATIONS: ReadonlyArray<string | ((client: pg.PoolClient) => Promise<voi
   -- The back-office's single-use recovery codes, kept only as slow hashes.
   CREATE TABLE two_factor_recovery_codes (code_hash text PRIMARY KEY);
   `,
+  `
+  -- Each lead's delivery to the agency's CRM: waiting (with its retry time and lease), taken, refused.
+  ALTER TABLE contact_messages ADD COLUMN crm_state text, ADD COLUMN crm_lead_id bigint,
+    ADD COLUMN crm_detail text, ADD COLUMN crm_attempts integer NOT NULL DEFAULT 0,
+    ADD COLUMN crm_next_attempt_at bigint, ADD COLUMN crm_lease_until bigint;
+  CREATE INDEX contact_messages_crm_due ON contact_messages (crm_next_attempt_at) WHERE crm_state = 'pending';
+  `,
+  // Visits booked online, each with its lead, and the agent's visiting hours.
+  PG_VISITS_MIGRATION,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -219,6 +229,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     alerts: postgresAlerts(context),
     photos: postgresPhotos(context),
     reviews: postgresReviews(pool),
+    visits: postgresVisits(context),
     async runExclusive<T>(name: string, work: () => Promise<T>): Promise<Exclusive<T>> {
       // A session-level advisory lock on a connection of its own, outside the pool so that long
       // work never starves it: a process that dies closes the connection, which frees the lock.

@@ -29,6 +29,12 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** Undoes the step that adds the leads' CRM delivery. */
+const DROP_CRM_COLUMNS = `DROP INDEX contact_messages_crm_due;
+  ${["crm_state", "crm_lead_id", "crm_detail", "crm_attempts", "crm_next_attempt_at", "crm_lease_until"]
+    .map((column) => `ALTER TABLE contact_messages DROP COLUMN ${column};`)
+    .join(" ")}`;
+
 describe("SQLite store", () => {
   it("keeps one file in WAL mode with a versioned schema", async () => {
     expect(await store.catalogue.countProperties()).toBe(25);
@@ -44,6 +50,7 @@ describe("SQLite store", () => {
     const db = new Database(join(dataDir, DATABASE_FILE));
     // Back to the file as schema version 2 left it: every later step undone.
     db.exec(`
+      DROP TABLE visits; DROP TABLE visit_settings;
       ALTER TABLE listings DROP COLUMN origin; DROP TABLE held_feed_answer;
       ALTER TABLE contact_messages DROP COLUMN handled_at; DROP INDEX view_alerts_by_time; DROP TABLE two_factor;
       DROP TABLE alert_digests; DROP TABLE alert_matches; DROP TABLE search_alerts; DROP TABLE account_sessions; DROP TABLE accounts;
@@ -55,6 +62,7 @@ describe("SQLite store", () => {
       DROP TABLE account_saved;
       DROP TABLE listing_views;
       DROP TABLE two_factor_recovery_codes;
+      ${DROP_CRM_COLUMNS}
     `);
     db.pragma("user_version = 2");
     db.close();
@@ -73,9 +81,11 @@ describe("SQLite store", () => {
     const db = new Database(join(dataDir, DATABASE_FILE));
     // Back to before the alerts' step and the steps after it.
     db.exec(
-      "DROP INDEX search_alerts_unconfirmed; DROP TABLE listing_views; DROP TABLE two_factor_recovery_codes;",
+      `DROP TABLE visits; DROP TABLE visit_settings;
+       DROP INDEX search_alerts_unconfirmed; DROP TABLE listing_views; DROP TABLE two_factor_recovery_codes;
+       ${DROP_CRM_COLUMNS}`,
     );
-    db.pragma(`user_version = ${SCHEMA_VERSION - 4}`);
+    db.pragma(`user_version = ${SCHEMA_VERSION - 6}`);
     db.close();
     store = open();
     expect((await store.alerts.findSearchAlert("alert-1"))?.confirmedAt).toBeNull();
@@ -100,9 +110,11 @@ describe("the upgrade to the fee schedule's net prices", () => {
       JSON.stringify({ ...fourth, netPrice: Math.round(fourth.price * 0.96), feesPaidBy: "vendeur" }),
       fourth.id,
     );
-    // The steps after it run again too: the recovery codes' table goes first.
-    db.exec("DROP TABLE two_factor_recovery_codes;");
-    db.pragma(`user_version = ${SCHEMA_VERSION - 2}`);
+    // The steps after it run again too: their tables and columns go first.
+    db.exec(
+      `DROP TABLE visits; DROP TABLE visit_settings; DROP TABLE two_factor_recovery_codes; ${DROP_CRM_COLUMNS}`,
+    );
+    db.pragma(`user_version = ${SCHEMA_VERSION - 4}`);
     db.close();
     store = open();
     const byId = new Map((await store.catalogue.listProperties()).map((listing) => [listing.id, listing]));

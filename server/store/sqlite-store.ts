@@ -19,6 +19,7 @@ import { SQLITE_REVIEWS_MIGRATION, sqliteReviews } from "./reviews/sqlite-review
 import { type Db, PRIVATE_DIR, PRIVATE_FILE } from "./sqlite-db";
 import type { Exclusive, FreshState, Store } from "./store";
 import { sqliteViews } from "./views/sqlite-views";
+import { SQLITE_VISITS_MIGRATION, sqliteVisits } from "./visits/sqlite-visits";
 
 export const DATABASE_FILE = "kerlune.sqlite";
 
@@ -189,6 +190,19 @@ const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
   },
   // The back-office's single-use recovery codes, kept only as slow hashes.
   (db) => db.exec("CREATE TABLE two_factor_recovery_codes (code_hash TEXT PRIMARY KEY);"),
+  // Each lead's delivery to the agency's CRM: waiting (with its retry time and lease), taken, refused.
+  (db) =>
+    db.exec(`
+      ALTER TABLE contact_messages ADD COLUMN crm_state TEXT;
+      ALTER TABLE contact_messages ADD COLUMN crm_lead_id INTEGER;
+      ALTER TABLE contact_messages ADD COLUMN crm_detail TEXT;
+      ALTER TABLE contact_messages ADD COLUMN crm_attempts INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE contact_messages ADD COLUMN crm_next_attempt_at INTEGER;
+      ALTER TABLE contact_messages ADD COLUMN crm_lease_until INTEGER;
+      CREATE INDEX contact_messages_crm_due ON contact_messages (crm_next_attempt_at) WHERE crm_state = 'pending';
+    `),
+  // Visits booked online, each with its lead, and the agent's visiting hours.
+  (db) => db.exec(SQLITE_VISITS_MIGRATION),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -248,6 +262,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     alerts: sqliteAlerts(db),
     photos: filePhotos(options.dataDir),
     reviews,
+    visits: sqliteVisits(db),
     async runExclusive<T>(name: string, work: () => Promise<T>): Promise<Exclusive<T>> {
       if (held.has(name)) return { ran: false };
       held.add(name);

@@ -17,6 +17,7 @@ import type { PhotoStore } from "./photos/photos-store";
 import type { RateLimitStore } from "./rate-limits/rate-limits-store";
 import type { ReviewsStore } from "./reviews/reviews-store";
 import type { ViewsStore } from "./views/views-store";
+import type { VisitsStore } from "./visits/visits-store";
 
 export * from "./accounts/accounts-store";
 export * from "./alerts/alerts-store";
@@ -29,6 +30,7 @@ export * from "./photos/photos-store";
 export * from "./rate-limits/rate-limits-store";
 export * from "./reviews/reviews-store";
 export * from "./views/views-store";
+export * from "./visits/visits-store";
 
 /** The outcome of `runExclusive`: the work's value, or not run because another holder had the lock. */
 export type Exclusive<T> = { ran: true; value: T } | { ran: false };
@@ -56,6 +58,7 @@ export interface StoreAreas {
   alerts: AlertsStore;
   photos: PhotoStore;
   reviews: ReviewsStore;
+  visits: VisitsStore;
 }
 
 export interface Store extends StoreAreas {

@@ -196,6 +196,10 @@ const reviewBody = jsonBody(
     verification: fc.constantFrom("Acte consulté", "", null),
   }),
 );
+const visitTokenPath = (path: string) =>
+  fc
+    .oneof(fc.string({ maxLength: 120 }), fc.constantFrom("A".repeat(43), "<b>x</b>"))
+    .map((token) => `${path}?token=${encodeURIComponent(token)}`);
 const ANY_METHOD: HTTPMethods[] = [
   "GET",
   "HEAD",
@@ -352,6 +356,72 @@ export const FUZZ_ROUTES: Record<string, FuzzRoute> = {
   "DELETE /api/reviews/:id": {
     method: "DELETE",
     path: segment(["rev-2", "rev-unknown"]).map((id) => `/api/reviews/${id}`),
+    body: jsonBody(anyJson),
+  },
+  "GET /api/visits/slots": {
+    method: "GET",
+    path: fc
+      .oneof(
+        fc.constantFrom(...SEED_PROPERTIES.map((p) => String(p.id)), "inconnu", ""),
+        fc.string({ maxLength: 320 }),
+      )
+      .map((id) => `/api/visits/slots?propertyId=${encodeURIComponent(id)}`),
+  },
+  "POST /api/visits": {
+    method: "POST",
+    path: fixed("/api/visits"),
+    body: jsonBody(
+      recordOf({
+        nom: text,
+        email: fc.oneof(fc.emailAddress(), text),
+        propertyId: fc.oneof(fc.constantFrom(...SEED_PROPERTIES.map((p) => p.id), "inconnu"), fc.anything()),
+        slotStart: fc.oneof(
+          fc.date({ noInvalidDate: true }).map((d) => d.toISOString()),
+          text,
+          anyJson,
+        ),
+        message: fc.string({ maxLength: 9_000 }),
+      }),
+    ),
+  },
+  "GET /visites/annuler": { method: "GET", path: visitTokenPath("/visites/annuler") },
+  "POST /api/visits/cancel": {
+    method: "POST",
+    path: visitTokenPath("/api/visits/cancel"),
+    body: jsonBody(anyJson),
+  },
+  "GET /api/visits": { method: "GET", path: fixed("/api/visits") },
+  "GET /api/visits/availability": { method: "GET", path: fixed("/api/visits/availability") },
+  "PUT /api/visits/availability": {
+    method: "PUT",
+    path: fixed("/api/visits/availability"),
+    body: jsonBody(
+      recordOf({
+        weekly: fc.oneof(
+          fc.array(
+            recordOf({
+              weekday: fc.oneof(fc.integer({ min: 0, max: 8 }), anyJson),
+              start: fc.constantFrom("09:00", "14:00", "25:00", "9h"),
+              end: fc.constantFrom("12:00", "18:00", "08:00", ""),
+            }),
+            { maxLength: 4 },
+          ),
+          anyJson,
+        ),
+        visitMinutes: fc.oneof(fc.integer({ min: -5, max: 300 }), anyJson),
+        gapMinutes: fc.oneof(fc.integer({ min: -5, max: 200 }), anyJson),
+        daysOff: fc.oneof(fc.array(recordOf({ from: text, to: text }), { maxLength: 3 }), anyJson),
+        exceptions: fc.oneof(fc.array(recordOf({ date: text, hours: anyJson }), { maxLength: 3 }), anyJson),
+        horizonDays: fc.oneof(fc.integer({ min: -1, max: 100 }), anyJson),
+        noticeDays: fc.oneof(fc.integer({ min: -1, max: 40 }), anyJson),
+      }),
+    ),
+  },
+  "POST /api/visits/:id/<decision>": {
+    method: "POST",
+    path: fc
+      .tuple(segment(["visit-1", "visit-unknown"]), fc.constantFrom("confirm", "decline"))
+      .map(([id, decision]) => `/api/visits/${id}/${decision}`),
     body: jsonBody(anyJson),
   },
   // Paths no route serves (and some that one does), under every method.

@@ -14,6 +14,17 @@ export interface ReceivedMail {
   text: string;
   html: string;
   headers: Record<string, string>;
+  /** Parts beside the text and HTML: files, and the text/calendar part of an invitation. */
+  attachments: ReceivedAttachment[];
+}
+
+export interface ReceivedAttachment {
+  filename: string | null;
+  mimeType: string;
+  /** The iTIP method of a text/calendar part ("REQUEST", "CANCEL"); null for a file. */
+  method: string | null;
+  /** As text (UTF-8). */
+  content: string;
 }
 
 export interface TestSmtpServer {
@@ -49,6 +60,12 @@ async function parse(raw: Buffer): Promise<ReceivedMail> {
     text: email.text ?? "",
     html: email.html ?? "",
     headers,
+    attachments: email.attachments.map((part) => ({
+      filename: part.filename,
+      mimeType: part.mimeType,
+      method: part.method ?? null,
+      content: typeof part.content === "string" ? part.content : new TextDecoder().decode(part.content),
+    })),
   };
 }
 

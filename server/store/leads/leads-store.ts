@@ -14,6 +14,31 @@ export interface StoredLead {
   keyId: string;
   /** The listing it was sent from, as found then (not personal data: kept in clear). */
   listing?: LeadListing | null;
+  /** To be sent to the agency's CRM (set when the CRM is configured); marked in the same insert. */
+  crmPending?: boolean;
+}
+
+export type CrmDeliveryState = "pending" | "sent" | "failed";
+
+/** Where a lead stands with the agency's CRM; null for a lead never meant for it. */
+export interface LeadCrmStatus {
+  state: CrmDeliveryState;
+  /** The CRM's id for it, once the CRM took it. */
+  leadId: number | null;
+  /** The CRM's own words when it refused the lead for good. */
+  detail: string | null;
+}
+
+/** A lead claimed for sending to the CRM, leased to the caller. */
+export interface CrmDueLead {
+  id: string;
+  timestamp: string;
+  projet: string;
+  sealed: string;
+  keyId: string;
+  listing: LeadListing | null;
+  /** Attempts already made. */
+  attempts: number;
 }
 
 export interface LeadRow extends StoredLead {
@@ -24,6 +49,7 @@ export interface LeadRow extends StoredLead {
   handledAt: string | null;
   /** When the agent's e-mail for this lead was given up as undeliverable; null otherwise. */
   mailFailedAt: string | null;
+  crm: LeadCrmStatus | null;
 }
 
 export interface LeadsStore {
@@ -45,4 +71,17 @@ export interface LeadsStore {
   markLeadHandled(id: string, handledAt: string): Promise<boolean>;
   /** Leads stamped in [from, to). */
   countLeadsBetween(from: string, to: string): Promise<number>;
+  /**
+   * Takes up to `limit` leads waiting for the CRM and due at `now`, oldest first, and leases them
+   * until `leaseUntil` in the same step: nobody else takes a leased lead before its lease ends.
+   */
+  claimDueCrmLeads(now: number, leaseUntil: number, limit: number): Promise<CrmDueLead[]>;
+  /** The CRM took it, under its id `crmLeadId` (null when its answer named none). */
+  markCrmSent(id: string, crmLeadId: number | null): Promise<void>;
+  /** Not taken this time: tried again from `nextAttemptAt` (epoch ms). */
+  markCrmRetry(id: string, attempts: number, nextAttemptAt: number): Promise<void>;
+  /** Refused for good, or out of time: `detail` says why; nothing claims it again. */
+  markCrmFailed(id: string, attempts: number, detail: string): Promise<void>;
+  /** Earliest time a lead waiting for the CRM may be claimed, null when none waits. */
+  nextCrmDue(): Promise<number | null>;
 }
