@@ -146,6 +146,7 @@ describe("a visit booked online", () => {
       expect(await dialog.textContent()).toContain(label);
       expect(await dialog.textContent()).toContain("elle confirmera la visite par e-mail");
       expect(await axe(buyer.page, '[role="dialog"]')).toEqual([]);
+      await buyer.page.screenshot({ path: screenshotPath("visit-booking-received-390-light") });
       // The agent's request and the buyer's acknowledgement.
       await journey.smtp.waitFor(mailsBefore + 2, 30_000);
 

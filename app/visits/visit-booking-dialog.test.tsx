@@ -128,6 +128,18 @@ describe("the visit booking dialog", () => {
     expect(server.callsTo("POST", "/api/visits")).toHaveLength(0);
   });
 
+  it("holds the buyer's details to the server's rules before sending, so a kept booking is not refused later", async () => {
+    const { server } = await openBooking({ [`GET ${SLOTS_PATH}`]: () => json({ slots: [TUE_14] }) });
+    const user = await fillBuyer();
+    // The browser takes it as an address; the mail headers would not.
+    await user.clear(screen.getByRole("textbox", { name: "Adresse e-mail" }));
+    await user.type(screen.getByRole("textbox", { name: "Adresse e-mail" }), "anne=?utf-8?q@exemple.fr");
+    await user.click(screen.getByRole("radio", { name: visitSlotLabel(TUE_14) }));
+    await user.click(screen.getByRole("button", { name: "Demander cette visite" }));
+    expect(screen.getByRole("alert")).toHaveTextContent("Adresse e-mail invalide.");
+    expect(server.callsTo("POST", "/api/visits")).toHaveLength(0);
+  });
+
   it("on a slot taken meanwhile shows the server's refusal and the slots it offers instead", async () => {
     const taken =
       "Ce créneau vient d'être réservé par un autre visiteur. Choisissez l'un des prochains créneaux libres.";

@@ -11,7 +11,7 @@ import {
   RefreshCw,
 } from "lucide-react";
 import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
-import { LEAD_LIMITS } from "../../common/lead";
+import { LEAD_LIMITS, parseContactRequest } from "../../common/lead";
 import type { Property } from "../../common/property";
 import { type VisitSlot, visitSlotLabel } from "../../common/visits";
 import { useDialogsSlice, useNotifySlice } from "../core/app-context";
@@ -170,6 +170,12 @@ function Booking(props: {
       return;
     }
     if (!event.currentTarget.reportValidity()) return;
+    // The server's own rules, checked here too: a booking kept offline must not be refused later.
+    const checked = parseContactRequest({ ...buyer, projet: "Renseignement" });
+    if (!checked.ok) {
+      setRefusal(checked.error);
+      return;
+    }
     const request: VisitRequest = { propertyId: listingId, slotStart: chosenSlot.start, ...buyer };
     const label = visitSlotLabel(chosenSlot);
     const requestId = newVisitRequestId();
