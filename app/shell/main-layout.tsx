@@ -143,13 +143,6 @@ export function MainLayout() {
     [changeTab],
   );
   const openAlerts = useCallback(() => openModal("alert"), [openModal]);
-  const contactFromVisit = useCallback(
-    (title: string, id: string) => {
-      closeListing();
-      contactAboutListing(title, id);
-    },
-    [closeListing, contactAboutListing],
-  );
 
   return (
     <CatalogueFilterProvider>
@@ -213,7 +206,7 @@ export function MainLayout() {
         )}
         {visitMounted && (
           <OnDemand>
-            <VisitBookingDialog onOpenContact={contactFromVisit} />
+            <VisitBookingDialog onCloseListing={closeListing} onOpenContact={contactAboutListing} />
           </OnDemand>
         )}
 

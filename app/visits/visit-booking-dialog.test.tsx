@@ -34,11 +34,12 @@ function Probe({ onState }: { onState: (state: AppState) => void }) {
 async function openBooking(routes: Record<string, Route>) {
   const server = stubFetch({ "GET /api/properties/summary": () => json({ properties: [] }), ...routes });
   const onOpenContact = vi.fn();
+  const onCloseListing = vi.fn();
   let latest: AppState | null = null;
   render(
     <AppProvider>
       <Probe onState={(state) => (latest = state)} />
-      <VisitBookingDialog onOpenContact={onOpenContact} />
+      <VisitBookingDialog onCloseListing={onCloseListing} onOpenContact={onOpenContact} />
     </AppProvider>,
   );
   await settle();
@@ -52,6 +53,7 @@ async function openBooking(routes: Record<string, Route>) {
     server,
     state,
     onOpenContact,
+    onCloseListing,
     dialog: () => screen.getByRole("dialog", { name: "Organiser une visite" }),
   };
 }
@@ -171,10 +173,11 @@ describe("the visit booking dialog", () => {
       "Cette annonce n'est plus en ligne.",
     ],
   ])("with %s, says so and offers the contact form about the listing", async (_case, route, sentence) => {
-    const { state, onOpenContact } = await openBooking({ [`GET ${SLOTS_PATH}`]: route });
+    const { state, onOpenContact, onCloseListing } = await openBooking({ [`GET ${SLOTS_PATH}`]: route });
     expect(screen.getByRole("dialog")).toHaveTextContent(sentence);
     expect(screen.queryByRole("radio")).toBeNull();
     await userEvent.click(screen.getByRole("button", { name: "Poser une question" }));
+    expect(onCloseListing).toHaveBeenCalledTimes(1);
     expect(onOpenContact).toHaveBeenCalledWith(listing.title, listing.id);
     expect(state().activeModal).toBeNull();
   });

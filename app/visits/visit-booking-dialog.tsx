@@ -27,6 +27,8 @@ import {
 } from "./visit-requests";
 
 export interface VisitBookingDialogProps {
+  /** Closes the detail view beneath, before the contact form. */
+  onCloseListing: () => void;
   /** The contact form about this listing, for a question or when no slot suits. */
   onOpenContact: (title: string, listingId: string) => void;
 }
@@ -69,7 +71,7 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 }
 
-export function VisitBookingDialog({ onOpenContact }: VisitBookingDialogProps) {
+export function VisitBookingDialog({ onCloseListing, onOpenContact }: VisitBookingDialogProps) {
   const { selectedProperty, activeModal, closeModal } = useDialogsSlice();
   const open = activeModal === "visit" && selectedProperty !== null;
   // What the buyer typed stays for the next listing, as in the other dialogs.
@@ -99,7 +101,10 @@ export function VisitBookingDialog({ onOpenContact }: VisitBookingDialogProps) {
           buyer={buyer}
           setBuyer={setBuyer}
           onClose={close}
-          onOpenContact={onOpenContact}
+          onOpenContact={(title, listingId) => {
+            onCloseListing();
+            onOpenContact(title, listingId);
+          }}
         />
       )}
     </Dialog>
