@@ -49,6 +49,10 @@ export const DEVICE_STORAGE: readonly { key: string; purpose: string }[] = [
     purpose: "une demande de contact écrite hors connexion, le temps de l'envoyer au retour du réseau",
   },
   {
+    key: "kerlune_visit_outbox",
+    purpose: "une demande de visite faite hors connexion, le temps de l'envoyer au retour du réseau",
+  },
+  {
     key: "kerlune_install_dismissed",
     purpose: "la date à laquelle vous avez fermé l'invitation à installer l'application",
   },
