@@ -4,31 +4,22 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Property } from "../common/property";
 import { SEED_PROPERTIES } from "../common/seed-properties";
 import { parisDayAndTime, type VisitSlot, visitSlotLabel } from "../common/visits";
-import * as crmFixture from "../server/testing/crm-fixture";
+import { startTestCrmLeads, type TestCrmLeads } from "../server/testing/crm-fixture";
 import { openPanel, panel, signIn } from "./back-office-panel";
 import { newPage, screenshotPath, setUpMailJourney, TEST_SERVER_ENV } from "./harness";
 
 const CRM_PROVIDER_ID = "4821";
 const CRM_TOKEN = "e2e-crm-token";
 
-interface LoopbackCrm {
-  url: string;
-  received: { authorized: boolean; body: Record<string, unknown> }[];
-  close: () => Promise<void>;
-}
-type StartCrm = (options: { agencyId: string; providerId: string; token: string }) => Promise<LoopbackCrm>;
-
-// The agency's CRM takes every request, visits included, where the test support has a loopback one.
-const startCrm = (crmFixture as Record<string, unknown>).startTestCrmLeads as StartCrm | undefined;
-let crm: LoopbackCrm | null = null;
+// The agency's CRM takes every request, visits included: a loopback one, started first so the
+// server learns its address.
+let crm: TestCrmLeads;
 beforeAll(async () => {
-  crm = startCrm
-    ? await startCrm({
-        agencyId: TEST_SERVER_ENV.AGENCY_ID as string,
-        providerId: CRM_PROVIDER_ID,
-        token: CRM_TOKEN,
-      })
-    : null;
+  crm = await startTestCrmLeads({
+    agencyId: TEST_SERVER_ENV.AGENCY_ID as string,
+    providerId: CRM_PROVIDER_ID,
+    token: CRM_TOKEN,
+  });
 });
 afterAll(async () => {
   await crm?.close();
@@ -37,7 +28,9 @@ afterAll(async () => {
 // The e-mails' links open the server's own pages.
 const journey = setUpMailJourney((port) => ({
   PUBLIC_SITE_URL: `http://127.0.0.1:${port}`,
-  ...(crm ? { APIMO_API_URL: crm.url, APIMO_PROVIDER_ID: CRM_PROVIDER_ID, APIMO_TOKEN: CRM_TOKEN } : {}),
+  APIMO_API_URL: crm.url,
+  APIMO_PROVIDER_ID: CRM_PROVIDER_ID,
+  APIMO_TOKEN: CRM_TOKEN,
 }));
 
 const listing = SEED_PROPERTIES[2] as Property;
@@ -186,13 +179,12 @@ describe("a visit booked online", () => {
       await booking(buyer.page).getByRole("radio").first().waitFor({ state: "attached", timeout: 30_000 });
       expect(await booking(buyer.page).locator(`input[value="${slotStart}"]`).count()).toBe(0);
 
-      if (crm) {
-        const received = crm;
-        await expect.poll(() => received.received.length, { timeout: 30_000 }).toBeGreaterThan(0);
-        expect(received.received).toHaveLength(1);
-        expect(received.received[0]?.authorized).toBe(true);
-        expect([reference, listing.id]).toContain(String(received.received[0]?.body.property_reference));
-      }
+      // The CRM got the booking once, as a lead about this listing.
+      await expect.poll(() => crm.received.length, { timeout: 30_000 }).toBeGreaterThan(0);
+      expect(crm.received).toHaveLength(1);
+      expect(crm.received[0]?.authorized).toBe(true);
+      expect(crm.received[0]?.body.message).toContain(label);
+      expect([reference, listing.id]).toContain(String(crm.received[0]?.body.property_reference));
     } finally {
       await agent.context.close();
       await buyer.context.close();
