@@ -523,7 +523,7 @@ async function pushes(size: number): Promise<void> {
           res.on("end", () => resolve(performance.now() - start));
         }).on("error", reject);
       });
-    const push = (body: string) =>
+    const push = (body: Buffer) =>
       new Promise<number>((resolve, reject) => {
         const req = request(
           {
@@ -534,7 +534,7 @@ async function pushes(size: number): Promise<void> {
             headers: {
               "content-type": "application/json",
               "x-api-key": TEST_SERVER_ENV.LISTING_GATEWAY_KEY,
-              "content-length": Buffer.byteLength(body),
+              "content-length": body.length,
             },
           },
           (res) => {
@@ -558,10 +558,12 @@ async function pushes(size: number): Promise<void> {
     const took: number[] = [];
     let bytes = 0;
     for (let round = 1; round <= PUSHES; round++) {
-      const body = JSON.stringify({
-        properties: base.map((p) => ({ ...p, price: (p.price ?? 0) + round * 1_000 })),
-      });
-      bytes = Buffer.byteLength(body);
+      // Bytes ready before the probe starts: encoding megabytes of text while probing would hold
+      // this process's loop, and count as the server's wait.
+      const body = Buffer.from(
+        JSON.stringify({ properties: base.map((p) => ({ ...p, price: (p.price ?? 0) + round * 1_000 })) }),
+      );
+      bytes = body.length;
       // Health is asked all along the push; the slowest answer is what a visitor waited.
       const waits: number[] = [];
       let probing = true;
