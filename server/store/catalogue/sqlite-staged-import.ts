@@ -15,7 +15,7 @@ import type { FeedImport, KnownListingMerge, Listing } from "../store";
 /** Listings merged and staged per turn of the event loop. */
 export const STAGED_SLICE = 100;
 /** Live rows looked at per turn when reading the back-office's listings: each is read whole. */
-const OFFICE_READ_SLICE = 500;
+const OFFICE_READ_SLICE = 250;
 /**
  * While slices are staged, the WAL is copied back into the database every this many pages (the
  * connection's own setting is 1000): a slice that meets a copy then waits for a few hundred KB of
@@ -160,6 +160,9 @@ export function stagedFeedImport(deps: StagedImportDeps) {
     change: FeedImport,
     table: { table: string; indexes: { name: string; sql: string }[] },
   ): Promise<Result | "moved"> => {
+    // The request that brought the catalogue has done its own reads (the hold check counts the
+    // live rows): the staging starts on a turn of its own.
+    await nextTurn();
     const since = deps.revision();
     // A pull decided on an older catalogue is dropped, as in one transaction.
     if (change.revision !== undefined && change.revision !== since) return null;
