@@ -264,6 +264,11 @@ async function startNginx(answer: Answer, dir: string) {
   const port = await freePort();
   writeFileSync(join(dir, "catalogue.json.br"), answer.body);
   const type = answer.headers["content-type"] ?? "application/json";
+  // The route's own headers, so that nginx sends the same bytes (its Server and Last-Modified aside).
+  const added = Object.entries(answer.headers)
+    .filter(([name]) => name !== "content-type" && name !== "content-length")
+    .map(([name, value]) => `      add_header ${name} '${value.replace(/['\\]/g, "")}';`)
+    .join("\n");
   writeFileSync(
     join(dir, "nginx.conf"),
     `worker_processes 1;
@@ -273,6 +278,7 @@ error_log ${dir}/error.log warn;
 events { worker_connections 1024; }
 http {
   access_log off;
+  server_tokens off;
   sendfile on;
   tcp_nopush on;
   keepalive_requests 100000;
@@ -285,8 +291,9 @@ http {
     listen 127.0.0.1:${port};
     location = /api/properties {
       default_type "${type}";
-      add_header Content-Encoding br;
-      add_header Vary Accept-Encoding;
+      etag off;
+      max_ranges 0;
+${added}
       alias ${dir}/catalogue.json.br;
     }
   }
