@@ -5,7 +5,8 @@
  * - straight double quotes around a phrase become « guillemets », with no-break spaces inside;
  * - the typographic apostrophe « ’ » for a straight one after a letter;
  * - a no-break space between a number and its unit or sign ("138 m²", "4 %", "12 €", "45 min"),
- *   narrow no-break spaces between digit groups ("7 000"), "n° 12", and "Tél. :" for "Tel:".
+ *   narrow no-break spaces between digit groups ("7 000"), as fr-FR number formats write them,
+ *   "n° 12", and "Tél. :" for "Tel:".
  * It leaves alone what is not prose: addresses (https://…, mailto:…), e-mail addresses, times
  * ("14:00"), ratios ("1:2"), message placeholders ("{price}"). A space that is already a no-break
  * one, of either width, stays as it is, so the function is idempotent.
