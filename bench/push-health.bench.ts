@@ -160,7 +160,12 @@ async function pushRound(port: number, size: number, round: number) {
 
 async function main(): Promise<void> {
   const child = fork(self, ["--serve"], {
-    execArgv: ["--import", "tsx"],
+    // KERLUNE_BENCH_SERVER_ARGS="--cpu-prof" profiles the server (its own process) during the pushes.
+    execArgv: [
+      "--import",
+      "tsx",
+      ...(process.env.KERLUNE_BENCH_SERVER_ARGS ?? "").split(" ").filter(Boolean),
+    ],
     stdio: "inherit",
   });
   const { port } = await new Promise<{ port: number }>((resolve) =>

@@ -264,6 +264,11 @@ async function startNginx(answer: Answer, dir: string) {
   const port = await freePort();
   writeFileSync(join(dir, "catalogue.json.br"), answer.body);
   const type = answer.headers["content-type"] ?? "application/json";
+  // The route's own headers, so that nginx sends the same bytes (its Server and Last-Modified aside).
+  const added = Object.entries(answer.headers)
+    .filter(([name]) => name !== "content-type" && name !== "content-length")
+    .map(([name, value]) => `      add_header ${name} '${value.replace(/['\\]/g, "")}';`)
+    .join("\n");
   writeFileSync(
     join(dir, "nginx.conf"),
     `worker_processes 1;
@@ -273,6 +278,7 @@ error_log ${dir}/error.log warn;
 events { worker_connections 1024; }
 http {
   access_log off;
+  server_tokens off;
   sendfile on;
   tcp_nopush on;
   keepalive_requests 100000;
@@ -285,8 +291,9 @@ http {
     listen 127.0.0.1:${port};
     location = /api/properties {
       default_type "${type}";
-      add_header Content-Encoding br;
-      add_header Vary Accept-Encoding;
+      etag off;
+      max_ranges 0;
+${added}
       alias ${dir}/catalogue.json.br;
     }
   }
@@ -523,7 +530,7 @@ async function pushes(size: number): Promise<void> {
           res.on("end", () => resolve(performance.now() - start));
         }).on("error", reject);
       });
-    const push = (body: string) =>
+    const push = (body: Buffer) =>
       new Promise<number>((resolve, reject) => {
         const req = request(
           {
@@ -534,7 +541,7 @@ async function pushes(size: number): Promise<void> {
             headers: {
               "content-type": "application/json",
               "x-api-key": TEST_SERVER_ENV.LISTING_GATEWAY_KEY,
-              "content-length": Buffer.byteLength(body),
+              "content-length": body.length,
             },
           },
           (res) => {
@@ -558,10 +565,12 @@ async function pushes(size: number): Promise<void> {
     const took: number[] = [];
     let bytes = 0;
     for (let round = 1; round <= PUSHES; round++) {
-      const body = JSON.stringify({
-        properties: base.map((p) => ({ ...p, price: (p.price ?? 0) + round * 1_000 })),
-      });
-      bytes = Buffer.byteLength(body);
+      // Bytes ready before the probe starts: encoding megabytes of text while probing would hold
+      // this process's loop, and count as the server's wait.
+      const body = Buffer.from(
+        JSON.stringify({ properties: base.map((p) => ({ ...p, price: (p.price ?? 0) + round * 1_000 })) }),
+      );
+      bytes = body.length;
       // Health is asked all along the push; the slowest answer is what a visitor waited.
       const waits: number[] = [];
       let probing = true;

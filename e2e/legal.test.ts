@@ -89,8 +89,8 @@ describe("legal pages", () => {
         ["Mentions Légales", "Mentions Légales", "Mentions légales"],
         [
           "Conditions Générales d'Utilisation (CGU)",
-          "Conditions Générales d'Utilisation",
-          "Conditions générales d'utilisation",
+          "Conditions Générales d’Utilisation",
+          "Conditions générales d’utilisation",
         ],
         [
           "Protection des Données (RGPD)",

@@ -42,7 +42,7 @@ describe("the fees a listing states", () => {
       const rows = await schedule.getByRole("row").allInnerTexts();
       expect(rows.map(plain)).toEqual([
         "Prix net vendeur\tHonoraires T.T.C.*",
-        "Jusqu'à 175 000 € inclus\tForfait de 7 000 € TTC",
+        "Jusqu’à 175 000 € inclus\tForfait de 7 000 € TTC",
         "Au-delà de 175 000 €\t4 % maximum TTC",
       ]);
     } finally {

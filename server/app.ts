@@ -35,6 +35,7 @@ import {
   connectionLimits,
 } from "./http/connection-limits";
 import { clientErrorHandler, frameworkErrorHandler, INTERNAL_ERROR } from "./http/framework-errors";
+import { HotReads } from "./http/hot-reads";
 import { installRequestLogContext, quietRequest } from "./http/logging";
 import { registerMetrics, ServerMetrics } from "./http/metrics";
 import { refuse } from "./http/request-guards";
@@ -145,8 +146,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const distDir = options.distDir ?? resolve(process.cwd(), "dist");
   const template = serving === "built" ? EntryTemplate.load(distDir) : null;
   const securityHeaders = await helmetHeaders(config.production, template?.inlineScriptHashes ?? []);
+  // The catalogue's kept answers, served before Fastify's router (http/hot-reads.ts).
+  const hotReads = new HotReads();
 
   const app = Fastify({
+    serverFactory: hotReads.serverFactory(),
     ...(options.logger
       ? { loggerInstance: options.logger, disableRequestLogging: quietRequest }
       : { logger: false }),
@@ -188,6 +192,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   installSecurityHeaders(app, securityHeaders);
   const metrics = config.metricsToken ? new ServerMetrics(store, clock) : null;
   registerMetrics(app, metrics, config.metricsToken);
+  hotReads.observeWith(metrics ? (...answer) => metrics.observeAnswer(...answer) : null);
+  app.addHook("preClose", (done) => {
+    hotReads.close();
+    done();
+  });
   // Cookies are read only where a session matters, not on every request.
   await app.register(fastifyCookie, { hook: false });
   // Counters live in the store, so that every instance of one database shares them; their windows
@@ -315,7 +324,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   // Each domain declares its guards once, in scopes of its own (http/guarded-scopes.ts).
   const apiSecurityHeaders = apiHeadersOf(securityHeaders);
-  await app.register(catalogueDomain, { deps, cache, summaries, liveViews, apiSecurityHeaders });
+  await app.register(catalogueDomain, {
+    deps,
+    cache,
+    summaries,
+    liveViews,
+    apiSecurityHeaders,
+    hotReads,
+  });
   if (pages) await app.register(pagesDomain, { pages });
   await app.register(statusDomain, { deps });
   await app.register(accountsDomain, { deps, keys });

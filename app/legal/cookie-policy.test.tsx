@@ -1,5 +1,6 @@
 import { render, screen, within } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { legalCatalogue } from "../../common/i18n/legal";
 import type { AppState } from "../core/types";
 import { AppStateProvider } from "../core/whole-state";
 import { LegalModal } from "./legal-modal";
@@ -21,9 +22,11 @@ const namesIn = (list: HTMLElement) =>
     .map((item) => item.querySelector("code")?.textContent);
 
 describe("the cookie page", () => {
+  beforeAll(() => legalCatalogue.load("fr"));
+
   it.each([
     ["Cookies du site", SITE_COOKIES.map((cookie) => cookie.name)],
-    ["Stockage de l'appareil", DEVICE_STORAGE.map((item) => item.key)],
+    ["Stockage de l’appareil", DEVICE_STORAGE.map((item) => item.key)],
   ])("lists %s by name", (list, names) => {
     const page = renderCookiePage();
     expect(namesIn(within(page).getByRole("list", { name: list }))).toEqual(names);
@@ -31,7 +34,7 @@ describe("the cookie page", () => {
 
   it("says there is no audience measurement, and lists no such cookie", () => {
     const page = renderCookiePage();
-    expect(within(page).getByRole("heading", { name: "Mesure d'audience" })).toBeInTheDocument();
+    expect(within(page).getByRole("heading", { name: "Mesure d’audience" })).toBeInTheDocument();
     expect(page).toHaveTextContent("Ce site ne mesure pas son audience");
     expect(page.textContent).not.toMatch(/Cookies de mesure d'audience|analysent la fréquentation/);
   });

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { legalCatalogue } from "../../common/i18n/legal";
 import type { AppState, ModalId } from "../core/types";
 import { AppStateProvider } from "../core/whole-state";
 import { LegalModal } from "./legal-modal";
@@ -18,10 +19,13 @@ function renderModal(activeModal: string | null) {
 }
 
 describe("LegalModal", () => {
+  // The French texts are in before the first render, as they are once a page has been opened.
+  beforeAll(() => legalCatalogue.load("fr"));
+
   it.each([
     ["legal-honoraires", "Barème des Honoraires", "Honoraires — Kerlune"],
     ["legal-mentions", "Mentions Légales", "Mentions légales"],
-    ["legal-cgu", "Conditions Générales d'Utilisation", "Conditions générales d'utilisation"],
+    ["legal-cgu", "Conditions Générales d’Utilisation", "Conditions générales d’utilisation"],
     ["legal-privacy", "Protection des Données (RGPD)", "Protection des données personnelles"],
     ["legal-cookies", "Gestion des Cookies", "Gestion des cookies"],
   ])("%s shows its title and page", (id, title, heading) => {
@@ -35,11 +39,13 @@ describe("LegalModal", () => {
     expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
   });
 
-  it("gives the fee schedule its exact figures", () => {
+  it("gives the fee schedule its exact figures, spaced as French writes them", () => {
     renderModal("legal-honoraires");
     const dialog = screen.getByRole("dialog");
-    expect(within(dialog).getByRole("cell", { name: "4 % maximum TTC" })).toBeInTheDocument();
-    expect(within(dialog).getByText("* Honoraires TTC, TVA 20% incluse.")).toBeInTheDocument();
+    expect(within(dialog).getByRole("cell", { name: "4\u00a0% maximum TTC" })).toBeInTheDocument();
+    expect(
+      within(dialog).getByText("* Honoraires TTC, TVA 20\u00a0% incluse.", { normalizer: (text) => text }),
+    ).toBeInTheDocument();
   });
 
   it.each([

@@ -1,24 +1,28 @@
 import { Scale } from "lucide-react";
 import { useId } from "react";
+import type { Locale } from "../../common/i18n/catalogue";
 import { useDialogsSlice } from "../core/app-context";
 import { Dialog, DialogCloseButton } from "../core/dialog";
 import type { LegalModalId } from "../core/types";
-import { LEGAL_PAGES } from "./legal-pages";
+import { LEGAL_PAGES, useLegalMessages } from "./legal-pages";
 
-export function LegalModal(_props: Record<string, never>) {
+/** The legal pages, in French until the site offers a language choice. */
+export function LegalModal({ locale = "fr" }: { locale?: Locale }) {
   const { activeModal, closeModal } = useDialogsSlice();
   const titleId = useId();
+  const tr = useLegalMessages(locale);
 
-  const open = typeof activeModal === "string" && activeModal.startsWith("legal-");
+  // Shown once the language's texts are in (their chunk loads with the first page opened).
+  const open = typeof activeModal === "string" && activeModal.startsWith("legal-") && tr !== undefined;
   // An unknown "legal-…" identifier still shows the frame, with an empty title and body.
   const page = open ? LEGAL_PAGES[activeModal as LegalModalId] : undefined;
-  const title = page?.title ?? "";
+  const title = page && tr ? tr.t(page.title) : "";
 
   return (
     <Dialog
       open={open}
       labelledBy={title ? titleId : undefined}
-      label={title ? undefined : "Informations légales"}
+      label={title ? undefined : tr?.t("legal.dialog.label")}
       onClose={closeModal}
       overlayClassName="fixed inset-0 z-50 flex items-center justify-center bg-slate-950/70 p-3 backdrop-blur-sm sm:p-6"
       panelClassName="relative flex max-h-[90vh] w-full max-w-3xl flex-col overflow-hidden rounded-3xl bg-white shadow-2xl dark:bg-slate-900"
@@ -30,14 +34,14 @@ export function LegalModal(_props: Record<string, never>) {
         <h2 id={titleId} className="min-w-0 flex-1 truncate text-lg font-bold text-ink dark:text-white">
           {title}
         </h2>
-        <DialogCloseButton onClick={closeModal} label="Fermer la fenêtre" />
+        <DialogCloseButton onClick={closeModal} label={tr?.t("legal.dialog.closeWindow") ?? ""} />
       </div>
       <div
         // biome-ignore lint/a11y/noNoninteractiveTabindex: the page scrolls on its own and must be reachable by keyboard
         tabIndex={0}
         className="min-h-0 flex-1 space-y-5 overflow-y-auto px-5 py-6 text-sm leading-relaxed text-stone-700 sm:px-8 dark:text-slate-300"
       >
-        {page && <page.Body />}
+        {page && tr && <page.Body tr={tr} />}
       </div>
       <div className="flex justify-end border-t border-beige px-5 py-3 dark:border-slate-800">
         <button
@@ -45,7 +49,7 @@ export function LegalModal(_props: Record<string, never>) {
           onClick={() => closeModal()}
           className="rounded-full bg-brand px-6 py-2.5 text-sm font-bold text-white transition hover:bg-brand-deep"
         >
-          Fermer
+          {tr?.t("legal.dialog.close")}
         </button>
       </div>
     </Dialog>

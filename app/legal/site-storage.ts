@@ -1,19 +1,19 @@
 /**
  * What this site keeps on a visitor's device, as the cookie page lists it: plain data, so that tests
- * hold it against the server's cookies and the app's storage keys.
+ * hold it against the server's cookies and the app's storage keys; each purpose is a key of the
+ * legal pages' catalogue.
  */
+import type { LegalKey } from "../../common/i18n/legal/fr";
 
 /** The cookies this site's server sets, each only while its session lasts. */
-export const SITE_COOKIES: readonly { name: string; purpose: string }[] = [
+export const SITE_COOKIES: readonly { name: string; purpose: LegalKey }[] = [
   {
     name: "kerlune_account",
-    purpose:
-      "posé lorsque vous vous connectez à votre compte ; il garde la connexion ouverte 30 jours au plus et disparaît à la déconnexion.",
+    purpose: "legal.cookies.account",
   },
   {
     name: "kerlune_session",
-    purpose:
-      "posé lorsque l'agent se connecte à son espace professionnel ; il expire après une période d'inactivité et disparaît à la déconnexion.",
+    purpose: "legal.cookies.agent",
   },
 ];
 
@@ -21,32 +21,30 @@ export const SITE_COOKIES: readonly { name: string; purpose: string }[] = [
  * What the app keeps in the browser's storage of this device (keys, and the names of its IndexedDB
  * databases); only favourites and alerts follow an account.
  */
-export const DEVICE_STORAGE: readonly { key: string; purpose: string }[] = [
-  { key: "kerlune_legal_accepted", purpose: "votre acceptation des conditions au premier lancement" },
-  { key: "kerlune_theme", purpose: "l'affichage clair ou sombre que vous avez choisi" },
+export const DEVICE_STORAGE: readonly { key: string; purpose: LegalKey }[] = [
+  { key: "kerlune_legal_accepted", purpose: "legal.storage.legal" },
+  { key: "kerlune_theme", purpose: "legal.storage.theme" },
   {
     key: "kerlune_offline",
-    purpose:
-      "une copie des annonces et des 20 dernières annonces ouvertes (base IndexedDB), pour les consulter hors connexion",
+    purpose: "legal.storage.offline",
   },
   {
     key: "kerlune_properties_etag",
-    purpose: "la version de cette copie, pour ne recharger les annonces que lorsqu'elles ont changé",
+    purpose: "legal.storage.etag",
   },
   {
     key: "kerlune_properties",
-    purpose:
-      "l'ancienne copie des annonces, reprise dans la base ci-dessus puis effacée à votre visite suivante",
+    purpose: "legal.storage.oldCopy",
   },
-  { key: "kerlune_favorites", purpose: "les annonces que vous avez mises en favoris" },
-  { key: "kerlune_alerts", purpose: "vos alertes de recherche" },
+  { key: "kerlune_favorites", purpose: "legal.storage.favorites" },
+  { key: "kerlune_alerts", purpose: "legal.storage.alerts" },
   {
     key: "kerlune_synced",
-    purpose: "le compte avec lequel vos favoris et alertes de cet appareil sont à jour",
+    purpose: "legal.storage.synced",
   },
   {
     key: "kerlune_outbox",
-    purpose: "une demande de contact écrite hors connexion, le temps de l'envoyer au retour du réseau",
+    purpose: "legal.storage.outbox",
   },
   {
     key: "kerlune_visit_outbox",
@@ -54,10 +52,10 @@ export const DEVICE_STORAGE: readonly { key: string; purpose: string }[] = [
   },
   {
     key: "kerlune_install_dismissed",
-    purpose: "la date à laquelle vous avez fermé l'invitation à installer l'application",
+    purpose: "legal.storage.install",
   },
   {
     key: "kerlune_admin_role",
-    purpose: "le rôle de l'agent connecté à son espace professionnel, sur son appareil",
+    purpose: "legal.storage.adminRole",
   },
 ];

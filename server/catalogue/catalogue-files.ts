@@ -11,8 +11,9 @@
  */
 import { randomBytes } from "node:crypto";
 import { mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { ServerConfig } from "../config";
 import { type CatalogueSnapshot, type Encoding, preferredEncoding } from "./catalogue-cache";
 
@@ -197,27 +198,24 @@ export interface SnapshotSenderOptions {
   handOffPrefix: string | null;
 }
 
-export type SendSnapshot = (
-  request: FastifyRequest,
-  reply: FastifyReply,
-  snapshot: CatalogueSnapshot,
-) => void;
+/** Writes the whole answer on the raw response: a route hijacks its reply first. */
+export type SendSnapshot = (req: IncomingMessage, res: ServerResponse, snapshot: CatalogueSnapshot) => void;
 
 /**
- * The one way a rendered answer leaves the server. Hijacks the reply: no hook of the app's runs on
- * the way out, so the pre-built headers carry the security ones.
+ * The one way a rendered answer leaves the server, on the raw response: no hook of the app's runs
+ * on the way out (a route hijacks its reply; http/hot-reads.ts answers before Fastify), so the
+ * pre-built headers carry the security ones.
  */
 export function snapshotSender(options: SnapshotSenderOptions): SendSnapshot {
   const { files } = options;
   const headers = new SnapshotHeaders(options.securityHeaders, files ? options.handOffPrefix : null);
-  return (request, reply, snapshot) => {
-    const encoding = preferredEncoding(request.headers["accept-encoding"]);
+  return (req, res, snapshot) => {
+    const requestHeaders = req.headers;
+    const encoding = preferredEncoding(requestHeaders["accept-encoding"]);
     const built = headers.headers(snapshot, encoding);
     // Written once per version, proxy or not: the folder then always holds the answer being served.
     const onDisk = files ? files.ready(snapshot) : false;
-    reply.hijack();
-    const res = reply.raw;
-    if (snapshot.matches(request.headers["if-none-match"])) {
+    if (snapshot.matches(requestHeaders["if-none-match"])) {
       res.writeHead(304, built.notModified);
       res.end();
       return;
@@ -228,7 +226,7 @@ export function snapshotSender(options: SnapshotSenderOptions): SendSnapshot {
       return;
     }
     res.writeHead(200, built.ok);
-    res.end(request.method === "HEAD" ? undefined : snapshot.body(encoding));
+    res.end(req.method === "HEAD" ? undefined : snapshot.body(encoding));
   };
 }
 

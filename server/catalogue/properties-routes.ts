@@ -1,10 +1,12 @@
 /** The catalogue: read (the hot path), create, update, delete. */
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { quotedTitle } from "../../common/format";
 import { BODY_LIMITS } from "../http/body-reader";
+import type { HotReads } from "../http/hot-reads";
 import type { ServerDeps } from "../server-deps";
 import type { Listing } from "../store/store";
-import type { CatalogueCache } from "./catalogue-cache";
+import type { CatalogueCache, CatalogueSnapshot } from "./catalogue-cache";
 import { answerFiles, type SendSnapshot, snapshotSender } from "./catalogue-files";
 import { ListingDetails } from "./catalogue-render";
 import {
@@ -29,10 +31,24 @@ const NOT_AN_OBJECT = "Données d'annonce invalides : un objet JSON est attendu.
 
 /** Serves the kept answer of `cache`, rendering it first when there is none. */
 function serveCache(cache: CatalogueCache, send: SendSnapshot) {
+  const sendNow = (request: FastifyRequest, reply: FastifyReply, snapshot: CatalogueSnapshot) => {
+    reply.hijack();
+    send(request.raw, reply.raw, snapshot);
+  };
   return (request: FastifyRequest, reply: FastifyReply) => {
     const snapshot = cache.current();
-    if (snapshot) return send(request, reply, snapshot);
-    return cache.get().then((fresh) => send(request, reply, fresh));
+    if (snapshot) return sendNow(request, reply, snapshot);
+    return cache.get().then((fresh) => sendNow(request, reply, fresh));
+  };
+}
+
+/** The same answer before Fastify's router, once it is rendered (http/hot-reads.ts). */
+function serveReady(cache: CatalogueCache, send: SendSnapshot) {
+  return (req: IncomingMessage, res: ServerResponse) => {
+    const snapshot = cache.current();
+    if (!snapshot) return false;
+    send(req, res, snapshot);
+    return true;
   };
 }
 
@@ -42,14 +58,15 @@ export function registerPropertyRoutes(
   cache: CatalogueCache,
   apiSecurityHeaders: Record<string, string>,
   summaries?: CatalogueCache,
+  hotReads?: HotReads,
 ): void {
-  app.get(
-    "/api/properties",
-    serveCache(cache, answerFiles(app, deps.config, "properties", apiSecurityHeaders)),
-  );
+  const sendFull = answerFiles(app, deps.config, "properties", apiSecurityHeaders);
+  app.get("/api/properties", serveCache(cache, sendFull));
+  hotReads?.add("/api/properties", serveReady(cache, sendFull));
   if (summaries) {
     const sendSummary = answerFiles(app, deps.config, "summary", apiSecurityHeaders);
     app.get("/api/properties/summary", serveCache(summaries, sendSummary));
+    hotReads?.add("/api/properties/summary", serveReady(summaries, sendSummary));
   }
 
   // One listing's answers are small and many: sent from memory, never written as files.
@@ -62,7 +79,9 @@ export function registerPropertyRoutes(
   app.get<{ Params: { id: string } }>("/api/properties/:id", async (request, reply) => {
     const answer = details.get(await cache.get(), request.params.id);
     if (!answer) return reply.code(404).send({ error: LISTING_GONE });
-    sendDetail(request, reply, await answer);
+    const snapshot = await answer;
+    reply.hijack();
+    sendDetail(request.raw, reply.raw, snapshot);
   });
 }
 

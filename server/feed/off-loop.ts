@@ -61,6 +61,18 @@ function started(): Worker {
   return created;
 }
 
+/**
+ * A body that owns its whole memory is moved to the worker rather than copied (a copy of megabytes
+ * holds the loop); the caller no longer reads it. A view into a larger buffer is copied.
+ */
+function transferList(job: DistributiveOmit<ParseJob, "id">): ArrayBuffer[] {
+  if (!("bytes" in job)) return [];
+  const { buffer, byteOffset, byteLength } = job.bytes;
+  return buffer instanceof ArrayBuffer && byteOffset === 0 && byteLength === buffer.byteLength
+    ? [buffer]
+    : [];
+}
+
 function run(
   job: DistributiveOmit<ParseJob, "id">,
   take: (message: ParseMessage) => boolean,
@@ -70,11 +82,11 @@ function run(
   const running = started();
   pending.set(id, { take, reject });
   running.ref();
-  running.postMessage({ ...job, id });
+  running.postMessage({ ...job, id }, transferList(job));
   return id;
 }
 
-/** A pushed body to its listings, off the event loop (see readPush). */
+/** A pushed body to its listings, off the event loop (see readPush); `bytes` is handed over. */
 export function readPushOffLoop(bytes: Uint8Array, today: string): Promise<PushRead> {
   return new Promise<PushRead>((resolve, reject) => {
     const listings: Listing[] = [];
@@ -96,7 +108,7 @@ export function readPushOffLoop(bytes: Uint8Array, today: string): Promise<PushR
   });
 }
 
-/** A feed's page read in the worker, which keeps its items under the page's number. */
+/** A feed's page read in the worker, which keeps its items under the page's number; `bytes` is handed over. */
 export function readPageOffLoop(bytes: Uint8Array): Promise<{ page: number; read: PageRead }> {
   return new Promise((resolve, reject) => {
     const id = run(

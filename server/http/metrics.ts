@@ -109,9 +109,13 @@ export class ServerMetrics {
   }
 
   observe(request: FastifyRequest, statusCode: number, seconds: number): void {
-    const route = request.routeOptions.url ?? UNMATCHED;
-    this.#requests.inc({ method: request.method, route, status_code: String(statusCode) });
-    this.#latency.observe({ method: request.method, route }, seconds);
+    this.observeAnswer(request.method, request.routeOptions.url ?? UNMATCHED, statusCode, seconds);
+  }
+
+  /** One answer by its route pattern (http/hot-reads.ts gives them without a Fastify request). */
+  observeAnswer(method: string, route: string, statusCode: number, seconds: number): void {
+    this.#requests.inc({ method, route, status_code: String(statusCode) });
+    this.#latency.observe({ method, route }, seconds);
   }
 
   feedRun(outcome: SyncOutcome | "failed"): void {

@@ -8,6 +8,7 @@ import type { LightMyRequestResponse } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { STORAGE_KEYS } from "../../app/core/types";
 import { DEVICE_STORAGE, SITE_COOKIES } from "../../app/legal/site-storage";
+import { messages as legalFrench } from "../../common/i18n/legal/fr";
 import { ACCOUNT_SESSION_DAYS } from "../accounts/local-accounts";
 import { openTestServer, TEST_ENV, type TestServer } from "../testing/test-helpers";
 
@@ -62,7 +63,7 @@ describe("the cookies the cookie page lists", () => {
     expect(signIns.map((response) => response.statusCode)).toEqual([201, 200, 200]);
     expect(cookieNames(signIns)).toEqual(SITE_COOKIES.map((cookie) => cookie.name).sort());
     const account = SITE_COOKIES.find((cookie) => cookie.name === "kerlune_account");
-    expect(account?.purpose).toContain(`${ACCOUNT_SESSION_DAYS} jours`);
+    expect(account && legalFrench[account.purpose]).toContain(`${ACCOUNT_SESSION_DAYS} jours`);
   });
 });
 

@@ -286,6 +286,23 @@ onEveryEngine(() => {
       expect((await store.catalogue.listSyncLogs(1))[0]).toEqual(entry(2));
     });
 
+    it("keeps hundreds of back-office listings first and in order when a feed's catalogue comes in", async () => {
+      // More than one slice of the live rows read for them (a feed's import on SQLite).
+      const mine = Array.from({ length: 640 }, (_, i) => ({ id: `mine-${i}`, n: i }));
+      await store.catalogue.replaceCatalogue([{ id: "old-feed" }], "2026-05-01T00:00:00.000Z", entry(1));
+      for (const listing of mine) await store.catalogue.createProperty(listing, entry(1));
+      const feed = Array.from({ length: 250 }, (_, i) => ({ id: `feed-${i}` }));
+      const result = await store.catalogue.importFeedListings(feed, (incoming) => incoming, {
+        lastSync: "2026-05-02T00:00:00.000Z",
+        log: entry(2),
+        gateway,
+      });
+      expect(result?.total).toBe(890);
+      // Each new listing of the back-office goes first.
+      expect(await store.catalogue.listProperties()).toEqual([...mine.reverse(), ...feed]);
+      expect(await store.catalogue.countFeedListings()).toBe(250);
+    });
+
     it("replaces the catalogue telling which listings are new, and counts only feed ones as the feed's", async () => {
       const result = await store.catalogue.replaceCatalogue(
         [{ id: "prop-7", title: "bureau" }, { id: SEED_PROPERTIES[0]?.id as string }, { id: "x" }],

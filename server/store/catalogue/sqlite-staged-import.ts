@@ -14,6 +14,14 @@ import type { FeedImport, KnownListingMerge, Listing } from "../store";
 
 /** Listings merged and staged per turn of the event loop. */
 export const STAGED_SLICE = 100;
+/** Live rows looked at per turn when reading the back-office's listings: each is read whole. */
+const OFFICE_READ_SLICE = 250;
+/**
+ * While slices are staged, the WAL is copied back into the database every this many pages (the
+ * connection's own setting is 1000): a slice that meets a copy then waits for a few hundred KB of
+ * it, not for 4 MB.
+ */
+const STAGING_CHECKPOINT_PAGES = 128;
 // Changes landing during every try are unlikely; the last try is then one transaction, as before.
 const STAGED_TRIES = 3;
 const STAGED_PREFIX = "staged_listings_";
@@ -46,9 +54,43 @@ export function stagedFeedImport(deps: StagedImportDeps) {
   const firstById = db.prepare<[string], { data: string }>(
     "SELECT data FROM listings WHERE listing_id = ? ORDER BY position LIMIT 1",
   );
-  const office = db.prepare<[], { listing_id: string | null; data: string }>(
-    "SELECT listing_id, data FROM listings WHERE origin = 'office' ORDER BY position",
-  );
+  // `origin` is stored after the listing's text: finding the office's rows reads every row whole,
+  // so they are read a slice of positions at a time.
+  const liveRows = db.prepare<
+    [number, number],
+    { position: number; listing_id: string | null; data: string; origin: string }
+  >("SELECT position, listing_id, data, origin FROM listings WHERE position > ? ORDER BY position LIMIT ?");
+
+  /** The back-office's listings, in order, read between turns of the event loop. */
+  const officeRows = async () => {
+    const rows: { listing_id: string | null; data: string }[] = [];
+    let after = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      const slice = liveRows.all(after, OFFICE_READ_SLICE);
+      for (const row of slice) if (row.origin === "office") rows.push(row);
+      if (slice.length < OFFICE_READ_SLICE) return rows;
+      after = (slice.at(-1) as { position: number }).position;
+      await nextTurn();
+    }
+  };
+
+  /**
+   * One slice's transaction. The staging table is thrown away if the process stops before the
+   * swap, so its commits need not reach the disk one by one: the swap's own commit (synchronous =
+   * FULL) makes them durable with it. Set back before any other statement of the connection runs.
+   */
+  const stagingWrite = (write: () => void) => {
+    const synchronous = db.pragma("synchronous", { simple: true });
+    const checkpoint = db.pragma("wal_autocheckpoint", { simple: true });
+    db.pragma("synchronous = NORMAL");
+    db.pragma(`wal_autocheckpoint = ${STAGING_CHECKPOINT_PAGES}`);
+    try {
+      db.transaction(write).immediate();
+    } finally {
+      db.pragma(`synchronous = ${Number(synchronous)}`);
+      db.pragma(`wal_autocheckpoint = ${Number(checkpoint)}`);
+    }
+  };
 
   /**
    * The live table's own statement and its indexes', or null when something else hangs on it (a
@@ -118,6 +160,9 @@ export function stagedFeedImport(deps: StagedImportDeps) {
     change: FeedImport,
     table: { table: string; indexes: { name: string; sql: string }[] },
   ): Promise<Result | "moved"> => {
+    // The request that brought the catalogue has done its own reads (the hold check counts the
+    // live rows): the staging starts on a turn of its own.
+    await nextTurn();
     const since = deps.revision();
     // A pull decided on an older catalogue is dropped, as in one transaction.
     if (change.revision !== undefined && change.revision !== since) return null;
@@ -137,16 +182,16 @@ export function stagedFeedImport(deps: StagedImportDeps) {
       );
       // The back-office's listings stay first, as their positions before the feed's say; any change
       // to them moves the revision, so the swap can trust what is read here.
-      const kept = office.all();
-      db.transaction(() => {
+      const kept = await officeRows();
+      stagingWrite(() => {
         kept.forEach((row, index) => {
           insert.run(index - kept.length, row.listing_id, row.data, "office");
         });
-      }).immediate();
+      });
       const added: Listing[] = [];
       for (let from = 0; from < listings.length; from += STAGED_SLICE) {
         await nextTurn();
-        db.transaction(() => stageSlice(insert, listings, from, merge, added)).immediate();
+        stagingWrite(() => stageSlice(insert, listings, from, merge, added));
       }
       const swap = db.transaction(() => {
         if (deps.revision() !== since || shape()?.table !== table.table) return null;
