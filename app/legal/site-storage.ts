@@ -48,7 +48,7 @@ export const DEVICE_STORAGE: readonly { key: string; purpose: LegalKey }[] = [
   },
   {
     key: "kerlune_visit_outbox",
-    purpose: "une demande de visite faite hors connexion, le temps de l'envoyer au retour du réseau",
+    purpose: "legal.storage.visitOutbox",
   },
   {
     key: "kerlune_install_dismissed",
