@@ -40,6 +40,7 @@ describe("back-office journey", () => {
       expect(await tabNames(page)).toEqual([
         "Gestion des Annonces (25)",
         "Demandes (0)",
+        "Visites",
         "Avis",
         "Passerelle API & Synchro",
         "Analytique",
@@ -47,7 +48,7 @@ describe("back-office journey", () => {
       await panel(page).getByRole("button", { name: "Déconnexion" }).click();
       await signIn(page, ADMINISTRATOR_CODE);
       await panel(page).getByRole("heading", { name: "Tableau de Bord — Session Administrateur" }).waitFor();
-      expect(await tabNames(page)).toHaveLength(6);
+      expect(await tabNames(page)).toHaveLength(7);
 
       // Create, with two photos: the JPEG first is the cover.
       await panel(page).getByRole("button", { name: "Ajouter un bien" }).click();

@@ -149,6 +149,10 @@ describe("catalogue journey", () => {
     try {
       await openListing(page, withPictures);
       await detail(page).getByRole("button", { name: "Organiser une visite / Poser une question" }).click();
+      await page
+        .getByRole("dialog", { name: "Organiser une visite", exact: true })
+        .getByRole("button", { name: "Poser une question" })
+        .click();
       await detail(page).waitFor({ state: "detached" });
       const tab = page
         .getByRole("navigation", { name: "Navigation principale" })

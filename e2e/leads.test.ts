@@ -102,6 +102,10 @@ describe("lead journey", () => {
       await card.getByRole("button", { name: "Voir le bien" }).click();
       const dialog = page.getByRole("dialog");
       await dialog.getByRole("button", { name: "Organiser une visite / Poser une question" }).click();
+      await page
+        .getByRole("dialog", { name: "Organiser une visite", exact: true })
+        .getByRole("button", { name: "Poser une question" })
+        .click();
       await page.getByRole("heading", { name: "Écrire à Liorane Varennec" }).waitFor();
       expect(await page.getByRole("combobox", { name: "Nature de votre projet" }).inputValue()).toBe(
         "Renseignement",

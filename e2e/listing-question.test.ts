@@ -34,6 +34,10 @@ describe("a question sent from a listing", () => {
         .getByRole("dialog")
         .getByRole("button", { name: "Organiser une visite / Poser une question" })
         .click();
+      await page
+        .getByRole("dialog", { name: "Organiser une visite", exact: true })
+        .getByRole("button", { name: "Poser une question" })
+        .click();
       await page.getByRole("textbox", { name: "Nom", exact: true }).fill("Kervella");
       await page.getByRole("textbox", { name: "Adresse e-mail" }).fill("anne.kervella@exemple.fr");
       const before = journey.smtp.received.length;

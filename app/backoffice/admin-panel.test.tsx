@@ -114,6 +114,7 @@ describe("access and dashboard", { timeout: 15_000 }, () => {
     expect(tabs()).toEqual([
       "Gestion des Annonces (25)",
       "Demandes (0)",
+      "Visites",
       "Avis",
       "Passerelle API & Synchro",
       "Analytique",
@@ -127,8 +128,8 @@ describe("access and dashboard", { timeout: 15_000 }, () => {
     expect(field("Code d'accès Espace Pro / Admin")).toHaveValue("");
     await signIn("admin-1");
     expect(dialog()).toHaveAccessibleName("Tableau de Bord — Session Administrateur");
-    expect(tabs()).toHaveLength(6);
-    expect(tabs()[5]).toBe("Sécurité & 2FA");
+    expect(tabs()).toHaveLength(7);
+    expect(tabs()[6]).toBe("Sécurité & 2FA");
   });
 });
 

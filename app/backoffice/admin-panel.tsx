@@ -1,5 +1,5 @@
 import { LayoutDashboard, LogOut } from "lucide-react";
-import { type KeyboardEvent, useEffect, useId } from "react";
+import { type KeyboardEvent, lazy, Suspense, useEffect, useId } from "react";
 import { useCatalogueSlice, useDialogsSlice, useRoleSlice } from "../core/app-context";
 import { catalogueSource } from "../core/catalogue-start";
 import { Dialog, DialogCloseButton } from "../core/dialog";
@@ -16,7 +16,10 @@ import { ReviewsTab } from "./reviews-tab";
 import { SecurityTab } from "./security-tab";
 import { useLeadInbox } from "./use-lead-inbox";
 
-export type AdminTab = "biens" | "inbox" | "reviews" | "api" | "analytics" | "security";
+// Loaded when the tab is first shown: most sessions never open it.
+const VisitsTab = lazy(() => import("./visits-tab").then((m) => ({ default: m.VisitsTab })));
+
+export type AdminTab = "biens" | "inbox" | "visits" | "reviews" | "api" | "analytics" | "security";
 
 const ROLE_TITLE: Record<Exclude<Role, "none">, string> = {
   administrator: "Administrateur",
@@ -31,6 +34,7 @@ function tabsFor(
   const tabs: { id: AdminTab; label: string }[] = [
     { id: "biens", label: `Gestion des Annonces (${count})` },
     { id: "inbox", label: inboxTabLabel(unhandled) },
+    { id: "visits", label: "Visites" },
     { id: "reviews", label: "Avis" },
     { id: "api", label: "Passerelle API & Synchro" },
     { id: "analytics", label: "Analytique" },
@@ -139,6 +143,11 @@ function Dashboard({ role, titleId }: { role: Exclude<Role, "none">; titleId: st
       >
         {shown === "biens" && <ListingsTab />}
         {shown === "inbox" && <LeadInbox />}
+        {shown === "visits" && (
+          <Suspense fallback={<p className="text-sm text-stone-600 dark:text-slate-400">Chargement…</p>}>
+            <VisitsTab />
+          </Suspense>
+        )}
         {shown === "reviews" && <ReviewsTab />}
         {shown === "api" && <GatewayTab />}
         {shown === "analytics" && <AnalyticsTab />}

@@ -296,11 +296,12 @@ describe("PropertyDetailModal", () => {
     expect(state().selectedProperty).not.toBeNull();
   });
 
-  it("closes and hands the title and the id to the contact form", async () => {
+  it("opens the visit booking over the listing, which stays open beneath it", async () => {
     const { state, onOpenContact } = await openDetail(listing);
     await userEvent.click(screen.getByRole("button", { name: "Organiser une visite / Poser une question" }));
-    expect(state().selectedProperty).toBeNull();
-    expect(onOpenContact).toHaveBeenCalledWith("Maison 4 pièces à Le Pouliguen", listing.id);
+    expect(state().activeModal).toBe("visit");
+    expect(state().selectedProperty?.id).toBe(listing.id);
+    expect(onOpenContact).not.toHaveBeenCalled();
   });
 
   it('copies the link where there is no share sheet and adds "Lien copié !"', async () => {

@@ -505,7 +505,7 @@ function DetailView({
               </div>
               <button
                 type="button"
-                onClick={contact}
+                onClick={() => openModal("visit")}
                 className="mt-4 w-full cursor-pointer rounded-xl bg-brand px-4 py-3 text-sm font-bold text-cream transition hover:bg-brand-soft"
               >
                 Organiser une visite / Poser une question

@@ -109,7 +109,8 @@ export const LEGAL_MODALS = [
   "legal-cookies",
 ] as const;
 export type LegalModalId = (typeof LEGAL_MODALS)[number];
-export type ModalId = "settings" | "alert" | "admin" | LegalModalId;
+/** "visit": the booking of the listing shown in the detail view, over it. */
+export type ModalId = "settings" | "alert" | "admin" | "visit" | LegalModalId;
 
 export const STORAGE_KEYS = {
   properties: "kerlune_properties",

@@ -47,6 +47,10 @@ export const DEVICE_STORAGE: readonly { key: string; purpose: LegalKey }[] = [
     purpose: "legal.storage.outbox",
   },
   {
+    key: "kerlune_visit_outbox",
+    purpose: "legal.storage.visitOutbox",
+  },
+  {
     key: "kerlune_install_dismissed",
     purpose: "legal.storage.install",
   },

@@ -30,6 +30,7 @@ const AdminPanel = lazyNamed(() => import("../backoffice/admin-panel"), "AdminPa
 const SettingsModal = lazyNamed(() => import("../backoffice/settings-modal"), "SettingsModal");
 const LegalModal = lazyNamed(() => import("../legal/legal-modal"), "LegalModal");
 const AlertModal = lazyNamed(() => import("../leads/alert-modal"), "AlertModal");
+const VisitBookingDialog = lazyNamed(() => import("../visits/visit-booking-dialog"), "VisitBookingDialog");
 const InstallPrompt = lazyNamed(() => import("../legal/install-prompt"), "InstallPrompt");
 // Below the fold, or shown only on events and on a first launch: once idle after the app's start.
 const SiteFooter = lazyNamed(() => import("./site-footer"), "SiteFooter");
@@ -67,6 +68,7 @@ export function MainLayout() {
   const settingsMounted = useOnceTrue(activeModal === "settings");
   const legalMounted = useOnceTrue(typeof activeModal === "string" && activeModal.startsWith("legal-"));
   const alertMounted = useOnceTrue(activeModal === "alert");
+  const visitMounted = useOnceTrue(activeModal === "visit");
   // The footer, the toasts, the install invitation and the consent gate wait for this: their code
   // is not asked for before the app has taken over the first paint.
   const afterLoad = useAfterLoad();
@@ -90,9 +92,10 @@ export function MainLayout() {
     return whenIdleAfterLoad(() => void loadDetail().catch(() => {}));
   }, []);
 
-  // Contact requests kept on the device while offline go out from here, whatever tab is shown.
+  // Contact and visit requests kept on the device while offline go out from here, whatever tab is shown.
   useEffect(() => {
     let stop: (() => void) | undefined;
+    let stopVisits: (() => void) | undefined;
     let cancelled = false;
     const cancelIdle = whenIdleAfterLoad(() => {
       void import("../leads/outbox")
@@ -100,11 +103,17 @@ export function MainLayout() {
           if (!cancelled) stop = outbox.startOutbox(addNotification);
         })
         .catch(() => {});
+      void import("../visits/visit-requests")
+        .then((visits) => {
+          if (!cancelled) stopVisits = visits.startVisitOutbox(addNotification);
+        })
+        .catch(() => {});
     });
     return () => {
       cancelled = true;
       cancelIdle();
       stop?.();
+      stopVisits?.();
     };
   }, [addNotification]);
 
@@ -193,6 +202,11 @@ export function MainLayout() {
         {alertMounted && (
           <OnDemand>
             <AlertModal />
+          </OnDemand>
+        )}
+        {visitMounted && (
+          <OnDemand>
+            <VisitBookingDialog onCloseListing={closeListing} onOpenContact={contactAboutListing} />
           </OnDemand>
         )}
 

@@ -109,6 +109,8 @@ const SHARED_WITH_VISITORS = new Set([
   "GET /api/properties",
   "GET /api/properties/views",
   "GET /api/reviews",
+  // The path of the back-office's list of visits (GET, guarded), where visitors post their booking.
+  "POST /api/visits",
 ]);
 
 const WRITES = new Set(["POST", "PUT", "PATCH", "DELETE"]);

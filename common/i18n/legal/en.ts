@@ -143,6 +143,7 @@ export const messages = {
   "legal.storage.alerts": "your search alerts",
   "legal.storage.synced": "the account your favourites and alerts on this device are up to date with",
   "legal.storage.outbox": "a contact request written offline, until it can be sent when you are back online",
+  "legal.storage.visitOutbox": "a visit request made offline, until it can be sent when you are back online",
   "legal.storage.install": "when you closed the invitation to install the app",
   "legal.storage.adminRole": "the role of the agent signed in to her professional area, on her device",
   "legal.cookies.files":

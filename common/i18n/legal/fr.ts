@@ -145,6 +145,8 @@ export const messages = {
   "legal.storage.synced": "le compte avec lequel vos favoris et alertes de cet appareil sont à jour",
   "legal.storage.outbox":
     "une demande de contact écrite hors connexion, le temps de l'envoyer au retour du réseau",
+  "legal.storage.visitOutbox":
+    "une demande de visite faite hors connexion, le temps de l'envoyer au retour du réseau",
   "legal.storage.install": "la date à laquelle vous avez fermé l'invitation à installer l'application",
   "legal.storage.adminRole": "le rôle de l'agent connecté à son espace professionnel, sur son appareil",
   "legal.cookies.files":
