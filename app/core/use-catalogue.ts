@@ -12,6 +12,10 @@ export const REFRESH_INTERVAL_MS = 45_000;
 
 /** The device copy's code loads on first use, never with the first screen; null when it cannot. */
 const offlineCopy = () => import("./offline-copy").catch(() => null);
+type Reader = typeof import("./catalogue-reader");
+let loadedReader: Reader | undefined;
+/** Reads of the catalogue, off the page's thread where it can; loaded with the first, then at hand. */
+const reader = () => import("./catalogue-reader").then((module) => (loadedReader = module));
 
 export interface CatalogueDeps {
   addNotification: (title: string, message: string, linkPropertyId?: string, tone?: "warning") => void;
@@ -84,7 +88,9 @@ let prepared: Start | undefined;
  * else the server's first answer.
  */
 export async function beforeTakeOver(): Promise<void> {
-  if (!document.getElementById(PAGE_CATALOGUE_ID)) prepared = await (await offlineCopy())?.startingPoint();
+  if (document.getElementById(PAGE_CATALOGUE_ID)) return;
+  const [copy, read] = await Promise.all([offlineCopy(), reader().catch(() => null)]);
+  prepared = read ? await copy?.startingPoint(read.firstAnswer) : undefined;
 }
 
 function startingCatalogue(): Start {
@@ -97,7 +103,10 @@ function startingCatalogue(): Start {
 
 /** Writes the device copy; the copy's code skips a version it already holds. */
 function keepOnDevice(listings: readonly Property[], etag: string | null): void {
-  void offlineCopy().then((copy) => copy?.keepCatalogue(listings as never, etag));
+  void reader().then(
+    (read) => read.keepOnDevice(listings as never, etag),
+    () => {},
+  );
 }
 
 type ChangesModule = typeof import("./catalogue-changes");
@@ -173,27 +182,21 @@ export function useCatalogue({
   }, [commit]);
 
   const readOnce = useCallback(async () => {
-    const { path } = catalogueSource;
-    const held = heldEtag.current;
-    try {
-      // fetch's default credentials are the same-origin ones the other requests send.
-      const response = await fetch(path, { headers: held ? { "If-None-Match": held } : {} });
-      const etag = response.headers.get("ETag");
-      // An answer with the ETag held (a 304, or a 200 the browser's cache completed) is not read:
-      // parsing a large catalogue is the cost. An error status is quiet.
-      if (response.ok && (!held || etag !== held)) {
-        const data: unknown = JSON.parse(await response.text());
-        const listings = normaliseSummaries(field(data, "properties"));
-        if (listings && listings.length > 0) {
-          heldEtag.current = etag;
-          commit(listings);
-          keepOnDevice(listings, etag);
-          const time = clockOf(field(data, "lastSync"));
-          if (time) setLastSyncTime(time);
-        }
-      }
-    } catch (error) {
-      console.error("Could not load from /api/properties, using local cache", error);
+    // An answer with the ETag held is not read: parsing a large catalogue is the cost. An error
+    // status is quiet.
+    const ask = (module: Reader) => module.readCatalogue(catalogueSource.path, heldEtag.current);
+    // Once its code is there, a read is asked in the same turn.
+    const read = await (loadedReader
+      ? ask(loadedReader)
+      : reader().then(ask, (error: unknown) => ({ kind: "failed" as const, error })));
+    if (read.kind === "read" && read.listings && read.listings.length > 0) {
+      heldEtag.current = read.etag;
+      commit(read.listings);
+      keepOnDevice(read.listings, read.etag);
+      const time = clockOf(read.lastSync);
+      if (time) setLastSyncTime(time);
+    } else if (read.kind === "failed" && read.error !== undefined) {
+      console.error("Could not load from /api/properties, using local cache", read.error);
     }
     setIsLoadingProperties(false);
   }, [commit]);
