@@ -7,7 +7,9 @@
 import type { ListingSummary } from "../../common/listing-summary";
 import { type CatalogueRead, readAnswer, type WorkerAsk, type WorkerSays } from "./catalogue-read";
 import { catalogueSource, clockOf, type Start } from "./catalogue-start";
-import { type KeptListing, keepCatalogue, keepCatalogueBy } from "./offline-copy";
+import { type KeptListing, keepCatalogue, keepCatalogueBy, startingPoint as startFrom } from "./offline-copy";
+
+export { keepOpenedListing } from "./offline-copy";
 
 type Answer = (says: WorkerSays | null) => void;
 
@@ -78,10 +80,15 @@ export function readCatalogue(path: string, held: string | null): Promise<Catalo
 }
 
 /** The server's first answer as the app starts from it; nothing without listings. */
-export async function firstAnswer(): Promise<Start | undefined> {
+async function firstAnswer(): Promise<Start | undefined> {
   const read = await readCatalogue(catalogueSource.path, null);
   if (read.kind !== "read" || !read.listings?.length) return undefined;
   return { listings: read.listings, lastSync: clockOf(read.lastSync), etag: read.etag, read: true };
+}
+
+/** Where a page without a catalogue starts: the device copy, else the server's first answer. */
+export function startingPoint(): Promise<Start | undefined> {
+  return startFrom(firstAnswer);
 }
 
 /**

@@ -10,11 +10,12 @@ import type { AppState, ChangeResult, NewProperty, SyncResult } from "./types";
 
 export const REFRESH_INTERVAL_MS = 45_000;
 
-/** The device copy's code loads on first use, never with the first screen; null when it cannot. */
-const offlineCopy = () => import("./offline-copy").catch(() => null);
 type Reader = typeof import("./catalogue-reader");
 let loadedReader: Reader | undefined;
-/** Reads of the catalogue, off the page's thread where it can; loaded with the first, then at hand. */
+/**
+ * Reads of the catalogue (off the page's thread where it can) and the device copy: their code
+ * loads with the first read, never with the first screen, then stays at hand.
+ */
 const reader = () => import("./catalogue-reader").then((module) => (loadedReader = module));
 
 export interface CatalogueDeps {
@@ -88,9 +89,11 @@ let prepared: Start | undefined;
  * else the server's first answer.
  */
 export async function beforeTakeOver(): Promise<void> {
-  if (document.getElementById(PAGE_CATALOGUE_ID)) return;
-  const [copy, read] = await Promise.all([offlineCopy(), reader().catch(() => null)]);
-  prepared = read ? await copy?.startingPoint(read.firstAnswer) : undefined;
+  if (!document.getElementById(PAGE_CATALOGUE_ID))
+    prepared = await reader().then(
+      (m) => m.startingPoint(),
+      () => undefined,
+    );
 }
 
 function startingCatalogue(): Start {
@@ -278,7 +281,10 @@ export function useCatalogue({
       const held = current.current.find((p) => p.id === id);
       const listing = held ?? (opened?.id === id ? opened : undefined);
       if (!listing) return;
-      void offlineCopy().then((copy) => copy?.keepOpenedListing(listing as never));
+      void reader().then(
+        (m) => m.keepOpenedListing(listing as never),
+        () => {},
+      );
       if (held) {
         const views = typeof held.viewsCount === "number" ? held.viewsCount : 0;
         commit(current.current.map((p) => (p.id === id ? { ...p, viewsCount: views + 1 } : p)));
