@@ -276,24 +276,23 @@ export function useCatalogue({
     [changeContext],
   );
 
-  const incrementPropertyViews = useCallback(
-    (id: string, opened?: Property) => {
-      const held = current.current.find((p) => p.id === id);
-      const listing = held ?? (opened?.id === id ? opened : undefined);
-      if (!listing) return;
-      void reader().then(
-        (m) => m.keepOpenedListing(listing as never),
-        () => {},
-      );
-      if (held) {
-        const views = typeof held.viewsCount === "number" ? held.viewsCount : 0;
-        commit(current.current.map((p) => (p.id === id ? { ...p, viewsCount: views + 1 } : p)));
-      }
-      // The report's code loads with it, not with the first screen (its budget is full).
-      void withChanges(async (m) => m.reportView(listing), undefined);
-    },
-    [commit],
-  );
+  const incrementPropertyViews = useCallback((id: string, opened?: Property) => {
+    const list = current.current;
+    const at = list.findIndex((p) => p.id === id);
+    const held = list[at];
+    const listing = held ?? (opened?.id === id ? opened : undefined);
+    if (!listing) return;
+    void reader().then(
+      (m) => m.keepOpenedListing(listing as never),
+      () => {},
+    );
+    // In memory only, in the list held: a view is no change of the catalogue, which every screen
+    // would filter and render again while the listing opens (none shows the count).
+    if (held)
+      list[at] = { ...held, viewsCount: (typeof held.viewsCount === "number" ? held.viewsCount : 0) + 1 };
+    // The report's code loads with it, not with the first screen (its budget is full).
+    void withChanges(async (m) => m.reportView(listing), undefined);
+  }, []);
 
   const syncContext = useMemo<SyncContext>(
     () => ({
