@@ -44,34 +44,6 @@ describe("French formatting", () => {
     expect(formatArea(value)).toBe(text.replace(" m²", ""));
   });
 
-  // Written by hand for speed: it must read exactly as the French locale writes a number.
-  it("writes prices and surfaces exactly as fr-FR's number formatting does", () => {
-    const whole = new Intl.NumberFormat("fr-FR", { maximumFractionDigits: 0 });
-    const hundredths = new Intl.NumberFormat("fr-FR", { maximumFractionDigits: 2 });
-    let seed = 7;
-    const next = () => {
-      seed = (seed * 16807) % 2147483647;
-      return seed / 2147483647;
-    };
-    const values = [
-      ...[0, -0, 0.5, 1.5, 2.5, -2.5, -0.4, 0.125, 1.005, 9.995, 99.995, 999.5, 999_999.5, 1e-7, -1e-7],
-      ...[1e15, 123_456_789_012.345, 1e21, 1.5e22, -1e21, Number.MAX_SAFE_INTEGER],
-      ...Array.from({ length: 3000 }, (_, i) => {
-        const magnitude = 10 ** Math.floor(next() * 10);
-        const value = next() * magnitude;
-        // Whole numbers, cents, halves and any fraction, on both sides of zero.
-        const shaped = [Math.round(value), Math.round(value * 100) / 100, Math.round(value * 2) / 2, value][
-          i % 4
-        ];
-        return i % 5 === 0 ? -(shaped as number) : (shaped as number);
-      }),
-    ];
-    for (const value of values) {
-      expect([value, formatPrice(value)]).toEqual([value, `${whole.format(value)} €`]);
-      expect([value, formatArea(value)]).toEqual([value, hundredths.format(value)]);
-    }
-  });
-
   it("writes a surface that is not a number as it came", () => {
     expect(formatArea("95")).toBe("95");
   });

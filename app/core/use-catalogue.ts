@@ -13,10 +13,18 @@ export const REFRESH_INTERVAL_MS = 45_000;
 type Reader = typeof import("./catalogue-reader");
 let loadedReader: Reader | undefined;
 /**
- * Reads of the catalogue (off the page's thread where it can) and the device copy: their code
- * loads with the first read, never with the first screen, then stays at hand.
+ * Runs `work` with the code of the catalogue's reads (off the page's thread where it can) and of
+ * the device copy: loaded with the first read, never with the first screen, then at hand.
+ * Nothing when it cannot load.
  */
-const reader = () => import("./catalogue-reader").then((module) => (loadedReader = module));
+const withReader = <T>(work: (module: Reader) => T) =>
+  import("./catalogue-reader").then(
+    (module) => {
+      loadedReader = module;
+      return work(module);
+    },
+    () => undefined,
+  );
 
 export interface CatalogueDeps {
   addNotification: (title: string, message: string, linkPropertyId?: string, tone?: "warning") => void;
@@ -89,11 +97,7 @@ let prepared: Start | undefined;
  * else the server's first answer.
  */
 export async function beforeTakeOver(): Promise<void> {
-  if (!document.getElementById(PAGE_CATALOGUE_ID))
-    prepared = await reader().then(
-      (m) => m.startingPoint(),
-      () => undefined,
-    );
+  if (!document.getElementById(PAGE_CATALOGUE_ID)) prepared = await withReader((m) => m.startingPoint());
 }
 
 function startingCatalogue(): Start {
@@ -106,10 +110,7 @@ function startingCatalogue(): Start {
 
 /** Writes the device copy; the copy's code skips a version it already holds. */
 function keepOnDevice(listings: readonly Property[], etag: string | null): void {
-  void reader().then(
-    (read) => read.keepOnDevice(listings as never, etag),
-    () => {},
-  );
+  void withReader((m) => m.keepOnDevice(listings as never, etag));
 }
 
 type ChangesModule = typeof import("./catalogue-changes");
@@ -189,16 +190,14 @@ export function useCatalogue({
     // status is quiet.
     const ask = (module: Reader) => module.readCatalogue(catalogueSource.path, heldEtag.current);
     // Once its code is there, a read is asked in the same turn.
-    const read = await (loadedReader
-      ? ask(loadedReader)
-      : reader().then(ask, (error: unknown) => ({ kind: "failed" as const, error })));
-    if (read.kind === "read" && read.listings && read.listings.length > 0) {
+    const read = await (loadedReader ? ask(loadedReader) : withReader(ask));
+    if (read?.kind === "read" && read.listings && read.listings.length > 0) {
       heldEtag.current = read.etag;
       commit(read.listings);
       keepOnDevice(read.listings, read.etag);
       const time = clockOf(read.lastSync);
       if (time) setLastSyncTime(time);
-    } else if (read.kind === "failed" && read.error !== undefined) {
+    } else if (read?.kind === "failed" && read.error !== undefined) {
       console.error("Could not load from /api/properties, using local cache", read.error);
     }
     setIsLoadingProperties(false);
@@ -282,10 +281,7 @@ export function useCatalogue({
     const held = list[at];
     const listing = held ?? (opened?.id === id ? opened : undefined);
     if (!listing) return;
-    void reader().then(
-      (m) => m.keepOpenedListing(listing as never),
-      () => {},
-    );
+    void withReader((m) => m.keepOpenedListing(listing as never));
     // In memory only, in the list held: a view is no change of the catalogue, which every screen
     // would filter and render again while the listing opens (none shows the count).
     if (held)
