@@ -8,16 +8,17 @@ import { captureInstallOffers } from "./legal/install-offer";
 import { MainLayout } from "./shell/main-layout";
 
 captureInstallOffers();
-whenIdleAfterLoad(() => void import("./bridge-plugins").catch(() => {}));
-// Code behind the header's buttons comes before it is asked for, so they still work offline.
+// The native bridge's plugins, and the code behind the header's buttons, which then still work
+// offline, come once the page is idle, before they are asked for.
 whenIdleAfterLoad(() => {
-  for (const load of [
-    () => import("./core/sync-outcome"),
-    () => import("./shell/notification-panel"),
-    () => import("./shell/compact-menu"),
-    () => import("./shell/offline-banner"),
+  for (const loading of [
+    import("./bridge-plugins"),
+    import("./core/sync-outcome"),
+    import("./shell/notification-panel"),
+    import("./shell/compact-menu"),
+    import("./shell/offline-banner"),
   ])
-    void load().catch(() => {});
+    loading.catch(() => {});
 });
 
 const root = document.getElementById("root");

@@ -1,6 +1,8 @@
 import "@testing-library/jest-dom/vitest";
 import { cleanup } from "@testing-library/react";
 import { afterEach } from "vitest";
+// The catalogue's reads load their code with the first read; loaded here, it is at hand at once.
+import "./core/catalogue-reader";
 import { forgetKeptValues } from "./core/kept-state";
 
 // Build-time constants that vite.config.ts defines for real builds.

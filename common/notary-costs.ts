@@ -95,10 +95,13 @@ export function notaryBase(listing: NotaryListing): number | null {
 // No-break spaces before the units: a detail line wraps, and "€" or "%" alone on a line reads badly.
 const euros = (amount: number) => formatPrice(Math.round(amount)).replace(/ €$/, "\u00A0€");
 
-/** A rate as French texts state it: "5,00 %", "0,715 %", "2,37 %". */
+/**
+ * A rate as French texts state it: "5,00 %", "0,715 %", "2,37 %": every decimal it has, at least
+ * two. Written by hand: an Intl formatter per rate costs a phone tens of milliseconds per view.
+ */
 export function formatPercent(percent: number): string {
-  const decimals = Math.max(2, (String(percent).split(".")[1] ?? "").length);
-  return `${percent.toLocaleString("fr-FR", { minimumFractionDigits: decimals, maximumFractionDigits: decimals })}\u00A0%`;
+  const [whole, decimals = ""] = String(percent).split(".");
+  return `${whole},${decimals.padEnd(2, "0")}\u00A0%`;
 }
 
 const cents = (amount: number) => Math.round(amount * 100) / 100;

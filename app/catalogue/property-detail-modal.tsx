@@ -13,7 +13,7 @@ import {
   Share2,
   ShieldCheck,
 } from "lucide-react";
-import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
+import { lazy, type ReactNode, Suspense, useDeferredValue, useEffect, useState } from "react";
 import { townOfSlug, townPagePath } from "../../common/catalogue-address";
 import { feeLine } from "../../common/fee-schedule";
 import { formatPrice, formatSurface } from "../../common/format";
@@ -345,7 +345,7 @@ function DetailView({
             </ErrorBoundary>
           )}
 
-          <div className="grid gap-6 lg:grid-cols-[minmax(0,1fr)_300px]">
+          <AfterTop className="grid gap-6 lg:grid-cols-[minmax(0,1fr)_300px]">
             <div className="min-w-0 space-y-6">
               <ul className="grid grid-cols-2 gap-3 sm:grid-cols-4">
                 {figures
@@ -511,11 +511,25 @@ function DetailView({
                 Organiser une visite / Poser une question
               </button>
             </aside>
-          </div>
+          </AfterTop>
         </div>
       </div>
       <PhoneContactBar onContact={contact} />
     </>
+  );
+}
+
+/**
+ * The view below its top (figures, estimate, energy, description, the agent's box), drawn in the
+ * render after the first: a large view's first frame is its top, quickly. Until then the space
+ * it will take is held, so the dialog is already at its full height and nothing moves.
+ */
+function AfterTop({ className, children }: { className: string; children: ReactNode }) {
+  const shown = useDeferredValue(true, false);
+  return shown ? (
+    <div className={className}>{children}</div>
+  ) : (
+    <div aria-hidden="true" className="min-h-screen" />
   );
 }
 

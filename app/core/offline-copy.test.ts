@@ -5,6 +5,7 @@ import { SEED_PROPERTIES } from "../../common/seed-properties";
 import {
   type KeptListing,
   keepCatalogue,
+  keepCatalogueBy,
   keepOpenedListing,
   OFFLINE_DB,
   OPENED_LIMIT,
@@ -85,6 +86,26 @@ describe("the device copy of the catalogue", () => {
       expect(ids((await readKeptCatalogue())?.listings)).toEqual(expected);
     },
   );
+
+  it("takes a list written where it was read (the catalogue worker) in turn, announced once written", async () => {
+    const put = vi.spyOn(IDBObjectStore.prototype, "put");
+    const earlier = keepCatalogue(listings(40, "page"), null);
+    let announcedBefore: string | null = "unread";
+    const elsewhere = keepCatalogueBy(async () => {
+      // The page's own write has landed first; while this one runs no version is announced.
+      announcedBefore = localStorage.getItem(STORED_ETAG_KEY);
+      return true;
+    }, '"w1"');
+    expect(await earlier).toBe(true);
+    expect(await elsewhere).toBe(true);
+    expect(announcedBefore).toBeNull();
+    expect(localStorage.getItem(STORED_ETAG_KEY)).toBe('"w1"');
+    // The version held is not written again; a write that failed announces none.
+    expect(await keepCatalogueBy(async () => true, '"w1"')).toBe(false);
+    expect(await keepCatalogueBy(async () => false, '"w2"')).toBe(false);
+    expect(localStorage.getItem(STORED_ETAG_KEY)).toBeNull();
+    expect(put).toHaveBeenCalledTimes(1);
+  });
 
   it("reads an older copy that is not JSON as none, and clears it", async () => {
     localStorage.setItem(STORAGE_KEYS.properties, "{not json");

@@ -8,15 +8,13 @@
  * Every call goes through one guard: a device without IndexedDB, a private window that refuses it,
  * a full disk or a broken database give "nothing kept" and one console line, never an error.
  */
-import { type DBSchema, type IDBPDatabase, openDB } from "idb";
 import { normaliseCatalogue } from "../../common/normalise";
-import { normaliseSummaries } from "../../common/summary-records";
-import { field } from "./api";
-import { catalogueSource, clockOf, type Start } from "./catalogue-start";
+import type { Start } from "./catalogue-start";
+import { type KeptCatalogue, type KeptListing, type OfflineDb, openOfflineDb } from "./offline-db";
 import { readItem, removeItem, writeItem } from "./storage";
 import { STORAGE_KEYS } from "./types";
 
-export const OFFLINE_DB = "kerlune_offline";
+export { type KeptCatalogue, type KeptListing, OFFLINE_DB } from "./offline-db";
 /**
  * The version of the device copy: its ETag, or "" for a copy changed here; absent while no copy
  * is fully written. A start reads it before opening the database, which a first visit never does.
@@ -25,37 +23,17 @@ export const STORED_ETAG_KEY = "kerlune_properties_etag";
 /** Listings opened whose whole record is kept, the least recently opened going first. */
 export const OPENED_LIMIT = 20;
 
-/** A listing as the copy keeps it: whatever record the app holds, read back as it was written. */
-export type KeptListing = { id: string } & Record<string, unknown>;
-
-export interface KeptCatalogue {
-  listings: KeptListing[];
-  /** The ETag of the answer the list is; null after a change made on this device. */
-  etag: string | null;
-}
-
-interface OfflineSchema extends DBSchema {
-  catalogue: { key: "current"; value: KeptCatalogue };
-  opened: { key: string; value: { id: string; at: number; record: KeptListing }; indexes: { at: number } };
-}
-
-type Db = IDBPDatabase<OfflineSchema>;
+type Db = OfflineDb;
 
 let opening: Promise<Db | null> | null = null;
 
 function database(): Promise<Db | null> {
   opening ??= (async () => {
     try {
-      return await openDB<OfflineSchema>(OFFLINE_DB, 1, {
-        upgrade(db) {
-          db.createObjectStore("catalogue");
-          db.createObjectStore("opened", { keyPath: "id" }).createIndex("at", "at");
-        },
-        // Another tab of a newer app wants to upgrade: this one lets go and opens again later.
-        blocking() {
-          void opening?.then((db) => db?.close());
-          opening = null;
-        },
+      // Another tab of a newer app wants to upgrade: this one lets go and opens again later.
+      return await openOfflineDb(() => {
+        void opening?.then((db) => db?.close());
+        opening = null;
       });
     } catch (error) {
       console.error("The device copy of the listings is unavailable", error);
@@ -120,15 +98,24 @@ export function readKeptCatalogue(): Promise<KeptCatalogue | null> {
   });
 }
 
-async function write(listings: readonly KeptListing[], etag: string | null): Promise<boolean> {
+function write(listings: readonly KeptListing[], etag: string | null): Promise<boolean> {
+  return writeBy(
+    () =>
+      guarded("write", false, async (db) => {
+        await db.put("catalogue", { listings: [...listings], etag }, "current");
+        return true;
+      }),
+    etag,
+  );
+}
+
+/** `put` writes the list; the version is announced once it is fully written. */
+async function writeBy(put: () => Promise<boolean>, etag: string | null): Promise<boolean> {
   // While the copy changes, no version is announced: a start then reads the database or the server.
   removeItem(STORED_ETAG_KEY);
   // An older app's copy is replaced by this one.
   removeItem(STORAGE_KEYS.properties);
-  const done = await guarded("write", false, async (db) => {
-    await db.put("catalogue", { listings: [...listings], etag }, "current");
-    return true;
-  });
+  const done = await put();
   if (done) {
     writeItem(STORED_ETAG_KEY, etag ?? "");
   }
@@ -143,6 +130,14 @@ export function keepCatalogue(listings: readonly KeptListing[], etag: string | n
   return inTurn(async () =>
     etag !== null && etag === readItem(STORED_ETAG_KEY) ? false : write(listings, etag),
   );
+}
+
+/**
+ * As keepCatalogue, for a server's answer that `put` writes where it already is (the catalogue
+ * worker that read it): the page's thread never copies the list. In turn with the other writes.
+ */
+export function keepCatalogueBy(put: () => Promise<boolean>, etag: string): Promise<boolean> {
+  return inTurn(async () => (etag === readItem(STORED_ETAG_KEY) ? false : writeBy(put, etag)));
 }
 
 let stamp = 0;
@@ -184,32 +179,17 @@ export function openedListings(): Promise<KeptListing[]> {
 /** A first answer slower than this is not waited for: the app takes over and reads it itself. */
 const FIRST_ANSWER_WAIT_MS = 8_000;
 
-async function firstAnswer(): Promise<Start | undefined> {
-  try {
-    const response = await fetch(catalogueSource.path);
-    const data: unknown = response.ok ? JSON.parse(await response.text()) : null;
-    const listings = normaliseSummaries(field(data, "properties"));
-    if (listings?.length) {
-      const etag = response.headers.get("ETag");
-      return { listings, lastSync: clockOf(field(data, "lastSync")), etag, read: true };
-    }
-  } catch {
-    // the app's own first read tries again, and says so
-  }
-  return undefined;
-}
-
 /**
  * Where a page without a catalogue starts, asked before the app takes it over: the device copy
  * when it announces one, else the server's first answer (then the first read of the cycle);
- * nothing when neither comes in time, and the app starts as on any page.
+ * nothing when neither comes in time, and the app starts as on any page. `answer` reads it.
  */
-export async function startingPoint(): Promise<Start | undefined> {
+export async function startingPoint(answer: () => Promise<Start | undefined>): Promise<Start | undefined> {
   const kept = readItem(STORED_ETAG_KEY) === null ? null : await readKeptCatalogue();
   // A copy changed here starts with "" for its version: not a server's ETag, and not written again.
   if (kept) return { listings: kept.listings as never, lastSync: null, etag: kept.etag ?? "" };
   return Promise.race([
-    firstAnswer(),
+    answer(),
     new Promise<undefined>((resolve) => setTimeout(resolve, FIRST_ANSWER_WAIT_MS)),
   ]);
 }

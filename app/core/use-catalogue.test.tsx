@@ -697,6 +697,20 @@ describe("views", () => {
     expect(errorsWith("Offline/API notify error")).toHaveLength(1);
   });
 
+  it("a view changes no catalogue: the list held stays the same, so no screen filters it again", async () => {
+    stubFetch({ "GET /api/properties/summary": () => json({ properties: listings(30, "srv") }) });
+    const { result } = renderApp();
+    await settle();
+    const held = result.current.properties;
+    const opened = held[3] as Property;
+    act(() => result.current.incrementPropertyViews(opened.id));
+    await settle();
+    expect(result.current.properties).toBe(held);
+    expect(held[3]).toEqual({ ...opened, viewsCount: opened.viewsCount + 1 });
+    // Records stay values: the one counted is replaced, not changed.
+    expect(opened.viewsCount).toBe((SEED_PROPERTIES[3] as Property).viewsCount);
+  });
+
   it("a view is counted in memory: the device copy is not rewritten", async () => {
     stubFetch({ "GET /api/properties/summary": () => json({ properties: listings(30, "srv") }) });
     const { result } = renderApp();

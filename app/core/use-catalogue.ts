@@ -10,8 +10,21 @@ import type { AppState, ChangeResult, NewProperty, SyncResult } from "./types";
 
 export const REFRESH_INTERVAL_MS = 45_000;
 
-/** The device copy's code loads on first use, never with the first screen; null when it cannot. */
-const offlineCopy = () => import("./offline-copy").catch(() => null);
+type Reader = typeof import("./catalogue-reader");
+let loadedReader: Reader | undefined;
+/**
+ * Runs `work` with the code of the catalogue's reads (off the page's thread where it can) and of
+ * the device copy: loaded with the first read, never with the first screen, then at hand.
+ * Nothing when it cannot load.
+ */
+const withReader = <T>(work: (module: Reader) => T) =>
+  import("./catalogue-reader").then(
+    (module) => {
+      loadedReader = module;
+      return work(module);
+    },
+    () => undefined,
+  );
 
 export interface CatalogueDeps {
   addNotification: (title: string, message: string, linkPropertyId?: string, tone?: "warning") => void;
@@ -84,7 +97,7 @@ let prepared: Start | undefined;
  * else the server's first answer.
  */
 export async function beforeTakeOver(): Promise<void> {
-  if (!document.getElementById(PAGE_CATALOGUE_ID)) prepared = await (await offlineCopy())?.startingPoint();
+  if (!document.getElementById(PAGE_CATALOGUE_ID)) prepared = await withReader((m) => m.startingPoint());
 }
 
 function startingCatalogue(): Start {
@@ -97,7 +110,7 @@ function startingCatalogue(): Start {
 
 /** Writes the device copy; the copy's code skips a version it already holds. */
 function keepOnDevice(listings: readonly Property[], etag: string | null): void {
-  void offlineCopy().then((copy) => copy?.keepCatalogue(listings as never, etag));
+  void withReader((m) => m.keepOnDevice(listings as never, etag));
 }
 
 type ChangesModule = typeof import("./catalogue-changes");
@@ -173,27 +186,19 @@ export function useCatalogue({
   }, [commit]);
 
   const readOnce = useCallback(async () => {
-    const { path } = catalogueSource;
-    const held = heldEtag.current;
-    try {
-      // fetch's default credentials are the same-origin ones the other requests send.
-      const response = await fetch(path, { headers: held ? { "If-None-Match": held } : {} });
-      const etag = response.headers.get("ETag");
-      // An answer with the ETag held (a 304, or a 200 the browser's cache completed) is not read:
-      // parsing a large catalogue is the cost. An error status is quiet.
-      if (response.ok && (!held || etag !== held)) {
-        const data: unknown = JSON.parse(await response.text());
-        const listings = normaliseSummaries(field(data, "properties"));
-        if (listings && listings.length > 0) {
-          heldEtag.current = etag;
-          commit(listings);
-          keepOnDevice(listings, etag);
-          const time = clockOf(field(data, "lastSync"));
-          if (time) setLastSyncTime(time);
-        }
-      }
-    } catch (error) {
-      console.error("Could not load from /api/properties, using local cache", error);
+    // An answer with the ETag held is not read: parsing a large catalogue is the cost. An error
+    // status is quiet.
+    const ask = (module: Reader) => module.readCatalogue(catalogueSource.path, heldEtag.current);
+    // Once its code is there, a read is asked in the same turn.
+    const read = await (loadedReader ? ask(loadedReader) : withReader(ask));
+    if (read?.kind === "read" && read.listings && read.listings.length > 0) {
+      heldEtag.current = read.etag;
+      commit(read.listings);
+      keepOnDevice(read.listings, read.etag);
+      const time = clockOf(read.lastSync);
+      if (time) setLastSyncTime(time);
+    } else if (read?.kind === "failed" && read.error !== undefined) {
+      console.error("Could not load from /api/properties, using local cache", read.error);
     }
     setIsLoadingProperties(false);
   }, [commit]);
@@ -270,21 +275,20 @@ export function useCatalogue({
     [changeContext],
   );
 
-  const incrementPropertyViews = useCallback(
-    (id: string, opened?: Property) => {
-      const held = current.current.find((p) => p.id === id);
-      const listing = held ?? (opened?.id === id ? opened : undefined);
-      if (!listing) return;
-      void offlineCopy().then((copy) => copy?.keepOpenedListing(listing as never));
-      if (held) {
-        const views = typeof held.viewsCount === "number" ? held.viewsCount : 0;
-        commit(current.current.map((p) => (p.id === id ? { ...p, viewsCount: views + 1 } : p)));
-      }
-      // The report's code loads with it, not with the first screen (its budget is full).
-      void withChanges(async (m) => m.reportView(listing), undefined);
-    },
-    [commit],
-  );
+  const incrementPropertyViews = useCallback((id: string, opened?: Property) => {
+    const list = current.current;
+    const at = list.findIndex((p) => p.id === id);
+    const held = list[at];
+    const listing = held ?? (opened?.id === id ? opened : undefined);
+    if (!listing) return;
+    void withReader((m) => m.keepOpenedListing(listing as never));
+    // In memory only, in the list held: a view is no change of the catalogue, which every screen
+    // would filter and render again while the listing opens (none shows the count).
+    if (held)
+      list[at] = { ...held, viewsCount: (typeof held.viewsCount === "number" ? held.viewsCount : 0) + 1 };
+    // The report's code loads with it, not with the first screen (its budget is full).
+    void withChanges(async (m) => m.reportView(listing), undefined);
+  }, []);
 
   const syncContext = useMemo<SyncContext>(
     () => ({
