@@ -122,7 +122,7 @@ describe("VisitsTab, the agent's hours", () => {
 });
 
 describe("VisitsTab, the visits asked for", () => {
-  it("lists them by day with the buyer and the listing, and confirms or declines a pending one", async () => {
+  it("lists them by day with the buyer and the listing, confirms or declines a pending one, calls a confirmed one off", async () => {
     const first = visit("v1", "2027-01-05T13:00:00.000Z");
     const second = visit("v2", "2027-01-05T14:00:00.000Z", {
       status: "confirmed",
@@ -134,6 +134,7 @@ describe("VisitsTab, the visits asked for", () => {
       "GET /api/visits": () => json({ visits: [first, second, third] }),
       "POST /api/visits/v1/confirm": () => json({ visit: { ...first, status: "confirmed" } }),
       "POST /api/visits/v3/decline": () => json({ visit: { ...third, status: "declined" } }),
+      "POST /api/visits/v2/decline": () => json({ visit: { ...second, status: "declined" } }),
     });
     const days = screen.getAllByRole("heading", { level: 4 }).map((h) => h.textContent);
     expect(days).toEqual([
@@ -156,6 +157,12 @@ describe("VisitsTab, the visits asked for", () => {
     expect(row(/Lou Tanguy/)).toHaveTextContent("Refusée");
     expect(server.callsTo("POST", "/api/visits/v1/confirm")).toHaveLength(1);
     expect(server.callsTo("POST", "/api/visits/v3/decline")).toHaveLength(1);
+
+    await user.click(within(row(/Yann Le Goff/)).getByRole("button", { name: "Annuler la visite" }));
+    await settle();
+    expect(row(/Yann Le Goff/)).toHaveTextContent("Refusée");
+    expect(within(row(/Yann Le Goff/)).queryByRole("button", { name: "Annuler la visite" })).toBeNull();
+    expect(server.callsTo("POST", "/api/visits/v2/decline")).toHaveLength(1);
   });
 
   it("shows the server's refusal of a confirmation", async () => {

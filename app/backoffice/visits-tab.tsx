@@ -710,6 +710,20 @@ function VisitRow(props: {
           </button>
         </div>
       )}
+      {visit.status === "confirmed" && (
+        // The agent can still call a confirmed visit off: the buyer is told and offered other slots.
+        <div className="flex shrink-0 gap-2">
+          <button
+            type="button"
+            className={SECONDARY}
+            disabled={busy}
+            onClick={() => props.onAct(visit, "decline")}
+          >
+            <X className="size-4" aria-hidden="true" />
+            Annuler la visite
+          </button>
+        </div>
+      )}
     </li>
   );
 }
