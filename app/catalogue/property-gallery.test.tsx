@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeProperty } from "../testing/catalogue-fixtures";
@@ -47,7 +47,9 @@ describe("PropertyGallery", () => {
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: "Agrandir la photo 1" }));
     const viewer = screen.getByRole("dialog", { name: "Photos : Maison" });
-    expect(within(viewer).getByRole("button", { name: "Fermer la vue plein écran" })).toHaveFocus();
+    await waitFor(() =>
+      expect(within(viewer).getByRole("button", { name: "Fermer la vue plein écran" })).toHaveFocus(),
+    );
     expect(within(viewer).getByText("1 / 3")).toBeInTheDocument();
     await user.keyboard("{ArrowRight}");
     expect(within(viewer).getByRole("img")).toHaveAttribute("src", "/b.svg");

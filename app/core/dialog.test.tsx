@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
@@ -37,7 +37,8 @@ describe("Dialog", () => {
     const opener = screen.getByRole("button", { name: "Ouvrir" });
     await user.click(opener);
     expect(screen.getByRole("dialog", { name: "Réglages" })).toBeInTheDocument();
-    expect(screen.getByRole("button", { name: "Premier" })).toHaveFocus();
+    // Focus moves in with the frame that draws the dialog.
+    await waitFor(() => expect(screen.getByRole("button", { name: "Premier" })).toHaveFocus());
     await user.tab();
     expect(screen.getByRole("button", { name: "Dernier" })).toHaveFocus();
     await user.tab();

@@ -1,4 +1,4 @@
-import { type ReactNode, Suspense, useCallback, useEffect, useState } from "react";
+import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useState } from "react";
 import { CatalogueFilterProvider } from "../catalogue/catalogue-filter";
 import { PropertyBrowser } from "../catalogue/property-browser";
 import { useListingAddress } from "../catalogue/use-listing-address";
@@ -18,7 +18,9 @@ import { SiteHeader } from "./site-header";
 import type { TabId } from "./tabs";
 
 // Everything the first screen does not show loads on demand, each in its own chunk.
-const loadDetail = () => import("../catalogue/property-detail-modal");
+// The detail view's module, kept once fetched: drawn directly, its first open does not suspend.
+let detailModule: typeof import("../catalogue/property-detail-modal") | undefined;
+const loadDetail = () => import("../catalogue/property-detail-modal").then((m) => (detailModule = m));
 const PropertyDetailModal = lazyNamed(loadDetail, "PropertyDetailModal");
 const ContactEstimationForm = lazyNamed(
   () => import("../leads/contact-estimation-form"),
@@ -64,6 +66,9 @@ export function MainLayout() {
   const [contactListing, setContactListing] = useState({ title: "", id: "" });
   // A dialog mounts the first time it opens and then stays, keeping what was typed into it.
   const detailMounted = useOnceTrue(selectedProperty !== null);
+  // Chosen once, when it mounts: a later switch would remount it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: chosen again only on mounting
+  const Detail = useMemo(() => detailModule?.PropertyDetailModal ?? PropertyDetailModal, [detailMounted]);
   const adminMounted = useOnceTrue(activeModal === "admin");
   const settingsMounted = useOnceTrue(activeModal === "settings");
   const legalMounted = useOnceTrue(typeof activeModal === "string" && activeModal.startsWith("legal-"));
@@ -177,11 +182,7 @@ export function MainLayout() {
 
         {detailMounted && (
           <OnDemand>
-            <PropertyDetailModal
-              property={selectedProperty}
-              onClose={closeListing}
-              onOpenContact={contactAboutListing}
-            />
+            <Detail property={selectedProperty} onClose={closeListing} onOpenContact={contactAboutListing} />
           </OnDemand>
         )}
         {adminMounted && (
