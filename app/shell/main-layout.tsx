@@ -1,4 +1,4 @@
-import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useState } from "react";
+import { type ReactNode, Suspense, useCallback, useEffect, useState } from "react";
 import { CatalogueFilterProvider } from "../catalogue/catalogue-filter";
 import { PropertyBrowser } from "../catalogue/property-browser";
 import { useListingAddress } from "../catalogue/use-listing-address";
@@ -18,10 +18,10 @@ import { SiteHeader } from "./site-header";
 import type { TabId } from "./tabs";
 
 // Everything the first screen does not show loads on demand, each in its own chunk.
-// The detail view's module, kept once fetched: drawn directly, its first open does not suspend.
-let detailModule: typeof import("../catalogue/property-detail-modal") | undefined;
-const loadDetail = () => import("../catalogue/property-detail-modal").then((m) => (detailModule = m));
+const loadDetail = () => import("../catalogue/property-detail-modal");
 const PropertyDetailModal = lazyNamed(loadDetail, "PropertyDetailModal");
+// React's lazy wrapper: starting it ahead makes it hold the view, drawn at once on its first open.
+type Lazy = { _init(payload: unknown): unknown; _payload: unknown };
 const ContactEstimationForm = lazyNamed(
   () => import("../leads/contact-estimation-form"),
   "ContactEstimationForm",
@@ -66,9 +66,6 @@ export function MainLayout() {
   const [contactListing, setContactListing] = useState({ title: "", id: "" });
   // A dialog mounts the first time it opens and then stays, keeping what was typed into it.
   const detailMounted = useOnceTrue(selectedProperty !== null);
-  // Chosen once, when it mounts: a later switch would remount it.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: chosen again only on mounting
-  const Detail = useMemo(() => detailModule?.PropertyDetailModal ?? PropertyDetailModal, [detailMounted]);
   const adminMounted = useOnceTrue(activeModal === "admin");
   const settingsMounted = useOnceTrue(activeModal === "settings");
   const legalMounted = useOnceTrue(typeof activeModal === "string" && activeModal.startsWith("legal-"));
@@ -94,7 +91,13 @@ export function MainLayout() {
       (m) => m.replayFirstPaint(),
       () => window.kerluneFirstPaint?.take(),
     );
-    return whenIdleAfterLoad(() => void loadDetail().catch(() => {}));
+    // Through its lazy wrapper, which then holds it: a first open draws at once instead of suspending
+    // a round, which React holds back for a while.
+    return whenIdleAfterLoad(() => {
+      try {
+        (PropertyDetailModal as unknown as Lazy)._init((PropertyDetailModal as unknown as Lazy)._payload);
+      } catch {}
+    });
   }, []);
 
   // Contact and visit requests kept on the device while offline go out from here, whatever tab is shown.
@@ -182,7 +185,11 @@ export function MainLayout() {
 
         {detailMounted && (
           <OnDemand>
-            <Detail property={selectedProperty} onClose={closeListing} onOpenContact={contactAboutListing} />
+            <PropertyDetailModal
+              property={selectedProperty}
+              onClose={closeListing}
+              onOpenContact={contactAboutListing}
+            />
           </OnDemand>
         )}
         {adminMounted && (
