@@ -1,5 +1,6 @@
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { flushSync } from "react-dom";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeProperty } from "../testing/catalogue-fixtures";
 import { DetailHost, renderWithApp } from "../testing/catalogue-harness";
@@ -21,6 +22,22 @@ const swipe = (target: Element, fromX: number, toX: number, dy = 0) => {
 };
 
 describe("PropertyGallery", () => {
+  it("draws the main picture in the view's first frame and the thumbnails in the render after", async () => {
+    const app = await renderWithApp(<DetailHost onOpenContact={vi.fn()} />);
+    const thumbnails = () => screen.queryAllByRole("img", { name: /^Miniature \d$/ });
+    // The opening click's own render, as a browser gives it (act would also run the one after).
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      flushSync(() => app.state().setSelectedProperty(listing));
+      expect(frame()).toHaveAttribute("src", "/a.svg");
+      expect(thumbnails()).toHaveLength(0);
+      await waitFor(() => expect(thumbnails()).toHaveLength(3));
+    } finally {
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
+    }
+  });
+
   it("turns the pictures with the arrow keys, both ways round", async () => {
     await open();
     const user = userEvent.setup();
@@ -47,7 +64,9 @@ describe("PropertyGallery", () => {
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: "Agrandir la photo 1" }));
     const viewer = screen.getByRole("dialog", { name: "Photos : Maison" });
-    expect(within(viewer).getByRole("button", { name: "Fermer la vue plein écran" })).toHaveFocus();
+    await waitFor(() =>
+      expect(within(viewer).getByRole("button", { name: "Fermer la vue plein écran" })).toHaveFocus(),
+    );
     expect(within(viewer).getByText("1 / 3")).toBeInTheDocument();
     await user.keyboard("{ArrowRight}");
     expect(within(viewer).getByRole("img")).toHaveAttribute("src", "/b.svg");

@@ -1,5 +1,5 @@
 import { ChevronLeft, ChevronRight, Expand, X } from "lucide-react";
-import { type TouchEvent, useEffect, useRef, useState } from "react";
+import { type TouchEvent, useDeferredValue, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { pictureSources } from "../../common/listing-pictures";
 import { useDialogsSlice } from "../core/app-context";
@@ -68,6 +68,8 @@ export function PropertyGallery({ title, images }: { title: string; images: stri
   const stepRef = useRef(step);
   stepRef.current = step;
   const { handlers, consumeSwipe } = useSwipe(step);
+  // The thumbnails come in the render after the first: the view's first frame draws one picture.
+  const thumbnailsShown = useDeferredValue(true, false);
 
   // Arrow keys turn the pictures while the detail view has the keyboard: not while a dialog opened
   // over it (the fee schedule) or the full-screen view (which takes them itself) is showing.
@@ -143,31 +145,37 @@ export function PropertyGallery({ title, images }: { title: string; images: stri
       </div>
       {several && (
         <div className="-mx-1 flex gap-2 overflow-x-auto p-1.5">
-          {images.map((src, k) => (
-            <button
+          {images.map((src, k) =>
+            // Until then each one's place is held, so nothing moves when they come.
+            !thumbnailsShown ? (
               // biome-ignore lint/suspicious/noArrayIndexKey: a picture may appear twice in the list
-              key={k}
-              type="button"
-              onClick={() => setIndex(k)}
-              aria-current={k === index ? "true" : undefined}
-              className={`h-16 w-24 shrink-0 cursor-pointer overflow-hidden rounded-xl transition sm:h-18 sm:w-28 ${
-                k === index
-                  ? "scale-105 ring-2 ring-brand ring-offset-2 dark:ring-beige dark:ring-offset-slate-900"
-                  : "opacity-55 hover:opacity-90"
-              }`}
-            >
-              <img
-                src={pictureSources(src, 480).src}
-                alt={`Miniature ${k + 1}`}
-                referrerPolicy="no-referrer"
-                loading="lazy"
-                decoding="async"
-                width={112}
-                height={72}
-                className="h-full w-full object-cover"
-              />
-            </button>
-          ))}
+              <span key={k} aria-hidden="true" className="h-16 w-24 shrink-0 sm:h-18 sm:w-28" />
+            ) : (
+              <button
+                // biome-ignore lint/suspicious/noArrayIndexKey: a picture may appear twice in the list
+                key={k}
+                type="button"
+                onClick={() => setIndex(k)}
+                aria-current={k === index ? "true" : undefined}
+                className={`h-16 w-24 shrink-0 cursor-pointer overflow-hidden rounded-xl transition sm:h-18 sm:w-28 ${
+                  k === index
+                    ? "scale-105 ring-2 ring-brand ring-offset-2 dark:ring-beige dark:ring-offset-slate-900"
+                    : "opacity-55 hover:opacity-90"
+                }`}
+              >
+                <img
+                  src={pictureSources(src, 480).src}
+                  alt={`Miniature ${k + 1}`}
+                  referrerPolicy="no-referrer"
+                  loading="lazy"
+                  decoding="async"
+                  width={112}
+                  height={72}
+                  className="h-full w-full object-cover"
+                />
+              </button>
+            ),
+          )}
         </div>
       )}
       {fullScreen && current && (

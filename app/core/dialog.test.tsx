@@ -1,6 +1,7 @@
-import { fireEvent, render, screen } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
+import { flushSync } from "react-dom";
 import { describe, expect, it, vi } from "vitest";
 import { Dialog, DialogCloseButton } from "./dialog";
 
@@ -37,7 +38,8 @@ describe("Dialog", () => {
     const opener = screen.getByRole("button", { name: "Ouvrir" });
     await user.click(opener);
     expect(screen.getByRole("dialog", { name: "Réglages" })).toBeInTheDocument();
-    expect(screen.getByRole("button", { name: "Premier" })).toHaveFocus();
+    // Focus moves in with the frame that draws the dialog.
+    await waitFor(() => expect(screen.getByRole("button", { name: "Premier" })).toHaveFocus());
     await user.tab();
     expect(screen.getByRole("button", { name: "Dernier" })).toHaveFocus();
     await user.tab();
@@ -47,6 +49,23 @@ describe("Dialog", () => {
     await user.keyboard("{Escape}");
     expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
     expect(opener).toHaveFocus();
+  });
+
+  it("moves focus in with the frame that draws it, not inside the opening click", async () => {
+    render(<Harness />);
+    const opener = screen.getByRole("button", { name: "Ouvrir" });
+    opener.focus();
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      // A click rendered as the browser gives it, its effects run before it returns.
+      flushSync(() => opener.click());
+      expect(screen.getByRole("dialog", { name: "Réglages" })).toBeInTheDocument();
+      expect(opener).toHaveFocus();
+      await waitFor(() => expect(screen.getByRole("button", { name: "Premier" })).toHaveFocus());
+    } finally {
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
+    }
   });
 
   it("closes on a backdrop press but not on a press inside the panel", async () => {

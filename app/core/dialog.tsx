@@ -59,12 +59,14 @@ export function Dialog({
   useEffect(() => {
     if (!open) return;
     const previouslyFocused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const panel = panelRef.current;
-    if (panel) {
-      const target = initialFocusRef?.current ?? focusableIn(panel)[0] ?? panel;
-      target.focus({ preventScroll: true });
-    }
+    // In the frame that draws the dialog: focusing inside the opening click forces a layout of its own.
+    const frame = requestAnimationFrame(() => {
+      const panel = panelRef.current;
+      if (!panel || panel.contains(document.activeElement)) return;
+      (initialFocusRef?.current ?? focusableIn(panel)[0] ?? panel).focus({ preventScroll: true });
+    });
     return () => {
+      cancelAnimationFrame(frame);
       if (previouslyFocused?.isConnected) previouslyFocused.focus({ preventScroll: true });
     };
   }, [open, initialFocusRef]);

@@ -151,6 +151,24 @@ describe("MainLayout", () => {
     ]);
   });
 
+  it("draws the detail view with the click that first opens it, once the page went idle", async () => {
+    render(<Harness />);
+    await screen.findByText("", { selector: "[data-slot=footer]" });
+    // The idle start's fetch of the view's code has settled.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    // A click as the browser gives it, outside act, which would wait for a suspended view.
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      screen.getByRole("button", { name: "ouvrir le bien" }).click();
+      // The click's own work only: a view that suspended is held back by React for a while.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(screen.queryByRole("dialog", { name: "détail" })).toBeInTheDocument();
+    } finally {
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
+    }
+  });
+
   it("leaves the consent gate's code unloaded once the terms were accepted", async () => {
     localStorage.setItem("kerlune_legal_accepted", "true");
     const { container } = render(<Harness />);

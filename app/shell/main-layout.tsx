@@ -20,6 +20,8 @@ import type { TabId } from "./tabs";
 // Everything the first screen does not show loads on demand, each in its own chunk.
 const loadDetail = () => import("../catalogue/property-detail-modal");
 const PropertyDetailModal = lazyNamed(loadDetail, "PropertyDetailModal");
+// React's lazy wrapper: starting it ahead makes it hold the view, drawn at once on its first open.
+type Lazy = { _init(payload: unknown): unknown; _payload: unknown };
 const ContactEstimationForm = lazyNamed(
   () => import("../leads/contact-estimation-form"),
   "ContactEstimationForm",
@@ -89,7 +91,13 @@ export function MainLayout() {
       (m) => m.replayFirstPaint(),
       () => window.kerluneFirstPaint?.take(),
     );
-    return whenIdleAfterLoad(() => void loadDetail().catch(() => {}));
+    // Through its lazy wrapper, which then holds it: a first open draws at once instead of suspending
+    // a round, which React holds back for a while.
+    return whenIdleAfterLoad(() => {
+      try {
+        (PropertyDetailModal as unknown as Lazy)._init((PropertyDetailModal as unknown as Lazy)._payload);
+      } catch {}
+    });
   }, []);
 
   // Contact and visit requests kept on the device while offline go out from here, whatever tab is shown.
