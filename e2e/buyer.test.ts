@@ -141,14 +141,14 @@ describe("what a French buyer expects", () => {
         await page.keyboard.press("ArrowLeft");
         await expect.poll(() => counter.innerText()).toBe(`1 / ${excessive.images.length}`);
 
+        // Below the view's top, drawn a render later: waited for, not read at once.
         for (const text of [
           "Logement à consommation énergétique excessive",
           /^Estimation des coûts annuels d'énergie du logement : entre .+ € et .+ € par an\. Prix moyens des énergies indexés sur l'année \d{4} \(abonnements compris\)\.$/,
           /^\d[\d\u202f]* €\/m²$/,
         ])
-          expect(await detail(page).getByText(text).isVisible()).toBe(true);
-        if (excessive.coOwnershipLots)
-          expect(await detail(page).getByText("Bien en copropriété").isVisible()).toBe(true);
+          await detail(page).getByText(text).waitFor();
+        if (excessive.coOwnershipLots) await detail(page).getByText("Bien en copropriété").waitFor();
         await detail(page)
           .getByText("Logement à consommation énergétique excessive")
           .scrollIntoViewIfNeeded();
