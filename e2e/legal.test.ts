@@ -113,8 +113,8 @@ describe("legal pages", () => {
         await opener.click();
         const dialog = page.getByRole("dialog", { name: title, exact: true });
         await dialog.getByRole("heading", { name: heading, exact: true }).waitFor();
-        // Focus moved into the dialog.
-        expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+        // Focus moved into the dialog (in the frame that draws it).
+        await expect.poll(() => dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
         await closers[index]?.(dialog);
         await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
         // Focus went back to the link that opened the page (a backdrop click puts it where the pointer is).
