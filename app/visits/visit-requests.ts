@@ -7,8 +7,8 @@
 import type { VisitSlot } from "../../common/visits";
 import { visitSlotLabel } from "../../common/visits";
 import { apiRequest, field } from "../core/api";
+import { deviceOutbox, type KeptOutcome, type KeptRequest } from "../core/device-outbox";
 import { agentName } from "../core/settings";
-import { readJson, writeJson } from "../core/storage";
 
 export const VISIT_OUTBOX_KEY = "kerlune_visit_outbox";
 
@@ -101,19 +101,8 @@ export function newVisitRequestId(): string {
   return `visit-${Date.now()}-${random}`;
 }
 
-export interface KeptVisit {
-  id: string;
+export interface KeptVisit extends KeptRequest {
   request: VisitRequest;
-  attempts: number;
-  nextAttemptAt: number;
-}
-
-export type Notify = (title: string, message: string) => void;
-
-const RETRY_DELAYS_MS = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
-
-function retryDelayMs(attempts: number): number {
-  return RETRY_DELAYS_MS[Math.min(attempts, RETRY_DELAYS_MS.length) - 1] ?? 5_000;
 }
 
 function isKept(value: unknown): value is KeptVisit {
@@ -122,105 +111,25 @@ function isKept(value: unknown): value is KeptVisit {
   );
 }
 
-export function keptVisits(): KeptVisit[] {
-  const stored = readJson<unknown>(VISIT_OUTBOX_KEY, []);
-  return Array.isArray(stored) ? stored.filter(isKept) : [];
-}
-
-/** Every change reads the list afresh: the dialog may add to it while a run is under way. */
-function change(update: (items: KeptVisit[]) => KeptVisit[]): boolean {
-  return writeJson(VISIT_OUTBOX_KEY, update(keptVisits()));
-}
-
-let notify: Notify | null = null;
-let timer: ReturnType<typeof setTimeout> | undefined;
-let running: Promise<void> | null = null;
-let again = false;
-
-/** Keeps a booking for later; false when the device cannot store it. */
-export function keepVisitRequest(id: string, request: VisitRequest): boolean {
-  const stored = change((items) => [
-    ...items.filter((item) => item.id !== id),
-    { id, request, attempts: 1, nextAttemptAt: Date.now() + retryDelayMs(1) },
-  ]);
-  schedule();
-  return stored;
-}
-
-async function runDue(force: boolean): Promise<void> {
-  for (const item of keptVisits()) {
-    if (!force && item.nextAttemptAt > Date.now()) continue;
-    const outcome = await sendVisitRequest(item.request, item.id);
-    const label = visitSlotLabel({ start: item.request.slotStart });
-    if (outcome.kind === "unreachable" || (outcome.kind === "refused" && outcome.status === 429)) {
-      const attempts = outcome.kind === "unreachable" ? item.attempts + 1 : RETRY_DELAYS_MS.length;
-      change((items) =>
-        items.map((i) =>
-          i.id === item.id ? { ...i, attempts, nextAttemptAt: Date.now() + retryDelayMs(attempts) } : i,
-        ),
-      );
-      if (outcome.kind === "unreachable") break;
-      continue;
-    }
-    change((items) => items.filter((i) => i.id !== item.id));
-    if (outcome.kind === "booked") {
-      notify?.(
-        "Demande de visite transmise",
-        `Votre demande de visite du ${label} est bien arrivée : ${agentName} vous confirmera la visite par e-mail.`,
-      );
-    } else {
-      notify?.(
-        "Demande de visite non transmise",
-        `Votre demande de visite du ${label} a été refusée${outcome.error ? ` : ${outcome.error}` : "."} Choisissez un autre créneau depuis l'annonce.`,
-      );
-    }
+const outbox = deviceOutbox(VISIT_OUTBOX_KEY, isKept, async (item): Promise<KeptOutcome> => {
+  const outcome = await sendVisitRequest(item.request, item.id);
+  if (outcome.kind === "unreachable") return "unreachable";
+  if (outcome.kind === "refused" && outcome.status === 429) return "slowDown";
+  const label = visitSlotLabel({ start: item.request.slotStart });
+  if (outcome.kind === "booked") {
+    return {
+      title: "Demande de visite transmise",
+      message: `Votre demande de visite du ${label} est bien arrivée : ${agentName} vous confirmera la visite par e-mail.`,
+    };
   }
-}
-
-/** Sends what is due (everything with `force`), then waits for the next one. */
-export function flushVisitRequests(force = false): Promise<void> {
-  if (running) {
-    again = true;
-    return running;
-  }
-  if (timer) clearTimeout(timer);
-  timer = undefined;
-  running = (async () => {
-    try {
-      let forceNow = force;
-      do {
-        again = false;
-        await runDue(forceNow);
-        forceNow = false;
-      } while (again);
-    } finally {
-      running = null;
-      schedule();
-    }
-  })();
-  return running;
-}
-
-function schedule(): void {
-  if (!notify || running) return;
-  if (timer) clearTimeout(timer);
-  timer = undefined;
-  const items = keptVisits();
-  if (items.length === 0) return;
-  const next = Math.min(...items.map((item) => item.nextAttemptAt));
-  timer = setTimeout(() => void flushVisitRequests(), Math.max(0, next - Date.now()));
-}
-
-/** Started once by the layout: a run now, at every return online, and on timers. Returns a stop. */
-export function startVisitOutbox(onNotify: Notify): () => void {
-  notify = onNotify;
-  const online = () => void flushVisitRequests(true);
-  window.addEventListener("online", online);
-  if (keptVisits().length > 0) void flushVisitRequests(true);
-  return () => {
-    window.removeEventListener("online", online);
-    if (timer) clearTimeout(timer);
-    timer = undefined;
-    notify = null;
+  return {
+    title: "Demande de visite non transmise",
+    message: `Votre demande de visite du ${label} a été refusée${outcome.error ? ` : ${outcome.error}` : "."} Choisissez un autre créneau depuis l'annonce.`,
   };
-}
+});
+
+export const keptVisits = outbox.items;
+/** Keeps a booking for later; false when the device cannot store it. */
+export const keepVisitRequest = (id: string, request: VisitRequest): boolean => outbox.keep({ id, request });
+export const flushVisitRequests = outbox.flush;
+export const startVisitOutbox = outbox.start;
