@@ -18,6 +18,7 @@ import { leadContext, type SealedFields } from "../leads/leads-routes";
 import { retryDelay } from "../mail/outbox";
 import { GIVE_UP_AFTER_MS } from "../mail/undelivered";
 import type { CrmDueLead, StoreAreas } from "../store/store";
+import { WorkerLoop } from "../worker-loop";
 import { crmLeadBody } from "./crm-lead-body";
 import { crmAuthorization, crmLeadsUrl } from "./crm-settings";
 
@@ -79,41 +80,35 @@ async function jsonOf(response: Response): Promise<unknown> {
 
 export class CrmLeadSender {
   private readonly options: CrmLeadSenderOptions;
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
-  private again = false;
-  private started = false;
-  private stopped = false;
+  private readonly worker: WorkerLoop;
 
   constructor(options: CrmLeadSenderOptions) {
     this.options = options;
+    this.worker = new WorkerLoop({
+      run: () => this.runOnce(),
+      failed: (error) => console.error("CRM lead run failed:", error instanceof Error ? error.name : "error"),
+      nextDue: () => options.store.leads.nextCrmDue(),
+      clock: options.clock,
+      pollMs: options.pollMs ?? POLL_MS,
+    });
+  }
+
+  private get stopped(): boolean {
+    return this.worker.stopped;
   }
 
   start(): void {
-    if (this.started || this.stopped) return;
-    this.started = true;
-    this.wake();
+    this.worker.start();
   }
 
   /** Runs the worker soon (after a lead was stored). */
   wake(): void {
-    if (!this.started || this.stopped) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.clearTimer();
-    this.running = this.loop().finally(() => {
-      this.running = undefined;
-    });
+    this.worker.wake();
   }
 
   /** Stops the timers and waits a little for an attempt under way. */
-  async stop(): Promise<void> {
-    this.stopped = true;
-    this.clearTimer();
-    const running = this.running;
-    if (running) await Promise.race([running, new Promise((resolve) => setTimeout(resolve, 2_000).unref())]);
+  stop(): Promise<void> {
+    return this.worker.stop();
   }
 
   /** Sends what is due now; resolves the number of leads the CRM took. For tests and the worker. */
@@ -237,38 +232,5 @@ export class CrmLeadSender {
     } catch (error) {
       console.error("CRM delivery state not saved:", error instanceof Error ? error.name : "error");
     }
-  }
-
-  private async loop(): Promise<void> {
-    do {
-      this.again = false;
-      try {
-        await this.runOnce();
-      } catch (error) {
-        console.error("CRM lead run failed:", error instanceof Error ? error.name : "error");
-      }
-    } while (this.again && !this.stopped);
-    await this.schedule();
-  }
-
-  private async schedule(): Promise<void> {
-    if (this.stopped) return;
-    const poll = this.options.pollMs ?? POLL_MS;
-    let wait = poll;
-    try {
-      const next = await this.options.store.leads.nextCrmDue();
-      if (next !== null) wait = Math.min(poll, Math.max(0, next - this.options.clock()));
-    } catch {
-      // the store is closing; the poll tries again
-    }
-    if (this.stopped) return;
-    this.clearTimer();
-    this.timer = setTimeout(() => this.wake(), Math.max(wait, 50));
-    this.timer.unref();
-  }
-
-  private clearTimer(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = undefined;
   }
 }

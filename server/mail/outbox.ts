@@ -30,6 +30,7 @@ import { randomUUID } from "node:crypto";
 import { type Clock, createIdMaker } from "../ids";
 import type { PersonalDataCipher } from "../leads/lead-crypto";
 import type { MailOwner, OutboxEntry, StoreAreas } from "../store/store";
+import { WorkerLoop } from "../worker-loop";
 import { MAIL_PRIORITY, type MailPriority } from "./mail-priority";
 import type { MailTransporter } from "./transporter";
 import { GIVE_UP_AFTER_MS, isPermanentRefusal, undeliveredLogMessage } from "./undelivered";
@@ -103,13 +104,7 @@ function failureCode(error: unknown): string {
 
 export class MailOutbox {
   private readonly options: MailOutboxOptions;
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
-  private again = false;
-  /** The first run after start also takes entries still waiting out a retry delay. */
-  private startRun = false;
-  private stopped = false;
-  private started = false;
+  private readonly worker: WorkerLoop;
   private readonly listeners = new Set<SentListener>();
   private readonly failedListeners = new Set<FailedListener>();
   private readonly newId: (prefix: string) => string;
@@ -117,6 +112,18 @@ export class MailOutbox {
   constructor(options: MailOutboxOptions) {
     this.options = options;
     this.newId = createIdMaker(options.clock);
+    this.worker = new WorkerLoop({
+      // The first run after start also takes entries still waiting out a retry delay.
+      run: (first) => this.runOnce(first),
+      failed: (error) => console.error("Mail outbox run failed:", failureCode(error)),
+      nextDue: () => options.store.outbox.nextMailDue(),
+      clock: options.clock,
+      pollMs: IDLE_POLL_MS,
+    });
+  }
+
+  private get stopped(): boolean {
+    return this.worker.stopped;
   }
 
   /** Seals a message for a store method that saves it with its record. */
@@ -165,31 +172,17 @@ export class MailOutbox {
 
   /** Starts the worker: one run now, then on timers. */
   start(): void {
-    if (this.started || this.stopped) return;
-    this.started = true;
-    this.startRun = true;
-    this.wake();
+    this.worker.start();
   }
 
   /** Runs the worker soon (after a store call that saved a prepared entry). */
   wake(): void {
-    if (!this.started || this.stopped) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.clearTimer();
-    this.running = this.loop().finally(() => {
-      this.running = undefined;
-    });
+    this.worker.wake();
   }
 
   /** Stops the timers and waits a little for an attempt under way. */
-  async stop(): Promise<void> {
-    this.stopped = true;
-    this.clearTimer();
-    const running = this.running;
-    if (running) await Promise.race([running, new Promise((resolve) => setTimeout(resolve, 2_000).unref())]);
+  stop(): Promise<void> {
+    return this.worker.stop();
   }
 
   /**
@@ -216,40 +209,6 @@ export class MailOutbox {
       // The server turned us down: what waits out a delay keeps waiting, or this pass never ends.
       if (failed) skipDelays = false;
     }
-  }
-
-  private async loop(): Promise<void> {
-    do {
-      this.again = false;
-      const everything = this.startRun;
-      this.startRun = false;
-      try {
-        await this.runOnce(everything);
-      } catch (error) {
-        console.error("Mail outbox run failed:", failureCode(error));
-      }
-    } while (this.again && !this.stopped);
-    await this.schedule();
-  }
-
-  private async schedule(): Promise<void> {
-    if (this.stopped) return;
-    let wait = IDLE_POLL_MS;
-    try {
-      const next = await this.options.store.outbox.nextMailDue();
-      if (next !== null) wait = Math.min(IDLE_POLL_MS, Math.max(0, next - this.options.clock()));
-    } catch {
-      // the store is closing; the idle poll tries again
-    }
-    if (this.stopped) return;
-    this.clearTimer();
-    this.timer = setTimeout(() => this.wake(), Math.max(wait, 50));
-    this.timer.unref();
-  }
-
-  private clearTimer(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = undefined;
   }
 
   private async attempt(entry: OutboxEntry): Promise<boolean> {
