@@ -7,6 +7,7 @@ import { type FormEvent, useCallback, useEffect, useId, useState } from "react";
 import {
   DEFAULT_VISIT_AVAILABILITY,
   type TimeRange,
+  VISIT_LIMITS,
   VISIT_STATUS_LABELS,
   type VisitAvailability,
   type VisitRecord,
@@ -267,30 +268,26 @@ function AvailabilityPanel() {
             <CountField
               label="Durée d'une visite (minutes)"
               value={draft.visitMinutes}
-              min={15}
-              max={240}
+              {...VISIT_LIMITS.visitMinutes}
               onChange={(value) => update((d) => ({ ...d, visitMinutes: value }))}
             />
             <CountField
               label="Battement entre deux visites (minutes)"
               value={draft.gapMinutes}
-              min={0}
-              max={120}
+              {...VISIT_LIMITS.gapMinutes}
               onChange={(value) => update((d) => ({ ...d, gapMinutes: value }))}
             />
             <CountField
               label="Réservable jusqu'à (jours)"
               value={draft.horizonDays}
-              min={1}
-              max={90}
+              {...VISIT_LIMITS.horizonDays}
               onChange={(value) => update((d) => ({ ...d, horizonDays: value }))}
             />
             <CountField
               label="Délai minimum (jours)"
               hint="1 = à partir du lendemain, 0 = le jour même"
               value={draft.noticeDays}
-              min={0}
-              max={30}
+              {...VISIT_LIMITS.noticeDays}
               onChange={(value) => update((d) => ({ ...d, noticeDays: value }))}
             />
           </div>

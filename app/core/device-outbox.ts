@@ -14,6 +14,15 @@ export interface KeptRequest {
   nextAttemptAt: number;
 }
 
+/** A client-made id for the Idempotency-Key header: "{prefix}-{ms}-{random}". */
+export function newRequestId(prefix: string): string {
+  const random =
+    typeof crypto !== "undefined" && typeof crypto.randomUUID === "function"
+      ? crypto.randomUUID()
+      : `${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;
+  return `${prefix}-${Date.now()}-${random}`;
+}
+
 const RETRY_DELAYS_MS = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
 /** The attempts after which the longest delay applies (a server asking to slow down gets it). */
 export const LONGEST_RETRY = RETRY_DELAYS_MS.length;

@@ -16,7 +16,7 @@ import { useNotifySlice } from "../core/app-context";
 import { useProtection } from "../core/protection";
 import { agentFirstName, agentName, agentPhoneDisplay } from "../core/settings";
 import { keptNotice, sentNotice } from "./confirmations";
-import { newRequestId, queueRequest, sendContact } from "./outbox";
+import { newLeadRequestId, queueRequest, sendContact } from "./outbox";
 import {
   CONDITIONS,
   DEFAULT_VALUATION,
@@ -146,7 +146,7 @@ export function ContactEstimationForm({
     const town = valuation.ville;
     setSending(true);
     setRefusal("");
-    const requestId = newRequestId();
+    const requestId = newLeadRequestId();
     try {
       const outcome = await sendContact(payload, requestId);
       if (outcome.kind === "sent") {

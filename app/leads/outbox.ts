@@ -6,7 +6,7 @@
  */
 import type { ContactPayload } from "../../common/lead";
 import { apiRequest, field } from "../core/api";
-import { deviceOutbox, type KeptOutcome, type KeptRequest } from "../core/device-outbox";
+import { deviceOutbox, type KeptOutcome, type KeptRequest, newRequestId } from "../core/device-outbox";
 import { deliveredNotice } from "./confirmations";
 
 export const OUTBOX_KEY = "kerlune_outbox";
@@ -25,13 +25,7 @@ export type SendOutcome =
   | { kind: "unreachable"; error: Error };
 
 /** A client-made id for the Idempotency-Key header. */
-export function newRequestId(): string {
-  const random =
-    typeof crypto !== "undefined" && typeof crypto.randomUUID === "function"
-      ? crypto.randomUUID()
-      : `${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;
-  return `lead-${Date.now()}-${random}`;
-}
+export const newLeadRequestId = (): string => newRequestId("lead");
 
 export async function sendContact(payload: ContactPayload, requestId: string): Promise<SendOutcome> {
   const result = await apiRequest("/api/contact", {

@@ -7,7 +7,7 @@
 import type { VisitSlot } from "../../common/visits";
 import { visitSlotLabel } from "../../common/visits";
 import { apiRequest, field } from "../core/api";
-import { deviceOutbox, type KeptOutcome, type KeptRequest } from "../core/device-outbox";
+import { deviceOutbox, type KeptOutcome, type KeptRequest, newRequestId } from "../core/device-outbox";
 import { agentName } from "../core/settings";
 
 export const VISIT_OUTBOX_KEY = "kerlune_visit_outbox";
@@ -93,13 +93,7 @@ export async function sendVisitRequest(request: VisitRequest, requestId: string)
 }
 
 /** A client-made id for the Idempotency-Key header. */
-export function newVisitRequestId(): string {
-  const random =
-    typeof crypto !== "undefined" && typeof crypto.randomUUID === "function"
-      ? crypto.randomUUID()
-      : `${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;
-  return `visit-${Date.now()}-${random}`;
-}
+export const newVisitRequestId = (): string => newRequestId("visit");
 
 export interface KeptVisit extends KeptRequest {
   request: VisitRequest;
