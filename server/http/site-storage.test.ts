@@ -79,9 +79,12 @@ function appSources(folder: string): string[] {
 describe("the device storage the cookie page lists", () => {
   it("is every key the app reads or writes, and only those", () => {
     const root = resolve(import.meta.dirname, "../..");
-    // The storage helper itself passes its callers' keys along.
+    // The storage helpers themselves pass their callers' keys along.
     const sources = appSources(join(root, "app"))
-      .filter((file) => !file.endsWith(join("core", "storage.ts")))
+      .filter(
+        (file) =>
+          !file.endsWith(join("core", "storage.ts")) && !file.endsWith(join("core", "device-outbox.ts")),
+      )
       .map((file) => ({ file, text: readFileSync(file, "utf8") }));
     const named: Record<string, string> = {};
     for (const [field, key] of Object.entries(STORAGE_KEYS)) named[`STORAGE_KEYS.${field}`] = key;
@@ -93,7 +96,7 @@ describe("the device storage the cookie page lists", () => {
     const used = new Set<string>();
     for (const { file, text } of sources) {
       for (const match of text.matchAll(
-        /\b(?:readItem|writeItem|removeItem|readJson|writeJson)\(\s*([\w.]+)/g,
+        /\b(?:readItem|writeItem|removeItem|readJson|writeJson|deviceOutbox)\(\s*([\w.]+)/g,
       )) {
         const key = named[match[1] ?? ""];
         if (key === undefined) throw new Error(`${file}: storage key ${match[1]} is not a known constant`);
